@@ -1,0 +1,70 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { applyCsp, buildCsp, readSettings } from '../scripts/csp.ts';
+import { type Override, type StaticServer, serveStatic } from '../scripts/static-server.ts';
+import { launch } from './browser.ts';
+
+export interface AppServerOptions {
+  /** Extra settings merged over dist/config.js; the page's policy is rewritten to match. */
+  settings?: Record<string, unknown>;
+  override?: Override;
+}
+
+export interface AppServer extends StaticServer {
+  settings: Record<string, unknown>;
+}
+
+/** Serves the built app on a free port, optionally with other runtime settings. */
+export async function startApp(opts: AppServerOptions = {}): Promise<AppServer> {
+  const base = readSettings(readFileSync('dist/config.js', 'utf8'));
+  const settings = { ...base, ...(opts.settings ?? {}) };
+  const configJs = `self.LUMAVO_CONFIG = ${JSON.stringify(settings)};\n`;
+  const page = applyCsp(readFileSync('dist/index.html', 'utf8'), buildCsp(settings));
+  const srv = await serveStatic('dist', {
+    override: async (path, req) => {
+      const o = opts.override ? await opts.override(path, req) : null;
+      if (o) return o;
+      if (path === '/config.js') return { type: 'text/javascript', body: configJs };
+      if (path === '/index.html') return { type: 'text/html; charset=utf-8', body: page };
+      return null;
+    },
+  });
+  return Object.assign(srv, { settings });
+}
+
+export interface Watched {
+  page: Page;
+  context: BrowserContext;
+  /** CSP violations, uncaught errors and console errors seen so far. */
+  problems: string[];
+}
+
+/** A fresh device (browser context) with a page that records every CSP violation and uncaught error. */
+export async function newDevice(browser: Browser, options: BrowserContextOptions = {}): Promise<Watched> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    const t = m.text();
+    if (m.type() === 'error' && /Content Security Policy|CSP violation/i.test(t)) problems.push(t);
+  });
+  return { page, context, problems };
+}
+
+let shared: Promise<Browser> | null = null;
+/** One browser per test file (worker); contexts isolate devices. */
+export function browser(): Promise<Browser> {
+  shared ??= launch();
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (shared) await (await shared).close();
+  shared = null;
+}

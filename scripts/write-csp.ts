@@ -1,0 +1,10 @@
+// Rewrites <dir>/index.html's policy from <dir>/config.js (default dir: dist).
+// Run again after editing config.js: `npm run csp`.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { applyCsp, buildCsp, readSettings } from './csp.ts';
+
+const dir = process.argv[2] ?? 'dist';
+const csp = buildCsp(readSettings(readFileSync(`${dir}/config.js`, 'utf8')));
+const page = `${dir}/index.html`;
+writeFileSync(page, applyCsp(readFileSync(page, 'utf8'), csp));
+console.log(`csp: ${page}\n  ${csp}`);

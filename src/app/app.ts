@@ -1,0 +1,4 @@
+export const App = {
+  init(): void {},
+};
+(window as unknown as Record<string, unknown>).App = App;
