@@ -1,0 +1,66 @@
+import type { Trusted } from '../ui/html.ts';
+
+export interface ModalOptions {
+  /** Accessible name of the dialog. */
+  label?: string;
+  /** Runs when the modal is closed (by its own close control, Escape, or another modal replacing it). */
+  onClose?: () => void;
+}
+
+let onClose: (() => void) | undefined;
+let returnFocus: HTMLElement | null = null;
+let keyBound = false;
+
+function layer(): HTMLElement | null {
+  return document.getElementById('modal');
+}
+
+/**
+ * One modal at a time: opening replaces the card's content. There is no close on backdrop;
+ * each content carries its own close control (`data-action="closeModal"`), and Escape closes too.
+ */
+export function openModal(content: Trusted, opts: ModalOptions = {}): HTMLElement | null {
+  const el = layer();
+  if (!el) return null;
+  const previous = onClose;
+  onClose = undefined;
+  previous?.();
+  if (el.hidden) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  el.innerHTML = `<div class="modal-card" role="dialog" aria-modal="true" tabindex="-1"></div>`;
+  const card = el.firstElementChild as HTMLElement;
+  if (opts.label) card.setAttribute('aria-label', opts.label);
+  card.innerHTML = content.text;
+  onClose = opts.onClose;
+  el.hidden = false;
+  if (!keyBound) {
+    keyBound = true;
+    document.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape' && !layer()?.hidden) closeModal();
+    });
+    el.addEventListener('click', (ev) => {
+      const t = ev.target instanceof Element ? ev.target.closest('[data-action="closeModal"]') : null;
+      if (t) closeModal();
+    });
+  }
+  const first = card.querySelector<HTMLElement>('input, select, textarea, button, [href], [tabindex]:not([tabindex="-1"])');
+  (first ?? card).focus();
+  return card;
+}
+
+/** Hides the overlay; its content stays until replaced. */
+export function closeModal(): void {
+  const el = layer();
+  if (!el || el.hidden) return;
+  el.hidden = true;
+  const cb = onClose;
+  onClose = undefined;
+  cb?.();
+  if (returnFocus?.isConnected) returnFocus.focus();
+  returnFocus = null;
+}
+
+/** The open modal's card, if any. */
+export function modalCard(): HTMLElement | null {
+  const el = layer();
+  return el && !el.hidden ? (el.querySelector('.modal-card') as HTMLElement | null) : null;
+}
