@@ -1,8 +1,26 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 import { BUILD } from '../src/config/build.ts';
 
+function publicFiles(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push(relative(dir, p).split('\\').join('/'));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+// Large or separately versioned files are cached at run time (or never), not on install.
+const NOT_PRECACHED = /^(sw\.js|version\.txt|exercise-library\/|download\/)|\.(map|woff)$/;
+
 /**
- * Writes the service worker with the exact list of built files, so an offline start
+ * Writes the service worker's precache list with the exact built files, so an offline start
  * needs nothing that was not fetched on the first visit.
  */
 export function serviceWorkerPlugin(): Plugin {
@@ -10,8 +28,8 @@ export function serviceWorkerPlugin(): Plugin {
     name: 'lumavo-sw',
     apply: 'build',
     generateBundle(_opts, bundle) {
-      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'version.txt' && f !== 'sw.js');
-      const precache = ['./', './config.js', './update-check.js', './manifest.webmanifest', ...files.map((f) => `./${f}`)];
+      const files = [...Object.keys(bundle), ...publicFiles('public')].filter((f) => !NOT_PRECACHED.test(f));
+      const precache = ['./', ...files.filter((f) => f !== 'index.html').map((f) => `./${f}`)];
       this.emitFile({
         type: 'asset',
         fileName: 'sw-manifest.js',

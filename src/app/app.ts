@@ -1,4 +1,351 @@
+import type { Account } from '../auth/types.ts';
+import { settings } from '../config/settings.ts';
+import type { LocalState } from '../storage/types.ts';
+import { expose } from '../ui/expose.ts';
+import { esc, html, render } from '../ui/html.ts';
+import { guardImages } from './guard.ts';
+import { resizeImage } from './image.ts';
+import { closeModal, openModal } from './modal.ts';
+import { bindSwipe, COACH_VIEWS, emptyState, isTab, type ShellState, selectTabIn, shellMarkup, type TabKey, tabBarMarkup } from './shell.ts';
+import { applySky, moonPhase, spawnParticles, timePeriod } from './sky.ts';
+import { toast } from './toast.ts';
+
+/** What the app needs from the store; the real `Store` is wired in at start. */
+export interface StorePort {
+  state: LocalState;
+  load(accountId: string): void;
+  save(): boolean;
+  holdPush(): void;
+  releasePush(): void;
+  watchOtherTabs(onChange: () => void): void;
+  flush?(): void;
+}
+
+/** What the app needs from accounts, sign-in screens and mail. */
+export interface AccountsPort {
+  load(): void;
+  current(): Account | null;
+  showLogin(): void;
+  showDetails(mode: 'login' | 'signup'): void;
+  applyOnboarding(): void;
+  isBanned(uid: string): boolean;
+  showSuspended(): void;
+}
+
+/** Backend client hooks; absent until a backend is wired. */
+export interface CloudPort {
+  uidFor(email: string): string;
+  syncAccountFromCloud(account: Account, isCurrent: () => boolean): Promise<void>;
+  initCloud(): void;
+  pausePoll(): void;
+  resumePoll(): void;
+}
+
+export interface SocialPort {
+  load(accountId: string): void;
+  render(section: HTMLElement, view: 'feed' | 'crew'): void;
+  ensureUsername?(): Promise<void> | void;
+}
+
+export interface EnginePort {
+  streak(): number;
+  /** The chosen physique's tag line. */
+  tagline(): string;
+}
+
+export type Screen = (section: HTMLElement) => void;
+
+const fallbackUid = (email: string) => (email.trim() === '' ? 'guest' : email.trim().toLowerCase());
+
+const ports: {
+  store?: StorePort;
+  accounts?: AccountsPort;
+  cloud?: CloudPort;
+  social?: SocialPort;
+  engine?: EnginePort;
+} = {};
+
+const shell: ShellState = {};
+let generation = 0;
+let entering = false;
+let tabsBound = false;
+let coachView: (typeof COACH_VIEWS)[number] = 'overview';
+
+function overlay(): HTMLElement | null {
+  return document.getElementById('authOverlay');
+}
+
+function setEntering(on: boolean): void {
+  entering = on;
+  const o = overlay();
+  o?.toggleAttribute('data-entering', on);
+  for (const b of o?.querySelectorAll<HTMLButtonElement>('button') ?? []) {
+    if (on) {
+      if (!b.disabled) b.dataset.enterLock = '1';
+      b.disabled = true;
+    } else if (b.dataset.enterLock) {
+      delete b.dataset.enterLock;
+      b.disabled = false;
+    }
+  }
+}
+
+function showShell(on: boolean): void {
+  const s = document.getElementById('shell');
+  const o = overlay();
+  if (s) s.hidden = !on;
+  if (o) o.hidden = on;
+}
+
 export const App = {
-  init(): void {},
+  get curTab(): TabKey | undefined {
+    return shell.curTab;
+  },
+  /** True while an entry is running; the sign-in card's buttons are disabled meanwhile. */
+  get entering(): boolean {
+    return entering;
+  },
+  onboardingMode: 'login' as 'login' | 'signup',
+
+  /** Wires the modules the app calls; main.ts does this once, tests may pass fakes. */
+  wire(p: typeof ports): void {
+    Object.assign(ports, p);
+  },
+
+  init(): void {
+    const s = document.getElementById('shell');
+    const views = document.getElementById('views');
+    if (views && !views.firstElementChild) render(views, shellMarkup());
+    const tabbar = document.getElementById('tabbar');
+    if (tabbar && !tabbar.firstElementChild) render(tabbar, tabBarMarkup());
+    const chips = document.getElementById('chips');
+    if (chips && !chips.firstElementChild) {
+      render(chips, html`<span id="skyChip" class="chip"></span><span id="streakChip" class="chip">🔥 0d</span>`);
+    }
+    if (s) s.hidden = true;
+    ports.accounts?.load();
+    spawnParticles(document.getElementById('particles'));
+    applySky();
+    setInterval(() => applySky(), 300_000);
+    document.addEventListener('visibilitychange', () => App.onVisibility());
+    guardImages();
+    if (views) bindSwipe(views, () => shell.curTab, (t) => App.selectTab(t));
+    ports.store?.watchOtherTabs(() => {
+      if (shell.curTab && !document.getElementById('shell')?.hidden) App.renderTab(shell.curTab);
+      App.renderChips();
+    });
+    if (ports.accounts?.current()) void App.enterApp();
+    else App.showLogin();
+  },
+
+  showLogin(): void {
+    showShell(false);
+    ports.accounts?.showLogin();
+  },
+
+  /**
+   * Enters the app for the current account. Each call takes a generation number; a call that is no
+   * longer the newest after its wait stops without merging, saving or drawing.
+   */
+  async enterApp(): Promise<void> {
+    const gen = ++generation;
+    const isCurrent = () => gen === generation;
+    setEntering(true);
+    try {
+      const accounts = ports.accounts;
+      const store = ports.store;
+      const account = accounts?.current() ?? null;
+      if (!accounts || !store || !account) {
+        App.showLogin();
+        return;
+      }
+      const uid = (ports.cloud?.uidFor ?? fallbackUid)(account.email ?? '');
+      if (accounts.isBanned(uid)) {
+        showShell(false);
+        accounts.showSuspended();
+        return;
+      }
+      store.holdPush();
+      store.load(account.id);
+      App.applyAccount(account);
+      App.applyOnboarding();
+      try {
+        await App.syncAccountFromCloud(account, isCurrent);
+      } catch (e) {
+        console.warn('[App] account sync failed', e);
+      }
+      if (!isCurrent()) return;
+      store.releasePush();
+      ports.social?.load(account.id);
+      void Promise.resolve(ports.social?.ensureUsername?.()).catch(() => {});
+      if (!store.state.profile.onboarded) {
+        App.onboardingMode = 'login';
+        showShell(false);
+        accounts.showDetails('login');
+        return;
+      }
+      ports.cloud?.initCloud();
+      showShell(true);
+      App.bindTabs();
+      App.renderChips();
+      App.selectTab('home');
+    } finally {
+      if (isCurrent()) setEntering(false);
+    }
+  },
+
+  /** Copies the signed-in account's own details into the profile. */
+  applyAccount(account: Account): void {
+    const store = ports.store;
+    if (!store) return;
+    const p = store.state.profile;
+    const name = (account.name ?? '').trim();
+    if (name && !p.name) p.name = name.split(' ')[0] ?? name;
+    p.email = account.email || p.email || '';
+    p.phone = account.phone || p.phone || '';
+    if (account.emailVerified || account.provider === 'google') p.verified = true;
+    store.save();
+  },
+
+  applyOnboarding(): void {
+    ports.accounts?.applyOnboarding();
+  },
+
+  async syncAccountFromCloud(account: Account, isCurrent: () => boolean = () => true): Promise<void> {
+    if (!settings().SUPABASE_URL || !ports.cloud) return;
+    await ports.cloud.syncAccountFromCloud(account, isCurrent);
+  },
+
+  onVisibility(): void {
+    const hidden = document.hidden;
+    document.documentElement.classList.toggle('paused', hidden);
+    if (!settings().SUPABASE_URL) return;
+    if (hidden) ports.cloud?.pausePoll();
+    else ports.cloud?.resumePoll();
+  },
+
+  guardImages,
+
+  selectTab(tab: unknown): void {
+    selectTabIn(shell, tab, { draw: (t, section) => App._draw(t, section) });
+  },
+
+  renderTab(tab: unknown): void {
+    if (!isTab(tab)) return;
+    const section = document.getElementById(`sec-${tab === 'home' || tab === 'search' ? 'feed' : tab}`);
+    if (section) App._draw(tab, section);
+  },
+
+  goTab(target: string): void {
+    if ((COACH_VIEWS as readonly string[]).includes(target)) {
+      App.selectTab('coach');
+      App.renderCoach(target);
+      return;
+    }
+    App.selectTab(target === 'feed' ? 'home' : target);
+  },
+
+  _draw(tab: TabKey, section: HTMLElement): void {
+    switch (tab) {
+      case 'home':
+      case 'search':
+        if (ports.social) ports.social.render(section, tab === 'home' ? 'feed' : 'crew');
+        else emptyState(section, tab === 'home' ? 'Your feed' : 'Find your crew', tab === 'home' ? 'Posts from members you follow will show here.' : 'Members you can connect with will show here.');
+        return;
+      case 'flex':
+        App.renderFlex(section);
+        return;
+      case 'coach':
+        App.renderCoach();
+        return;
+      case 'alerts':
+        App.renderAlerts(section);
+        return;
+      case 'profile':
+        App.renderProfile(section);
+        return;
+    }
+  },
+
+  /** The coach hub; screens of the training and nutrition modules replace the sub-view drawers. */
+  coachViews: {} as Partial<Record<(typeof COACH_VIEWS)[number], Screen>>,
+
+  renderCoach(view?: string): void {
+    const section = document.getElementById('sec-coach');
+    if (!section) return;
+    if (view && (COACH_VIEWS as readonly string[]).includes(view)) coachView = view as (typeof COACH_VIEWS)[number];
+    const labels = { overview: 'Overview', today: 'Today', progress: 'Progress', nutrition: 'Nutrition' } as const;
+    if (!section.querySelector('.subnav')) {
+      render(
+        section,
+        html`<nav class="subnav" aria-label="Coach">${COACH_VIEWS.map((v) => html`<button type="button" class="subnav-btn" data-action="coachView" data-view="${v}">${labels[v]}</button>`)}</nav>
+${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${v}" hidden></div>`)}`,
+      );
+      section.addEventListener('click', (ev) => {
+        const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-action="coachView"]') : null;
+        if (b?.dataset.view) App.renderCoach(b.dataset.view);
+      });
+    }
+    for (const b of section.querySelectorAll<HTMLElement>('.subnav-btn')) {
+      const on = b.dataset.view === coachView;
+      b.classList.toggle('active', on);
+      b.setAttribute('aria-pressed', String(on));
+    }
+    for (const v of section.querySelectorAll<HTMLElement>('.subview')) v.hidden = v.dataset.view !== coachView;
+    const target = section.querySelector<HTMLElement>(`#coach-${coachView}`);
+    if (!target) return;
+    const draw = App.coachViews[coachView];
+    if (draw) draw(target);
+    else emptyState(target, labels[coachView], 'This part of the coach is not available yet.');
+  },
+
+  renderFlex(section: HTMLElement): void {
+    emptyState(section, 'Flex', 'Reels and stories from the community will show here.');
+  },
+  renderAlerts(section: HTMLElement): void {
+    emptyState(section, 'Alerts', 'You have no notifications yet.');
+  },
+  renderProfile(section: HTMLElement): void {
+    emptyState(section, 'Profile', 'Your profile will show here.');
+  },
+
+  renderChips(): void {
+    const streak = ports.engine?.streak() ?? 0;
+    const chip = document.getElementById('streakChip');
+    if (chip) chip.textContent = `🔥 ${streak}d`;
+    const sub = document.getElementById('subtitle');
+    if (sub) sub.textContent = ports.engine ? `${ports.engine.tagline()} · coach`.toLowerCase() : 'aesthetic physique coach';
+  },
+
+  renderAll(): void {
+    App.renderChips();
+    App.selectTab('home');
+  },
+
+  bindTabs(): void {
+    if (tabsBound) return;
+    tabsBound = true;
+    document.getElementById('tabbar')?.addEventListener('click', (ev) => {
+      const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-tab]') : null;
+      if (b) App.selectTab(b.dataset.tab);
+    });
+  },
+
+  /** Leaves the shell for the sign-in card: the pending draft is written first. */
+  leaveShell(): void {
+    ports.store?.flush?.();
+    showShell(false);
+  },
+
+  openModal,
+  closeModal,
+  toast,
+  timePeriod,
+  moonPhase,
+  applySky,
+  spawnParticles: () => spawnParticles(document.getElementById('particles')),
+  resizeImage,
+  esc,
 };
-(window as unknown as Record<string, unknown>).App = App;
+
+expose('App', App);

@@ -1,0 +1,76 @@
+// Runs while the page is read, right after the launch panel and banner markup:
+// the launch panel hides on the first of a tap, 1300 ms after full load, or a 2600 ms cap;
+// the download banner shows in a plain browser until dismissed.
+(() => {
+  const panel = document.getElementById('launch');
+  let hidden = false;
+  function hide() {
+    if (hidden || !panel) return;
+    hidden = true;
+    panel.classList.add('hide');
+    setTimeout(() => {
+      if (panel?.parentNode) panel.parentNode.removeChild(panel);
+    }, 600);
+  }
+  if (panel) {
+    panel.addEventListener('click', hide);
+    panel.addEventListener('touchstart', hide, { passive: true });
+    setTimeout(hide, 2600);
+    if (document.readyState === 'complete') setTimeout(hide, 1300);
+    else window.addEventListener('load', () => { setTimeout(hide, 1300); });
+  }
+
+  // The native phone shell announces itself by injecting its bridge object before the page runs.
+  const native = !!window.LumavoNative;
+  let dismissed = false;
+  try { dismissed = localStorage.getItem('lv_dl_x') === '1'; } catch (_e) {}
+  const banner = document.getElementById('dlBanner');
+  if (!banner || native || dismissed) return;
+  const ua = navigator.userAgent || '';
+  const android = /android/i.test(ua);
+  const ios = /iphone|ipad|ipod/i.test(ua) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+  const cfg = window.LUMAVO_CONFIG || {};
+  const storeUrl = typeof cfg.IOS_STORE_URL === 'string' && /^https:\/\//i.test(cfg.IOS_STORE_URL) ? cfg.IOS_STORE_URL : '';
+
+  function el(tag, cls, text) {
+    const e = document.createElement(tag);
+    if (cls) e.className = cls;
+    if (text) e.textContent = text;
+    return e;
+  }
+  const msg = el('span', 'dl-text', 'Get the Lumavo app');
+  banner.appendChild(msg);
+  if (!ios) {
+    const a = el('a', 'dl-btn', 'Android');
+    a.href = 'download/Lumavo.apk';
+    a.setAttribute('download', '');
+    banner.appendChild(a);
+  }
+  if (!android) {
+    let b;
+    if (storeUrl) {
+      b = el('a', 'dl-btn', 'App Store');
+      b.href = storeUrl;
+      b.rel = 'noopener';
+      b.target = '_blank';
+    } else {
+      b = el('button', 'dl-btn', 'iOS soon');
+      b.type = 'button';
+      b.addEventListener('click', () => {
+        alert('The iOS app is coming to the App Store soon. Android is available to install now.');
+      });
+    }
+    banner.appendChild(b);
+  }
+  const x = el('button', 'dl-x', '×');
+  x.type = 'button';
+  x.setAttribute('aria-label', 'Dismiss');
+  x.addEventListener('click', () => {
+    banner.hidden = true;
+    document.documentElement.classList.remove('has-dl');
+    try { localStorage.setItem('lv_dl_x', '1'); } catch (_e) {}
+  });
+  banner.appendChild(x);
+  banner.hidden = false;
+  document.documentElement.classList.add('has-dl');
+})();
