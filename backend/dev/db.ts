@@ -1,0 +1,286 @@
+/**
+ * The database under the local backend: embedded PostgreSQL (PGlite) by default, or a real server
+ * when `DATABASE_URL` is set. Opening it applies the hosted-platform bootstrap and every pending
+ * migration, then proves that switching into an API role really enforces row-level security;
+ * a database where it does not is refused, because every access rule lives in those policies.
+ */
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+export interface QueryResult<T extends Row = Row> {
+  rows: T[];
+  /** Rows inserted, updated or deleted (0 for a plain select on PGlite). */
+  rowCount: number;
+  fields: { name: string }[];
+}
+
+export interface Queryable {
+  /** One statement with `$1…` parameters; values are always bound, never spliced. */
+  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+/** The verified claims of a request's JWT (`sub`, `email`, `role`, …). */
+export type Claims = Record<string, unknown>;
+
+export interface ClaimsOptions {
+  /** GET and HEAD run read-only, as they do on the hosted service. */
+  readOnly?: boolean;
+  /** Extra transaction-local settings, e.g. `request.method`, `request.headers`. */
+  settings?: Record<string, string>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn in one transaction as the owner; rolls back when fn throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction as `role` with `request.jwt.claims` set, so policies see the
+   * caller exactly as the hosted API would present them.
+   */
+  withClaims<T>(claims: Claims | null, role: ApiRole, fn: (tx: Queryable) => Promise<T>, opts?: ClaimsOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PGlite data folder; omitted means in memory. Ignored when `databaseUrl` is given. */
+  dataDir?: string;
+  /** A real PostgreSQL server (defaults to the `DATABASE_URL` environment variable). */
+  databaseUrl?: string;
+  /** Skip the start-up check (only for tools that inspect a broken database). */
+  skipSelfCheck?: boolean;
+}
+
+export class DbStartError extends Error {}
+
+const API_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const BOOTSTRAP_FILE = join(here, 'bootstrap.sql');
+export const MIGRATIONS_DIR = join(here, '..', 'supabase', 'migrations');
+
+// bigint and numeric come back as JSON numbers from the hosted REST layer; keep them numbers here.
+const INT8 = 20;
+const NUMERIC = 1700;
+const toNumber = (v: string): number => Number(v);
+
+export interface Migration {
+  version: string;
+  name: string;
+  sql: string;
+}
+
+export async function readMigrations(dir = MIGRATIONS_DIR): Promise<Migration[]> {
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+  const out: Migration[] = [];
+  for (const file of files) {
+    const m = /^(\d+)_(.+)\.sql$/.exec(file);
+    if (!m) throw new DbStartError(`migration file name must be <version>_<name>.sql: ${file}`);
+    out.push({ version: m[1]!, name: m[2]!, sql: await readFile(join(dir, file), 'utf8') });
+  }
+  return out;
+}
+
+/** A digest of everything that shapes a fresh database, so test templates can be cached safely. */
+export async function schemaDigest(): Promise<string> {
+  const h = createHash('sha256');
+  h.update(await readFile(BOOTSTRAP_FILE, 'utf8'));
+  for (const m of await readMigrations()) h.update(`\0${m.version}\0${m.sql}`);
+  return h.digest('hex').slice(0, 16);
+}
+
+/** What each engine must offer beneath the common interface. */
+interface Engine {
+  kind: Db['kind'];
+  query<T extends Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Multi-statement script in one transaction. */
+  script(sql: string): Promise<void>;
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+function pgliteEngine(pgl: PGlite): Engine {
+  const wrap =
+    (q: Pick<PGlite, 'query'>) =>
+    async <T extends Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> => {
+      const r = await q.query<T>(sql, params);
+      return { rows: r.rows, rowCount: r.affectedRows ?? 0, fields: r.fields.map((f) => ({ name: f.name })) };
+    };
+  return {
+    kind: 'pglite',
+    query: wrap(pgl),
+    async script(sql) {
+      await pgl.transaction(async (tx) => {
+        await tx.exec(sql);
+      });
+    },
+    tx: (fn) => pgl.transaction((tx) => fn({ query: wrap(tx) })),
+    close: () => pgl.close(),
+  };
+}
+
+function pgEngine(pool: pg.Pool): Engine {
+  const wrap =
+    (c: pg.Pool | pg.PoolClient) =>
+    async <T extends Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> => {
+      const r = await c.query<T>(sql, params as unknown[] | undefined);
+      return { rows: r.rows, rowCount: r.rowCount ?? 0, fields: r.fields.map((f) => ({ name: f.name })) };
+    };
+  const tx = async <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      const out = await fn({ query: wrap(client) });
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  };
+  return {
+    kind: 'postgres',
+    query: wrap(pool),
+    async script(sql) {
+      // A parameterless query may hold many statements; inside tx they commit or fail together.
+      await tx((q) => q.query(sql));
+    },
+    tx,
+    close: () => pool.end(),
+  };
+}
+
+function makeDb(engine: Engine): Db {
+  return {
+    kind: engine.kind,
+    query: (sql, params) => engine.query(sql, params),
+    transaction: (fn) => engine.tx(fn),
+    withClaims(claims, role, fn, opts = {}) {
+      if (!API_ROLES.has(role)) return Promise.reject(new Error(`not an API role: ${role}`));
+      const full: Claims = { ...(claims ?? {}), role };
+      return engine.tx(async (q) => {
+        if (opts.readOnly) await q.query('set transaction read only');
+        const names = ['role', 'request.jwt.claims', 'request.jwt.claim.role'];
+        const values = [role, JSON.stringify(full), role];
+        if (typeof full.sub === 'string') {
+          names.push('request.jwt.claim.sub');
+          values.push(full.sub);
+        }
+        for (const [k, v] of Object.entries(opts.settings ?? {})) {
+          if (!/^request\.[a-z_.]+$/.test(k)) throw new Error(`not a request setting: ${k}`);
+          names.push(k);
+          values.push(v);
+        }
+        await q.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
+        return fn(q);
+      });
+    },
+    close: () => engine.close(),
+  };
+}
+
+/** Applies the bootstrap (every time; it is idempotent) and every migration not yet recorded. */
+export async function migrate(db: { script(sql: string): Promise<void>; query: Engine['query'] }): Promise<string[]> {
+  await db.script(await readFile(BOOTSTRAP_FILE, 'utf8'));
+  const done = new Set(
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
+  );
+  const applied: string[] = [];
+  for (const m of await readMigrations()) {
+    if (done.has(m.version)) continue;
+    const record = `\ninsert into supabase_migrations.schema_migrations (version, name) values ('${m.version}', '${m.name.replace(/'/g, "''")}');\n`;
+    try {
+      await db.script(m.sql + record);
+    } catch (e) {
+      throw new DbStartError(`migration ${m.version}_${m.name} failed: ${(e as Error).message}`);
+    }
+    applied.push(m.version);
+  }
+  return applied;
+}
+
+/**
+ * Proves that an API role cannot read a row its policies hide. Runs in a transaction that is
+ * always rolled back, so it leaves nothing behind.
+ */
+export async function selfCheck(db: Db): Promise<void> {
+  const sentinel = new Error('rollback');
+  let verdict: string | null = null;
+  try {
+    await db.transaction(async (q) => {
+      await q.query(`insert into public.accounts (uid, data) values ('zz_self_check', '{}'::jsonb)`);
+      await q.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '{"role":"authenticated"}', true)`);
+      const who = await q.query<{ u: string }>('select current_user::text as u');
+      const seen = await q.query<{ n: number }>(`select count(*)::int as n from public.accounts where uid = 'zz_self_check'`);
+      if (who.rows[0]?.u !== 'authenticated') verdict = `role switch had no effect (current user ${who.rows[0]?.u})`;
+      else if (seen.rows[0]?.n !== 0) verdict = 'row-level security is not enforced for the authenticated role';
+      throw sentinel;
+    });
+  } catch (e) {
+    if (e !== sentinel) throw new DbStartError(`database self-check could not run: ${(e as Error).message}`);
+  }
+  if (verdict) throw new DbStartError(`refusing to start: ${verdict}`);
+}
+
+async function openEngine(opts: OpenOptions): Promise<Engine> {
+  const url = opts.databaseUrl ?? process.env.DATABASE_URL;
+  if (url) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 || oid === NUMERIC ? toNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    return pgEngine(pool);
+  }
+  const pgl = await PGlite.create(opts.dataDir ?? 'memory://', { parsers: { [INT8]: toNumber, [NUMERIC]: toNumber } });
+  return pgliteEngine(pgl);
+}
+
+export async function openDb(opts: OpenOptions = {}): Promise<Db> {
+  const engine = await openEngine(opts);
+  try {
+    await migrate(engine);
+    const db = makeDb(engine);
+    if (!opts.skipSelfCheck) await selfCheck(db);
+    return db;
+  } catch (e) {
+    await engine.close().catch(() => {});
+    throw e;
+  }
+}
+
+/** Wraps an already-migrated PGlite instance (a test clone) without re-running anything. */
+export function dbFromPglite(pgl: PGlite): Db {
+  return makeDb(pgliteEngine(pgl));
+}
+
+/** Wraps a pool onto an already-migrated server database. */
+export function dbFromPool(pool: pg.Pool): Db {
+  return makeDb(pgEngine(pool));
+}
+
+export async function openPglite(dataDir?: string): Promise<PGlite> {
+  return PGlite.create(dataDir ?? 'memory://', { parsers: { [INT8]: toNumber, [NUMERIC]: toNumber } });
+}
+
+/** Migrates a raw PGlite instance in place (used to build test templates). */
+export async function migratePglite(pgl: PGlite): Promise<void> {
+  await migrate(pgliteEngine(pgl));
+}
