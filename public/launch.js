@@ -4,20 +4,22 @@
 (() => {
   const panel = document.getElementById('launch');
   let hidden = false;
-  function hide() {
+  function hide(reason) {
     if (hidden || !panel) return;
     hidden = true;
+    document.documentElement.setAttribute('data-launch', reason);
     panel.classList.add('hide');
     setTimeout(() => {
       if (panel?.parentNode) panel.parentNode.removeChild(panel);
     }, 600);
   }
   if (panel) {
-    panel.addEventListener('click', hide);
-    panel.addEventListener('touchstart', hide, { passive: true });
-    setTimeout(hide, 2600);
-    if (document.readyState === 'complete') setTimeout(hide, 1300);
-    else window.addEventListener('load', () => { setTimeout(hide, 1300); });
+    panel.addEventListener('click', () => hide('tap'));
+    panel.addEventListener('touchstart', () => hide('tap'), { passive: true });
+    setTimeout(() => hide('cap'), 2600);
+    const afterLoad = () => setTimeout(() => hide('load'), 1300);
+    if (document.readyState === 'complete') afterLoad();
+    else window.addEventListener('load', afterLoad);
   }
 
   // The native phone shell announces itself by injecting its bridge object before the page runs.

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+
+let app: AppServer;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app.close();
+  await closeBrowser();
+});
+
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+describe('update check', () => {
+  type Reply = { body?: string; status?: number; abort?: boolean };
+  test.each<[string, Reply, string]>([
+    ['93', { body: '93' }, 'current'],
+    ['0', { body: '0' }, 'current'],
+    ['abc', { body: 'abc' }, 'current'],
+    ['empty', { body: '' }, 'current'],
+    ['a server error', { status: 500, body: '99' }, 'current'],
+    ['a failed request', { abort: true }, 'failed'],
+  ])('%s: no reload', async (_name, reply, outcome) => {
+    const d = await newDevice(await browser(), { serviceWorkers: 'block' });
+    await d.page.route('**/version.txt*', (r) =>
+      reply.abort ? r.abort() : r.fulfill({ status: reply.status ?? 200, body: reply.body ?? '', contentType: 'text/plain' }),
+    );
+    let navigations = 0;
+    d.page.on('framenavigated', (f) => {
+      if (f === d.page.mainFrame()) navigations++;
+    });
+    await d.page.goto(`${app.url}?keep=1#x`);
+    await expect.poll(() => d.page.locator('html').getAttribute('data-update')).toBe(outcome);
+    expect(navigations).toBe(1);
+    expect(new URL(d.page.url()).search).toBe('?keep=1');
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+
+  test('a newer build reloads the tab once, onto the bare path', async () => {
+    const d = await newDevice(await browser(), { serviceWorkers: 'block' });
+    await d.page.route('**/version.txt*', (r) => r.fulfill({ body: ' 94\n', contentType: 'text/plain' }));
+    const urls: string[] = [];
+    d.page.on('framenavigated', (f) => {
+      if (f === d.page.mainFrame()) urls.push(f.url());
+    });
+    await d.page.goto(`${app.url}?keep=1#frag`);
+    await expect.poll(() => d.page.locator('html').getAttribute('data-update')).toBe('already-reloaded');
+    expect(urls.map((u) => new URL(u).search)).toEqual(['?keep=1', '?u=94']);
+    expect(await d.page.evaluate(() => sessionStorage.getItem('lvv'))).toBe('94');
+    await d.context.close();
+  });
+
+  test('without a working session store there is no reload at all', async () => {
+    const d = await newDevice(await browser(), { serviceWorkers: 'block' });
+    await d.context.addInitScript(() => {
+      Object.defineProperty(window, 'sessionStorage', {
+        get() {
+          throw new Error('denied');
+        },
+      });
+    });
+    await d.page.route('**/version.txt*', (r) => r.fulfill({ body: '94', contentType: 'text/plain' }));
+    await d.page.goto(app.url);
+    await expect.poll(() => d.page.locator('html').getAttribute('data-update')).toBe('no-session-storage');
+    expect(new URL(d.page.url()).search).toBe('');
+    await d.context.close();
+  });
+});
+
+describe('launch panel', () => {
+  test('a tap hides it at once and it leaves the page', async () => {
+    const d = await newDevice(await browser());
+    await d.page.goto(app.url);
+    await d.page.locator('#launch').click();
+    expect(await d.page.locator('html').getAttribute('data-launch')).toBe('tap');
+    await d.page.locator('#launch').waitFor({ state: 'detached' });
+    await d.context.close();
+  });
+
+  test('when the page never finishes loading, the cap hides it', async () => {
+    const d = await newDevice(await browser(), { serviceWorkers: 'block' });
+    await d.page.route('**/never.png', () => {});
+    await d.page.route(app.url, async (r) => {
+      const res = await r.fetch();
+      const body = (await res.text()).replace('</body>', '<img src="never.png" alt=""></body>');
+      await r.fulfill({ response: res, body });
+    });
+    await d.page.goto(app.url, { waitUntil: 'domcontentloaded' });
+    await d.page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await d.page.locator('html').getAttribute('data-launch')).toBe('cap');
+    await d.context.close();
+  });
+
+  test('after a normal load it hides by itself', async () => {
+    const d = await newDevice(await browser());
+    await d.page.goto(app.url);
+    await d.page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await d.page.locator('html').getAttribute('data-launch')).toBe('load');
+    await d.context.close();
+  });
+});
+
+describe('download banner', () => {
+  test.each([
+    ['Android', ANDROID, ['Android']],
+    ['iPhone', IPHONE, ['iOS soon']],
+    ['desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36', ['Android', 'iOS soon']],
+  ])('%s gets its buttons', async (_name, userAgent, buttons) => {
+    const d = await newDevice(await browser(), { userAgent });
+    await d.page.goto(app.url);
+    const banner = d.page.getByRole('region', { name: 'Get the app' });
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    expect(await banner.innerText()).toContain('Get the Lumavo app');
+    const names = await banner.locator('.dl-btn').allInnerTexts();
+    expect(names).toEqual(buttons);
+    if (buttons.includes('Android')) expect(await banner.getByRole('link', { name: 'Android' }).getAttribute('href')).toBe('download/Lumavo.apk');
+    await d.context.close();
+  });
+
+  test('dismissal lasts across reloads; the iOS button explains itself', async () => {
+    const d = await newDevice(await browser(), { userAgent: IPHONE });
+    await d.page.goto(app.url);
+    const dialogs: string[] = [];
+    d.page.on('dialog', (dlg) => {
+      dialogs.push(dlg.message());
+      void dlg.dismiss();
+    });
+    await d.page.locator('#launch').click();
+    await d.page.getByRole('button', { name: 'iOS soon' }).click();
+    expect(dialogs).toEqual(['The iOS app is coming to the App Store soon. Android is available to install now.']);
+    await d.page.getByRole('button', { name: 'Dismiss' }).click();
+    expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
+    await d.page.reload();
+    await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+    expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
+    expect(await d.page.evaluate(() => localStorage.getItem('lv_dl_x'))).toBe('1');
+    await d.context.close();
+  });
+
+  test('inside the native shell it never shows', async () => {
+    const d = await newDevice(await browser(), { userAgent: ANDROID });
+    await d.context.addInitScript(() => {
+      (window as unknown as { LumavoNative: object }).LumavoNative = {};
+    });
+    await d.page.goto(app.url);
+    await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+    expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
+    await d.context.close();
+  });
+});
+
+test('the app opens offline after the first visit', async () => {
+  const d = await newDevice(await browser());
+  await d.page.goto(app.url);
+  expect(await d.page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+  await d.context.setOffline(true);
+  await d.page.reload();
+  await d.page.waitForFunction(() => typeof (window as unknown as { App?: unknown }).App === 'object');
+  expect(await d.page.title()).toBe('Lumavo · Your Aesthetic Physique Coach');
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
