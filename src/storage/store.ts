@@ -1,0 +1,518 @@
+/**
+ * `Store`: the signed-in account's own data, kept as one JSON record in the device's
+ * persistent storage and handed to every screen as the live `state`.
+ *
+ * Saves are synchronous and report whether anything was written. When storage is full,
+ * pictures are given up before logs, in stages, and the user is told what went. A copy of
+ * the whole state is pushed to the backend 1200 ms after the last save of a burst.
+ */
+import { expose } from '../ui/expose.ts';
+import { todayISO } from './dates.ts';
+import { foodKey, mergeStates, workoutKey } from './merge.ts';
+import { type Aside, hasAside, isRecord, migrateOnboarded, repairState, toNumber } from './normalize.ts';
+import { type DateText, defaultState, type FoodDay, type FoodItem, type LocalState, type WorkoutEntry } from './types.ts';
+
+export const STORE_KEY = 'verozede_v1';
+export const PUSH_DELAY_MS = 1200;
+
+/** Storage key of an account's state; no account means the shared default key. A full key is taken as it is. */
+export function keyFor(accountId?: string): string {
+  if (!accountId) return STORE_KEY;
+  return accountId.startsWith(STORE_KEY) ? accountId : `${STORE_KEY}_${accountId}`;
+}
+
+export const MESSAGES = {
+  avatarShed:
+    'Your device storage was full, so your profile photo couldn’t be saved on-device — but all your logs are safe. (Online photos are coming.)',
+  lookPhotosShed: 'Your device storage was full — on-device reference photos were cleared to protect your logs.',
+  notSaved: 'Your device storage is full; the latest change couldn’t be saved. Your existing logs are safe.',
+  newMealPhotoShed:
+    'Your device storage was full, so the photo of this meal wasn’t kept on this device. The meal itself is logged, and your other logs are safe.',
+  oldMealPhotosShed: (n: number, upTo: string) =>
+    `Your device storage was full, so ${n === 1 ? 'the oldest meal photo' : `the ${n} oldest meal photos`} (up to ${upTo}) ${n === 1 ? 'was' : 'were'} removed from this device. The meals stay logged and your other logs are safe.`,
+  keptAside: (key: string) =>
+    `Some saved data on this device couldn’t be read. It was kept aside under “${key}” and the app carried on with everything that could be read.`,
+  cannotKeepAside:
+    'Some saved data on this device couldn’t be read, and the device has no room to keep a copy of it. To protect it, nothing will be saved on this device until storage is freed: clear some space, then reopen the app.',
+} as const;
+
+type Pusher = (state: LocalState) => Promise<boolean> | boolean | undefined;
+type Notifier = (text: string) => void;
+
+function defaultNotifier(text: string): void {
+  const w = globalThis as { alert?: (msg: string) => void };
+  if (typeof window !== 'undefined' && typeof w.alert === 'function') w.alert(text);
+  else console.warn('[Store] ' + text);
+}
+
+function storage(): Storage | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function write(key: string, text: string): boolean {
+  const s = storage();
+  if (!s) return false;
+  try {
+    s.setItem(key, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function randomPart(): string {
+  const bytes = new Uint8Array(6);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Pictures this device gave up to fit its storage; pushes put them back so other devices keep them. */
+interface Shed {
+  avatar?: string;
+  lookPhotos?: Record<string, string[]>;
+  meals: Map<string, string>;
+}
+
+interface StoreImpl {
+  state: LocalState;
+  key: string;
+  load(accountId?: string): LocalState;
+  normalize(): void;
+  merge(other: unknown): LocalState;
+  save(): boolean;
+  latestWeight(): number;
+  logWeight(kg: number, date?: DateText): boolean;
+  logWorkout(entry: WorkoutEntry): WorkoutEntry;
+  removeWorkout(id: string): boolean;
+  removeWorkoutsOn(date: DateText): number;
+  workoutOn(date: DateText): WorkoutEntry | undefined;
+  logRestDay(date?: DateText): boolean;
+  undoRestDay(date?: DateText): boolean;
+  logFood(item: FoodItem, date?: DateText): FoodItem;
+  removeFood(date: DateText, index: number): boolean;
+  foodOn(date: DateText): FoodDay;
+  dropDraft(): void;
+  touchProfile(): void;
+  reset(): LocalState;
+  newId(prefix: string): string;
+  setPusher(fn: Pusher | null): void;
+  holdPush(): void;
+  releasePush(): void;
+  pushCopy(): LocalState;
+  flush(): void;
+  setNotifier(fn: Notifier | null): void;
+  watchOtherTabs(onChange: () => void): () => void;
+  _localStamp: number;
+  _pusher: Pusher | null;
+  _pushTimer: ReturnType<typeof setTimeout> | null;
+  _held: boolean;
+  _pushPending: boolean;
+  _notifier: Notifier;
+  _fullAlerted: boolean;
+  _told: Set<string>;
+  _blocked: { key: string; text: string } | null;
+  _shed: Shed;
+  _lastFood: { date: DateText; id: string } | null;
+  _unwatch: (() => void) | null;
+  _tell(text: string, once?: boolean): void;
+  _keepAside(text: string): boolean;
+  _cancelPush(): void;
+  _schedulePush(): void;
+  _firePush(): void;
+  _shedMealPhotos(): boolean;
+}
+
+export const Store: StoreImpl = {
+  state: defaultState(),
+  key: STORE_KEY,
+  _localStamp: 0,
+  _pusher: null,
+  _pushTimer: null,
+  _held: false,
+  _pushPending: false,
+  _notifier: defaultNotifier,
+  _fullAlerted: false,
+  _told: new Set(),
+  _blocked: null,
+  _shed: { meals: new Map() },
+  _lastFood: null,
+  _unwatch: null,
+
+  load(accountId) {
+    const key = keyFor(accountId);
+    if (key !== this.key) this._cancelPush();
+    this.key = key;
+    this._shed = { meals: new Map() };
+    this._fullAlerted = false;
+    this._blocked = null;
+    this._lastFood = null;
+
+    let text: string | null = null;
+    try {
+      text = storage()?.getItem(key) ?? null;
+    } catch {
+      text = null;
+    }
+    let raw: unknown;
+    let unreadable = false;
+    if (text !== null) {
+      try {
+        raw = JSON.parse(text);
+      } catch {
+        unreadable = true;
+      }
+      if (!isRecord(raw)) unreadable = true;
+    }
+    const { state, aside, hadProfile } = repairState(unreadable ? undefined : raw);
+    migrateOnboarded(state, raw);
+    this.state = state;
+    this._localStamp = isRecord(raw) ? (toNumber(raw.updatedAt) ?? 0) : 0;
+
+    let keptAside = true;
+    if (unreadable && text !== null) keptAside = this._keepAside(text);
+    else if (hasAside(aside)) keptAside = this._keepAside(JSON.stringify(asideRecord(aside)));
+    if (keptAside && (unreadable || !hadProfile || hasAside(aside))) this.save();
+    return this.state;
+  },
+
+  normalize() {
+    this.state = repairState(this.state).state;
+  },
+
+  merge(other) {
+    if (!isRecord(other)) return this.state;
+    const { state, aside } = mergeStates(this.state, other, { localStamp: this._localStamp });
+    this.state = state;
+    if (hasAside(aside) && !write(`${this.key}_corrupt_${Date.now()}`, JSON.stringify({ fromOtherDevice: aside }))) {
+      console.warn('[Store] unreadable parts of the other device’s copy were dropped; no room to keep them aside');
+    }
+    return this.state;
+  },
+
+  save() {
+    this.state.updatedAt = Date.now();
+    this._schedulePush();
+    if (this._blocked) {
+      // The unreadable original still sits under the key; overwrite it only once its copy is safe.
+      if (!write(this._blocked.key, this._blocked.text)) {
+        this._tell(MESSAGES.cannotKeepAside, true);
+        return false;
+      }
+      this._blocked = null;
+    }
+    const attempt = () => write(this.key, JSON.stringify(this.state));
+    const saved = (): true => {
+      this._fullAlerted = false;
+      this._lastFood = null;
+      return true;
+    };
+    if (attempt()) return saved();
+
+    const p = this.state.profile;
+    if (p.avatar) {
+      this._shed.avatar = p.avatar;
+      p.avatar = '';
+      if (attempt()) {
+        this._tell(MESSAGES.avatarShed);
+        return saved();
+      }
+    }
+    if (Object.keys(p.lookPhotos).length > 0) {
+      this._shed.lookPhotos = p.lookPhotos;
+      p.lookPhotos = {};
+      if (attempt()) {
+        this._tell(MESSAGES.lookPhotosShed);
+        return saved();
+      }
+    }
+    if (this._shedMealPhotos()) return saved();
+    if (!this._fullAlerted) this._tell(MESSAGES.notSaved);
+    this._fullAlerted = true;
+    return false;
+  },
+
+  /** The change being saved loses its photo first, then older meal photos go oldest first, in batches. */
+  _shedMealPhotos() {
+    const attempt = () => write(this.key, JSON.stringify(this.state));
+    const shed = (date: DateText, item: FoodItem) => {
+      if (!item.photo) return;
+      const { photo } = item;
+      item.photo = '';
+      this._shed.meals.set(foodKey(date, item), photo);
+    };
+    const last = this._lastFood;
+    if (last) {
+      const item = this.state.foodLog.find((d) => d.date === last.date)?.items.find((i) => i.id === last.id);
+      if (item?.photo) {
+        shed(last.date, item);
+        if (attempt()) {
+          this._tell(MESSAGES.newMealPhotoShed);
+          return true;
+        }
+      }
+    }
+    const withPhotos: { date: DateText; item: FoodItem }[] = [];
+    for (const day of [...this.state.foodLog].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))) {
+      for (const item of day.items) if (item.photo) withPhotos.push({ date: day.date, item });
+    }
+    const batch = Math.max(1, Math.ceil(withPhotos.length / 5));
+    for (let done = 0; done < withPhotos.length; ) {
+      const next = withPhotos.slice(done, done + batch);
+      for (const { date, item } of next) shed(date, item);
+      done += next.length;
+      if (attempt()) {
+        const upTo = withPhotos[done - 1]?.date ?? '';
+        this._tell(MESSAGES.oldMealPhotosShed(done, upTo));
+        return true;
+      }
+    }
+    return false;
+  },
+
+  latestWeight() {
+    let best: { date: string; kg: number } | undefined;
+    for (const e of this.state.weightLog) if (!best || e.date > best.date) best = e;
+    return best ? best.kg : this.state.profile.startWeightKg;
+  },
+
+  logWeight(kg, date = todayISO()) {
+    if (!Number.isFinite(kg)) return false;
+    const entry = this.state.weightLog.find((e) => e.date === date);
+    if (entry) entry.kg = kg;
+    else this.state.weightLog.push({ date, kg });
+    return this.save();
+  },
+
+  logWorkout(entry) {
+    const stored: WorkoutEntry = { ...entry, id: entry.id || this.newId('w'), savedAt: Date.now() };
+    const log = this.state.workoutLog;
+    const at = log.findIndex((e) => e.id === stored.id);
+    if (at >= 0) log[at] = stored;
+    else log.push(stored);
+    if (this.state.restDays.includes(stored.date)) {
+      this.state.restDays = this.state.restDays.filter((d) => d !== stored.date);
+      this.state.deleted.restDays[stored.date] = Date.now();
+    }
+    this.save();
+    return stored;
+  },
+
+  removeWorkout(id) {
+    const log = this.state.workoutLog;
+    const at = log.findIndex((e) => e.id === id);
+    const entry = log[at];
+    if (!entry) return false;
+    this.state.deleted.workouts[workoutKey(entry)] = Date.now();
+    log.splice(at, 1);
+    return this.save();
+  },
+
+  removeWorkoutsOn(date) {
+    const gone = this.state.workoutLog.filter((e) => e.date === date);
+    if (gone.length === 0) return 0;
+    const now = Date.now();
+    for (const e of gone) this.state.deleted.workouts[workoutKey(e)] = now;
+    this.state.workoutLog = this.state.workoutLog.filter((e) => e.date !== date);
+    this.save();
+    return gone.length;
+  },
+
+  workoutOn(date) {
+    return this.state.workoutLog.find((e) => e.date === date);
+  },
+
+  logRestDay(date = todayISO()) {
+    if (!this.state.restDays.includes(date)) this.state.restDays.push(date);
+    // A negative mark records the re-mark, so an older undo from another copy cannot hide it.
+    if ((this.state.deleted.restDays[date] ?? 0) > 0) this.state.deleted.restDays[date] = -Date.now();
+    return this.save();
+  },
+
+  undoRestDay(date = todayISO()) {
+    this.state.restDays = this.state.restDays.filter((d) => d !== date);
+    this.state.deleted.restDays[date] = Date.now();
+    return this.save();
+  },
+
+  logFood(item, date = todayISO()) {
+    let day = this.state.foodLog.find((d) => d.date === date);
+    if (!day) {
+      day = { date, items: [] };
+      this.state.foodLog.push(day);
+    }
+    const stored: FoodItem = { ...item, id: item.id || this.newId('f') };
+    day.items.push(stored);
+    this._lastFood = { date, id: stored.id! };
+    this.save();
+    return stored;
+  },
+
+  removeFood(date, index) {
+    const day = this.state.foodLog.find((d) => d.date === date);
+    if (!day) return false;
+    const item = day.items[index];
+    if (item && Number.isInteger(index) && index >= 0) {
+      this.state.deleted.food[foodKey(date, item)] = Date.now();
+      day.items.splice(index, 1);
+    }
+    return this.save();
+  },
+
+  foodOn(date) {
+    return this.state.foodLog.find((d) => d.date === date) ?? { date, items: [] };
+  },
+
+  dropDraft() {
+    this.state.draftSession = null;
+  },
+
+  touchProfile() {
+    this.state.profile.editedAt = Date.now();
+  },
+
+  reset() {
+    try {
+      storage()?.removeItem(this.key);
+    } catch {
+      // Storage unavailable: loading below starts from defaults anyway.
+    }
+    return this.load(this.key);
+  },
+
+  newId(prefix) {
+    return `${prefix}${Date.now()}${randomPart()}`;
+  },
+
+  setPusher(fn) {
+    this._pusher = fn;
+    if (!fn) this._cancelPush();
+  },
+
+  holdPush() {
+    this._held = true;
+  },
+
+  releasePush() {
+    this._held = false;
+    if (this._pushPending && !this._pushTimer) {
+      this._pushPending = false;
+      this._schedulePush();
+    }
+  },
+
+  /** Sends a waiting push now (before leaving an account), unless pushes are held. */
+  flush() {
+    if (!this._pushTimer || this._held) return;
+    clearTimeout(this._pushTimer);
+    this._firePush();
+  },
+
+  /** The state to push: the current one with the pictures this device shed to fit its storage put back. */
+  pushCopy() {
+    const shed = this._shed;
+    if (shed.avatar === undefined && shed.lookPhotos === undefined && shed.meals.size === 0) return this.state;
+    const copy = structuredClone(this.state);
+    if (!copy.profile.avatar && shed.avatar) copy.profile.avatar = shed.avatar;
+    if (Object.keys(copy.profile.lookPhotos).length === 0 && shed.lookPhotos) copy.profile.lookPhotos = shed.lookPhotos;
+    for (const day of copy.foodLog) {
+      for (const item of day.items) {
+        if (item.photo) continue;
+        const photo = shed.meals.get(foodKey(day.date, item));
+        if (photo) item.photo = photo;
+      }
+    }
+    return copy;
+  },
+
+  setNotifier(fn) {
+    this._notifier = fn ?? defaultNotifier;
+  },
+
+  watchOtherTabs(onChange) {
+    this._unwatch?.();
+    if (typeof window === 'undefined') return () => {};
+    const listener = (ev: StorageEvent) => {
+      if (ev.key !== this.key || ev.newValue === null) return;
+      if (ev.storageArea && ev.storageArea !== storage()) return;
+      let raw: unknown;
+      try {
+        raw = JSON.parse(ev.newValue);
+      } catch {
+        return;
+      }
+      if (!isRecord(raw)) return;
+      // Every change is written at once, so the other tab's record is the newest state.
+      this.state = repairState(raw).state;
+      onChange();
+    };
+    window.addEventListener('storage', listener);
+    const unwatch = () => {
+      window.removeEventListener('storage', listener);
+      if (this._unwatch === unwatch) this._unwatch = null;
+    };
+    this._unwatch = unwatch;
+    return unwatch;
+  },
+
+  _tell(text, once = false) {
+    if (once) {
+      if (this._told.has(text)) return;
+      this._told.add(text);
+    }
+    try {
+      this._notifier(text);
+    } catch (err) {
+      console.warn('[Store] could not show a message', err);
+    }
+  },
+
+  /** Writes unreadable data under its own key before anything overwrites it; false when there is no room. */
+  _keepAside(text) {
+    const asideKey = `${this.key}_corrupt_${Date.now()}`;
+    if (write(asideKey, text)) {
+      this._tell(MESSAGES.keptAside(asideKey));
+      return true;
+    }
+    this._blocked = { key: asideKey, text };
+    this._tell(MESSAGES.cannotKeepAside, true);
+    return false;
+  },
+
+  _cancelPush() {
+    if (this._pushTimer) clearTimeout(this._pushTimer);
+    this._pushTimer = null;
+    this._pushPending = false;
+  },
+
+  _schedulePush() {
+    if (!this._pusher) return;
+    if (this._pushTimer) clearTimeout(this._pushTimer);
+    this._pushTimer = setTimeout(() => this._firePush(), PUSH_DELAY_MS);
+  },
+
+  _firePush() {
+    this._pushTimer = null;
+    const pusher = this._pusher;
+    if (!pusher) return;
+    if (this._held) {
+      this._pushPending = true;
+      return;
+    }
+    try {
+      const result = pusher(this.pushCopy());
+      if (result instanceof Promise) result.catch((err) => console.warn('[Store] push failed', err));
+    } catch (err) {
+      console.warn('[Store] push failed', err);
+    }
+  },
+};
+
+function asideRecord(aside: Aside): Record<string, unknown> {
+  return { keptAsideAt: new Date().toISOString(), ...aside };
+}
+
+expose('Store', Store);
