@@ -220,6 +220,9 @@ export const FoodEstimator = {
   /** One title part: the quantity prefix ("2× ") unless it is about one, then the name. */
   _part: part,
 
+  /** Cuts a title to `MAX_TITLE` characters, ending in "…" when cut. */
+  _clip: clip,
+
   /** The meal title, at most `MAX_TITLE` characters. */
   summary(est?: Pick<Estimate, 'items' | 'unknown'> | null): string {
     if (!est) return '';
