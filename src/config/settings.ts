@@ -19,7 +19,8 @@ export interface Settings {
   MOD_TOKEN: string;
   PHOTO_QUERIES: Record<string, string[]>;
   FEMALE_EX_PHOTOS: Record<string, string[]>;
-  FEMALE_EX_BY_ID: Record<string, string>;
+  /** Exercise id → one or two images of women doing exactly that movement. */
+  FEMALE_EX_BY_ID: Record<string, string[]>;
   /** Store link of the iOS button in the download banner. */
   IOS_STORE_URL: string;
   /** Address of the photo search service (defaults to the public one when a key is set). */
@@ -65,13 +66,6 @@ function stringLists(v: unknown): Record<string, string[]> {
   return out;
 }
 
-function strings(v: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!isRecord(v)) return out;
-  for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
-  return out;
-}
-
 /** Coerces whatever the configuration holds into the typed shape; wrong types fall back to the default. */
 export function parseSettings(input: unknown): Settings {
   const src = isRecord(input) ? input : {};
@@ -86,7 +80,7 @@ export function parseSettings(input: unknown): Settings {
   out.BANNED_UIDS = Array.isArray(src.BANNED_UIDS) ? src.BANNED_UIDS.filter((x): x is string => typeof x === 'string') : [];
   out.PHOTO_QUERIES = stringLists(src.PHOTO_QUERIES);
   out.FEMALE_EX_PHOTOS = stringLists(src.FEMALE_EX_PHOTOS);
-  out.FEMALE_EX_BY_ID = strings(src.FEMALE_EX_BY_ID);
+  out.FEMALE_EX_BY_ID = stringLists(src.FEMALE_EX_BY_ID);
   return out;
 }
 
