@@ -21,6 +21,8 @@ export type OnboardPatch = Partial<Profile>;
 export interface AuthStorePort extends BackupStorePort {
   state: LocalState;
   logWeight(kg: number, date?: string): unknown;
+  /** Stamps a user's own profile edit, so a merge prefers it over an older copy. */
+  touchProfile?(): void;
   flush?(): void;
 }
 
@@ -45,7 +47,7 @@ const ui = {
 };
 
 let store: AuthStorePort | null = null;
-let bound = false;
+const bound = new WeakSet<HTMLElement>();
 
 /** main.ts hands in the real store; tests hand in a fake. */
 export function wireAuthScreens(deps: { store: AuthStorePort }): void {
@@ -236,8 +238,8 @@ const VIEWS: Record<AuthView, () => Trusted> = { login: loginView, signup: signu
 // ---------------------------------------------------------------- drawing
 
 function bind(el: HTMLElement): void {
-  if (bound) return;
-  bound = true;
+  if (bound.has(el)) return;
+  bound.add(el);
   const act = (fn: () => unknown) => () => void fn();
   delegate(el, 'click', {
     showSignup: act(() => AuthScreens.showAuth('signup')),
@@ -458,6 +460,7 @@ export const AuthScreens = {
     const details = AuthScreens._readDetails();
     if (!details || !store) return;
     Object.assign(store.state.profile, details.patch);
+    store.touchProfile?.();
     store.logWeight(details.weightKg);
     if (store.save() === false) {
       AuthScreens.authErr('Your device storage is full — free some space, then try again.');
@@ -477,6 +480,7 @@ export const AuthScreens = {
     const o = AuthScreens.takeOnboarding();
     if (!o || !store) return;
     Object.assign(store.state.profile, o.patch);
+    store.touchProfile?.();
     if (o.weightKg) store.logWeight(o.weightKg);
     store.save();
   },

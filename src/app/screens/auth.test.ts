@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { Auth } from '../../auth/auth.ts';
+import { setSettings } from '../../config/settings.ts';
+import { todayISO } from '../../storage/dates.ts';
+import { defaultState, type LocalState } from '../../storage/types.ts';
+import { AuthScreens, wireAuthScreens } from './auth.ts';
+
+const enterApp = vi.fn(async () => {});
+vi.mock('../app.ts', () => ({ App: { enterApp, entering: false } }));
+
+function fakeStore() {
+  const s = {
+    state: defaultState() as LocalState,
+    saved: 0,
+    load: () => s.state,
+    merge: (o: LocalState) => o,
+    save: () => {
+      s.saved++;
+      return true;
+    },
+    logWeight: (kg: number, date = todayISO()) => {
+      s.state.weightLog.push({ date, kg });
+      return true;
+    },
+  };
+  return s;
+}
+
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+const fill = (values: Record<string, string>) => {
+  for (const [id, v] of Object.entries(values)) $(id).value = v;
+};
+const submit = async () => {
+  document.querySelector('form')?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+  for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 5));
+};
+const err = () => $('authErr').textContent;
+const heading = () => document.querySelector('button[type=submit]')?.textContent;
+
+const signup = { suName: 'Ana', suEmail: 'ana@mail.com', suPhone: '+91 98765 43210', suPass: 'secret', suPass2: 'secret' };
+const details = { dDob: '1990-05-01', dHeight: '170', dWeight: '65' };
+
+let store: ReturnType<typeof fakeStore>;
+beforeEach(() => {
+  document.body.innerHTML = '<div id="authOverlay"></div><div id="shell"></div><div id="toast"></div>';
+  localStorage.clear();
+  setSettings({});
+  Auth.iterations = 1000;
+  Auth.pending = null;
+  Auth.load();
+  store = fakeStore();
+  wireAuthScreens({ store });
+  enterApp.mockClear();
+  AuthScreens.showAuth('login');
+});
+
+describe('sign-up checks, in order', () => {
+  test.each([
+    [{ suName: '  ' }, 'Please enter your name.'],
+    [{ suName: '', suEmail: 'bad' }, 'Please enter your name.'],
+    [{ suEmail: 'ana@mail' }, 'Enter a valid email address.'],
+    [{ suEmail: 'bad', suPhone: '12' }, 'Enter a valid email address.'],
+    [{ suPhone: '(555) 1234567' }, 'Enter a valid phone number.'],
+    [{ suPass: '12345', suPass2: '12345' }, 'Password must be at least 6 characters.'],
+    [{ suPass2: 'secreT' }, "Passwords don't match."],
+  ])('%j → %s', async (override, message) => {
+    AuthScreens.showAuth('signup');
+    fill({ ...signup, ...override });
+    await submit();
+    expect(err()).toBe(message);
+    expect(AuthScreens.ui.authView).toBe('signup');
+  });
+
+  test('a password of exactly six characters passes to the details view', async () => {
+    AuthScreens.showAuth('signup');
+    fill(signup);
+    await submit();
+    expect(AuthScreens.ui.authView).toBe('details');
+    expect(heading()).toBe('Create my account');
+  });
+});
+
+describe('details', () => {
+  async function toDetails() {
+    AuthScreens.showAuth('signup');
+    fill(signup);
+    await submit();
+  }
+
+  test.each([
+    [{ dHeight: '89.9' }, 'Enter a valid height in cm.'],
+    [{ dHeight: '250.1' }, 'Enter a valid height in cm.'],
+    [{ dHeight: '' }, 'Enter a valid height in cm.'],
+    [{ dWeight: '24.9' }, 'Enter a valid current weight in kg.'],
+    [{ dWeight: '400.5' }, 'Enter a valid current weight in kg.'],
+    [{ dDob: '' }, 'Please enter your date of birth.'],
+  ])('%j is refused', async (override, message) => {
+    await toDetails();
+    fill({ ...details, ...override });
+    expect(AuthScreens._readDetails()).toBeNull();
+    expect(err()).toBe(message);
+  });
+
+  test.each([
+    [{ dHeight: '90', dWeight: '25' }, undefined],
+    [{ dHeight: '250', dWeight: '400', dGoal: '400' }, 400],
+    [{ dGoal: '20' }, undefined],
+    [{ dGoal: 'abc' }, undefined],
+  ])('%j passes, goal %s', async (override, goal) => {
+    await toDetails();
+    fill({ ...details, ...override });
+    expect(AuthScreens._readDetails()?.patch.targetWeightKg).toBe(goal);
+  });
+
+  test('a date of birth under 13 years ago gives age 13', async () => {
+    await toDetails();
+    fill({ ...details, dDob: todayISO() });
+    expect(AuthScreens._readDetails()?.patch.age).toBe(13);
+  });
+
+  test('"← Back" and return shows Male with the male looks again', async () => {
+    await toDetails();
+    $<HTMLSelectElement>('dGender').value = 'female';
+    $('dGender').dispatchEvent(new Event('change', { bubbles: true }));
+    expect($<HTMLSelectElement>('dPhysique').options[0]?.value).toBe('toned_lean');
+    (document.querySelector('[data-action="showSignup"]') as HTMLElement).click();
+    fill(signup);
+    await submit();
+    expect($<HTMLSelectElement>('dGender').value).toBe('male');
+    expect($<HTMLSelectElement>('dPhysique').options[0]?.value).toBe('lean_aesthetic');
+  });
+});
+
+describe('the whole local sign-up', () => {
+  test('details → on-screen code → verified entry with the answers applied once', async () => {
+    AuthScreens.showAuth('signup');
+    fill(signup);
+    await submit();
+    fill({ ...details, dGoal: '20' });
+    await submit();
+    expect(AuthScreens.ui.authView).toBe('otp');
+    const note = document.querySelector('.auth-note')?.textContent ?? '';
+    const code = note.match(/\d{6}/)?.[0] ?? '';
+    expect(note).toContain("Email delivery isn't set up yet — your code is");
+    fill({ otpCode: '000000' === code ? '111111' : '000000' });
+    await submit();
+    expect(err()).toBe('Invalid code. Please try again.');
+    fill({ otpCode: ` ${code} ` });
+    await submit();
+    expect(enterApp).toHaveBeenCalledTimes(1);
+    expect(Auth.currentUser()).toMatchObject({ email: 'ana@mail.com', emailVerified: false });
+    AuthScreens.applyOnboarding();
+    AuthScreens.applyOnboarding();
+    expect(store.state.profile).toMatchObject({ heightCm: 170, startWeightKg: 65, onboarded: true, targetWeightKg: 72 });
+    expect(store.state.weightLog).toEqual([{ date: todayISO(), kg: 65 }]);
+  });
+
+  test('a failed account creation stays on details with the message and drops the answers', async () => {
+    AuthScreens.showAuth('signup');
+    fill(signup);
+    await submit();
+    await Auth.signup({ name: 'x', email: 'ana@mail.com', phone: '1234567', password: 'secret' });
+    Auth.verifyOtp(Auth.pending?.otp ?? '');
+    fill(details);
+    await submit();
+    expect(AuthScreens.ui.authView).toBe('details');
+    expect(err()).toBe('An account with this email already exists. Try logging in.');
+    expect(AuthScreens.takeOnboarding()).toBeNull();
+  });
+});
+
+test('typed text is shown back as text, never as markup', async () => {
+  const hostile = '<img/src=x/onerror=alert(1)>@x.com';
+  AuthScreens.showAuth('signup');
+  fill({ ...signup, suEmail: hostile });
+  await submit();
+  fill(details);
+  setSettings({ EMAIL_FN_URL: 'http://localhost:1/none' });
+  const f = vi.fn(async () => new Response('{"ok":true}'));
+  vi.stubGlobal('fetch', f);
+  await submit();
+  vi.unstubAllGlobals();
+  expect(AuthScreens.ui.authView).toBe('otp');
+  expect(document.querySelector('#authOverlay img')).toBeNull();
+  expect(document.querySelector('.auth-intro b')?.textContent).toBe(hostile);
+});
