@@ -1,0 +1,107 @@
+import type { SplitId } from '../data/training.ts';
+import { Exercises } from '../exercises/exercises.ts';
+import { defaultState } from '../storage/types.ts';
+import { expose } from '../ui/expose.ts';
+import { coachAnswer } from './coach.ts';
+import { todayISO } from './dates.ts';
+import { goalProgress, guidance, muscleBalance, strengthProfile, weaknessRecs } from './guidance.ts';
+import {
+  bodyComp,
+  experienceLevel,
+  fitnessScore,
+  getPhysique,
+  isEmphasized,
+  stats,
+  streak,
+  totalWorkouts,
+  weightTrend,
+} from './metrics.ts';
+import { matchExercise, parseSets, parseWorkoutLine, parseWorkoutText, splitForMuscles, toKgU } from './parser.ts';
+import {
+  buildWorkout,
+  daysSinceSplit,
+  experiencePlan,
+  lastPerformance,
+  overloadHint,
+  recommendExtras,
+  recommendSplit,
+  splitReason,
+  weeklyFrequency,
+} from './splits.ts';
+import { type ExerciseLike, estimateStartKg, suggestWeight } from './suggest.ts';
+import type { EngineInput, EngineState } from './types.ts';
+
+let getState: () => EngineState = (() => {
+  const fallback = defaultState();
+  return () => fallback;
+})();
+let getToday: () => string = () => todayISO();
+
+function input(): EngineInput {
+  const lib = Exercises.loaded ? Exercises._cat : undefined;
+  return lib ? { state: getState(), today: getToday(), library: lib } : { state: getState(), today: getToday() };
+}
+
+const st = (): EngineState => getState();
+
+/** The profile's unit unless "lbs" is asked for; weights typed without a unit are read in it. */
+function defaultUnit(unit: unknown): 'kg' | 'lbs' {
+  if (unit === 'lbs') return 'lbs';
+  return st().profile.unit === 'lbs' ? 'lbs' : 'kg';
+}
+
+/**
+ * Coaching computations over the current account's state. Nothing is cached or written, so
+ * every call reflects the latest logs.
+ */
+export const Engine = {
+  /** The app points the engine at the live state once the store is up. */
+  useState(getter: () => EngineState): void {
+    getState = getter;
+  },
+  /** Tests and the console may pin "today". */
+  useToday(getter: () => string): void {
+    getToday = getter;
+  },
+
+  getPhysique: () => getPhysique(st()),
+  isEmphasized: (muscle: string) => isEmphasized(st(), muscle),
+  stats: () => stats(st()),
+  bodyComp: () => bodyComp(st()),
+  bodyFat: () => stats(st()).bodyFat,
+  weightTrend: () => weightTrend(st()),
+  streak: () => streak(input()),
+  totalWorkouts: () => totalWorkouts(st()),
+  fitnessScore: () => fitnessScore(input()),
+  experienceLevel: () => experienceLevel(st()),
+
+  daysSinceSplit: (split: string) => daysSinceSplit(input(), split),
+  recommendSplit: () => recommendSplit(input()),
+  splitReason: (split: SplitId) => splitReason(input(), split),
+  lastPerformance: (id: string) => lastPerformance(st(), id),
+  buildWorkout: (split: SplitId) => buildWorkout(st(), split),
+  recommendExtras: (primary: SplitId) => recommendExtras(input(), primary),
+  overloadHint: (id: string, unit: string) => overloadHint(st(), id, unit),
+  experiencePlan: () => experiencePlan(st()),
+  weeklyFrequency: () => weeklyFrequency(input()),
+
+  suggestWeight: (exercise: ExerciseLike, unit: string) => suggestWeight(st(), exercise, unit),
+  _estimateStartKg: (exercise: ExerciseLike) => estimateStartKg(st(), exercise),
+
+  parseWorkoutText: (text: string, unit?: string) => parseWorkoutText(text, defaultUnit(unit), input().library),
+  _parseWorkoutLine: (line: string, unit?: string) => parseWorkoutLine(line, defaultUnit(unit), input().library),
+  _parseSets: (text: string, unit?: string) => parseSets(text, defaultUnit(unit)),
+  _matchExercise: (name: string) => matchExercise(name, input().library),
+  _toKgU: (weight: unknown, unit: string) => toKgU(weight, unit),
+  _splitForMuscles: (muscles: readonly string[]) => splitForMuscles(muscles, () => recommendSplit(input())),
+
+  guidance: () => guidance(input()),
+  muscleBalance: () => muscleBalance(input()),
+  strengthProfile: () => strengthProfile(st()),
+  weaknessRecs: () => weaknessRecs(st()),
+  goalProgress: () => goalProgress(input()),
+
+  coachAnswer: (question: string) => coachAnswer(input(), question),
+};
+
+expose('Engine', Engine);
