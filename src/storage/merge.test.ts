@@ -7,7 +7,7 @@ import { defaultState, type FoodItem, type LocalState, type WorkoutEntry } from 
 const NOW = Date.UTC(2025, 5, 1);
 const opts = { localStamp: 0, now: NOW };
 
-function state(parts: Partial<LocalState> & { profile?: Partial<LocalState['profile']> } = {}): LocalState {
+function state(parts: Omit<Partial<LocalState>, 'profile'> & { profile?: Partial<LocalState['profile']> } = {}): LocalState {
   const s = defaultState();
   const { profile, ...rest } = parts;
   return { ...s, ...rest, profile: { ...s.profile, ...profile } };
