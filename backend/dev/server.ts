@@ -1,0 +1,263 @@
+/**
+ * The local backend: the REST, Auth, Storage and Functions interfaces the app talks to, on an
+ * embedded PostgreSQL (or a real server), with every request run as its caller's role so the
+ * row-level security policies decide exactly as they would on the hosted service.
+ */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { serve } from '@hono/node-server';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { type Context, Hono } from 'hono';
+import { createSendEmail, type Deliver } from '../functions/send-email/handler.ts';
+import { smtpDeliver } from '../functions/send-email/smtp.ts';
+import { createAuth } from './auth.ts';
+import { type Db, openDb } from './db.ts';
+import { type Claims, loadSecret, projectKeys, type Role, verifyToken } from './jwt.ts';
+import { Outbox } from './mailcatcher.ts';
+import { RestError } from './query.ts';
+import { errorReply, handleRest, loadCatalog } from './rest.ts';
+import { createStorage } from './storage.ts';
+
+export interface BackendOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** Database, signing secret and media live here; omitted means a throw-away folder. */
+  dataDir?: string;
+  /** A real PostgreSQL server instead of the embedded one (defaults to DATABASE_URL). */
+  databaseUrl?: string;
+  /** Google OAuth client ids accepted as the audience of ID tokens. */
+  googleClientIds?: string[];
+  /** Where Google's signing keys are published. */
+  jwksUrl?: string;
+  /** No per-request log lines. */
+  quiet?: boolean;
+  /** Relay mail over SMTP instead of keeping it in the local outbox (defaults to SMTP_URL). */
+  smtpUrl?: string;
+  smtpFrom?: string;
+  /** The operator's token for moderation mail (defaults to MOD_TOKEN). */
+  modToken?: string;
+  /** An already-migrated database (tests pass a clone); the backend closes it on close(). */
+  db?: Db;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  outbox: Outbox;
+  db: Db;
+  close(): Promise<void>;
+}
+
+const MAX_JSON_BYTES = 25 * 1024 * 1024;
+
+const CORS_EXPOSE = 'Content-Range, Content-Location, Location, Preference-Applied, Range-Unit, X-Supabase-Api-Version, x-sb-error-code, Retry-After';
+
+function withCors(req: Request, res: Response): Response {
+  const origin = req.headers.get('origin');
+  const headers = new Headers(res.headers);
+  headers.set('access-control-allow-origin', origin ?? '*');
+  if (origin) headers.append('vary', 'Origin');
+  headers.set('access-control-expose-headers', CORS_EXPOSE);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+function preflight(req: Request): Response {
+  return new Response(null, {
+    status: 204,
+    headers: {
+      'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+      'access-control-allow-headers': req.headers.get('access-control-request-headers') ?? 'apikey, authorization, content-type, prefer, accept, x-client-info, x-upsert, x-mod-token',
+      'access-control-max-age': '86400',
+    },
+  });
+}
+
+const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } });
+
+interface Caller {
+  role: Role;
+  claims: Claims | null;
+}
+
+class KeyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const temp = opts.dataDir ? null : await mkdtemp(join(tmpdir(), 'lumavo-backend-'));
+  const dataDir = resolve(opts.dataDir ?? temp!);
+  await mkdir(dataDir, { recursive: true });
+  const secret = await loadSecret(dataDir);
+  const { anonKey, serviceKey } = await projectKeys(secret);
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const db = opts.db ?? (await openDb(databaseUrl ? { databaseUrl } : { dataDir: temp ? undefined : join(dataDir, 'db') }));
+  const log = (line: string) => {
+    if (!opts.quiet) console.log(line);
+  };
+
+  try {
+    const catalog = await loadCatalog(db);
+    const outbox = new Outbox();
+    const smtpUrl = opts.smtpUrl ?? process.env.SMTP_URL ?? '';
+    const deliver: Deliver = smtpUrl ? smtpDeliver(smtpUrl, opts.smtpFrom ?? process.env.SMTP_FROM) : async (m) => outbox.add(m);
+    const envIds = (process.env.GOOGLE_CLIENT_IDS ?? '').split(',').map((s) => s.trim());
+    const auth = createAuth({ db, secret, deliver, googleClientIds: (opts.googleClientIds ?? envIds).filter(Boolean), jwksUrl: opts.jwksUrl ?? process.env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs' });
+    await auth.init();
+    const storage = createStorage({ db, root: join(dataDir, 'storage') });
+
+    /** The caller as its tokens say: a known apikey is required, and Authorization (when sent) decides the role. */
+    async function callerOf(req: Request): Promise<Caller> {
+      const apikey = req.headers.get('apikey') ?? '';
+      const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim();
+      if (!apikey && !bearer) throw new KeyError(401, 'No API key found in request. Send the project key in the "apikey" header.');
+      if (apikey) {
+        const k = await verifyToken(secret, apikey);
+        if (!k.ok || k.claims.role === 'authenticated') throw new KeyError(401, 'Invalid API key');
+      }
+      const token = bearer ?? apikey;
+      const v = await verifyToken(secret, token);
+      if (!v.ok) throw new KeyError(401, v.message);
+      return { role: v.claims.role, claims: v.claims };
+    }
+
+    const sendEmail = createSendEmail({
+      deliver,
+      modToken: opts.modToken ?? process.env.MOD_TOKEN ?? '',
+      memberOf: async (t) => {
+        const v = await verifyToken(secret, t);
+        return v.ok && v.claims.role === 'authenticated' ? (v.claims.sub ?? null) : null;
+      },
+      clientAddress: (req) => req.headers.get('x-lumavo-client-address') ?? 'unknown',
+    });
+
+    const app = new Hono();
+
+    app.use('*', async (c, next) => {
+      const started = performance.now();
+      if (c.req.method === 'OPTIONS') {
+        c.res = withCors(c.req.raw, preflight(c.req.raw));
+      } else {
+        await next();
+        c.res = withCors(c.req.raw, c.res);
+      }
+      log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+    });
+
+    app.all('/rest/v1/*', async (c) => {
+      const req = c.req.raw;
+      let caller: Caller;
+      try {
+        caller = await callerOf(req);
+      } catch (e) {
+        const msg = (e as Error).message;
+        return json(401, { code: 'PGRST301', message: msg, details: null, hint: null }, { 'www-authenticate': `Bearer error="invalid_token", error_description="${msg.replace(/"/g, "'")}"` });
+      }
+      const url = new URL(req.url);
+      const length = Number(req.headers.get('content-length') ?? '0');
+      if (length > MAX_JSON_BYTES) return json(413, { code: 'PGRST413', message: 'The request body is too large.', details: null, hint: null });
+      const body = req.method === 'GET' || req.method === 'HEAD' ? '' : await req.text();
+      const path = url.pathname.slice('/rest/v1'.length) || '/';
+      try {
+        const reply = await db.withClaims(
+          caller.claims,
+          caller.role,
+          (tx) => handleRest(tx, catalog, { method: req.method, path, search: url.search.slice(1), prefer: req.headers.get('prefer'), accept: req.headers.get('accept'), body }),
+          { readOnly: req.method === 'GET' || req.method === 'HEAD', settings: { 'request.method': req.method, 'request.path': path } },
+        );
+        return new Response(reply.body === '' ? null : reply.body, { status: reply.status, headers: reply.headers });
+      } catch (e) {
+        if (!(e instanceof RestError) && !(e as { code?: unknown }).code) console.warn(`[backend] ${req.method} ${path} failed: ${(e as Error).message}`);
+        const reply = errorReply(e, caller.role);
+        return new Response(reply.body, { status: reply.status, headers: reply.headers });
+      }
+    });
+
+    app.all('/auth/v1/*', async (c) => {
+      const req = c.req.raw;
+      try {
+        const apikey = req.headers.get('apikey') ?? '';
+        const k = apikey ? await verifyToken(secret, apikey) : null;
+        if (!k?.ok || k.claims.role === 'authenticated') throw new KeyError(401, apikey ? 'Invalid API key' : 'No API key found in request');
+      } catch (e) {
+        return json(401, { code: 'no_api_key', error_code: 'no_api_key', msg: (e as Error).message, message: (e as Error).message });
+      }
+      return auth.handle(req, new URL(req.url).pathname.slice('/auth/v1'.length) || '/');
+    });
+
+    app.all('/storage/v1/*', async (c) => {
+      const req = c.req.raw;
+      const path = new URL(req.url).pathname.slice('/storage/v1'.length);
+      const caller = async () => {
+        try {
+          return await callerOf(req);
+        } catch (e) {
+          throw json(400, { statusCode: '403', code: 'InvalidJWT', error: 'Unauthorized', message: (e as Error).message });
+        }
+      };
+      return storage.handle(req, path, caller);
+    });
+
+    app.all('/functions/v1/send-email', async (c: Context) => {
+      // The function limits anonymous callers by address; only the socket's own address is trusted here.
+      const headers = new Headers(c.req.raw.headers);
+      headers.set('x-lumavo-client-address', getConnInfo(c).remote.address ?? 'unknown');
+      const req = new Request(c.req.raw, { headers });
+      return sendEmail(req);
+    });
+
+    app.get('/dev/outbox', (c) => c.json(outbox.list(c.req.query('to'))));
+    app.delete('/dev/outbox', (c) => {
+      outbox.clear();
+      return c.body(null, 204);
+    });
+    app.get('/dev/mail', (c) => c.html(outbox.page()));
+    app.get('/', (c) => c.json({ name: 'Lumavo local backend', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1', functions: '/functions/v1/send-email', outbox: '/dev/mail' }));
+    app.all('*', (c) => c.json({ code: 'not_found', message: `${c.req.method} ${c.req.path} is not an interface of this server.` }, 404));
+    app.onError((e, c) => {
+      if (e instanceof Response) return e;
+      console.warn(`[backend] ${c.req.method} ${c.req.path} failed: ${e.message}`);
+      return c.json({ code: 'internal_error', message: 'The local backend failed to handle this request.' }, 500);
+    });
+
+    const host = opts.host ?? '127.0.0.1';
+    const server = await new Promise<ReturnType<typeof serve>>((ok, fail) => {
+      const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => ok(s));
+      s.once('error', fail);
+    });
+    const { port } = server.address() as AddressInfo;
+    const url = `http://${host === '0.0.0.0' || host === '127.0.0.1' ? '127.0.0.1' : host}:${port}`;
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      anonKey,
+      serviceKey,
+      outbox,
+      db,
+      close() {
+        closing ??= (async () => {
+          await new Promise<void>((ok) => {
+            server.close(() => ok());
+            (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+          });
+          await db.close();
+          if (temp) await rm(temp, { recursive: true, force: true });
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    await db.close().catch(() => {});
+    if (temp) await rm(temp, { recursive: true, force: true });
+    throw e;
+  }
+}

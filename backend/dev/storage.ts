@@ -1,0 +1,255 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ApiRole, Claims, Db } from './db.ts';
+import { judgeContent } from './sniff.ts';
+
+export const MAX_UPLOAD_BYTES = 150 * 1024 * 1024;
+
+export interface StorageOptions {
+  db: Db;
+  /** Where object bytes live; the database keeps only their rows. */
+  root: string;
+  maxBytes?: number;
+}
+
+export interface Caller {
+  role: ApiRole;
+  claims: Claims | null;
+}
+
+class StorageError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// Each segment is plain text without separators or dot-dot, so an object name can never leave its folder.
+const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,254}$/;
+
+function objectName(raw: string): string {
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    throw new StorageError(400, 'InvalidKey', 'InvalidKey', 'The object name is not valid percent-encoding.');
+  }
+  const parts = name.split('/').filter((p) => p !== '');
+  if (parts.length === 0 || name.length > 1024 || !parts.every((p) => SEGMENT.test(p) && !p.includes('..'))) {
+    throw new StorageError(400, 'InvalidKey', 'InvalidKey', `Invalid object name "${name}": use letters, digits, ".", "_" and "-" in "/"-separated folders.`);
+  }
+  return parts.join('/');
+}
+
+function reply(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } });
+}
+
+/** Every refusal is HTTP 400 with the logical status in the body, except server failures, which stay 500. */
+function errorResponse(e: StorageError): Response {
+  return reply(e.statusCode >= 500 ? 500 : 400, { statusCode: String(e.statusCode), code: e.code, error: e.error, message: e.message });
+}
+
+function fromDb(e: unknown): StorageError {
+  const pe = e as { code?: string; message?: string };
+  if (pe.code === '42501') return new StorageError(403, 'AccessDenied', 'Unauthorized', 'new row violates row-level security policy');
+  if (pe.code === '23505') return new StorageError(409, 'Duplicate', 'Duplicate', 'The resource already exists');
+  if (pe.code === '23503') return new StorageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+  if (pe.code && /^[0-9A-Z]{5}$/.test(pe.code)) return new StorageError(400, 'DatabaseError', 'Bad Request', pe.message ?? 'The upload was refused.');
+  return new StorageError(500, 'InternalError', 'Internal', 'The storage service failed. Please try again.');
+}
+
+/** Reads a request body, stopping as soon as it passes the limit instead of buffering the rest. */
+async function readLimited(req: Request, limit: number): Promise<Uint8Array> {
+  const declared = Number(req.headers.get('content-length') ?? '');
+  const tooLarge = () => new StorageError(413, 'EntityTooLarge', 'Payload too large', `The file is larger than ${Math.round(limit / 1024 / 1024)} MB.`);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
+  if (!req.body) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of req.body as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.length;
+    if (size > limit) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+interface Upload {
+  bytes: Uint8Array;
+  declared: string | null;
+}
+
+async function uploadOf(req: Request, limit: number): Promise<Upload> {
+  const type = req.headers.get('content-type') ?? '';
+  if (type.toLowerCase().startsWith('multipart/form-data')) {
+    const raw = await readLimited(req, limit + 64 * 1024);
+    const form = await new Response(raw as unknown as BodyInit, { headers: { 'content-type': type } }).formData();
+    const file = [...form.values()].find((v): v is File => typeof v !== 'string');
+    if (!file) throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'The form has no file part.');
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (bytes.length > limit) throw new StorageError(413, 'EntityTooLarge', 'Payload too large', `The file is larger than ${Math.round(limit / 1024 / 1024)} MB.`);
+    return { bytes, declared: file.type || null };
+  }
+  return { bytes: await readLimited(req, limit), declared: type || null };
+}
+
+export function createStorage(opts: StorageOptions) {
+  const { db } = opts;
+  const root = resolve(opts.root);
+  const limit = opts.maxBytes ?? MAX_UPLOAD_BYTES;
+
+  const fileOf = (bucket: string, name: string) => {
+    const p = resolve(root, bucket, ...name.split('/'));
+    if (!p.startsWith(root + sep)) throw new StorageError(400, 'InvalidKey', 'InvalidKey', 'Invalid object name.');
+    return p;
+  };
+
+  async function bucketOf(id: string): Promise<{ id: string; public: boolean; file_size_limit: number | null; allowed_mime_types: string[] | null }> {
+    if (!SEGMENT.test(id)) throw new StorageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    const row = (await db.query<{ id: string; public: boolean; file_size_limit: number | null; allowed_mime_types: string[] | null }>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id])).rows[0];
+    if (!row) throw new StorageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    return row;
+  }
+
+  async function upload(req: Request, caller: Caller, bucketId: string, rawName: string, replace: boolean): Promise<Response> {
+    const name = objectName(rawName);
+    const bucket = await bucketOf(bucketId);
+    const max = Math.min(limit, bucket.file_size_limit ?? limit);
+    const { bytes, declared } = await uploadOf(req, max);
+    if (bytes.length === 0) throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'The file is empty.');
+    const judged = judgeContent(declared, bytes.subarray(0, 64));
+    if (!judged.ok) throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', judged.message);
+    if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.includes(judged.type)) throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${judged.type} is not supported`);
+    const target = fileOf(bucket.id, name);
+    const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(temp, bytes);
+    const metadata = JSON.stringify({ mimetype: judged.type, size: bytes.length, contentLength: bytes.length, cacheControl: 'max-age=3600' });
+    const owner = caller.role === 'authenticated' && typeof caller.claims?.sub === 'string' ? caller.claims.sub : null;
+    let id = '';
+    try {
+      await db.withClaims(caller.claims, caller.role, async (q) => {
+        const sql = replace
+          ? `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)
+             on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()`
+          : 'insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)';
+        await q.query(sql, [bucket.id, name, owner, metadata]);
+      });
+      await rename(temp, target);
+      // the caller may be allowed to write but not to read rows back, so the id is looked up as owner
+      id = String((await db.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [bucket.id, name])).rows[0]?.id ?? '');
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw e instanceof StorageError ? e : fromDb(e);
+    }
+    return reply(200, { Key: `${bucket.id}/${name}`, Id: id });
+  }
+
+  /** Serves bytes with the stored type; a single byte range is honoured so clips can seek. */
+  async function serve(req: Request, bucketId: string, name: string): Promise<Response> {
+    const row = (await db.query<{ metadata: { mimetype?: string } | null; updated_at: string | Date }>('select metadata, updated_at from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])).rows[0];
+    if (!row) throw new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    const file = fileOf(bucketId, name);
+    const info = await stat(file).catch(() => null);
+    if (!info) throw new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    const type = row.metadata?.mimetype ?? 'application/octet-stream';
+    const base = { 'content-type': type, 'accept-ranges': 'bytes', 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff', 'last-modified': new Date(row.updated_at).toUTCString() };
+    const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.get('range') ?? '');
+    let start = 0;
+    let end = info.size - 1;
+    let status = 200;
+    if (m && (m[1] || m[2])) {
+      if (m[1]) {
+        start = Number(m[1]);
+        if (m[2]) end = Math.min(Number(m[2]), info.size - 1);
+      } else {
+        start = Math.max(0, info.size - Number(m[2]));
+      }
+      if (start > end || start >= info.size) return new Response(null, { status: 416, headers: { 'content-range': `bytes */${info.size}` } });
+      status = 206;
+    }
+    const headers: Record<string, string> = { ...base, 'content-length': String(end - start + 1) };
+    if (status === 206) headers['content-range'] = `bytes ${start}-${end}/${info.size}`;
+    if (req.method === 'HEAD' || info.size === 0) return new Response(null, { status, headers });
+    const stream = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+    return new Response(stream, { status, headers });
+  }
+
+  async function publicRead(req: Request, bucketId: string, rawName: string): Promise<Response> {
+    const bucket = await bucketOf(bucketId);
+    if (!bucket.public) throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'This bucket is not public.');
+    return serve(req, bucket.id, objectName(rawName));
+  }
+
+  /** A private read: the caller's policies decide whether the row exists for them. */
+  async function privateRead(req: Request, caller: Caller, bucketId: string, rawName: string): Promise<Response> {
+    const name = objectName(rawName);
+    const seen = await db.withClaims(caller.claims, caller.role, async (q) => (await q.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])).rows.length > 0, { readOnly: true });
+    if (!seen) throw new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    return serve(req, bucketId, name);
+  }
+
+  async function remove(caller: Caller, bucketId: string, names: string[]): Promise<string[]> {
+    const clean = names.map(objectName);
+    const gone = await db
+      .withClaims(caller.claims, caller.role, async (q) => (await q.query<{ name: string }>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name', [bucketId, clean])).rows.map((r) => r.name))
+      .catch((e) => {
+        throw fromDb(e);
+      });
+    for (const n of gone) await rm(fileOf(bucketId, n), { force: true });
+    return gone;
+  }
+
+  async function route(req: Request, path: string, caller: () => Promise<Caller>): Promise<Response> {
+    const m = /^\/object\/(public\/)?([^/]+)(?:\/(.*))?$/.exec(path);
+    if (!m) throw new StorageError(501, 'NotImplemented', 'Not Implemented', `${req.method} /storage/v1${path} is not supported by this server.`);
+    const [, pub, bucket, name] = m;
+    if (pub) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new StorageError(405, 'InvalidRequest', 'Method not allowed', 'Public objects can only be read.');
+      return publicRead(req, bucket!, name ?? '');
+    }
+    if (req.method === 'POST' && name) return upload(req, await caller(), bucket!, name, req.headers.get('x-upsert') === 'true');
+    if (req.method === 'PUT' && name) return upload(req, await caller(), bucket!, name, true);
+    if ((req.method === 'GET' || req.method === 'HEAD') && name) return privateRead(req, await caller(), bucket!, name);
+    if (req.method === 'DELETE' && name) {
+      const gone = await remove(await caller(), bucket!, [name]);
+      if (!gone.length) throw new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+      return reply(200, { message: 'Successfully deleted' });
+    }
+    if (req.method === 'DELETE' && !name) {
+      const body = (await req.json().catch(() => null)) as { prefixes?: unknown } | null;
+      const prefixes = Array.isArray(body?.prefixes) ? body.prefixes.filter((p): p is string => typeof p === 'string') : null;
+      if (!prefixes) throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'Send {"prefixes": [object names]}.');
+      const gone = await remove(await caller(), bucket!, prefixes);
+      return reply(
+        200,
+        gone.map((n) => ({ name: n, bucket_id: bucket })),
+      );
+    }
+    throw new StorageError(501, 'NotImplemented', 'Not Implemented', `${req.method} /storage/v1${path} is not supported by this server.`);
+  }
+
+  return {
+    async handle(req: Request, path: string, caller: () => Promise<Caller>): Promise<Response> {
+      try {
+        return await route(req, path, caller);
+      } catch (e) {
+        if (e instanceof StorageError) return errorResponse(e);
+        if (e instanceof Response) return e;
+        const se = fromDb(e);
+        if (se.statusCode >= 500) console.warn(`[storage] ${req.method} ${path} failed: ${(e as Error).message}`);
+        return errorResponse(se);
+      }
+    },
+  };
+}
+
+export type Storage = ReturnType<typeof createStorage>;
