@@ -175,6 +175,27 @@ describe('properties', () => {
   );
   const text = fc.oneof(fc.string(), fc.array(token, { maxLength: 30 }).map((t) => t.join(' ')));
 
+  test('matchFood agrees with a plain walk of the table (longest phrase, earlier row on ties)', () => {
+    const naive = (piece: string) => {
+      let best = null;
+      let len = 0;
+      for (const row of FOOD_DB)
+        for (const k of row.keys)
+          if (k.length > len && FoodEstimator._hasWord(piece, k)) {
+            best = row;
+            len = k.length;
+          }
+      return best;
+    };
+    const piece = fc.array(fc.constantFrom(...foodWords, 'fried', 'sweet', 'x', '2'), { maxLength: 5 }).map((t) => t.join(' '));
+    fc.assert(
+      fc.property(piece, (p) => {
+        expect(FoodEstimator.matchFood(p)).toBe(naive(p));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   test('parse never throws and gives whole, finite, non-negative numbers', () => {
     fc.assert(
       fc.property(text, (t) => {

@@ -98,6 +98,14 @@ function wordRe(phrase: string): RegExp {
   return re;
 }
 
+/**
+ * Every phrase, longest first; a stable sort keeps table order (row, then phrase) among equal
+ * lengths, so the first phrase that stands in a piece is the longest match and wins ties as it should.
+ */
+const byLength: readonly { phrase: string; row: FoodRow; re: RegExp }[] = FOOD_DB.flatMap((row) => row.keys.map((phrase) => ({ phrase, row, re: wordRe(phrase) }))).sort(
+  (a, b) => b.phrase.length - a.phrase.length,
+);
+
 const NUM_WORD_RE = new RegExp(`\\b(?:${Object.keys(NUM_WORDS).map(escapeRe).join('|')})\\b`, 'g');
 
 const has = (map: Readonly<Record<string, number>>, key: string): number | undefined =>
@@ -188,17 +196,8 @@ export const FoodEstimator = {
 
   /** The row of the longest phrase standing in the piece as a whole word; the earlier row wins a tie. */
   matchFood(piece: string): FoodRow | null {
-    let best: FoodRow | null = null;
-    let bestLen = 0;
-    for (const row of FOOD_DB) {
-      for (const key of row.keys) {
-        if (key.length > bestLen && FoodEstimator._hasWord(piece, key)) {
-          best = row;
-          bestLen = key.length;
-        }
-      }
-    }
-    return best;
+    for (const p of byLength) if (piece.includes(p.phrase) && p.re.test(piece)) return p.row;
+    return null;
   },
 
   _hasWord(piece: string, phrase: string): boolean {
