@@ -288,7 +288,10 @@ export const Store: StoreImpl = {
   },
 
   logWorkout(entry) {
-    const stored: WorkoutEntry = { ...entry, id: entry.id || this.newId('w'), savedAt: Date.now() };
+    const id = entry.id || this.newId('w');
+    // Saved after any removal of the same id, even within the same millisecond, so it shows everywhere.
+    const removedAt = this.state.deleted.workouts[id] ?? 0;
+    const stored: WorkoutEntry = { ...entry, id, savedAt: Math.max(Date.now(), removedAt + 1) };
     const log = this.state.workoutLog;
     const at = log.findIndex((e) => e.id === stored.id);
     if (at >= 0) log[at] = stored;
@@ -328,13 +331,14 @@ export const Store: StoreImpl = {
   logRestDay(date = todayISO()) {
     if (!this.state.restDays.includes(date)) this.state.restDays.push(date);
     // A negative mark records the re-mark, so an older undo from another copy cannot hide it.
-    if ((this.state.deleted.restDays[date] ?? 0) > 0) this.state.deleted.restDays[date] = -Date.now();
+    const mark = this.state.deleted.restDays[date];
+    if (mark !== undefined && mark > 0) this.state.deleted.restDays[date] = -laterThan(mark);
     return this.save();
   },
 
   undoRestDay(date = todayISO()) {
     this.state.restDays = this.state.restDays.filter((d) => d !== date);
-    this.state.deleted.restDays[date] = Date.now();
+    this.state.deleted.restDays[date] = laterThan(this.state.deleted.restDays[date]);
     return this.save();
   },
 
@@ -502,6 +506,7 @@ export const Store: StoreImpl = {
       this._pushPending = true;
       return;
     }
+    this._pushPending = false;
     try {
       const result = pusher(this.pushCopy());
       if (result instanceof Promise) result.catch((err) => console.warn('[Store] push failed', err));
@@ -510,6 +515,11 @@ export const Store: StoreImpl = {
     }
   },
 };
+
+/** Now, or just after an earlier mark of the same day, so the latest action always decides. */
+function laterThan(mark: number | undefined): number {
+  return Math.max(Date.now(), Math.abs(mark ?? 0) + 1);
+}
 
 function asideRecord(aside: Aside): Record<string, unknown> {
   return { keptAsideAt: new Date().toISOString(), ...aside };

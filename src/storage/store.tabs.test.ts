@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { beforeEach, expect, test, vi } from 'vitest';
+import { Store } from './store.ts';
+
+beforeEach(() => {
+  localStorage.clear();
+  Store.setNotifier(() => {});
+  Store.load('u1');
+});
+
+function otherTabWrites(key: string, state: unknown): void {
+  const text = JSON.stringify(state);
+  localStorage.setItem(key, text);
+  window.dispatchEvent(new StorageEvent('storage', { key, newValue: text }));
+}
+
+test('a change saved in another tab of the same account is adopted and redrawn, so the next save keeps it', () => {
+  const redraw = vi.fn();
+  const stop = Store.watchOtherTabs(redraw);
+  Store.logWeight(80, '2025-05-01');
+  const theirs = structuredClone(Store.state);
+  theirs.foodLog.push({ date: '2025-05-01', items: [{ id: 'f1', text: 'Oats', kcal: 300, protein: 10 }] });
+  otherTabWrites('verozede_v1_u1', theirs);
+  expect(redraw).toHaveBeenCalledTimes(1);
+  Store.logWeight(81, '2025-05-02');
+  const saved = JSON.parse(localStorage.getItem('verozede_v1_u1')!);
+  expect(saved.foodLog[0].items[0].text).toBe('Oats');
+  expect(saved.weightLog).toHaveLength(2);
+  stop();
+});
+
+test.each([
+  ['another account’s key', 'verozede_v1_u2', { profile: {} }],
+  ['unreadable text', 'verozede_v1_u1', '{oops'],
+])('ignores %s', (_what, key, value) => {
+  const redraw = vi.fn();
+  const stop = Store.watchOtherTabs(redraw);
+  const before = structuredClone(Store.state);
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  window.dispatchEvent(new StorageEvent('storage', { key, newValue: text }));
+  expect(redraw).not.toHaveBeenCalled();
+  expect(Store.state).toEqual(before);
+  stop();
+});
+
+test('only one watcher is active; stopping it ends the adoption', () => {
+  const first = vi.fn();
+  const second = vi.fn();
+  Store.watchOtherTabs(first);
+  const stop = Store.watchOtherTabs(second);
+  otherTabWrites('verozede_v1_u1', Store.state);
+  expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  stop();
+  otherTabWrites('verozede_v1_u1', Store.state);
+  expect(second).toHaveBeenCalledTimes(1);
+});
+
+test('the store is on window for the console and browser tests', () => {
+  expect((window as unknown as { Store: unknown }).Store).toBe(Store);
+});
