@@ -125,6 +125,19 @@ test('hostile typed text is estimated and logged as text', async () => {
   await page.getByRole('button', { name: '✓ Log this meal' }).click();
   await expect.poll(() => food(page).locator('.nut-name').allTextContents()).toEqual([`Tea + ${HOSTILE_TEXT}`]);
   expect(await page.locator('#pwned').count()).toBe(0);
+
+  // logging at once after choosing a photo still takes that photo, and the next meal gets none
+  await page.locator('#nutPhoto').setInputFiles(await photoFile(page));
+  await page.getByRole('button', { name: 'Estimate', exact: true }).click();
+  await page.getByRole('button', { name: '✓ Log this meal' }).click();
+  await expect.poll(() => food(page).count()).toBe(2);
+  await expect.poll(() => food(page).nth(1).locator('img').count()).toBe(1);
+  expect(await food(page).nth(1).locator('.nut-name').textContent()).toBe('Photo meal');
+  await page.getByLabel('What you ate').fill('an apple');
+  await page.getByRole('button', { name: 'Estimate', exact: true }).click();
+  await page.getByRole('button', { name: '✓ Log this meal' }).click();
+  await expect.poll(() => food(page).count()).toBe(3);
+  expect(await food(page).nth(2).locator('img').count()).toBe(0);
   expect(d.problems).toEqual([]);
   await d.context.close();
 });

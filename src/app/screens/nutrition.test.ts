@@ -97,6 +97,18 @@ describe('estimate and log', () => {
     expect(root.querySelector<HTMLTextAreaElement>('#nutMealText')?.value).toBe('');
   });
 
+  test('a capped amount is said in the panel; a long description gives a short title', () => {
+    type('#nutMealText', `100000 rotis, ${'mystery '.repeat(100)}`);
+    click('[data-action="estimateFood"]');
+    expect(root.querySelector('.nut-est')?.textContent).toContain('Amounts above 100 of a food were counted as 100.');
+    expect(root.querySelector<HTMLInputElement>('#nutKcal')?.value).toBe('12000');
+    click('[data-action="logEstimated"]');
+    const [item] = Store.foodOn(todayISO()).items;
+    expect(item?.kcal).toBe(MAX_KCAL);
+    expect(item?.text).toHaveLength(120);
+    expect(item?.text.startsWith('100× Roti + Mystery')).toBe(true);
+  });
+
   test('nothing typed and no photo: a blocking message and no estimate', () => {
     click('[data-action="estimateFood"]');
     expect(document.getElementById('modal')?.hidden).toBe(false);

@@ -12,6 +12,7 @@ import { todayISO } from '../../storage/dates.ts';
 import { Store } from '../../storage/store.ts';
 import type { FoodDay, FoodItem, LocalState } from '../../storage/types.ts';
 import { delegate } from '../../ui/events.ts';
+import { expose } from '../../ui/expose.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
 import { openModal } from '../modal.ts';
 import { timePeriod } from '../sky.ts';
@@ -611,6 +612,8 @@ function bind(el: HTMLElement): void {
     onPhoto: (_t, ev) => void NutritionScreen.onPhoto(ev),
   });
 }
+
+expose('NutritionScreen', NutritionScreen);
 
 export function renderNutrition(container: HTMLElement): void {
   NutritionScreen.renderNutrition(container);
