@@ -160,6 +160,18 @@ describe('save under storage pressure', () => {
     expect(told).toEqual([MESSAGES.notSaved, MESSAGES.notSaved]);
   });
 
+  test('meal photos that a merge brings back to a device that had shed them are shed again without a new alert', () => {
+    fullWith((s) => {
+      s.foodLog.push({ date: '2025-05-01', items: [{ id: 'f1', text: 'Lunch', kcal: 1, protein: 1, photo: '' }] });
+    }, 100);
+    const cloud = structuredClone(Store.state);
+    cloud.foodLog[0]!.items[0]!.photo = photo(8);
+    Store.merge(cloud);
+    expect(Store.save()).toBe(true);
+    expect(told).toEqual([]);
+    expect(Store.pushCopy().foodLog[0]!.items[0]!.photo).toBe(photo(8));
+  });
+
   test('the pushed copy keeps the pictures shed to fit this device', async () => {
     vi.useFakeTimers();
     const pushed: LocalState[] = [];

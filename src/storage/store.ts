@@ -117,6 +117,7 @@ interface StoreImpl {
   _blocked: { key: string; text: string } | null;
   _shed: Shed;
   _lastFood: { date: DateText; id: string } | null;
+  _returned: Set<string>;
   _unwatch: (() => void) | null;
   _tell(text: string, once?: boolean): void;
   _keepAside(text: string): boolean;
@@ -140,6 +141,7 @@ export const Store: StoreImpl = {
   _blocked: null,
   _shed: { meals: new Map() },
   _lastFood: null,
+  _returned: new Set(),
   _unwatch: null,
 
   load(accountId) {
@@ -150,6 +152,7 @@ export const Store: StoreImpl = {
     this._fullAlerted = false;
     this._blocked = null;
     this._lastFood = null;
+    this._returned = new Set();
 
     let text: string | null = null;
     try {
@@ -185,8 +188,16 @@ export const Store: StoreImpl = {
 
   merge(other) {
     if (!isRecord(other)) return this.state;
+    const withoutPhoto = new Set<string>();
+    for (const day of this.state.foodLog) for (const item of day.items) if (!item.photo) withoutPhoto.add(foodKey(day.date, item));
     const { state, aside } = mergeStates(this.state, other, { localStamp: this._localStamp });
     this.state = state;
+    for (const day of state.foodLog) {
+      for (const item of day.items) {
+        const key = foodKey(day.date, item);
+        if (item.photo && withoutPhoto.has(key)) this._returned.add(key);
+      }
+    }
     if (hasAside(aside) && !write(`${this.key}_corrupt_${Date.now()}`, JSON.stringify({ fromOtherDevice: aside }))) {
       console.warn('[Store] unreadable parts of the other device’s copy were dropped; no room to keep them aside');
     }
@@ -244,6 +255,13 @@ export const Store: StoreImpl = {
       item.photo = '';
       this._shed.meals.set(foodKey(date, item), photo);
     };
+    // Photos that came back in a merge although this device had already given them up go first,
+    // and silently: the user was told when they were first dropped.
+    if (this._returned.size > 0) {
+      for (const day of this.state.foodLog) for (const item of day.items) if (this._returned.has(foodKey(day.date, item))) shed(day.date, item);
+      this._returned.clear();
+      if (attempt()) return true;
+    }
     const last = this._lastFood;
     if (last) {
       const item = this.state.foodLog.find((d) => d.date === last.date)?.items.find((i) => i.id === last.id);
