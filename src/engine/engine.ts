@@ -1,6 +1,6 @@
 import type { SplitId } from '../data/training.ts';
 import { Exercises } from '../exercises/exercises.ts';
-import { defaultState } from '../storage/types.ts';
+import { Store } from '../storage/store.ts';
 import { expose } from '../ui/expose.ts';
 import { coachAnswer } from './coach.ts';
 import { todayISO } from './dates.ts';
@@ -31,10 +31,8 @@ import {
 import { type ExerciseLike, estimateStartKg, suggestWeight } from './suggest.ts';
 import type { EngineInput, EngineState } from './types.ts';
 
-let getState: () => EngineState = (() => {
-  const fallback = defaultState();
-  return () => fallback;
-})();
+// Read on every call: a merge replaces `Store.state` with a new record.
+let getState: () => EngineState = () => Store.state;
 let getToday: () => string = () => todayISO();
 
 function input(): EngineInput {
@@ -55,7 +53,7 @@ function defaultUnit(unit: unknown): 'kg' | 'lbs' {
  * every call reflects the latest logs.
  */
 export const Engine = {
-  /** The app points the engine at the live state once the store is up. */
+  /** Points the engine at another state (a backup preview, a test); the store's live state by default. */
   useState(getter: () => EngineState): void {
     getState = getter;
   },

@@ -91,10 +91,9 @@ export const Exercises = {
     if (opts.cdn) Exercises.setCdn(opts.cdn);
     if (Exercises.loaded) return Promise.resolve(true);
     if (!pending) {
-      pending = fetchCatalogue(opts).then((ok) => {
-        // A failed load may be retried by the next caller.
-        if (!ok) pending = null;
-        return ok;
+      // Once settled, `loaded` answers later callers; a failed load may be retried by the next one.
+      pending = fetchCatalogue(opts).finally(() => {
+        pending = null;
       });
     }
     return pending;
@@ -133,10 +132,12 @@ export const Exercises = {
       return;
     }
     // The picker's screen code is loaded on first use so the start-up bundle stays small.
-    void import('./picker.ts').then((m) => {
-      pickerOpener = m.openPicker;
-      m.openPicker(callback);
-    });
+    import('./picker.ts')
+      .then((m) => {
+        pickerOpener = m.openPicker;
+        m.openPicker(callback);
+      })
+      .catch((e: unknown) => console.warn('[Exercises] picker could not be loaded', e));
   },
 };
 
