@@ -36,7 +36,8 @@ export const MESSAGES = {
     'Some saved data on this device couldn’t be read, and the device has no room to keep a copy of it. To protect it, nothing will be saved on this device until storage is freed: clear some space, then reopen the app.',
 } as const;
 
-type Pusher = (state: LocalState) => Promise<boolean> | boolean | undefined;
+/** Sends a copy of the state to the backend; its result is not awaited and its failures are not reported. */
+type Pusher = (state: LocalState) => unknown;
 type Notifier = (text: string) => void;
 
 function defaultNotifier(text: string): void {
@@ -527,7 +528,7 @@ export const Store: StoreImpl = {
     this._pushPending = false;
     try {
       const result = pusher(this.pushCopy());
-      if (result instanceof Promise) result.catch((err) => console.warn('[Store] push failed', err));
+      if (result instanceof Promise) result.catch((err: unknown) => console.warn('[Store] push failed', err));
     } catch (err) {
       console.warn('[Store] push failed', err);
     }
