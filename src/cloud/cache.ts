@@ -1,0 +1,94 @@
+/** Turns a `get_state` reply into the lists the social screens read. Pure: no network, no DOM. */
+import type { CommentRecord, PostRecord, RequestRecord, SharedState, SharedStateCache, StoryRecord, UserRecord } from './types.ts';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Millisecond times; ISO text from other writers is accepted, anything else counts as 0. */
+export function toMs(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v !== '') {
+    const n = Number(v);
+    if (Number.isFinite(n)) return n;
+    const t = Date.parse(v);
+    if (Number.isFinite(t)) return t;
+  }
+  return 0;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function map<T>(v: unknown, accept: (r: Record<string, unknown>) => T | null): Record<string, T> {
+  const out: Record<string, T> = {};
+  const entries: [string, unknown][] = Array.isArray(v) ? v.map((x, i) => [String(i), x]) : isRecord(v) ? Object.entries(v) : [];
+  for (const [k, x] of entries) {
+    if (!isRecord(x)) continue;
+    const r = accept(x);
+    if (r) out[k] = r;
+  }
+  return out;
+}
+
+/**
+ * The reply as the client relies on it: five maps, a missing map empty, records without their
+ * key fields dropped, and every `ts` a number.
+ */
+export function normalizeState(reply: unknown): SharedState | null {
+  if (!isRecord(reply)) return null;
+  return {
+    users: map(reply.users, (r) => (typeof r.uid === 'string' && r.uid ? ({ ...r, uid: r.uid } as UserRecord) : null)),
+    posts: map(reply.posts, (r) =>
+      typeof r.id === 'string' && r.id ? ({ ...r, id: r.id, author: str(r.author), ts: toMs(r.ts), likes: isRecord(r.likes) ? (r.likes as Record<string, boolean>) : {} } as PostRecord) : null,
+    ),
+    requests: map(reply.requests, (r) => (typeof r.from === 'string' && typeof r.to === 'string' ? { from: r.from, to: r.to, status: str(r.status) } : null)),
+    comments: map(reply.comments, (r) =>
+      typeof r.id === 'string'
+        ? {
+            id: r.id,
+            post_id: str(r.post_id),
+            author: str(r.author),
+            body: str(r.body),
+            parent_id: str(r.parent_id),
+            mentions: Array.isArray(r.mentions) ? r.mentions.filter((m): m is string => typeof m === 'string') : [],
+            ts: toMs(r.ts),
+          }
+        : null,
+    ),
+    stories: map(reply.stories, (r) => (typeof r.id === 'string' ? { id: r.id, author: str(r.author), photo: str(r.photo), kind: str(r.kind) || 'photo', ts: toMs(r.ts) } : null)),
+  };
+}
+
+/** Rebuilds every poll-filled list of the cache in place; `notifs` belong to the notification poll and stay. */
+export function rebuildCache(cache: SharedStateCache, s: SharedState, me: string): SharedStateCache {
+  const users: UserRecord[] = [];
+  for (const u of Object.values(s.users)) if (u.uid !== me) users.push(u);
+  const requests: RequestRecord[] = [];
+  const sent: string[] = [];
+  const connections: string[] = [];
+  const seenSent = new Set<string>();
+  const seenConn = new Set<string>();
+  for (const r of Object.values(s.requests)) {
+    if (r.to === me && r.status === 'pending') requests.push(r);
+    if (r.from === me && !seenSent.has(r.to)) {
+      seenSent.add(r.to);
+      sent.push(r.to);
+    }
+    if (r.status === 'accepted') {
+      const other = r.from === me ? r.to : r.to === me ? r.from : '';
+      if (other && !seenConn.has(other)) {
+        seenConn.add(other);
+        connections.push(other);
+      }
+    }
+  }
+  const feed: PostRecord[] = Object.values(s.posts).sort((a, b) => (b.ts || 0) - (a.ts || 0));
+  const comments: CommentRecord[] = Object.values(s.comments).sort((a, b) => a.ts - b.ts);
+  const stories: StoryRecord[] = Object.values(s.stories).sort((a, b) => a.ts - b.ts);
+  cache.users = users;
+  cache.requests = requests;
+  cache.sent = sent;
+  cache.connections = connections;
+  cache.feed = feed;
+  cache.comments = comments;
+  cache.stories = stories;
+  return cache;
+}

@@ -1,0 +1,150 @@
+/**
+ * Decides when the account copy goes to the backend. A device pushes only after its pull merged
+ * (or the backend said it holds no copy), so a device that could not read the copy never
+ * overwrites what other devices stored. Pushes that would not change the stored copy are skipped,
+ * and a burst of draft-only changes is sent at most every 10 s. One push is in flight at a time;
+ * the newest state waits behind it.
+ */
+
+export const DRAFT_PUSH_MS = 10_000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** JSON with object keys sorted, so copies compare by content whatever order a database returns. */
+export function canonical(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null';
+  if (Array.isArray(v)) return `[${v.map((x) => (x === undefined ? 'null' : canonical(x))).join(',')}]`;
+  const r = v as Record<string, unknown>;
+  const keys = Object.keys(r)
+    .filter((k) => r[k] !== undefined)
+    .sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(r[k])}`).join(',')}}`;
+}
+
+interface Shape {
+  full: string;
+  noDraft: string;
+}
+
+function shape(state: Record<string, unknown>): Shape {
+  const { updatedAt: _u, ...rest } = state;
+  const { draftSession: _d, ...noDraft } = rest;
+  return { full: canonical(rest), noDraft: canonical(noDraft) };
+}
+
+export interface GateOptions<S> {
+  send(state: S): Promise<boolean>;
+  now?(): number;
+}
+
+export class PushGate<S extends object> {
+  allowed = false;
+  private confirmed: Shape | null = null;
+  private pending: S | null = null;
+  private lastPushAt = Number.NEGATIVE_INFINITY;
+  private inflight: Promise<boolean> | null = null;
+  private timer: Timer | null = null;
+  private stopped = false;
+  /** Pushes actually sent, for the traffic figures. */
+  sent = 0;
+  skipped = 0;
+
+  constructor(private readonly opts: GateOptions<S>) {}
+
+  private now(): number {
+    return this.opts.now ? this.opts.now() : Date.now();
+  }
+
+  /** The backend holds exactly this copy (it was just pulled, or pushed by someone who told us). */
+  confirm(state: S): void {
+    this.confirmed = shape(state as Record<string, unknown>);
+  }
+
+  /** Pushes may start; a state that waited is offered now. */
+  allow(): void {
+    this.allowed = true;
+    this.stopped = false;
+    const p = this.pending;
+    this.pending = null;
+    if (p) void this.offer(p);
+  }
+
+  /** Store's pusher. True when the backend already holds this content or accepted it. */
+  offer(state: S, force = false): Promise<boolean> {
+    if (this.stopped) return Promise.resolve(false);
+    if (!this.allowed || this.inflight) {
+      this.pending = state;
+      return Promise.resolve(false);
+    }
+    const s = shape(state as Record<string, unknown>);
+    if (this.confirmed && s.full === this.confirmed.full) {
+      this.skipped++;
+      return Promise.resolve(true);
+    }
+    const draftOnly = this.confirmed !== null && s.noDraft === this.confirmed.noDraft;
+    const wait = this.lastPushAt + DRAFT_PUSH_MS - this.now();
+    if (!force && draftOnly && wait > 0) {
+      this.pending = state;
+      if (!this.timer) {
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          const p = this.pending;
+          this.pending = null;
+          if (p) void this.offer(p);
+        }, wait);
+      }
+      return Promise.resolve(false);
+    }
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    this.pending = null;
+    this.lastPushAt = this.now();
+    this.sent++;
+    const run = (async () => {
+      let ok = false;
+      try {
+        ok = await this.opts.send(state);
+      } catch {
+        ok = false;
+      }
+      // Only a copy the backend confirmed counts as stored; a failure leaves the next save to retry.
+      if (ok) this.confirmed = s;
+      return ok;
+    })();
+    this.inflight = run;
+    void run.then(() => {
+      this.inflight = null;
+      const p = this.pending;
+      this.pending = null;
+      if (p && !this.stopped) void this.offer(p);
+    });
+    return run;
+  }
+
+  /** Sends whatever waits (draft throttle or not) and resolves when the backend answered. */
+  async flush(): Promise<boolean> {
+    if (this.inflight) await this.inflight;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const p = this.pending;
+    this.pending = null;
+    if (!p || !this.allowed || this.stopped) return false;
+    return this.offer(p, true);
+  }
+
+  /** Ends this member's pushes: nothing waiting is sent after this. */
+  stop(): void {
+    this.stopped = true;
+    this.pending = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  get waiting(): boolean {
+    return this.pending !== null || this.timer !== null;
+  }
+}

@@ -1,0 +1,128 @@
+/** Record shapes of the shared backend as the client reads and writes them. */
+
+/** The public profile row's `data`, readable by every member. */
+export interface ProfileData {
+  username: string;
+  name: string;
+  /** A media address; old rows may still hold a data URL. */
+  avatar: string;
+  physique: string;
+  bio: string;
+  streak: number;
+  socials: { instagram: string; linkedin: string; facebook: string };
+  privacy: 'public' | 'friends';
+  following: string[];
+  verified: boolean;
+  gender: 'male' | 'female' | '';
+  heightCm: number;
+  weightKg: number;
+  bmi: number;
+  score: number;
+  workouts: number;
+  seen: number;
+}
+
+export interface UserRecord extends Partial<ProfileData> {
+  uid: string;
+  [field: string]: unknown;
+}
+
+export interface PostData {
+  text: string;
+  photo: string;
+  photos: string[];
+  video: string;
+  gradient: string[];
+  tag: string;
+  resharedFrom: string;
+  reshareOf: string;
+}
+
+export interface PostRecord extends Partial<PostData> {
+  id: string;
+  author: string;
+  ts: number;
+  likes: Record<string, boolean>;
+  [field: string]: unknown;
+}
+
+export interface RequestRecord {
+  from: string;
+  to: string;
+  status: string;
+}
+
+export interface CommentRecord {
+  id: string;
+  post_id: string;
+  author: string;
+  body: string;
+  parent_id: string;
+  mentions: string[];
+  ts: number;
+}
+
+export interface StoryRecord {
+  id: string;
+  author: string;
+  photo: string;
+  kind: string;
+  ts: number;
+}
+
+export interface NotificationRecord {
+  id: string;
+  uid: string;
+  type: string;
+  actor: string;
+  post_id: string;
+  body: string;
+  read: boolean;
+  ts: number;
+}
+
+export interface MessageRecord {
+  id: string;
+  from: string;
+  to: string;
+  body: string;
+  ts: number;
+}
+
+/** The normalised reply of `get_state`. */
+export interface SharedState {
+  users: Record<string, UserRecord>;
+  posts: Record<string, PostRecord>;
+  requests: Record<string, RequestRecord>;
+  comments: Record<string, CommentRecord>;
+  stories: Record<string, StoryRecord>;
+}
+
+/** What the social screens read, rebuilt from every poll. */
+export interface SharedStateCache {
+  users: UserRecord[];
+  requests: RequestRecord[];
+  sent: string[];
+  connections: string[];
+  feed: PostRecord[];
+  comments: CommentRecord[];
+  stories: StoryRecord[];
+  notifs: NotificationRecord[];
+}
+
+/** What the social layer lets the poll call; every hook is optional until that layer is wired. */
+export interface SocialHooks {
+  syncAutoFollow?(): void;
+  pollNotifs?(): void;
+  /** Refreshes the open direct-message thread, when one is showing. */
+  refreshDM?(): void;
+  /** Whether the feed section is the one showing (tabs "home" and "search"). */
+  feedActive?(): boolean;
+  render?(): void;
+  /** The account copy merged in the background after a failed pull; screens may redraw. */
+  stateMerged?(): void;
+}
+
+export function emptyCache(): SharedStateCache {
+  return { users: [], requests: [], sent: [], connections: [], feed: [], comments: [], stories: [], notifs: [] };
+}
