@@ -41,6 +41,10 @@ export interface BackendOptions {
   modToken?: string;
   /** An already-migrated database (tests pass a clone); the backend closes it on close(). */
   db?: Db;
+  /** Upload limit in bytes (150 MB unless a test lowers it). */
+  maxUploadBytes?: number;
+  /** The auth service's clock, so tests can let codes expire. */
+  now?: () => number;
 }
 
 export interface Backend {
@@ -111,9 +115,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const smtpUrl = opts.smtpUrl ?? process.env.SMTP_URL ?? '';
     const deliver: Deliver = smtpUrl ? smtpDeliver(smtpUrl, opts.smtpFrom ?? process.env.SMTP_FROM) : async (m) => outbox.add(m);
     const envIds = (process.env.GOOGLE_CLIENT_IDS ?? '').split(',').map((s) => s.trim());
-    const auth = createAuth({ db, secret, deliver, googleClientIds: (opts.googleClientIds ?? envIds).filter(Boolean), jwksUrl: opts.jwksUrl ?? process.env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs' });
+    const auth = createAuth({ db, secret, deliver, googleClientIds: (opts.googleClientIds ?? envIds).filter(Boolean), jwksUrl: opts.jwksUrl ?? process.env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs', ...(opts.now ? { now: opts.now } : {}) });
     await auth.init();
-    const storage = createStorage({ db, root: join(dataDir, 'storage') });
+    const storage = createStorage({ db, root: join(dataDir, 'storage'), ...(opts.maxUploadBytes ? { maxBytes: opts.maxUploadBytes } : {}) });
 
     /** The caller as its tokens say: a known apikey is required, and Authorization (when sent) decides the role. */
     async function callerOf(req: Request): Promise<Caller> {

@@ -54,7 +54,7 @@ function reply(status: number, body: unknown, headers: Record<string, string> = 
 
 /** Every refusal is HTTP 400 with the logical status in the body, except server failures, which stay 500. */
 function errorResponse(e: StorageError): Response {
-  return reply(e.statusCode >= 500 ? 500 : 400, { statusCode: String(e.statusCode), code: e.code, error: e.error, message: e.message });
+  return reply(e.statusCode === 500 ? 500 : 400, { statusCode: String(e.statusCode), code: e.code, error: e.error, message: e.message });
 }
 
 function fromDb(e: unknown): StorageError {
