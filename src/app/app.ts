@@ -55,7 +55,6 @@ export interface EnginePort {
 
 export type Screen = (section: HTMLElement) => void;
 
-const fallbackUid = (email: string) => (email.trim() === '' ? 'guest' : email.trim().toLowerCase());
 
 const ports: {
   store?: StorePort;
@@ -106,6 +105,8 @@ export const App = {
     return entering;
   },
   onboardingMode: 'login' as 'login' | 'signup',
+  /** The member uid rule; main.ts sets the real one. */
+  uidFor: (email: string): string => (email.trim() === '' ? 'guest' : email.trim().toLowerCase()),
 
   /** Wires the modules the app calls; main.ts does this once, tests may pass fakes. */
   wire(p: typeof ports): void {
@@ -159,7 +160,7 @@ export const App = {
         App.showLogin();
         return;
       }
-      const uid = (ports.cloud?.uidFor ?? fallbackUid)(account.email ?? '');
+      const uid = (ports.cloud?.uidFor ?? App.uidFor)(account.email ?? '');
       if (accounts.isBanned(uid)) {
         showShell(false);
         accounts.showSuspended();

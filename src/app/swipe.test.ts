@@ -34,6 +34,6 @@ test('rubber band at the ends only, and opacity floors at one half', () => {
   expect(dragShift(100, 0, 6)).toBeCloseTo(28);
   expect(dragShift(-100, 0, 6)).toBe(-100);
   expect(dragOpacity(0, 390)).toBe(1);
-  expect(dragOpacity(390, 390)).toBeCloseTo(1 - 1 / 1.5);
+  expect(dragOpacity(195, 390)).toBeCloseTo(1 - 195 / 585);
   expect(dragOpacity(5000, 390)).toBe(0.5);
 });

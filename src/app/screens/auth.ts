@@ -205,7 +205,7 @@ function otpView(): Trusted {
   }
   return html`<form class="auth-form" data-submit="doVerifyOtp" novalidate aria-label="Verify code">
 <p class="auth-intro">${line}</p>${note}
-${input('otpCode', 'Code', 'text', '000000', raw('inputmode="numeric" autocomplete="one-time-code" maxlength="6" pattern="[0-9]*"'))}
+${input('otpCode', '6-digit code', 'text', '000000', raw('inputmode="numeric" autocomplete="one-time-code" maxlength="6" pattern="[0-9]*"'))}
 ${errLine()}
 <button type="submit" class="btn primary">Verify &amp; continue</button>
 <p class="auth-link">Didn't get it? <button type="button" class="link" data-action="doResend">Resend code</button></p>
@@ -501,12 +501,12 @@ export const AuthScreens = {
   },
 
   async doResend(): Promise<void> {
-    await busy(async () => {
+    const made = await busy(async () => {
       try {
         Auth.resendOtp();
       } catch (e) {
         AuthScreens.authErr(errorText(e));
-        return;
+        return false;
       }
       if (Auth.pending?.channel === 'email') {
         AuthScreens.authErr('Sending a new code…');
@@ -514,8 +514,9 @@ export const AuthScreens = {
         ui.pendingCode = d.otp ?? '';
         toast(d.sent ? 'New code emailed ✓' : 'New code generated');
       }
+      return true;
     });
-    if (ui.authView === 'otp') AuthScreens.renderAuth();
+    if (made && ui.authView === 'otp') AuthScreens.renderAuth();
   },
 
   async logout(): Promise<void> {

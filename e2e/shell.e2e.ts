@@ -1,0 +1,219 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+import { seedAccount } from './seed.ts';
+
+let app: AppServer;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app.close();
+  await closeBrowser();
+});
+
+/** A point inside the visible section, below any sub-navigation. */
+const topOfContent = async (page: Page) => {
+  const box = await page.locator('#views .section:not([hidden])').boundingBox();
+  return Math.round((box?.y ?? 200) + Math.min(120, (box?.height ?? 80) - 10));
+};
+const activeTab = (page: Page) => page.locator('#tabbar .tab.active').getAttribute('data-tab');
+
+async function signedIn(opts: Parameters<typeof seedAccount>[1] = {}, hasTouch = false): Promise<Watched> {
+  const d = await newDevice(await browser(), { hasTouch, isMobile: hasTouch });
+  await seedAccount(d.context, opts);
+  await d.page.goto(app.url);
+  return d;
+}
+
+async function inShell(d: Watched): Promise<void> {
+  await d.page.locator('#shell').waitFor({ state: 'visible' });
+  await d.page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+describe('entering the app', () => {
+  test('with no account the sign-in card shows and no state is read', async () => {
+    const d = await newDevice(await browser());
+    await d.context.addInitScript(() => {
+      const read: string[] = [];
+      (window as unknown as { __reads: string[] }).__reads = read;
+      const get = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (k: string) {
+        read.push(k);
+        return get.call(this, k);
+      };
+    });
+    await d.page.goto(app.url);
+    await d.page.locator('#authOverlay').locator('input').first().waitFor();
+    expect(await d.page.locator('#shell').isHidden()).toBe(true);
+    const reads = await d.page.evaluate(() => (window as unknown as { __reads: string[] }).__reads);
+    expect(reads.filter((k) => k.startsWith('verozede_v1'))).toEqual([]);
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+
+  test('a banned member reaches only the suspension screen and their state is never read', async () => {
+    const banned = await startApp({ settings: { BANNED_UIDS: ['banned_example_com'] } });
+    const d = await newDevice(await browser());
+    const { key } = await seedAccount(d.context, { email: 'banned@example.com' });
+    await d.context.addInitScript((key) => {
+      const get = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (k: string) {
+        if (k === key) (window as unknown as { __stateRead: boolean }).__stateRead = true;
+        return get.call(this, k);
+      };
+    }, key);
+    await d.page.goto(banned.url);
+    await d.page.getByRole('button', { name: 'Log out' }).waitFor();
+    expect(await d.page.locator('#shell').isHidden()).toBe(true);
+    expect(await d.page.evaluate(() => (window as unknown as { __stateRead?: boolean }).__stateRead ?? false)).toBe(false);
+    await d.context.close();
+    await banned.close();
+  });
+
+  test('a member who has not finished onboarding gets the details view, not the shell', async () => {
+    const d = await signedIn({ onboarded: false });
+    await d.page.locator('#authOverlay input').first().waitFor();
+    expect(await d.page.locator('#shell').isHidden()).toBe(true);
+    expect(await d.page.evaluate(() => (window as unknown as { App: { onboardingMode: string } }).App.onboardingMode)).toBe('login');
+    await d.context.close();
+  });
+});
+
+describe('tabs', () => {
+  test('click, code and deep links select the right tab and section', async () => {
+    const d = await signedIn();
+    await inShell(d);
+    expect(await activeTab(d.page)).toBe('home');
+    await d.page.getByRole('button', { name: 'Profile' }).click();
+    expect(await activeTab(d.page)).toBe('profile');
+    expect(await d.page.locator('#sec-profile').isVisible()).toBe(true);
+    const call = (fn: string, arg: string) =>
+      d.page.evaluate(([fn, arg]) => (window as unknown as { App: Record<string, (a: string) => void> }).App[fn]!(arg), [fn, arg] as const);
+    await call('selectTab', 'today');
+    expect(await activeTab(d.page)).toBe('home');
+    await call('selectTab', 'no-such-tab');
+    expect(await activeTab(d.page)).toBe('home');
+    await call('goTab', 'nutrition');
+    expect(await activeTab(d.page)).toBe('coach');
+    expect(await d.page.locator('#coach-nutrition').isVisible()).toBe(true);
+    expect(await d.page.locator('#coach-overview').isHidden()).toBe(true);
+    await call('goTab', 'feed');
+    expect(await activeTab(d.page)).toBe('home');
+    await call('selectTab', 'search');
+    expect(await d.page.locator('#sec-feed').isVisible()).toBe(true);
+    expect(d.problems).toEqual([]);
+    const axe = await new AxeBuilder({ page: d.page }).include('#shell').analyze();
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await d.context.close();
+  });
+
+  describe('touch swipe', () => {
+    async function swipe(cdp: CDPSession, from: [number, number], moves: Array<[number, number]>, holdMs = 0) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
+      for (const [x, y] of moves) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      if (holdMs) await new Promise((r) => setTimeout(r, holdMs));
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+    // each dispatched touch waits for a frame (about 50 ms), so a flick uses few steps
+    const steps = (x0: number, y0: number, dx: number, dy: number, n = 3): Array<[number, number]> =>
+      Array.from({ length: n }, (_, i) => [x0 + (dx * (i + 1)) / n, y0 + (dy * (i + 1)) / n]);
+
+    test.each([
+      ['a quick 60 px flick left moves to the next tab', 'home', -60, 0, 0, 'search'],
+      ['a slow 60 px drag springs back', 'home', -60, 0, 450, 'home'],
+      ['a long drag right moves to the previous tab', 'coach', 200, 0, 450, 'flex'],
+      ['dragging right on the first tab springs back', 'home', 250, 0, 0, 'home'],
+      ['dragging left on the last tab springs back', 'profile', -250, 0, 0, 'profile'],
+      // Chromium holds back touch moves inside its 15 px slop, so the downward start must leave it
+      ['a gesture that first moves down never changes tab', 'home', -100, 20, 0, 'home'],
+    ])('%s', async (_name, start, dx, dy, hold, expected) => {
+      const d = await signedIn({}, true);
+      await inShell(d);
+      await d.page.evaluate((t) => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab(t), start);
+      const cdp = await d.context.newCDPSession(d.page);
+      const x0 = dx < 0 ? 320 : 60;
+      const y0 = await topOfContent(d.page);
+      const moves = dy ? [[x0, y0 + dy] as [number, number], ...steps(x0, y0 + dy, dx, 0)] : steps(x0, y0, dx, 0);
+      await swipe(cdp, [x0, y0], moves, hold);
+      if (expected !== start) await expect.poll(() => activeTab(d.page)).toBe(expected);
+      else {
+        // the spring-back clears its inline styles when done
+        await expect.poll(() => d.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#views .section')].every((s) => s.style.transform === ''))).toBe(true);
+        expect(await activeTab(d.page)).toBe(expected);
+      }
+      await d.context.close();
+    });
+
+    test.each([
+      ['first', 'home', 200, 'sec-feed'],
+      ['last', 'profile', -200, 'sec-profile'],
+    ])('past the %s tab the section follows at 0.28 of the finger', async (_n, start, dx, section) => {
+      const d = await signedIn({}, true);
+      await inShell(d);
+      await d.page.evaluate((t) => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab(t), start);
+      const cdp = await d.context.newCDPSession(d.page);
+      const x0 = dx < 0 ? 320 : 60;
+      const y0 = await topOfContent(d.page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
+      for (const [x, y] of steps(x0, y0, dx, 0)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      const style = await d.page.evaluate((id) => document.getElementById(id)!.style.transform, section);
+      expect(Number(/translateX\((-?[\d.]+)px\)/.exec(style)?.[1])).toBeCloseTo(0.28 * dx, 0);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await d.context.close();
+    });
+
+    test('a swipe that starts in a text field or a sub-navigation bar never changes tab', async () => {
+      const d = await signedIn({}, true);
+      await inShell(d);
+      await d.page.evaluate(() => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab('coach'));
+      const bar = await d.page.locator('#sec-coach .subnav').boundingBox();
+      const cdp = await d.context.newCDPSession(d.page);
+      await swipe(cdp, [bar!.x + 150, bar!.y + bar!.height / 2], steps(bar!.x + 150, bar!.y + bar!.height / 2, -150, 0));
+      await d.page.evaluate(() => {
+        const input = document.createElement('input');
+        input.id = 'probe';
+        input.setAttribute('aria-label', 'probe');
+        document.getElementById('sec-coach')!.appendChild(input);
+      });
+      const box = await d.page.locator('#probe').boundingBox();
+      await swipe(cdp, [box!.x + 20, box!.y + 5], steps(box!.x + 20, box!.y + 5, -150, 0));
+      await new Promise((r) => setTimeout(r, 250));
+      expect(await activeTab(d.page)).toBe('coach');
+      await d.context.close();
+    });
+  });
+});
+
+test('toasts replace each other and each lasts 2200 ms from its own start; one modal at a time', async () => {
+  const d = await newDevice(await browser());
+  await d.page.clock.install();
+  await seedAccount(d.context);
+  await d.page.goto(app.url);
+  await d.page.clock.runFor(3000);
+  await d.page.locator('#shell').waitFor({ state: 'visible' });
+  const toast = d.page.locator('#toast');
+  const showing = () => toast.evaluate((el) => el.classList.contains('show'));
+  await d.page.evaluate(() => (window as unknown as { App: { toast(t: string): void } }).App.toast('first'));
+  await d.page.clock.runFor(1000);
+  await d.page.evaluate(() => (window as unknown as { App: { toast(t: string): void } }).App.toast('second'));
+  expect(await toast.textContent()).toBe('second');
+  await d.page.clock.runFor(2100);
+  expect(await showing()).toBe(true);
+  await d.page.clock.runFor(150);
+  expect(await showing()).toBe(false);
+
+  const open = (label: string) =>
+    d.page.evaluate((label) => {
+      const App = (window as unknown as { App: { openModal(c: { text: string }, o: object): void; esc(s: string): string } }).App;
+      App.openModal({ text: `<h2>${App.esc(label)}</h2><button type="button" data-action="closeModal">Close</button>` }, { label });
+    }, label);
+  await open('One');
+  await open('Two');
+  expect(await d.page.locator('#modal .modal-card').count()).toBe(1);
+  expect(await d.page.locator('#modal h2').textContent()).toBe('Two');
+  await d.page.getByRole('button', { name: 'Close' }).click();
+  expect(await d.page.locator('#modal').isHidden()).toBe(true);
+  await d.context.close();
+});
