@@ -400,11 +400,12 @@ export const Cloud = {
       Store.merge(pulled.data);
       Store.normalize();
       gate.confirm(pulled.data as unknown as LocalState);
-      gate.allow();
+      // What waited was the state from before the merge; the save below offers the union.
+      gate.allow(false);
       Store.save();
       return;
     }
-    gate.allow();
+    gate.allow(false);
     if (Store.state.profile.onboarded) void gate.offer(Store.pushCopy());
   },
 

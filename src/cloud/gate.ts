@@ -60,13 +60,16 @@ export class PushGate<S extends object> {
     this.confirmed = shape(state as Record<string, unknown>);
   }
 
-  /** Pushes may start; a state that waited is offered now. */
-  allow(): void {
+  /**
+   * Pushes may start. A state that waited is offered now, unless the caller replaced the state
+   * meanwhile (a merge) and will offer the current one itself.
+   */
+  allow(offerWaiting = true): void {
     this.allowed = true;
     this.stopped = false;
     const p = this.pending;
     this.pending = null;
-    if (p) void this.offer(p);
+    if (p && offerWaiting) void this.offer(p);
   }
 
   /** Store's pusher. True when the backend already holds this content or accepted it. */
