@@ -19,4 +19,5 @@ self.LUMAVO_CONFIG = {
   FEMALE_EX_PHOTOS: {},
   FEMALE_EX_BY_ID: {},
   IOS_STORE_URL: '',
+  EXERCISE_CDN: 'exercise-library/',
 };

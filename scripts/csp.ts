@@ -35,6 +35,8 @@ export function buildCsp(s: Settings): string {
   const add = (set: Set<string>, o: string | null) => {
     if (o) set.add(o);
   };
+  add(img, originOf(s.EXERCISE_CDN));
+  add(connect, originOf(s.EXERCISE_CDN));
   const backend = originOf(s.SUPABASE_URL);
   add(connect, backend);
   add(img, backend);

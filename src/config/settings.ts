@@ -31,6 +31,8 @@ export interface Settings {
   GOOGLE_ACCOUNTS: string;
   /** EmailJS REST endpoint. */
   EMAILJS_API: string;
+  /** Where the exercise library's catalogue and frames are served from (same site by default). */
+  EXERCISE_CDN: string;
 }
 
 const DEFAULTS: Settings = {
@@ -55,6 +57,7 @@ const DEFAULTS: Settings = {
   GOOGLE_JWKS_URL: 'https://www.googleapis.com/oauth2/v3/certs',
   GOOGLE_ACCOUNTS: 'https://accounts.google.com',
   EMAILJS_API: 'https://api.emailjs.com',
+  EXERCISE_CDN: 'exercise-library/',
 };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
