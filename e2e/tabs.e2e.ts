@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { seedAccount } from './seed.ts';
+
+let app: AppServer;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app.close();
+  await closeBrowser();
+});
+
+type W = { Store: { state: { weightLog: Array<{ date: string; kg: number }>; foodLog: Array<{ date: string; items: Array<{ text?: string; name?: string }> }> }; logWeight(kg: number, date: string): boolean; logFood(item: object, date: string): unknown; save(): boolean } };
+
+test('two tabs of one account both log and neither loses the other’s entries', async () => {
+  const d = await newDevice(await browser());
+  const { key } = await seedAccount(d.context);
+  const a = d.page;
+  await a.goto(app.url);
+  await a.locator('#shell').waitFor({ state: 'visible' });
+  const b = await d.context.newPage();
+  await b.goto(app.url);
+  await b.locator('#shell').waitFor({ state: 'visible' });
+
+  await a.evaluate(() => (window as unknown as W).Store.logWeight(81, '2026-12-01'));
+  await expect.poll(() => b.evaluate(() => (window as unknown as W).Store.state.weightLog.length)).toBe(1);
+  await b.evaluate(() => (window as unknown as W).Store.logWeight(80.5, '2026-12-02'));
+  await expect.poll(() => a.evaluate(() => (window as unknown as W).Store.state.weightLog.length)).toBe(2);
+  await a.evaluate(() => (window as unknown as W).Store.logFood({ name: 'Oats', kcal: 300, protein: 10 }, '2026-12-02'));
+  await expect.poll(() => b.evaluate(() => (window as unknown as W).Store.state.foodLog.length)).toBe(1);
+  await b.evaluate(() => (window as unknown as W).Store.logWeight(80, '2026-12-03'));
+
+  const stored = JSON.parse((await a.evaluate((k) => localStorage.getItem(k), key)) ?? '{}') as { weightLog: Array<{ kg: number }>; foodLog: unknown[] };
+  expect(stored.weightLog.map((w) => w.kg).sort()).toEqual([80, 80.5, 81]);
+  expect(stored.foodLog).toHaveLength(1);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
