@@ -166,8 +166,9 @@ export const Session = {
   async signUp(email: string, password: string, name = ''): Promise<AuthResult> {
     const r = await this._post('/signup', { email: email.trim().toLowerCase(), password, data: { name } });
     if (!r.ok) return r;
-    // A confirmed address signing up again gets a stand-in user with no identities.
-    if (!r.session && isRecord(r.raw) && Array.isArray(r.raw.identities) && r.raw.identities.length === 0) return { ok: false, code: 'exists', error: AUTH_MSG.exists };
+    // A confirmed address signing up again gets a stand-in user with no identities and no code sent.
+    const raw = isRecord(r.raw) ? r.raw : {};
+    if (!r.session && Array.isArray(raw.identities) && raw.identities.length === 0 && !raw.confirmation_sent_at) return { ok: false, code: 'exists', error: AUTH_MSG.exists };
     if (r.session) this._keep(r.session);
     return { ok: true, session: r.session, user: r.user };
   },

@@ -1,0 +1,197 @@
+/**
+ * The client against the real local backend: members who sign up with mailed codes, sessions,
+ * the poll, account copies across devices, media and messages, all through the HTTP interfaces.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../backend/dev/testkit.ts';
+import type { Account } from '../auth/types.ts';
+import { setSettings } from '../config/settings.ts';
+import { Store } from '../storage/store.ts';
+import { Cloud } from './cloud.ts';
+import { setFetch } from './http.ts';
+import { Session } from './session.ts';
+
+/** One device's persistent storage; switching devices swaps the map under the same global. */
+class MemoryStorage {
+  map = new Map<string, string>();
+  get length() {
+    return this.map.size;
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+  clear() {
+    this.map.clear();
+  }
+}
+
+const devices = new Map<string, MemoryStorage>();
+function onDevice(name: string, account: Account): void {
+  Store.flush();
+  Store.setPusher(null);
+  Cloud._resetForTests();
+  let d = devices.get(name);
+  if (!d) devices.set(name, (d = new MemoryStorage()));
+  (globalThis as { localStorage?: unknown }).localStorage = d;
+  Store.load(account.id);
+}
+
+const acct = (id: string, email: string, name: string): Account => ({ id, name, email, phone: '', salt: '', hash: '', phoneVerified: true, provider: 'email' });
+const ann = acct('u100', 'ann.lee@example.io', 'Ann Lee');
+const bo = acct('u200', 'bo@example.io', 'Bo');
+
+let be: TestBackend;
+
+async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function signUpAndConfirm(a: Account, password: string): Promise<void> {
+  const r = await Cloud.signUp(a.email, password, a.name);
+  expect(r).toMatchObject({ ok: true, session: null });
+  const code = be.lastCode(a.email);
+  expect(code).toMatch(/^\d{6}$/);
+  const wrong = await Cloud.verifyCode(a.email, code === '000000' ? '111111' : '000000');
+  expect(wrong).toMatchObject({ ok: false, code: 'code_invalid' });
+  const v = await Cloud.verifyCode(a.email, code!);
+  expect(v.ok).toBe(true);
+}
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  setSettings({ SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey });
+  setFetch((input, init) => fetch(input, init));
+}, 60_000);
+
+afterAll(async () => {
+  Store.setPusher(null);
+  Cloud._resetForTests();
+  setFetch(null);
+  await be?.close();
+});
+
+test('two members, two devices: codes, poll, connection, messages, media and the account copy', async () => {
+  // Device A: Ann signs up with the mailed code, logs a workout and seeds her copy.
+  onDevice('A', ann);
+  await signUpAndConfirm(ann, 'ann-secret-1');
+  expect(Session.current?.email).toBe(ann.email);
+  Store.state.profile.onboarded = true;
+  Store.state.profile.username = 'ann.lee';
+  Store.logWorkout({ date: '2026-01-05', split: 'push', exercises: [{ id: 'bench', name: 'Bench', muscle: 'Chest', sets: [{ reps: 5, weight: 80 }] }], volume: 400 });
+  Store.logFood({ text: 'Oats', kcal: 300, protein: 10, estimated: true }, '2026-01-05');
+  Store.logFood({ text: 'Eggs', kcal: 200, protein: 14, estimated: true }, '2026-01-05');
+  await Cloud.syncAccountFromCloud(ann);
+  expect(await until(() => Cloud.pullAccount(), (d) => d !== null)).not.toBeNull();
+  expect(await Cloud.registerMe()).toBe(true);
+
+  // Device B: Bo signs up; his poll brings Ann's profile row; he asks to connect.
+  onDevice('B', bo);
+  await signUpAndConfirm(bo, 'bo-secret-1');
+  Store.state.profile.onboarded = true;
+  await Cloud.syncAccountFromCloud(bo);
+  expect(await Cloud.registerMe()).toBe(true);
+  expect(await Cloud.usernameTaken('ann.lee')).toBe(true);
+  expect(await Cloud.usernameTaken('nobody.here')).toBe(false);
+  const got = await Cloud._get();
+  expect(got?.state.users.ann_lee_example_io ?? Object.values(got?.state.users ?? {}).find((u) => u.uid === 'ann_lee_example_io')).toBeTruthy();
+  expect(await Cloud.sendRequest('ann_lee_example_io')).toBe(true);
+  expect(await Cloud.sendRequest('ann_lee_example_io')).toBe(true);
+
+  // Back on A with a fresh session by password: accept, and the poll shows the connection.
+  onDevice('A', ann);
+  expect((await Cloud.signIn(ann.email, 'wrong-pass')).ok).toBe(false);
+  expect(await Cloud.signIn(ann.email, 'ann-secret-1')).toMatchObject({ ok: true });
+  await Cloud.syncAccountFromCloud(ann);
+  expect(await Cloud.acceptRequest('bo_example_io')).toBe(true);
+  let rebuilt = false;
+  Cloud.setHooks({ render: () => (rebuilt = true), feedActive: () => true });
+  Cloud.initCloud();
+  await until(
+    () => Cloud.cache.connections,
+    (c) => c.includes('bo_example_io'),
+  );
+  expect(Cloud.cache.connections).toEqual(['bo_example_io']);
+  expect(Cloud.cache.users.map((u) => u.uid)).toContain('bo_example_io');
+  expect(rebuilt).toBe(true);
+
+  // Messages: more than one, newest last in the thread view.
+  for (const body of ['one', 'two', 'three']) {
+    expect(Cloud.sendMessage('bo_example_io', body)).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const thread = await until(
+    () => Cloud.getMessages('bo_example_io'),
+    (t) => t.length === 3,
+  );
+  expect(thread.map((m) => m.body)).toEqual(['one', 'two', 'three']);
+  expect(thread.every((m) => typeof m.ts === 'number' && m.ts > 0)).toBe(true);
+
+  // A photo post goes to the bucket first and the row carries its address.
+  const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xff, 0xd9]).toString('base64')}`;
+  const post = await Cloud.addPost({ text: 'First PR', photos: [jpeg] });
+  expect(post.ok).toBe(true);
+  const photo = post.ok ? (post.post.photos?.[0] ?? '') : '';
+  expect(photo).toMatch(new RegExp(`^${be.url}/storage/v1/object/public/media/photos/ann_lee_example_io/`));
+  const served = await fetch(photo);
+  expect(served.status).toBe(200);
+  expect(served.headers.get('content-type')).toContain('image/jpeg');
+  await Cloud.logout();
+
+  // A new device for Ann, password only: the copy is merged in, with no duplicates.
+  onDevice('A2', acct('u900', ann.email, ann.name));
+  expect((await Cloud.signIn(ann.email, 'ann-secret-1')).ok).toBe(true);
+  await Cloud.syncAccountFromCloud(acct('u900', ann.email, ann.name));
+  expect(Store.state.profile.onboarded).toBe(true);
+  expect(Store.state.profile.username).toBe('ann.lee');
+  expect(Store.state.workoutLog).toHaveLength(1);
+  expect(Store.state.foodLog[0]?.items.map((i) => i.text)).toEqual(['Oats', 'Eggs']);
+  // Edit the workout and remove a food item here, then sync both ways a few times.
+  const w = Store.state.workoutLog[0]!;
+  Store.logWorkout({ ...w, volume: 480, exercises: [{ ...w.exercises[0]!, sets: [{ reps: 6, weight: 80 }] }] });
+  Store.removeFood('2026-01-05', 0);
+  Store.flush();
+  await until(
+    () => Cloud.pullAccount(),
+    (d) => d?.foodLog?.[0]?.items.length === 1,
+  );
+  await Cloud.logout();
+
+  for (let round = 0; round < 2; round++) {
+    for (const [dev, a] of [
+      ['A', ann],
+      ['A2', acct('u900', ann.email, ann.name)],
+    ] as const) {
+      onDevice(dev, a);
+      expect((await Cloud.signIn(ann.email, 'ann-secret-1')).ok).toBe(true);
+      await Cloud.syncAccountFromCloud(a);
+      Store.flush();
+      await new Promise((r) => setTimeout(r, 1400));
+      expect(Store.state.workoutLog).toHaveLength(1);
+      expect(Store.state.workoutLog[0]?.volume).toBe(480);
+      expect(Store.state.foodLog[0]?.items.map((i) => i.text)).toEqual(['Eggs']);
+      await Cloud.logout();
+    }
+  }
+}, 90_000);
+
+test('a session for another address is not used, and a refused refresh forgets the session', async () => {
+  onDevice('C', bo);
+  Session._keep({ access_token: 'x', refresh_token: 'bad', expires_at: 1, email: 'bo@example.io', user_id: 'x', confirmed: true });
+  expect(await Session.accessToken()).toBeNull();
+  expect(Session.current).toBeNull();
+  expect(Cloud.sessionMatches('bo@example.io')).toBe(false);
+});
