@@ -1,0 +1,92 @@
+import './coach.css';
+import { installImageFallbacks, Photos } from '../../../photos/photos.ts';
+import { App } from '../../app.ts';
+import { animateHome, askCoach, guidanceCard, renderHome } from './overview.ts';
+import { renderProgress, saveWeight } from './progress.ts';
+import { Session } from './session.ts';
+import { commitTextLog, onTextLogCommit, openTextLog, previewTextLog } from './textlog.ts';
+import { exHint, exPreview, hooksForScreen, itemCard, redraw, refreshSets, renderToday, sessionCard, setRows } from './today.ts';
+
+let installed = false;
+
+/** Writes the pending draft at once; the sign-out flow calls this before the account changes. */
+export function flushDraft(): void {
+  Session.flushDraft();
+}
+
+/**
+ * Puts the training screens into the coach hub and their operations on `App` (where the
+ * console, the picker and browser tests reach them by name).
+ */
+export function installCoachScreens(): void {
+  if (installed) return;
+  installed = true;
+  Session.hooks = hooksForScreen();
+  onTextLogCommit(redraw);
+  App.coachViews.overview = renderHome;
+  App.coachViews.today = renderToday;
+  App.coachViews.progress = renderProgress;
+  installImageFallbacks();
+  const ops = {
+    get session() {
+      return Session.current();
+    },
+    renderHome: () => App.renderCoach('overview'),
+    renderToday: () => redraw(),
+    renderProgress: () => App.renderCoach('progress'),
+    animateHome,
+    guidanceCard,
+    askCoach,
+    saveWeight,
+    startSession: Session.startSession.bind(Session),
+    editSession: Session.editSession.bind(Session),
+    switchSplit: Session.switchSplit.bind(Session),
+    markRest: Session.markRest.bind(Session),
+    undoRest: Session.undoRest.bind(Session),
+    updateSet: Session.updateSet.bind(Session),
+    addSet: Session.addSet.bind(Session),
+    removeSet: Session.removeSet.bind(Session),
+    removeItem: Session.removeItem.bind(Session),
+    swap: Session.swap.bind(Session),
+    replaceExercise: Session.replaceExercise.bind(Session),
+    addExercisePicker: Session.addExercisePicker.bind(Session),
+    addExerciseFromCatalog: Session.addExerciseFromCatalog.bind(Session),
+    setUnit: Session.setUnit.bind(Session),
+    saveProgress: Session.saveProgress.bind(Session),
+    finishSession: Session.finishSession.bind(Session),
+    cancelSession: Session.cancelSession.bind(Session),
+    flushDraft,
+    _unit: Session._unit.bind(Session),
+    _toKg: Session._toKg.bind(Session),
+    _fromKg: Session._fromKg.bind(Session),
+    _exOf: Session._exOf.bind(Session),
+    _buildEntry: Session._buildEntry.bind(Session),
+    _saveDraft: Session._saveDraft.bind(Session),
+    sessionCard,
+    itemCard,
+    setRows,
+    refreshSets,
+    _exHint: exHint,
+    exPreview,
+    openTextLog,
+    previewTextLog,
+    commitTextLog,
+    _exImg: Photos._exImg.bind(Photos),
+    _femaleExactUrl: Photos._femaleExactUrl.bind(Photos),
+    _femaleExList: Photos._femaleExList.bind(Photos),
+    _exGroupOf: Photos._exGroupOf.bind(Photos),
+    _femaleGroupIds: Photos._femaleGroupIds.bind(Photos),
+    _femaleExUrl: Photos._femaleExUrl.bind(Photos),
+    _hash: Photos._hash.bind(Photos),
+    _femaleExQuery: Photos._femaleExQuery.bind(Photos),
+    _femaleExQueryFor: Photos._femaleExQueryFor.bind(Photos),
+    loadFemaleExPhotos: Photos.loadFemaleExPhotos.bind(Photos),
+    _loadFemaleHero: Photos._loadFemaleHero.bind(Photos),
+  };
+  Object.defineProperties(App, Object.getOwnPropertyDescriptors(ops));
+  // A set typed just before the phone locks or the tab closes must not wait for the draft timer.
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) Session.flushDraft();
+  });
+  window.addEventListener('pagehide', () => Session.flushDraft());
+}

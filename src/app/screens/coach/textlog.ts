@@ -1,0 +1,80 @@
+import { EXERCISES } from '../../../data/training.ts';
+import { Engine } from '../../../engine/engine.ts';
+import type { SessionItem } from '../../../storage/types.ts';
+import { delegate } from '../../../ui/events.ts';
+import { html, render } from '../../../ui/html.ts';
+import { App } from '../../app.ts';
+import { closeModal, openModal } from '../../modal.ts';
+import { Session } from './session.ts';
+
+export const NO_SETS_ALERT = 'Add at least one exercise with a weight, e.g. “Bench Press 3x10 60kg”.';
+
+let redrawToday: () => void = () => {};
+
+/** The Today screen tells the dialog how to redraw it after a commit. */
+export function onTextLogCommit(fn: () => void): void {
+  redrawToday = fn;
+}
+
+const fieldText = (): string => (document.getElementById('textLogInput') as HTMLTextAreaElement | null)?.value ?? '';
+
+export function openTextLog(): void {
+  const u = Session._unit();
+  const placeholder = `Overhead Barbell Press 1 set 15${u} 2 sets 20${u}\nBench Press 3x10 60${u}\nLat Pulldown 3 sets of 12 reps 50${u}`;
+  const card = openModal(
+    html`<div class="modal-head"><h2 id="tlTitle">Type your workout</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
+<p class="muted" id="tlHelp">Write what you did — one exercise per line. I'll find the exercise and log your sets. Forgot the reps? I'll fill 10 — edit before saving.</p>
+<textarea id="textLogInput" rows="6" data-input="textLog" aria-labelledby="tlTitle" aria-describedby="tlHelp" placeholder="${placeholder}"></textarea>
+<div id="textLogPreview" class="tl-preview" aria-live="polite"></div>
+<div class="modal-actions"><button type="button" class="btn" data-action="closeModal">Cancel</button><button type="button" class="btn btn-primary" data-action="commitTextLog">Add to today →</button></div>`,
+    { label: 'Type your workout' },
+  );
+  if (!card) return;
+  delegate(card, 'input', { textLog: () => previewTextLog() });
+  delegate(card, 'click', { commitTextLog: () => commitTextLog() });
+  document.getElementById('textLogInput')?.focus();
+}
+
+export function previewTextLog(): void {
+  const out = document.getElementById('textLogPreview');
+  if (!out) return;
+  const u = Session._unit();
+  const lines = Engine.parseWorkoutText(fieldText(), u);
+  render(
+    out,
+    html`${lines.map(
+      (l) => html`<div class="tl-row${l.matched ? '' : ' flagged'}"><strong>${l.name}</strong>${l.matched ? '' : ' — logged as typed'}<span class="tl-sets">${
+        l.sets.length
+          ? l.sets.map((s) => `${s.reps > 0 ? `${s.reps}×` : ''}${Session._fromKg(s.weight)}${u}`).join(', ')
+          : 'add a weight so I can log it'
+      }</span>${l.unitIgnored ? html`<span class="tl-warn">⚠️ A unit written against a number after the sets was not read — that weight counts in ${u}. Check it.</span>` : ''}</div>`,
+    )}`,
+  );
+}
+
+export function commitTextLog(): void {
+  const lines = Engine.parseWorkoutText(fieldText(), Session._unit()).filter((l) => l.sets.length > 0);
+  if (lines.length === 0) {
+    if (typeof alert === 'function') alert(NO_SETS_ALERT);
+    return;
+  }
+  const items: SessionItem[] = lines.map((l) => {
+    const curated = l.id !== undefined && Object.hasOwn(EXERCISES, l.id);
+    const item: SessionItem = {
+      kind: 'primary',
+      slotName: l.muscle || l.name,
+      targetSets: l.sets.length,
+      reps: '8–12',
+      options: curated && l.id ? [l.id] : [],
+      selected: l.id ?? l.name,
+      sets: l.sets.map((s) => ({ reps: s.reps > 0 ? String(s.reps) : '10', weight: String(Session._fromKg(s.weight)) })),
+    };
+    if (!curated) item.ex = { id: l.id ?? l.name, name: l.name, muscle: l.muscle || '', equip: '', images: [], photo: '', tip: '' };
+    return item;
+  });
+  const split = Engine._splitForMuscles(lines.map((l) => l.muscle));
+  Session.addItems(items, split);
+  closeModal();
+  redrawToday();
+  App.toast(`Added ${items.length} exercise${items.length > 1 ? 's' : ''} — review the reps and save`);
+}

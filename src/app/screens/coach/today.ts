@@ -1,0 +1,288 @@
+import { COACH_TIPS, isSplitId, SPLIT_ROTATION, SPLITS, type SplitId, splitShortName } from '../../../data/training.ts';
+import { Engine } from '../../../engine/engine.ts';
+import { library } from '../../../photos/library.ts';
+import { Photos, safeImageUrl } from '../../../photos/photos.ts';
+import { prettyDate } from '../../../storage/dates.ts';
+import { Store } from '../../../storage/store.ts';
+import type { SessionItem } from '../../../storage/types.ts';
+import { delegate } from '../../../ui/events.ts';
+import { html, render, type Trusted } from '../../../ui/html.ts';
+import { App } from '../../app.ts';
+import { closeModal, openModal } from '../../modal.ts';
+import { icon } from './icons.ts';
+import { greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
+import { Session } from './session.ts';
+import { openTextLog } from './textlog.ts';
+import { fieldHint } from './units.ts';
+
+let area: HTMLElement | null = null;
+
+const num = (v: string | undefined): number => {
+  const n = Number(v);
+  return Number.isInteger(n) && n >= 0 ? n : -1;
+};
+
+const splitLabel = (split: string): string => (isSplitId(split) ? SPLITS[split].label : split || 'Workout');
+
+function header(): Trusted {
+  const today = Session.today();
+  const tip = COACH_TIPS[Number(today.slice(8, 10)) % 8] ?? '';
+  return html`<section class="card today-head"><h2>${greeting()}</h2><p class="muted">${prettyDate(today)} · goal: ${Engine.getPhysique().name}</p><p class="tip">💡 ${tip}</p>${physiquePrompt()}</section>`;
+}
+
+function doneBanner(): Trusted {
+  const e = Store.workoutOn(Session.today());
+  if (!e) return html``;
+  const sets = e.exercises.reduce((n, x) => n + x.sets.length, 0);
+  return html`<section class="card banner done" aria-labelledby="doneTitle"><h2 id="doneTitle">Session complete ✅</h2><p>${e.exercises.length} exercises · ${sets} sets · ${Math.round(e.volume)} kg volume</p><span class="pill pill-green">${splitLabel(e.split)}</span>
+<button type="button" class="btn" data-action="editSession">✏️ Edit this session</button></section>${guidanceCard()}`;
+}
+
+function restBanner(): Trusted {
+  return html`<section class="card banner rest"><h2>Rest day 😴</h2><p>Recovery is where muscle is built. Eat, hydrate, sleep well.</p><button type="button" class="btn" data-action="undoRest">Actually, I'll train</button></section>${guidanceCard()}`;
+}
+
+function choice(): Trusted {
+  const r = Engine.recommendSplit();
+  return html`<section class="card choice">
+<button type="button" class="big-choice btn-primary" data-action="startSession" data-split="${r}">${icon('dumbbell', 26)}<span><strong>Going to the gym</strong><small>Suggested: ${SPLITS[r].label}</small></span></button>
+<button type="button" class="big-choice" data-action="markRest">${icon('moon', 26)}<span><strong>Rest today</strong><small>Log a recovery day</small></span></button>
+<p class="muted">or pick your day:</p>
+<div class="chips-row">${SPLIT_ROTATION.map(
+    (s) => html`<button type="button" class="chip${s === r ? ' chip-on' : ''}" data-action="startSession" data-split="${s}">${SPLITS[s].label}${s === r ? ' ★' : ''}</button>`,
+  )}</div>
+<button type="button" class="btn" data-action="openTextLog">${icon('edit')} Already trained? Type what you did</button>
+<p class="hint">ℹ️ ${Engine.splitReason(r)}</p>
+</section>${guidanceCard()}`;
+}
+
+export function exHint(item: SessionItem): string {
+  const id = Session._exId(item);
+  const unit = Session._unit();
+  const last = id ? Engine.lastPerformance(id) : undefined;
+  if (last && last.best.weight > 0) return Engine.overloadHint(id, unit);
+  const s = Engine.suggestWeight({ ...Session._exOf(item), id }, unit);
+  if (s.kg === 0) return 'Bodyweight movement — add reps as it gets easier.';
+  return `Suggested start ~${s.text} for your bodyweight & level — use a weight you control for every rep.`;
+}
+
+export function setRows(i: number): Trusted {
+  const item = Session.current()?.items[i];
+  if (!item) return html``;
+  const u = Session._unit();
+  const s = Engine.suggestWeight({ ...Session._exOf(item), id: Session._exId(item) }, u);
+  const ph = s.kg > 0 ? String(s.shown) : u;
+  return html`${item.sets.map((row, j) => {
+    const hint = fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u);
+    return html`<div class="set-row">
+<span class="set-no" aria-hidden="true">${j + 1}</span>
+<input class="set-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" data-input="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="reps" placeholder="reps" value="${row.reps}" aria-label="Set ${j + 1} reps" aria-describedby="hint-${i}-${j}">
+<input class="set-in" type="text" inputmode="decimal" enterkeyhint="next" autocomplete="off" data-input="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="weight" placeholder="${ph}" value="${row.weight}" aria-label="Set ${j + 1} weight in ${u}" aria-describedby="hint-${i}-${j}">
+<span class="set-unit">${u}</span>
+<button type="button" class="icon-btn" data-action="removeSet" data-i="${i}" data-j="${j}" aria-label="Remove set ${j + 1}">✕</button>
+<span class="set-hint" id="hint-${i}-${j}">${hint}</span>
+</div>`;
+  })}`;
+}
+
+function thumb(item: SessionItem, i: number, name: string): Trusted {
+  const exact = Photos._femaleExactUrl(Session._exId(item));
+  const lib = Photos._exImg(item);
+  const src = exact || lib;
+  const fallback = exact && lib ? lib : '';
+  return html`<button type="button" class="ex-thumb${src ? '' : ' ex-empty'}" data-photo="thumb" data-action="exPreview" data-i="${i}" aria-label="Preview ${name}">${
+    src ? html`<img src="${src}" alt="" loading="lazy" ${fallback ? html`data-fallback="${fallback}"` : ''}>` : ''
+  }</button>`;
+}
+
+export function itemCard(item: SessionItem, i: number): Trusted {
+  const x = Session._exOf(item);
+  const done = item.sets.some((s) => s.reps.trim() !== '');
+  const priority = x.muscle !== '' && Engine.isEmphasized(x.muscle);
+  const many = item.options.length > 1;
+  return html`<article class="ex-card${done ? ' is-done' : ''}${item.kind === 'extra' ? ' is-extra' : ''}" aria-label="${x.name}">
+<div class="ex-top">${thumb(item, i, x.name)}<div class="ex-body">
+<p class="ex-slot">${item.slotName} · ${item.reps} reps · ${item.targetSets} sets${priority ? html` <span class="badge-pill">★ priority</span>` : ''}</p>
+<h3 class="ex-name">${x.name}</h3>
+<p class="muted">${x.muscle}${x.equip ? ` · ${x.equip}` : ''}</p>
+${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}
+</div></div>
+<div class="ex-actions">${
+    many
+      ? html`<button type="button" class="btn btn-small" data-action="swap" data-i="${i}">⇄ Swap</button>`
+      : html`<button type="button" class="btn btn-small" data-action="replaceExercise" data-i="${i}">⇄ Replace</button>`
+  }<button type="button" class="icon-btn" data-action="removeItem" data-i="${i}" title="Remove exercise" aria-label="Remove exercise ${x.name}">✕</button></div>
+<p class="ex-hint">${exHint(item)}</p>
+<div class="sets" id="sets-${i}">${setRows(i)}</div>
+<button type="button" class="btn btn-small" data-action="addSet" data-i="${i}">＋ Add set</button>
+</article>`;
+}
+
+export function sessionCard(): Trusted {
+  const s = Session.current();
+  if (!s) return html``;
+  const info = isSplitId(s.split) ? SPLITS[s.split] : undefined;
+  const r = Engine.recommendSplit();
+  const u = Session._unit();
+  const firstExtra = s.items.findIndex((it) => it.kind === 'extra');
+  return html`<section class="card session" aria-label="Today's session">
+<div class="banner split" style="border-color:${info?.accent ?? '#888'}"><h2>${splitLabel(s.split)}</h2><p class="muted">${info?.focus ?? ''} · + smart extras</p><span class="pill" style="background:${info?.accent ?? '#888'}">Dynamic plan</span></div>
+<div class="seg" role="group" aria-label="Training day">${SPLIT_ROTATION.map(
+    (sp: SplitId) =>
+      html`<button type="button" class="seg-btn${sp === s.split ? ' on' : ''}" aria-pressed="${sp === s.split}" data-action="switchSplit" data-split="${sp}"${
+        sp === r ? html` title="Suggested — most rested"` : ''
+      }>${splitShortName(sp)}${sp === r ? ' ★' : ''}</button>`,
+  )}</div>
+<div class="seg unit" role="group" aria-label="Weight unit"><span>Weight in</span>${(['kg', 'lbs'] as const).map(
+    (x) => html`<button type="button" class="seg-btn${x === u ? ' on' : ''}" aria-pressed="${x === u}" data-action="setUnit" data-unit="${x}">${x}</button>`,
+  )}</div>
+${s.items.map(
+  (it, i) =>
+    html`${i === firstExtra ? html`<div class="divider"><h3>Extra / accessory work</h3><p class="muted">Smart picks from your lagging muscles — swap, remove, or add your own</p></div>` : ''}${itemCard(it, i)}`,
+)}
+<button type="button" class="btn wide" data-action="addExercisePicker">${icon('grid')} Add another exercise — browse with photos</button>
+<button type="button" class="btn wide" data-action="openTextLog">${icon('edit')} Add by typing what you did</button>
+<button type="button" class="btn btn-primary wide" data-action="finishSession">${s.editing ? 'Save changes' : 'Finish & save workout'}</button>
+${s.editing ? '' : html`<button type="button" class="btn wide" data-action="saveProgress">${icon('clock')} Save &amp; continue later</button>`}
+<button type="button" class="btn wide" data-action="cancelSession">Cancel</button>
+</section>`;
+}
+
+export function exPreview(i: number): void {
+  const item = Session.current()?.items[i];
+  if (!item) return;
+  const x = Session._exOf(item);
+  const b = Photos._exImg(item);
+  const lib = library();
+  let frames: string[] = [];
+  if (item.ex?.images.length && lib) frames = item.ex.images.map((p) => safeImageUrl(`${lib.CDN}/exercises/${p}`)).filter(Boolean);
+  else if (b) frames = b.endsWith('/0.jpg') ? [b, `${b.slice(0, -6)}/1.jpg`] : [b];
+  const women = Photos._femaleExList(x, Session._exId(item)).slice(0, 2);
+  const media = women.length
+    ? html`<div class="pv-media${women.length === 1 ? ' single' : ''}" data-photo="women">${women.map(
+        (u) => html`<img src="${u}" alt="${x.name}" ${b ? html`data-fallback="${b}"` : ''}>`,
+      )}</div>`
+    : html`<div class="pv-media${frames.length ? '' : ' ex-empty'}" data-photo="frames">${frames.map((u, k) => html`<img src="${u}" alt="${x.name}, ${k === 0 ? 'start' : 'end'} of the movement">`)}</div>`;
+  openModal(
+    html`<div class="modal-head"><h2 id="pvTitle">${x.name}</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
+${media}<p class="muted">${x.muscle}${x.equip ? ` · ${x.equip}` : ''}</p>${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}`,
+    { label: x.name },
+  );
+}
+
+/** Redraws only one item's set rows, e.g. after "Add set", so the other fields keep their focus. */
+export function refreshSets(i: number): void {
+  const box = area?.querySelector<HTMLElement>(`#sets-${i}`);
+  if (!box) {
+    redraw();
+    return;
+  }
+  render(box, setRows(i));
+  const rows = box.querySelectorAll<HTMLInputElement>('input.set-in[data-field="reps"]');
+  rows[rows.length - 1]?.focus();
+}
+
+/** Which control had the focus, so a redraw after a tap or key press can give it back. */
+function focusKey(): string | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || !area?.contains(el)) return null;
+  const d = el.dataset;
+  const parts = [d.action ?? d.input ?? '', d.i, d.j, d.field, d.split, d.unit].map((p) => p ?? '');
+  return parts.join('|');
+}
+
+function restoreFocus(key: string | null): void {
+  if (!key || !area) return;
+  for (const el of area.querySelectorAll<HTMLElement>('[data-action], [data-input]')) {
+    const d = el.dataset;
+    if ([d.action ?? d.input ?? '', d.i, d.j, d.field, d.split, d.unit].map((p) => p ?? '').join('|') === key) {
+      el.focus();
+      return;
+    }
+  }
+}
+
+export function redraw(): void {
+  if (area?.isConnected) renderToday(area);
+}
+
+export function renderToday(container: HTMLElement): void {
+  area = container;
+  Session.adoptDraft();
+  const key = focusKey();
+  const today = Session.today();
+  const body = Session.current()
+    ? sessionCard()
+    : Store.workoutOn(today)
+      ? doneBanner()
+      : Store.state.restDays.includes(today)
+        ? restBanner()
+        : choice();
+  render(container, html`${header()}${body}`);
+  restoreFocus(key);
+  void Photos.loadFemaleExPhotos(container);
+  bind(container);
+}
+
+function bind(container: HTMLElement): void {
+  const ij = (el: HTMLElement): [number, number] => [num(el.dataset.i), num(el.dataset.j)];
+  delegate(container, 'click', {
+    startSession: (el) => isSplitId(el.dataset.split) && Session.startSession(el.dataset.split),
+    switchSplit: (el) => isSplitId(el.dataset.split) && Session.switchSplit(el.dataset.split),
+    markRest: () => Session.markRest(),
+    undoRest: () => Session.undoRest(),
+    editSession: () => Session.editSession(),
+    setUnit: (el) => Session.setUnit(el.dataset.unit ?? 'kg'),
+    swap: (el) => Session.swap(ij(el)[0]),
+    replaceExercise: (el) => Session.replaceExercise(ij(el)[0]),
+    removeItem: (el) => Session.removeItem(ij(el)[0]),
+    addSet: (el) => Session.addSet(ij(el)[0]),
+    removeSet: (el) => Session.removeSet(...ij(el)),
+    addExercisePicker: () => Session.addExercisePicker(),
+    openTextLog: () => openTextLog(),
+    finishSession: () => Session.finishSession(),
+    saveProgress: () => Session.saveProgress(),
+    cancelSession: () => Session.cancelSession(),
+    exPreview: (el) => exPreview(ij(el)[0]),
+    choosePhysique: () => openPhysiquePicker(),
+  });
+  delegate(container, 'input', {
+    set: (el) => {
+      if (!(el instanceof HTMLInputElement)) return;
+      const [i, j] = ij(el);
+      const field = el.dataset.field === 'weight' ? 'weight' : 'reps';
+      Session.updateSet(i, j, field, el.value);
+      const row = Session.current()?.items[i]?.sets[j];
+      const u = Session._unit();
+      const hint = row ? fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u) : '';
+      const out = document.getElementById(`hint-${i}-${j}`);
+      if (out && out.textContent !== hint) out.textContent = hint;
+      el.toggleAttribute('aria-invalid', fieldHint(field, el.value, u) !== '');
+    },
+  });
+  delegate(container, 'keydown', {
+    set: (el, ev) => {
+      if (!(ev instanceof KeyboardEvent) || ev.key !== 'Enter' || ev.isComposing) return;
+      ev.preventDefault();
+      const fields = [...container.querySelectorAll<HTMLInputElement>('input.set-in')];
+      const next = fields[fields.indexOf(el as HTMLInputElement) + 1];
+      if (next) next.focus();
+      else (el as HTMLInputElement).blur();
+    },
+  });
+}
+
+export function hooksForScreen() {
+  return {
+    redraw,
+    refreshSets,
+    confirm: (m: string) => (typeof confirm === 'function' ? confirm(m) : true),
+    alert: (m: string) => {
+      if (typeof alert === 'function') alert(m);
+    },
+    toast: (m: string) => App.toast(m),
+    chips: () => App.renderChips(),
+  };
+}
+
+export { closeModal };
