@@ -2,6 +2,7 @@ import './app/styles.css';
 import { App } from './app/app.ts';
 import { lazyScreen } from './app/lazy.ts';
 import { AccountsPort, wireAuthScreens } from './app/screens/auth.ts';
+import { installCoachScreens } from './app/screens/coach/index.ts';
 import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
 import { Engine } from './engine/engine.ts';
@@ -23,6 +24,7 @@ App.wire({
   engine: { streak: () => Engine.streak(), tagline: () => Engine.getPhysique().tagline },
 });
 App.uidFor = uidFor;
+installCoachScreens();
 
 function start(): void {
   App.init();
