@@ -1,3 +1,4 @@
+import { toast } from '../app/toast.ts';
 import { uidFor } from '../cloud/uid.ts';
 import { settings } from '../config/settings.ts';
 import { expose } from '../ui/expose.ts';
@@ -89,7 +90,6 @@ export const Mailer = {
   async moderate(email: string, type: MailKind = 'warning', name = '', details = ''): Promise<MailReply> {
     if (!Mailer.active()) return { ok: false, skipped: true };
     const r = await Mailer.send(email, type || 'warning', { name, details });
-    const { toast } = await import('./notify.ts');
     toast(r.ok ? `📧 Email sent to ${email}` : 'Email failed — check config/token');
     return r;
   },

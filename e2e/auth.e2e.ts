@@ -1,0 +1,234 @@
+import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ANA, errorLine, fillDetails, fillSignup, inApp, logIn, logOut, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
+import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { type EmailjsStandIn, type MailStandIn, startEmailjs, startMail } from './standins/mail.ts';
+import { type SheetsStandIn, startSheets } from './standins/sheets.ts';
+
+let plain: AppServer;
+let mail: MailStandIn;
+let emailjs: EmailjsStandIn;
+let sheets: SheetsStandIn;
+let mailed: AppServer;
+let bothRoutes: AppServer;
+let remote: AppServer;
+
+beforeAll(async () => {
+  [mail, emailjs, sheets] = await Promise.all([startMail(), startEmailjs(), startSheets()]);
+  plain = await startApp();
+  mailed = await startApp({ settings: { EMAIL_FN_URL: `${mail.url}/send-email` } });
+  bothRoutes = await startApp({
+    settings: { EMAIL_FN_URL: `${mail.url}/send-email`, EMAILJS_API: emailjs.url, EMAILJS_PUBLIC_KEY: 'pk_test', EMAILJS_SERVICE_ID: 'svc_test', EMAILJS_TEMPLATE_ID: 'tpl_test' },
+  });
+  remote = await startApp({ settings: { SHEETS_API: `${sheets.url}/exec` } });
+});
+afterAll(async () => {
+  await Promise.all([plain, mailed, bothRoutes, remote, mail, emailjs, sheets].map((s) => s.close()));
+  await closeBrowser();
+});
+
+describe('local accounts without mail', () => {
+  test('sign up with an on-screen code, enter, log out, wrong password, log back in', async () => {
+    const d = await newDevice(await browser());
+    const { page } = d;
+    await page.goto(plain.url);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('loginEmail');
+    expect(await page.getByText('🔒 Private login — your data is saved on this device.').count()).toBe(1);
+    await signUpToOtp(page);
+    await expect.poll(() => page.getByText('Enter the 6-digit code below to verify your email').count()).toBe(1);
+    const code = await shownCode(page);
+    expect(code).toMatch(/^\d{6}$/);
+    await page.getByLabel('6-digit code', { exact: true }).fill('000000' === code ? '111111' : '000000');
+    await page.getByLabel('6-digit code', { exact: true }).press('Enter');
+    await expect.poll(() => errorLine(page).textContent()).toBe('Invalid code. Please try again.');
+    expect(await errorLine(page).getAttribute('role')).toBe('alert');
+    await page.getByLabel('6-digit code', { exact: true }).fill(code);
+    await page.getByRole('button', { name: 'Verify & continue' }).click();
+    await inApp(page);
+    const reg = await registry(page);
+    expect(reg?.accounts[0]).toMatchObject({ email: ANA.email, emailVerified: false, provider: 'email' });
+    expect(String(reg?.accounts[0]?.hash)).toMatch(/^pbkdf2-sha256\$600000\$[0-9a-f]{64}$/);
+    const weights = await page.evaluate((id) => JSON.parse(localStorage.getItem(`verozede_v1_${id}`) ?? '{}').weightLog, String(reg?.currentUserId));
+    expect(weights).toEqual([expect.objectContaining({ kg: 70 })]);
+
+    await logOut(page);
+    await logIn(page, ANA.email, 'wrong-pass');
+    await expect.poll(() => errorLine(page).textContent()).toBe('Incorrect password.');
+    await logIn(page, ANA.email.toUpperCase(), ANA.password);
+    await inApp(page);
+
+    await logOut(page);
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await fillSignup(page, { ...ANA, email: 'ANA@Example.COM' });
+    await page.getByRole('button', { name: 'Continue →' }).click();
+    await expect.poll(() => errorLine(page).textContent()).toBe('An account with this email already exists. Try logging in.');
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+
+  test('the sign-up and details checks show their messages in order', async () => {
+    const d = await newDevice(await browser());
+    const { page } = d;
+    await page.goto(plain.url);
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    const cases: [Partial<typeof ANA> & { confirm?: string }, string][] = [
+      [{ name: ' ' }, 'Please enter your name.'],
+      [{ email: 'ana@example' }, 'Enter a valid email address.'],
+      [{ phone: '12345' }, 'Enter a valid phone number.'],
+      [{ password: '12345', confirm: '12345' }, 'Password must be at least 6 characters.'],
+      [{ confirm: 'secret2' }, "Passwords don't match."],
+    ];
+    for (const [over, message] of cases) {
+      const who = { ...ANA, ...over };
+      await fillSignup(page, who, over.confirm ?? who.password);
+      await page.getByRole('button', { name: 'Continue →' }).click();
+      await expect.poll(() => errorLine(page).textContent()).toBe(message);
+    }
+    await fillSignup(page, { ...ANA, password: '123456' });
+    await page.getByRole('button', { name: 'Continue →' }).click();
+    await page.getByLabel('Sex').selectOption('female');
+    expect(await page.getByLabel('Your goal physique').locator('option').first().textContent()).toBe('Toned & Lean — Slim & defined');
+    await page.getByRole('button', { name: '← Back' }).click();
+    expect(await page.getByLabel('Full name').inputValue()).toBe('');
+    await fillSignup(page, { ...ANA, password: '123456' });
+    await page.getByRole('button', { name: 'Continue →' }).click();
+    expect(await page.getByLabel('Sex').locator('option:checked').textContent()).toBe('Male');
+
+    const details: [Record<string, string>, string][] = [
+      [{ height: '89.9' }, 'Enter a valid height in cm.'],
+      [{ height: '250.5' }, 'Enter a valid height in cm.'],
+      [{ weight: '24' }, 'Enter a valid current weight in kg.'],
+    ];
+    for (const [v, message] of details) {
+      await fillDetails(page, v);
+      await page.getByRole('button', { name: 'Create my account' }).click();
+      await expect.poll(() => errorLine(page).textContent()).toBe(message);
+    }
+    await fillDetails(page, { height: '90', weight: '25', goal: '20' });
+    await page.getByLabel('Date of birth').fill(new Date(Date.now() - 5 * 365 * 864e5).toISOString().slice(0, 10));
+    await page.getByRole('button', { name: 'Create my account' }).click();
+    await page.getByLabel('6-digit code', { exact: true }).fill(await shownCode(page));
+    await page.getByLabel('6-digit code', { exact: true }).press('Enter');
+    await inApp(page);
+    const profile = await page.evaluate(() => (window as unknown as { Store: { state: { profile: Record<string, unknown> } } }).Store.state.profile);
+    expect(profile).toMatchObject({ heightCm: 90, startWeightKg: 25, age: 13, targetWeightKg: 72, onboarded: true });
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+
+  test('the login and sign-up cards pass an accessibility check', async () => {
+    const d = await newDevice(await browser());
+    await d.page.goto(plain.url);
+    await d.page.getByRole('button', { name: 'Log in' }).waitFor();
+    const a = await new AxeBuilder({ page: d.page }).include('#authOverlay').analyze();
+    expect(a.violations.map((v) => v.id)).toEqual([]);
+    await d.page.getByRole('button', { name: 'Create an account' }).click();
+    const b = await new AxeBuilder({ page: d.page }).include('#authOverlay').analyze();
+    expect(b.violations.map((v) => v.id)).toEqual([]);
+    await d.context.close();
+  });
+});
+
+describe('mailed codes', () => {
+  test('the code goes out through the send-email function; an earlier code is rejected after a resend', async () => {
+    const d = await newDevice(await browser());
+    const { page } = d;
+    const who = { ...ANA, email: 'mailed@example.com', name: '<img src=x onerror=alert(1)>' };
+    let dialogs = 0;
+    page.on('dialog', (dlg) => {
+      dialogs++;
+      void dlg.dismiss();
+    });
+    await page.goto(mailed.url);
+    await signUpToOtp(page, who);
+    await expect.poll(() => page.locator('.auth-intro').textContent()).toBe(`We emailed a 6-digit code to ${who.email} — check your inbox (and spam) and enter it below.`);
+    expect(await page.locator('.auth-note').count()).toBe(0);
+    const first = mail.outbox.findLast((m) => m.to === who.email);
+    expect(first).toMatchObject({ type: 'code', name: who.name });
+    await page.evaluate(() => {
+      (window as unknown as { Auth: { resendCooldownMs: number } }).Auth.resendCooldownMs = 0;
+    });
+    await page.getByRole('button', { name: 'Resend code' }).click();
+    await expect.poll(() => mail.outbox.filter((m) => m.to === who.email).length).toBe(2);
+    const second = mail.outbox.findLast((m) => m.to === who.email);
+    if (first?.details !== second?.details) {
+      await page.getByLabel('6-digit code', { exact: true }).fill(first?.details ?? '');
+      await page.getByLabel('6-digit code', { exact: true }).press('Enter');
+      await expect.poll(() => errorLine(page).textContent()).toBe('Invalid code. Please try again.');
+    }
+    await page.getByLabel('6-digit code', { exact: true }).fill(second?.details ?? '');
+    await page.getByLabel('6-digit code', { exact: true }).press('Enter');
+    await inApp(page);
+    expect((await registry(page))?.accounts[0]).toMatchObject({ emailVerified: true, name: who.name });
+    expect(dialogs).toBe(0);
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+
+  test('a resend inside the cool-down is refused', async () => {
+    const d = await newDevice(await browser());
+    await d.page.goto(mailed.url);
+    await signUpToOtp(d.page, { ...ANA, email: 'cool@example.com' });
+    await d.page.getByRole('button', { name: 'Resend code' }).click();
+    await expect.poll(() => errorLine(d.page).textContent()).toBe('Please wait a moment before requesting another code.');
+    await d.context.close();
+  });
+
+  test('with the function refusing, the code goes out through EmailJS', async () => {
+    const d = await newDevice(await browser());
+    mail.refuse = true;
+    try {
+      await d.page.goto(bothRoutes.url);
+      await signUpToOtp(d.page, { ...ANA, email: 'fallback@example.com' });
+      await expect.poll(() => emailjs.sent.length).toBe(1);
+      const sent = emailjs.sent[0];
+      expect(sent).toMatchObject({ service_id: 'svc_test', template_id: 'tpl_test', user_id: 'pk_test', template_params: { to_email: 'fallback@example.com', email: 'fallback@example.com', name: ANA.name } });
+      await d.page.getByLabel('6-digit code', { exact: true }).fill(sent?.template_params.code ?? '');
+      await d.page.getByLabel('6-digit code', { exact: true }).press('Enter');
+      await inApp(d.page);
+      expect((await registry(d.page))?.accounts[0]?.emailVerified).toBe(true);
+    } finally {
+      mail.refuse = false;
+    }
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+});
+
+describe('remote account service', () => {
+  test('sign-up goes straight in; log-in is decided by the service on another device', async () => {
+    const d = await newDevice(await browser());
+    const who = { ...ANA, email: 'cloud@example.com' };
+    await d.page.goto(remote.url);
+    await d.page.getByText('☁️ Secure cloud login — sign in from any device.').waitFor();
+    await d.page.getByRole('button', { name: 'Create an account' }).click();
+    await fillSignup(d.page, who);
+    await d.page.getByRole('button', { name: 'Continue →' }).click();
+    await fillDetails(d.page);
+    await d.page.getByRole('button', { name: 'Create my account' }).click();
+    await inApp(d.page);
+    expect(sheets.requests[0]?.body).toEqual({ action: 'signup', name: who.name, email: who.email, phone: who.phone, password: who.password });
+    expect(sheets.requests[0]?.contentType ?? '').toMatch(/^text\/plain/);
+    expect((await registry(d.page))?.accounts[0]).toMatchObject({ remote: true, hash: '', salt: '' });
+
+    const e = await newDevice(await browser());
+    await e.page.goto(remote.url);
+    await logIn(e.page, who.email, 'not-it');
+    await expect.poll(() => errorLine(e.page).textContent()).toBe('Wrong email or password.');
+    await logIn(e.page, who.email, who.password);
+    await e.page.getByRole('button', { name: 'Save & continue' }).waitFor();
+    expect((await registry(e.page))?.accounts[0]).toMatchObject({ name: who.name, phone: who.phone, remote: true });
+
+    sheets.failWith = 500;
+    try {
+      await e.page.evaluate(() => (window as unknown as { AuthScreens: { logout(): Promise<void> } }).AuthScreens.logout());
+      await logIn(e.page, who.email, who.password);
+      await expect.poll(() => errorLine(e.page).textContent()).toBe('Backend unreachable (500).');
+    } finally {
+      sheets.failWith = 0;
+    }
+    expect([...d.problems, ...e.problems]).toEqual([]);
+    await d.context.close();
+    await e.context.close();
+  });
+});
