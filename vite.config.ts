@@ -13,9 +13,29 @@ function buildNumber(): Plugin {
   };
 }
 
+/**
+ * The head's small classic scripts run before the bundle; hinting the bundle and style sheet
+ * at the very top lets them download in parallel instead of one round trip after another.
+ */
+function earlyHints(): Plugin {
+  return {
+    name: 'lumavo-early-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const js = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"/g)].map((m) => m[1]);
+        const css = [...html.matchAll(/<link rel="stylesheet" crossorigin href="([^"]+)"/g)].map((m) => m[1]);
+        const hints = [...css.map((h) => `<link rel="preload" as="style" crossorigin href="${h}">`), ...js.map((h) => `<link rel="modulepreload" crossorigin href="${h}">`)].join('\n');
+        return html.replace(/(<meta http-equiv="Content-Security-Policy"[^>]*>)/, `$1\n${hints}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [buildNumber(), serviceWorkerPlugin()],
+  plugins: [buildNumber(), earlyHints(), serviceWorkerPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,6 +18,15 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.apk': 'application/vnd.android.package-archive',
 };
+
+const gzCache = new Map<string, { size: number; body: Buffer }>();
+function gzipped(file: string, body: Buffer): Buffer {
+  const hit = gzCache.get(file);
+  if (hit && hit.size === body.length) return hit.body;
+  const out = gzipSync(body);
+  gzCache.set(file, { size: body.length, body: out });
+  return out;
+}
 
 export type Override = (path: string, req: IncomingMessage) => Promise<{ type: string; body: string | Buffer; status?: number } | null> | { type: string; body: string | Buffer; status?: number } | null;
 
@@ -44,10 +54,18 @@ export async function serveStatic(dir: string, opts: { port?: number; host?: str
       if (file !== root && !file.startsWith(root + sep)) throw Object.assign(new Error('outside'), { code: 'ENOENT' });
       const info = await stat(file);
       if (!info.isFile()) throw Object.assign(new Error('dir'), { code: 'ENOENT' });
-      const body = await readFile(file);
+      let body = await readFile(file);
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const headers: Record<string, string> = {};
+      if (/text|javascript|json|svg/.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        body = gzipped(file, body);
+        headers['content-encoding'] = 'gzip';
+        headers.vary = 'accept-encoding';
+      }
       const fresh = /\/(index\.html|version\.txt|sw\.js|sw-manifest\.js|config\.js)$/.test(file);
       res.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        ...headers,
+        'content-type': type,
         'cache-control': fresh ? 'no-cache' : 'public, max-age=31536000, immutable',
         'x-content-type-options': 'nosniff',
       });
