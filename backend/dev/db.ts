@@ -130,8 +130,10 @@ function pgEngine(pool: pg.Pool): Engine {
   const wrap =
     (c: pg.Pool | pg.PoolClient) =>
     async <T extends Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> => {
-      const r = await c.query<T>(sql, params as unknown[] | undefined);
-      return { rows: r.rows, rowCount: r.rowCount ?? 0, fields: r.fields.map((f) => ({ name: f.name })) };
+      const out = await c.query<T>(sql, params as unknown[] | undefined);
+      // a script of several statements answers with one result per statement; the last one counts
+      const r = (Array.isArray(out) ? out.at(-1) : out) as pg.QueryResult<T>;
+      return { rows: r.rows ?? [], rowCount: r.rowCount ?? 0, fields: (r.fields ?? []).map((f) => ({ name: f.name })) };
     };
   const tx = async <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => {
     const client = await pool.connect();

@@ -58,9 +58,12 @@ begin
     end if;
   end loop;
   new.data := new.data - v_keys;
+  -- An upsert runs this twice, the second time on the already stripped row: keep the figures then.
   -- A refused profile write rolls this back with it.
-  insert into public.profile_figures (uid, figures) values (new.uid, v_fig)
-  on conflict (uid) do update set figures = excluded.figures;
+  if v_fig <> '{}'::jsonb then
+    insert into public.profile_figures (uid, figures) values (new.uid, v_fig)
+    on conflict (uid) do update set figures = excluded.figures;
+  end if;
   return new;
 end
 $$;
@@ -101,6 +104,9 @@ create or replace function public.requests_before_update() returns trigger
 language plpgsql
 as $$
 begin
+  if not public.is_api_caller() then
+    return new;
+  end if;
   if new.id <> old.id or new.from_uid <> old.from_uid or new.to_uid <> old.to_uid then
     raise exception 'A request cannot be re-pointed; delete it and send a new one.' using errcode = '42501';
   end if;
@@ -445,6 +451,15 @@ drop policy if exists requests_delete on public.requests;
 create policy requests_delete on public.requests for delete to authenticated
   using ((select public.member_uid()) in (from_uid, to_uid));
 
+-- Read through a definer function: a policy on comments that selects from comments recurses.
+create or replace function public.is_reply_target(p_parent text, p_post text) returns boolean
+language sql stable security definer set search_path = public
+as $$
+  select coalesce(p_parent, '') = '' or exists (select 1 from public.comments c where c.id = p_parent and c.post_id = p_post)
+$$;
+revoke all on function public.is_reply_target(text, text) from public, anon;
+grant execute on function public.is_reply_target(text, text) to authenticated;
+
 drop policy if exists comments_read on public.comments;
 create policy comments_read on public.comments for select to authenticated
   using (
@@ -462,7 +477,7 @@ create policy comments_insert on public.comments for insert to authenticated
       select 1 from public.posts p
       where p.id = post_id and public.can_see_member((select public.member_uid()), p.author)
     )
-    and (parent_id = '' or exists (select 1 from public.comments c where c.id = parent_id and c.post_id = comments.post_id))
+    and public.is_reply_target(parent_id, post_id)
   );
 drop policy if exists comments_delete on public.comments;
 create policy comments_delete on public.comments for delete to authenticated

@@ -202,43 +202,52 @@ as $$
   where path is not null and (string_to_array(path, '/'))[2] = p_author
 $$;
 
-create or replace function public.delete_media_of() returns trigger
+create or replace function public.delete_media(p_author text, p_urls text[]) returns void
 language plpgsql security definer set search_path = public, storage
 as $$
-declare
-  v_urls text[];
 begin
-  if tg_table_name = 'posts' then
-    v_urls := array[old.data ->> 'photo', old.data ->> 'video'] ||
-      coalesce((select array_agg(x) from jsonb_array_elements_text(
-        case when jsonb_typeof(old.data -> 'photos') = 'array' then old.data -> 'photos' else '[]'::jsonb end) x), '{}');
-  else
-    v_urls := array[old.photo];
-  end if;
+  delete from storage.objects
+  where bucket_id = 'media' and name = any (public.media_paths(p_author, p_urls));
+exception when others then
+  -- a storage service that forbids direct deletes must not block removing the post itself
+  raise warning 'media of % not removed: %', p_author, sqlerrm;
+end
+$$;
+
+create or replace function public.posts_delete_media() returns trigger
+language plpgsql security definer set search_path = public
+as $$
+begin
   -- A reshare points at the source post's media; those stay with the source.
-  if tg_table_name = 'posts' and coalesce(old.data ->> 'reshareOf', '') <> '' then
-    return null;
+  if coalesce(old.data ->> 'reshareOf', '') = '' then
+    perform public.delete_media(old.author, array[old.data ->> 'photo', old.data ->> 'video'] ||
+      coalesce((select array_agg(x) from jsonb_array_elements_text(
+        case when jsonb_typeof(old.data -> 'photos') = 'array' then old.data -> 'photos' else '[]'::jsonb end) x), '{}'));
   end if;
-  begin
-    delete from storage.objects
-    where bucket_id = 'media' and name = any (public.media_paths(old.author, v_urls));
-  exception when others then
-    raise warning 'media of % % not removed: %', tg_table_name, old.id, sqlerrm;
-  end;
+  return null;
+end
+$$;
+
+create or replace function public.stories_delete_media() returns trigger
+language plpgsql security definer set search_path = public
+as $$
+begin
+  perform public.delete_media(old.author, array[old.photo]);
   return null;
 end
 $$;
 
 drop trigger if exists posts_delete_media on public.posts;
 create trigger posts_delete_media after delete on public.posts
-  for each row execute function public.delete_media_of();
+  for each row execute function public.posts_delete_media();
 drop trigger if exists stories_delete_media on public.stories;
 create trigger stories_delete_media after delete on public.stories
-  for each row execute function public.delete_media_of();
+  for each row execute function public.stories_delete_media();
 
 revoke all on function public.require_member(), public.comments_for(text, text[]), public.get_state(),
   public.get_member_posts(text, bigint, integer), public.set_like(text, text, boolean),
-  public.like_post(text, text), public.unlike_post(text, text), public.delete_media_of()
+  public.like_post(text, text), public.unlike_post(text, text), public.delete_media(text, text[]),
+  public.posts_delete_media(), public.stories_delete_media()
   from public, anon;
 grant execute on function public.get_state(), public.get_member_posts(text, bigint, integer),
   public.like_post(text, text), public.unlike_post(text, text) to authenticated;

@@ -1,0 +1,178 @@
+/**
+ * Who may do what, as one table. Each probe is a REST-shaped request that both transports run:
+ * the database transport turns it into the SQL the REST layer would issue (as the member's role
+ * and claims), the HTTP transport sends it to the local backend as the signed-in member.
+ */
+import { type Actor, MEDIA, NAMES, uid } from './fixture.ts';
+
+export type Probe =
+  | { kind: 'read'; table: string; where: Record<string, string> }
+  | { kind: 'insert'; table: string; row: Record<string, unknown>; upsert?: boolean }
+  | { kind: 'update'; table: string; where: Record<string, string>; set: Record<string, unknown> }
+  | { kind: 'delete'; table: string; where: Record<string, string> }
+  | { kind: 'rpc'; fn: string; args: Record<string, unknown>; ok?: (result: unknown) => boolean }
+  | { kind: 'upload'; path: string };
+
+export interface PolicyCase {
+  what: string;
+  /** Actors expected to succeed; every other actor must be refused. */
+  allow: Actor[];
+  probe: (me: string) => Probe;
+}
+
+export const ACTORS: Actor[] = [...NAMES.filter((n) => n !== 'erin'), 'anon'];
+
+const A = uid('alice');
+const B = uid('bob');
+const E = uid('erin');
+const everyoneSignedIn: Actor[] = ['alice', 'bob', 'carol'];
+
+type Users = Record<string, Record<string, unknown>>;
+const stateOf = (r: unknown) => r as { users: Users; posts: Users; stories: Users; comments: Users; requests: Users };
+
+export const POLICY_CASES: PolicyCase[] = [
+  // profiles: the directory is readable by members; only the owner writes a row
+  { what: 'profiles: read alice', allow: everyoneSignedIn, probe: () => ({ kind: 'read', table: 'profiles', where: { uid: A } }) },
+  { what: 'profiles: read banned dave', allow: [], probe: () => ({ kind: 'read', table: 'profiles', where: { uid: uid('dave') } }) },
+  {
+    what: 'profiles: upsert alice',
+    allow: ['alice'],
+    probe: () => ({ kind: 'insert', table: 'profiles', upsert: true, row: { uid: A, data: { username: 'alice', privacy: 'friends' }, updated_at: new Date().toISOString() } }),
+  },
+  { what: 'profiles: update alice', allow: ['alice'], probe: () => ({ kind: 'update', table: 'profiles', where: { uid: A }, set: { data: { username: 'x' } } }) },
+  { what: 'profiles: delete alice', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'profiles', where: { uid: A } }) },
+
+  // posts of a friends-only member: herself and her connections (not banned dave)
+  { what: 'posts: read alice (friends-only)', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'posts', where: { id: 'f_pa' } }) },
+  { what: 'posts: read erin (public)', allow: everyoneSignedIn, probe: () => ({ kind: 'read', table: 'posts', where: { id: 'f_pe' } }) },
+  { what: 'posts: read banned dave', allow: [], probe: () => ({ kind: 'read', table: 'posts', where: { id: 'f_pd' } }) },
+  { what: 'posts: insert as alice', allow: ['alice'], probe: () => ({ kind: 'insert', table: 'posts', row: { id: 'p_new', author: A, data: { text: 'hi' }, likes: {} } }) },
+  { what: 'posts: insert as oneself', allow: everyoneSignedIn, probe: (me) => ({ kind: 'insert', table: 'posts', row: { id: `p_${me}`, author: me, data: { text: 'hi' }, likes: {} } }) },
+  { what: 'posts: update alice', allow: ['alice'], probe: () => ({ kind: 'update', table: 'posts', where: { id: 'f_pa' }, set: { data: { text: 'edited' } } }) },
+  { what: 'posts: delete alice', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'posts', where: { id: 'f_pa' } }) },
+  { what: 'posts: delete erin', allow: [], probe: () => ({ kind: 'delete', table: 'posts', where: { id: 'f_pe' } }) },
+
+  // comments follow their post's visibility; only the author deletes
+  { what: 'comments: read on alice post', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'comments', where: { id: 'f_ca' } }) },
+  { what: 'comments: read banned dave', allow: [], probe: () => ({ kind: 'read', table: 'comments', where: { id: 'f_cd' } }) },
+  {
+    what: 'comments: comment on alice post',
+    allow: ['alice', 'bob'],
+    probe: (me) => ({ kind: 'insert', table: 'comments', row: { id: `c_${me}`, post_id: 'f_pa', author: me, body: 'nice', parent_id: '', mentions: [] } }),
+  },
+  {
+    what: 'comments: comment as alice',
+    allow: ['alice'],
+    probe: () => ({ kind: 'insert', table: 'comments', row: { id: 'c_forged', post_id: 'f_pe', author: A, body: 'nice', parent_id: '', mentions: [] } }),
+  },
+  { what: 'comments: delete alice', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'comments', where: { id: 'f_ca' } }) },
+
+  // requests: the two parties read and remove; the sender inserts; only the receiver accepts
+  { what: 'requests: read alice__bob', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'requests', where: { id: `${A}__${B}` } }) },
+  {
+    what: 'requests: send as alice',
+    allow: ['alice'],
+    probe: () => ({ kind: 'insert', table: 'requests', upsert: true, row: { id: `${A}__${E}`, from_uid: A, to_uid: E, status: 'pending' } }),
+  },
+  {
+    what: 'requests: send to erin as oneself',
+    allow: everyoneSignedIn,
+    probe: (me) => ({ kind: 'insert', table: 'requests', upsert: true, row: { id: `${me}__${E}`, from_uid: me, to_uid: E, status: 'pending' } }),
+  },
+  {
+    what: 'requests: accept carol__alice',
+    allow: ['alice'],
+    probe: () => ({ kind: 'update', table: 'requests', where: { id: `${uid('carol')}__${A}` }, set: { status: 'accepted' } }),
+  },
+  { what: 'requests: delete alice__bob', allow: ['alice', 'bob'], probe: () => ({ kind: 'delete', table: 'requests', where: { id: `${A}__${B}` } }) },
+  { what: 'requests: delete carol__alice', allow: ['alice', 'carol'], probe: () => ({ kind: 'delete', table: 'requests', where: { id: `${uid('carol')}__${A}` } }) },
+
+  // notifications: written with oneself as the actor, read and marked read by the recipient
+  { what: 'notifications: read alice', allow: ['alice'], probe: () => ({ kind: 'read', table: 'notifications', where: { id: 'f_na' } }) },
+  {
+    what: 'notifications: send as alice',
+    allow: ['alice'],
+    probe: () => ({ kind: 'insert', table: 'notifications', row: { id: 'n_forged', uid: E, type: 'follow', actor: A, post_id: '', body: '' } }),
+  },
+  {
+    what: 'notifications: send to erin as oneself',
+    allow: everyoneSignedIn,
+    probe: (me) => ({ kind: 'insert', table: 'notifications', row: { id: `n_${me}`, uid: E, type: 'follow', actor: me, post_id: '', body: '' } }),
+  },
+  { what: 'notifications: mark alice read', allow: ['alice'], probe: () => ({ kind: 'update', table: 'notifications', where: { id: 'f_na' }, set: { read: true } }) },
+  { what: 'notifications: delete alice', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'notifications', where: { id: 'f_na' } }) },
+
+  // stories follow the posts' rule
+  { what: 'stories: read alice (friends-only)', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'stories', where: { id: 'f_sa' } }) },
+  { what: 'stories: read erin (public)', allow: everyoneSignedIn, probe: () => ({ kind: 'read', table: 'stories', where: { id: 'f_se' } }) },
+  {
+    what: 'stories: insert as alice',
+    allow: ['alice'],
+    probe: () => ({ kind: 'insert', table: 'stories', row: { id: 'st_new', author: A, photo: MEDIA('alice', 'x.jpg'), kind: 'photo' } }),
+  },
+  { what: 'stories: delete alice', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'stories', where: { id: 'f_sa' } }) },
+
+  // messages: the two parties read; only the sender edits and unsends; only to connections
+  { what: 'messages: read alice→bob', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'messages', where: { id: 'f_ma' } }) },
+  {
+    what: 'messages: send to alice',
+    allow: ['bob'],
+    probe: (me) => ({ kind: 'insert', table: 'messages', row: { id: `m_${me}`, from_uid: me, to_uid: A, body: 'hey' } }),
+  },
+  { what: 'messages: send as alice', allow: ['alice'], probe: () => ({ kind: 'insert', table: 'messages', row: { id: 'm_forged', from_uid: A, to_uid: B, body: 'hey' } }) },
+  { what: 'messages: edit alice→bob', allow: ['alice'], probe: () => ({ kind: 'update', table: 'messages', where: { id: 'f_ma' }, set: { body: 'edited' } }) },
+  { what: 'messages: unsend alice→bob', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'messages', where: { id: 'f_ma' } }) },
+
+  // accounts: owner only, every verb
+  { what: 'accounts: read alice', allow: ['alice'], probe: () => ({ kind: 'read', table: 'accounts', where: { uid: A } }) },
+  {
+    what: 'accounts: upsert alice',
+    allow: ['alice'],
+    probe: () => ({ kind: 'insert', table: 'accounts', upsert: true, row: { uid: A, data: { profile: {} }, updated_at: new Date().toISOString() } }),
+  },
+  { what: 'accounts: update alice', allow: ['alice'], probe: () => ({ kind: 'update', table: 'accounts', where: { uid: A }, set: { data: {} } }) },
+  { what: 'accounts: delete alice', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'accounts', where: { uid: A } }) },
+
+  // procedures
+  { what: 'get_state', allow: everyoneSignedIn, probe: () => ({ kind: 'rpc', fn: 'get_state', args: {} }) },
+  {
+    what: 'get_state: alice posts inside',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: {}, ok: (r) => 'f_pa' in stateOf(r).posts }),
+  },
+  {
+    what: 'get_state: alice body figures inside',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: {}, ok: (r) => stateOf(r).users[A]?.weightKg === 70 }),
+  },
+  {
+    what: 'get_state: alice story inside',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: {}, ok: (r) => 'f_sa' in stateOf(r).stories }),
+  },
+  {
+    what: 'get_state: banned dave anywhere',
+    allow: [],
+    probe: () => ({
+      kind: 'rpc',
+      fn: 'get_state',
+      args: {},
+      ok: (r) => {
+        const s = stateOf(r);
+        return uid('dave') in s.users || 'f_pd' in s.posts || 'f_sd' in s.stories || 'f_cd' in s.comments;
+      },
+    }),
+  },
+  {
+    what: 'get_member_posts: alice',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_member_posts', args: { p_uid: A }, ok: (r) => ((r as { posts: unknown[] }).posts ?? []).length > 0 }),
+  },
+  { what: 'like_post: alice post', allow: ['alice', 'bob'], probe: (me) => ({ kind: 'rpc', fn: 'like_post', args: { p_id: 'f_pa', p_uid: me } }) },
+  { what: 'like_post: erin post as alice', allow: ['alice'], probe: () => ({ kind: 'rpc', fn: 'like_post', args: { p_id: 'f_pe', p_uid: A } }) },
+  { what: 'unlike_post: erin post', allow: everyoneSignedIn, probe: (me) => ({ kind: 'rpc', fn: 'unlike_post', args: { p_id: 'f_pe', p_uid: me } }) },
+
+  // media: only into one's own folder
+  { what: 'media: upload into alice folder', allow: ['alice'], probe: () => ({ kind: 'upload', path: `videos/${A}/1_2.mp4` }) },
+  { what: 'media: upload into own folder', allow: everyoneSignedIn, probe: (me) => ({ kind: 'upload', path: `stories/${me}/1_2.mp4` }) },
+];

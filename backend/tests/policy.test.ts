@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Db } from '../dev/db.ts';
+import { startBackend } from '../dev/server.ts';
+import { resetFixture, seedUsers } from './fixture.ts';
+import { type PgServer, startPgServer } from './pg-server.ts';
+import { ACTORS, POLICY_CASES } from './policy-cases.ts';
+import { pgliteTestDb, serverTestDb } from './test-db.ts';
+import { httpTransport, meOf, sqlTransport, type Transport } from './transports.ts';
+
+type Engine = 'PGlite' | 'PostgreSQL';
+
+let pgServer: PgServer | null = null;
+let pgSkip = '';
+const server = async (): Promise<string | null> => {
+  if (pgServer || pgSkip) return pgServer?.url ?? null;
+  const r = await startPgServer();
+  if ('server' in r) pgServer = r.server;
+  else {
+    pgSkip = r.skipped;
+    console.warn(`[policy] PostgreSQL runs skipped: ${pgSkip}`);
+  }
+  return pgServer?.url ?? null;
+};
+
+async function freshDb(engine: Engine): Promise<Db | null> {
+  if (engine === 'PGlite') return pgliteTestDb();
+  const url = await server();
+  return url ? serverTestDb(url) : null;
+}
+
+afterAll(async () => {
+  await pgServer?.stop();
+});
+
+// Writes that a probe may make are undone before the next one, so every actor meets the same rows.
+const mutates = (kind: string, fn?: string) => kind !== 'read' && !(kind === 'rpc' && fn?.startsWith('get_'));
+
+describe.each([
+  ['PGlite', 'SQL as the member'],
+  ['PGlite', 'HTTP as the member'],
+  ['PostgreSQL', 'SQL as the member'],
+  ['PostgreSQL', 'HTTP as the member'],
+] as [Engine, string][])('access rules on %s, %s', (engine, via) => {
+  let t: Transport | null = null;
+  let close: () => Promise<void> = async () => {};
+
+  beforeAll(async () => {
+    const db = await freshDb(engine);
+    if (!db) return;
+    if (via.startsWith('SQL')) {
+      await seedUsers(db);
+      await resetFixture(db);
+      t = sqlTransport(db);
+      close = () => db.close();
+    } else {
+      const backend = await startBackend({ db, quiet: true });
+      t = await httpTransport(backend);
+      close = () => backend.close();
+    }
+  }, 120_000);
+  afterAll(() => close());
+
+  test.for(POLICY_CASES.map((c) => [c.what, c] as const))('%s', async ([, c], ctx) => {
+    if (!t) return ctx.skip();
+    const allowed: string[] = [];
+    for (const actor of ACTORS) {
+      const probe = c.probe(meOf(actor));
+      if (mutates(probe.kind, 'fn' in probe ? probe.fn : undefined)) await resetFixture(t.db);
+      if (await t.attempt(actor, probe)) allowed.push(actor);
+    }
+    expect(allowed).toEqual(ACTORS.filter((a) => c.allow.includes(a)));
+  });
+});

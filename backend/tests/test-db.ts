@@ -1,0 +1,81 @@
+/**
+ * Databases for tests. A migrated PGlite database costs seconds and hundreds of megabytes, so one
+ * template is built per schema version (kept as a data-folder image in the temp folder, shared by
+ * every worker and run) and each test gets a clone of it.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import { type Db, dbFromPglite, dbFromPool, migratePglite, openDb, openPglite, schemaDigest } from '../dev/db.ts';
+
+const toNumber = (v: string): number => Number(v);
+const PARSERS = { 20: toNumber, 1700: toNumber };
+
+let template: Promise<PGlite> | null = null;
+
+async function buildTemplate(): Promise<PGlite> {
+  const image = join(tmpdir(), `lumavo-pglite-${await schemaDigest()}.tar`);
+  try {
+    const bytes = await readFile(image);
+    return await PGlite.create({ loadDataDir: new Blob([bytes]), parsers: PARSERS });
+  } catch {
+    // no usable image yet: build one
+  }
+  const fresh = await openPglite();
+  await migratePglite(fresh);
+  const dump = await fresh.dumpDataDir('none');
+  const part = `${image}.${randomBytes(4).toString('hex')}`;
+  await writeFile(part, Buffer.from(await dump.arrayBuffer()));
+  await rename(part, image);
+  return fresh;
+}
+
+/** A fresh, migrated PGlite database. */
+export async function pgliteTestDb(): Promise<Db> {
+  template ??= buildTemplate();
+  const tpl = await template;
+  const copy = (await tpl.clone()) as PGlite;
+  return dbFromPglite(copy);
+}
+
+/** A fresh, migrated database on a real server, copied from a template database there. */
+export async function serverTestDb(adminUrl: string): Promise<Db> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    const exists = await admin.query(`select 1 from pg_database where datname = 'lumavo_template'`);
+    if (exists.rowCount === 0) {
+      await admin.query('create database lumavo_template_build');
+      try {
+        const db = await openDb({ databaseUrl: withDatabase(adminUrl, 'lumavo_template_build') });
+        await db.close();
+      } catch (e) {
+        await admin.query('drop database lumavo_template_build');
+        throw e;
+      }
+      await admin.query('alter database lumavo_template_build rename to lumavo_template');
+    }
+    const name = `lumavo_t_${randomBytes(5).toString('hex')}`;
+    await admin.query(`create database ${name} template lumavo_template`);
+    const pool = new pg.Pool({
+      connectionString: withDatabase(adminUrl, name),
+      max: 4,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === 20 || oid === 1700 ? toNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    return dbFromPool(pool);
+  } finally {
+    await admin.end();
+  }
+}
+
+function withDatabase(url: string, db: string): string {
+  const u = new URL(url);
+  u.pathname = `/${db}`;
+  return u.toString();
+}
