@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ANA, errorLine, inApp, logIn, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
+import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { type GoogleStandIn, startGoogle } from './standins/google.ts';
+
+const CLIENT = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
+const IOS = '123456789012-zyxwvutsrqponmlkjihgfedcba543210.apps.googleusercontent.com';
+let google: GoogleStandIn;
+let web: AppServer;
+let native: AppServer;
+let banned: AppServer;
+
+beforeAll(async () => {
+  google = await startGoogle();
+  const keys = { GOOGLE_JWKS_URL: google.jwksUrl, GOOGLE_ACCOUNTS: google.url };
+  web = await startApp({ settings: { GOOGLE_CLIENT_ID: CLIENT, ...keys } });
+  native = await startApp({ settings: { GOOGLE_CLIENT_ID: CLIENT, GOOGLE_IOS_CLIENT_ID: IOS, ...keys } });
+  banned = await startApp({ settings: { BANNED_UIDS: ['banned_example_com'] } });
+});
+afterAll(async () => {
+  await Promise.all([google, web, native, banned].map((s) => s.close()));
+  await closeBrowser();
+});
+
+describe("Google's button", () => {
+  test('only a token signed by the published keys, for this client, unexpired and with a verified e-mail signs in', async () => {
+    const d = await newDevice(await browser());
+    const { page } = d;
+    await page.goto(web.url);
+    const button = page.locator('#googleBtn').getByRole('button', { name: 'Continue with Google' });
+    await button.waitFor();
+    const past = Math.floor(Date.now() / 1000) - 120;
+    const refused: [string, string][] = [
+      ['wrong audience', await google.token({ aud: 'someone-else', email: 'g@example.com', name: 'G' })],
+      ['bad signature', await google.token({ aud: CLIENT, email: 'g@example.com', name: 'G' }, { foreignKey: true })],
+      ['expired', await google.token({ aud: CLIENT, email: 'g@example.com', name: 'G' }, { expiresIn: past })],
+      ['unverified e-mail', await google.token({ aud: CLIENT, email: 'g@example.com', name: 'G', email_verified: false })],
+      ['wrong issuer', await google.token({ aud: CLIENT, email: 'g@example.com', iss: 'https://evil.example' })],
+      ['not a token', 'abc.def.ghi'],
+    ];
+    for (const [label, token] of refused) {
+      google.nextToken = token;
+      await page.evaluate(() => {
+        const e = document.getElementById('authErr');
+        if (e) e.textContent = '';
+      });
+      await button.click();
+      await expect.poll(() => errorLine(page).textContent(), { message: label }).toBe('Google sign-in failed. Try again.');
+    }
+    expect(await registry(page)).toBeNull();
+
+    google.nextToken = await google.token({ aud: CLIENT, email: 'Gina@Example.com', name: 'Gina' });
+    await button.click();
+    await page.getByRole('button', { name: 'Save & continue' }).waitFor();
+    expect(await page.getByRole('button', { name: '← Log out' }).count()).toBe(1);
+    expect((await registry(page))?.accounts[0]).toMatchObject({ email: 'Gina@Example.com', name: 'Gina', provider: 'google', emailVerified: true });
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+});
+
+describe('native shell', () => {
+  type Next = { resolve?: unknown; reject?: unknown };
+  async function device() {
+    const d = await newDevice(await browser());
+    await d.context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown> & { __next?: Next; __inits?: unknown[] };
+      w.__inits = [];
+      w.Capacitor = {
+        isNativePlatform: () => true,
+        Plugins: {
+          SocialLogin: {
+            async initialize(o: unknown) {
+              w.__inits?.push(o);
+            },
+            async login() {
+              const n = w.__next ?? {};
+              if (n.reject !== undefined) throw n.reject;
+              return n.resolve;
+            },
+          },
+        },
+      };
+    });
+    await d.page.goto(native.url);
+    return d;
+  }
+  const next = (page: import('playwright-core').Page, n: Next) =>
+    page.evaluate((v) => {
+      (window as unknown as { __next: unknown }).__next = v;
+    }, n);
+
+  test('plugin results: cancel, failure, no e-mail, a password account, then a new person', async () => {
+    const d = await device();
+    const { page } = d;
+    // A password account on this device, made before the native attempt.
+    await page.evaluate(async () => {
+      const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): void; logout(): void } }).Auth;
+      const r = await A.signup({ name: 'P', email: 'pw@example.com', phone: '1234567', password: 'secret1' });
+      A.verifyOtp(r.otp);
+      A.logout();
+    });
+    const button = page.getByRole('button', { name: 'Continue with Google' });
+    const cases: [Next, string][] = [
+      [{ reject: { message: 'User Cancelled the flow' } }, 'Google sign-in was cancelled — tap Continue with Google to retry.'],
+      [{ reject: { errorMessage: 'DEVELOPER_ERROR' } }, 'Google: DEVELOPER_ERROR. If you just enabled it, wait a few minutes then retry — or use email.'],
+      [{ reject: {} }, 'Google: [object Object]. If you just enabled it, wait a few minutes then retry — or use email.'],
+      [{ resolve: { result: { profile: { name: 'No Mail' } } } }, "Google didn't return an email. Try again or use email login."],
+      [{ resolve: { result: { profile: { name: 'P', email: 'PW@example.com' } } } }, 'This email has a password account — log in with your password.'],
+    ];
+    for (const [n, message] of cases) {
+      await next(page, n);
+      await button.click();
+      await expect.poll(() => errorLine(page).textContent()).toBe(message);
+    }
+    expect((await registry(page))?.accounts).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { __inits: unknown[] }).__inits)).toEqual([{ google: { webClientId: CLIENT, iOSClientId: IOS, mode: 'online' } }]);
+
+    await next(page, { resolve: { result: { profile: { email: 'nat@example.com', name: '' } } } });
+    await button.click();
+    await page.getByRole('button', { name: 'Save & continue' }).waitFor();
+    expect((await registry(page))?.accounts[1]).toMatchObject({ email: 'nat@example.com', name: 'nat', provider: 'google' });
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+
+  test('a verified token from the plugin may take over the password account of its address', async () => {
+    const d = await device();
+    const { page } = d;
+    await page.evaluate(async () => {
+      const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): void; logout(): void } }).Auth;
+      const r = await A.signup({ name: 'P', email: 'pw@example.com', phone: '1234567', password: 'secret1' });
+      A.verifyOtp(r.otp);
+      A.logout();
+    });
+    const idToken = await google.token({ aud: IOS, email: 'pw@example.com', name: 'P' });
+    await next(page, { resolve: { result: { profile: {}, idToken } } });
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await page.getByRole('button', { name: 'Save & continue' }).waitFor();
+    const reg = await registry(page);
+    expect(reg?.accounts).toHaveLength(1);
+    expect(reg?.accounts[0]).toMatchObject({ provider: 'email', emailVerified: true });
+    await d.context.close();
+  });
+});
+
+describe('suspension', () => {
+  test('a banned member reaches only the suspension screen, after signing in and at start', async () => {
+    const d = await newDevice(await browser());
+    const { page } = d;
+    await page.goto(banned.url);
+    await signUpToOtp(page, { ...ANA, email: 'banned@example.com' });
+    await page.getByLabel('6-digit code', { exact: true }).fill(await shownCode(page));
+    await page.getByLabel('6-digit code', { exact: true }).press('Enter');
+    await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
+    expect(await page.locator('#shell').isHidden()).toBe(true);
+    const id = String((await registry(page))?.currentUserId);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
+    expect(await page.evaluate((k) => localStorage.getItem(`verozede_v1_${k}`), id)).toBeNull();
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: 'Log in' }).waitFor();
+    await logIn(page, 'banned@example.com', ANA.password);
+    await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await logIn(page, 'banned@example.com', ANA.password);
+    await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+
+  test('an unbanned member gets in', async () => {
+    const d = await newDevice(await browser());
+    await d.page.goto(banned.url);
+    await signUpToOtp(d.page, { ...ANA, email: 'fine@example.com' });
+    await d.page.getByLabel('6-digit code', { exact: true }).fill(await shownCode(d.page));
+    await d.page.getByLabel('6-digit code', { exact: true }).press('Enter');
+    await inApp(d.page);
+    await d.context.close();
+  });
+});
