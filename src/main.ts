@@ -3,6 +3,7 @@ import { App } from './app/app.ts';
 import { lazyScreen } from './app/lazy.ts';
 import { AccountsPort, wireAuthScreens } from './app/screens/auth.ts';
 import { installCoachScreens } from './app/screens/coach/index.ts';
+import { cloudPort } from './cloud/port.ts';
 import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
 import { Engine } from './engine/engine.ts';
@@ -21,6 +22,7 @@ App.coachViews.nutrition = lazyScreen(async () => {
 App.wire({
   store: Store,
   accounts: AccountsPort,
+  cloud: cloudPort,
   engine: { streak: () => Engine.streak(), tagline: () => Engine.getPhysique().tagline },
 });
 App.uidFor = uidFor;
