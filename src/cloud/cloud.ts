@@ -209,6 +209,8 @@ export const Cloud = {
   async _rest(method: Method, path: string, opts: { body?: unknown; prefer?: string; timeoutMs?: number; read?: boolean } = {}) {
     const entry = this._entry;
     const token = await this._token();
+    // Member calls without the member's session would only be refused; they are not sent at all.
+    if (!token) return { ok: false as const, stale: false, json: null, text: '', status: 0 };
     const extra: Record<string, string> = opts.prefer ? { Prefer: opts.prefer } : {};
     const r = await http({
       method,
@@ -747,11 +749,12 @@ export const Cloud = {
     const safeFolder = (folder || 'misc').replace(/[^a-z0-9_-]/gi, '') || 'misc';
     const path = `${safeFolder}/${this.me}/${Date.now()}_${rand(99_999)}.${extensionFor(file.type)}`;
     const token = await this._token();
+    if (!token) return null;
     const root = this._root();
     const r = await http({
       method: 'POST',
       url: `${root}/storage/v1/object/media/${path}`,
-      headers: { apikey: this.key, Authorization: `Bearer ${token ?? this.key}`, 'Content-Type': type, 'x-upsert': 'true' },
+      headers: { apikey: this.key, Authorization: `Bearer ${token}`, 'Content-Type': type, 'x-upsert': 'true' },
       body: file,
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
