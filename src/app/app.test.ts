@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { beforeEach, expect, test, vi } from 'vitest';
+import type { Account } from '../auth/types.ts';
+import { setSettings } from '../config/settings.ts';
+import { defaultState, type LocalState } from '../storage/types.ts';
+import { App, type StorePort } from './app.ts';
+
+const account = (id: string, email: string): Account => ({ id, name: 'Sam Lifter', email, phone: '', salt: '', hash: '', phoneVerified: false, provider: 'email' });
+
+function fixture() {
+  document.body.innerHTML = '<div id="authOverlay"><button type="button">Log in</button></div><div id="shell" hidden><div id="chips"></div><main id="views"></main><nav id="tabbar"></nav></div><div id="toast"></div>';
+  const log: string[] = [];
+  const states: Record<string, LocalState> = {};
+  let current: Account | null = null;
+  const store: StorePort = {
+    state: defaultState(),
+    load(id) {
+      log.push(`load ${id}`);
+      states[id] ??= defaultState();
+      store.state = states[id]!;
+    },
+    save() {
+      log.push(`save ${current?.id}`);
+      return true;
+    },
+    holdPush: () => log.push('hold'),
+    releasePush: () => log.push('release'),
+    watchOtherTabs: () => {},
+  };
+  let releaseSync: Array<() => void> = [];
+  App.wire({
+    store,
+    accounts: {
+      load: () => {},
+      current: () => current,
+      showLogin: () => log.push('login'),
+      showDetails: (m) => log.push(`details ${m}`),
+      applyOnboarding: () => {},
+      isBanned: (uid) => uid === 'banned',
+      showSuspended: () => log.push('suspended'),
+    },
+    cloud: {
+      uidFor: (e) => (e.startsWith('banned') ? 'banned' : e),
+      syncAccountFromCloud: (_a, isCurrent) =>
+        new Promise<void>((ok) => {
+          releaseSync.push(() => {
+            log.push(`sync done, current=${isCurrent()}`);
+            ok();
+          });
+        }),
+      initCloud: () => log.push('initCloud'),
+      pausePoll: () => {},
+      resumePoll: () => {},
+    },
+  });
+  return {
+    log,
+    states,
+    setCurrent: (a: Account | null) => {
+      current = a;
+    },
+    finishSyncs: () => {
+      const fns = releaseSync;
+      releaseSync = [];
+      for (const f of fns) f();
+    },
+  };
+}
+
+beforeEach(() => {
+  setSettings({ SUPABASE_URL: 'http://127.0.0.1:1' });
+  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+});
+
+test('an entry overtaken by a newer one during its wait stops without drawing', async () => {
+  const f = fixture();
+  f.states.a = { ...defaultState(), profile: { ...defaultState().profile, onboarded: true } };
+  f.states.b = { ...defaultState(), profile: { ...defaultState().profile, onboarded: true } };
+  f.setCurrent(account('a', 'a@example.com'));
+  const first = App.enterApp();
+  expect(document.querySelector<HTMLButtonElement>('#authOverlay button')!.disabled).toBe(true);
+  f.setCurrent(account('b', 'b@example.com'));
+  const second = App.enterApp();
+  f.finishSyncs();
+  await Promise.all([first, second]);
+  expect(f.log).toContain('sync done, current=false');
+  expect(f.log.filter((l) => l === 'release')).toHaveLength(1);
+  expect(f.log.filter((l) => l === 'initCloud')).toHaveLength(1);
+  expect(f.log.at(-1)).toBe('initCloud');
+  expect(f.log.indexOf('load b')).toBeGreaterThan(f.log.indexOf('load a'));
+  expect(document.getElementById('shell')!.hidden).toBe(false);
+  expect(document.querySelector<HTMLButtonElement>('#authOverlay button')!.disabled).toBe(false);
+});
+
+test.each([
+  ['no account', null, ['login']],
+  ['a banned uid: nothing is loaded', account('x', 'banned@example.com'), ['suspended']],
+])('%s', async (_name, acc, expected) => {
+  const f = fixture();
+  f.setCurrent(acc);
+  await App.enterApp();
+  expect(f.log).toEqual(expected);
+  expect(document.getElementById('shell')!.hidden).toBe(true);
+});
+
+test('a profile that is not onboarded stops at the details view in login mode', async () => {
+  const f = fixture();
+  f.setCurrent(account('n', 'n@example.com'));
+  const p = App.enterApp();
+  f.finishSyncs();
+  await p;
+  expect(f.log.slice(-2)).toEqual(['release', 'details login']);
+  expect(App.onboardingMode).toBe('login');
+  expect(document.getElementById('shell')!.hidden).toBe(true);
+});
+
+test('applyAccount fills an empty name with the first word and never unsets verified', () => {
+  const f = fixture();
+  f.setCurrent(account('v', 'v@example.com'));
+  const store = { state: defaultState(), save: () => true } as unknown as StorePort;
+  App.wire({ store });
+  App.applyAccount({ ...account('v', 'v@example.com'), name: 'Priya Sharma Rao', provider: 'google' });
+  expect(store.state.profile).toMatchObject({ name: 'Priya', email: 'v@example.com', verified: true });
+  store.state.profile.name = 'Pri';
+  App.applyAccount({ ...account('v', ''), name: 'Other Name', emailVerified: false });
+  expect(store.state.profile).toMatchObject({ name: 'Pri', email: 'v@example.com', verified: true });
+  void f;
+});
