@@ -1,0 +1,81 @@
+import { closeModal, openModal } from '../app/modal.ts';
+import { toast } from '../app/toast.ts';
+import { Auth, MAX_CODE_ATTEMPTS } from '../auth/auth.ts';
+import { genOtp } from '../auth/credentials.ts';
+import type { Profile } from '../storage/types.ts';
+import { html } from '../ui/html.ts';
+import { Mailer } from './mailer.ts';
+
+/** What in-app verification needs from the rest of the app. */
+export interface VerifyDeps {
+  store: { state: { profile: Profile }; save(): boolean | undefined };
+  /** Re-registers the member's profile with the backend, when one is connected. */
+  registerMe?: () => unknown;
+  /** Redraws the social view so the posting gate disappears. */
+  redrawSocial?: () => void;
+}
+
+let deps: VerifyDeps | null = null;
+const pending = { code: '', delivered: false, attempts: 0 };
+
+export function wireEmailVerification(d: VerifyDeps): void {
+  deps = d;
+}
+
+export const EmailVerification = {
+  async verifyMyEmail(): Promise<void> {
+    const profile = deps?.store.state.profile;
+    const email = profile?.email ?? '';
+    if (!email) {
+      toast('No email on file for this account.');
+      return;
+    }
+    if (!Mailer.canSendCodes()) {
+      toast("Email delivery isn't set up yet.");
+      return;
+    }
+    const code = genOtp();
+    const { sent } = await Mailer.sendCode(email, code, profile?.name ?? '');
+    Object.assign(pending, { code, delivered: sent, attempts: 0 });
+    openModal(
+      html`<div class="verify-modal">
+<div class="modal-head"><h2 id="verifyTitle">Verify your email</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
+<p>${sent ? html`We emailed a 6-digit code to <b>${email}</b> — check your inbox (and spam).` : "Couldn't send the code right now — please try again shortly."}</p>
+<form data-submit="submitMyEmailCode" novalidate>
+<label class="auth-field" for="myEmailCode"><span>6-digit code</span><input id="myEmailCode" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="000000"></label>
+<button type="submit" class="btn primary">Verify</button>
+</form></div>`,
+      { label: 'Verify your email' },
+    );
+    const form = document.querySelector<HTMLFormElement>('#modal form[data-submit="submitMyEmailCode"]');
+    form?.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      EmailVerification.submitMyEmailCode();
+    });
+  },
+
+  submitMyEmailCode(): void {
+    if (!pending.delivered) {
+      toast("Code wasn't delivered — tap Send again.");
+      return;
+    }
+    const typed = (document.getElementById('myEmailCode') as HTMLInputElement | null)?.value.trim() ?? '';
+    if (!typed || !pending.code || typed !== pending.code) {
+      // The same cap as sign-up codes: after too many wrong tries the code is void.
+      if (++pending.attempts >= MAX_CODE_ATTEMPTS) pending.code = '';
+      toast('Invalid code');
+      return;
+    }
+    if (deps) {
+      deps.store.state.profile.verified = true;
+      deps.store.save();
+    }
+    const me = Auth.currentUser();
+    if (me) Auth.updateAccount(me.id, { emailVerified: true });
+    void Promise.resolve(deps?.registerMe?.()).catch(() => {});
+    Object.assign(pending, { code: '', delivered: false, attempts: 0 });
+    closeModal();
+    toast('Email verified ✓');
+    deps?.redrawSocial?.();
+  },
+};
