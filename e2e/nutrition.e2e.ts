@@ -70,8 +70,8 @@ test('log a described meal with a photo, plan and log a day, change diet, and ke
 
   await page.getByRole('button', { name: 'Estimate', exact: true }).click();
   await page.getByText('🍽️ 2× Roti + Dal + Chicken + Tea + Sugar').waitFor();
-  expect(await page.getByLabel('Calories', { exact: true }).inputValue()).toBe('732');
-  expect(await page.getByLabel('Protein (g)').inputValue()).toBe('63');
+  expect(await page.locator('#coach-nutrition').getByLabel('Calories', { exact: true }).inputValue()).toBe('732');
+  expect(await page.locator('#coach-nutrition').getByLabel('Protein (g)').inputValue()).toBe('63');
 
   const axe = await new AxeBuilder({ page }).include('#coach-nutrition').analyze();
   expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

@@ -155,7 +155,7 @@ describe('download banner', () => {
 test('the app opens offline after the first visit', async () => {
   const d = await newDevice(await browser());
   await d.page.goto(app.url);
-  expect(await d.page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+  await d.page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
   await d.context.setOffline(true);
   await d.page.reload();
   await d.page.waitForFunction(() => typeof (window as unknown as { App?: unknown }).App === 'object');
