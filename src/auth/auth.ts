@@ -1,3 +1,4 @@
+import { cloudConfigured, loadCloud } from '../cloud/port.ts';
 import { settings } from '../config/settings.ts';
 import { Mailer } from '../mailer/mailer.ts';
 import { expose } from '../ui/expose.ts';
@@ -169,6 +170,14 @@ export const Auth = {
     const salt = randHex(16);
     const hash = await Auth.hash(password, salt);
     const account: Account = { id: newAccountId(Auth.registry), name, email, phone, salt, hash, phoneVerified: false, emailVerified: false, provider: 'email' };
+    const cloud = cloudConfigured() ? await loadCloud() : null;
+    if (cloud) {
+      // The backend mails its own confirmation code; no code exists on this device to show.
+      const r = await cloud.signUp(email, password, name);
+      if (!r.ok && r.code !== 'mail_failed') throw new Error(r.error);
+      Auth.pending = { account, otp: '', needsPhone: false, origin: 'signup', channel: 'email', delivered: r.ok, attempts: 0, issuedAt: Auth.now(), backend: true };
+      return { direct: false, otp: '' };
+    }
     const otp = genOtp();
     Auth.pending = { account, otp, needsPhone: false, origin: 'signup', channel: 'email', delivered: false, attempts: 0, issuedAt: Auth.now() };
     return { direct: false, otp };
@@ -176,6 +185,13 @@ export const Auth = {
 
   async deliverCode(): Promise<{ sent: boolean; otp?: string }> {
     const p = Auth.pending;
+    if (p?.backend) {
+      if (p.delivered) return { sent: true, otp: '' };
+      const cloud = await loadCloud();
+      const r = cloud ? await cloud.resendCode(p.account.email) : null;
+      if (Auth.pending === p) p.delivered = r?.ok === true;
+      return { sent: r?.ok === true, otp: '' };
+    }
     if (!p?.otp) return { sent: false };
     const code = p.otp;
     const { sent } = Mailer.canSendCodes() ? await Mailer.sendCode(p.account.email, code, p.account.name) : { sent: false };
@@ -203,6 +219,7 @@ export const Auth = {
     }
     Auth.load();
     const a = Auth.findByEmail(email);
+    if (cloudConfigured()) return Auth._loginWithBackend(email, password, a);
     if (a?.provider !== 'email') throw new Error(MSG.noAccount);
     if (!(await verifyPassword(password, a.salt, a.hash))) throw new Error(MSG.badPassword);
     const upgrade = needsUpgrade(a.hash, Auth.iterations) ? await Auth.hash(password, a.salt || randHex(16)) : '';
@@ -213,6 +230,48 @@ export const Auth = {
       reg.currentUserId = rec.id;
       return copy(rec);
     });
+  },
+
+  /**
+   * Log-in with a backend: the backend session opens alongside the local one. An address this
+   * device does not know signs in at the backend and gets a local record, so a member can move
+   * to a new device with a password alone; when the backend is unreachable, local accounts still
+   * sign in and the session follows once it answers.
+   */
+  async _loginWithBackend(email: string, password: string, local: Account | undefined): Promise<Account> {
+    const cloud = await loadCloud();
+    const localOk = local?.provider === 'email' && (await verifyPassword(password, local.salt, local.hash));
+    const r = cloud ? await cloud.signIn(email, password) : null;
+    if (!localOk && !r?.ok) {
+      if (local?.provider === 'email') throw new Error(MSG.badPassword);
+      if (r && !r.ok && r.code !== 'invalid_credentials') throw new Error(r.error);
+      throw new Error(MSG.noAccount);
+    }
+    // A password the backend accepted becomes this device's, so it also works offline later.
+    const salt = localOk && local ? local.salt : randHex(16);
+    const hash = localOk && local && !needsUpgrade(local.hash, Auth.iterations) ? local.hash : await Auth.hash(password, salt);
+    return Auth._change((reg) => {
+      let rec = reg.accounts.find((x) => sameEmail(x.email, email));
+      if (rec && rec.provider !== 'email' && !r?.ok) throw new Error(MSG.noAccount);
+      if (!rec) {
+        rec = { id: newAccountId(reg), name: '', email: email.trim(), phone: '', salt, hash, phoneVerified: true, emailVerified: true, provider: 'email' };
+        reg.accounts.push(rec);
+      } else if (rec.hash !== hash) {
+        rec.salt = salt;
+        rec.hash = hash;
+      }
+      if (r?.ok) rec.emailVerified = true;
+      reg.currentUserId = rec.id;
+      return copy(rec);
+    });
+  },
+
+  /** Opens the backend identity from a verified Google ID token; the simulated path never does. */
+  async openBackendWithGoogle(idToken: string | undefined): Promise<void> {
+    if (!idToken || !cloudConfigured()) return;
+    const cloud = await loadCloud();
+    const r = await cloud?.signInWithIdToken(idToken);
+    if (r && !r.ok) console.warn('[Auth] backend sign-in with Google failed:', r.error);
   },
 
   googleStart({ name, email }: GoogleIdentity): PendingVerification {
@@ -279,8 +338,33 @@ export const Auth = {
 
   resendOtp(): string {
     const p = Auth._needPending();
+    if (p.backend) {
+      if (Auth.now() - p.issuedAt < Auth.resendCooldownMs) throw new Error(MSG.wait);
+      p.delivered = false;
+      p.issuedAt = Auth.now();
+      return '';
+    }
     if (Auth._coolingDown(p)) throw new Error(MSG.wait);
     return Auth._newCode(p);
+  },
+
+  /** Checks a backend confirmation code; only the backend's answer verifies the address. */
+  async verifyBackendCode(code: string): Promise<Account> {
+    const p = Auth._needPending();
+    const cloud = await loadCloud();
+    if (!cloud) throw new Error(MSG.noCode);
+    const r = await cloud.verifyCode(p.account.email, code);
+    if (!r.ok) throw new Error(r.error);
+    const account = { ...copy(p.account), emailVerified: true };
+    const out = Auth._change((reg) => {
+      const other = reg.accounts.find((a) => a.id !== account.id && sameEmail(a.email, account.email));
+      if (other) throw new Error(MSG.duplicate);
+      Auth._upsert(reg, account);
+      reg.currentUserId = account.id;
+      return account;
+    });
+    if (Auth.pending === p) Auth.pending = null;
+    return copy(out);
   },
 
   verifyOtp(code: string): Account {

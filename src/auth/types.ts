@@ -32,6 +32,8 @@ export interface PendingVerification {
   attempts: number;
   /** When the current code was made (ms), for the resend cool-down. */
   issuedAt: number;
+  /** The code is the backend's own confirmation code: only the backend can check it. */
+  backend?: true;
 }
 
 export interface SignupInput {
