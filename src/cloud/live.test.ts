@@ -195,3 +195,39 @@ test('a session for another address is not used, and a refused refresh forgets t
   expect(Session.current).toBeNull();
   expect(Cloud.sessionMatches('bo@example.io')).toBe(false);
 });
+
+test('accounts with a backend: the mailed backend code verifies, a new device signs in with the password alone, and an unreachable backend still lets local accounts in', async () => {
+  const { Auth } = await import('../auth/auth.ts');
+  Auth.iterations = 1000;
+  const cy = acct('u300', 'cy@example.io', 'Cy');
+  onDevice('D1', cy);
+  Auth.load();
+  const started = await Auth.signup({ name: 'Cy', email: cy.email, phone: '', password: 'cy-secret-1' });
+  expect(started).toEqual({ direct: false, otp: '' });
+  expect(Auth.pending?.delivered).toBe(true);
+  await expect(Auth.verifyBackendCode('000001')).rejects.toThrow(/wrong or has expired/);
+  const made = await Auth.verifyBackendCode(be.lastCode(cy.email)!);
+  expect(made.emailVerified).toBe(true);
+  expect(Session.current?.email).toBe(cy.email);
+
+  // A new device: no local record, the password alone brings the member in.
+  onDevice('D2', cy);
+  Auth.load();
+  await expect(Auth.login({ email: cy.email, password: 'not-it-1' })).rejects.toThrow();
+  const moved = await Auth.login({ email: cy.email, password: 'cy-secret-1' });
+  expect(moved).toMatchObject({ email: cy.email, provider: 'email', emailVerified: true });
+  expect(Session.current?.email).toBe(cy.email);
+
+  // Backend down: the local account still signs in; the password waits in memory for the session.
+  Cloud._resetForTests();
+  setSettings({ SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_ANON_KEY: be.anonKey });
+  try {
+    Auth.load();
+    const offline = await Auth.login({ email: cy.email, password: 'cy-secret-1' });
+    expect(offline.id).toBe(moved.id);
+    await expect(Auth.login({ email: cy.email, password: 'wrong-one-1' })).rejects.toThrow(/Incorrect password/);
+    await expect(Auth.login({ email: 'nobody@example.io', password: 'whatever-1' })).rejects.toThrow(/reach the server/);
+  } finally {
+    setSettings({ SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey });
+  }
+}, 60_000);
