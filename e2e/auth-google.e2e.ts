@@ -179,3 +179,56 @@ describe('suspension', () => {
     await d.context.close();
   });
 });
+
+describe('on-device Google stand-in', () => {
+  test('offered only without a client id; phone code on screen; a verified phone skips the step; never a password account', async () => {
+    const plain = await startApp();
+    const d = await newDevice(await browser());
+    const { page } = d;
+    try {
+      await page.goto(plain.url);
+      await page.evaluate(async () => {
+        const A = (window as unknown as { Auth: { iterations: number; signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): void; logout(): void } }).Auth;
+        const r = await A.signup({ name: 'P', email: 'pw@example.com', phone: '1234567', password: 'secret1' });
+        A.verifyOtp(r.otp);
+        A.logout();
+      });
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+      await page.getByLabel('Name').fill('Sim');
+      await page.getByLabel('Google email').fill('pw@example.com');
+      await page.getByRole('button', { name: 'Continue', exact: true }).click();
+      await expect.poll(() => errorLine(page).textContent()).toBe('This email has a password account — log in with your password.');
+      await page.getByLabel('Google email').fill('bad');
+      await page.getByRole('button', { name: 'Continue', exact: true }).click();
+      await expect.poll(() => errorLine(page).textContent()).toBe('Enter a name and a valid Google email.');
+      await page.getByLabel('Google email').fill('sim@example.com');
+      await page.getByLabel('Google email').press('Enter');
+      await page.getByText('Verify your phone to finish signing in').waitFor();
+      await page.getByLabel('Phone number').fill('+1 555 000 1111');
+      await page.getByRole('button', { name: 'Send code' }).click();
+      const note = (await page.locator('.auth-note').textContent()) ?? '';
+      expect(note).toMatch(/^📶 Demo mode \(no SMS gateway\) — your code is \d{6}$/);
+      expect(await page.locator('.auth-intro').textContent()).toBe('Enter the 6-digit code sent to +1 555 000 1111');
+      await page.getByLabel('6-digit code', { exact: true }).fill(note.slice(-6));
+      await page.getByLabel('6-digit code', { exact: true }).press('Enter');
+      await page.getByRole('button', { name: 'Save & continue' }).waitFor();
+      expect((await registry(page))?.accounts[1]).toMatchObject({ email: 'sim@example.com', phone: '+1 555 000 1111', phoneVerified: true, simulated: true });
+      await page.getByRole('button', { name: '← Log out' }).click();
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+      await page.getByLabel('Name').fill('Sim');
+      await page.getByLabel('Google email').fill('SIM@example.com');
+      await page.getByRole('button', { name: 'Continue', exact: true }).click();
+      await page.getByRole('button', { name: 'Save & continue' }).waitFor();
+      expect(d.problems).toEqual([]);
+
+      const w = await newDevice(await browser());
+      await w.page.goto(web.url);
+      await w.page.locator('#googleBtn').getByRole('button').waitFor();
+      expect(await w.page.locator('[data-action="goGoogle"]').count()).toBe(0);
+      await w.context.close();
+    } finally {
+      await d.context.close();
+      await plain.close();
+    }
+  });
+});
