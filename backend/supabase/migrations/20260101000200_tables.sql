@@ -159,8 +159,10 @@ create table if not exists public.posts (
 create index if not exists posts_ts_idx on public.posts (ts desc);
 create index if not exists posts_author_ts_idx on public.posts (author, ts desc);
 
+-- Runs as the caller (not a definer): the backend-written columns are guarded by who the caller
+-- is, and a reshare's source must be a post the caller can read.
 create or replace function public.posts_before_write() returns trigger
-language plpgsql security definer set search_path = public
+language plpgsql
 as $$
 declare
   v_src text := coalesce(new.data ->> 'reshareOf', '');
