@@ -84,6 +84,12 @@ export function installCoachScreens(): void {
     _loadFemaleHero: Photos._loadFemaleHero.bind(Photos),
   };
   Object.defineProperties(App, Object.getOwnPropertyDescriptors(ops));
+  // Log-out leaves through the shell: the draft is written and the session closed before the account changes.
+  const leave = App.leaveShell.bind(App);
+  App.leaveShell = () => {
+    Session.signOut();
+    leave();
+  };
   // A set typed just before the phone locks or the tab closes must not wait for the draft timer.
   document.addEventListener('visibilitychange', () => {
     if (document.hidden) Session.flushDraft();
