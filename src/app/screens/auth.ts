@@ -2,6 +2,7 @@ import { Auth, MSG } from '../../auth/auth.ts';
 import { verifyIdToken } from '../../auth/google.ts';
 import { NativeBridge, pluginErrorText } from '../../auth/native.ts';
 import type { Account } from '../../auth/types.ts';
+import { cloudPort } from '../../cloud/port.ts';
 import { settings } from '../../config/settings.ts';
 import { PHYSIQUES } from '../../data/training.ts';
 import { Mailer } from '../../mailer/mailer.ts';
@@ -193,7 +194,9 @@ function otpView(): Trusted {
   let note: Trusted = html``;
   if (p?.channel === 'email') {
     const email = p.account.email;
-    if (ui.pendingCode) {
+    if (p.backend && !p.delivered) {
+      line = html`We couldn’t send the code right now — try again shortly.`;
+    } else if (ui.pendingCode) {
       line = html`Enter the 6-digit code below to verify your email`;
       note = html`<p class="auth-note" role="status">✉️ Email delivery isn't set up yet — your code is <b>${ui.pendingCode}</b></p>`;
     } else {
@@ -489,7 +492,8 @@ export const AuthScreens = {
     const code = field('otpCode').trim();
     await busy(async () => {
       try {
-        Auth.verifyOtp(code);
+        if (Auth.pending?.backend) await Auth.verifyBackendCode(code);
+        else Auth.verifyOtp(code);
       } catch (e) {
         AuthScreens.authErr(errorText(e));
         return;
@@ -523,6 +527,8 @@ export const AuthScreens = {
     const a = await app();
     // The open workout's draft is written under the account it belongs to before anyone else signs in.
     store?.flush?.();
+    // That last push leaves with this member's backend session, then their poll and session end.
+    await cloudPort.logout();
     a.leaveShell?.();
     a.dropSession?.();
     Auth.logout();
@@ -590,6 +596,7 @@ export const AuthScreens = {
         AuthScreens.authErr('Google sign-in failed. Try again.');
         return;
       }
+      await Auth.openBackendWithGoogle(typeof token === 'string' ? token : undefined);
       await enter();
     });
   },
@@ -645,6 +652,8 @@ export const AuthScreens = {
       } catch (e) {
         return AuthScreens.authErr(errorText(e));
       }
+      // A bare profile without a verified token opens no backend identity.
+      if (verified) await Auth.openBackendWithGoogle(token ?? undefined);
       await enter();
     });
   },
