@@ -2,7 +2,6 @@ import './app/styles.css';
 import { App } from './app/app.ts';
 import { lazyScreen } from './app/lazy.ts';
 import { AccountsPort, wireAuthScreens } from './app/screens/auth.ts';
-import { installCoachScreens } from './app/screens/coach/index.ts';
 import { cloudPort } from './cloud/port.ts';
 import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
@@ -26,12 +25,29 @@ App.wire({
   engine: { streak: () => Engine.streak(), tagline: () => Engine.getPhysique().tagline },
 });
 App.uidFor = uidFor;
-installCoachScreens();
+// The training screens are the biggest part of the app: fetched right after start-up (and on
+// demand if the coach is opened first), so the first screen does not wait for them.
+let coach: Promise<void> | null = null;
+const loadCoach = () => {
+  coach ??= import('./app/screens/coach/index.ts').then((m) => m.installCoachScreens());
+  return coach;
+};
+for (const view of ['overview', 'today', 'progress'] as const) {
+  App.coachViews[view] = lazyScreen(async () => {
+    await loadCoach();
+    const draw = App.coachViews[view];
+    if (!draw) throw new Error(`coach view ${view} missing`);
+    return draw;
+  });
+}
 
 function start(): void {
   App.init();
   // The library is large; it loads after start-up so the first screen is not held up.
-  setTimeout(() => void Exercises.load({ cdn: settings().EXERCISE_CDN }), 0);
+  setTimeout(() => {
+    void loadCoach().catch((e) => console.warn('[App] training screens failed to load', e));
+    void Exercises.load({ cdn: settings().EXERCISE_CDN });
+  }, 0);
   if ('serviceWorker' in navigator && location.protocol !== 'file:') {
     window.addEventListener('load', () => {
       navigator.serviceWorker.register('sw.js').catch((e) => console.warn('[App] offline support unavailable', e));
