@@ -377,7 +377,7 @@ export const Cloud = {
     this._isCurrent = isCurrent;
     this._account = account;
     this._ensureIdentity(account.email ?? '');
-    const gate = new PushGate<LocalState>({ send: (s) => (entry === this._entry ? this.pushAccount(s) : Promise.resolve(false)) });
+    const gate = new PushGate<LocalState>({ send: (s) => (entry === this._entry ? this.pushAccount(s) : Promise.resolve(false)), current: () => Store.pushCopy() });
     this._gate = gate;
     Store.setPusher((s) => gate.offer(s));
     if (!(await this._token())) {

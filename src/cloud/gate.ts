@@ -7,6 +7,8 @@
  */
 
 export const DRAFT_PUSH_MS = 10_000;
+/** Waits before sending again after a failed push, so a device catches up when the backend returns. */
+export const PUSH_RETRY_MS = [5000, 15_000, 30_000, 60_000] as const;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -34,6 +36,8 @@ function shape(state: Record<string, unknown>): Shape {
 
 export interface GateOptions<S> {
   send(state: S): Promise<boolean>;
+  /** The state to send when a failed push is retried. */
+  current?(): S;
   now?(): number;
 }
 
@@ -45,6 +49,8 @@ export class PushGate<S extends object> {
   private inflight: Promise<boolean> | null = null;
   private timer: Timer | null = null;
   private stopped = false;
+  private retryTimer: Timer | null = null;
+  private failures = 0;
   /** Pushes actually sent, for the traffic figures. */
   sent = 0;
   skipped = 0;
@@ -112,8 +118,11 @@ export class PushGate<S extends object> {
       } catch {
         ok = false;
       }
-      // Only a copy the backend confirmed counts as stored; a failure leaves the next save to retry.
-      if (ok) this.confirmed = s;
+      // Only a copy the backend confirmed counts as stored.
+      if (ok) {
+        this.confirmed = s;
+        this.failures = 0;
+      } else this._retryLater(state);
       return ok;
     })();
     this.inflight = run;
@@ -124,6 +133,17 @@ export class PushGate<S extends object> {
       if (p && !this.stopped) void this.offer(p);
     });
     return run;
+  }
+
+  private _retryLater(sent: S): void {
+    if (this.stopped || this.retryTimer) return;
+    const wait = PUSH_RETRY_MS[Math.min(this.failures, PUSH_RETRY_MS.length - 1)] ?? 60_000;
+    this.failures++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.stopped || this.pending || this.inflight) return;
+      void this.offer(this.opts.current ? this.opts.current() : sent, true);
+    }, wait);
   }
 
   /** Sends whatever waits (draft throttle or not) and resolves when the backend answered. */
@@ -144,7 +164,9 @@ export class PushGate<S extends object> {
     this.stopped = true;
     this.pending = null;
     if (this.timer) clearTimeout(this.timer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.timer = null;
+    this.retryTimer = null;
   }
 
   get waiting(): boolean {

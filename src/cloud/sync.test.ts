@@ -219,3 +219,28 @@ describe('push gate', () => {
     expect(sent).toEqual([{ a: 1 }, { a: 3 }]);
   });
 });
+
+describe('push retry', () => {
+  test('a failed push is sent again in the background until the backend takes it', async () => {
+    const results = [false, false, true];
+    const sent: unknown[] = [];
+    let current = { a: 1 };
+    const g = new PushGate<Record<string, unknown>>({
+      send: async (s) => {
+        sent.push(s);
+        return results.shift() ?? true;
+      },
+      current: () => current,
+    });
+    g.allow();
+    await g.offer(current);
+    current = { a: 2 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent).toEqual([{ a: 1 }, { a: 2 }]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sent).toHaveLength(3);
+    g.stop();
+  });
+});
