@@ -1,0 +1,128 @@
+// Training screens under a slow phone's CPU (4× throttling): a keystroke in a set field until the
+// next frame, drawing Today with a full session, drawing Progress over five years of logs.
+
+import { launch } from '../e2e/browser.ts';
+import { startApp } from '../e2e/harness.ts';
+import { seedAccount } from '../e2e/seed.ts';
+import { EXERCISES, SPLIT_SLOTS, type SplitId } from '../src/data/training.ts';
+import { addDays, todayISO } from '../src/storage/dates.ts';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+function fiveYears() {
+  const today = todayISO();
+  const splits: SplitId[] = ['push', 'pull', 'legs'];
+  const workoutLog = [];
+  const weightLog = [];
+  for (let k = 1800; k >= 1; k--) {
+    const date = addDays(today, -k);
+    const split = splits[k % 3]!;
+    const exercises = SPLIT_SLOTS[split].map((slot) => {
+      const id = slot.options[0]!;
+      return { id, name: EXERCISES[id]!.name, muscle: EXERCISES[id]!.muscle, sets: [0, 1, 2].map(() => ({ reps: 8 + (k % 4), weight: 40 + (k % 30) })) };
+    });
+    workoutLog.push({ id: `w${k}`, savedAt: 1, date, split, exercises, volume: exercises.reduce((n, e) => n + e.sets.reduce((m, s) => m + s.reps * s.weight, 0), 0) });
+    weightLog.push({ date, kg: 80 - (k % 50) / 10 });
+  }
+  return { workoutLog, weightLog };
+}
+
+type Win = {
+  App: {
+    renderCoach(v: string): void;
+    renderToday(): void;
+    startSession(s: string): void;
+    session?: { items: { sets: unknown[] }[] };
+    updateSet(i: number, j: number, f: string, t: string): void;
+    addSet(i: number): void;
+  };
+};
+
+export async function run(): Promise<Record<string, string | number>> {
+  const app = await startApp();
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', hasTouch: true });
+    await seedAccount(context, { state: fiveYears() });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.locator('#shell').waitFor({ state: 'visible' });
+    await page.locator('#launch').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.locator('#tabbar [data-tab="coach"]').click();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    // A full session: every card with four filled sets.
+    await page.evaluate(() => {
+      const A = (window as unknown as Win).App;
+      A.renderCoach('today');
+      A.startSession('push');
+      const items = A.session?.items ?? [];
+      items.forEach((it, i) => {
+        while (it.sets.length < 4) A.addSet(i);
+        for (let j = 0; j < 4; j++) {
+          A.updateSet(i, j, 'reps', '10');
+          A.updateSet(i, j, 'weight', '60');
+        }
+      });
+      A.renderToday();
+    });
+
+    const frame = () =>
+      page.evaluate(
+        (what) =>
+          new Promise<number>((done) => {
+            const A = (window as unknown as Win).App;
+            const t0 = performance.now();
+            if (what === 'today') A.renderToday();
+            else A.renderCoach('progress');
+            requestAnimationFrame(() => done(performance.now() - t0));
+          }),
+        'today' as 'today' | 'progress',
+      );
+    const today: number[] = [];
+    for (let i = 0; i < 9; i++) today.push(await frame());
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __keys: number[] };
+      w.__keys = [];
+      let t0 = 0;
+      document.addEventListener('keydown', () => (t0 = performance.now()), true);
+      document.addEventListener('input', () => requestAnimationFrame(() => w.__keys.push(performance.now() - t0)), true);
+    });
+    const field = page.locator('#coach-today input.set-in[data-field="weight"]').first();
+    await field.focus();
+    for (let i = 0; i < 15; i++) await page.keyboard.press(i % 2 ? 'Backspace' : '5');
+    const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+
+    const progress: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      progress.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((done) => {
+              const A = (window as unknown as Win).App;
+              const t0 = performance.now();
+              A.renderCoach('progress');
+              requestAnimationFrame(() => done(performance.now() - t0));
+            }),
+        ),
+      );
+    }
+    await context.close();
+    return {
+      'keystroke in a set field → next frame (4× CPU, median)': ms(median(keys)),
+      'keystroke, worst of 15': ms(Math.max(...keys)),
+      'draw Today with a full session (8 cards × 4 sets)': ms(median(today)),
+      'draw Progress, 1 800 workouts + 1 800 weights': ms(median(progress)),
+    };
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
