@@ -74,27 +74,26 @@ begin
   left join public.profile_figures f on f.uid = p.uid
   where not exists (select 1 from public.banned_uids b where b.uid = p.uid);
 
-  with visible as (
-    select p.* from public.posts p
-    where not exists (select 1 from public.banned_uids b where b.uid = p.author)
-  ),
-  own as (
-    select * from visible where author = v_me order by ts desc limit 50
+  -- Each tier reads the posts table directly: a shared CTE would be materialised over every post.
+  with own as (
+    select * from public.posts where author = v_me order by ts desc limit 50
   ),
   followed as (
-    select * from visible
-    where author = any (v_following) and author <> v_me
-      and (author = any (v_conn) or coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = author), '') <> 'friends')
-    order by ts desc limit 100
+    select * from public.posts p
+    where p.author = any (v_following) and p.author <> v_me and not public.is_banned(p.author)
+      and (p.author = any (v_conn) or coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends')
+    order by p.ts desc limit 100
   ),
   connected as (
-    select * from visible where author = any (v_conn) order by ts desc limit 100
+    select * from public.posts p
+    where p.author = any (v_conn) and not public.is_banned(p.author)
+    order by p.ts desc limit 100
   ),
   everyone as (
-    select * from visible v
-    where v.author <> v_me
-      and (v.author = any (v_conn) or coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = v.author), '') <> 'friends')
-    order by v.ts desc limit 100
+    select * from public.posts p
+    where p.author <> v_me and not public.is_banned(p.author)
+      and (p.author = any (v_conn) or coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends')
+    order by p.ts desc limit 100
   ),
   win as (
     select * from own union select * from followed union select * from connected union select * from everyone
