@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launch } from '../e2e/browser.ts';
 import { startApp } from '../e2e/harness.ts';
+import { seedAccount } from '../e2e/seed.ts';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -24,7 +25,7 @@ function bundleSizes(): Record<string, string> {
   };
 }
 
-async function startup(runs = 5): Promise<Record<string, string>> {
+async function startup(runs = 5, signedIn = false): Promise<Record<string, string>> {
   const app = await startApp();
   const browser = await launch();
   const fcp: number[] = [];
@@ -32,6 +33,7 @@ async function startup(runs = 5): Promise<Record<string, string>> {
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      if (signedIn) await seedAccount(context);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -58,10 +60,10 @@ async function startup(runs = 5): Promise<Record<string, string>> {
     await browser.close();
     await app.close();
   }
+  const who = signedIn ? 'signed-in member: shell' : 'visitor: sign-in card';
   return {
-    'first contentful paint (150 ms RTT, 1.6 Mbps, 4× CPU; median)': `${median(fcp).toFixed(0)} ms`,
-    'first screen drawn and interactive (same profile; median)': `${median(ready).toFixed(0)} ms`,
-    runs: String(runs),
+    [`first contentful paint, ${who} (median of ${runs})`]: `${median(fcp).toFixed(0)} ms`,
+    [`first screen drawn and interactive, ${who} (median of ${runs})`]: `${median(ready).toFixed(0)} ms`,
   };
 }
 
@@ -71,7 +73,7 @@ function print(title: string, figures: Record<string, string | number>): void {
 }
 
 print('Bundle', bundleSizes());
-print('Start-up in Chromium', await startup());
+print('Start-up in Chromium (150 ms RTT, 1.6 Mbps down, 4× CPU slowdown, cold cache)', { ...(await startup(5)), ...(await startup(5, true)) });
 
 for (const name of ['engine', 'nutrition', 'training', 'backend', 'cloud']) {
   const file = `bench/${name}.ts`;
