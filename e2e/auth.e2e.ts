@@ -125,6 +125,40 @@ describe('local accounts without mail', () => {
     await d.page.getByRole('button', { name: 'Create an account' }).click();
     const b = await new AxeBuilder({ page: d.page }).include('#authOverlay').analyze();
     expect(b.violations.map((v) => v.id)).toEqual([]);
+    await fillSignup(d.page, { ...ANA, email: 'axe@example.com' });
+    await d.page.getByRole('button', { name: 'Continue →' }).click();
+    await d.page.getByLabel('Sex').waitFor();
+    const c = await new AxeBuilder({ page: d.page }).include('#authOverlay').analyze();
+    expect(c.violations.map((v) => v.id)).toEqual([]);
+    await fillDetails(d.page);
+    await d.page.getByRole('button', { name: 'Create my account' }).click();
+    await d.page.getByLabel('6-digit code', { exact: true }).waitFor();
+    const o = await new AxeBuilder({ page: d.page }).include('#authOverlay').analyze();
+    expect(o.violations.map((v) => v.id)).toEqual([]);
+    await d.context.close();
+  });
+
+  test('a damaged account list is kept aside, the user is told, and the usable accounts still sign in', async () => {
+    const d = await newDevice(await browser());
+    await d.page.goto(plain.url);
+    await d.page.getByRole('button', { name: 'Log in' }).waitFor();
+    await d.page.evaluate(async () => {
+      const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): void; logout(): void } }).Auth;
+      const r = await A.signup({ name: 'K', email: 'keep@example.com', phone: '1234567', password: 'secret1' });
+      A.verifyOtp(r.otp);
+      A.logout();
+      const reg = JSON.parse(localStorage.getItem('verozede_auth') ?? '{}');
+      reg.accounts.push({ broken: true }, 'junk');
+      localStorage.setItem('verozede_auth', JSON.stringify(reg));
+    });
+    const damaged = await d.page.evaluate(() => localStorage.getItem('verozede_auth'));
+    await d.page.reload();
+    await d.page.getByText('Part of this device\'s account list could not be read and was set aside. 1 account is still here.').waitFor();
+    const aside = await d.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('verozede_auth_corrupt_')).map((k) => localStorage.getItem(k)));
+    expect(aside).toEqual([damaged]);
+    await logIn(d.page, 'keep@example.com', 'secret1');
+    await d.page.getByRole('button', { name: 'Save & continue' }).waitFor();
+    expect(d.problems).toEqual([]);
     await d.context.close();
   });
 });
