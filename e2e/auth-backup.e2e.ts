@@ -52,6 +52,46 @@ describe('backup files', () => {
     await b.context.close();
   });
 
+  test('a backup of another account with the same e-mail replaces it only with that account\'s password', async () => {
+    const d = await newDevice(await browser());
+    const { page } = d;
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Log in' }).waitFor();
+    const oldId = await page.evaluate(async () => {
+      const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): { id: string }; logout(): void } }).Auth;
+      const r = await A.signup({ name: 'Here', email: 'same@example.com', phone: '1234567', password: 'device-pw' });
+      const a = A.verifyOtp(r.otp);
+      A.logout();
+      localStorage.setItem(`verozede_v1_${a.id}`, '{"weightLog":[{"date":"2023-01-01","kg":90}]}');
+      return a.id;
+    });
+    const backup = JSON.stringify({ app: 'lumavo', v: 1, exported: '', account: { id: 'u42', name: 'There', email: 'SAME@example.com', phone: '', salt: '', hash: '', phoneVerified: true, provider: 'email' }, data: { weightLog: [{ date: '2024-02-02', kg: 80 }] } });
+
+    await restore(page, backup);
+    const box = page.getByRole('dialog', { name: 'Replace the account on this device?' });
+    await box.getByLabel('Password').fill('not-it');
+    const wrong = page.waitForEvent('dialog');
+    await box.getByRole('button', { name: 'Replace' }).click();
+    const w = await wrong;
+    expect(w.message()).toBe('Incorrect password — the backup was not restored.');
+    await w.accept();
+    expect((await registry(page))?.accounts.map((a) => a.id)).toEqual([oldId]);
+
+    await restore(page, backup);
+    await box.getByLabel('Password').fill('device-pw');
+    const note = page.waitForEvent('dialog');
+    await box.getByLabel('Password').press('Enter');
+    const n = await note;
+    expect(n.message()).toContain(`verozede_v1_${oldId}`);
+    await n.accept();
+    // The file holds no profile, so the restored account is asked for its details.
+    await page.getByRole('button', { name: 'Save & continue' }).waitFor();
+    expect((await registry(page))?.accounts.map((a) => a.id)).toEqual(['u42']);
+    expect(await page.evaluate((k) => localStorage.getItem(`verozede_v1_${k}`), oldId)).toBe('{"weightLog":[{"date":"2023-01-01","kg":90}]}');
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+
   test.each([
     ['a list', '[{"account":{"id":"u1"},"data":{"x":1}}]'],
     ['an account that is text', JSON.stringify({ account: 'x', data: { profile: {} } })],
