@@ -277,18 +277,25 @@ function entering(): boolean {
   return a?.entering === true;
 }
 
-/** Runs one sign-in step with the card's buttons disabled, so a double tap cannot start two. */
-async function busy<T>(fn: () => Promise<T>): Promise<T | undefined> {
+/**
+ * Runs one sign-in step with the card's buttons disabled, so a double tap cannot start two; the
+ * main button says what is happening meanwhile (hashing and mail can take a moment on a slow phone).
+ */
+async function busy<T>(fn: () => Promise<T>, progress = ''): Promise<T | undefined> {
   if (ui.busy) return undefined;
   ui.busy = true;
   const card = overlay();
   const buttons = [...(card?.querySelectorAll<HTMLButtonElement>('button') ?? [])].filter((b) => !b.disabled);
   for (const b of buttons) b.disabled = true;
+  const main = card?.querySelector<HTMLButtonElement>('button[type=submit]') ?? null;
+  const label = main?.textContent ?? '';
+  if (main && progress) main.textContent = progress;
   card?.setAttribute('aria-busy', 'true');
   try {
     return await fn();
   } finally {
     ui.busy = false;
+    if (main?.isConnected && progress) main.textContent = label;
     for (const b of buttons) if (b.isConnected && !entering()) b.disabled = false;
     card?.removeAttribute('aria-busy');
   }
@@ -351,7 +358,7 @@ export const AuthScreens = {
         return;
       }
       await enter();
-    });
+    }, 'Logging in…');
   },
 
   doSignupStart(): void {
@@ -452,11 +459,10 @@ export const AuthScreens = {
         await enter();
         return;
       }
-      AuthScreens.authErr('Sending your code…');
       const d = await Auth.deliverCode();
       ui.pendingCode = d.otp ?? '';
       AuthScreens.showAuth('otp');
-    });
+    }, 'Creating your account…');
   },
 
   async finishOnboarding(): Promise<void> {
@@ -513,7 +519,6 @@ export const AuthScreens = {
         return false;
       }
       if (Auth.pending?.channel === 'email') {
-        AuthScreens.authErr('Sending a new code…');
         const d = await Auth.deliverCode();
         ui.pendingCode = d.otp ?? '';
         toast(d.sent ? 'New code emailed ✓' : 'New code generated');
