@@ -128,7 +128,7 @@ describe('download banner', () => {
       dialogs.push(dlg.message());
       void dlg.dismiss();
     });
-    await d.page.locator('#launch').click();
+    await d.page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
     await d.page.getByRole('button', { name: 'iOS soon' }).click();
     expect(dialogs).toEqual(['The iOS app is coming to the App Store soon. Android is available to install now.']);
     await d.page.getByRole('button', { name: 'Dismiss' }).click();

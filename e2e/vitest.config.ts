@@ -1,4 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each worker drives its own Chromium; more workers than half the cores only adds timeouts.
+const workers = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -10,6 +14,6 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 90000,
     fileParallelism: true,
-    maxWorkers: 6,
+    maxWorkers: workers,
   },
 });
