@@ -66,7 +66,7 @@ describe('native shell', () => {
     await d.context.addInitScript(() => {
       const w = window as unknown as Record<string, unknown> & { __next?: Next; __inits?: unknown[] };
       w.__inits = [];
-      w.Capacitor = {
+      w.LumavoNative = {
         isNativePlatform: () => true,
         Plugins: {
           SocialLogin: {

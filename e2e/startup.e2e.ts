@@ -143,7 +143,7 @@ describe('download banner', () => {
   test('inside the native shell it never shows', async () => {
     const d = await newDevice(await browser(), { userAgent: ANDROID });
     await d.context.addInitScript(() => {
-      (window as unknown as { LumavoNative: object }).LumavoNative = {};
+      (window as unknown as { LumavoNative: object }).LumavoNative = { isNativePlatform: () => true };
     });
     await d.page.goto(app.url);
     await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);

@@ -23,7 +23,10 @@
   }
 
   // The native phone shell announces itself by injecting its bridge object before the page runs.
-  const native = !!window.LumavoNative;
+  let native = false;
+  try {
+    native = window.LumavoNative?.isNativePlatform?.() === true;
+  } catch (_e) {}
   let dismissed = false;
   try { dismissed = localStorage.getItem('lv_dl_x') === '1'; } catch (_e) {}
   const banner = document.getElementById('dlBanner');

@@ -24,15 +24,15 @@ function decode(file: Blob): Promise<HTMLImageElement> {
 }
 
 /**
- * Downscales an image file to a JPEG data URL. Transparent areas become white (JPEG has no alpha,
- * and black would hide dark logos).
+ * Decodes an image file and re-encodes it as a JPEG data URL at the size `sizeFor` picks.
+ * Transparent areas become white (JPEG has no alpha, and black would hide dark logos).
  */
-export async function resizeImage(file: Blob, max = 512, quality = 0.82): Promise<string> {
+export async function encodeJpeg(file: Blob, sizeFor: (w: number, h: number) => { w: number; h: number }, quality: number): Promise<string> {
   const img = await decode(file);
   const w0 = img.naturalWidth;
   const h0 = img.naturalHeight;
   if (!(w0 > 0 && h0 > 0)) throw new Error('This image could not be read.');
-  const { w, h } = fitSize(w0, h0, max);
+  const { w, h } = sizeFor(w0, h0);
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
@@ -42,4 +42,9 @@ export async function resizeImage(file: Blob, max = 512, quality = 0.82): Promis
   ctx.fillRect(0, 0, w, h);
   ctx.drawImage(img, 0, 0, w, h);
   return canvas.toDataURL('image/jpeg', quality);
+}
+
+/** Downscales an image file so its longer edge is at most `max`, as a JPEG data URL. */
+export function resizeImage(file: Blob, max = 512, quality = 0.82): Promise<string> {
+  return encodeJpeg(file, (w, h) => fitSize(w, h, max), quality);
 }

@@ -11,8 +11,9 @@ export interface SocialLoginPlugin {
   login(options: { provider: 'google'; options: Record<string, never> }): Promise<NativeLoginResult>;
 }
 
+/** What the native shell injects before the page runs. */
 interface ShellGlobal {
-  Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { SocialLogin?: SocialLoginPlugin } };
+  LumavoNative?: { isNativePlatform?: () => boolean; Plugins?: { SocialLogin?: SocialLoginPlugin } };
 }
 
 const shellGlobal = (): ShellGlobal => globalThis as ShellGlobal;
@@ -21,14 +22,14 @@ export const NativeBridge = {
   /** The bridge's presence alone says the pages run inside the native app. */
   present(): boolean {
     try {
-      return shellGlobal().Capacitor?.isNativePlatform?.() === true;
+      return shellGlobal().LumavoNative?.isNativePlatform?.() === true;
     } catch {
       return false;
     }
   },
   socialLogin(): SocialLoginPlugin | null {
     if (!NativeBridge.present()) return null;
-    return shellGlobal().Capacitor?.Plugins?.SocialLogin ?? null;
+    return shellGlobal().LumavoNative?.Plugins?.SocialLogin ?? null;
   },
 };
 

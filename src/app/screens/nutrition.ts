@@ -14,6 +14,7 @@ import type { FoodDay, FoodItem, LocalState } from '../../storage/types.ts';
 import { delegate } from '../../ui/events.ts';
 import { expose } from '../../ui/expose.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
+import { encodeJpeg } from '../image.ts';
 import { openModal } from '../modal.ts';
 import { timePeriod } from '../sky.ts';
 import { toast } from '../toast.ts';
@@ -132,24 +133,9 @@ export function mealPhotoSize(w: number, h: number, max = MEAL_PHOTO_MAX): { w: 
 }
 
 async function encodeMealPhoto(file: Blob): Promise<string> {
-  const bitmap = await createImageBitmap(file);
-  try {
-    if (!(bitmap.width > 0 && bitmap.height > 0)) throw new Error('empty image');
-    const { w, h } = mealPhotoSize(bitmap.width, bitmap.height);
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2-D canvas');
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, w, h);
-    ctx.drawImage(bitmap, 0, 0, w, h);
-    const url = canvas.toDataURL('image/jpeg', MEAL_PHOTO_QUALITY);
-    if (!safePhoto(url)) throw new Error('no JPEG encoder');
-    return url;
-  } finally {
-    bitmap.close();
-  }
+  const url = await encodeJpeg(file, (w, h) => mealPhotoSize(w, h), MEAL_PHOTO_QUALITY);
+  if (!safePhoto(url)) throw new Error('no JPEG encoder');
+  return url;
 }
 
 function badge(diet: string): Trusted {
