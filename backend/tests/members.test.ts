@@ -306,13 +306,13 @@ describe('as real members over HTTP', () => {
 describe('the member name the server binds for an address', () => {
   // The server's rule decides: the auth service lower-cases the address, then every character
   // (code point) outside a-z0-9 becomes "_" and the result is cut to 60 characters.
-  const cases: { what: string; typed: string; uid: string; clientAgrees: boolean }[] = [
-    { what: 'plain ASCII with capitals', typed: 'Max.Power@Gym.test', uid: 'max_power_gym_test', clientAgrees: true },
-    { what: 'an accented letter', typed: 'Élodie@lift.test', uid: '_lodie_lift_test', clientAgrees: true },
-    { what: 'the Kelvin sign, which lower-cases to k', typed: '\u212Aate@lift.test', uid: 'kate_lift_test', clientAgrees: true },
-    { what: 'a Greek name', typed: 'ΣΑΣ@lift.test', uid: '____lift_test', clientAgrees: true },
-    { what: 'a 70-character address', typed: `${'a'.repeat(60)}@lift.test`, uid: 'a'.repeat(60), clientAgrees: true },
-    { what: 'a character outside the basic plane', typed: '💪x@lift.test', uid: '_x_lift_test', clientAgrees: false },
+  const cases: { what: string; typed: string; uid: string }[] = [
+    { what: 'plain ASCII with capitals', typed: 'Max.Power@Gym.test', uid: 'max_power_gym_test' },
+    { what: 'an accented letter', typed: 'Élodie@lift.test', uid: '_lodie_lift_test' },
+    { what: 'the Kelvin sign, which lower-cases to k', typed: '\u212Aate@lift.test', uid: 'kate_lift_test' },
+    { what: 'a Greek name', typed: 'ΣΑΣ@lift.test', uid: '____lift_test' },
+    { what: 'a 70-character address', typed: `${'a'.repeat(60)}@lift.test`, uid: 'a'.repeat(60) },
+    { what: 'a character outside the basic plane', typed: '💪x@lift.test', uid: '_x_lift_test' },
   ];
 
   test.each(cases)('$what', async ({ typed, uid }) => {
@@ -323,14 +323,7 @@ describe('the member name the server binds for an address', () => {
     expect(me.rows[0]?.m).toBe(uid);
   });
 
-  test.each(cases.filter((c) => c.clientAgrees))('the client derives the same name for $what', ({ typed, uid }) => {
-    expect(clientUid(typed.trim().toLowerCase())).toBe(uid);
-  });
-
-  // The client folds UTF-16 units, so a character outside the basic plane becomes "__" there and
-  // "_" here: such a member could not write a single row. Left failing-as-expected until the
-  // client folds by code point.
-  test.fails.each(cases.filter((c) => !c.clientAgrees))('the client derives the same name for $what (client folds UTF-16 units)', ({ typed, uid }) => {
+  test.each(cases)('the client derives the same name for $what', ({ typed, uid }) => {
     expect(clientUid(typed.trim().toLowerCase())).toBe(uid);
   });
 });

@@ -17,3 +17,7 @@ describe('uidFor', () => {
     expect(uidFor('a.b@x.com')).toBe(uidFor('a-b@x.com'));
   });
 });
+
+test('a character outside the basic plane folds to one "_", as the database folds it', () => {
+  expect(uidFor('💪x@lift.test')).toBe('_x_lift_test');
+});
