@@ -7,11 +7,13 @@ import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
 import { Engine } from './engine/engine.ts';
 import { Exercises } from './exercises/exercises.ts';
+import { wireEmailVerification } from './mailer/verify.ts';
 import { Store } from './storage/store.ts';
 
 // Modules are singletons; this is the one place that connects them, in dependency order.
 Engine.useState(() => Store.state);
 wireAuthScreens({ store: Store });
+wireEmailVerification({ store: Store });
 // Screens that only some visits open are fetched on first use, keeping the first download small.
 App.coachViews.nutrition = lazyScreen(async () => {
   const m = await import('./app/screens/nutrition.ts');
