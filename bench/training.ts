@@ -14,6 +14,9 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
+// A callback queued from inside requestAnimationFrame runs only after that frame's style, layout
+// and paint, so the figure covers everything the user waits for, not just the script.
+
 function fiveYears() {
   const today = todayISO();
   const splits: SplitId[] = ['push', 'pull', 'legs'];
@@ -40,6 +43,7 @@ type Win = {
     session?: { items: { sets: unknown[] }[] };
     updateSet(i: number, j: number, f: string, t: string): void;
     addSet(i: number): void;
+    flushDraft(): void;
   };
 };
 
@@ -78,10 +82,12 @@ export async function run(): Promise<Record<string, string | number>> {
         (what) =>
           new Promise<number>((done) => {
             const A = (window as unknown as Win).App;
+            // The draft timer of the previous draw would otherwise fire inside this one; its cost is measured on its own.
+            A.flushDraft();
             const t0 = performance.now();
             if (what === 'today') A.renderToday();
             else A.renderCoach('progress');
-            requestAnimationFrame(() => done(performance.now() - t0));
+            requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
           }),
         'today' as 'today' | 'progress',
       );
@@ -93,12 +99,26 @@ export async function run(): Promise<Record<string, string | number>> {
       w.__keys = [];
       let t0 = 0;
       document.addEventListener('keydown', () => (t0 = performance.now()), true);
-      document.addEventListener('input', () => requestAnimationFrame(() => w.__keys.push(performance.now() - t0)), true);
+      document.addEventListener('input', () => requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0)), true);
     });
     const field = page.locator('#coach-today input.set-in[data-field="weight"]').first();
     await field.focus();
     for (let i = 0; i < 15; i++) await page.keyboard.press(i % 2 ? 'Backspace' : '5');
     const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+
+    // The draft is written a moment after typing stops; that write blocks the page while it runs.
+    const draft: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      draft.push(
+        await page.evaluate(() => {
+          const A = (window as unknown as Win).App;
+          A.updateSet(0, 0, 'reps', String(8 + (performance.now() % 3 | 0)));
+          const t0 = performance.now();
+          A.flushDraft();
+          return performance.now() - t0;
+        }),
+      );
+    }
 
     const progress: number[] = [];
     for (let i = 0; i < 7; i++) {
@@ -107,19 +127,21 @@ export async function run(): Promise<Record<string, string | number>> {
           () =>
             new Promise<number>((done) => {
               const A = (window as unknown as Win).App;
+              A.flushDraft();
               const t0 = performance.now();
               A.renderCoach('progress');
-              requestAnimationFrame(() => done(performance.now() - t0));
+              requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
             }),
         ),
       );
     }
     await context.close();
     return {
-      'keystroke in a set field → next frame (4× CPU, median)': ms(median(keys)),
+      'keystroke in a set field → frame painted (4× CPU, median)': ms(median(keys)),
       'keystroke, worst of 15': ms(Math.max(...keys)),
-      'draw Today with a full session (8 cards × 4 sets)': ms(median(today)),
-      'draw Progress, 1 800 workouts + 1 800 weights': ms(median(progress)),
+      'draw Today with a full session (8 cards × 4 sets), to paint': ms(median(today)),
+      'draw Progress, 1 800 workouts + 1 800 weights, to paint': ms(median(progress)),
+      'draft write after typing stops, five years of logs (median)': ms(median(draft)),
     };
   } finally {
     await browser.close();

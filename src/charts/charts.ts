@@ -87,7 +87,7 @@ function weightSvg(g: WeightGeometry, target: number | undefined): Trusted {
 <defs><linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${ACCENT}" stop-opacity="0.35"/><stop offset="1" stop-color="${ACCENT}" stop-opacity="0"/></linearGradient></defs>
 ${g.grid.map(
   (l) =>
-    html`<line class="grid" x1="${P}" x2="${W - P}" y1="${n2(l.y)}" y2="${n2(l.y)}"/><text class="axis" x="4" y="${n2(l.y + 4)}">${l.value.toFixed(1)}</text>`,
+    html`<line class="chart-grid" x1="${P}" x2="${W - P}" y1="${n2(l.y)}" y2="${n2(l.y)}"/><text class="axis" x="4" y="${n2(l.y + 4)}">${l.value.toFixed(1)}</text>`,
 )}
 ${
   g.targetY !== undefined
@@ -144,7 +144,7 @@ export const Charts = {
 
   ringMarkup(percent: unknown, label: string): Trusted {
     const g = ringGeometry(percent);
-    return html`<svg class="chart ring" viewBox="0 0 130 130" width="130" height="130" role="img" aria-label="${g.percent}% ${label}">
+    return html`<svg class="chart chart-ring" viewBox="0 0 130 130" width="130" height="130" role="img" aria-label="${g.percent}% ${label}">
 <circle class="ring-bg" cx="65" cy="65" r="${RING_R}" fill="none" stroke-width="12"/>
 <circle class="ring-fg" cx="65" cy="65" r="${RING_R}" fill="none" stroke="${ACCENT}" stroke-width="12" stroke-linecap="round" stroke-dasharray="${g.circumference}" stroke-dashoffset="${g.offset}" transform="rotate(-90 65 65)"${
       g.percent === 0 ? raw(' stroke-opacity="0"') : ''

@@ -196,7 +196,8 @@ function restoreFocus(key: string | null): void {
   for (const el of area.querySelectorAll<HTMLElement>('[data-action], [data-input]')) {
     const d = el.dataset;
     if ([d.action ?? d.input ?? '', d.i, d.j, d.field, d.split, d.unit].map((p) => p ?? '').join('|') === key) {
-      el.focus();
+      // The control is back where it was, so scrolling to it would only force a layout of the whole view.
+      el.focus({ preventScroll: true });
       return;
     }
   }
