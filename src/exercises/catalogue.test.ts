@@ -74,3 +74,8 @@ describe('catalogue mapping', () => {
     ['  ', null],
   ])('image host %j → %j', (cdn, out) => expect(normaliseCdn(cdn)).toBe(out));
 });
+
+test('the trimmed catalogue the app downloads maps to the same entries as the full dataset', () => {
+  const slim = JSON.parse(readFileSync(new URL('../../public/exercise-library/catalogue.json', import.meta.url), 'utf8')) as unknown[];
+  expect(parseCatalogue(slim)).toEqual(parseCatalogue(vendored));
+});

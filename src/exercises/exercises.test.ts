@@ -33,7 +33,7 @@ describe('Exercises', () => {
     expect(await Exercises.load({ fetch: f, cdn: 'https://img.test/lib/' })).toBe(true);
     expect(await Exercises.ready()).toBe(true);
     expect(f).toHaveBeenCalledTimes(1);
-    expect((f as unknown as { mock: { calls: unknown[][] } }).mock.calls[0]![0]).toBe('https://img.test/lib/exercises.json');
+    expect((f as unknown as { mock: { calls: unknown[][] } }).mock.calls[0]![0]).toBe('https://img.test/lib/catalogue.json');
     expect(Exercises.imgFor(Exercises._cat[0])).toBe('https://img.test/lib/exercises/Smith_Machine_Squat/0.jpg');
     Engine.useState(() => makeState());
     expect(Engine._matchExercise('smith machine squat')).toEqual({ id: 'Smith_Machine_Squat', name: 'Smith Machine Squat', muscle: 'Quads' });

@@ -48,7 +48,7 @@ async function fetchCatalogue(opts: LoadOptions): Promise<boolean> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), opts.timeoutMs ?? LOAD_TIMEOUT_MS);
   try {
-    const res = await doFetch(`${Exercises.CDN}/exercises.json`, { signal: ctrl.signal });
+    const res = await doFetch(`${Exercises.CDN}/catalogue.json`, { signal: ctrl.signal });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const cat = parseCatalogue(await res.json());
     if (cat.length === 0) throw new Error('empty catalogue');
