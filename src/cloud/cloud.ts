@@ -382,7 +382,8 @@ export const Cloud = {
     Store.setPusher((s) => gate.offer(s));
     if (!(await this._token())) {
       this.needsSignIn = !Session.forUid(this.me);
-      if (!this.needsSignIn) this._schedulePull(entry);
+      // A kept session waits for the backend; an offline log-in retries its password meanwhile.
+      if (!this.needsSignIn || this._pendingFor(this.me)) this._schedulePull(entry);
       return;
     }
     const pulled = await this._pull();
@@ -419,7 +420,8 @@ export const Cloud = {
       this._pullTimer = null;
       if (entry !== this._entry) return;
       if (!(await this._token())) {
-        if (Session.forUid(this.me)) this._schedulePull(entry);
+        if (this._pendingFor(this.me)) this._retrySessionSoon();
+        if (Session.forUid(this.me) || this._pendingFor(this.me)) this._schedulePull(entry);
         return;
       }
       const r = await this._pull();
@@ -507,6 +509,10 @@ export const Cloud = {
   /** The session's e-mail decides the member; it must be the account's own address. */
   sessionMatches(email: string): boolean {
     return Session.forUid(uidFor(email)) !== null;
+  },
+
+  _pendingFor(uid: string): boolean {
+    return this._pendingLogin !== null && uidFor(this._pendingLogin.email) === uid;
   },
 
   _retrying: false,
