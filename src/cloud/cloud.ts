@@ -142,6 +142,12 @@ export function profileData(p: Profile, latestKg: number, engine: EngineFigures 
   };
 }
 
+/**
+ * The password typed at an offline log-in, in memory only and outside the console-visible
+ * singleton, so the backend session can follow once the backend answers.
+ */
+let pendingLogin: { email: string; password: string } | null = null;
+
 function notice(text: string): void {
   if (typeof document === 'undefined') return;
   void import('../app/toast.ts').then((m) => m.toast(text)).catch(() => {});
@@ -169,8 +175,6 @@ export const Cloud = {
   _pullTimer: null as Timer | null,
   _pullTry: 0,
   _avatarUrls: new Map<string, string>(),
-  /** The password typed at an offline log-in, in memory only, so the backend session can follow. */
-  _pendingLogin: null as { email: string; password: string } | null,
 
   active(): boolean {
     const s = settings();
@@ -463,7 +467,7 @@ export const Cloud = {
     Store.setPusher(null);
     this._endEntry();
     this._account = null;
-    this._pendingLogin = null;
+    pendingLogin = null;
     await Session.signOut();
     this.me = '';
     this.needsSignIn = false;
@@ -490,9 +494,9 @@ export const Cloud = {
   async signIn(email: string, password: string): Promise<AuthResult> {
     const r = await Session.signIn(email, password);
     if (r.ok) {
-      this._pendingLogin = null;
+      pendingLogin = null;
       this.needsSignIn = false;
-    } else if (r.code === 'unreachable') this._pendingLogin = { email, password };
+    } else if (r.code === 'unreachable') pendingLogin = { email, password };
     return r;
   },
 
@@ -512,22 +516,22 @@ export const Cloud = {
   },
 
   _pendingFor(uid: string): boolean {
-    return this._pendingLogin !== null && uidFor(this._pendingLogin.email) === uid;
+    return pendingLogin !== null && uidFor(pendingLogin.email) === uid;
   },
 
   _retrying: false,
   /** After an offline log-in, tries the kept password again when the page comes back. */
   _retrySessionSoon(): void {
-    const login = this._pendingLogin;
+    const login = pendingLogin;
     if (!login || this._retrying) return;
     this._retrying = true;
     void Session.signIn(login.email, login.password)
       .then((r) => {
         if (r.ok) {
-          this._pendingLogin = null;
+          pendingLogin = null;
           this.needsSignIn = false;
           if (this._account && uidFor(this._account.email) === uidFor(login.email)) this._schedulePull(this._entry);
-        } else if (r.code !== 'unreachable') this._pendingLogin = null;
+        } else if (r.code !== 'unreachable') pendingLogin = null;
       })
       .finally(() => {
         this._retrying = false;
@@ -778,7 +782,7 @@ export const Cloud = {
     this.base = '';
     this.key = '';
     this._account = null;
-    this._pendingLogin = null;
+    pendingLogin = null;
     this.needsSignIn = false;
     this.hooks = {};
     this._busy = false;
