@@ -2,7 +2,7 @@ import './app/styles.css';
 import { App } from './app/app.ts';
 import { lazyScreen } from './app/lazy.ts';
 import { AccountsPort, wireAuthScreens } from './app/screens/auth.ts';
-import { cloudPort } from './cloud/port.ts';
+import { cloudConfigured, cloudPort, loadCloud } from './cloud/port.ts';
 import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
 import { Engine } from './engine/engine.ts';
@@ -13,7 +13,15 @@ import { Store } from './storage/store.ts';
 // Modules are singletons; this is the one place that connects them, in dependency order.
 Engine.useState(() => Store.state);
 wireAuthScreens({ store: Store });
-wireEmailVerification({ store: Store });
+wireEmailVerification({
+  store: Store,
+  backend: cloudConfigured()
+    ? {
+        sendEmailCode: async (email) => (await loadCloud())?.sendEmailCode(email) ?? { sent: false },
+        submitEmailCode: async (email, code) => (await loadCloud())?.submitEmailCode(email, code) ?? { verified: false },
+      }
+    : undefined,
+});
 // Screens that only some visits open are fetched on first use, keeping the first download small.
 App.coachViews.nutrition = lazyScreen(async () => {
   const m = await import('./app/screens/nutrition.ts');

@@ -76,3 +76,23 @@ test.each([
   expect(toastText()).toBe(message);
   expect(document.getElementById('modal')?.hidden).toBe(true);
 });
+
+test('with a backend, only the backend’s answer marks the address verified', async () => {
+  const local = vi.spyOn(Mailer, 'sendCode');
+  const backend = {
+    sendEmailCode: vi.fn(async () => ({ sent: true })),
+    submitEmailCode: vi.fn(async (_email: string, code: string) => (code === '424242' ? { verified: true } : { verified: false, error: 'That code is not right.' })),
+  };
+  wireEmailVerification({ store, backend });
+  await EmailVerification.verifyMyEmail();
+  expect(local).not.toHaveBeenCalled();
+  expect(backend.sendEmailCode).toHaveBeenCalledWith('ana@x.com');
+  typeCode('000000');
+  await EmailVerification.submitMyEmailCode();
+  expect(toastText()).toBe('That code is not right.');
+  expect(store.state.profile.verified).toBe(false);
+  typeCode('424242');
+  await EmailVerification.submitMyEmailCode();
+  expect(backend.submitEmailCode).toHaveBeenLastCalledWith('ana@x.com', '424242');
+  expect(store.state.profile.verified).toBe(true);
+});

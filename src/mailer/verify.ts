@@ -8,15 +8,23 @@ import { Mailer } from './mailer.ts';
 
 /** What in-app verification needs from the rest of the app. */
 export interface VerifyDeps {
-  store: { state: { profile: Profile }; save(): boolean | undefined };
+  store: { state: { profile: Profile }; save(): boolean | undefined; touchProfile?(): void };
   /** Re-registers the member's profile with the backend, when one is connected. */
   registerMe?: () => unknown;
   /** Redraws the social view so the posting gate disappears. */
   redrawSocial?: () => void;
+  /**
+   * With a backend, the backend sends and checks the code against its own confirmation state,
+   * so the device cannot simply claim the address is verified.
+   */
+  backend?: {
+    sendEmailCode(email: string): Promise<{ sent: boolean; error?: string }>;
+    submitEmailCode(email: string, code: string): Promise<{ verified: boolean; error?: string }>;
+  };
 }
 
 let deps: VerifyDeps | null = null;
-const pending = { code: '', delivered: false, attempts: 0 };
+const pending = { code: '', delivered: false, attempts: 0, viaBackend: false, email: '' };
 
 export function wireEmailVerification(d: VerifyDeps): void {
   deps = d;
@@ -30,13 +38,19 @@ export const EmailVerification = {
       toast('No email on file for this account.');
       return;
     }
-    if (!Mailer.canSendCodes()) {
-      toast("Email delivery isn't set up yet.");
-      return;
+    let sent: boolean;
+    if (deps?.backend) {
+      sent = (await deps.backend.sendEmailCode(email)).sent;
+      Object.assign(pending, { code: '', delivered: sent, attempts: 0, viaBackend: true, email });
+    } else {
+      if (!Mailer.canSendCodes()) {
+        toast("Email delivery isn't set up yet.");
+        return;
+      }
+      const code = genOtp();
+      sent = (await Mailer.sendCode(email, code, profile?.name ?? '')).sent;
+      Object.assign(pending, { code, delivered: sent, attempts: 0, viaBackend: false, email });
     }
-    const code = genOtp();
-    const { sent } = await Mailer.sendCode(email, code, profile?.name ?? '');
-    Object.assign(pending, { code, delivered: sent, attempts: 0 });
     openModal(
       html`<div class="verify-modal">
 <div class="modal-head"><h2 id="verifyTitle">Verify your email</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
@@ -50,32 +64,46 @@ export const EmailVerification = {
     const form = document.querySelector<HTMLFormElement>('#modal form[data-submit="submitMyEmailCode"]');
     form?.addEventListener('submit', (ev) => {
       ev.preventDefault();
-      EmailVerification.submitMyEmailCode();
+      void EmailVerification.submitMyEmailCode();
     });
   },
 
-  submitMyEmailCode(): void {
+  async submitMyEmailCode(): Promise<void> {
     if (!pending.delivered) {
       toast("Code wasn't delivered — tap Send again.");
       return;
     }
     const typed = (document.getElementById('myEmailCode') as HTMLInputElement | null)?.value.trim() ?? '';
+    if (pending.viaBackend && deps?.backend) {
+      const r = typed ? await deps.backend.submitEmailCode(pending.email, typed) : { verified: false };
+      if (!r.verified) {
+        toast(r.error ?? 'Invalid code');
+        return;
+      }
+      markVerified();
+      return;
+    }
     if (!typed || !pending.code || typed !== pending.code) {
       // The same cap as sign-up codes: after too many wrong tries the code is void.
       if (++pending.attempts >= MAX_CODE_ATTEMPTS) pending.code = '';
       toast('Invalid code');
       return;
     }
-    if (deps) {
-      deps.store.state.profile.verified = true;
-      deps.store.save();
-    }
+    markVerified();
+  },
+};
+
+function markVerified(): void {
+  if (deps) {
+    deps.store.state.profile.verified = true;
+    deps.store.touchProfile?.();
+    deps.store.save();
+  }
     const me = Auth.currentUser();
     if (me) Auth.updateAccount(me.id, { emailVerified: true });
     void Promise.resolve(deps?.registerMe?.()).catch(() => {});
-    Object.assign(pending, { code: '', delivered: false, attempts: 0 });
-    closeModal();
+  Object.assign(pending, { code: '', delivered: false, attempts: 0, viaBackend: false, email: '' });
+  closeModal();
     toast('Email verified ✓');
-    deps?.redrawSocial?.();
-  },
-};
+  deps?.redrawSocial?.();
+}
