@@ -43,6 +43,7 @@ type Win = {
     session?: { items: { sets: unknown[] }[] };
     updateSet(i: number, j: number, f: string, t: string): void;
     addSet(i: number): void;
+    swap(i: number): void;
     flushDraft(): void;
   };
 };
@@ -77,22 +78,28 @@ export async function run(): Promise<Record<string, string | number>> {
       A.renderToday();
     });
 
-    const frame = () =>
+    // A swap redraws the view with one card changed, as most taps do; opening Today draws it whole.
+    const frame = (what: 'swap' | 'open', i: number) =>
       page.evaluate(
-        (what) =>
+        ([what, i]) =>
           new Promise<number>((done) => {
             const A = (window as unknown as Win).App;
             // The draft timer of the previous draw would otherwise fire inside this one; its cost is measured on its own.
             A.flushDraft();
             const t0 = performance.now();
-            if (what === 'today') A.renderToday();
-            else A.renderCoach('progress');
+            if (what === 'swap') A.swap(i);
+            else A.renderCoach('today');
             requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
           }),
-        'today' as 'today' | 'progress',
+        [what, i] as const,
       );
     const today: number[] = [];
-    for (let i = 0; i < 9; i++) today.push(await frame());
+    const opened: number[] = [];
+    for (let i = 0; i < 9; i++) today.push(await frame('swap', i % 6));
+    for (let i = 0; i < 7; i++) {
+      await page.evaluate(() => (window as unknown as Win).App.renderCoach('overview'));
+      opened.push(await frame('open', 0));
+    }
 
     await page.evaluate(() => {
       const w = window as unknown as { __keys: number[] };
@@ -139,7 +146,8 @@ export async function run(): Promise<Record<string, string | number>> {
     return {
       'keystroke in a set field → frame painted (4× CPU, median)': ms(median(keys)),
       'keystroke, worst of 15': ms(Math.max(...keys)),
-      'draw Today with a full session (8 cards × 4 sets), to paint': ms(median(today)),
+      'open Today with a full session (8 cards × 4 sets), to paint': ms(median(opened)),
+      'redraw Today after a swap (8 cards × 4 sets), to paint': ms(median(today)),
       'draw Progress, 1 800 workouts + 1 800 weights, to paint': ms(median(progress)),
       'draft write after typing stops, five years of logs (median)': ms(median(draft)),
     };

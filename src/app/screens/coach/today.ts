@@ -118,14 +118,20 @@ ${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}
 </article>`;
 }
 
-export function sessionCard(): Trusted {
+interface SessionParts {
+  head: Trusted;
+  cards: Trusted[];
+  tail: Trusted;
+}
+
+function sessionParts(): SessionParts | null {
   const s = Session.current();
-  if (!s) return html``;
+  if (!s) return null;
   const info = isSplitId(s.split) ? SPLITS[s.split] : undefined;
   const r = Engine.recommendSplit();
   const u = Session._unit();
   const firstExtra = s.items.findIndex((it) => it.kind === 'extra');
-  return html`<section class="card session" aria-label="Today's session">
+  const head = html`<section class="card session" aria-label="Today's session">
 <div class="banner split" style="border-color:${info?.accent ?? '#888'}"><h2>${splitLabel(s.split)}</h2><p class="muted">${info?.focus ?? ''} · + smart extras</p><span class="pill" style="background:${info?.accent ?? '#888'}">Dynamic plan</span></div>
 <div class="seg" role="group" aria-label="Training day">${SPLIT_ROTATION.map(
     (sp: SplitId) =>
@@ -136,16 +142,24 @@ export function sessionCard(): Trusted {
 <div class="seg unit" role="group" aria-label="Weight unit"><span>Weight in</span>${(['kg', 'lbs'] as const).map(
     (x) => html`<button type="button" class="seg-btn${x === u ? ' on' : ''}" aria-pressed="${x === u}" data-action="setUnit" data-unit="${x}">${x}</button>`,
   )}</div>
-${s.items.map(
-  (it, i) =>
-    html`${i === firstExtra ? html`<div class="divider"><h3>Extra / accessory work</h3><p class="muted">Smart picks from your lagging muscles — swap, remove, or add your own</p></div>` : ''}${itemCard(it, i)}`,
-)}
+`;
+  const cards = s.items.map(
+    (it, i) =>
+      html`${i === firstExtra ? html`<div class="divider"><h3>Extra / accessory work</h3><p class="muted">Smart picks from your lagging muscles — swap, remove, or add your own</p></div>` : ''}${itemCard(it, i)}`,
+  );
+  const tail = html`
 <button type="button" class="btn wide" data-action="addExercisePicker">${icon('grid')} Add another exercise — browse with photos</button>
 <button type="button" class="btn wide" data-action="openTextLog">${icon('edit')} Add by typing what you did</button>
 <button type="button" class="btn btn-primary wide" data-action="finishSession">${s.editing ? 'Save changes' : 'Finish & save workout'}</button>
 ${s.editing ? '' : html`<button type="button" class="btn wide" data-action="saveProgress">${icon('clock')} Save &amp; continue later</button>`}
 <button type="button" class="btn wide" data-action="cancelSession">Cancel</button>
 </section>`;
+  return { head, cards, tail };
+}
+
+export function sessionCard(): Trusted {
+  const p = sessionParts();
+  return p ? html`${p.head}${p.cards}${p.tail}` : html``;
 }
 
 export function exPreview(i: number): void {
@@ -178,6 +192,7 @@ export function refreshSets(i: number): void {
     return;
   }
   render(box, setRows(i));
+  if (drawn) drawn.cards[i] = '';
   const rows = box.querySelectorAll<HTMLInputElement>('input.set-in[data-field="reps"]');
   rows[rows.length - 1]?.focus();
 }
@@ -207,20 +222,53 @@ export function redraw(): void {
   if (area?.isConnected) renderToday(area);
 }
 
+/**
+ * The markup each part of the open session was last drawn from. Most taps change one card (swap,
+ * remove a set, a library pick), so a redraw replaces only the cards whose markup changed: the rest
+ * keep their nodes, their layout and the field the lifter is typing in.
+ */
+let drawn: { root: Element; frame: string; cards: string[] } | null = null;
+
+function patchCards(container: HTMLElement, frame: string, cards: string[]): boolean {
+  const root = container.querySelector(':scope > section.session');
+  if (!drawn || drawn.root !== root || !root || drawn.frame !== frame || drawn.cards.length !== cards.length) return false;
+  const nodes = root.querySelectorAll<HTMLElement>(':scope > article.ex-card');
+  if (nodes.length !== cards.length) return false;
+  cards.forEach((markup, i) => {
+    if (markup === drawn?.cards[i]) return;
+    // The divider before the first extra card is part of the frame, so only the article is swapped.
+    const tpl = document.createElement('template');
+    tpl.innerHTML = markup;
+    const fresh = tpl.content.querySelector('article.ex-card');
+    if (fresh) nodes[i]?.replaceWith(fresh);
+  });
+  drawn.cards = cards;
+  return true;
+}
+
 export function renderToday(container: HTMLElement): void {
   area = container;
   Session.adoptDraft();
   const key = focusKey();
   const today = Session.today();
-  const body = Session.current()
-    ? sessionCard()
-    : Store.workoutOn(today)
-      ? doneBanner()
-      : Store.state.restDays.includes(today)
-        ? restBanner()
-        : choice();
-  render(container, html`${header()}${body}`);
-  restoreFocus(key);
+  const parts = sessionParts();
+  if (parts) {
+    const head = html`${header()}${parts.head}`;
+    const cards = parts.cards.map((c) => c.text);
+    // The divider moves with the first extra card, so where it sits is part of the frame.
+    const frame = `${head.text}\u0000${parts.tail.text}\u0000${cards.map((c) => (c.startsWith('<div class="divider">') ? 'd' : '-')).join('')}`;
+    if (!patchCards(container, frame, cards)) {
+      render(container, html`${head}${parts.cards}${parts.tail}`);
+      const root = container.querySelector(':scope > section.session');
+      drawn = root ? { root, frame, cards } : null;
+    }
+  } else {
+    drawn = null;
+    const body = Store.workoutOn(today) ? doneBanner() : Store.state.restDays.includes(today) ? restBanner() : choice();
+    render(container, html`${header()}${body}`);
+  }
+  // A control that survived the redraw keeps its focus; only a replaced one is looked up again.
+  if (!(document.activeElement instanceof HTMLElement && container.contains(document.activeElement))) restoreFocus(key);
   void Photos.loadFemaleExPhotos(container);
   bind(container);
 }
