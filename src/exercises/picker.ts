@@ -1,3 +1,4 @@
+import './picker.css';
 import { closeModal, modalCard, openModal } from '../app/modal.ts';
 import { delegate } from '../ui/events.ts';
 import { html, render, type Trusted } from '../ui/html.ts';
