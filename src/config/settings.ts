@@ -25,6 +25,8 @@ export interface Settings {
   IOS_STORE_URL: string;
   /** Address of the photo search service (defaults to the public one when a key is set). */
   PEXELS_API: string;
+  /** Origin of the photo search service's image host; photo addresses from anywhere else are dropped. */
+  PEXELS_IMAGES: string;
   /** Where Google's signing keys are published (JWKS). */
   GOOGLE_JWKS_URL: string;
   /** Origin serving Google's sign-in script. */
@@ -54,6 +56,7 @@ const DEFAULTS: Settings = {
   FEMALE_EX_BY_ID: {},
   IOS_STORE_URL: '',
   PEXELS_API: 'https://api.pexels.com',
+  PEXELS_IMAGES: 'https://images.pexels.com',
   GOOGLE_JWKS_URL: 'https://www.googleapis.com/oauth2/v3/certs',
   GOOGLE_ACCOUNTS: 'https://accounts.google.com',
   EMAILJS_API: 'https://api.emailjs.com',
