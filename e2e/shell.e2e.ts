@@ -200,7 +200,7 @@ test('toasts replace each other and each lasts 2200 ms from its own start; one m
   await d.page.evaluate(() => (window as unknown as { App: { toast(t: string): void } }).App.toast('second'));
   expect(await toast.textContent()).toBe('second');
   await d.page.clock.runFor(2100);
-  expect(await showing()).toBe(true);
+  expect({ text: await toast.textContent(), showing: await showing() }).toEqual({ text: 'second', showing: true });
   await d.page.clock.runFor(150);
   expect(await showing()).toBe(false);
 
