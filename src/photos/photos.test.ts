@@ -135,7 +135,7 @@ describe('photo search client', () => {
   const reply = (photos: unknown[]) => ({ ok: true, json: async () => ({ photos }) });
 
   test('asks the search path with the query, count and orientation, and reads portrait, large or medium', async () => {
-    setSettings({ ...FIXTURE, PEXELS_KEY: 'k'.repeat(56), PEXELS_API: 'https://search.example' });
+    setSettings({ ...FIXTURE, PEXELS_KEY: 'k'.repeat(56), PEXELS_API: 'https://search.example', PEXELS_IMAGES: 'https://p.example' });
     const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) =>
       reply([
         { src: { portrait: 'https://p.example/1.jpg' } },
@@ -153,6 +153,30 @@ describe('photo search client', () => {
 
   });
 
+  test.each([
+    ['https://p.example/a.jpg', 'https://p.example/a.jpg'],
+    ['HTTPS://P.EXAMPLE/a.jpg', 'https://p.example/a.jpg'],
+    ['https://p.example.evil.test/a.jpg', ''],
+    ['https://evil.test/a.jpg', ''],
+    ['http://p.example/a.jpg', ''],
+    ['//p.example/a.jpg', ''],
+    ['/assets/a.jpg', ''],
+    ['javascript:alert(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['data:image/jpeg;base64,AAAA', ''],
+    [42, ''],
+  ])('a photo at %j is kept as %j: only the image host the page may load from', async (portrait, out) => {
+    setSettings({ ...FIXTURE, PEXELS_KEY: 'key', PEXELS_API: 'https://search.example', PEXELS_IMAGES: 'https://p.example' });
+    vi.stubGlobal('fetch', vi.fn(async () => reply([{ src: { portrait, large: 42 } }])));
+    expect(await Photos._fetchFemaleQuery('q')).toEqual(out ? [out] : []);
+  });
+
+  test('a hostile first size falls through to the next usable one', async () => {
+    setSettings({ ...FIXTURE, PEXELS_KEY: 'key', PEXELS_API: 'https://search.example', PEXELS_IMAGES: 'https://p.example' });
+    vi.stubGlobal('fetch', vi.fn(async () => reply([{ src: { portrait: 'javascript:alert(1)', large: 'https://evil.test/l.jpg', medium: 'https://p.example/m.jpg' } }])));
+    expect(await Photos._fetchFemaleQuery('q')).toEqual(['https://p.example/m.jpg']);
+  });
+
   test('no key, no request', async () => {
     const fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
@@ -163,7 +187,7 @@ describe('photo search client', () => {
   });
 
   test('one request is shared by concurrent callers; an empty reply backs off instead of searching on every redraw', async () => {
-    setSettings({ ...FIXTURE, PEXELS_KEY: 'key', PEXELS_API: 'https://search.example' });
+    setSettings({ ...FIXTURE, PEXELS_KEY: 'key', PEXELS_API: 'https://search.example', PEXELS_IMAGES: 'https://p.example' });
     let now = 1_000_000;
     Photos._now = () => now;
     const fetchMock = vi.fn(async () => reply([]));
@@ -182,7 +206,7 @@ describe('photo search client', () => {
   });
 
   test('a failing service gives no photo and leaves the placeholder; a later success fills the thumbnail', async () => {
-    setSettings({ ...FIXTURE, PEXELS_KEY: 'key', PEXELS_API: 'https://search.example' });
+    setSettings({ ...FIXTURE, PEXELS_KEY: 'key', PEXELS_API: 'https://search.example', PEXELS_IMAGES: 'https://p.example' });
     vi.stubGlobal('fetch', vi.fn(async () => ({ ok: false, json: async () => ({}) })));
     document.body.innerHTML = `<div id="t" data-ex-key="ab" data-ex-group="Back" class="${EMPTY_LOOK}"></div>`;
     await Photos.loadFemaleExPhotos();
@@ -193,7 +217,7 @@ describe('photo search client', () => {
     vi.stubGlobal('fetch', vi.fn(async () => reply([{ src: { portrait: 'https://p.example/"><b>x.jpg' } }])));
     await Photos.loadFemaleExPhotos();
     const img = t.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('https://p.example/"><b>x.jpg');
+    expect(img.getAttribute('src')).toBe('https://p.example/%22%3E%3Cb%3Ex.jpg');
     expect(t.querySelector('b')).toBeNull();
     expect(t.dataset.exFilled).toBe('1');
     expect(t.classList.contains(EMPTY_LOOK)).toBe(false);

@@ -51,6 +51,26 @@ export function safeImageUrl(u: unknown, allowHttp = true): string {
   return s;
 }
 
+function originOf(u: string): string {
+  try {
+    const url = new URL(u);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/** A web address on the given origin, normalised by the URL parser; anything else is empty. */
+function onHost(u: unknown, origin: string): string {
+  if (typeof u !== 'string' || !u.trim()) return '';
+  try {
+    const url = new URL(u.trim());
+    return url.origin === origin ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
 interface Backoff {
   until: number;
   wait: number;
@@ -185,7 +205,8 @@ export const Photos = {
 
   async _search(query: string, count: number, key: string): Promise<string[]> {
     const base = settings().PEXELS_API.replace(/\/+$/, '');
-    const allowHttp = /^http:\/\/(localhost|127\.0\.0\.1)(:|\/|$)/i.test(base);
+    const host = originOf(settings().PEXELS_IMAGES);
+    if (!host) return [];
     const ctl = typeof AbortController === 'function' ? new AbortController() : undefined;
     const timer = setTimeout(() => ctl?.abort(), SEARCH_TIMEOUT_MS);
     try {
@@ -199,9 +220,10 @@ export const Photos = {
       for (const ph of photos) {
         const src = (ph as { src?: Record<string, unknown> } | null)?.src;
         if (!src || typeof src !== 'object') continue;
-        const u = safeImageUrl(src.portrait, allowHttp) || safeImageUrl(src.large, allowHttp) || safeImageUrl(src.medium, allowHttp);
-        // Only web addresses come from the service; a relative path would point into our own site.
-        if (u && /^https?:/i.test(u)) out.push(u);
+        // The page only lets images load from the service's image host, so an address anywhere
+        // else would be a broken image at best; the first usable size wins.
+        const u = [src.portrait, src.large, src.medium].map((v) => onHost(v, host)).find(Boolean);
+        if (u) out.push(u);
       }
       return out;
     } catch {
