@@ -1,5 +1,6 @@
 import './picker.css';
 import { closeModal, modalCard, openModal } from '../app/modal.ts';
+import { EMPTY_LOOK, Photos } from '../photos/photos.ts';
 import { delegate } from '../ui/events.ts';
 import { html, render, type Trusted } from '../ui/html.ts';
 import type { CatalogueEntry } from './catalogue.ts';
@@ -48,7 +49,9 @@ export function resultsMarkup(list: readonly CatalogueEntry[]): Trusted {
     ${shown.map((e) => {
       const img = Exercises.imgFor(e);
       return html`<li><button type="button" class="picker-item" data-action="exPick" data-id="${e.id}">
-        ${img ? html`<img src="${img}" alt="" loading="lazy" width="64" height="43">` : html`<span class="picker-noimg" aria-hidden="true"></span>`}
+        <span class="picker-thumb${img ? '' : ` ${EMPTY_LOOK}`}" data-photo="thumb" data-ex-key="${e.id}" data-ex-group="${Photos._exGroupOf(e)}" aria-hidden="true">${
+          img ? html`<img src="${img}" alt="" loading="lazy" width="64" height="43">` : ''
+        }</span>
         <span class="picker-name">${e.name}</span>
         <span class="picker-meta">${[e.muscle, label(e.equip)].filter(Boolean).join(' · ')}</span>
       </button></li>`;
@@ -99,6 +102,8 @@ export function mountPicker(root: HTMLElement, entries: readonly CatalogueEntry[
   const refresh = () => {
     const list = filterEntries(entries, f);
     render(results, resultsMarkup(list));
+    // Women's group photos, when the search service is configured, arrive after the list is drawn.
+    void Photos.loadFemaleExPhotos(results);
     status.textContent = `${notice ? `${notice} ` : ''}${countText(list.length)}`;
   };
   const focusables = () => [root.querySelector<HTMLElement>('#picker-q')!, ...results.querySelectorAll<HTMLElement>('.picker-item')];
