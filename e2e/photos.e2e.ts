@@ -1,0 +1,190 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+import { seedAccount } from './seed.ts';
+import { type PhotoSearchStandIn, startPhotoSearch } from './standins/photo-search.ts';
+
+const KEY = 'test-key';
+const Q = {
+  Chest: 'fit woman chest press workout gym',
+  Back: 'fit woman back workout gym',
+  Shoulders: 'fit woman shoulder press workout gym',
+  Legs: 'fit woman legs squat workout gym',
+};
+const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+let search: PhotoSearchStandIn;
+let app: AppServer;
+beforeAll(async () => {
+  search = await startPhotoSearch({ key: KEY });
+  app = await startApp({ settings: { PEXELS_KEY: KEY, PEXELS_API: search.url, PEXELS_IMAGES: search.url } });
+});
+afterAll(async () => {
+  await app.close();
+  await search.close();
+  await closeBrowser();
+});
+beforeEach(() => {
+  search.requests.length = 0;
+  search.imageHits.length = 0;
+  search.modes.clear();
+  search.fallback = 'ok';
+  search.slowMs = 1500;
+});
+
+async function device(gender: 'female' | 'male'): Promise<Watched> {
+  const d = await newDevice(await browser(), phone);
+  await seedAccount(d.context, { name: 'Mia Lifter', email: 'mia@example.com', profile: { gender } });
+  return d;
+}
+
+/** Into the library picker the way a lifter gets there: Coach → Today → start → add an exercise. */
+async function openPicker(page: Page): Promise<void> {
+  await page.goto(app.url);
+  await page.locator('#shell').waitFor({ state: 'visible' });
+  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('#tabbar [data-tab="coach"]').click();
+  await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Today', exact: true }).click();
+  await page.getByRole('button', { name: /Going to the gym/ }).click();
+  await page.getByRole('button', { name: /Add another exercise/ }).click();
+  await page.locator('.picker-item').first().waitFor();
+}
+
+/** Shows only one muscle's rows, so every thumbnail on screen asks the same group search. */
+async function filterMuscle(page: Page, muscle: RegExp): Promise<void> {
+  const select = page.locator('.picker-filters select').first();
+  const labels = await select.locator('option').allTextContents();
+  const label = labels.find((l) => muscle.test(l));
+  expect(label, `a muscle option matching ${muscle} among ${labels.join(", ")}`).toBeTruthy();
+  await select.selectOption({ label: label! });
+}
+
+/** Each keystroke redraws the result list, and each redraw asks again for unfilled thumbnails. */
+async function redraw(page: Page, times: number): Promise<void> {
+  const q = page.locator('#picker-q');
+  for (let n = 0; n < times; n++) {
+    await q.fill(n % 2 ? '' : 'e');
+    await q.fill('');
+  }
+}
+
+const filledSources = (page: Page) =>
+  page.locator('.picker-thumb[data-ex-filled] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src') ?? ''));
+
+/** An image on screen is either still loading or decoded; one that failed has to be hidden and the slot shows the placeholder. */
+async function expectNoBrokenImage(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  const broken = await page.locator('.picker img').evaluateAll((imgs) =>
+    imgs
+      .map((i) => i as HTMLImageElement)
+      .filter((i) => !i.hidden && i.complete && i.naturalWidth === 0)
+      .map((i) => i.src),
+  );
+  expect(broken).toEqual([]);
+  const bare = await page
+    .locator('.picker-thumb')
+    .evaluateAll((els) => els.filter((el) => !el.querySelector('img:not([hidden])') && !el.classList.contains('ex-empty')).length);
+  expect(bare).toBe(0);
+}
+
+async function scrollThroughResults(page: Page): Promise<void> {
+  await page.locator('.picker-item').last().scrollIntoViewIfNeeded();
+  await page.locator('.picker-item').first().scrollIntoViewIfNeeded();
+}
+
+test("a woman's picker thumbnails fill from the search service, one search per text while redraws repeat it", async () => {
+  search.fallback = 'slow';
+  const d = await device('female');
+  const { page } = d;
+  await openPicker(page);
+  // The first searches are still on their way while the list is redrawn again and again.
+  await redraw(page, 4);
+  await filterMuscle(page, /^chest$/i);
+  await redraw(page, 2);
+  await expect.poll(async () => (await filledSources(page)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+
+  const texts = [...new Set(search.requests.map((r) => r.query))];
+  expect(texts).toContain(Q.Chest);
+  expect(texts.map((t) => [t, search.count(t)])).toEqual(texts.map((t) => [t, 1]));
+  for (const r of search.requests) expect(r).toMatchObject({ path: '/v1/search', perPage: '12', orientation: 'portrait', authorization: KEY });
+
+  const sources = await filledSources(page);
+  for (const s of sources) expect(s).toMatch(new RegExp(`^${search.url}/img/\\d+\\.jpg$`));
+  const first = page.locator('.picker-thumb[data-ex-filled] img').first();
+  await first.scrollIntoViewIfNeeded();
+  await expect.poll(() => first.evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: 5000 }).toBeGreaterThan(0);
+  expect(search.imageHits.length).toBeGreaterThan(0);
+
+  await scrollThroughResults(page);
+  await expectNoBrokenImage(page);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
+
+test('a hostile reply is dropped or stays text: no script address, no markup, no broken image', async () => {
+  search.fallback = 'hostile';
+  const d = await device('female');
+  const { page } = d;
+  let dialogs = 0;
+  page.on('dialog', (dlg) => {
+    dialogs++;
+    void dlg.dismiss();
+  });
+  await openPicker(page);
+  await filterMuscle(page, /^chest$/i);
+  await expect.poll(async () => (await filledSources(page)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await scrollThroughResults(page);
+
+  const allowed = [`${search.url}/img/5.jpg`, `${search.url}/img/%22%3E%3Cimg%20src=x%20id=pwned%3E.jpg`];
+  for (const s of await filledSources(page)) expect(allowed).toContain(s);
+  const everySrc = await page.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
+  expect(everySrc.filter((s) => /^(javascript|vbscript|data:text)|elsewhere\.invalid/i.test(s))).toEqual([]);
+  expect(await page.locator('#pwned').count()).toBe(0);
+  expect(await page.title()).not.toBe('pwned');
+  expect(dialogs).toBe(0);
+
+  await expectNoBrokenImage(page);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
+
+test('after an empty or failed reply the thumbnails keep what they had and redraws do not search again', async () => {
+  search.modes.set(Q.Back, 'empty');
+  search.modes.set(Q.Legs, 'fail');
+  const d = await device('female');
+  const { page } = d;
+  await openPicker(page);
+  for (const [muscle, text] of [
+    [/^lats$/i, Q.Back],
+    [/^quads$/i, Q.Legs],
+  ] as const) {
+    await filterMuscle(page, muscle);
+    await expect.poll(() => search.count(text), { timeout: 5000 }).toBe(1);
+    await redraw(page, 5);
+    await filterMuscle(page, /^all muscles$/i);
+    await filterMuscle(page, muscle);
+    await page.waitForTimeout(300);
+    expect(search.count(text)).toBe(1);
+    expect(await filledSources(page)).toEqual([]);
+    // Library photos stay where the search gave nothing.
+    const libraryShown = await page.locator('.picker-thumb img:not([hidden])').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
+    for (const s of libraryShown) expect(s.startsWith(search.url)).toBe(false);
+    await expectNoBrokenImage(page);
+  }
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
+
+test("a man's picker never asks the search service", async () => {
+  const d = await device('male');
+  const { page } = d;
+  await openPicker(page);
+  await filterMuscle(page, /^chest$/i);
+  await redraw(page, 2);
+  await page.waitForTimeout(500);
+  expect(search.requests).toEqual([]);
+  expect(await page.locator('.picker-thumb[data-ex-filled]').count()).toBe(0);
+  await expectNoBrokenImage(page);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
