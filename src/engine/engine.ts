@@ -4,7 +4,7 @@ import { Store } from '../storage/store.ts';
 import { expose } from '../ui/expose.ts';
 import { coachAnswer } from './coach.ts';
 import { todayISO } from './dates.ts';
-import { goalProgress, guidance, muscleBalance, strengthProfile, weaknessRecs } from './guidance.ts';
+import { goalProgress, guidance, muscleBalance, type StrengthProfile, strengthProfile, weaknessRecs } from './guidance.ts';
 import {
   bodyComp,
   experienceLevel,
@@ -21,7 +21,9 @@ import {
   buildWorkout,
   daysSinceSplit,
   experiencePlan,
+  type LastPerformance,
   lastPerformance,
+  lastPerformanceIndex,
   overloadHint,
   recommendExtras,
   recommendSplit,
@@ -77,13 +79,15 @@ export const Engine = {
   recommendSplit: () => recommendSplit(input()),
   splitReason: (split: SplitId) => splitReason(input(), split),
   lastPerformance: (id: string) => lastPerformance(st(), id),
+  lastPerformanceIndex: () => lastPerformanceIndex(st()),
   buildWorkout: (split: SplitId) => buildWorkout(st(), split),
   recommendExtras: (primary: SplitId) => recommendExtras(input(), primary),
-  overloadHint: (id: string, unit: string) => overloadHint(st(), id, unit),
+  /** With `known` (a `lastPerformanceIndex` of the current state) the log is not scanned again. */
+  overloadHint: (id: string, unit: string, known?: ReadonlyMap<string, LastPerformance>) => overloadHint(st(), id, unit, known),
   experiencePlan: () => experiencePlan(st()),
   weeklyFrequency: () => weeklyFrequency(input()),
 
-  suggestWeight: (exercise: ExerciseLike, unit: string) => suggestWeight(st(), exercise, unit),
+  suggestWeight: (exercise: ExerciseLike, unit: string, known?: ReadonlyMap<string, LastPerformance>) => suggestWeight(st(), exercise, unit, known),
   _estimateStartKg: (exercise: ExerciseLike) => estimateStartKg(st(), exercise),
 
   parseWorkoutText: (text: string, unit?: string) => parseWorkoutText(text, defaultUnit(unit), input().library),
@@ -96,7 +100,8 @@ export const Engine = {
   guidance: () => guidance(input()),
   muscleBalance: () => muscleBalance(input()),
   strengthProfile: () => strengthProfile(st()),
-  weaknessRecs: () => weaknessRecs(st()),
+  /** `profile` is a `strengthProfile()` of the current state, when the caller already has one. */
+  weaknessRecs: (profile?: StrengthProfile) => weaknessRecs(st(), profile),
   goalProgress: () => goalProgress(input()),
 
   coachAnswer: (question: string) => coachAnswer(input(), question),

@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { EXERCISES } from '../data/training.ts';
 import { at, makeState, workout } from './fixture.ts';
-import { buildWorkout, lastPerformance, overloadHint, recommendExtras, recommendSplit, splitReason, weeklyFrequency } from './splits.ts';
+import { buildWorkout, lastPerformance, lastPerformanceIndex, overloadHint, recommendExtras, recommendSplit, splitReason, weeklyFrequency } from './splits.ts';
 import { estimateStartKg, suggestWeight } from './suggest.ts';
 
 const T = '2024-06-15';
@@ -28,6 +29,59 @@ describe('split choice', () => {
   ] as [number[], 'push' | 'legs', string][])('reason with push trained %o days ago for %s', (ago, split, text) => {
     const s = makeState({}, { workoutLog: ago.map((d) => workout(daysAgo(d), 'push', 'bench_press', [[5, 50]])) });
     expect(splitReason(at(s, T), split)).toBe(text);
+  });
+});
+
+describe('the one-pass index of last performances', () => {
+  const ids = ['bench_press', 'ohp', 'pushup', 'squat'];
+  // Several exercises per workout, repeated ids inside one workout, empty set lists and shared dates:
+  // the cases where a one-pass index could pick another entry than the single lookup.
+  const arbLog = fc.array(
+    fc.record({
+      date: fc.constantFrom('2024-06-01', '2024-06-05', '2024-06-10'),
+      split: fc.constantFrom('push', 'pull', 'legs'),
+      exercises: fc.array(
+        fc.record({
+          id: fc.constantFrom(...ids),
+          name: fc.constant('x'),
+          muscle: fc.constant(''),
+          sets: fc.array(fc.record({ reps: fc.integer({ min: 0, max: 12 }), weight: fc.constantFrom(0, 20, 60, 62.5) }), { maxLength: 3 }),
+        }),
+        { maxLength: 4 },
+      ),
+    }),
+    { maxLength: 8 },
+  );
+
+  test('agrees with the single lookup, the hint and the suggestion for every exercise', () => {
+    fc.assert(
+      fc.property(arbLog, fc.constantFrom('kg', 'lbs'), (log, unit) => {
+        const s = makeState({ experience: 'advanced' }, { workoutLog: log });
+        const index = lastPerformanceIndex(s);
+        for (const id of ids) {
+          expect(index.get(id)).toEqual(lastPerformance(s, id));
+          expect(overloadHint(s, id, unit, index)).toBe(overloadHint(s, id, unit));
+          const ex = { id, name: EXERCISES[id]?.name ?? id, muscle: EXERCISES[id]?.muscle ?? '', equip: EXERCISES[id]?.equip ?? '' };
+          expect(suggestWeight(s, ex, unit, index)).toEqual(suggestWeight(s, ex, unit));
+        }
+      }),
+    );
+  });
+
+  test('same date: the entry earlier in the log answers; a later workout replaces it', () => {
+    const s = makeState({}, {
+      workoutLog: [
+        { date: '2024-06-10', split: 'push', exercises: [{ id: 'bench_press', name: 'b', muscle: '', sets: [] }, { id: 'bench_press', name: 'b', muscle: '', sets: [{ reps: 5, weight: 70 }] }] },
+        workout('2024-06-10', 'push', 'bench_press', [[3, 90]]),
+      ],
+    });
+    expect(lastPerformanceIndex(s).get('bench_press')).toEqual({ date: '2024-06-10', best: { reps: 5, weight: 70 }, sets: 1 });
+    // The index is a snapshot of the log it was built from: an edit shows in the next one only.
+    const before = lastPerformanceIndex(s);
+    s.workoutLog.push(...makeState({}, { workoutLog: [workout('2024-06-12', 'push', 'bench_press', [[8, 75]])] }).workoutLog);
+    expect(before.get('bench_press')?.best.weight).toBe(70);
+    expect(lastPerformanceIndex(s).get('bench_press')).toEqual(lastPerformance(s, 'bench_press'));
+    expect(lastPerformanceIndex(s).get('bench_press')?.best.weight).toBe(75);
   });
 });
 

@@ -93,6 +93,12 @@ export function splitReason(input: EngineInput, split: SplitId): string {
   return `${label} is suggested because it's your most-rested split — ${n} day${n === 1 ? '' : 's'} since you last trained it.`;
 }
 
+function summarise(date: string, sets: readonly EngineSet[]): LastPerformance {
+  let best: EngineSet = sets[0]!;
+  for (const set of sets) if (num(set.weight) > num(best.weight)) best = set;
+  return { date, best: { reps: num(best.reps), weight: num(best.weight) }, sets: sets.length };
+}
+
 export function lastPerformance(s: EngineState, id: string): LastPerformance | undefined {
   let found: { date: string; sets: readonly EngineSet[] } | undefined;
   for (const w of s.workoutLog) {
@@ -101,10 +107,27 @@ export function lastPerformance(s: EngineState, id: string): LastPerformance | u
     const ex = w.exercises.find((e) => e.id === id && e.sets.length > 0);
     if (ex) found = { date: w.date, sets: ex.sets };
   }
-  if (!found) return undefined;
-  let best: EngineSet = found.sets[0]!;
-  for (const set of found.sets) if (num(set.weight) > num(best.weight)) best = set;
-  return { date: found.date, best: { reps: num(best.reps), weight: num(best.weight) }, sets: found.sets.length };
+  return found ? summarise(found.date, found.sets) : undefined;
+}
+
+/**
+ * `lastPerformance` of every exercise in one pass over the log, for a screen that asks about
+ * many exercises at once. Nothing is kept: a caller holds the index for one draw only.
+ */
+export function lastPerformanceIndex(s: EngineState): ReadonlyMap<string, LastPerformance> {
+  const found = new Map<string, { date: string; sets: readonly EngineSet[] }>();
+  for (const w of s.workoutLog) {
+    for (const e of w.exercises) {
+      if (e.sets.length === 0) continue;
+      const f = found.get(e.id);
+      // Strictly newer only, so a repeat inside one workout or a later entry of the same date
+      // leaves the first answer standing, as in the single lookup.
+      if (!f || w.date > f.date) found.set(e.id, { date: w.date, sets: e.sets });
+    }
+  }
+  const out = new Map<string, LastPerformance>();
+  for (const [id, f] of found) out.set(id, summarise(f.date, f.sets));
+  return out;
 }
 
 export function buildWorkout(s: EngineState, split: SplitId): PlannedSlot[] {
@@ -140,8 +163,9 @@ export function recommendExtras(input: EngineInput, primary: SplitId): Accessory
   });
 }
 
-export function overloadHint(s: EngineState, id: string, unit: string): string {
-  const last = lastPerformance(s, id);
+/** `known` is a `lastPerformanceIndex` of the same state; without it the log is scanned. */
+export function overloadHint(s: EngineState, id: string, unit: string, known?: ReadonlyMap<string, LastPerformance>): string {
+  const last = known ? known.get(id) : lastPerformance(s, id);
   if (!last) return 'First time — pick a weight you can control for the full range.';
   const lbs = unit === 'lbs';
   const u = lbs ? 'lbs' : 'kg';

@@ -1,6 +1,6 @@
 import { currentWeight, experienceLevel, isFemale } from './metrics.ts';
 import { roundHalfUp } from './round.ts';
-import { experiencePlan, lastPerformance } from './splits.ts';
+import { experiencePlan, type LastPerformance, lastPerformance } from './splits.ts';
 import type { EngineState } from './types.ts';
 
 /** Any exercise description: a curated row with its id, a library entry or a text-log match. */
@@ -54,9 +54,10 @@ export function estimateStartKg(s: EngineState, exercise: ExerciseLike): number 
   return Math.max(0, roundHalfUp((bw * f) / 2.5) * 2.5);
 }
 
-export function suggestWeight(s: EngineState, exercise: ExerciseLike, unit: string): WeightSuggestion {
+/** `known` is a `lastPerformanceIndex` of the same state; without it the log is scanned. */
+export function suggestWeight(s: EngineState, exercise: ExerciseLike, unit: string, known?: ReadonlyMap<string, LastPerformance>): WeightSuggestion {
   const u = unit === 'lbs' ? 'lbs' : 'kg';
-  const last = exercise.id ? lastPerformance(s, exercise.id) : undefined;
+  const last = exercise.id ? (known ? known.get(exercise.id) : lastPerformance(s, exercise.id)) : undefined;
   const fromHistory = !!last && last.best.weight > 0;
   // Float noise only (61.2 + 2.5 must read 63.7, not 63.699…); logged weights carry at most a few decimals.
   const kg = fromHistory ? Number((last.best.weight + experiencePlan(s).incKg).toFixed(6)) : estimateStartKg(s, exercise);
