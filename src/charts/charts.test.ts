@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Charts, H, P, ringGeometry, W, weightGeometry } from './charts.ts';
+import { Charts, H, P, ringGeometry, thinForLine, W, weightGeometry } from './charts.ts';
 
 const plotH = H - 2 * P;
 
@@ -58,6 +58,42 @@ describe('weight chart geometry', () => {
       { date: '2025-01-01', kg: 70 },
     ])!;
     expect(g.points.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))).toBe(true);
+  });
+});
+
+describe('weight chart over years of daily entries', () => {
+  const day = (k: number) => new Date(Date.UTC(2020, 0, 1 + k)).toISOString().slice(0, 10);
+  // Five years of daily weigh-ins with a spike and a dip buried mid-series, and uneven day-to-day noise.
+  const log = Array.from({ length: 1800 }, (_, k) => ({ date: day(k), kg: k === 700 ? 95 : k === 1201 ? 61 : 80 - ((k * 7) % 50) / 10 }));
+  const g = weightGeometry(log, 75)!;
+  const line = thinForLine(g.points);
+
+  test('the line keeps the first and last entry and every column\'s lowest and highest, in date order', () => {
+    expect(line.length).toBeLessThanOrEqual(2 * (W - 2 * P) + 2);
+    expect(line[0]).toBe(g.points[0]);
+    expect(line[line.length - 1]).toBe(g.points[g.points.length - 1]);
+    expect(line.map((p) => p.kg)).toContain(95);
+    expect(line.map((p) => p.kg)).toContain(61);
+    for (let k = 1; k < line.length; k++) expect(line[k]!.date > line[k - 1]!.date).toBe(true);
+    const cols = new Map<number, number[]>();
+    for (const p of g.points) cols.set(Math.floor(p.x), [...(cols.get(Math.floor(p.x)) ?? []), p.y]);
+    for (const [c, ys] of cols) {
+      const kept = line.filter((p) => Math.floor(p.x) === c).map((p) => p.y);
+      expect([Math.min(...kept), Math.max(...kept)]).toEqual([Math.min(...ys), Math.max(...ys)]);
+    }
+  });
+
+  test('the markup still has a dot for every entry and the text alternative speaks of every entry', () => {
+    const svg = Charts.weightLineMarkup(log, 75).text;
+    expect(svg.match(/h0/g)).toHaveLength(1800);
+    expect(svg).toContain(`1800 entries from 80 kg on ${day(0)} to ${log[1799]!.kg} kg on ${day(1799)}; lowest 61 kg, highest 95 kg; target 75 kg.`);
+    const polyline = /<polyline[^>]* points="([^"]+)"/.exec(svg)![1]!.split(' ');
+    expect(polyline).toHaveLength(line.length);
+  });
+
+  test('a short series is drawn through every point', () => {
+    const few = weightGeometry(log.slice(0, 40))!;
+    expect(thinForLine(few.points)).toEqual(few.points);
   });
 });
 

@@ -29,8 +29,10 @@ const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFi
 
 /** Midnight of a date text as a day count; whole days keep the spacing exact across clock changes. */
 function dayNumber(date: string): number {
-  const [y, m, d] = date.split('-').map(Number);
-  return Date.UTC(y ?? 1970, (m ?? 1) - 1, d ?? 1) / 86_400_000;
+  const y = Number(date.slice(0, 4));
+  const m = Number(date.slice(5, 7));
+  const d = Number(date.slice(8, 10));
+  return Date.UTC(Number.isFinite(y) ? y : 1970, (Number.isFinite(m) && m > 0 ? m : 1) - 1, Number.isFinite(d) && d > 0 ? d : 1) / 86_400_000;
 }
 
 /** A target of 0 or none means "no target": it must neither stretch the axis nor draw a line. */
@@ -69,15 +71,56 @@ export function weightGeometry(log: readonly WeightPoint[], target?: number): We
 }
 
 const n2 = (x: number) => Math.round(x * 100) / 100;
+
+type ScreenPoint = WeightGeometry['points'][number];
+
+/**
+ * The points a line needs at one point per view-box unit: in each unit-wide column the lowest and
+ * highest (in date order), plus the first and last entry. Years of daily weigh-ins put several
+ * entries in one column, and a polyline through them all draws the same pixels as one through the
+ * column's extremes, at a fraction of the layout and paint cost.
+ */
+export function thinForLine(points: readonly ScreenPoint[]): ScreenPoint[] {
+  if (points.length <= W - 2 * P) return [...points];
+  const keep: number[] = [0];
+  let lo = 0;
+  let hi = 0;
+  const flush = () => {
+    for (const k of lo === hi ? [lo] : [Math.min(lo, hi), Math.max(lo, hi)]) if (k !== keep[keep.length - 1]) keep.push(k);
+  };
+  for (let k = 1; k < points.length; k++) {
+    const p = points[k]!;
+    if (Math.floor(p.x) !== Math.floor(points[lo]!.x)) {
+      flush();
+      lo = hi = k;
+      continue;
+    }
+    // Screen y grows downwards: the lowest weight has the largest y.
+    if (p.y > points[lo]!.y) lo = k;
+    if (p.y < points[hi]!.y) hi = k;
+  }
+  flush();
+  if (keep[keep.length - 1] !== points.length - 1) keep.push(points.length - 1);
+  return keep.map((k) => points[k]!);
+}
 let gradientSeq = 0;
 
 function weightSvg(g: WeightGeometry, target: number | undefined): Trusted {
   const id = `wg${++gradientSeq}`;
-  const pts = g.points.map((p) => `${n2(p.x)},${n2(p.y)}`).join(' ');
+  const pts = thinForLine(g.points)
+    .map((p) => `${n2(p.x)},${n2(p.y)}`)
+    .join(' ');
   const first = g.points[0]!;
   const last = g.points[g.points.length - 1]!;
-  const lowest = Math.min(...g.points.map((p) => p.kg));
-  const highest = Math.max(...g.points.map((p) => p.kg));
+  let lowest = first.kg;
+  let highest = first.kg;
+  for (const p of g.points) {
+    if (p.kg < lowest) lowest = p.kg;
+    if (p.kg > highest) highest = p.kg;
+  }
+  // Every entry keeps its dot, but as round caps of one path rather than an element each: a
+  // zero-length segment with a round cap of width 7 paints exactly a disc of radius 3.5.
+  const dots = g.points.map((p) => `M${n2(p.x)} ${n2(p.y)}h0`).join('');
   const summary = `${g.points.length} entries from ${first.kg} kg on ${first.date} to ${last.kg} kg on ${last.date}; lowest ${lowest} kg, highest ${highest} kg${
     hasTarget(target) ? `; target ${target} kg` : ''
   }.`;
@@ -96,7 +139,7 @@ ${
 }
 <polygon class="area" fill="url(#${id})" points="${n2(first.x)},${base} ${pts} ${n2(last.x)},${base}"/>
 <polyline class="line" fill="none" stroke="${ACCENT}" points="${pts}"/>
-${raw(g.points.map((p) => `<circle class="dot" r="3.5" cx="${n2(p.x)}" cy="${n2(p.y)}"/>`).join(''))}
+<path class="dots" fill="none" stroke="${ACCENT}" stroke-width="7" stroke-linecap="round" d="${dots}"/>
 </svg>`;
 }
 

@@ -33,7 +33,7 @@ export function renderProgress(container: HTMLElement): void {
   const g = Engine.goalProgress();
   const look = Engine.getPhysique();
   const p = Engine.strengthProfile();
-  const recs = Engine.weaknessRecs();
+  const recs = Engine.weaknessRecs(p);
   const target = Store.state.profile.targetWeightKg;
   render(
     container,

@@ -1,5 +1,6 @@
 import { COACH_TIPS, isSplitId, SPLIT_ROTATION, SPLITS, type SplitId, splitShortName } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
+import type { LastPerformance } from '../../../engine/splits.ts';
 import { library } from '../../../photos/library.ts';
 import { Photos, safeImageUrl } from '../../../photos/photos.ts';
 import { prettyDate } from '../../../storage/dates.ts';
@@ -56,12 +57,32 @@ function choice(): Trusted {
 </section>${guidanceCard()}`;
 }
 
+/**
+ * Each card asks for its exercise's last performance twice (hint and placeholder); over years of
+ * logs a scan per question costs more than the rest of the draw. One index serves a whole draw
+ * and is dropped with it, so the next draw always reads the current log.
+ */
+let drawIndex: ReadonlyMap<string, LastPerformance> | null = null;
+
+function withDrawIndex<T>(draw: () => T): T {
+  if (drawIndex) return draw();
+  drawIndex = Engine.lastPerformanceIndex();
+  try {
+    return draw();
+  } finally {
+    drawIndex = null;
+  }
+}
+
+const known = (): ReadonlyMap<string, LastPerformance> => drawIndex ?? Engine.lastPerformanceIndex();
+
 export function exHint(item: SessionItem): string {
   const id = Session._exId(item);
   const unit = Session._unit();
-  const last = id ? Engine.lastPerformance(id) : undefined;
-  if (last && last.best.weight > 0) return Engine.overloadHint(id, unit);
-  const s = Engine.suggestWeight({ ...Session._exOf(item), id }, unit);
+  const index = known();
+  const last = id ? index.get(id) : undefined;
+  if (last && last.best.weight > 0) return Engine.overloadHint(id, unit, index);
+  const s = Engine.suggestWeight({ ...Session._exOf(item), id }, unit, index);
   if (s.kg === 0) return 'Bodyweight movement — add reps as it gets easier.';
   return `Suggested start ~${s.text} for your bodyweight & level — use a weight you control for every rep.`;
 }
@@ -70,7 +91,7 @@ export function setRows(i: number): Trusted {
   const item = Session.current()?.items[i];
   if (!item) return html``;
   const u = Session._unit();
-  const s = Engine.suggestWeight({ ...Session._exOf(item), id: Session._exId(item) }, u);
+  const s = Engine.suggestWeight({ ...Session._exOf(item), id: Session._exId(item) }, u, known());
   const ph = s.kg > 0 ? String(s.shown) : u;
   return html`${item.sets.map((row, j) => {
     const hint = fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u);
@@ -158,7 +179,7 @@ ${s.editing ? '' : html`<button type="button" class="btn wide" data-action="save
 }
 
 export function sessionCard(): Trusted {
-  const p = sessionParts();
+  const p = withDrawIndex(sessionParts);
   return p ? html`${p.head}${p.cards}${p.tail}` : html``;
 }
 
@@ -191,7 +212,7 @@ export function refreshSets(i: number): void {
     redraw();
     return;
   }
-  render(box, setRows(i));
+  render(box, withDrawIndex(() => setRows(i)));
   if (drawn) drawn.cards[i] = '';
   const rows = box.querySelectorAll<HTMLInputElement>('input.set-in[data-field="reps"]');
   rows[rows.length - 1]?.focus();
@@ -229,18 +250,39 @@ export function redraw(): void {
  */
 let drawn: { root: Element; frame: string; cards: string[] } | null = null;
 
+const DONE = /<article class="ex-card[^"]* is-done/;
+
+/** A card's markup without what typing changes in place: field values, their hints and the done look. */
+const typedKey = (markup: string): string =>
+  markup
+    .replace(/ value="[^"]*"/g, '')
+    .replace(/(<span class="set-hint"[^>]*>)[^<]*/g, '$1')
+    .replace(/(<article class="ex-card[^"]*) is-done/, '$1');
+
+function typedOnly(was: string, markup: string): boolean {
+  return was !== '' && typedKey(was) === typedKey(markup);
+}
+
 function patchCards(container: HTMLElement, frame: string, cards: string[]): boolean {
   const root = container.querySelector(':scope > section.session');
   if (!drawn || drawn.root !== root || !root || drawn.frame !== frame || drawn.cards.length !== cards.length) return false;
   const nodes = root.querySelectorAll<HTMLElement>(':scope > article.ex-card');
   if (nodes.length !== cards.length) return false;
   cards.forEach((markup, i) => {
-    if (markup === drawn?.cards[i]) return;
+    const was = drawn?.cards[i] ?? '';
+    if (markup === was) return;
+    const node = nodes[i];
+    if (node && typedOnly(was, markup)) {
+      // The lifter typed into this card since it was drawn: the fields already show what the
+      // session holds, so the card keeps its nodes (and the focus) and only its look is brought up to date.
+      node.classList.toggle('is-done', DONE.test(markup));
+      return;
+    }
     // The divider before the first extra card is part of the frame, so only the article is swapped.
     const tpl = document.createElement('template');
     tpl.innerHTML = markup;
     const fresh = tpl.content.querySelector('article.ex-card');
-    if (fresh) nodes[i]?.replaceWith(fresh);
+    if (fresh) node?.replaceWith(fresh);
   });
   drawn.cards = cards;
   return true;
@@ -251,7 +293,7 @@ export function renderToday(container: HTMLElement): void {
   Session.adoptDraft();
   const key = focusKey();
   const today = Session.today();
-  const parts = sessionParts();
+  const parts = withDrawIndex(sessionParts);
   if (parts) {
     const head = html`${header()}${parts.head}`;
     const cards = parts.cards.map((c) => c.text);
