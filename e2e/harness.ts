@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { applyCsp, buildCsp, readSettings } from '../scripts/csp.ts';
 import { type Override, type StaticServer, serveStatic } from '../scripts/static-server.ts';
 import { launch } from './browser.ts';
@@ -14,13 +15,23 @@ export interface AppServer extends StaticServer {
   settings: Record<string, unknown>;
 }
 
+/** The run's snapshot of the built app (outside the browser-test runner: dist itself). */
+function distDir(): string {
+  try {
+    return inject('distDir') ?? 'dist';
+  } catch {
+    return 'dist';
+  }
+}
+
 /** Serves the built app on a free port, optionally with other runtime settings. */
 export async function startApp(opts: AppServerOptions = {}): Promise<AppServer> {
-  const base = readSettings(readFileSync('dist/config.js', 'utf8'));
+  const dist = distDir();
+  const base = readSettings(readFileSync(`${dist}/config.js`, 'utf8'));
   const settings = { ...base, ...(opts.settings ?? {}) };
   const configJs = `self.LUMAVO_CONFIG = ${JSON.stringify(settings)};\n`;
-  const page = applyCsp(readFileSync('dist/index.html', 'utf8'), buildCsp(settings));
-  const srv = await serveStatic('dist', {
+  const page = applyCsp(readFileSync(`${dist}/index.html`, 'utf8'), buildCsp(settings));
+  const srv = await serveStatic(dist, {
     override: async (path, req) => {
       const o = opts.override ? await opts.override(path, req) : null;
       if (o) return o;
@@ -67,4 +78,23 @@ export function browser(): Promise<Browser> {
 export async function closeBrowser(): Promise<void> {
   if (shared) await (await shared).close();
   shared = null;
+}
+
+/**
+ * For a test file: serves the app before its tests and closes the server and browser after.
+ * Returns a getter, since the server exists only once `beforeAll` ran.
+ */
+export function useApp(opts: AppServerOptions = {}): () => AppServer {
+  let app: AppServer | undefined;
+  beforeAll(async () => {
+    app = await startApp(opts);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await closeBrowser();
+  });
+  return () => {
+    if (!app) throw new Error('the app server is not running yet');
+    return app;
+  };
 }

@@ -1,17 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { browser, newDevice, startApp, useApp, type Watched } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
-let app: AppServer;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app.close();
-  await closeBrowser();
-});
+const served = useApp();
 
 /** A point inside the visible section, below any sub-navigation. */
 const topOfContent = async (page: Page) => {
@@ -23,7 +16,7 @@ const activeTab = (page: Page) => page.locator('#tabbar .tab.active').getAttribu
 async function signedIn(opts: Parameters<typeof seedAccount>[1] = {}, hasTouch = false): Promise<Watched> {
   const d = await newDevice(await browser(), { hasTouch, isMobile: hasTouch });
   await seedAccount(d.context, opts);
-  await d.page.goto(app.url);
+  await d.page.goto(served().url);
   return d;
 }
 
@@ -44,7 +37,7 @@ describe('entering the app', () => {
         return get.call(this, k);
       };
     });
-    await d.page.goto(app.url);
+    await d.page.goto(served().url);
     await d.page.locator('#authOverlay').locator('input').first().waitFor();
     expect(await d.page.locator('#shell').isHidden()).toBe(true);
     const reads = await d.page.evaluate(() => (window as unknown as { __reads: string[] }).__reads);
@@ -190,7 +183,7 @@ test('toasts replace each other and each lasts 2200 ms from its own start; one m
   const d = await newDevice(await browser());
   await d.page.clock.install();
   await seedAccount(d.context);
-  await d.page.goto(app.url);
+  await d.page.goto(served().url);
   await d.page.clock.runFor(3000);
   await d.page.locator('#shell').waitFor({ state: 'visible' });
   const toast = d.page.locator('#toast');

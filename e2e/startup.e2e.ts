@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { browser, newDevice, useApp } from './harness.ts';
 
-let app: AppServer;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app.close();
-  await closeBrowser();
-});
+const served = useApp();
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
@@ -31,7 +24,7 @@ describe('update check', () => {
     d.page.on('framenavigated', (f) => {
       if (f === d.page.mainFrame()) navigations++;
     });
-    await d.page.goto(`${app.url}?keep=1#x`);
+    await d.page.goto(`${served().url}?keep=1#x`);
     await expect.poll(() => d.page.locator('html').getAttribute('data-update')).toBe(outcome);
     expect(navigations).toBe(1);
     expect(new URL(d.page.url()).search).toBe('?keep=1');
@@ -46,7 +39,7 @@ describe('update check', () => {
     d.page.on('framenavigated', (f) => {
       if (f === d.page.mainFrame()) urls.push(f.url());
     });
-    await d.page.goto(`${app.url}?keep=1#frag`);
+    await d.page.goto(`${served().url}?keep=1#frag`);
     await expect.poll(() => d.page.locator('html').getAttribute('data-update')).toBe('already-reloaded');
     expect(urls.map((u) => new URL(u).search)).toEqual(['?keep=1', '?u=94']);
     expect(await d.page.evaluate(() => sessionStorage.getItem('lvv'))).toBe('94');
@@ -63,7 +56,7 @@ describe('update check', () => {
       });
     });
     await d.page.route('**/version.txt*', (r) => r.fulfill({ body: '94', contentType: 'text/plain' }));
-    await d.page.goto(app.url);
+    await d.page.goto(served().url);
     await expect.poll(() => d.page.locator('html').getAttribute('data-update')).toBe('no-session-storage');
     expect(new URL(d.page.url()).search).toBe('');
     await d.context.close();
@@ -73,7 +66,7 @@ describe('update check', () => {
 describe('launch panel', () => {
   test('a tap hides it at once and it leaves the page', async () => {
     const d = await newDevice(await browser());
-    await d.page.goto(app.url);
+    await d.page.goto(served().url);
     await d.page.locator('#launch').click();
     expect(await d.page.locator('html').getAttribute('data-launch')).toBe('tap');
     await d.page.locator('#launch').waitFor({ state: 'detached' });
@@ -83,12 +76,12 @@ describe('launch panel', () => {
   test('when the page never finishes loading, the cap hides it', async () => {
     const d = await newDevice(await browser(), { serviceWorkers: 'block' });
     await d.page.route('**/never.png', () => {});
-    await d.page.route(app.url, async (r) => {
+    await d.page.route(served().url, async (r) => {
       const res = await r.fetch();
       const body = (await res.text()).replace('</body>', '<img src="never.png" alt=""></body>');
       await r.fulfill({ response: res, body });
     });
-    await d.page.goto(app.url, { waitUntil: 'domcontentloaded' });
+    await d.page.goto(served().url, { waitUntil: 'domcontentloaded' });
     await d.page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await d.page.locator('html').getAttribute('data-launch')).toBe('cap');
     await d.context.close();
@@ -96,7 +89,7 @@ describe('launch panel', () => {
 
   test('after a normal load it hides by itself', async () => {
     const d = await newDevice(await browser());
-    await d.page.goto(app.url);
+    await d.page.goto(served().url);
     await d.page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await d.page.locator('html').getAttribute('data-launch')).toBe('load');
     await d.context.close();
@@ -110,7 +103,7 @@ describe('download banner', () => {
     ['desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36', ['Android', 'iOS soon']],
   ])('%s gets its buttons', async (_name, userAgent, buttons) => {
     const d = await newDevice(await browser(), { userAgent });
-    await d.page.goto(app.url);
+    await d.page.goto(served().url);
     const banner = d.page.getByRole('region', { name: 'Get the app' });
     await expect.poll(() => banner.isVisible()).toBe(true);
     expect(await banner.innerText()).toContain('Get the Lumavo app');
@@ -122,7 +115,7 @@ describe('download banner', () => {
 
   test('dismissal lasts across reloads; the iOS button explains itself', async () => {
     const d = await newDevice(await browser(), { userAgent: IPHONE });
-    await d.page.goto(app.url);
+    await d.page.goto(served().url);
     const dialogs: string[] = [];
     d.page.on('dialog', (dlg) => {
       dialogs.push(dlg.message());
@@ -145,7 +138,7 @@ describe('download banner', () => {
     await d.context.addInitScript(() => {
       (window as unknown as { LumavoNative: object }).LumavoNative = { isNativePlatform: () => true };
     });
-    await d.page.goto(app.url);
+    await d.page.goto(served().url);
     await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
     expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
     await d.context.close();
@@ -154,7 +147,7 @@ describe('download banner', () => {
 
 test('the app opens offline after the first visit', async () => {
   const d = await newDevice(await browser());
-  await d.page.goto(app.url);
+  await d.page.goto(served().url);
   await d.page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
   await d.context.setOffline(true);
   await d.page.reload();

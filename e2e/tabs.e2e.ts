@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { expect, test } from 'vitest';
+import { browser, newDevice, useApp } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
-let app: AppServer;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app.close();
-  await closeBrowser();
-});
+const served = useApp();
 
 type W = { Store: { state: { weightLog: Array<{ date: string; kg: number }>; foodLog: Array<{ date: string; items: Array<{ text?: string; name?: string }> }> }; logWeight(kg: number, date: string): boolean; logFood(item: object, date: string): unknown; save(): boolean } };
 
@@ -17,10 +10,10 @@ test('two tabs of one account both log and neither loses the other’s entries',
   const d = await newDevice(await browser());
   const { key } = await seedAccount(d.context);
   const a = d.page;
-  await a.goto(app.url);
+  await a.goto(served().url);
   await a.locator('#shell').waitFor({ state: 'visible' });
   const b = await d.context.newPage();
-  await b.goto(app.url);
+  await b.goto(served().url);
   await b.locator('#shell').waitFor({ state: 'visible' });
 
   await a.evaluate(() => (window as unknown as W).Store.logWeight(81, '2026-12-01'));
