@@ -228,6 +228,21 @@ describe('the draft', () => {
     else expect(Store.state.draftSession).toBeNull();
   });
 
+  test('opening Today again with an unchanged draft writes nothing; a changed one is written', () => {
+    Session.startSession('push');
+    Session.updateSet(0, 0, 'reps', '9');
+    Session.flushDraft();
+    const writes = storage.writes;
+    Session.adoptDraft();
+    vi.advanceTimersByTime(DRAFT_DELAY_MS + 1);
+    expect(storage.writes).toBe(writes);
+    day = '2025-03-16';
+    Session.adoptDraft();
+    vi.advanceTimersByTime(DRAFT_DELAY_MS + 1);
+    expect(storage.writes).toBe(writes + 1);
+    expect(Store.state.draftSession?.date).toBe('2025-03-16');
+  });
+
   test('an edit is drafted too, and comes back as an edit of the same entry', () => {
     Session.startSession('push');
     Session.updateSet(0, 0, 'reps', '8');

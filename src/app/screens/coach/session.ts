@@ -114,7 +114,10 @@ export const Session = {
       if (d && d.date === today && d.session && Array.isArray(d.session.items)) this._open(d.session as OpenSession);
       else if (d && d.date !== today) Store.dropDraft();
     }
-    if (this.session) this._saveDraft();
+    // Rewriting the whole account record is costly on a phone; only do it when the draft changed.
+    const open = this.current();
+    const stored = Store.state.draftSession;
+    if (open && !(stored && stored.date === today && JSON.stringify(stored.session) === JSON.stringify(open))) this._saveDraft();
   },
 
   startSession(split: SplitId): void {
