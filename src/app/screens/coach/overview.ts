@@ -18,6 +18,14 @@ const sum = (xs: readonly { kcal?: unknown; protein?: unknown }[], k: 'kcal' | '
 
 const share = (part: number, whole: number): number => (whole > 0 ? Math.min(100, Math.round((part / whole) * 100)) : 0);
 
+/** Locale date formatting costs several milliseconds on a slow phone, and every coach view shows the same day. */
+let dayShown: { iso: string; text: string } | null = null;
+
+export function dayLabel(iso: string): string {
+  if (dayShown?.iso !== iso) dayShown = { iso, text: prettyDate(iso) };
+  return dayShown.text;
+}
+
 /** The figures the dashboard shows; computed here so tests compare them with the engine. */
 export function dashboardFigures() {
   const st = Engine.stats();
@@ -79,7 +87,7 @@ export function renderHome(area: HTMLElement): void {
   render(
     area,
     html`<section class="card hero">
-  <div class="hero-top"><div><h2>${greeting()}</h2><p class="muted">${prettyDate(todayISO())}</p></div><div class="hero-goal"><span class="muted">Your goal</span><strong>${look.name}</strong></div></div>
+  <div class="hero-top"><div><h2>${greeting()}</h2><p class="muted">${dayLabel(todayISO())}</p></div><div class="hero-goal"><span class="muted">Your goal</span><strong>${look.name}</strong></div></div>
   <dl class="hero-nums">${f.numbers.map(
     (n) =>
       html`<div class="num"><dt>${n.caption}</dt><dd>${n.prefix}<span class="count" data-value="${n.value}" data-decimals="${n.decimals}">${n.value.toFixed(n.decimals)}</span>${n.unit ? html`<small>${n.unit}</small>` : ''}</dd></div>`,

@@ -3,7 +3,6 @@ import { Engine } from '../../../engine/engine.ts';
 import type { LastPerformance } from '../../../engine/splits.ts';
 import { library } from '../../../photos/library.ts';
 import { Photos, safeImageUrl } from '../../../photos/photos.ts';
-import { prettyDate } from '../../../storage/dates.ts';
 import { Store } from '../../../storage/store.ts';
 import type { SessionItem } from '../../../storage/types.ts';
 import { delegate } from '../../../ui/events.ts';
@@ -11,7 +10,7 @@ import { html, render, type Trusted } from '../../../ui/html.ts';
 import { App } from '../../app.ts';
 import { closeModal, openModal } from '../../modal.ts';
 import { icon } from './icons.ts';
-import { greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
+import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
 import { Session } from './session.ts';
 import { openTextLog } from './textlog.ts';
 import { fieldHint } from './units.ts';
@@ -28,7 +27,7 @@ const splitLabel = (split: string): string => (isSplitId(split) ? SPLITS[split].
 function header(): Trusted {
   const today = Session.today();
   const tip = COACH_TIPS[Number(today.slice(8, 10)) % 8] ?? '';
-  return html`<section class="card today-head"><h2>${greeting()}</h2><p class="muted">${prettyDate(today)} · goal: ${Engine.getPhysique().name}</p><p class="tip">💡 ${tip}</p>${physiquePrompt()}</section>`;
+  return html`<section class="card today-head"><h2>${greeting()}</h2><p class="muted">${dayLabel(today)} · goal: ${Engine.getPhysique().name}</p><p class="tip">💡 ${tip}</p>${physiquePrompt()}</section>`;
 }
 
 function doneBanner(): Trusted {
