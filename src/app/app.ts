@@ -129,6 +129,11 @@ export const App = {
     applySky();
     setInterval(() => applySky(), 300_000);
     document.addEventListener('visibilitychange', () => App.onVisibility());
+    // While a field has focus the background holds still: on a cheap phone its animations cost
+    // main-thread time on every frame, and the lifter is looking at the numbers, not the sky.
+    const typing = () => document.documentElement.classList.toggle('typing', document.activeElement instanceof HTMLInputElement || document.activeElement instanceof HTMLTextAreaElement);
+    document.addEventListener('focusin', typing);
+    document.addEventListener('focusout', () => setTimeout(typing, 0));
     guardImages();
     if (views) bindSwipe(views, () => shell.curTab, (t) => App.selectTab(t));
     ports.store?.watchOtherTabs(() => {
