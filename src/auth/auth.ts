@@ -79,6 +79,18 @@ export const Auth = {
     else reg.accounts.push(copy(a));
   },
 
+  /** Stores a confirmed sign-up and signs it in. */
+  _confirm(account: Account): Account {
+    return Auth._change((reg) => {
+      // Another tab may have created this address while the code was being typed.
+      const other = reg.accounts.find((a) => a.id !== account.id && sameEmail(a.email, account.email));
+      if (other) throw new Error(MSG.duplicate);
+      Auth._upsert(reg, account);
+      reg.currentUserId = account.id;
+      return account;
+    });
+  },
+
   currentUser(): Account | undefined {
     const id = Auth.registry.currentUserId;
     return id ? Auth.registry.accounts.find((a) => a.id === id) : undefined;
@@ -356,13 +368,7 @@ export const Auth = {
     const r = await cloud.verifyCode(p.account.email, code);
     if (!r.ok) throw new Error(r.error);
     const account = { ...copy(p.account), emailVerified: true };
-    const out = Auth._change((reg) => {
-      const other = reg.accounts.find((a) => a.id !== account.id && sameEmail(a.email, account.email));
-      if (other) throw new Error(MSG.duplicate);
-      Auth._upsert(reg, account);
-      reg.currentUserId = account.id;
-      return account;
-    });
+    const out = Auth._confirm(account);
     if (Auth.pending === p) Auth.pending = null;
     return copy(out);
   },
@@ -378,14 +384,7 @@ export const Auth = {
     const account = copy(p.account);
     if (p.channel === 'email') account.emailVerified = p.delivered;
     else account.phoneVerified = true;
-    const out = Auth._change((reg) => {
-      // Another tab may have created this address while the code was being typed.
-      const other = reg.accounts.find((a) => a.id !== account.id && sameEmail(a.email, account.email));
-      if (other) throw new Error(MSG.duplicate);
-      Auth._upsert(reg, account);
-      reg.currentUserId = account.id;
-      return account;
-    });
+    const out = Auth._confirm(account);
     Auth.pending = null;
     return copy(out);
   },

@@ -52,18 +52,25 @@ interface ScreenState {
   logging: boolean;
 }
 
-const ns: ScreenState = {
+/** Everything but the photo counter, which only grows so that a decode started before a reset stays stale. */
+const blank = (): { [K in Exclude<keyof ScreenState, 'photoSeq'>]-?: ScreenState[K] } => ({
+  foodEstimate: undefined,
+  pendingPhoto: undefined,
   planText: '',
   planSeed: 0,
+  dayPlan: undefined,
+  mealSlot: undefined,
   mealPicks: {},
   mealDraft: '',
   planDraft: '',
   kcalDraft: '',
   proteinDraft: '',
   totalsError: '',
-  photoSeq: 0,
+  photoJob: undefined,
   logging: false,
-};
+});
+
+const ns: ScreenState = { ...blank(), photoSeq: 0 };
 
 export const MEAL_PHOTO_MAX = 240;
 export const MEAL_PHOTO_QUALITY = 0.6;
@@ -174,22 +181,7 @@ export const NutritionScreen = {
 
   /** Forgets the screen state (sign-out, tests). */
   reset(): void {
-    Object.assign(ns, {
-      foodEstimate: undefined,
-      pendingPhoto: undefined,
-      planText: '',
-      planSeed: 0,
-      dayPlan: undefined,
-      mealSlot: undefined,
-      mealPicks: {},
-      mealDraft: '',
-      planDraft: '',
-      kcalDraft: '',
-      proteinDraft: '',
-      totalsError: '',
-      photoJob: undefined,
-      logging: false,
-    });
+    Object.assign(ns, blank());
   },
 
   get screenState(): Readonly<ScreenState> {
