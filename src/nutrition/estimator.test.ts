@@ -115,6 +115,12 @@ describe('caps', () => {
     const exact = 'x'.repeat(MAX_TITLE);
     expect(FoodEstimator.summary({ items: [], unknown: [exact] })).toBe(`X${exact.slice(1)}`);
   });
+
+  test('the cut never splits an emoji in half', () => {
+    // 118 letters put the emoji's two code units across the cut at 119.
+    const title = FoodEstimator.summary({ items: [], unknown: [`${'x'.repeat(118)}🍕🍕`] });
+    expect(title).toBe(`X${'x'.repeat(117)}…`);
+  });
 });
 
 describe('summary', () => {

@@ -138,7 +138,12 @@ function part(item: EstimateItem): string {
 }
 
 function clip(text: string): string {
-  return text.length > MAX_TITLE ? `${text.slice(0, MAX_TITLE - 1)}…` : text;
+  if (text.length <= MAX_TITLE) return text;
+  let end = MAX_TITLE - 1;
+  // Never keep half of an emoji: a lone surrogate shows as a broken glyph and is not valid text to sync.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
 }
 
 export const FoodEstimator = {
