@@ -4,10 +4,14 @@ import { Auth } from '../../auth/auth.ts';
 import { setSettings } from '../../config/settings.ts';
 import { todayISO } from '../../storage/dates.ts';
 import { defaultState, type LocalState } from '../../storage/types.ts';
+import { cloudPort } from '../../cloud/port.ts';
 import { AuthScreens, wireAuthScreens } from './auth.ts';
 
 const enterApp = vi.fn(async () => {});
-vi.mock('../app.ts', () => ({ App: { enterApp, entering: false } }));
+const calls: string[] = [];
+vi.mock('../app.ts', () => ({
+  App: { enterApp, entering: false, flushDraft: () => calls.push('draft written'), leaveShell: () => calls.push('shell left') },
+}));
 
 function fakeStore() {
   const s = {
@@ -184,4 +188,16 @@ test('typed text is shown back as text, never as markup', async () => {
   expect(AuthScreens.ui.authView).toBe('otp');
   expect(document.querySelector('#authOverlay img')).toBeNull();
   expect(document.querySelector('.auth-intro b')?.textContent).toBe(hostile);
+});
+
+test('log-out writes the open workout draft before the last push leaves with the member session', async () => {
+  calls.length = 0;
+  const logout = vi.spyOn(cloudPort, 'logout').mockImplementation(async () => {
+    calls.push('last push and session end');
+  });
+  const withFlush = Object.assign(store, { flush: () => calls.push('pending push sent') });
+  wireAuthScreens({ store: withFlush });
+  await AuthScreens.logout();
+  expect(calls).toEqual(['draft written', 'pending push sent', 'last push and session end', 'shell left']);
+  logout.mockRestore();
 });

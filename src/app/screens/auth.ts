@@ -32,6 +32,7 @@ interface AppLike {
   readonly entering?: boolean;
   leaveShell?(): void;
   dropSession?(): void;
+  flushDraft?(): void;
 }
 
 const ui = {
@@ -530,7 +531,9 @@ export const AuthScreens = {
 
   async logout(): Promise<void> {
     const a = await app();
-    // The open workout's draft is written under the account it belongs to before anyone else signs in.
+    // The open workout's draft is written under the account it belongs to before anyone else signs in,
+    // and before the last push, so a set typed a moment ago also reaches the member's other devices.
+    a.flushDraft?.();
     store?.flush?.();
     // That last push leaves with this member's backend session, then their poll and session end.
     await cloudPort.logout();
