@@ -105,6 +105,49 @@ describe('importData', () => {
     expect(JSON.parse(localStorage.getItem('verozede_v1_u100') ?? '').weightLog.map((e: { date: string }) => e.date)).toEqual(['2025-06-01', '2024-01-01']);
   });
 
+  describe('a backup reusing the id of a device account', () => {
+    async function device(extra: Account[] = []) {
+      const hash = await hashPassword('devicepw', 'aa', 1000);
+      localStorage.setItem(AUTH_KEY, JSON.stringify({ accounts: [acct({ hash }), ...extra], currentUserId: '' }));
+      Auth.load();
+      return hash;
+    }
+    const signIn = () => {
+      const a = Auth.load().accounts.find((x) => x.id === 'u100');
+      return a && { email: a.email, hash: a.hash };
+    };
+
+    test.each<[string, Partial<Account>]>([
+      ['another address', { email: 'mallory@x.com' }],
+      ['another password', { salt: 'bb', hash: 'pbkdf2-sha256$1000$00' }],
+      ['no password at all', { hash: '' }],
+    ])('with %s needs the device account password', async (_l, over) => {
+      const hash = await device();
+      const refused = deps(null);
+      expect(await importData(file(acct({ ...over, hash: over.hash ?? hash })), refused)).toEqual({ done: false });
+      expect(refused.askPassword).toHaveBeenCalledOnce();
+      expect(signIn()).toEqual({ email: 'ana@x.com', hash });
+      await expect(importData(file(acct({ ...over, hash: over.hash ?? hash })), deps('nope'))).rejects.toThrow(/Incorrect password/);
+      expect(signIn()).toEqual({ email: 'ana@x.com', hash });
+      const r = await importData(file(acct({ ...over, hash: over.hash ?? hash })), deps('devicepw'));
+      expect(r.done).toBe(true);
+    });
+
+    test('with the same sign-in restores without asking', async () => {
+      const hash = await device();
+      const d = deps(null);
+      expect((await importData(file(acct({ hash, name: 'Ana B' })), d)).done).toBe(true);
+      expect(d.askPassword).not.toHaveBeenCalled();
+      expect(Auth.load().accounts[0]?.name).toBe('Ana B');
+    });
+
+    test('may not take the address of another device account', async () => {
+      const hash = await device([acct({ id: 'u8', email: 'bo@x.com' })]);
+      await expect(importData(file(acct({ hash, email: 'BO@x.com' })), deps('devicepw'))).rejects.toThrow(/already uses bo@x.com/);
+      expect(Auth.load().accounts.map((a) => a.email)).toEqual(['ana@x.com', 'bo@x.com']);
+    });
+  });
+
   describe('a backup of another account with the same e-mail', () => {
     async function deviceAccount(withPassword: boolean) {
       const hash = withPassword ? await hashPassword('devicepw', 'aa', 1000) : '';

@@ -97,13 +97,21 @@ export async function importData(text: string, deps: ImportDeps): Promise<Import
   Auth.load();
   const sameId = Auth.registry.accounts.find((a) => a.id === account.id);
   const sameAddress = sameId ? undefined : Auth.registry.accounts.find((a) => sameEmail(a.email, account.email));
-  if (sameAddress) {
-    if (!sameAddress.hash) {
-      throw new BackupError(`This device already has an account for ${sameAddress.email} without a password, so a backup can't replace it. Sign in to it instead.`);
+  if (sameId && !sameEmail(sameId.email, account.email)) {
+    const taken = Auth.registry.accounts.find((a) => a.id !== sameId.id && sameEmail(a.email, account.email));
+    if (taken) throw new BackupError(`Another account on this device already uses ${taken.email}, so this backup can't be restored here.`);
+  }
+  // A file may replace a device account's sign-in only with that account's password: a crafted
+  // file must not take over an account by reusing its id, nor its address under a new id.
+  const sameCredentials = (a: Account) => sameEmail(a.email, account.email) && a.salt === account.salt && a.hash === account.hash;
+  const guarded = sameAddress ?? (sameId && !sameCredentials(sameId) ? sameId : undefined);
+  if (guarded) {
+    if (!guarded.hash) {
+      throw new BackupError(`This device already has an account for ${guarded.email} without a password, so a backup can't replace it. Sign in to it instead.`);
     }
-    const pw = await deps.askPassword(sameAddress);
+    const pw = await deps.askPassword(guarded);
     if (pw === null) return { done: false };
-    if (!(await verifyPassword(pw, sameAddress.salt, sameAddress.hash))) throw new BackupError('Incorrect password — the backup was not restored.');
+    if (!(await verifyPassword(pw, guarded.salt, guarded.hash))) throw new BackupError('Incorrect password — the backup was not restored.');
   }
 
   if (sameId || hasState(account.id)) {
