@@ -288,6 +288,17 @@ describe('send-email through the backend', () => {
     expect(outbox[0]).toMatchObject({ to: 'mailme@x.io', subject: expect.stringContaining('111222') });
   });
 
+  test('the outbox is not readable from another site; the API still is', async () => {
+    const site = { origin: 'https://elsewhere.example' };
+    const outbox = await fetch(`${b.url}/dev/outbox`, { headers: site });
+    expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
+    const pre = await fetch(`${b.url}/dev/outbox`, { method: 'OPTIONS', headers: { ...site, 'access-control-request-method': 'DELETE' } });
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    expect(pre.headers.get('access-control-allow-methods')).toBeNull();
+    const api = await fetch(`${b.url}/rest/v1/profiles`, { headers: site });
+    expect(api.headers.get('access-control-allow-origin')).toBe(site.origin);
+  });
+
   test('the outbox page escapes what strangers typed', async () => {
     await post('/auth/v1/signup', { email: 'xss@x.io', password: 'secret-pass', data: { name: '<img src=x onerror=alert(1)>' } });
     const page = await (await fetch(`${b.url}/dev/mail`)).text();

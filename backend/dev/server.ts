@@ -148,11 +148,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
     app.use('*', async (c, next) => {
       const started = performance.now();
+      // The outbox holds every mailed code: it answers only its own page and local tools, never a
+      // script of another site open in the same browser.
+      const local = new URL(c.req.url).pathname.startsWith('/dev/');
       if (c.req.method === 'OPTIONS') {
-        c.res = withCors(c.req.raw, preflight(c.req.raw));
+        c.res = local ? new Response(null, { status: 204 }) : withCors(c.req.raw, preflight(c.req.raw));
       } else {
         await next();
-        c.res = withCors(c.req.raw, c.res);
+        if (!local) c.res = withCors(c.req.raw, c.res);
       }
       log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
     });

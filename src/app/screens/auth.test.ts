@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Auth } from '../../auth/auth.ts';
+import { cloudPort } from '../../cloud/port.ts';
 import { setSettings } from '../../config/settings.ts';
 import { todayISO } from '../../storage/dates.ts';
 import { defaultState, type LocalState } from '../../storage/types.ts';
-import { cloudPort } from '../../cloud/port.ts';
 import { AuthScreens, wireAuthScreens } from './auth.ts';
 
 const enterApp = vi.fn(async () => {});
