@@ -16,6 +16,8 @@ const server = async (): Promise<string | null> => {
   const r = await startPgServer();
   if ('server' in r) pgServer = r.server;
   else {
+    // CI installs the server, so there a missing one is a broken run, not a reason to pass.
+    if (process.env.LUMAVO_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL is required here but could not be used: ${r.skipped}`);
     pgSkip = r.skipped;
     console.warn(`[policy] PostgreSQL runs skipped: ${pgSkip}`);
   }
