@@ -205,6 +205,33 @@ describe('media', () => {
     expect(r).toEqual({ ok: false, error: expect.stringMatching(/upload/i) });
     expect(f.seen.some((x) => x.path.startsWith('/rest/v1/posts'))).toBe(false);
   });
+
+  test('the avatar is uploaded once per picture across page loads, and a failed upload keeps the last one public', async () => {
+    let storage = 200;
+    const f = useRoute((r) => (r.path.startsWith('/storage') ? { status: storage, body: {} } : { status: 201 }));
+    const uploads = () => f.seen.filter((x) => x.path.startsWith('/storage')).length;
+    const sentAvatar = () => JSON.parse(f.seen.filter((x) => x.path.startsWith('/rest/v1/profiles')).at(-1)!.body!).data.avatar as string;
+    const start = () => {
+      Cloud._resetForTests();
+      signedIn();
+      Cloud._ensureIdentity(ann.email);
+    };
+    start();
+    Store.state.profile.avatar = jpeg;
+    expect(await Cloud.registerMe()).toBe(true);
+    const first = sentAvatar();
+    expect(first).toMatch(/^https:\/\/proj\.example\.test\/storage\/v1\/object\/public\/media\/avatars\/ann_example_io\//);
+
+    start(); // a new page load
+    expect(await Cloud.registerMe()).toBe(true);
+    expect([uploads(), sentAvatar()]).toEqual([1, first]);
+
+    start();
+    storage = 500;
+    Store.state.profile.avatar = `data:image/jpeg;base64,${btoa('\xff\xd8\xff\xe0other')}`;
+    expect(await Cloud.registerMe()).toBe(true);
+    expect([uploads(), sentAvatar()]).toEqual([2, first]);
+  });
 });
 
 describe('poll', () => {

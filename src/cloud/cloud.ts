@@ -114,6 +114,15 @@ function figure(fn: () => number | undefined): number {
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
 /** The public profile record; the figures come from the coaching engine when it is loaded. */
+async function digestOf(text: string): Promise<string> {
+  try {
+    const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+    return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return '';
+  }
+}
+
 export function profileData(p: Profile, latestKg: number, engine: EngineFigures | undefined, avatar: string): ProfileData {
   let physique = '';
   try {
@@ -560,16 +569,40 @@ export const Cloud = {
 
   // ---- tables and calls ---------------------------------------------------------------------
 
+  /**
+   * The public address of the member's avatar. An upload is remembered on the device by the
+   * picture's digest, so a page load does not upload the same picture again; when an upload
+   * fails, the last uploaded picture stays public rather than none.
+   */
   async _avatarAddress(avatar: string): Promise<string> {
     if (!avatar.startsWith('data:')) return avatar;
     const known = this._avatarUrls.get(avatar);
     if (known) return known;
+    const key = `lv_avatar_${this.me}`;
+    let kept: { digest?: unknown; url?: unknown } = {};
+    try {
+      kept = JSON.parse(localStorage.getItem(key) ?? '{}') ?? {};
+    } catch {
+      kept = {};
+    }
+    const keptUrl = typeof kept.url === 'string' && /^https?:\/\//.test(kept.url) ? kept.url : '';
+    const digest = await digestOf(avatar);
+    if (digest && keptUrl && kept.digest === digest) {
+      this._avatarUrls.set(avatar, keptUrl);
+      return keptUrl;
+    }
     const blob = dataUrlToBlob(avatar);
-    if (!blob) return '';
-    const url = await this.uploadMedia(blob, 'avatars');
-    if (!url) return '';
+    const url = blob ? await this.uploadMedia(blob, 'avatars') : null;
+    if (!url) return keptUrl;
     this._avatarUrls.clear();
     this._avatarUrls.set(avatar, url);
+    if (digest) {
+      try {
+        localStorage.setItem(key, JSON.stringify({ digest, url }));
+      } catch {
+        // Without room the picture is simply uploaded again on the next start.
+      }
+    }
     return url;
   },
 
