@@ -149,6 +149,14 @@ test('the app opens offline after the first visit', async () => {
   const d = await newDevice(await browser());
   await d.page.goto(served().url);
   await d.page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+  // Everything an offline start needs is cached; the backend client, with no backend configured, is never fetched.
+  const cached = await d.page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    return urls.concat(performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+  });
+  expect(cached.some((u) => /\/assets\/coach-[^/]+\.js$/.test(u))).toBe(true);
+  expect(cached.filter((u) => /\/assets\/cloud-/.test(u))).toEqual([]);
   await d.context.setOffline(true);
   await d.page.reload();
   await d.page.waitForFunction(() => typeof (window as unknown as { App?: unknown }).App === 'object');

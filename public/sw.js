@@ -52,5 +52,16 @@ self.addEventListener('fetch', (event) => {
         }))));
     return;
   }
+  if (path.indexOf('/assets/') !== -1) {
+    // Hashed names never change content, so what was fetched once (code loaded on demand) stays for offline use.
+    event.respondWith(caches.match(req).then((hit) => hit || fetch(req).then((res) => {
+          if (res.ok) {
+            const copy = res.clone();
+            caches.open(APP_CACHE).then((c) => c.put(req, copy));
+          }
+          return res;
+        })));
+    return;
+  }
   event.respondWith(caches.match(req, { ignoreSearch: true }).then((hit) => hit || fetch(req)));
 });

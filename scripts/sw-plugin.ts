@@ -28,7 +28,14 @@ export function serviceWorkerPlugin(): Plugin {
     name: 'lumavo-sw',
     apply: 'build',
     generateBundle(_opts, bundle) {
-      const files = [...Object.keys(bundle), ...publicFiles('public')].filter((f) => !NOT_PRECACHED.test(f));
+      // Code only some devices use (the backend client, the Google token check) is cached when first
+      // fetched instead: a device without a backend never downloads the client.
+      const onDemand = new Set(
+        Object.values(bundle)
+          .filter((c) => c.type === 'chunk' && c.moduleIds.some((id) => /[\\/]src[\\/]cloud[\\/]cloud\.ts$|[\\/]node_modules[\\/]jose[\\/]/.test(id)))
+          .map((c) => c.fileName),
+      );
+      const files = [...Object.keys(bundle), ...publicFiles('public')].filter((f) => !NOT_PRECACHED.test(f) && !onDemand.has(f));
       const precache = ['./', ...files.filter((f) => f !== 'index.html').map((f) => `./${f}`)];
       this.emitFile({
         type: 'asset',
