@@ -1,14 +1,17 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { serviceWorkerPlugin } from './scripts/sw-plugin.ts';
 import { BUILD } from './src/config/build.ts';
 
-/** Stamps the build number into the page and emits version.txt, so the number lives in one place. */
+/** Stamps the build number into the page and the manifest and emits version.txt, so the number lives in one place. */
 function buildNumber(): Plugin {
+  const stamp = (text: string) => text.replaceAll('%LV_BUILD%', String(BUILD));
   return {
     name: 'lumavo-build-number',
-    transformIndexHtml: (html) => html.replaceAll('%LV_BUILD%', String(BUILD)),
+    transformIndexHtml: stamp,
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'version.txt', source: `${BUILD}\n` });
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: stamp(readFileSync('src/app/manifest.webmanifest', 'utf8')) });
     },
   };
 }

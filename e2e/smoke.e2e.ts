@@ -12,3 +12,13 @@ test('the built page loads under its policy with no errors', async () => {
   expect(d.problems).toEqual([]);
   await d.context.close();
 });
+
+test('the manifest and the page carry the build number that version.txt announces', async () => {
+  const base = served().url;
+  const build = (await (await fetch(new URL('version.txt', base))).text()).trim();
+  const manifest = (await (await fetch(new URL('manifest.webmanifest', base))).json()) as { icons: { src: string }[] };
+  expect(build).toMatch(/^\d+$/);
+  expect(manifest.icons.length).toBeGreaterThan(0);
+  for (const icon of manifest.icons) expect(icon.src).toMatch(new RegExp(`\\?v=${build}$`));
+  expect(await (await fetch(base)).text()).toContain(`manifest.webmanifest?v=${build}`);
+});
