@@ -23,9 +23,9 @@ export function keyFor(accountId?: string): string {
 
 export const MESSAGES = {
   avatarShed:
-    'Your device storage was full, so your profile photo couldn’t be saved on-device — but all your logs are safe. (Online photos are coming.)',
+    "Your device storage was full, so your profile photo couldn't be saved on-device — but all your logs are safe. (Online photos are coming.)",
   lookPhotosShed: 'Your device storage was full — on-device reference photos were cleared to protect your logs.',
-  notSaved: 'Your device storage is full; the latest change couldn’t be saved. Your existing logs are safe.',
+  notSaved: "Your device storage is full; the latest change couldn't be saved. Your existing logs are safe.",
   newMealPhotoShed:
     'Your device storage was full, so the photo of this meal wasn’t kept on this device. The meal itself is logged, and your other logs are safe.',
   oldMealPhotosShed: (n: number, upTo: string) =>
