@@ -196,8 +196,16 @@ export function createAuth(opts: AuthOptions) {
     const { user, code } = await db.transaction(async (q) => {
       const old = await userByEmail(q, email);
       if (old?.email_confirmed_at) throw new AuthError(422, 'user_already_exists', 'User already registered');
-      // An address nobody ever confirmed belongs to whoever proves it now: the old attempt is replaced.
-      if (old) await q.query('delete from auth.users where id = $1', [old.id]);
+      if (old) {
+        // Signing up again must not become a way to mail an address over and over.
+        const last = (await q.query<{ sent_at: string | Date }>('select sent_at from auth.dev_email_codes where user_id = $1', [old.id])).rows[0];
+        const age = last ? (now() - new Date(last.sent_at).getTime()) / 1000 : Number.POSITIVE_INFINITY;
+        if (age < RESEND_AFTER_S) {
+          throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.ceil(RESEND_AFTER_S - age)} seconds.`);
+        }
+        // An address nobody ever confirmed belongs to whoever proves it now: the old attempt is replaced.
+        await q.query('delete from auth.users where id = $1', [old.id]);
+      }
       const created = await q
         .query<UserRow>(`insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data) values ($1, $2, $3, $4) returning *`, [
           email,

@@ -124,6 +124,18 @@ describe('e-mail sign-up and codes', () => {
     expect(await errCode(await post('/auth/v1/signup', { email: 'squat@x.io', password: 'another-pw' }))).toBe('user_already_exists');
   });
 
+  test('signing an unconfirmed address up again within a minute mails nothing and says when to retry', async () => {
+    await post('/auth/v1/signup', { email: 'spam@x.io', password: 'secret-pass' });
+    const sent = b.outbox.list('spam@x.io').length;
+    clock += 30_000;
+    const again = await post('/auth/v1/signup', { email: 'spam@x.io', password: 'secret-pass' });
+    expect([again.status, await errCode(again)]).toEqual([429, 'over_email_send_rate_limit']);
+    expect(b.outbox.list('spam@x.io')).toHaveLength(sent);
+    clock += 31_000;
+    expect((await post('/auth/v1/signup', { email: 'spam@x.io', password: 'secret-pass' })).status).toBe(200);
+    expect(b.outbox.list('spam@x.io')).toHaveLength(sent + 1);
+  });
+
   test('a second address that folds to a confirmed member name is refused with a clear message', async () => {
     await b.signUp('a.b@x.io');
     const res = await post('/auth/v1/signup', { email: 'a_b@x.io', password: 'secret-pass' });

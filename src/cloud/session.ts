@@ -47,7 +47,7 @@ export const AUTH_MSG = {
   invalid_credentials: 'Incorrect email or password.',
   email_not_confirmed: 'Confirm your email first — enter the 6-digit code we sent you.',
   code_invalid: 'That code is wrong or has expired — check it, or ask for a new one.',
-  mail_failed: 'We couldn’t send the code right now — try again shortly.',
+  mail_failed: "We couldn't send the code right now — try again shortly.",
   exists: 'An account with this email already exists — log in instead.',
   rate_limited: 'Too many attempts — wait a minute and try again.',
   weak_password: 'Choose a longer password (at least 6 characters).',

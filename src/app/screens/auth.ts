@@ -196,7 +196,7 @@ function otpView(): Trusted {
   if (p?.channel === 'email') {
     const email = p.account.email;
     if (p.backend && !p.delivered) {
-      line = html`We couldn’t send the code right now — try again shortly.`;
+      line = html`We couldn't send the code right now — try again shortly.`;
     } else if (ui.pendingCode) {
       line = html`Enter the 6-digit code below to verify your email`;
       note = html`<p class="auth-note" role="status">✉️ Email delivery isn't set up yet — your code is <b>${ui.pendingCode}</b></p>`;
