@@ -126,3 +126,24 @@ test('applyAccount fills an empty name with the first word and never unsets veri
   expect(store.state.profile).toMatchObject({ name: 'Pri', email: 'v@example.com', verified: true });
   void f;
 });
+
+test('the coach hub remembers its sub-view, marks it, and labels each button with its icon', () => {
+  document.body.innerHTML = '<section id="sec-coach"></section>';
+  const drawn: string[] = [];
+  for (const v of ['overview', 'today', 'progress', 'nutrition'] as const) App.coachViews[v] = () => drawn.push(v);
+  App.coachSub = 'overview';
+  App.renderCoach('progress');
+  App.renderCoach();
+  App.renderCoach('nonsense');
+  expect([App.coachSub, drawn]).toEqual(['progress', ['progress', 'progress', 'progress']]);
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>('.subnav-btn')];
+  expect(buttons.map((b) => [b.textContent, b.querySelector('svg')?.getAttribute('width'), b.classList.contains('active')])).toEqual([
+    ['Overview', '15', false],
+    ['Today', '15', false],
+    ['Progress', '15', true],
+    ['Nutrition', '15', false],
+  ]);
+  expect([...document.querySelectorAll<HTMLElement>('.subview')].map((v) => v.hidden)).toEqual([true, true, false, true]);
+  buttons[1]?.click();
+  expect([App.coachSub, drawn.at(-1)]).toEqual(['today', 'today']);
+});

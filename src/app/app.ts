@@ -6,6 +6,7 @@ import { esc, html, render } from '../ui/html.ts';
 import { guardImages } from './guard.ts';
 import { resizeImage } from './image.ts';
 import { closeModal, openModal } from './modal.ts';
+import { icon } from './screens/coach/icons.ts';
 import { bindSwipe, COACH_VIEWS, emptyState, isTab, type ShellState, selectTabIn, shellMarkup, type TabKey, tabBarMarkup } from './shell.ts';
 import { applySky, moonPhase, spawnParticles, timePeriod } from './sky.ts';
 import { toast } from './toast.ts';
@@ -68,7 +69,6 @@ const shell: ShellState = {};
 let generation = 0;
 let entering = false;
 let tabsBound = false;
-let coachView: (typeof COACH_VIEWS)[number] = 'overview';
 
 function overlay(): HTMLElement | null {
   return document.getElementById('authOverlay');
@@ -276,15 +276,22 @@ export const App = {
   /** The coach hub; screens of the training and nutrition modules replace the sub-view drawers. */
   coachViews: {} as Partial<Record<(typeof COACH_VIEWS)[number], Screen>>,
 
+  /** The coach sub-view shown last; returning to the Coach tab reopens it while the app runs. */
+  coachSub: 'overview' as (typeof COACH_VIEWS)[number],
+
   renderCoach(view?: string): void {
     const section = document.getElementById('sec-coach');
     if (!section) return;
-    if (view && (COACH_VIEWS as readonly string[]).includes(view)) coachView = view as (typeof COACH_VIEWS)[number];
+    if (view && (COACH_VIEWS as readonly string[]).includes(view)) App.coachSub = view as (typeof COACH_VIEWS)[number];
+    const coachView = App.coachSub;
     const labels = { overview: 'Overview', today: 'Today', progress: 'Progress', nutrition: 'Nutrition' } as const;
+    const icons = { overview: 'home', today: 'dumbbell', progress: 'chart', nutrition: 'apple' } as const;
     if (!section.querySelector('.subnav')) {
       render(
         section,
-        html`<nav class="subnav" aria-label="Coach">${COACH_VIEWS.map((v) => html`<button type="button" class="subnav-btn" data-action="coachView" data-view="${v}">${labels[v]}</button>`)}</nav>
+        html`<nav class="subnav" aria-label="Coach">${COACH_VIEWS.map(
+          (v) => html`<button type="button" class="subnav-btn" data-action="coachView" data-view="${v}">${icon(icons[v], 15)}${labels[v]}</button>`,
+        )}</nav>
 ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${v}" hidden></div>`)}`,
       );
       section.addEventListener('click', (ev) => {
