@@ -104,3 +104,30 @@ describe('typing in a set field', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('names strangers or old files supplied reach the cards only as text', () => {
+  const hostile = '<img src=x id=pwn>"><svg onload=alert(1)>';
+  const injected = () => box.querySelector('#pwn, svg[onload], [onerror], [onload]');
+
+  test.each([
+    ['a stored workout reopened for editing', 'stored'],
+    ['a library entry picked as a replacement', 'replace'],
+    ['a library entry added to the session', 'add'],
+  ])('%s', (_label, how) => {
+    const entry = { id: 'lib_hostile', name: hostile, muscle: `<b>${hostile}</b>`, equip: hostile, tip: hostile, images: ['"><img src=x id=pwn>.jpg'] };
+    useLibrary({ CDN: 'https://lib.example', open: (cb) => cb(entry), imgFor: () => '', imgForCurated: () => '', _groupFromMuscle: () => '' });
+    if (how === 'stored') {
+      Session.cancelSession();
+      Store.logWorkout({ id: 'w1', savedAt: 1, date: day, split: 'push', exercises: [{ id: 'lib_hostile', name: hostile, muscle: hostile, sets: [{ reps: 8, weight: 50 }] }], volume: 400 });
+      Session.editSession();
+    } else if (how === 'replace') Session.replaceExercise(0);
+    else Session.addExercisePicker();
+    redraw();
+    const names = cards().map((c) => c.querySelector('.ex-name')?.textContent);
+    expect(names).toContain(hostile);
+    expect(injected()).toBeNull();
+    // Inside attributes the text stays one value, never markup.
+    expect(cards().some((c) => c.getAttribute('aria-label') === hostile)).toBe(true);
+    expect([...box.querySelectorAll('*')].flatMap((el) => el.getAttributeNames()).filter((a) => a.startsWith('on'))).toEqual([]);
+  });
+});

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { Engine } from '../../../engine/engine.ts';
+import { useLibrary } from '../../../photos/library.ts';
+import { Store } from '../../../storage/store.ts';
+import { type FakeStorage, installFakeStorage } from '../../../storage/testing.ts';
+import { App } from '../../app.ts';
+import { installCoachScreens } from './index.ts';
+import { Session } from './session.ts';
+
+let storage: FakeStorage;
+const storedReps = () => {
+  const s = JSON.parse(storage.getItem('verozede_v1_u1') ?? '{}') as { draftSession?: { session: { items: { sets: { reps: string }[] }[] } } | null };
+  return s.draftSession?.session.items[0]?.sets[0]?.reps;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  storage = installFakeStorage();
+  Store.load('u1');
+  Store.state.profile.onboarded = true;
+  Engine.useState(() => Store.state);
+  Engine.useToday(() => '2025-03-15');
+  Session.today = () => '2025-03-15';
+  Session.session = undefined;
+  useLibrary(null);
+  installCoachScreens();
+  Session.startSession('push');
+  vi.advanceTimersByTime(1000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// The phone locking, the tab closing and log-out must not wait for the draft timer.
+test.each([
+  [
+    'the page is hidden',
+    () => {
+      vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+  ],
+  ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ['the member logs out', () => App.leaveShell()],
+])('a set typed a moment before %s is written at once', (_label, leave) => {
+  Session.updateSet(0, 0, 'reps', '12');
+  expect(storedReps()).toBe('');
+  leave();
+  expect(storedReps()).toBe('12');
+});
+
+test('the page becoming visible again writes nothing early', () => {
+  Session.updateSet(0, 0, 'reps', '12');
+  vi.spyOn(document, 'hidden', 'get').mockReturnValue(false);
+  document.dispatchEvent(new Event('visibilitychange'));
+  expect(storedReps()).toBe('');
+});
