@@ -1,10 +1,11 @@
 import { EXERCISES } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
+import { Exercises } from '../../../exercises/exercises.ts';
 import type { SessionItem } from '../../../storage/types.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render } from '../../../ui/html.ts';
 import { App } from '../../app.ts';
-import { closeModal, openModal } from '../../modal.ts';
+import { closeModal, modalCard, openModal } from '../../modal.ts';
 import { Session } from './session.ts';
 
 export const NO_SETS_ALERT = 'Add at least one exercise with a weight, e.g. “Bench Press 3x10 60kg”.';
@@ -25,14 +26,24 @@ export function openTextLog(): void {
     html`<div class="modal-head"><h2 id="tlTitle">Type your workout</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
 <p class="muted" id="tlHelp">Write what you did — one exercise per line. I'll find the exercise and log your sets. Forgot the reps? I'll fill 10 — edit before saving.</p>
 <textarea id="textLogInput" rows="6" data-input="textLog" aria-labelledby="tlTitle" aria-describedby="tlHelp" placeholder="${placeholder}"></textarea>
+<p id="tlStatus" class="muted" role="status">${Exercises.loaded ? '' : 'Loading the exercise library…'}</p>
 <div id="textLogPreview" class="tl-preview" aria-live="polite"></div>
 <div class="modal-actions"><button type="button" class="btn" data-action="closeModal">Cancel</button><button type="button" class="btn btn-primary" data-action="commitTextLog">Add to today →</button></div>`,
     { label: 'Type your workout' },
   );
   if (!card) return;
   delegate(card, 'input', { textLog: () => previewTextLog() });
-  delegate(card, 'click', { commitTextLog: () => commitTextLog() });
+  delegate(card, 'click', { commitTextLog: (el) => void commitTextLog(el) });
   document.getElementById('textLogInput')?.focus();
+  if (!Exercises.loaded) {
+    // Names match the whole library once it is here; until then (or if it fails) the built-in table.
+    void Exercises.ready().then((ok) => {
+      if (modalCard() !== card) return;
+      const status = card.querySelector('#tlStatus');
+      if (status) status.textContent = ok ? '' : 'Library unavailable — matching the built-in exercises only.';
+      previewTextLog();
+    });
+  }
 }
 
 export function previewTextLog(): void {
@@ -52,7 +63,15 @@ export function previewTextLog(): void {
   );
 }
 
-export function commitTextLog(): void {
+export async function commitTextLog(button?: HTMLElement): Promise<void> {
+  if (!Exercises.loaded && !Exercises.error) {
+    // A download still under way is waited for, so a library exercise is not logged as an unknown name.
+    const card = modalCard();
+    if (button instanceof HTMLButtonElement) button.disabled = true;
+    await Exercises.ready();
+    if (button instanceof HTMLButtonElement) button.disabled = false;
+    if (modalCard() !== card) return;
+  }
   const lines = Engine.parseWorkoutText(fieldText(), Session._unit()).filter((l) => l.sets.length > 0);
   if (lines.length === 0) {
     if (typeof alert === 'function') alert(NO_SETS_ALERT);
