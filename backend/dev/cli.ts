@@ -1,8 +1,8 @@
 // `npm run backend -- --port <n> --data <dir>`: the local backend on its own.
 import { startBackend } from './server.ts';
 
-function parseArgs(argv: string[]): { port: number; dataDir: string; host: string; quiet: boolean } {
-  const out = { port: 54321, dataDir: '.data/backend', host: '127.0.0.1', quiet: false };
+function parseArgs(argv: string[]): { port: number; dataDir: string; host: string; quiet: boolean; showServiceKey: boolean } {
+  const out = { port: 54321, dataDir: '.data/backend', host: '127.0.0.1', quiet: false, showServiceKey: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const next = () => {
@@ -16,8 +16,9 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; host: strin
     } else if (a === '--data') out.dataDir = next();
     else if (a === '--host') out.host = next();
     else if (a === '--quiet') out.quiet = true;
+    else if (a === '--show-service-key') out.showServiceKey = true;
     else if (a === '--help' || a === '-h') {
-      console.log('Usage: npm run backend -- [--port 54321] [--data .data/backend] [--host 127.0.0.1] [--quiet]\nEnvironment: DATABASE_URL, SMTP_URL, SMTP_FROM, MOD_TOKEN, GOOGLE_CLIENT_IDS, GOOGLE_JWKS_URL');
+      console.log('Usage: npm run backend -- [--port 54321] [--data .data/backend] [--host 127.0.0.1] [--quiet] [--show-service-key]\nEnvironment: DATABASE_URL, SMTP_URL, SMTP_FROM, MOD_TOKEN, GOOGLE_CLIENT_IDS, GOOGLE_JWKS_URL');
       process.exit(0);
     } else throw new Error(`unknown option ${a} (try --help)`);
   }
@@ -36,7 +37,8 @@ try {
   const backend = await startBackend(args);
   console.log(`API URL: ${backend.url}`);
   console.log(`anon key: ${backend.anonKey}`);
-  console.log(`service_role key: ${backend.serviceKey}`);
+  // The service key bypasses every access rule, so it is not left in terminal logs unless asked for.
+  console.log(args.showServiceKey ? `service_role key: ${backend.serviceKey}` : 'service_role key: not shown (add --show-service-key)');
   console.log(`mail: ${backend.url}/dev/mail`);
   let stopping = false;
   const stop = async (signal: string) => {
