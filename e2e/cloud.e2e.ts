@@ -53,7 +53,7 @@ const state = (page: Page) =>
     return { workouts: s.workoutLog.map((w) => ({ id: w.id, volume: w.volume })), food: s.foodLog.flatMap((d) => d.items.map((i) => i.text)), bio: s.profile.bio };
   });
 
-test('two members meet through the poll; one member’s three devices merge without duplicates and ride out a backend outage', async () => {
+test('two members meet through the poll; one member’s two devices merge without duplicates and ride out a backend outage', async () => {
   const b = await browser();
   const ana = await newDevice(b);
   const bea = await newDevice(b);
