@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { applyCsp, buildCsp, readSettings } from '../scripts/csp.ts';
 import { type Override, type StaticServer, serveStatic } from '../scripts/static-server.ts';
 import { launch } from './browser.ts';
@@ -65,8 +65,19 @@ export async function newDevice(browser: Browser, options: BrowserContextOptions
     const t = m.text();
     if (m.type() === 'error' && /Content Security Policy|CSP violation/i.test(t)) problems.push(t);
   });
-  return { page, context, problems };
+  const device = { page, context, problems };
+  opened.push(device);
+  return device;
 }
+
+// Every test's devices end with no policy violation and no uncaught error, whether or not the
+// test itself looked: a violation in a test about something else is still a fault.
+const opened: Watched[] = [];
+afterEach(() => {
+  const seen = opened.flatMap((d) => d.problems);
+  opened.length = 0;
+  expect(seen, 'CSP violations or uncaught errors').toEqual([]);
+});
 
 let shared: Promise<Browser> | null = null;
 /** One browser per test file (worker); contexts isolate devices. */
