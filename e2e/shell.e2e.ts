@@ -210,3 +210,31 @@ test('toasts replace each other and each lasts 2200 ms from its own start; one m
   expect(await d.page.locator('#modal').isHidden()).toBe(true);
   await d.context.close();
 });
+
+test('a change of the day period blends the sky tint over 3 s instead of switching at once', async () => {
+  const d = await newDevice(await browser());
+  await d.page.goto(served().url);
+  await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+  // The transitions are stepped through by hand, so the test never waits on the clock.
+  const step = (sky: string) =>
+    d.page.locator('.sky .wash').evaluate((el, sky) => {
+      const up = () => getComputedStyle(el).getPropertyValue('--up').trim();
+      for (const a of el.getAnimations()) a.finish();
+      const from = up();
+      document.documentElement.setAttribute('data-sky', sky);
+      const blends = el.getAnimations().map((a) => [(a as CSSTransition).transitionProperty, a.effect?.getTiming().duration]);
+      for (const a of el.getAnimations()) a.currentTime = 1000;
+      const between = up();
+      for (const a of el.getAnimations()) a.finish();
+      return { from, between, to: up(), blends };
+    }, sky);
+  await step('dawn');
+  const r = await step('night');
+  expect(r.blends.sort()).toEqual([
+    ['--low', 3000],
+    ['--up', 3000],
+  ]);
+  expect([r.from, r.to]).toEqual(['rgba(255, 150, 90, 0.16)', 'rgba(50, 80, 190, 0.16)']);
+  expect([r.from, r.to]).not.toContain(r.between);
+  await d.context.close();
+});
