@@ -1,5 +1,5 @@
-// Runs while the page is read, right after the launch panel and banner markup:
-// the launch panel hides on the first of a tap, 1300 ms after full load, or a 2600 ms cap;
+// Runs once the page is parsed (deferred, so it never holds up the first paint):
+// the launch panel hides on the first of a tap, 1300 ms after full load, or 2600 ms after this script ran;
 // the download banner shows in a plain browser until dismissed.
 (() => {
   const panel = document.getElementById('launch');
