@@ -29,7 +29,9 @@ function earlyHints(): Plugin {
       handler(html) {
         const js = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"/g)].map((m) => m[1]);
         const css = [...html.matchAll(/<link rel="stylesheet" crossorigin href="([^"]+)"/g)].map((m) => m[1]);
-        const hints = [...css.map((h) => `<link rel="preload" as="style" crossorigin href="${h}">`), ...js.map((h) => `<link rel="modulepreload" crossorigin href="${h}">`)].join('\n');
+        const hints = [...css.map((h) => `<link rel="preload" as="style" crossorigin href="${h}">`), ...js.map((h) => `<link rel="modulepreload" crossorigin href="${h}">`)].join(
+          '\n',
+        );
         return html.replace(/(<meta http-equiv="Content-Security-Policy"[^>]*>)/, `$1\n${hints}`);
       },
     },

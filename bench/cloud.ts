@@ -59,13 +59,29 @@ function reply(commentsPerPost: number, members = 1000): string {
     };
     for (let c = 0; c < commentsPerPost; c++) {
       const cid = `c${1767261600000 + p * 1000 + c}${c}`;
-      comments[cid] = { id: cid, post_id: id, author: `member_${c}_example_io`, body: 'Strong! What was your warm-up?', parent_id: '', mentions: [], ts: 1767261600000 + p * 1000 + c };
+      comments[cid] = {
+        id: cid,
+        post_id: id,
+        author: `member_${c}_example_io`,
+        body: 'Strong! What was your warm-up?',
+        parent_id: '',
+        mentions: [],
+        ts: 1767261600000 + p * 1000 + c,
+      };
     }
   }
   const stories: Record<string, unknown> = {};
-  for (let s = 0; s < 500; s++) stories[`st${s}`] = { id: `st${s}`, author: `member_${s}_example_io`, photo: `https://proj.example.test/storage/v1/object/public/media/stories/member_${s}_example_io/${s}.jpg`, kind: 'photo', ts: 1767261600000 + s };
+  for (let s = 0; s < 500; s++)
+    stories[`st${s}`] = {
+      id: `st${s}`,
+      author: `member_${s}_example_io`,
+      photo: `https://proj.example.test/storage/v1/object/public/media/stories/member_${s}_example_io/${s}.jpg`,
+      kind: 'photo',
+      ts: 1767261600000 + s,
+    };
   const requests: Record<string, unknown> = {};
-  for (let r = 1; r < 200; r++) requests[`member_0_example_io__member_${r}_example_io`] = { from: 'member_0_example_io', to: `member_${r}_example_io`, status: r % 3 ? 'accepted' : 'pending' };
+  for (let r = 1; r < 200; r++)
+    requests[`member_0_example_io__member_${r}_example_io`] = { from: 'member_0_example_io', to: `member_${r}_example_io`, status: r % 3 ? 'accepted' : 'pending' };
   return JSON.stringify({ users, posts, requests, comments, stories });
 }
 
@@ -175,7 +191,12 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
           date,
           split: ['push', 'pull', 'legs'][d % 3]!,
           volume: 9000,
-          exercises: Array.from({ length: 6 }, (_, k) => ({ id: `ex${k}`, name: `Exercise ${k}`, muscle: 'Chest', sets: Array.from({ length: 3 }, () => ({ reps: 8, weight: 60 })) })),
+          exercises: Array.from({ length: 6 }, (_, k) => ({
+            id: `ex${k}`,
+            name: `Exercise ${k}`,
+            muscle: 'Chest',
+            sets: Array.from({ length: 3 }, () => ({ reps: 8, weight: 60 })),
+          })),
         });
       }
       Store.state.foodLog.push({ date, items: [1, 2, 3].map((k) => ({ id: `f${d}_${k}`, text: `Meal ${k}`, kcal: 600, protein: 40, estimated: true })) });

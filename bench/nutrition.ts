@@ -34,9 +34,10 @@ export async function run(): Promise<Record<string, string | number>> {
   const estOne = time(() => FoodEstimator.summary(FoodEstimator.parse(one)), 30);
   const estShort = time(() => FoodEstimator.summary(FoodEstimator.parse('2 rotis, a bowl of dal, chicken curry, tea with sugar')), 200);
   let seed = 0;
-  const plan = time(() => {
-    for (const d of DIET_KEYS) MealPlanner.generate('high protein, paneer & dal', d, { calTarget: 2400, proteinG: 140 }, ++seed);
-  }, 200) / DIET_KEYS.length;
+  const plan =
+    time(() => {
+      for (const d of DIET_KEYS) MealPlanner.generate('high protein, paneer & dal', d, { calTarget: 2400, proteinG: 140 }, ++seed);
+    }, 200) / DIET_KEYS.length;
   return {
     'estimate, 10 000 chars in ~600 pieces': `${estMany.toFixed(2)} ms`,
     'estimate, 10 000 chars in one piece': `${estOne.toFixed(2)} ms`,

@@ -119,7 +119,7 @@ export async function run(): Promise<Record<string, string | number>> {
       draft.push(
         await page.evaluate(() => {
           const A = (window as unknown as Win).App;
-          A.updateSet(0, 0, 'reps', String(8 + (performance.now() % 3 | 0)));
+          A.updateSet(0, 0, 'reps', String(8 + ((performance.now() % 3) | 0)));
           const t0 = performance.now();
           A.flushDraft();
           return performance.now() - t0;

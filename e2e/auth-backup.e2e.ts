@@ -52,7 +52,7 @@ describe('backup files', () => {
     await b.context.close();
   });
 
-  test('a backup of another account with the same e-mail replaces it only with that account\'s password', async () => {
+  test("a backup of another account with the same e-mail replaces it only with that account's password", async () => {
     const d = await newDevice(await browser());
     const { page } = d;
     await page.goto(app.url);
@@ -65,7 +65,13 @@ describe('backup files', () => {
       localStorage.setItem(`verozede_v1_${a.id}`, '{"weightLog":[{"date":"2023-01-01","kg":90}]}');
       return a.id;
     });
-    const backup = JSON.stringify({ app: 'lumavo', v: 1, exported: '', account: { id: 'u42', name: 'There', email: 'SAME@example.com', phone: '', salt: '', hash: '', phoneVerified: true, provider: 'email' }, data: { weightLog: [{ date: '2024-02-02', kg: 80 }] } });
+    const backup = JSON.stringify({
+      app: 'lumavo',
+      v: 1,
+      exported: '',
+      account: { id: 'u42', name: 'There', email: 'SAME@example.com', phone: '', salt: '', hash: '', phoneVerified: true, provider: 'email' },
+      data: { weightLog: [{ date: '2024-02-02', kg: 80 }] },
+    });
 
     await restore(page, backup);
     const box = page.getByRole('dialog', { name: 'Replace the account on this device?' });

@@ -153,8 +153,12 @@ describe('local accounts without mail', () => {
     });
     const damaged = await d.page.evaluate(() => localStorage.getItem('verozede_auth'));
     await d.page.reload();
-    await d.page.getByText('Part of this device\'s account list could not be read and was set aside. 1 account is still here.').waitFor();
-    const aside = await d.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('verozede_auth_corrupt_')).map((k) => localStorage.getItem(k)));
+    await d.page.getByText("Part of this device's account list could not be read and was set aside. 1 account is still here.").waitFor();
+    const aside = await d.page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('verozede_auth_corrupt_'))
+        .map((k) => localStorage.getItem(k)),
+    );
     expect(aside).toEqual([damaged]);
     await logIn(d.page, 'keep@example.com', 'secret1');
     await d.page.getByRole('button', { name: 'Save & continue' }).waitFor();
@@ -216,7 +220,12 @@ describe('mailed codes', () => {
       await signUpToOtp(d.page, { ...ANA, email: 'fallback@example.com' });
       await expect.poll(() => emailjs.sent.length).toBe(1);
       const sent = emailjs.sent[0];
-      expect(sent).toMatchObject({ service_id: 'svc_test', template_id: 'tpl_test', user_id: 'pk_test', template_params: { to_email: 'fallback@example.com', email: 'fallback@example.com', name: ANA.name } });
+      expect(sent).toMatchObject({
+        service_id: 'svc_test',
+        template_id: 'tpl_test',
+        user_id: 'pk_test',
+        template_params: { to_email: 'fallback@example.com', email: 'fallback@example.com', name: ANA.name },
+      });
       await d.page.getByLabel('6-digit code', { exact: true }).fill(sent?.template_params.code ?? '');
       await d.page.getByLabel('6-digit code', { exact: true }).press('Enter');
       await inApp(d.page);

@@ -36,7 +36,12 @@ async function signUpWithMailedCode(page: Page, who: typeof ANA): Promise<void> 
 }
 
 type W = {
-  Cloud: { cache: { users: { uid: string }[]; connections: string[] }; sendRequest(u: string): Promise<boolean>; acceptRequest(u: string): Promise<boolean>; pullAccount(): Promise<unknown> };
+  Cloud: {
+    cache: { users: { uid: string }[]; connections: string[] };
+    sendRequest(u: string): Promise<boolean>;
+    acceptRequest(u: string): Promise<boolean>;
+    pullAccount(): Promise<unknown>;
+  };
   Store: {
     state: { workoutLog: { id?: string; volume: number; date: string }[]; foodLog: { date: string; items: { text: string }[] }[]; profile: { bio: string } };
     logWorkout(e: unknown): unknown;
@@ -67,9 +72,7 @@ test('two members meet through the poll; one member’s two devices merge withou
     [ana, BEA],
     [bea, ANA],
   ] as const) {
-    await expect
-      .poll(() => d.page.evaluate(() => (window as unknown as W).Cloud.cache.connections), { timeout: 30_000, interval: 500 })
-      .toContain(uid(other.email));
+    await expect.poll(() => d.page.evaluate(() => (window as unknown as W).Cloud.cache.connections), { timeout: 30_000, interval: 500 }).toContain(uid(other.email));
     expect(await d.page.evaluate(() => (window as unknown as W).Cloud.cache.users.map((u) => u.uid))).toContain(uid(other.email));
   }
 

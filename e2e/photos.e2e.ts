@@ -55,7 +55,7 @@ async function filterMuscle(page: Page, muscle: RegExp): Promise<void> {
   const select = page.locator('.picker-filters select').first();
   const labels = await select.locator('option').allTextContents();
   const label = labels.find((l) => muscle.test(l));
-  expect(label, `a muscle option matching ${muscle} among ${labels.join(", ")}`).toBeTruthy();
+  expect(label, `a muscle option matching ${muscle} among ${labels.join(', ')}`).toBeTruthy();
   await select.selectOption({ label: label! });
 }
 
@@ -68,8 +68,7 @@ async function redraw(page: Page, times: number): Promise<void> {
   }
 }
 
-const filledSources = (page: Page) =>
-  page.locator('.picker-thumb[data-ex-filled] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src') ?? ''));
+const filledSources = (page: Page) => page.locator('.picker-thumb[data-ex-filled] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src') ?? ''));
 
 /** An image on screen is either still loading or decoded; one that failed has to be hidden and the slot shows the placeholder. */
 async function expectNoBrokenImage(page: Page): Promise<void> {
@@ -81,9 +80,7 @@ async function expectNoBrokenImage(page: Page): Promise<void> {
       .map((i) => i.src),
   );
   expect(broken).toEqual([]);
-  const bare = await page
-    .locator('.picker-thumb')
-    .evaluateAll((els) => els.filter((el) => !el.querySelector('img:not([hidden])') && !el.classList.contains('ex-empty')).length);
+  const bare = await page.locator('.picker-thumb').evaluateAll((els) => els.filter((el) => !el.querySelector('img:not([hidden])') && !el.classList.contains('ex-empty')).length);
   expect(bare).toBe(0);
 }
 

@@ -82,8 +82,7 @@ describe('tabs', () => {
     await d.page.getByRole('button', { name: 'Profile' }).click();
     expect(await activeTab(d.page)).toBe('profile');
     expect(await d.page.locator('#sec-profile').isVisible()).toBe(true);
-    const call = (fn: string, arg: string) =>
-      d.page.evaluate(([fn, arg]) => (window as unknown as { App: Record<string, (a: string) => void> }).App[fn]!(arg), [fn, arg] as const);
+    const call = (fn: string, arg: string) => d.page.evaluate(([fn, arg]) => (window as unknown as { App: Record<string, (a: string) => void> }).App[fn]!(arg), [fn, arg] as const);
     await call('selectTab', 'today');
     expect(await activeTab(d.page)).toBe('home');
     await call('selectTab', 'no-such-tab');

@@ -17,9 +17,7 @@ describe('update check', () => {
     ['a failed request', { abort: true }, 'failed'],
   ])('%s: no reload', async (_name, reply, outcome) => {
     const d = await newDevice(await browser(), { serviceWorkers: 'block' });
-    await d.page.route('**/version.txt*', (r) =>
-      reply.abort ? r.abort() : r.fulfill({ status: reply.status ?? 200, body: reply.body ?? '', contentType: 'text/plain' }),
-    );
+    await d.page.route('**/version.txt*', (r) => (reply.abort ? r.abort() : r.fulfill({ status: reply.status ?? 200, body: reply.body ?? '', contentType: 'text/plain' })));
     let navigations = 0;
     d.page.on('framenavigated', (f) => {
       if (f === d.page.mainFrame()) navigations++;

@@ -4,7 +4,14 @@ import { seedAccount } from './seed.ts';
 
 const served = useApp();
 
-type W = { Store: { state: { weightLog: Array<{ date: string; kg: number }>; foodLog: Array<{ date: string; items: Array<{ text?: string; name?: string }> }> }; logWeight(kg: number, date: string): boolean; logFood(item: object, date: string): unknown; save(): boolean } };
+type W = {
+  Store: {
+    state: { weightLog: Array<{ date: string; kg: number }>; foodLog: Array<{ date: string; items: Array<{ text?: string; name?: string }> }> };
+    logWeight(kg: number, date: string): boolean;
+    logFood(item: object, date: string): unknown;
+    save(): boolean;
+  };
+};
 
 test('two tabs of one account both log and neither loses the other’s entries', async () => {
   const d = await newDevice(await browser());

@@ -126,7 +126,9 @@ test('rest day and its undo; a workout typed as text, with hostile names shown a
     void dlg.accept();
   });
   await seedAccount(d.context, {
-    state: { workoutLog: [{ id: 'wold', date: '2024-01-01', split: 'push', volume: 0, exercises: [{ id: HOSTILE, name: HOSTILE, muscle: HOSTILE, sets: [{ reps: 5, weight: 50 }] }] }] },
+    state: {
+      workoutLog: [{ id: 'wold', date: '2024-01-01', split: 'push', volume: 0, exercises: [{ id: HOSTILE, name: HOSTILE, muscle: HOSTILE, sets: [{ reps: 5, weight: 50 }] }] }],
+    },
   });
   await page.goto(app.url);
   await openCoach(page, 'Today');

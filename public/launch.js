@@ -28,7 +28,9 @@
     native = window.LumavoNative?.isNativePlatform?.() === true;
   } catch (_e) {}
   let dismissed = false;
-  try { dismissed = localStorage.getItem('lv_dl_x') === '1'; } catch (_e) {}
+  try {
+    dismissed = localStorage.getItem('lv_dl_x') === '1';
+  } catch (_e) {}
   const banner = document.getElementById('dlBanner');
   if (!banner || native || dismissed) return;
   const ua = navigator.userAgent || '';
@@ -73,7 +75,9 @@
   x.addEventListener('click', () => {
     banner.hidden = true;
     document.documentElement.classList.remove('has-dl');
-    try { localStorage.setItem('lv_dl_x', '1'); } catch (_e) {}
+    try {
+      localStorage.setItem('lv_dl_x', '1');
+    } catch (_e) {}
   });
   banner.appendChild(x);
   banner.hidden = false;

@@ -9,25 +9,34 @@ const MEDIA_CACHE = 'lumavo-media-1';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches.open(APP_CACHE).then((cache) => cache.addAll(PRE.files.map((f) => new Request(f, { cache: 'reload' })))).then(() => self.skipWaiting())
+    caches
+      .open(APP_CACHE)
+      .then((cache) => cache.addAll(PRE.files.map((f) => new Request(f, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
   );
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((k) => k.indexOf('lumavo-app-') === 0 && k !== APP_CACHE)
-        .map((k) => caches.delete(k)))).then(() => self.clients.claim())
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.indexOf('lumavo-app-') === 0 && k !== APP_CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
   );
 });
 
 function networkFirst(request, fallbackUrl) {
-  return fetch(request).then((res) => {
-    if (res?.ok) {
-      const copy = res.clone();
-      caches.open(APP_CACHE).then((c) => { c.put(fallbackUrl || request, copy); });
-    }
-    return res;
-  }).catch(() => caches.match(fallbackUrl || request, { ignoreSearch: true }).then((hit) => hit || Response.error()));
+  return fetch(request)
+    .then((res) => {
+      if (res?.ok) {
+        const copy = res.clone();
+        caches.open(APP_CACHE).then((c) => {
+          c.put(fallbackUrl || request, copy);
+        });
+      }
+      return res;
+    })
+    .catch(() => caches.match(fallbackUrl || request, { ignoreSearch: true }).then((hit) => hit || Response.error()));
 }
 
 self.addEventListener('fetch', (event) => {
@@ -46,21 +55,35 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (path.indexOf('/exercise-library/') !== -1) {
-    event.respondWith(caches.open(MEDIA_CACHE).then((cache) => cache.match(req).then((hit) => hit || fetch(req).then((res) => {
-          if (res.ok) cache.put(req, res.clone());
-          return res;
-        }))));
+    event.respondWith(
+      caches.open(MEDIA_CACHE).then((cache) =>
+        cache.match(req).then(
+          (hit) =>
+            hit ||
+            fetch(req).then((res) => {
+              if (res.ok) cache.put(req, res.clone());
+              return res;
+            }),
+        ),
+      ),
+    );
     return;
   }
   if (path.indexOf('/assets/') !== -1) {
     // Hashed names never change content, so what was fetched once (code loaded on demand) stays for offline use.
-    event.respondWith(caches.match(req).then((hit) => hit || fetch(req).then((res) => {
-          if (res.ok) {
-            const copy = res.clone();
-            caches.open(APP_CACHE).then((c) => c.put(req, copy));
-          }
-          return res;
-        })));
+    event.respondWith(
+      caches.match(req).then(
+        (hit) =>
+          hit ||
+          fetch(req).then((res) => {
+            if (res.ok) {
+              const copy = res.clone();
+              caches.open(APP_CACHE).then((c) => c.put(req, copy));
+            }
+            return res;
+          }),
+      ),
+    );
     return;
   }
   event.respondWith(caches.match(req, { ignoreSearch: true }).then((hit) => hit || fetch(req)));

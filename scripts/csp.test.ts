@@ -20,8 +20,16 @@ describe('the page policy lists exactly the configured services', () => {
   test.each([
     ['a backend', { SUPABASE_URL: 'https://proj.example.co/' }, { 'connect-src': "'self' https://proj.example.co", 'img-src': "'self' data: blob: https://proj.example.co" }],
     ['a backend address with a path keeps only its origin', { SUPABASE_URL: 'http://127.0.0.1:54321/rest/v1' }, { 'connect-src': "'self' http://127.0.0.1:54321" }],
-    ['photo search with its key', { PEXELS_KEY: 'k', PEXELS_IMAGES: 'https://img.example' }, { 'connect-src': "'self' https://api.pexels.com", 'img-src': "'self' data: blob: https://img.example" }],
-    ['photo search addresses without a key', { PEXELS_API: 'https://api.example', PEXELS_IMAGES: 'https://img.example' }, { 'connect-src': "'self'", 'img-src': "'self' data: blob:" }],
+    [
+      'photo search with its key',
+      { PEXELS_KEY: 'k', PEXELS_IMAGES: 'https://img.example' },
+      { 'connect-src': "'self' https://api.pexels.com", 'img-src': "'self' data: blob: https://img.example" },
+    ],
+    [
+      'photo search addresses without a key',
+      { PEXELS_API: 'https://api.example', PEXELS_IMAGES: 'https://img.example' },
+      { 'connect-src': "'self'", 'img-src': "'self' data: blob:" },
+    ],
     ['Google sign-in', { GOOGLE_CLIENT_ID: 'id' }, { 'script-src': "'self' https://accounts.google.com", 'frame-src': "'self' https://accounts.google.com" }],
     ['EmailJS with its key', { EMAILJS_PUBLIC_KEY: 'pk' }, { 'connect-src': "'self' https://api.emailjs.com" }],
     ['a script address is never an origin', { SUPABASE_URL: 'javascript:alert(1)', SHEETS_API: 'data:text/html,x', EMAIL_FN_URL: ' ' }, { 'connect-src': "'self'" }],

@@ -28,7 +28,10 @@ function gzipped(file: string, body: Buffer): Buffer {
   return out;
 }
 
-export type Override = (path: string, req: IncomingMessage) => Promise<{ type: string; body: string | Buffer; status?: number } | null> | { type: string; body: string | Buffer; status?: number } | null;
+export type Override = (
+  path: string,
+  req: IncomingMessage,
+) => Promise<{ type: string; body: string | Buffer; status?: number } | null> | { type: string; body: string | Buffer; status?: number } | null;
 
 export interface StaticServer {
   url: string;
@@ -81,6 +84,10 @@ export async function serveStatic(dir: string, opts: { port?: number; host?: str
   return {
     url: `http://localhost:${port}/`,
     server,
-    close: () => new Promise((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
+    close: () =>
+      new Promise((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
   };
 }

@@ -180,11 +180,27 @@ export function createAuth(opts: AuthOptions) {
   async function tokens(user: UserRow, sessionId: string, refresh: string, provider: string): Promise<Record<string, unknown>> {
     const access = await signToken(
       secret,
-      { role: 'authenticated', aud: 'authenticated', sub: user.id, email: user.email ?? '', session_id: sessionId, app_metadata: { provider }, user_metadata: user.raw_user_meta_data ?? {}, is_anonymous: false },
+      {
+        role: 'authenticated',
+        aud: 'authenticated',
+        sub: user.id,
+        email: user.email ?? '',
+        session_id: sessionId,
+        app_metadata: { provider },
+        user_metadata: user.raw_user_meta_data ?? {},
+        is_anonymous: false,
+      },
       ACCESS_TTL_S,
       Math.floor(now() / 1000),
     );
-    return { access_token: access, token_type: 'bearer', expires_in: ACCESS_TTL_S, expires_at: Math.floor(now() / 1000) + ACCESS_TTL_S, refresh_token: refresh, user: userJson(user) };
+    return {
+      access_token: access,
+      token_type: 'bearer',
+      expires_in: ACCESS_TTL_S,
+      expires_at: Math.floor(now() / 1000) + ACCESS_TTL_S,
+      refresh_token: refresh,
+      user: userJson(user),
+    };
   }
 
   async function signup(body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -230,7 +246,8 @@ export function createAuth(opts: AuthOptions) {
     const outcome = await db.transaction(async (q) => {
       const user = await userByEmail(q, email);
       if (!user) return { error: invalid };
-      const row = (await q.query<{ code_hash: string; expires_at: string | Date; attempts: number }>('select * from auth.dev_email_codes where user_id = $1 for update', [user.id])).rows[0];
+      const row = (await q.query<{ code_hash: string; expires_at: string | Date; attempts: number }>('select * from auth.dev_email_codes where user_id = $1 for update', [user.id]))
+        .rows[0];
       if (!row || new Date(row.expires_at).getTime() <= now() || row.attempts >= CODE_ATTEMPTS) {
         if (row) await q.query('delete from auth.dev_email_codes where user_id = $1', [user.id]);
         return { error: invalid };
@@ -242,7 +259,12 @@ export function createAuth(opts: AuthOptions) {
         return { error: invalid };
       }
       await q.query('delete from auth.dev_email_codes where user_id = $1', [user.id]);
-      const confirmed = await q.query<UserRow>('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2 where id = $1 returning *', [user.id, new Date(now()).toISOString()]).catch(asUidTaken);
+      const confirmed = await q
+        .query<UserRow>('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2 where id = $1 returning *', [
+          user.id,
+          new Date(now()).toISOString(),
+        ])
+        .catch(asUidTaken);
       return { ok: await session(q, confirmed.rows[0]!, 'email') };
     });
     if ('error' in outcome) throw outcome.error;
@@ -328,7 +350,13 @@ export function createAuth(opts: AuthOptions) {
         // Someone may have pre-registered this address with a password of their own; Google proves the
         // real owner, so that password is dropped rather than inherited.
         user = (
-          await q.query<UserRow>(`update auth.users set email_confirmed_at = $2, encrypted_password = null, updated_at = $2, raw_app_meta_data = $3 where id = $1 returning *`, [user.id, stamp, JSON.stringify({ provider: 'google', providers: ['google'] })]).catch(asUidTaken)
+          await q
+            .query<UserRow>(`update auth.users set email_confirmed_at = $2, encrypted_password = null, updated_at = $2, raw_app_meta_data = $3 where id = $1 returning *`, [
+              user.id,
+              stamp,
+              JSON.stringify({ provider: 'google', providers: ['google'] }),
+            ])
+            .catch(asUidTaken)
         ).rows[0];
         await q.query('delete from auth.dev_email_codes where user_id = $1', [user!.id]);
       } else if (!user) {
@@ -351,7 +379,8 @@ export function createAuth(opts: AuthOptions) {
     const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
     if (!bearer) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const v = await verifyToken(secret, bearer);
-    if (!v.ok || v.claims.role !== 'authenticated' || !v.claims.sub) throw new AuthError(403, 'bad_jwt', v.ok ? 'This token does not belong to a member' : `invalid JWT: ${v.message}`);
+    if (!v.ok || v.claims.role !== 'authenticated' || !v.claims.sub)
+      throw new AuthError(403, 'bad_jwt', v.ok ? 'This token does not belong to a member' : `invalid JWT: ${v.message}`);
     const user = await userById(db, v.claims.sub);
     if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return { user, sessionId: String(v.claims.session_id ?? '') };
@@ -409,7 +438,10 @@ export function createAuth(opts: AuthOptions) {
     async init(): Promise<void> {
       await db.query(AUTH_TABLES).catch(async () => {
         // some drivers refuse several statements in one query; run them one by one
-        for (const stmt of AUTH_TABLES.split(';').map((s) => s.trim()).filter(Boolean)) await db.query(stmt);
+        for (const stmt of AUTH_TABLES.split(';')
+          .map((s) => s.trim())
+          .filter(Boolean))
+          await db.query(stmt);
       });
     },
     async handle(req: Request, path: string): Promise<Response> {

@@ -18,7 +18,9 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; host: strin
     else if (a === '--quiet') out.quiet = true;
     else if (a === '--show-service-key') out.showServiceKey = true;
     else if (a === '--help' || a === '-h') {
-      console.log('Usage: npm run backend -- [--port 54321] [--data .data/backend] [--host 127.0.0.1] [--quiet] [--show-service-key]\nEnvironment: DATABASE_URL, SMTP_URL, SMTP_FROM, MOD_TOKEN, GOOGLE_CLIENT_IDS, GOOGLE_JWKS_URL');
+      console.log(
+        'Usage: npm run backend -- [--port 54321] [--data .data/backend] [--host 127.0.0.1] [--quiet] [--show-service-key]\nEnvironment: DATABASE_URL, SMTP_URL, SMTP_FROM, MOD_TOKEN, GOOGLE_CLIENT_IDS, GOOGLE_JWKS_URL',
+      );
       process.exit(0);
     } else throw new Error(`unknown option ${a} (try --help)`);
   }

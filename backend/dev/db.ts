@@ -198,9 +198,7 @@ function makeDb(engine: Engine): Db {
 /** Applies the bootstrap (every time; it is idempotent) and every migration not yet recorded. */
 export async function migrate(db: { script(sql: string): Promise<void>; query: Engine['query'] }): Promise<string[]> {
   await db.script(await readFile(BOOTSTRAP_FILE, 'utf8'));
-  const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
-  );
+  const done = new Set((await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version));
   const applied: string[] = [];
   for (const m of await readMigrations()) {
     if (done.has(m.version)) continue;

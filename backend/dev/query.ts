@@ -26,8 +26,7 @@ export type Op = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' |
 const OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in']);
 
 export type Condition =
-  | { kind: 'filter'; field: FieldRef; op: Op; negate: boolean; value: string; list?: string[] }
-  | { kind: 'group'; join: 'and' | 'or'; negate: boolean; items: Condition[] };
+  { kind: 'filter'; field: FieldRef; op: Op; negate: boolean; value: string; list?: string[] } | { kind: 'group'; join: 'and' | 'or'; negate: boolean; items: Condition[] };
 
 export interface SelectItem {
   field: FieldRef | '*';
@@ -274,7 +273,10 @@ export interface Prefer {
 export function parsePrefer(header: string | null | undefined): Prefer {
   const out: Prefer = {};
   for (const part of (header ?? '').split(',')) {
-    const [k, v] = part.trim().split('=').map((x) => x.trim());
+    const [k, v] = part
+      .trim()
+      .split('=')
+      .map((x) => x.trim());
     if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) out.resolution = v;
     else if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) out.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = v;

@@ -165,7 +165,13 @@ describe('writes', () => {
     },
     {
       name: 'insert an array',
-      req: { method: 'POST', body: JSON.stringify([{ id: 'f6', author: 'x' }, { id: 'g7', author: 'y' }]) },
+      req: {
+        method: 'POST',
+        body: JSON.stringify([
+          { id: 'f6', author: 'x' },
+          { id: 'g7', author: 'y' },
+        ]),
+      },
       status: 201,
       changed: ['f6:x:-:-', 'g7:y:-:-'],
     },

@@ -279,7 +279,8 @@ async function write(sql: Sql, table: Table, q: ParsedQuery, req: RestRequest, p
 
 function requireFilter(q: ParsedQuery, verb: 'UPDATE' | 'DELETE'): void {
   if (q.where.length === 0) throw new RestError(400, '21000', `${verb} requires a WHERE clause`, null, 'Add a filter such as id=eq.<value>');
-  if (q.limit !== undefined || q.offset !== undefined || q.order.length) throw new RestError(501, 'PGRST501', `limit, offset and order are not supported on ${verb === 'UPDATE' ? 'PATCH' : 'DELETE'} by this server`);
+  if (q.limit !== undefined || q.offset !== undefined || q.order.length)
+    throw new RestError(501, 'PGRST501', `limit, offset and order are not supported on ${verb === 'UPDATE' ? 'PATCH' : 'DELETE'} by this server`);
 }
 
 async function update(sql: Sql, table: Table, q: ParsedQuery, req: RestRequest, prefer: Prefer): Promise<RestReply> {
@@ -394,7 +395,12 @@ export function errorReply(e: unknown, role: Role): RestReply {
   if (typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
     return {
       status: statusForSqlState(pe.code, role),
-      body: JSON.stringify({ code: pe.code, message: String(pe.message ?? ''), details: typeof pe.detail === 'string' ? pe.detail : null, hint: typeof pe.hint === 'string' ? pe.hint : null }),
+      body: JSON.stringify({
+        code: pe.code,
+        message: String(pe.message ?? ''),
+        details: typeof pe.detail === 'string' ? pe.detail : null,
+        hint: typeof pe.hint === 'string' ? pe.hint : null,
+      }),
       headers,
     };
   }

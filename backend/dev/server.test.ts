@@ -32,7 +32,8 @@ afterAll(async () => {
 });
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
-const post = (path: string, body: unknown, headers: Record<string, string> = {}) => b.call(path, { method: 'POST', headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify(body) });
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+  b.call(path, { method: 'POST', headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify(body) });
 const verify = (email: string, token: string | null) => post('/auth/v1/verify', { type: 'signup', email, token });
 const signIn = (email: string, password: string) => post('/auth/v1/token?grant_type=password', { email, password });
 const errCode = async (res: Response) => ((await res.json()) as { code: string }).code;
@@ -55,14 +56,21 @@ describe('keys and tokens', () => {
 
   test('a member token runs the request as that member', async () => {
     const m = await b.signUp('whoami@x.io');
-    const res = await b.rest('/profiles', { body: { uid: m.uid, data: { username: 'whoami' }, updated_at: new Date().toISOString() }, prefer: 'resolution=merge-duplicates,return=minimal', as: m });
+    const res = await b.rest('/profiles', {
+      body: { uid: m.uid, data: { username: 'whoami' }, updated_at: new Date().toISOString() },
+      prefer: 'resolution=merge-duplicates,return=minimal',
+      as: m,
+    });
     expect(res.status).toBe(201);
     const forged = await b.rest('/profiles', { body: { uid: 'someone_else', data: { username: 'x' } }, prefer: 'return=minimal', as: m });
     expect(forged.status).toBe(403);
   });
 
   test('preflight answers without a key and reflects the asked headers', async () => {
-    const res = await fetch(`${b.url}/rest/v1/posts`, { method: 'OPTIONS', headers: { origin: 'http://localhost:8080', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, authorization, prefer' } });
+    const res = await fetch(`${b.url}/rest/v1/posts`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8080', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, authorization, prefer' },
+    });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8080');
     expect(res.headers.get('access-control-allow-headers')).toBe('apikey, authorization, prefer');
@@ -241,7 +249,12 @@ describe('media uploads', () => {
     m = await b.signUp('media.owner@x.io');
   });
   const upload = (path: string, bytes: Uint8Array, type: string | null, as = m) =>
-    b.call(`/storage/v1/object/media/${path}`, { method: 'POST', headers: { ...(type ? { 'content-type': type } : {}), 'x-upsert': 'true' }, body: bytes as unknown as BodyInit, as });
+    b.call(`/storage/v1/object/media/${path}`, {
+      method: 'POST',
+      headers: { ...(type ? { 'content-type': type } : {}), 'x-upsert': 'true' },
+      body: bytes as unknown as BodyInit,
+      as,
+    });
 
   test.each([
     { name: 'a JPEG photo', folder: 'misc', bytes: JPEG, type: 'image/jpeg', code: null, stored: 'image/jpeg' },
@@ -276,7 +289,12 @@ describe('media uploads', () => {
     ['without signing in', (): string => `misc/${m.uid}/1.jpg`, 'anon', '403'],
     ['a path that climbs out', (): string => `misc/${m.uid}/..%2F..%2Fescape.jpg`, 'member', '400'],
   ] as const)('refused: %s', async (_n, path, who, code) => {
-    const res = await b.call(`/storage/v1/object/media/${path()}`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: JPEG as unknown as BodyInit, as: who === 'member' ? m : null });
+    const res = await b.call(`/storage/v1/object/media/${path()}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: JPEG as unknown as BodyInit,
+      as: who === 'member' ? m : null,
+    });
     expect([res.status, ((await res.json()) as { statusCode: string }).statusCode]).toEqual([400, code]);
   });
 
@@ -291,9 +309,17 @@ describe('media uploads', () => {
 
 describe('send-email through the backend', () => {
   test('a code mail lands in the outbox; moderation mail without the token does not', async () => {
-    const ok = await fetch(`${b.url}/functions/v1/send-email`, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ to: 'mailme@x.io', type: 'code', name: '', details: '111222' }) });
+    const ok = await fetch(`${b.url}/functions/v1/send-email`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ to: 'mailme@x.io', type: 'code', name: '', details: '111222' }),
+    });
     expect(((await ok.json()) as { ok: boolean }).ok).toBe(true);
-    const refused = await fetch(`${b.url}/functions/v1/send-email`, { method: 'POST', headers: { ...JSON_HEADERS, 'x-lumavo-client-address': 'spoof' }, body: JSON.stringify({ to: 'mailme@x.io', type: 'suspended' }) });
+    const refused = await fetch(`${b.url}/functions/v1/send-email`, {
+      method: 'POST',
+      headers: { ...JSON_HEADERS, 'x-lumavo-client-address': 'spoof' },
+      body: JSON.stringify({ to: 'mailme@x.io', type: 'suspended' }),
+    });
     expect(refused.status).toBe(403);
     const outbox = (await (await fetch(`${b.url}/dev/outbox?to=mailme@x.io`)).json()) as { to: string; subject: string; text: string }[];
     expect(outbox).toHaveLength(1);

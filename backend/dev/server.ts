@@ -74,7 +74,8 @@ function preflight(req: Request): Response {
     status: 204,
     headers: {
       'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-      'access-control-allow-headers': req.headers.get('access-control-request-headers') ?? 'apikey, authorization, content-type, prefer, accept, x-client-info, x-upsert, x-mod-token',
+      'access-control-allow-headers':
+        req.headers.get('access-control-request-headers') ?? 'apikey, authorization, content-type, prefer, accept, x-client-info, x-upsert, x-mod-token',
       'access-control-max-age': '86400',
     },
   });
@@ -115,7 +116,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const smtpUrl = opts.smtpUrl ?? process.env.SMTP_URL ?? '';
     const deliver: Deliver = smtpUrl ? smtpDeliver(smtpUrl, opts.smtpFrom ?? process.env.SMTP_FROM) : async (m) => outbox.add(m);
     const envIds = (process.env.GOOGLE_CLIENT_IDS ?? '').split(',').map((s) => s.trim());
-    const auth = createAuth({ db, secret, deliver, googleClientIds: (opts.googleClientIds ?? envIds).filter(Boolean), jwksUrl: opts.jwksUrl ?? process.env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs', ...(opts.now ? { now: opts.now } : {}) });
+    const auth = createAuth({
+      db,
+      secret,
+      deliver,
+      googleClientIds: (opts.googleClientIds ?? envIds).filter(Boolean),
+      jwksUrl: opts.jwksUrl ?? process.env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+      ...(opts.now ? { now: opts.now } : {}),
+    });
     await auth.init();
     const storage = createStorage({ db, root: join(dataDir, 'storage'), ...(opts.maxUploadBytes ? { maxBytes: opts.maxUploadBytes } : {}) });
 
@@ -167,7 +175,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         caller = await callerOf(req);
       } catch (e) {
         const msg = (e as Error).message;
-        return json(401, { code: 'PGRST301', message: msg, details: null, hint: null }, { 'www-authenticate': `Bearer error="invalid_token", error_description="${msg.replace(/"/g, "'")}"` });
+        return json(
+          401,
+          { code: 'PGRST301', message: msg, details: null, hint: null },
+          { 'www-authenticate': `Bearer error="invalid_token", error_description="${msg.replace(/"/g, "'")}"` },
+        );
       }
       const url = new URL(req.url);
       const length = Number(req.headers.get('content-length') ?? '0');
@@ -228,7 +240,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       return c.body(null, 204);
     });
     app.get('/dev/mail', (c) => c.html(outbox.page()));
-    app.get('/', (c) => c.json({ name: 'Lumavo local backend', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1', functions: '/functions/v1/send-email', outbox: '/dev/mail' }));
+    app.get('/', (c) =>
+      c.json({ name: 'Lumavo local backend', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1', functions: '/functions/v1/send-email', outbox: '/dev/mail' }),
+    );
     app.all('*', (c) => c.json({ code: 'not_found', message: `${c.req.method} ${c.req.path} is not an interface of this server.` }, 404));
     app.onError((e, c) => {
       if (e instanceof Response) return e;

@@ -114,7 +114,12 @@ export function createStorage(opts: StorageOptions) {
 
   async function bucketOf(id: string): Promise<{ id: string; public: boolean; file_size_limit: number | null; allowed_mime_types: string[] | null }> {
     if (!SEGMENT.test(id)) throw new StorageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
-    const row = (await db.query<{ id: string; public: boolean; file_size_limit: number | null; allowed_mime_types: string[] | null }>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id])).rows[0];
+    const row = (
+      await db.query<{ id: string; public: boolean; file_size_limit: number | null; allowed_mime_types: string[] | null }>(
+        'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+        [id],
+      )
+    ).rows[0];
     if (!row) throw new StorageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
     return row;
   }
@@ -127,7 +132,8 @@ export function createStorage(opts: StorageOptions) {
     if (bytes.length === 0) throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'The file is empty.');
     const judged = judgeContent(declared, bytes.subarray(0, 64));
     if (!judged.ok) throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', judged.message);
-    if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.includes(judged.type)) throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${judged.type} is not supported`);
+    if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.includes(judged.type))
+      throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${judged.type} is not supported`);
     const target = fileOf(bucket.id, name);
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
     await mkdir(dirname(target), { recursive: true });
@@ -155,13 +161,24 @@ export function createStorage(opts: StorageOptions) {
 
   /** Serves bytes with the stored type; a single byte range is honoured so clips can seek. */
   async function serve(req: Request, bucketId: string, name: string): Promise<Response> {
-    const row = (await db.query<{ metadata: { mimetype?: string } | null; updated_at: string | Date }>('select metadata, updated_at from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])).rows[0];
+    const row = (
+      await db.query<{ metadata: { mimetype?: string } | null; updated_at: string | Date }>('select metadata, updated_at from storage.objects where bucket_id = $1 and name = $2', [
+        bucketId,
+        name,
+      ])
+    ).rows[0];
     if (!row) throw new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
     const file = fileOf(bucketId, name);
     const info = await stat(file).catch(() => null);
     if (!info) throw new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
     const type = row.metadata?.mimetype ?? 'application/octet-stream';
-    const base = { 'content-type': type, 'accept-ranges': 'bytes', 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff', 'last-modified': new Date(row.updated_at).toUTCString() };
+    const base = {
+      'content-type': type,
+      'accept-ranges': 'bytes',
+      'cache-control': 'public, max-age=3600',
+      'x-content-type-options': 'nosniff',
+      'last-modified': new Date(row.updated_at).toUTCString(),
+    };
     const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.get('range') ?? '');
     let start = 0;
     let end = info.size - 1;
@@ -192,7 +209,12 @@ export function createStorage(opts: StorageOptions) {
   /** A private read: the caller's policies decide whether the row exists for them. */
   async function privateRead(req: Request, caller: Caller, bucketId: string, rawName: string): Promise<Response> {
     const name = objectName(rawName);
-    const seen = await db.withClaims(caller.claims, caller.role, async (q) => (await q.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])).rows.length > 0, { readOnly: true });
+    const seen = await db.withClaims(
+      caller.claims,
+      caller.role,
+      async (q) => (await q.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])).rows.length > 0,
+      { readOnly: true },
+    );
     if (!seen) throw new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
     return serve(req, bucketId, name);
   }
@@ -200,7 +222,9 @@ export function createStorage(opts: StorageOptions) {
   async function remove(caller: Caller, bucketId: string, names: string[]): Promise<string[]> {
     const clean = names.map(objectName);
     const gone = await db
-      .withClaims(caller.claims, caller.role, async (q) => (await q.query<{ name: string }>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name', [bucketId, clean])).rows.map((r) => r.name))
+      .withClaims(caller.claims, caller.role, async (q) =>
+        (await q.query<{ name: string }>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name', [bucketId, clean])).rows.map((r) => r.name),
+      )
       .catch((e) => {
         throw fromDb(e);
       });

@@ -56,7 +56,11 @@ export interface TestBackend extends Backend {
   lastCode(email: string): string | null;
 }
 
-export const uidFor = (email: string) => email.toLowerCase().replace(/[^a-z0-9]/g, '_').slice(0, 60);
+export const uidFor = (email: string) =>
+  email
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '_')
+    .slice(0, 60);
 
 /** Starts a backend on its own database: a real server when DATABASE_URL is set, else a fresh PGlite copy. */
 export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {
@@ -89,7 +93,12 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
 
   async function rest(path: string, c: RestCall = {}) {
     const headers: Record<string, string> = { ...json, ...(c.prefer ? { prefer: c.prefer } : {}), ...(c.headers ?? {}) };
-    const res = await call(`/rest/v1${path}`, { method: c.method ?? (c.body === undefined ? 'GET' : 'POST'), headers, body: c.body === undefined ? null : JSON.stringify(c.body), as: c.as ?? null });
+    const res = await call(`/rest/v1${path}`, {
+      method: c.method ?? (c.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: c.body === undefined ? null : JSON.stringify(c.body),
+      as: c.as ?? null,
+    });
     const text = await res.text();
     let body: unknown = null;
     try {

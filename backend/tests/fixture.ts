@@ -27,10 +27,7 @@ export const MEDIA = (n: Name, file: string) => `http://127.0.0.1/storage/v1/obj
 /** Confirmed auth users for database-level tests (over HTTP they sign up for real). */
 export async function seedUsers(q: Queryable): Promise<void> {
   for (const n of NAMES) {
-    await q.query(
-      `insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`,
-      [userId(n), email(n)],
-    );
+    await q.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`, [userId(n), email(n)]);
   }
 }
 
@@ -109,22 +106,18 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
     ['f_se', E],
   ];
   for (const [id, author] of stories) {
-    await q.query(
-      `insert into public.stories (id, author, photo, kind, ts) values ($1, $2, $3, 'photo', $4) on conflict (id) do nothing`,
-      [id, author, `http://127.0.0.1/storage/v1/object/public/media/stories/${author}/${id}.jpg`, now - HOUR],
-    );
+    await q.query(`insert into public.stories (id, author, photo, kind, ts) values ($1, $2, $3, 'photo', $4) on conflict (id) do nothing`, [
+      id,
+      author,
+      `http://127.0.0.1/storage/v1/object/public/media/stories/${author}/${id}.jpg`,
+      now - HOUR,
+    ]);
   }
   await q.query(
     `insert into public.messages (id, from_uid, to_uid, body, ts) values ('f_ma', $1, $2, 'hi bob', $3)
      on conflict (id) do update set body = excluded.body`,
     [A, B, now - HOUR],
   );
-  await q.query(
-    `insert into public.accounts (uid, data) values ($1, '{"profile":{"name":"Alice"}}') on conflict (uid) do update set data = excluded.data`,
-    [A],
-  );
-  await q.query(
-    `insert into storage.objects (bucket_id, name, metadata) values ('media', $1, '{"mimetype":"video/mp4"}') on conflict do nothing`,
-    [`videos/${A}/f_clip.mp4`],
-  );
+  await q.query(`insert into public.accounts (uid, data) values ($1, '{"profile":{"name":"Alice"}}') on conflict (uid) do update set data = excluded.data`, [A]);
+  await q.query(`insert into storage.objects (bucket_id, name, metadata) values ('media', $1, '{"mimetype":"video/mp4"}') on conflict do nothing`, [`videos/${A}/f_clip.mp4`]);
 }

@@ -44,13 +44,13 @@ describe('forged values are refused or replaced', () => {
     ['a "connect" without a pending request', 'erin', `insert into notifications (id, uid, type, actor) values ('n1', $1, 'connect', $2)`, [A, E]],
     ['a message to a non-connection', 'carol', `insert into messages (id, from_uid, to_uid, body) values ('m1', $1, $2, 'hi')`, [C, A]],
     ['a message re-addressed when edited', 'alice', `update messages set to_uid = $1 where id = 'f_ma'`, [C]],
-    ['a like in someone else\'s name', 'bob', `select like_post('f_pe', $1)`, [A]],
+    ["a like in someone else's name", 'bob', `select like_post('f_pe', $1)`, [A]],
     ['a post with an inline photo', 'alice', `insert into posts (id, author, data) values ('p1', $1, '{"photo":"data:image/jpeg;base64,AAAA"}')`, [A]],
     ['a post with an inline photo in its list', 'alice', `insert into posts (id, author, data) values ('p1', $1, '{"photos":["DATA:image/png;base64,AA"]}')`, [A]],
     ['a profile with an inline avatar', 'alice', `update profiles set data = data || '{"avatar":"data:image/jpeg;base64,AA"}' where uid = $1`, [A]],
     ['a story with an inline picture', 'alice', `insert into stories (id, author, photo) values ('s1', $1, 'data:image/jpeg;base64,AA')`, [A]],
     ['a story with a script address', 'alice', `insert into stories (id, author, photo) values ('s1', $1, 'javascript:alert(1)')`, [A]],
-    ['an upload outside one\'s folder name pattern', 'alice', `insert into storage.objects (bucket_id, name) values ('media', 'videos/' || $1 || '/../x.mp4')`, [A]],
+    ["an upload outside one's folder name pattern", 'alice', `insert into storage.objects (bucket_id, name) values ('media', 'videos/' || $1 || '/../x.mp4')`, [A]],
   ];
   test.each(refused)('%s', async (_what, who, sql, params) => {
     expect(await attempt(who, sql, params)).not.toBeNull();
@@ -104,9 +104,7 @@ describe('identity', () => {
     const claims = { sub: id, email: 'zed@lumavo.test' };
     const me = await db.withClaims(claims, 'authenticated', (q) => q.query<{ m: string | null }>('select member_uid() as m'));
     expect(me.rows[0]?.m).toBeNull();
-    await expect(
-      db.withClaims(claims, 'authenticated', (q) => q.query(`insert into posts (id, author, data) values ('pz', 'zed_lumavo_test', '{}')`)),
-    ).rejects.toThrow();
+    await expect(db.withClaims(claims, 'authenticated', (q) => q.query(`insert into posts (id, author, data) values ('pz', 'zed_lumavo_test', '{}')`))).rejects.toThrow();
     await expect(db.withClaims(claims, 'authenticated', (q) => q.query('select get_state()'))).rejects.toThrow(/confirmed/);
   });
 
@@ -117,7 +115,7 @@ describe('identity', () => {
 });
 
 describe('media goes with its post', () => {
-  test('deleting a post removes its own uploads but never another member\'s', async () => {
+  test("deleting a post removes its own uploads but never another member's", async () => {
     await db.query(`insert into storage.objects (bucket_id, name) values ('media', $1), ('media', $2)`, [`videos/${A}/own.jpg`, `videos/${B}/bobs.jpg`]);
     await db.query(`update posts set data = $1 where id = 'f_pa'`, [
       JSON.stringify({ photos: [MEDIA('alice', 'own.jpg'), MEDIA('bob', 'bobs.jpg')], video: MEDIA('alice', 'f_clip.mp4') }),
@@ -131,10 +129,7 @@ describe('media goes with its post', () => {
 describe('bounded replies', () => {
   test('get_state keeps a window of posts as posts grow, with the own newest ones in it', async () => {
     const base = Date.now() - 10_000_000;
-    await db.query(
-      `insert into posts (id, author, data, ts) select 'g' || i, $1, '{}', $2::bigint + i from generate_series(1, 1200) i`,
-      [E, base],
-    );
+    await db.query(`insert into posts (id, author, data, ts) select 'g' || i, $1, '{}', $2::bigint + i from generate_series(1, 1200) i`, [E, base]);
     await db.query(`insert into posts (id, author, data, ts) select 'o' || i, $1, '{}', $2::bigint + i from generate_series(1, 80) i`, [C, base - 100000]);
     const s = (await as('carol', (q) => q.query<{ s: { posts: Record<string, unknown> } }>('select get_state() as s'))).rows[0]!.s;
     const ids = Object.keys(s.posts);
@@ -150,14 +145,12 @@ describe('bounded replies', () => {
     expect(Object.keys(s.stories)).toEqual(['f_se']);
   });
 
-  test('a member\'s posts come page by page, newest first, without gaps or repeats', async () => {
+  test("a member's posts come page by page, newest first, without gaps or repeats", async () => {
     await db.query(`insert into posts (id, author, data, ts) select 'q' || i, $1, '{}', 1000 + i from generate_series(1, 70) i`, [E]);
     const seen: string[] = [];
     let before: number | null = null;
     for (let page = 0; page < 5; page++) {
-      const r = await as('carol', (q) =>
-        q.query<{ r: { posts: { id: string }[]; next_before: number | null } }>('select get_member_posts($1, $2, 30) as r', [E, before]),
-      );
+      const r = await as('carol', (q) => q.query<{ r: { posts: { id: string }[]; next_before: number | null } }>('select get_member_posts($1, $2, 30) as r', [E, before]));
       const { posts, next_before } = r.rows[0]!.r;
       seen.push(...posts.map((p) => p.id));
       if (next_before === null) break;

@@ -76,7 +76,8 @@ const fetched = async (url: string) => {
 };
 
 describe("the operator's ban list", () => {
-  const ban = (uid: string) => b.call('/rest/v1/banned_uids', { method: 'POST', headers: { ...asOperator(b), ...JSON_HEADERS, prefer: 'return=minimal' }, body: JSON.stringify({ uid, reason: 'spam' }) });
+  const ban = (uid: string) =>
+    b.call('/rest/v1/banned_uids', { method: 'POST', headers: { ...asOperator(b), ...JSON_HEADERS, prefer: 'return=minimal' }, body: JSON.stringify({ uid, reason: 'spam' }) });
   const unban = (uid: string) => b.call(`/rest/v1/banned_uids?uid=eq.${uid}`, { method: 'DELETE', headers: asOperator(b) });
 
   beforeEach(async () => {
@@ -139,15 +140,25 @@ describe("the operator's ban list", () => {
     await ban(carol.uid);
     const writes: [string, () => Promise<number>][] = [
       ['a post', () => post(carol, 'ban_p2')],
-      ['a profile change', async () => {
-        const r = await b.rest(`/profiles?uid=eq.${carol.uid}`, { method: 'PATCH', as: carol, prefer: 'return=representation', body: { data: { username: 'x' } } });
-        return r.status < 300 && (r.body as unknown[]).length > 0 ? 200 : 403;
-      }],
-      ['a request', async () => (await b.rest('/requests', { as: carol, body: { id: `${carol.uid}__${bob.uid}`, from_uid: carol.uid, to_uid: bob.uid, status: 'pending' } })).status],
+      [
+        'a profile change',
+        async () => {
+          const r = await b.rest(`/profiles?uid=eq.${carol.uid}`, { method: 'PATCH', as: carol, prefer: 'return=representation', body: { data: { username: 'x' } } });
+          return r.status < 300 && (r.body as unknown[]).length > 0 ? 200 : 403;
+        },
+      ],
+      [
+        'a request',
+        async () => (await b.rest('/requests', { as: carol, body: { id: `${carol.uid}__${bob.uid}`, from_uid: carol.uid, to_uid: bob.uid, status: 'pending' } })).status,
+      ],
       ['a comment', async () => (await b.rest('/comments', { as: carol, body: { id: 'ban_c', post_id: 'nope', author: carol.uid, body: 'x' } })).status],
       ['get_state', async () => (await rpc('get_state', carol)).status],
       ['like_post', async () => (await rpc('like_post', carol, { p_id: 'ban_p1', p_uid: carol.uid })).status],
-      ['an upload', async () => (await b.call(`/storage/v1/object/media/videos/${carol.uid}/b.mp4`, { method: 'POST', as: carol, headers: { 'content-type': 'video/mp4' }, body: MP4_HEAD })).status],
+      [
+        'an upload',
+        async () =>
+          (await b.call(`/storage/v1/object/media/videos/${carol.uid}/b.mp4`, { method: 'POST', as: carol, headers: { 'content-type': 'video/mp4' }, body: MP4_HEAD })).status,
+      ],
     ];
     for (const [what, write] of writes) expect(await write(), what).toBeGreaterThanOrEqual(400);
     // and nothing a member sends to a banned member goes through either
@@ -158,7 +169,11 @@ describe("the operator's ban list", () => {
 describe('the media bucket row', () => {
   // Hosted storage looks the bucket up as the caller, so every API role must see it, and none may change it.
   const asRole = <T>(who: Member | null, sql: string) =>
-    b.db.withClaims(who ? { sub: who.userId, email: who.email, role: 'authenticated' } : null, who ? 'authenticated' : 'anon', async (q) => (await q.query(sql)) as { rows: T[]; rowCount: number });
+    b.db.withClaims(
+      who ? { sub: who.userId, email: who.email, role: 'authenticated' } : null,
+      who ? 'authenticated' : 'anon',
+      async (q) => (await q.query(sql)) as { rows: T[]; rowCount: number },
+    );
 
   test.each([
     ['a visitor', null],
@@ -190,7 +205,11 @@ describe('Google sign-in binds the member name', () => {
       .sign(googleKey);
   };
   const grant = async (email: string) => {
-    const res = await b.call('/auth/v1/token?grant_type=id_token', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ provider: 'google', id_token: await idToken(email) }) });
+    const res = await b.call('/auth/v1/token?grant_type=id_token', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ provider: 'google', id_token: await idToken(email) }),
+    });
     return { status: res.status, body: (await res.json()) as { access_token?: string; user?: { id: string }; code?: string; message?: string } };
   };
 

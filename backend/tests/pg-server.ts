@@ -63,23 +63,13 @@ export async function startPgServer(): Promise<PgServerResult> {
     await chown(dir, ids.uid, ids.gid);
     await chmod(dir, 0o700);
   }
-  const run = (cmd: string, args: string[]) =>
-    ids ? execFile('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args]) : execFile(join(bin, cmd), args);
+  const run = (cmd: string, args: string[]) => (ids ? execFile('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args]) : execFile(join(bin, cmd), args));
 
   const data = join(dir, 'data');
   const port = await freePort();
   try {
     await run('initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
-    await run('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'log'),
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50`,
-      '-w',
-      'start',
-    ]);
+    await run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50`, '-w', 'start']);
   } catch (e) {
     await rm(dir, { recursive: true, force: true });
     return { skipped: `PostgreSQL did not start: ${(e as Error).message.split('\n')[0]}` };

@@ -47,7 +47,11 @@ export const POLICY_CASES: PolicyCase[] = [
   { what: 'posts: read erin (public)', allow: everyoneSignedIn, probe: () => ({ kind: 'read', table: 'posts', where: { id: 'f_pe' } }) },
   { what: 'posts: read banned dave', allow: [], probe: () => ({ kind: 'read', table: 'posts', where: { id: 'f_pd' } }) },
   { what: 'posts: insert as alice', allow: ['alice'], probe: () => ({ kind: 'insert', table: 'posts', row: { id: 'p_new', author: A, data: { text: 'hi' }, likes: {} } }) },
-  { what: 'posts: insert as oneself', allow: everyoneSignedIn, probe: (me) => ({ kind: 'insert', table: 'posts', row: { id: `p_${me}`, author: me, data: { text: 'hi' }, likes: {} } }) },
+  {
+    what: 'posts: insert as oneself',
+    allow: everyoneSignedIn,
+    probe: (me) => ({ kind: 'insert', table: 'posts', row: { id: `p_${me}`, author: me, data: { text: 'hi' }, likes: {} } }),
+  },
   { what: 'posts: update alice', allow: ['alice'], probe: () => ({ kind: 'update', table: 'posts', where: { id: 'f_pa' }, set: { data: { text: 'edited' } } }) },
   { what: 'posts: delete alice', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'posts', where: { id: 'f_pa' } }) },
   { what: 'posts: delete erin', allow: [], probe: () => ({ kind: 'delete', table: 'posts', where: { id: 'f_pe' } }) },

@@ -43,10 +43,9 @@ export function sqlTransport(db: Db): Transport {
               const names = cols.map(q).join(', ');
               const pk = PRIMARY[probe.table] ?? 'id';
               const conflict = probe.upsert ? ` on conflict (${q(pk)}) do update set ${cols.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}` : '';
-              await tx.query(
-                `insert into public.${q(probe.table)} (${names}) select ${names} from jsonb_populate_record(null::public.${q(probe.table)}, $1::jsonb)${conflict}`,
-                [JSON.stringify(probe.row)],
-              );
+              await tx.query(`insert into public.${q(probe.table)} (${names}) select ${names} from jsonb_populate_record(null::public.${q(probe.table)}, $1::jsonb)${conflict}`, [
+                JSON.stringify(probe.row),
+              ]);
               return true;
             }
             case 'update': {

@@ -49,7 +49,13 @@ const COLOURS = ['#c2185b', '#7b1fa2', '#1976d2', '#388e3c', '#f57c00', '#5d4037
 
 /** Tiny portrait JPEGs, one colour each, so a test can tell photos apart by address. */
 async function makeImages(): Promise<Buffer[]> {
-  return Promise.all(COLOURS.map((background) => sharp({ create: { width: 6, height: 9, channels: 3, background } }).jpeg({ quality: 60 }).toBuffer()));
+  return Promise.all(
+    COLOURS.map((background) =>
+      sharp({ create: { width: 6, height: 9, channels: 3, background } })
+        .jpeg({ quality: 60 })
+        .toBuffer(),
+    ),
+  );
 }
 
 /** The search service's protocol (`GET /v1/search` with `query`, `per_page`, `orientation`, key in `Authorization`). */

@@ -8,7 +8,8 @@ import { App, type StorePort } from './app.ts';
 const account = (id: string, email: string): Account => ({ id, name: 'Sam Lifter', email, phone: '', salt: '', hash: '', phoneVerified: false, provider: 'email' });
 
 function fixture() {
-  document.body.innerHTML = '<div id="authOverlay"><button type="button">Log in</button></div><div id="shell" hidden><div id="chips"></div><main id="views"></main><nav id="tabbar"></nav></div><div id="toast"></div>';
+  document.body.innerHTML =
+    '<div id="authOverlay"><button type="button">Log in</button></div><div id="shell" hidden><div id="chips"></div><main id="views"></main><nav id="tabbar"></nav></div><div id="toast"></div>';
   const log: string[] = [];
   const states: Record<string, LocalState> = {};
   let current: Account | null = null;

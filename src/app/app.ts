@@ -56,7 +56,6 @@ export interface EnginePort {
 
 export type Screen = (section: HTMLElement) => void;
 
-
 const ports: {
   store?: StorePort;
   accounts?: AccountsPort;
@@ -131,11 +130,17 @@ export const App = {
     document.addEventListener('visibilitychange', () => App.onVisibility());
     // While a field has focus the background holds still: on a cheap phone its animations cost
     // main-thread time on every frame, and the lifter is looking at the numbers, not the sky.
-    const typing = () => document.documentElement.classList.toggle('typing', document.activeElement instanceof HTMLInputElement || document.activeElement instanceof HTMLTextAreaElement);
+    const typing = () =>
+      document.documentElement.classList.toggle('typing', document.activeElement instanceof HTMLInputElement || document.activeElement instanceof HTMLTextAreaElement);
     document.addEventListener('focusin', typing);
     document.addEventListener('focusout', () => setTimeout(typing, 0));
     guardImages();
-    if (views) bindSwipe(views, () => shell.curTab, (t) => App.selectTab(t));
+    if (views)
+      bindSwipe(
+        views,
+        () => shell.curTab,
+        (t) => App.selectTab(t),
+      );
     ports.store?.watchOtherTabs(() => {
       if (shell.curTab && !document.getElementById('shell')?.hidden) App.renderTab(shell.curTab);
       App.renderChips();
@@ -256,7 +261,12 @@ export const App = {
       case 'home':
       case 'search':
         if (ports.social) ports.social.render(section, tab === 'home' ? 'feed' : 'crew');
-        else emptyState(section, tab === 'home' ? 'Your feed' : 'Find your crew', tab === 'home' ? 'Posts from members you follow will show here.' : 'Members you can connect with will show here.');
+        else
+          emptyState(
+            section,
+            tab === 'home' ? 'Your feed' : 'Find your crew',
+            tab === 'home' ? 'Posts from members you follow will show here.' : 'Members you can connect with will show here.',
+          );
         return;
       case 'flex':
         App.renderFlex(section);

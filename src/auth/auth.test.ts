@@ -60,7 +60,10 @@ describe('local sign-up and log-in', () => {
   test('an old-scheme hash signs in and is upgraded', async () => {
     const salt = 'ab'.repeat(16);
     const old = await legacyHash('oldpass', salt);
-    localStorage.setItem(AUTH_KEY, JSON.stringify({ accounts: [{ id: 'u1', name: 'O', email: 'o@x.com', phone: '', salt, hash: old, phoneVerified: false, provider: 'email' }], currentUserId: '' }));
+    localStorage.setItem(
+      AUTH_KEY,
+      JSON.stringify({ accounts: [{ id: 'u1', name: 'O', email: 'o@x.com', phone: '', salt, hash: old, phoneVerified: false, provider: 'email' }], currentUserId: '' }),
+    );
     Auth.load();
     await Auth.login({ email: 'o@x.com', password: 'oldpass' });
     const stored = Auth.load().accounts[0]?.hash ?? '';

@@ -7,9 +7,7 @@ export interface SheetReply {
   user?: { name?: string; phone?: string };
 }
 
-export type SheetPayload =
-  | { action: 'signup'; name: string; email: string; phone: string; password: string }
-  | { action: 'login'; email: string; password: string };
+export type SheetPayload = { action: 'signup'; name: string; email: string; phone: string; password: string } | { action: 'login'; email: string; password: string };
 
 const TIME_LIMIT_MS = 15000;
 

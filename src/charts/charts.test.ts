@@ -15,7 +15,13 @@ describe('weight chart geometry', () => {
     expect([g.minY, g.maxY]).toEqual([69, 73]);
     expect(g.grid.map((l) => l.value.toFixed(1))).toEqual(['69.0', '71.0', '73.0']);
     expect(g.targetY).toBeCloseTo(P + plotH / 4);
-    const svg = Charts.weightLineMarkup([{ date: '2025-01-01', kg: 70 }, { date: '2025-01-02', kg: 71 }], 72).text;
+    const svg = Charts.weightLineMarkup(
+      [
+        { date: '2025-01-01', kg: 70 },
+        { date: '2025-01-02', kg: 71 },
+      ],
+      72,
+    ).text;
     expect(svg).toContain('>target 72kg<');
     expect(svg).toContain('<title');
     expect(svg).toContain('2 entries from 70 kg on 2025-01-01 to 71 kg on 2025-01-02');
@@ -68,7 +74,7 @@ describe('weight chart over years of daily entries', () => {
   const g = weightGeometry(log, 75)!;
   const line = thinForLine(g.points);
 
-  test('the line keeps the first and last entry and every column\'s lowest and highest, in date order', () => {
+  test("the line keeps the first and last entry and every column's lowest and highest, in date order", () => {
     expect(line.length).toBeLessThanOrEqual(2 * (W - 2 * P) + 2);
     expect(line[0]).toBe(g.points[0]);
     expect(line[line.length - 1]).toBe(g.points[g.points.length - 1]);

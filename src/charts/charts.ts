@@ -129,8 +129,7 @@ function weightSvg(g: WeightGeometry, target: number | undefined): Trusted {
 <title id="${id}t">Weight journey</title><desc id="${id}d">${summary}</desc>
 <defs><linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${ACCENT}" stop-opacity="0.35"/><stop offset="1" stop-color="${ACCENT}" stop-opacity="0"/></linearGradient></defs>
 ${g.grid.map(
-  (l) =>
-    html`<line class="chart-grid" x1="${P}" x2="${W - P}" y1="${n2(l.y)}" y2="${n2(l.y)}"/><text class="axis" x="4" y="${n2(l.y + 4)}">${l.value.toFixed(1)}</text>`,
+  (l) => html`<line class="chart-grid" x1="${P}" x2="${W - P}" y1="${n2(l.y)}" y2="${n2(l.y)}"/><text class="axis" x="4" y="${n2(l.y + 4)}">${l.value.toFixed(1)}</text>`,
 )}
 ${
   g.targetY !== undefined

@@ -37,7 +37,9 @@ export function normalizeState(reply: unknown): SharedState | null {
   return {
     users: map(reply.users, (r) => (typeof r.uid === 'string' && r.uid ? ({ ...r, uid: r.uid } as UserRecord) : null)),
     posts: map(reply.posts, (r) =>
-      typeof r.id === 'string' && r.id ? ({ ...r, id: r.id, author: str(r.author), ts: toMs(r.ts), likes: isRecord(r.likes) ? (r.likes as Record<string, boolean>) : {} } as PostRecord) : null,
+      typeof r.id === 'string' && r.id
+        ? ({ ...r, id: r.id, author: str(r.author), ts: toMs(r.ts), likes: isRecord(r.likes) ? (r.likes as Record<string, boolean>) : {} } as PostRecord)
+        : null,
     ),
     requests: map(reply.requests, (r) => (typeof r.from === 'string' && typeof r.to === 'string' ? { from: r.from, to: r.to, status: str(r.status) } : null)),
     comments: map(reply.comments, (r) =>

@@ -13,7 +13,14 @@ const ann: Account = { id: 'u1', name: 'Ann Lee', email: 'Ann@Example.io', phone
 const ME = 'ann_example_io';
 
 function signedIn(email = ann.email, token = 'tok-ann'): void {
-  Session._keep({ access_token: token, refresh_token: `r-${token}`, expires_at: Math.floor(Date.now() / 1000) + 3600, email: email.toLowerCase(), user_id: 'id1', confirmed: true });
+  Session._keep({
+    access_token: token,
+    refresh_token: `r-${token}`,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    email: email.toLowerCase(),
+    user_id: 'id1',
+    confirmed: true,
+  });
 }
 
 function useRoute(route?: Route) {
@@ -116,7 +123,16 @@ describe('request shapes', () => {
     signedIn();
     Cloud._ensureIdentity(ann.email);
     const cases = [
-      { parent: 'c0', parentAuthor: 'cy', postAuthor: 'bo', mentions: ['dee', ME, 'bo'], expect: [['cy', 'reply'], ['dee', 'mention']] },
+      {
+        parent: 'c0',
+        parentAuthor: 'cy',
+        postAuthor: 'bo',
+        mentions: ['dee', ME, 'bo'],
+        expect: [
+          ['cy', 'reply'],
+          ['dee', 'mention'],
+        ],
+      },
       { parent: 'c0', parentAuthor: ME, postAuthor: 'bo', mentions: [], expect: [['bo', 'comment']] },
       { parent: '', parentAuthor: '', postAuthor: ME, mentions: ['dee'], expect: [['dee', 'mention']] },
     ];

@@ -13,18 +13,7 @@ import { normalizeState, rebuildCache, toMs } from './cache.ts';
 import { PushGate } from './gate.ts';
 import { http } from './http.ts';
 import { AUTH_MSG, type AuthResult, Session } from './session.ts';
-import type {
-  CommentRecord,
-  MessageRecord,
-  NotificationRecord,
-  PostData,
-  PostRecord,
-  ProfileData,
-  SharedState,
-  SharedStateCache,
-  SocialHooks,
-  StoryRecord,
-} from './types.ts';
+import type { CommentRecord, MessageRecord, NotificationRecord, PostData, PostRecord, ProfileData, SharedState, SharedStateCache, SocialHooks, StoryRecord } from './types.ts';
 import { emptyCache } from './types.ts';
 import { uidFor } from './uid.ts';
 
@@ -667,11 +656,7 @@ export const Cloud = {
       reshareOf: post.reshareOf ?? '',
     };
     const id = post.id || newId('p', 999);
-    const ok = await this._write(
-      '/posts',
-      { id, author: this.me, data, likes: {} },
-      { Prefer: merge ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal' },
-    );
+    const ok = await this._write('/posts', { id, author: this.me, data, likes: {} }, { Prefer: merge ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal' });
     if (!ok) return { ok: false, error: CLOUD_MSG.postFailed };
     return { ok: true, post: { id, author: this.me, likes: {}, ts: Date.now(), ...data } };
   },

@@ -16,8 +16,7 @@ export interface HttpRequest {
 }
 
 export type HttpResult =
-  | { ok: true; status: number; json: unknown; text: string }
-  | { ok: false; status: number; json: unknown; text: string; reason: 'status' | 'network' | 'timeout' };
+  { ok: true; status: number; json: unknown; text: string } | { ok: false; status: number; json: unknown; text: string; reason: 'status' | 'network' | 'timeout' };
 
 let fetchImpl: FetchLike | null = null;
 

@@ -95,7 +95,12 @@ test('two members, two devices: codes, poll, connection, messages, media and the
   Store.logFood({ text: 'Oats', kcal: 300, protein: 10, estimated: true }, '2026-01-05');
   Store.logFood({ text: 'Eggs', kcal: 200, protein: 14, estimated: true }, '2026-01-05');
   await Cloud.syncAccountFromCloud(ann);
-  expect(await until(() => Cloud.pullAccount(), (d) => d !== null)).not.toBeNull();
+  expect(
+    await until(
+      () => Cloud.pullAccount(),
+      (d) => d !== null,
+    ),
+  ).not.toBeNull();
   expect(await Cloud.registerMe()).toBe(true);
 
   // Device B: Bo signs up; his poll brings Ann's profile row; he asks to connect.

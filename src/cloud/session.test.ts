@@ -12,17 +12,36 @@ beforeEach(() => {
 });
 afterEach(() => setFetch(null));
 
-const session = (over: Record<string, unknown> = {}) => ({ access_token: 'a2', refresh_token: 'r2', expires_in: 3600, token_type: 'bearer', user: { id: 'id1', email: 'ann@x.io', email_confirmed_at: '2026-01-01T00:00:00Z' }, ...over });
+const session = (over: Record<string, unknown> = {}) => ({
+  access_token: 'a2',
+  refresh_token: 'r2',
+  expires_in: 3600,
+  token_type: 'bearer',
+  user: { id: 'id1', email: 'ann@x.io', email_confirmed_at: '2026-01-01T00:00:00Z' },
+  ...over,
+});
 
 describe('auth replies become results a sign-in card can show', () => {
   test.each<{ reply: Reply; code: string; error?: string }>([
     { reply: 'fail', code: 'unreachable', error: AUTH_MSG.unreachable },
     { reply: { status: 400, body: { code: 'invalid_credentials', message: 'Invalid login credentials' } }, code: 'invalid_credentials', error: AUTH_MSG.invalid_credentials },
     { reply: { status: 400, body: { error_code: 'email_not_confirmed', msg: 'Email not confirmed' } }, code: 'email_not_confirmed' },
-    { reply: { status: 429, body: { code: 'over_email_send_rate_limit', message: 'For security purposes, you can only request this after 20 seconds.' } }, code: 'rate_limited', error: 'For security purposes, you can only request this after 20 seconds.' },
-    { reply: { status: 500, body: { code: 'unexpected_failure', message: 'Error sending confirmation email. Please ask for a new code in a moment.' } }, code: 'mail_failed', error: AUTH_MSG.mail_failed },
+    {
+      reply: { status: 429, body: { code: 'over_email_send_rate_limit', message: 'For security purposes, you can only request this after 20 seconds.' } },
+      code: 'rate_limited',
+      error: 'For security purposes, you can only request this after 20 seconds.',
+    },
+    {
+      reply: { status: 500, body: { code: 'unexpected_failure', message: 'Error sending confirmation email. Please ask for a new code in a moment.' } },
+      code: 'mail_failed',
+      error: AUTH_MSG.mail_failed,
+    },
     { reply: { status: 422, body: { code: 'user_already_exists', message: 'User already registered' } }, code: 'exists' },
-    { reply: { status: 422, body: { code: 'email_address_not_authorized', message: 'This e-mail address cannot be used.' } }, code: 'refused', error: 'This e-mail address cannot be used.' },
+    {
+      reply: { status: 422, body: { code: 'email_address_not_authorized', message: 'This e-mail address cannot be used.' } },
+      code: 'refused',
+      error: 'This e-mail address cannot be used.',
+    },
     { reply: { status: 502, body: '<html>bad gateway</html>' }, code: 'unreachable' },
   ])('$code', async ({ reply, code, error }) => {
     setFetch(fakeFetch(() => reply).fetch);

@@ -29,16 +29,7 @@ export interface AuthUser {
 }
 
 export type AuthFailure =
-  | 'unreachable'
-  | 'invalid_credentials'
-  | 'email_not_confirmed'
-  | 'code_invalid'
-  | 'mail_failed'
-  | 'exists'
-  | 'rate_limited'
-  | 'weak_password'
-  | 'not_configured'
-  | 'refused';
+  'unreachable' | 'invalid_credentials' | 'email_not_confirmed' | 'code_invalid' | 'mail_failed' | 'exists' | 'rate_limited' | 'weak_password' | 'not_configured' | 'refused';
 
 export type AuthResult = { ok: true; session: BackendSession | null; user: AuthUser | null } | { ok: false; code: AuthFailure; error: string };
 
@@ -120,7 +111,14 @@ export const Session = {
       const text = storage()?.getItem(SESSION_KEY);
       const v: unknown = text ? JSON.parse(text) : null;
       if (isRecord(v) && typeof v.access_token === 'string' && typeof v.refresh_token === 'string' && typeof v.expires_at === 'number') {
-        this.current = { access_token: v.access_token, refresh_token: v.refresh_token, expires_at: v.expires_at, email: str(v.email), user_id: str(v.user_id), confirmed: v.confirmed === true };
+        this.current = {
+          access_token: v.access_token,
+          refresh_token: v.refresh_token,
+          expires_at: v.expires_at,
+          email: str(v.email),
+          user_id: str(v.user_id),
+          confirmed: v.confirmed === true,
+        };
       }
     } catch {
       this.current = null;

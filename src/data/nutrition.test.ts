@@ -68,8 +68,22 @@ describe('FOOD_DB', () => {
 
 test('number words keep their order and values', () => {
   expect(Object.entries(NUM_WORDS)).toEqual([
-    ['a', 1], ['an', 1], ['one', 1], ['two', 2], ['three', 3], ['four', 4], ['five', 5], ['six', 6],
-    ['seven', 7], ['eight', 8], ['nine', 9], ['ten', 10], ['half', 0.5], ['couple', 2], ['few', 3], ['dozen', 12],
+    ['a', 1],
+    ['an', 1],
+    ['one', 1],
+    ['two', 2],
+    ['three', 3],
+    ['four', 4],
+    ['five', 5],
+    ['six', 6],
+    ['seven', 7],
+    ['eight', 8],
+    ['nine', 9],
+    ['ten', 10],
+    ['half', 0.5],
+    ['couple', 2],
+    ['few', 3],
+    ['dozen', 12],
   ]);
 });
 

@@ -4,22 +4,7 @@
  * every table is frozen so no screen can change it by accident.
  */
 
-export type FoodUnit =
-  | 'piece'
-  | 'bowl'
-  | 'plate'
-  | 'glass'
-  | 'serving'
-  | 'slice'
-  | 'handful'
-  | 'tbsp'
-  | 'tsp'
-  | 'cup'
-  | '100g'
-  | 'scoop'
-  | 'bar'
-  | 'pack'
-  | 'can';
+export type FoodUnit = 'piece' | 'bowl' | 'plate' | 'glass' | 'serving' | 'slice' | 'handful' | 'tbsp' | 'tsp' | 'cup' | '100g' | 'scoop' | 'bar' | 'pack' | 'can';
 
 export interface FoodRow {
   /** Lowercase phrases naming the food; the first is its display name. */

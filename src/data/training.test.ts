@@ -1,20 +1,23 @@
 import { describe, expect, test } from 'vitest';
-import {
-  CATEGORY_GROUPS,
-  COACH_TIPS,
-  EXERCISES,
-  groupOf,
-  MUSCLE_GROUPS,
-  PHYSIQUES,
-  SPLIT_ROTATION,
-  SPLIT_SLOTS,
-  SPLITS,
-  splitShortName,
-} from './training.ts';
+import { CATEGORY_GROUPS, COACH_TIPS, EXERCISES, groupOf, MUSCLE_GROUPS, PHYSIQUES, SPLIT_ROTATION, SPLIT_SLOTS, SPLITS, splitShortName } from './training.ts';
 
 const MUSCLES = [
-  'Chest', 'Upper Chest', 'Shoulders', 'Side Delts', 'Rear Delts', 'Triceps', 'Lats', 'Back',
-  'Posterior', 'Biceps', 'Quads', 'Hamstrings', 'Glutes', 'Calves', 'Abs', 'Core',
+  'Chest',
+  'Upper Chest',
+  'Shoulders',
+  'Side Delts',
+  'Rear Delts',
+  'Triceps',
+  'Lats',
+  'Back',
+  'Posterior',
+  'Biceps',
+  'Quads',
+  'Hamstrings',
+  'Glutes',
+  'Calves',
+  'Abs',
+  'Core',
 ];
 const EQUIPMENT = ['Barbell', 'Dumbbell', 'Bodyweight', 'Cable', 'Machine'];
 const ids = Object.keys(EXERCISES);

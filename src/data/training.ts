@@ -186,9 +186,7 @@ export const MUSCLE_GROUPS: readonly MuscleGroup[] = deepFreeze([
 ] as MuscleGroup[]);
 
 /** Group name → its ids, for lookups by name. */
-export const MUSCLE_GROUP_IDS: Readonly<Record<string, readonly string[]>> = deepFreeze(
-  Object.fromEntries(MUSCLE_GROUPS.map((g) => [g.name, g.ids])),
-);
+export const MUSCLE_GROUP_IDS: Readonly<Record<string, readonly string[]>> = deepFreeze(Object.fromEntries(MUSCLE_GROUPS.map((g) => [g.name, g.ids])));
 
 /** "Abs / Core" belongs to no split, so it is never an accessory group. */
 export const CATEGORY_GROUPS: Readonly<Record<SplitId, readonly string[]>> = deepFreeze({

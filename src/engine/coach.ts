@@ -9,13 +9,7 @@ export interface CoachAnswer {
 
 /** Keywords are plain substrings of the lower-cased question, tested in this order. */
 const TOPICS: readonly [string, readonly string[]][] = [
-  [
-    'lean',
-    [
-      'belly', 'abs', 'six pack', '6 pack', 'sixpack', 'cut', 'lean ', 'lose fat', 'fat loss', 'lose weight',
-      'weight loss', 'tummy', 'love handle', 'shredded', 'ripped',
-    ],
-  ],
+  ['lean', ['belly', 'abs', 'six pack', '6 pack', 'sixpack', 'cut', 'lean ', 'lose fat', 'fat loss', 'lose weight', 'weight loss', 'tummy', 'love handle', 'shredded', 'ripped']],
   ['muscle', ['bulk', 'gain muscle', 'build muscle', 'mass', 'bigger', 'grow', 'gain weight', 'skinny', 'size', 'hardgainer']],
   ['chest', ['chest', 'pec']],
   ['arms', ['arm', 'bicep', 'tricep']],

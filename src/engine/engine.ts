@@ -5,17 +5,7 @@ import { expose } from '../ui/expose.ts';
 import { coachAnswer } from './coach.ts';
 import { todayISO } from './dates.ts';
 import { goalProgress, guidance, muscleBalance, type StrengthProfile, strengthProfile, weaknessRecs } from './guidance.ts';
-import {
-  bodyComp,
-  experienceLevel,
-  fitnessScore,
-  getPhysique,
-  isEmphasized,
-  stats,
-  streak,
-  totalWorkouts,
-  weightTrend,
-} from './metrics.ts';
+import { bodyComp, experienceLevel, fitnessScore, getPhysique, isEmphasized, stats, streak, totalWorkouts, weightTrend } from './metrics.ts';
 import { matchExercise, parseSets, parseWorkoutLine, parseWorkoutText, splitForMuscles, toKgU } from './parser.ts';
 import {
   buildWorkout,

@@ -2,10 +2,7 @@ import { defaultState, type LocalState, type Profile } from '../storage/types.ts
 import type { EngineInput, EngineWorkout } from './types.ts';
 
 /** Test helper: a state from the defaults with the given profile fields and logs. */
-export function makeState(
-  profile: Partial<Profile> = {},
-  logs: Partial<Pick<LocalState, 'weightLog' | 'restDays'>> & { workoutLog?: EngineWorkout[] } = {},
-): LocalState {
+export function makeState(profile: Partial<Profile> = {}, logs: Partial<Pick<LocalState, 'weightLog' | 'restDays'>> & { workoutLog?: EngineWorkout[] } = {}): LocalState {
   const s = defaultState();
   Object.assign(s.profile, profile);
   if (logs.weightLog) s.weightLog = logs.weightLog;

@@ -66,16 +66,17 @@ describe("coach's read", () => {
   test('at goal: the maintain line with the maintenance figure', () => {
     // 60 kg at 180 cm, age 25: BMI 18.5, body fat 11.8 — inside 10–14; maintenance 1605 × 1.55.
     const s = makeState({ heightCm: 180, startWeightKg: 60 });
-    expect(guidance(at(s, T))).toContain(
-      "You're in your Lean Aesthetic target range — shift to MAINTAIN: train ~3×/week and hold calories near maintenance (2488 kcal).",
-    );
+    expect(guidance(at(s, T))).toContain("You're in your Lean Aesthetic target range — shift to MAINTAIN: train ~3×/week and hold calories near maintenance (2488 kcal).");
   });
 });
 
 describe('balance, strength and goal', () => {
   test('balance counts sets of the last 28 days by split, ignoring unknown splits', () => {
     const log = [
-      workout(day(0), 'push', 'bench_press', [[5, 50], [5, 50]]),
+      workout(day(0), 'push', 'bench_press', [
+        [5, 50],
+        [5, 50],
+      ]),
       workout('2024-05-19', 'pull', 'pullup', [[5, 0]]),
       workout('2024-05-18', 'pull', 'pullup', [[5, 0]]),
       workout(day(1), 'full', 'bench_press', [[5, 50]]),

@@ -58,9 +58,7 @@ export function muscleBalance(input: EngineInput): MuscleBalance {
 }
 
 export function strengthProfile(s: EngineState): StrengthProfile {
-  const acc = new Map<SplitId, { sessions: number; sets: number; volume: number }>(
-    SPLIT_ROTATION.map((id) => [id, { sessions: 0, sets: 0, volume: 0 }]),
-  );
+  const acc = new Map<SplitId, { sessions: number; sets: number; volume: number }>(SPLIT_ROTATION.map((id) => [id, { sessions: 0, sets: 0, volume: 0 }]));
   for (const w of s.workoutLog) {
     if (!isSplit(w.split)) continue;
     const a = acc.get(w.split)!;
@@ -137,9 +135,7 @@ export function guidance(input: EngineInput): string[] {
   const f = weeklyFrequency(input);
   const total = totalWorkouts(s);
   if (f === 0) {
-    out.push(
-      total > 0 ? "Missed a few days? No stress — one session today and you're right back on track." : "No sessions yet — let's get your first one in today.",
-    );
+    out.push(total > 0 ? "Missed a few days? No stress — one session today and you're right back on track." : "No sessions yet — let's get your first one in today.");
   } else if (f >= 5) out.push(`${f} sessions this week — strong. Make sure you're recovering.`);
   else out.push(`${f} session${f > 1 ? 's' : ''} this week. Aim for ${F}–${F + 1} for steady growth.`);
 
@@ -152,16 +148,12 @@ export function guidance(input: EngineInput): string[] {
 
   const t = weightTrend(s);
   if (look.calAdj > 0 && t.dir === 'down') out.push(`Chasing the ${look.name} look means gaining — weight is dropping, nudge calories up ~150.`);
-  else if (look.calAdj > 0 && t.dir === 'up')
-    out.push(`Bodyweight up ${t.delta}kg toward your ${look.name} goal — keep the gain slow to stay lean.`);
+  else if (look.calAdj > 0 && t.dir === 'up') out.push(`Bodyweight up ${t.delta}kg toward your ${look.name} goal — keep the gain slow to stay lean.`);
   else if (look.calAdj < 0 && t.dir === 'up') out.push(`For the ${look.name} look you want to lean down — weight is up, trim ~200 calories.`);
-  else if (look.calAdj < 0 && t.dir === 'down')
-    out.push(`Down ${Math.abs(t.delta)}kg on your ${look.name} cut — nice, protein high to keep muscle.`);
+  else if (look.calAdj < 0 && t.dir === 'down') out.push(`Down ${Math.abs(t.delta)}kg on your ${look.name} cut — nice, protein high to keep muscle.`);
 
   if (goalProgress(input).atGoal) {
-    out.push(
-      `You're in your ${look.name} target range — shift to MAINTAIN: train ~${F}×/week and hold calories near maintenance (${stats(s).tdee} kcal).`,
-    );
+    out.push(`You're in your ${look.name} target range — shift to MAINTAIN: train ~${F}×/week and hold calories near maintenance (${stats(s).tdee} kcal).`);
   }
 
   const sp = strengthProfile(s);

@@ -50,9 +50,7 @@ describe('stats', () => {
       bmiClass: 'Healthy',
       bodyFat: 18.6,
     });
-    const woman = stats(
-      makeState({ gender: 'female', age: 30, heightCm: 165, activityFactor: 1.375, physique: 'toned_lean', startWeightKg: 60 }),
-    );
+    const woman = stats(makeState({ gender: 'female', age: 30, heightCm: 165, activityFactor: 1.375, physique: 'toned_lean', startWeightKg: 60 }));
     expect(woman).toMatchObject({ bmr: 1320, tdee: 1815, calTarget: 1665, proteinG: 108, fatG: 46, carbG: 205, bmi: 22, bodyFat: 27.9 });
   });
 
@@ -72,7 +70,15 @@ describe('stats', () => {
   });
 
   test('current weight is the entry with the greatest date, not the last added', () => {
-    const s = makeState({ startWeightKg: 80 }, { weightLog: [{ date: '2024-06-10', kg: 75 }, { date: '2024-06-01', kg: 78 }] });
+    const s = makeState(
+      { startWeightKg: 80 },
+      {
+        weightLog: [
+          { date: '2024-06-10', kg: 75 },
+          { date: '2024-06-01', kg: 78 },
+        ],
+      },
+    );
     expect(currentWeight(s)).toBe(75);
     expect(stats(makeState({ startWeightKg: 80 })).weight).toBe(80);
   });
@@ -167,7 +173,15 @@ describe('weight trend', () => {
   ])('%o → %s %s', (kgs, delta, dir) => expect(weightTrend(makeState({}, { weightLog: log(...kgs) }))).toEqual({ delta, dir }));
 
   test('sorts by date, not by insertion', () => {
-    const s = makeState({}, { weightLog: [{ date: '2024-02-01', kg: 75 }, { date: '2024-01-01', kg: 80 }] });
+    const s = makeState(
+      {},
+      {
+        weightLog: [
+          { date: '2024-02-01', kg: 75 },
+          { date: '2024-01-01', kg: 80 },
+        ],
+      },
+    );
     expect(weightTrend(s)).toEqual({ delta: -5, dir: 'down' });
   });
 });

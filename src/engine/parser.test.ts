@@ -83,11 +83,7 @@ describe('parsing lines', () => {
   test.each([[''], ['  \n ; ;\n\t'], [';;;']])('blank text %j gives no lines', (t) => expect(parseWorkoutText(t, 'kg')).toEqual([]));
 
   test('lines break at newlines and semicolons', () => {
-    expect(parseWorkoutText('Bench 3x5 80kg; Squat 100kg x 5\r\nRow', 'kg').map((l) => l.name)).toEqual([
-      'Barbell Bench Press',
-      'Barbell Back Squat',
-      'Cable Upright Row',
-    ]);
+    expect(parseWorkoutText('Bench 3x5 80kg; Squat 100kg x 5\r\nRow', 'kg').map((l) => l.name)).toEqual(['Barbell Bench Press', 'Barbell Back Squat', 'Cable Upright Row']);
   });
 
   test('_parseSets reads a bare sets text', () => {

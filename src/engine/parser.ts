@@ -286,12 +286,7 @@ export function matchExercise(name: string, library?: readonly MatchCandidate[])
 
 const titleCase = (t: string) => t.replace(/(^|\s)(\S)/g, (_m, s: string, ch: string) => s + ch.toUpperCase());
 
-export function parseWorkoutLine(
-  line: string,
-  unit: string,
-  library?: readonly MatchCandidate[],
-  memo?: Map<string, ExerciseMatch | undefined>,
-): ParsedLine {
+export function parseWorkoutLine(line: string, unit: string, library?: readonly MatchCandidate[], memo?: Map<string, ExerciseMatch | undefined>): ParsedLine {
   const input = String(line ?? '').trim();
   const t = normaliseLine(input);
   let firstDigit = -1;

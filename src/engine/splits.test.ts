@@ -11,21 +11,52 @@ const daysAgo = (n: number) => `2024-06-${String(15 - n).padStart(2, '0')}`;
 describe('split choice', () => {
   test.each([
     ['no history', [], 'push'],
-    ['push today, pull 2 days ago, legs never', [['push', 0], ['pull', 2]], 'legs'],
-    ['push 3, pull 1, legs 3: tie goes to rotation order', [['push', 3], ['pull', 1], ['legs', 3]], 'push'],
-    ['all three today', [['push', 0], ['pull', 0], ['legs', 0]], 'push'],
-    ['pull longest rested', [['push', 1], ['pull', 9], ['legs', 2]], 'pull'],
+    [
+      'push today, pull 2 days ago, legs never',
+      [
+        ['push', 0],
+        ['pull', 2],
+      ],
+      'legs',
+    ],
+    [
+      'push 3, pull 1, legs 3: tie goes to rotation order',
+      [
+        ['push', 3],
+        ['pull', 1],
+        ['legs', 3],
+      ],
+      'push',
+    ],
+    [
+      'all three today',
+      [
+        ['push', 0],
+        ['pull', 0],
+        ['legs', 0],
+      ],
+      'push',
+    ],
+    [
+      'pull longest rested',
+      [
+        ['push', 1],
+        ['pull', 9],
+        ['legs', 2],
+      ],
+      'pull',
+    ],
   ] as [string, [string, number][], string][])('%s → %s', (_n, log, split) => {
     const s = makeState({}, { workoutLog: log.map(([sp, d]) => workout(daysAgo(d), sp, 'bench_press', [[5, 50]])) });
     expect(recommendSplit(at(s, T))).toBe(split);
   });
 
   test.each([
-    [[], 'push', 'No workout history yet, so it opens on Push Day. Pick any day you like — once you start logging, it suggests whichever split you\'ve rested the longest.'],
+    [[], 'push', "No workout history yet, so it opens on Push Day. Pick any day you like — once you start logging, it suggests whichever split you've rested the longest."],
     [[0], 'push', "Push Day is suggested because it's your most-rested split — 0 days since you last trained it."],
     [[1], 'push', "Push Day is suggested because it's your most-rested split — 1 day since you last trained it."],
     [[2], 'push', "Push Day is suggested because it's your most-rested split — 2 days since you last trained it."],
-    [[2], 'legs', 'No workout history yet, so it opens on Leg Day. Pick any day you like — once you start logging, it suggests whichever split you\'ve rested the longest.'],
+    [[2], 'legs', "No workout history yet, so it opens on Leg Day. Pick any day you like — once you start logging, it suggests whichever split you've rested the longest."],
   ] as [number[], 'push' | 'legs', string][])('reason with push trained %o days ago for %s', (ago, split, text) => {
     const s = makeState({}, { workoutLog: ago.map((d) => workout(daysAgo(d), 'push', 'bench_press', [[5, 50]])) });
     expect(splitReason(at(s, T), split)).toBe(text);
@@ -69,12 +100,22 @@ describe('the one-pass index of last performances', () => {
   });
 
   test('same date: the entry earlier in the log answers; a later workout replaces it', () => {
-    const s = makeState({}, {
-      workoutLog: [
-        { date: '2024-06-10', split: 'push', exercises: [{ id: 'bench_press', name: 'b', muscle: '', sets: [] }, { id: 'bench_press', name: 'b', muscle: '', sets: [{ reps: 5, weight: 70 }] }] },
-        workout('2024-06-10', 'push', 'bench_press', [[3, 90]]),
-      ],
-    });
+    const s = makeState(
+      {},
+      {
+        workoutLog: [
+          {
+            date: '2024-06-10',
+            split: 'push',
+            exercises: [
+              { id: 'bench_press', name: 'b', muscle: '', sets: [] },
+              { id: 'bench_press', name: 'b', muscle: '', sets: [{ reps: 5, weight: 70 }] },
+            ],
+          },
+          workout('2024-06-10', 'push', 'bench_press', [[3, 90]]),
+        ],
+      },
+    );
     expect(lastPerformanceIndex(s).get('bench_press')).toEqual({ date: '2024-06-10', best: { reps: 5, weight: 70 }, sets: 1 });
     // The index is a snapshot of the log it was built from: an edit shows in the next one only.
     const before = lastPerformanceIndex(s);
@@ -88,10 +129,17 @@ describe('the one-pass index of last performances', () => {
 describe('last performance and the overload hint', () => {
   const log = [
     workout('2024-06-01', 'push', 'bench_press', [[8, 60]]),
-    workout('2024-06-10', 'push', 'bench_press', [[8, 60], [6, 65], [5, 65]]),
+    workout('2024-06-10', 'push', 'bench_press', [
+      [8, 60],
+      [6, 65],
+      [5, 65],
+    ]),
     workout('2024-06-10', 'push', 'bench_press', [[3, 90]]),
     workout('2024-06-12', 'push', 'bench_press', []),
-    workout('2024-06-05', 'push', 'pushup', [[20, 0], [15, 0]]),
+    workout('2024-06-05', 'push', 'pushup', [
+      [20, 0],
+      [15, 0],
+    ]),
   ];
   const s = makeState({}, { workoutLog: log });
 
@@ -123,8 +171,26 @@ describe('last performance and the overload hint', () => {
 
 describe('accessory picks', () => {
   test.each([
-    ['lean_aesthetic push day on the 15th', { physique: 'lean_aesthetic' }, 'push', '2024-06-15', [['Biceps', 'hammer_curl'], ['Quads', 'hack_squat']]],
-    ['toned_lean legs day with S = 7', { gender: 'female', physique: 'toned_lean' }, 'legs', '2024-06-07', [['Shoulders', 'cable_lateral'], ['Back', 'barbell_row']]],
+    [
+      'lean_aesthetic push day on the 15th',
+      { physique: 'lean_aesthetic' },
+      'push',
+      '2024-06-15',
+      [
+        ['Biceps', 'hammer_curl'],
+        ['Quads', 'hack_squat'],
+      ],
+    ],
+    [
+      'toned_lean legs day with S = 7',
+      { gender: 'female', physique: 'toned_lean' },
+      'legs',
+      '2024-06-07',
+      [
+        ['Shoulders', 'cable_lateral'],
+        ['Back', 'barbell_row'],
+      ],
+    ],
   ] as const)('%s', (_n, profile, primary, today, picks) => {
     const got = recommendExtras(at(makeState(profile as never), today), primary);
     expect(got.map((p) => [p.group, p.selected])).toEqual(picks);

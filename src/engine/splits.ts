@@ -1,12 +1,4 @@
-import {
-  CATEGORY_GROUPS,
-  EXERCISES,
-  MUSCLE_GROUP_IDS,
-  SPLIT_ROTATION,
-  SPLIT_SLOTS,
-  SPLITS,
-  type SplitId,
-} from '../data/training.ts';
+import { CATEGORY_GROUPS, EXERCISES, MUSCLE_GROUP_IDS, SPLIT_ROTATION, SPLIT_SLOTS, SPLITS, type SplitId } from '../data/training.ts';
 import { addDays, dayOfMonth, daysBetween } from './dates.ts';
 import { experienceLevel, getPhysique, totalWorkouts } from './metrics.ts';
 import { roundOneDecimal } from './round.ts';

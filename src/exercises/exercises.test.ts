@@ -7,7 +7,13 @@ const okFetch = (body: unknown) =>
   vi.fn(async () => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } })) as unknown as typeof fetch;
 
 const DATA = [
-  { id: 'Smith_Machine_Squat', name: 'Smith Machine Squat', equipment: 'machine', primaryMuscles: ['quadriceps'], images: ['Smith_Machine_Squat/0.jpg', 'Smith_Machine_Squat/1.jpg'] },
+  {
+    id: 'Smith_Machine_Squat',
+    name: 'Smith Machine Squat',
+    equipment: 'machine',
+    primaryMuscles: ['quadriceps'],
+    images: ['Smith_Machine_Squat/0.jpg', 'Smith_Machine_Squat/1.jpg'],
+  },
 ];
 
 function reset() {

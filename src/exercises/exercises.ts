@@ -1,15 +1,6 @@
 import { EXERCISES } from '../data/training.ts';
 import { expose } from '../ui/expose.ts';
-import {
-  type CatalogueEntry,
-  CURATED_FRAMES,
-  DEFAULT_CDN,
-  frameUrl,
-  groupFromMuscle,
-  normaliseCdn,
-  type PhotoGroup,
-  parseCatalogue,
-} from './catalogue.ts';
+import { type CatalogueEntry, CURATED_FRAMES, DEFAULT_CDN, frameUrl, groupFromMuscle, normaliseCdn, type PhotoGroup, parseCatalogue } from './catalogue.ts';
 
 export type { CatalogueEntry, PhotoGroup } from './catalogue.ts';
 

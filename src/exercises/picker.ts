@@ -15,7 +15,11 @@ export interface PickerFilter {
   equip: string;
 }
 
-const fold = (t: string) => t.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+const fold = (t: string) =>
+  t
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
 
 /** Entries whose name holds every typed word (in any order) and that fit the two filters. */
 export function filterEntries(entries: readonly CatalogueEntry[], f: PickerFilter): CatalogueEntry[] {
@@ -62,8 +66,7 @@ export function resultsMarkup(list: readonly CatalogueEntry[]): Trusted {
 
 export function pickerMarkup(entries: readonly CatalogueEntry[], f: PickerFilter, status: string): Trusted {
   const { muscles, equips } = facets(entries);
-  const opt = (value: string, current: string, text: string) =>
-    html`<option value="${value}" ${value === current ? html`selected` : ''}>${text}</option>`;
+  const opt = (value: string, current: string, text: string) => html`<option value="${value}" ${value === current ? html`selected` : ''}>${text}</option>`;
   return html`<div class="picker">
     <div class="picker-head">
       <h2 id="picker-title">Choose an exercise</h2>

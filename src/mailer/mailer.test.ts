@@ -25,21 +25,27 @@ describe('sendCode', () => {
     ['nothing configured', {}, {}, 200, false, 0],
   ])('%s', async (_l, s, body, status, sent, calls) => {
     setSettings(s);
-    const f = vi.fn(async (u: string, _i?: RequestInit) =>
-      u.endsWith('/fn') ? new Response(JSON.stringify(body), { status }) : new Response('OK', { status: 200 }),
-    );
+    const f = vi.fn(async (u: string, _i?: RequestInit) => (u.endsWith('/fn') ? new Response(JSON.stringify(body), { status }) : new Response('OK', { status: 200 })));
     vi.stubGlobal('fetch', f);
     expect(await Mailer.sendCode('a@b.co', '123456', '')).toEqual({ sent });
     expect(f).toHaveBeenCalledTimes(calls);
     const ejs = f.mock.calls.find(([u]) => u.includes('/api/v1.0/email/send'));
     if (ejs) {
-      expect(JSON.parse(String(ejs[1]?.body))).toEqual({ service_id: 'svc', template_id: 'tpl', user_id: 'pk', template_params: { to_email: 'a@b.co', email: 'a@b.co', code: '123456', name: 'there' } });
+      expect(JSON.parse(String(ejs[1]?.body))).toEqual({
+        service_id: 'svc',
+        template_id: 'tpl',
+        user_id: 'pk',
+        template_params: { to_email: 'a@b.co', email: 'a@b.co', code: '123456', name: 'there' },
+      });
     }
   });
 
   test('a network failure is a reply, never a throw', async () => {
     setSettings({ EMAIL_FN_URL: 'http://localhost:1/fn' });
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     expect(await Mailer.send('a@b.co', 'code', { details: '1' })).toEqual({ ok: false, error: 'Failed to fetch' });
   });
 });

@@ -99,11 +99,11 @@ function markVerified(): void {
     deps.store.touchProfile?.();
     deps.store.save();
   }
-    const me = Auth.currentUser();
-    if (me) Auth.updateAccount(me.id, { emailVerified: true });
-    void Promise.resolve(deps?.registerMe?.()).catch(() => {});
+  const me = Auth.currentUser();
+  if (me) Auth.updateAccount(me.id, { emailVerified: true });
+  void Promise.resolve(deps?.registerMe?.()).catch(() => {});
   Object.assign(pending, { code: '', delivered: false, attempts: 0, viaBackend: false, email: '' });
   closeModal();
-    toast('Email verified ✓');
+  toast('Email verified ✓');
   deps?.redrawSocial?.();
 }

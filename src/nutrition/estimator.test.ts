@@ -9,18 +9,62 @@ describe('parse: worked examples', () => {
   test.each([
     [
       '2 rotis, a bowl of dal, chicken curry, tea with sugar',
-      [['Roti', 2, 240, 6], ['Dal', 1, 150, 9], ['Chicken', 1, 250, 46], ['Tea', 1, 60, 2], ['Sugar', 1, 32, 0]],
-      732, 63, '2× Roti + Dal + Chicken + Tea + Sugar',
+      [
+        ['Roti', 2, 240, 6],
+        ['Dal', 1, 150, 9],
+        ['Chicken', 1, 250, 46],
+        ['Tea', 1, 60, 2],
+        ['Sugar', 1, 32, 0],
+      ],
+      732,
+      63,
+      '2× Roti + Dal + Chicken + Tea + Sugar',
     ],
     ['500ml milk', [['Milk', 2, 300, 16]], 300, 16, '2× Milk'],
     ['200g paneer', [['Paneer', 2, 530, 36]], 530, 36, '2× Paneer'],
     ['250 gm chicken', [['Chicken', 1.6667, 417, 77]], 417, 77, '1.7× Chicken'],
     ['large plate of biryani', [['Biryani', 1, 700, 28]], 700, 28, 'Biryani'],
-    ['2 small idli + sambar', [['Idli', 2, 78, 3], ['Sambar', 1, 120, 6]], 198, 9, '2× Idli + Sambar'],
+    [
+      '2 small idli + sambar',
+      [
+        ['Idli', 2, 78, 3],
+        ['Sambar', 1, 120, 6],
+      ],
+      198,
+      9,
+      '2× Idli + Sambar',
+    ],
     ['half plate fried rice', [['Fried Rice', 0.5, 145, 3]], 145, 3, '0.5× Fried Rice'],
-    ['coffee no sugar, tea with sugar', [['Coffee', 1, 60, 2], ['Tea', 1, 60, 2]], 120, 4, 'Coffee + Tea'],
-    ['sweet lassi', [['Lassi', 1, 180, 6], ['Sugar', 1, 32, 0]], 212, 6, 'Lassi + Sugar'],
-    ['3 eggs, 2 toast', [['Boiled Egg', 3, 234, 18], ['Bread', 2, 160, 6]], 394, 24, '3× Boiled Egg + 2× Bread'],
+    [
+      'coffee no sugar, tea with sugar',
+      [
+        ['Coffee', 1, 60, 2],
+        ['Tea', 1, 60, 2],
+      ],
+      120,
+      4,
+      'Coffee + Tea',
+    ],
+    [
+      'sweet lassi',
+      [
+        ['Lassi', 1, 180, 6],
+        ['Sugar', 1, 32, 0],
+      ],
+      212,
+      6,
+      'Lassi + Sugar',
+    ],
+    [
+      '3 eggs, 2 toast',
+      [
+        ['Boiled Egg', 3, 234, 18],
+        ['Bread', 2, 160, 6],
+      ],
+      394,
+      24,
+      '3× Boiled Egg + 2× Bread',
+    ],
     ['blah', [], 0, 0, 'Blah'],
   ])('%j', (text, expected, kcal, protein, title) => {
     const est = FoodEstimator.parse(text);
@@ -58,12 +102,38 @@ describe('parse: quantities, modifiers and sugar', () => {
     // equal lengths: the earlier row wins
     ['egg dal', [['Dal', 1, 150, 9]]],
     ['green tea', [['Green Tea', 1, 5, 0]]],
-    ['sweet', [['Gulab Jamun', 1, 150, 2], ['Sugar', 1, 32, 0]]],
-    ['tea with sugar, coffee without sugar', [['Tea', 1, 60, 2], ['Coffee', 1, 60, 2]]],
-    ['tea, sugar free coffee, chai with sugar', [['Tea', 1, 60, 2], ['Coffee', 1, 60, 2], ['Tea', 1, 60, 2]]],
+    [
+      'sweet',
+      [
+        ['Gulab Jamun', 1, 150, 2],
+        ['Sugar', 1, 32, 0],
+      ],
+    ],
+    [
+      'tea with sugar, coffee without sugar',
+      [
+        ['Tea', 1, 60, 2],
+        ['Coffee', 1, 60, 2],
+      ],
+    ],
+    [
+      'tea, sugar free coffee, chai with sugar',
+      [
+        ['Tea', 1, 60, 2],
+        ['Coffee', 1, 60, 2],
+        ['Tea', 1, 60, 2],
+      ],
+    ],
     // "sweet" still names the sweet, but a sweet potato is no sugar
     ['sweet potato', [['Gulab Jamun', 1, 150, 2]]],
-    ['tea and sugar and coffee with sugar', [['Tea', 1, 60, 2], ['Coffee', 1, 60, 2], ['Sugar', 2, 64, 0]]],
+    [
+      'tea and sugar and coffee with sugar',
+      [
+        ['Tea', 1, 60, 2],
+        ['Coffee', 1, 60, 2],
+        ['Sugar', 2, 64, 0],
+      ],
+    ],
     ['price', []],
     ['protine', [['Protein Shake', 1, 120, 24]]],
   ])('%j', (text, expected) => {
@@ -179,7 +249,10 @@ describe('properties', () => {
     fc.constantFrom(',', '+', '\n', ' ', '/', '-', '.'),
     fc.string(),
   );
-  const text = fc.oneof(fc.string(), fc.array(token, { maxLength: 30 }).map((t) => t.join(' ')));
+  const text = fc.oneof(
+    fc.string(),
+    fc.array(token, { maxLength: 30 }).map((t) => t.join(' ')),
+  );
 
   test('matchFood agrees with a plain walk of the table (longest phrase, earlier row on ties)', () => {
     const naive = (piece: string) => {

@@ -108,8 +108,7 @@ const byLength: readonly { phrase: string; row: FoodRow; re: RegExp }[] = FOOD_D
 
 const NUM_WORD_RE = new RegExp(`\\b(?:${Object.keys(NUM_WORDS).map(escapeRe).join('|')})\\b`, 'g');
 
-const has = (map: Readonly<Record<string, number>>, key: string): number | undefined =>
-  Object.hasOwn(map, key) ? map[key] : undefined;
+const has = (map: Readonly<Record<string, number>>, key: string): number | undefined => (Object.hasOwn(map, key) ? map[key] : undefined);
 
 /** Half-up to a whole number (toward positive infinity). */
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);

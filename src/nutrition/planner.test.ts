@@ -56,7 +56,12 @@ describe('generate: worked examples', () => {
 describe('generate: portions and top-ups', () => {
   test('a low target clamps portions at 0.75 and tops up protein once', () => {
     const p = MealPlanner.generate('', 'nonveg', { calTarget: 1200, proteinG: 90 }, 1);
-    expect(p.plan.map((e) => [e.meal.portion, e.meal.kcal])).toEqual([[0.75, 300], [0.75, 465], [0.75, 150], [0.75, 405]]);
+    expect(p.plan.map((e) => [e.meal.portion, e.meal.kcal])).toEqual([
+      [0.75, 300],
+      [0.75, 465],
+      [0.75, 150],
+      [0.75, 405],
+    ]);
     expect(p.addons.map((a) => a.name)).toEqual(['Grilled chicken (100g)']);
     expect([p.totalK, p.totalP]).toEqual([1485, 112]);
   });

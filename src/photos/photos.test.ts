@@ -149,8 +149,7 @@ describe('photo search client', () => {
     expect(await Photos._fetchFemaleQuery('fit woman back workout gym', 12)).toEqual(['https://p.example/1.jpg', 'https://p.example/2.jpg']);
     const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe('https://search.example/v1/search?query=fit%20woman%20back%20workout%20gym&per_page=12&orientation=portrait');
-    expect((init?.headers ?? {}) as Record<string, string>).toHaveProperty("Authorization", "k".repeat(56));
-
+    expect((init?.headers ?? {}) as Record<string, string>).toHaveProperty('Authorization', 'k'.repeat(56));
   });
 
   test.each([
@@ -167,13 +166,19 @@ describe('photo search client', () => {
     [42, ''],
   ])('a photo at %j is kept as %j: only the image host the page may load from', async (portrait, out) => {
     setSettings({ ...FIXTURE, PEXELS_KEY: 'key', PEXELS_API: 'https://search.example', PEXELS_IMAGES: 'https://p.example' });
-    vi.stubGlobal('fetch', vi.fn(async () => reply([{ src: { portrait, large: 42 } }])));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply([{ src: { portrait, large: 42 } }])),
+    );
     expect(await Photos._fetchFemaleQuery('q')).toEqual(out ? [out] : []);
   });
 
   test('a hostile first size falls through to the next usable one', async () => {
     setSettings({ ...FIXTURE, PEXELS_KEY: 'key', PEXELS_API: 'https://search.example', PEXELS_IMAGES: 'https://p.example' });
-    vi.stubGlobal('fetch', vi.fn(async () => reply([{ src: { portrait: 'javascript:alert(1)', large: 'https://evil.test/l.jpg', medium: 'https://p.example/m.jpg' } }])));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply([{ src: { portrait: 'javascript:alert(1)', large: 'https://evil.test/l.jpg', medium: 'https://p.example/m.jpg' } }])),
+    );
     expect(await Photos._fetchFemaleQuery('q')).toEqual(['https://p.example/m.jpg']);
   });
 
@@ -207,14 +212,20 @@ describe('photo search client', () => {
 
   test('a failing service gives no photo and leaves the placeholder; a later success fills the thumbnail', async () => {
     setSettings({ ...FIXTURE, PEXELS_KEY: 'key', PEXELS_API: 'https://search.example', PEXELS_IMAGES: 'https://p.example' });
-    vi.stubGlobal('fetch', vi.fn(async () => ({ ok: false, json: async () => ({}) })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ({ ok: false, json: async () => ({}) })),
+    );
     document.body.innerHTML = `<div id="t" data-ex-key="ab" data-ex-group="Back" class="${EMPTY_LOOK}"></div>`;
     await Photos.loadFemaleExPhotos();
     const t = document.getElementById('t')!;
     expect(t.querySelector('img')).toBeNull();
     expect(t.classList.contains(EMPTY_LOOK)).toBe(true);
     Photos.reset();
-    vi.stubGlobal('fetch', vi.fn(async () => reply([{ src: { portrait: 'https://p.example/"><b>x.jpg' } }])));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply([{ src: { portrait: 'https://p.example/"><b>x.jpg' } }])),
+    );
     await Photos.loadFemaleExPhotos();
     const img = t.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('https://p.example/%22%3E%3Cb%3Ex.jpg');

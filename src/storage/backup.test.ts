@@ -8,8 +8,19 @@ import { setSettings } from '../config/settings.ts';
 import { BAD_FILE, backupName, importData, parseBackup } from './backup.ts';
 import { defaultState, type LocalState } from './types.ts';
 
-const acct = (over: Partial<Account> = {}): Account => ({ id: 'u100', name: 'Ana', email: 'ana@x.com', phone: '', salt: 'aa', hash: '', phoneVerified: true, provider: 'email', ...over });
-const file = (account: unknown, data: unknown = { ...defaultState(), weightLog: [{ date: '2024-01-01', kg: 70 }] }) => JSON.stringify({ app: 'lumavo', v: 1, exported: '', account, data });
+const acct = (over: Partial<Account> = {}): Account => ({
+  id: 'u100',
+  name: 'Ana',
+  email: 'ana@x.com',
+  phone: '',
+  salt: 'aa',
+  hash: '',
+  phoneVerified: true,
+  provider: 'email',
+  ...over,
+});
+const file = (account: unknown, data: unknown = { ...defaultState(), weightLog: [{ date: '2024-01-01', kg: 70 }] }) =>
+  JSON.stringify({ app: 'lumavo', v: 1, exported: '', account, data });
 
 function fakeStore() {
   const s = {

@@ -24,7 +24,12 @@ const food = (text: string, extra: Partial<FoodItem> = {}): FoodItem => ({ text,
 describe('merge: logs', () => {
   test('weights: union by date, the local weight wins a date both have, sorted', () => {
     const local = state({ weightLog: [{ date: '2025-05-01', kg: 80 }] });
-    const cloud = state({ weightLog: [{ date: '2025-05-01', kg: 81 }, { date: '2025-04-30', kg: 82 }] });
+    const cloud = state({
+      weightLog: [
+        { date: '2025-05-01', kg: 81 },
+        { date: '2025-04-30', kg: 82 },
+      ],
+    });
     expect(mergeStates(local, cloud, opts).state.weightLog).toEqual([
       { date: '2025-04-30', kg: 82 },
       { date: '2025-05-01', kg: 80 },
@@ -32,7 +37,12 @@ describe('merge: logs', () => {
   });
 
   test.each<[string, WorkoutEntry[], WorkoutEntry[], WorkoutEntry[]]>([
-    ['two different entries of one date are both kept, the cloud’s first', [workout('2025-05-01', { volume: 1 })], [workout('2025-05-01', { volume: 2 })], [workout('2025-05-01', { volume: 2 }), workout('2025-05-01', { volume: 1 })]],
+    [
+      'two different entries of one date are both kept, the cloud’s first',
+      [workout('2025-05-01', { volume: 1 })],
+      [workout('2025-05-01', { volume: 2 })],
+      [workout('2025-05-01', { volume: 2 }), workout('2025-05-01', { volume: 1 })],
+    ],
     ['identical entries are kept once', [workout('2025-05-01')], [workout('2025-05-01')], [workout('2025-05-01')]],
     [
       'the same entry with its keys in another order is kept once',
@@ -46,7 +56,12 @@ describe('merge: logs', () => {
       [workout('2025-05-01', { id: 'w1', savedAt: 100, volume: 480 })],
       [workout('2025-05-01', { id: 'w1', savedAt: 200, volume: 900 })],
     ],
-    ['the cloud’s newer edit wins too', [workout('2025-05-01', { id: 'w1', savedAt: 100 })], [workout('2025-05-01', { id: 'w1', savedAt: 300, volume: 5 })], [workout('2025-05-01', { id: 'w1', savedAt: 300, volume: 5 })]],
+    [
+      'the cloud’s newer edit wins too',
+      [workout('2025-05-01', { id: 'w1', savedAt: 100 })],
+      [workout('2025-05-01', { id: 'w1', savedAt: 300, volume: 5 })],
+      [workout('2025-05-01', { id: 'w1', savedAt: 300, volume: 5 })],
+    ],
   ])('workouts: %s', (_what, local, cloud, expected) => {
     const merged = mergeStates(state({ workoutLog: local }), state({ workoutLog: cloud }), opts).state;
     expect(merged.workoutLog.map(canonicalJson)).toEqual(expected.map(canonicalJson));
@@ -134,8 +149,24 @@ describe('merge: profile', () => {
     ['an empty avatar in the newer profile keeps the older avatar', { avatar }, 500, { avatar: '' }, 600, 500, { avatar }],
     ['onboarded from either side', { onboarded: true }, 500, { onboarded: false }, 600, 500, { onboarded: true }],
     // A new device saved its default profile just now (load, account details) before the pull.
-    ['a new device keeps the member’s cloud profile', { name: 'Ana', heightCm: 170 }, NOW, { name: 'Ana', heightCm: 183, onboarded: true }, NOW - 86_400_000, 0, { heightCm: 183, onboarded: true }],
-    ['an edit on the other device wins over an older edit here', { heightCm: 180, editedAt: 100 }, NOW, { heightCm: 181, editedAt: 200 }, 300, 300, { heightCm: 181, editedAt: 200 }],
+    [
+      'a new device keeps the member’s cloud profile',
+      { name: 'Ana', heightCm: 170 },
+      NOW,
+      { name: 'Ana', heightCm: 183, onboarded: true },
+      NOW - 86_400_000,
+      0,
+      { heightCm: 183, onboarded: true },
+    ],
+    [
+      'an edit on the other device wins over an older edit here',
+      { heightCm: 180, editedAt: 100 },
+      NOW,
+      { heightCm: 181, editedAt: 200 },
+      300,
+      300,
+      { heightCm: 181, editedAt: 200 },
+    ],
     ['an edit here wins over an unedited copy with a later stamp', { heightCm: 180, editedAt: 100 }, 150, { heightCm: 170 }, 900, 150, { heightCm: 180 }],
   ])('%s', (_what, lp, lStamp, cp, cStamp, localStamp, expected) => {
     const local = state({ profile: lp, updatedAt: lStamp });
@@ -169,13 +200,34 @@ const arbWorkout = fc.record(
     savedAt: arbTime,
     date: arbDate,
     split: fc.constantFrom('push', 'pull'),
-    exercises: fc.array(fc.record({ id: fc.constantFrom('a', 'b'), name: fc.constantFrom('A', 'B'), muscle: fc.constant(''), sets: fc.array(fc.record({ reps: fc.nat(12), weight: fc.nat(100) }), { minLength: 1, maxLength: 2 }) }), { minLength: 1, maxLength: 2 }),
+    exercises: fc.array(
+      fc.record({
+        id: fc.constantFrom('a', 'b'),
+        name: fc.constantFrom('A', 'B'),
+        muscle: fc.constant(''),
+        sets: fc.array(fc.record({ reps: fc.nat(12), weight: fc.nat(100) }), { minLength: 1, maxLength: 2 }),
+      }),
+      { minLength: 1, maxLength: 2 },
+    ),
     volume: fc.nat(50),
   },
   { requiredKeys: ['date', 'split', 'exercises', 'volume'] },
 );
-const arbItem = fc.record({ id: fc.constantFrom('f1', 'f2', 'f3', 'f4'), text: fc.constantFrom('Oats', 'Rice', 'Eggs'), kcal: fc.nat(900), protein: fc.nat(60) }, { requiredKeys: ['text', 'kcal', 'protein'] });
-const arbMarks = (keys: string[], signed: boolean) => fc.dictionary(fc.constantFrom(...keys), signed ? fc.oneof(arbTime, arbTime.map((t) => -t)) : arbTime, { maxKeys: 3 });
+const arbItem = fc.record(
+  { id: fc.constantFrom('f1', 'f2', 'f3', 'f4'), text: fc.constantFrom('Oats', 'Rice', 'Eggs'), kcal: fc.nat(900), protein: fc.nat(60) },
+  { requiredKeys: ['text', 'kcal', 'protein'] },
+);
+const arbMarks = (keys: string[], signed: boolean) =>
+  fc.dictionary(
+    fc.constantFrom(...keys),
+    signed
+      ? fc.oneof(
+          arbTime,
+          arbTime.map((t) => -t),
+        )
+      : arbTime,
+    { maxKeys: 3 },
+  );
 
 const arbState: fc.Arbitrary<LocalState> = fc
   .record({
@@ -220,7 +272,10 @@ describe('merge properties', () => {
             expect(kept!.savedAt ?? 0).toBeGreaterThanOrEqual(e.savedAt ?? 0);
           } else expect(m.workoutLog.map(canonicalJson)).toContain(canonicalJson(e));
         }
-        for (const [side, s] of [['local', local], ['cloud', cloud]] as const) {
+        for (const [side, s] of [
+          ['local', local],
+          ['cloud', cloud],
+        ] as const) {
           for (const day of s.foodLog) {
             const merged = m.foodLog.find((d) => d.date === day.date);
             for (const item of day.items) {
@@ -248,10 +303,11 @@ describe('merge properties', () => {
           if (t >= 0) expect(e.savedAt ?? 0).toBeGreaterThan(t);
         }
         expect(Object.keys(m.deleted.workouts).sort()).toEqual(Object.keys(marks).sort());
-        for (const day of m.foodLog) for (const item of day.items) {
-          const key = foodKey(day.date, item);
-          expect(local.deleted.food[key] ?? cloud.deleted.food[key]).toBeUndefined();
-        }
+        for (const day of m.foodLog)
+          for (const item of day.items) {
+            const key = foodKey(day.date, item);
+            expect(local.deleted.food[key] ?? cloud.deleted.food[key]).toBeUndefined();
+          }
         for (const d of m.restDays) {
           const a = local.deleted.restDays[d];
           const b = cloud.deleted.restDays[d];

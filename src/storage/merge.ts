@@ -166,8 +166,7 @@ function mergeRestDays(local: string[], cloud: string[], deleted: DeletedRecord)
  * the one read from storage before this entry's own saves.
  */
 function mergeProfiles(local: Profile, cloud: Profile, cloudStamp: number, localStamp: number): Profile {
-  const cloudNewer =
-    local.editedAt > 0 || cloud.editedAt > 0 ? cloud.editedAt > local.editedAt : cloudStamp > localStamp;
+  const cloudNewer = local.editedAt > 0 || cloud.editedAt > 0 ? cloud.editedAt > local.editedAt : cloudStamp > localStamp;
   const [older, newer] = cloudNewer ? [local, cloud] : [cloud, local];
   const merged: Profile = { ...older, ...newer };
   if (!merged.avatar && older.avatar) merged.avatar = older.avatar;

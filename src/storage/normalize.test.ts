@@ -66,11 +66,21 @@ describe('repairState', () => {
       weightLog: [null, { date: '2025-05-01', kg: '80.5' }, { date: 'yesterday', kg: 80 }, 7],
       workoutLog: [
         { date: '2025-05-01', split: 'push', exercises: 'bench', volume: 1 },
-        { date: '2025-05-02', split: 'pull', exercises: [{ id: 'row', name: 'Row', sets: 'x' }, { id: 'curl', name: 'Curl', muscle: 'Biceps', sets: [{ reps: '10', weight: 12 }, null] }] },
+        {
+          date: '2025-05-02',
+          split: 'pull',
+          exercises: [
+            { id: 'row', name: 'Row', sets: 'x' },
+            { id: 'curl', name: 'Curl', muscle: 'Biceps', sets: [{ reps: '10', weight: 12 }, null] },
+          ],
+        },
         { date: '2025-05-03', split: 'legs', exercises: [{ id: 'squat', name: 'Squat', muscle: '', sets: [{ reps: 5, weight: 100 }] }], volume: 500 },
         null,
       ],
-      foodLog: [{ date: '2025-05-01', items: [null, { text: 'Oats', kcal: '300', protein: 10 }] }, { date: '2025-05-02', items: 'none' }],
+      foodLog: [
+        { date: '2025-05-01', items: [null, { text: 'Oats', kcal: '300', protein: 10 }] },
+        { date: '2025-05-02', items: 'none' },
+      ],
       restDays: ['2025-05-04', 5, '2025-05-04', 'monday'],
       draftSession: { date: '2025-05-05', session: { split: 'push', items: 'broken' } },
       themeFromNewerVersion: 'dark',
@@ -110,19 +120,32 @@ describe('repairState', () => {
   });
 
   test('forgets removal marks older than 90 days', () => {
-    const { state } = repairState(
-      { deleted: { workouts: { old: NOW - TOMBSTONE_MS - 1, fresh: NOW - 1000, bad: 'x' }, food: [], restDays: { '2025-05-01': -(NOW - 5) } } },
-      NOW,
-    );
+    const { state } = repairState({ deleted: { workouts: { old: NOW - TOMBSTONE_MS - 1, fresh: NOW - 1000, bad: 'x' }, food: [], restDays: { '2025-05-01': -(NOW - 5) } } }, NOW);
     expect(state.deleted).toEqual({ workouts: { fresh: NOW - 1000 }, food: {}, restDays: { '2025-05-01': -(NOW - 5) } });
   });
 
   test('never throws and always yields a readable state, whatever JSON it gets', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.jsonValue(), fc.record({ profile: fc.jsonValue(), weightLog: fc.jsonValue(), workoutLog: fc.array(fc.jsonValue()), foodLog: fc.array(fc.jsonValue()), draftSession: fc.jsonValue(), deleted: fc.jsonValue() }, { requiredKeys: [] })), (raw) => {
-        const { state } = repairState(raw, NOW);
-        readEverything(state);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.jsonValue(),
+          fc.record(
+            {
+              profile: fc.jsonValue(),
+              weightLog: fc.jsonValue(),
+              workoutLog: fc.array(fc.jsonValue()),
+              foodLog: fc.array(fc.jsonValue()),
+              draftSession: fc.jsonValue(),
+              deleted: fc.jsonValue(),
+            },
+            { requiredKeys: [] },
+          ),
+        ),
+        (raw) => {
+          const { state } = repairState(raw, NOW);
+          readEverything(state);
+        },
+      ),
       { numRuns: 400 },
     );
   });

@@ -204,9 +204,7 @@ const setText = (v: unknown): string => (typeof v === 'string' ? v : typeof v ==
 
 function repairSessionItem(v: unknown): SessionItem | undefined {
   if (!isRecord(v)) return undefined;
-  const sets: SessionSet[] = (Array.isArray(v.sets) ? v.sets : [])
-    .filter(isRecord)
-    .map((s) => ({ ...s, reps: setText(s.reps), weight: setText(s.weight) }));
+  const sets: SessionSet[] = (Array.isArray(v.sets) ? v.sets : []).filter(isRecord).map((s) => ({ ...s, reps: setText(s.reps), weight: setText(s.weight) }));
   const item: SessionItem = {
     ...v,
     kind: v.kind === 'extra' ? 'extra' : 'primary',
@@ -370,4 +368,3 @@ export function migrateOnboarded(state: LocalState, rawStored: unknown): void {
     p.onboarded = true;
   }
 }
-

@@ -136,7 +136,8 @@ describe('save under storage pressure', () => {
 
   test('older meal photos go oldest first, in batches, and the alert says how many', () => {
     fullWith((s) => {
-      for (let d = 1; d <= 10; d++) s.foodLog.push({ date: `2025-05-${String(d).padStart(2, '0')}`, items: [{ id: `f${d}`, text: `Meal ${d}`, kcal: 1, protein: 1, photo: photo(2) }] });
+      for (let d = 1; d <= 10; d++)
+        s.foodLog.push({ date: `2025-05-${String(d).padStart(2, '0')}`, items: [{ id: `f${d}`, text: `Meal ${d}`, kcal: 1, protein: 1, photo: photo(2) }] });
     }, 0);
     Store.state.weightLog.push({ date: '2025-05-11', kg: 80 });
     Store.state.profile.bio = 'x'.repeat(3 * 1024);
@@ -260,7 +261,12 @@ describe('backend push', () => {
   });
 
   test.each([
-    ['throws', () => { throw new Error('offline'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('offline');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('offline'))],
   ])('a pusher that %s does not disturb saving', async (_what, pusher) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -300,7 +306,12 @@ describe('log operations', () => {
   test('logWorkout gives an id and a save time, replaces its own earlier version, and clears the day’s rest mark for good', () => {
     Store.logRestDay('2025-05-01');
     const stale = structuredClone(Store.state);
-    const first = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: [{ id: 'bench', name: 'Bench', muscle: 'Chest', sets: [{ reps: 8, weight: 60 }] }], volume: 480 });
+    const first = Store.logWorkout({
+      date: '2025-05-01',
+      split: 'push',
+      exercises: [{ id: 'bench', name: 'Bench', muscle: 'Chest', sets: [{ reps: 8, weight: 60 }] }],
+      volume: 480,
+    });
     expect(first.id).toMatch(/^w\d+[0-9a-f]{12}$/);
     expect(first.savedAt).toBeGreaterThan(0);
     const edited = Store.logWorkout({ ...first, volume: 500 });

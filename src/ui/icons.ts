@@ -1,7 +1,9 @@
 import { raw, type Trusted } from './html.ts';
 
 const svg = (body: string): Trusted =>
-  raw(`<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`);
+  raw(
+    `<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`,
+  );
 
 /** Constant line icons; never built from data. */
 export const ICONS = {

@@ -19,7 +19,13 @@ function setup(extra: Partial<SendEmailOptions> = {}) {
     ...extra,
   });
   const call = async (body: unknown, headers: Record<string, string> = {}) => {
-    const res = await handler(new Request('http://fn/send-email', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) }));
+    const res = await handler(
+      new Request('http://fn/send-email', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    );
     return { status: res.status, body: (await res.json()) as { ok: boolean; error?: string }, headers: res.headers };
   };
   return { sent, call, advance: (ms: number) => (clock += ms), handler };

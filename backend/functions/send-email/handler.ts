@@ -76,11 +76,20 @@ export function composeMail(r: SendEmailRequest): MailMessage {
   const hi = `Hi ${r.name || 'there'},\n\n`;
   const note = r.details.trim() ? `\n\n${r.details.trim()}` : '';
   const texts: Record<MailKind, [string, string]> = {
-    code: [`Your Lumavo code: ${r.details}`, `${hi}Your Lumavo verification code is ${r.details}.\n\nEnter it in the app to confirm this address. If you did not ask for it, you can ignore this e-mail.`],
+    code: [
+      `Your Lumavo code: ${r.details}`,
+      `${hi}Your Lumavo verification code is ${r.details}.\n\nEnter it in the app to confirm this address. If you did not ask for it, you can ignore this e-mail.`,
+    ],
     verify: ['Please confirm your Lumavo e-mail address', `${hi}Please open Lumavo and confirm your e-mail address so other members can see you are verified.${note}`],
-    warning: ['A note about your Lumavo account', `${hi}We reviewed activity on your account that goes against the community guidelines. Please keep to them, or your account may be suspended.${note}`],
+    warning: [
+      'A note about your Lumavo account',
+      `${hi}We reviewed activity on your account that goes against the community guidelines. Please keep to them, or your account may be suspended.${note}`,
+    ],
     content_removed: ['Your Lumavo post was removed', `${hi}Something you shared was removed because it goes against the community guidelines.${note}`],
-    suspended: ['Your Lumavo account is suspended', `${hi}Your account has been suspended for breaking the community guidelines. If you believe this is a mistake, reply to this e-mail to appeal.${note}`],
+    suspended: [
+      'Your Lumavo account is suspended',
+      `${hi}Your account has been suspended for breaking the community guidelines. If you believe this is a mistake, reply to this e-mail to appeal.${note}`,
+    ],
     custom: ['A message from Lumavo', `${hi}${r.details.trim()}`],
   };
   const [subject, text] = texts[r.type];
@@ -140,7 +149,10 @@ export function createSendEmail(opts: SendEmailOptions): (req: Request) => Promi
 
   return async (req) => {
     if (req.method === 'OPTIONS') {
-      return new Response(null, { status: 200, headers: { ...CORS, 'access-control-allow-headers': req.headers.get('access-control-request-headers') ?? 'content-type, x-mod-token, authorization, apikey' } });
+      return new Response(null, {
+        status: 200,
+        headers: { ...CORS, 'access-control-allow-headers': req.headers.get('access-control-request-headers') ?? 'content-type, x-mod-token, authorization, apikey' },
+      });
     }
     if (req.method !== 'POST') return fail(405, 'Use POST with a JSON body.', { allow: 'POST, OPTIONS' });
     let body: unknown;

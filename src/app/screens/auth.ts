@@ -174,14 +174,54 @@ function detailsView(): Trusted {
   const signup = ui.onboardMode === 'signup';
   return html`<form class="auth-form" data-submit="submitDetails" novalidate aria-label="Your details">
 <p class="auth-intro">A few details so your plan fits <b>you</b> — you can change these anytime.</p>
-${select('dGender', 'Sex', options([['male', 'Male'], ['female', 'Female']] as const, ui.detailsGender), raw('data-change="onDetailsGender"'))}
+${select(
+  'dGender',
+  'Sex',
+  options(
+    [
+      ['male', 'Male'],
+      ['female', 'Female'],
+    ] as const,
+    ui.detailsGender,
+  ),
+  raw('data-change="onDetailsGender"'),
+)}
 ${input('dDob', 'Date of birth', 'date', '', html``, '2000-01-01')}
 ${input('dHeight', 'Height (cm)', 'number', '175', raw('inputmode="decimal" step="any"'))}
 ${input('dWeight', 'Current weight (kg)', 'number', '70', raw('inputmode="decimal" step="any"'))}
 ${input('dGoal', 'Goal weight (kg)', 'number', 'optional', raw('inputmode="decimal" step="any"'))}
-${select('dActivity', 'Activity level', options([[1.375, 'Light (1–2 days)'], [1.55, 'Moderate (3–5 days)'], [1.725, 'High (6–7 days)']] as const, 1.55))}
-${select('dExperience', 'Gym experience', options([['beginner', 'Beginner — new to the gym'], ['intermediate', 'Intermediate — 6+ months'], ['advanced', 'Advanced — 2+ years'], ['returning', 'Returning after a break']] as const))}
-${select('dDiet', 'Diet preference', options([['nonveg', 'Non-veg'], ['egg', 'Eggetarian'], ['veg', 'Vegetarian'], ['vegan', 'Vegan']] as const))}
+${select(
+  'dActivity',
+  'Activity level',
+  options(
+    [
+      [1.375, 'Light (1–2 days)'],
+      [1.55, 'Moderate (3–5 days)'],
+      [1.725, 'High (6–7 days)'],
+    ] as const,
+    1.55,
+  ),
+)}
+${select(
+  'dExperience',
+  'Gym experience',
+  options([
+    ['beginner', 'Beginner — new to the gym'],
+    ['intermediate', 'Intermediate — 6+ months'],
+    ['advanced', 'Advanced — 2+ years'],
+    ['returning', 'Returning after a break'],
+  ] as const),
+)}
+${select(
+  'dDiet',
+  'Diet preference',
+  options([
+    ['nonveg', 'Non-veg'],
+    ['egg', 'Eggetarian'],
+    ['veg', 'Vegetarian'],
+    ['vegan', 'Vegan'],
+  ] as const),
+)}
 ${select('dPhysique', html`Your goal physique <small>(change anytime)</small>`, physiqueOptions(ui.detailsGender))}
 ${errLine()}
 <button type="submit" class="btn primary">${signup ? 'Create my account' : 'Save & continue'}</button>
@@ -338,7 +378,10 @@ export const AuthScreens = {
     const o = overlay();
     if (!o) return;
     bind(o);
-    render(o, html`<section class="auth-card" aria-labelledby="authHeading"><h2 id="authHeading" class="sr-only">${HEADINGS[ui.authView]}</h2>${header(ui.authView)}${VIEWS[ui.authView]()}${footer()}</section>`);
+    render(
+      o,
+      html`<section class="auth-card" aria-labelledby="authHeading"><h2 id="authHeading" class="sr-only">${HEADINGS[ui.authView]}</h2>${header(ui.authView)}${VIEWS[ui.authView]()}${footer()}</section>`,
+    );
     focusFirst(o);
     if ((ui.authView === 'login' || ui.authView === 'signup') && settings().GOOGLE_CLIENT_ID && !NativeBridge.present()) AuthScreens.renderGoogleButton();
   },
@@ -747,7 +790,14 @@ export const AuthScreens = {
   },
 };
 
-const HEADINGS: Record<AuthView, string> = { login: 'Log in', signup: 'Create an account', details: 'Your details', otp: 'Verify your code', google: 'Sign in with Google', phone: 'Verify your phone' };
+const HEADINGS: Record<AuthView, string> = {
+  login: 'Log in',
+  signup: 'Create an account',
+  details: 'Your details',
+  otp: 'Verify your code',
+  google: 'Sign in with Google',
+  phone: 'Verify your phone',
+};
 
 interface GoogleIdentityServices {
   accounts?: {

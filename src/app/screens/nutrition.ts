@@ -317,11 +317,14 @@ export const NutritionScreen = {
     return html`<div class="nut-plan">
   <ul class="nut-list">
     ${p.plan.map(
-      (e) => html`<li class="nut-item"><div class="nut-slot">${e.slot}</div><div class="nut-main"><div class="nut-name">${e.meal.name}${e.meal.portion !== undefined && e.meal.portion !== 1 ? html` <span class="nut-portion">×${e.meal.portion}</span>` : ''}</div><div class="nut-meta">${e.meal.kcal} kcal · ${e.meal.protein}g · ${badge(e.meal.diet)}</div></div>
+      (
+        e,
+      ) => html`<li class="nut-item"><div class="nut-slot">${e.slot}</div><div class="nut-main"><div class="nut-name">${e.meal.name}${e.meal.portion !== undefined && e.meal.portion !== 1 ? html` <span class="nut-portion">×${e.meal.portion}</span>` : ''}</div><div class="nut-meta">${e.meal.kcal} kcal · ${e.meal.protein}g · ${badge(e.meal.diet)}</div></div>
 <button type="button" class="nut-icon" data-action="logPlanMeal" data-slot="${e.slot}" data-fkey="logplan-${e.slot}" title="Log ${e.slot}" aria-label="Log ${e.slot}">＋</button></li>`,
     )}
     ${p.addons.map(
-      (a) => html`<li class="nut-item"><div class="nut-slot" aria-hidden="true">＋</div><div class="nut-main"><div class="nut-name">${a.name} <span class="nut-tag">top-up</span></div><div class="nut-meta">${a.kcal} kcal · ${a.protein}g</div></div></li>`,
+      (a) =>
+        html`<li class="nut-item"><div class="nut-slot" aria-hidden="true">＋</div><div class="nut-main"><div class="nut-name">${a.name} <span class="nut-tag">top-up</span></div><div class="nut-meta">${a.kcal} kcal · ${a.protein}g</div></div></li>`,
     )}
   </ul>
   <p class="nut-total"><strong>Day total</strong> ${p.totalK} kcal (${pct(p.totalK, calTarget)}%) · ${p.totalP}g protein (${pct(p.totalP, proteinG)}%) · goal ${calTarget} / ${proteinG}g</p>

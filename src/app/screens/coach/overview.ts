@@ -141,10 +141,7 @@ export function askCoach(preset?: string): void {
     return;
   }
   const a = Engine.coachAnswer(q);
-  render(
-    out,
-    html`<h4>${a.title}</h4><ul>${a.points.map((p) => html`<li>${p}</li>`)}</ul><p class="muted small">General guidance from your stats — not medical advice.</p>`,
-  );
+  render(out, html`<h4>${a.title}</h4><ul>${a.points.map((p) => html`<li>${p}</li>`)}</ul><p class="muted small">General guidance from your stats — not medical advice.</p>`);
 }
 
 export function animateHome(area: HTMLElement): void {

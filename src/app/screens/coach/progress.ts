@@ -12,7 +12,9 @@ const ARROWS = { up: '▲', down: '▼', flat: '▬' } as const;
 
 /** A body weight typed on the progress screen, in kg; undefined when it is not a plausible one. */
 export function readBodyWeight(text: string): number | undefined {
-  const t = String(text ?? '').trim().replace(',', '.');
+  const t = String(text ?? '')
+    .trim()
+    .replace(',', '.');
   const n = t === '' ? Number.NaN : Number(t);
   if (!Number.isFinite(n) || n === 0 || n < 30 || n > 250) return undefined;
   return n;

@@ -95,7 +95,14 @@ describe('starting a session', () => {
 describe('building the entry', () => {
   test.each([
     ['reps with no weight is 0 kg', [['10', '']], [{ reps: 10, weight: 0 }]],
-    ['a weight with no reps is not stored', [['', '60'], ['8', '60']], [{ reps: 8, weight: 60 }]],
+    [
+      'a weight with no reps is not stored',
+      [
+        ['', '60'],
+        ['8', '60'],
+      ],
+      [{ reps: 8, weight: 60 }],
+    ],
     ['a 400-digit weight counts as 0', [['5', '9'.repeat(400)]], [{ reps: 5, weight: 0 }]],
     ['1e999 reps count as 0', [['1e999', '60']], [{ reps: 0, weight: 60 }]],
     ['a negative weight counts as 0', [['5', '-100']], [{ reps: 5, weight: 0 }]],

@@ -333,9 +333,7 @@ export const Session = {
     const exercises: ExerciseRecord[] = [];
     let volume = 0;
     for (const item of s?.items ?? []) {
-      const sets = item.sets
-        .filter((r) => String(r.reps).trim() !== '')
-        .map((r) => ({ reps: readReps(r.reps), weight: this._toKg(r.weight) }));
+      const sets = item.sets.filter((r) => String(r.reps).trim() !== '').map((r) => ({ reps: readReps(r.reps), weight: this._toKg(r.weight) }));
       if (sets.length === 0) continue;
       const x = this._exOf(item);
       const rec: ExerciseRecord = { id: this._exId(item), name: x.name, muscle: x.muscle, sets };

@@ -54,11 +54,10 @@ export function previewTextLog(): void {
   render(
     out,
     html`${lines.map(
-      (l) => html`<div class="tl-row${l.matched ? '' : ' flagged'}"><strong>${l.name}</strong>${l.matched ? '' : ' — logged as typed'}<span class="tl-sets">${
-        l.sets.length
-          ? l.sets.map((s) => `${s.reps > 0 ? `${s.reps}×` : ''}${Session._fromKg(s.weight)}${u}`).join(', ')
-          : 'add a weight so I can log it'
-      }</span>${l.unitIgnored ? html`<span class="tl-warn">⚠️ A unit written against a number after the sets was not read — that weight counts in ${u}. Check it.</span>` : ''}</div>`,
+      (l) =>
+        html`<div class="tl-row${l.matched ? '' : ' flagged'}"><strong>${l.name}</strong>${l.matched ? '' : ' — logged as typed'}<span class="tl-sets">${
+          l.sets.length ? l.sets.map((s) => `${s.reps > 0 ? `${s.reps}×` : ''}${Session._fromKg(s.weight)}${u}`).join(', ') : 'add a weight so I can log it'
+        }</span>${l.unitIgnored ? html`<span class="tl-warn">⚠️ A unit written against a number after the sets was not read — that weight counts in ${u}. Check it.</span>` : ''}</div>`,
     )}`,
   );
 }

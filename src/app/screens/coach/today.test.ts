@@ -68,7 +68,7 @@ describe('redrawing Today with a session open', () => {
     expect(cards()[extra]!.classList.contains('is-done')).toBe(true);
   });
 
-  test('a workout logged between draws shows in the next draw\'s hint', () => {
+  test("a workout logged between draws shows in the next draw's hint", () => {
     const id = Session.session!.items[0]!.selected;
     expect(cards()[0]!.querySelector('.ex-hint')!.textContent).toMatch(/^Suggested start/);
     Store.logWorkout({ date: '2025-03-10', split: 'push', exercises: [{ id, name: id, muscle: '', sets: [{ reps: 8, weight: 100 }] }], volume: 800 });
@@ -118,7 +118,14 @@ describe('names strangers or old files supplied reach the cards only as text', (
     useLibrary({ CDN: 'https://lib.example', open: (cb) => cb(entry), imgFor: () => '', imgForCurated: () => '', _groupFromMuscle: () => '' });
     if (how === 'stored') {
       Session.cancelSession();
-      Store.logWorkout({ id: 'w1', savedAt: 1, date: day, split: 'push', exercises: [{ id: 'lib_hostile', name: hostile, muscle: hostile, sets: [{ reps: 8, weight: 50 }] }], volume: 400 });
+      Store.logWorkout({
+        id: 'w1',
+        savedAt: 1,
+        date: day,
+        split: 'push',
+        exercises: [{ id: 'lib_hostile', name: hostile, muscle: hostile, sets: [{ reps: 8, weight: 50 }] }],
+        volume: 400,
+      });
       Session.editSession();
     } else if (how === 'replace') Session.replaceExercise(0);
     else Session.addExercisePicker();

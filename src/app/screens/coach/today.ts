@@ -211,7 +211,10 @@ export function refreshSets(i: number): void {
     redraw();
     return;
   }
-  render(box, withDrawIndex(() => setRows(i)));
+  render(
+    box,
+    withDrawIndex(() => setRows(i)),
+  );
   if (drawn) drawn.cards[i] = '';
   const rows = box.querySelectorAll<HTMLInputElement>('input.set-in[data-field="reps"]');
   rows[rows.length - 1]?.focus();
