@@ -4,9 +4,9 @@ import { prettyDate, todayISO } from '../../../storage/dates.ts';
 import { Store } from '../../../storage/store.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render, type Trusted } from '../../../ui/html.ts';
+import { icon } from '../../../ui/icons.ts';
 import { App } from '../../app.ts';
 import { timePeriod } from '../../sky.ts';
-import { icon } from './icons.ts';
 
 export const COUNT_MS = 750;
 const PRESETS = ['How to lose belly fat', 'Build bigger arms', 'Grow my chest', 'What should I eat'];
