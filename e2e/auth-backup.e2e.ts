@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ANA, errorLine, inApp, logIn, logOut, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
+import { ANA, errorLine, inApp, logIn, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
 
 let app: AppServer;
@@ -30,12 +30,19 @@ describe('backup files', () => {
     await a.page.getByLabel('6-digit code', { exact: true }).press('Enter');
     await inApp(a.page);
     const download = a.page.waitForEvent('download');
-    await a.page.evaluate(() => (window as unknown as { AuthScreens: { exportData(): void } }).AuthScreens.exportData());
+    await a.page.locator('#tabbar [data-tab="profile"]').click();
+    await a.page.getByRole('button', { name: '⬇️ Download my backup' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('lumavo-backup-first.last.json');
     const text = await readFile((await file.path()) ?? '', 'utf8');
     const parsed = JSON.parse(text);
     expect(parsed).toMatchObject({ app: 'lumavo', v: 1, account: { email: who.email }, data: { weightLog: [{ kg: 70 }] } });
+    // Restoring one's own backup from the profile merges it: nothing doubles.
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByRole('button', { name: '📂 Restore from a backup file' }).click();
+    await (await chooser).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await inApp(a.page);
+    await expect.poll(() => a.page.evaluate(() => (window as unknown as { Store: { state: { weightLog: unknown[] } } }).Store.state.weightLog.length)).toBe(1);
 
     const b = await newDevice(await browser());
     await b.page.goto(app.url);
@@ -44,7 +51,9 @@ describe('backup files', () => {
     await inApp(b.page);
     const weights = await b.page.evaluate(() => (window as unknown as { Store: { state: { weightLog: unknown[] } } }).Store.state.weightLog);
     expect(weights).toHaveLength(1);
-    await logOut(b.page);
+    await b.page.locator('#tabbar [data-tab="profile"]').click();
+    await b.page.getByRole('button', { name: 'Log out' }).click();
+    await b.page.getByRole('button', { name: 'Log in' }).waitFor();
     await logIn(b.page, who.email, who.password);
     await inApp(b.page);
     expect([...a.problems, ...b.problems]).toEqual([]);

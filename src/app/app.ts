@@ -1,6 +1,7 @@
 import type { Account } from '../auth/types.ts';
 import { settings } from '../config/settings.ts';
 import type { LocalState } from '../storage/types.ts';
+import { delegate } from '../ui/events.ts';
 import { expose } from '../ui/expose.ts';
 import { esc, html, render } from '../ui/html.ts';
 import { icon } from '../ui/icons.ts';
@@ -31,6 +32,9 @@ export interface AccountsPort {
   applyOnboarding(): void;
   isBanned(uid: string): boolean;
   showSuspended(): void;
+  exportData?(): void;
+  restorePrompt?(): void;
+  logout?(): unknown;
 }
 
 /** Backend client hooks; absent until a backend is wired. */
@@ -328,8 +332,22 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
   renderAlerts(section: HTMLElement): void {
     emptyState(section, 'Alerts', 'You have no notifications yet.');
   },
+  /** Until the full profile screen exists, the member's backup and log-out live here. */
   renderProfile(section: HTMLElement): void {
-    emptyState(section, 'Profile', 'Your profile will show here.');
+    const acc = ports.accounts;
+    render(
+      section,
+      html`<div class="empty-state"><h2>Profile</h2><p>Your full profile will show here.</p></div>
+<section class="card" aria-labelledby="backupTitle"><h2 id="backupTitle">Backup &amp; move devices</h2>
+<p class="muted">Your data now syncs across devices automatically — just log in with the same account (Google works on any device). This download is an extra offline copy.</p>
+<div class="card-actions"><button type="button" class="btn" data-action="exportData">⬇️ Download my backup</button><button type="button" class="btn" data-action="restorePrompt">📂 Restore from a backup file</button></div></section>
+<button type="button" class="btn wide" data-action="logout">Log out</button>`,
+    );
+    delegate(section, 'click', {
+      exportData: () => acc?.exportData?.(),
+      restorePrompt: () => acc?.restorePrompt?.(),
+      logout: () => void acc?.logout?.(),
+    });
   },
 
   renderChips(): void {

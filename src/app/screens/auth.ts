@@ -866,6 +866,9 @@ export const AccountsPort = {
   applyOnboarding: () => AuthScreens.applyOnboarding(),
   isBanned: (uid: string) => Mailer.isBanned(uid),
   showSuspended,
+  exportData: () => AuthScreens.exportData(),
+  restorePrompt: () => AuthScreens.restorePrompt(),
+  logout: () => AuthScreens.logout(),
 };
 
 expose('AuthScreens', AuthScreens);
