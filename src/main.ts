@@ -21,6 +21,8 @@ wireEmailVerification({
         submitEmailCode: async (email, code) => (await loadCloud())?.submitEmailCode(email, code) ?? { verified: false },
       }
     : undefined,
+  // Others see the verified mark at once, not at the next heartbeat.
+  registerMe: async () => (await loadCloud())?.registerMe(),
 });
 // Screens that only some visits open are fetched on first use, keeping the first download small.
 App.coachViews.nutrition = lazyScreen(async () => {

@@ -20,6 +20,7 @@ beforeEach(async () => {
   store = { state: defaultState(), save: () => true };
   store.state.profile.email = 'ana@x.com';
   wireEmailVerification({ store });
+  EmailVerification._reset();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -95,4 +96,22 @@ test('with a backend, only the backend’s answer marks the address verified', a
   await EmailVerification.submitMyEmailCode();
   expect(backend.submitEmailCode).toHaveBeenLastCalledWith('ana@x.com', '424242');
   expect(store.state.profile.verified).toBe(true);
+});
+
+test('asking again within 30 s reopens the code on its way instead of mailing another', async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  const send = vi.spyOn(Mailer, 'sendCode').mockResolvedValue({ sent: true });
+  await EmailVerification.verifyMyEmail();
+  vi.setSystemTime(Date.now() + 20_000);
+  await EmailVerification.verifyMyEmail();
+  expect(send).toHaveBeenCalledTimes(1);
+  expect(toastText()).toBe('Please wait a moment before requesting another code.');
+  expect(document.getElementById('myEmailCode')).not.toBeNull();
+  typeCode(String(send.mock.calls[0]?.[1]));
+  await EmailVerification.submitMyEmailCode();
+  expect(toastText()).toBe('Email verified ✓');
+  vi.setSystemTime(Date.now() + 1_000);
+  await EmailVerification.verifyMyEmail();
+  expect(send).toHaveBeenCalledTimes(2);
+  vi.useRealTimers();
 });

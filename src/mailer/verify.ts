@@ -24,18 +24,47 @@ export interface VerifyDeps {
 }
 
 let deps: VerifyDeps | null = null;
-const pending = { code: '', delivered: false, attempts: 0, viaBackend: false, email: '' };
+const pending = { code: '', delivered: false, attempts: 0, viaBackend: false, email: '', sentAt: 0 };
 
 export function wireEmailVerification(d: VerifyDeps): void {
   deps = d;
 }
 
+function openCodeModal(email: string, sent: boolean): void {
+  openModal(
+    html`<div class="verify-modal">
+<div class="modal-head"><h2 id="verifyTitle">Verify your email</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
+<p>${sent ? html`We emailed a 6-digit code to <b>${email}</b> — check your inbox (and spam).` : "Couldn't send the code right now — please try again shortly."}</p>
+<form data-submit="submitMyEmailCode" novalidate>
+<label class="auth-field" for="myEmailCode"><span>6-digit code</span><input id="myEmailCode" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="000000"></label>
+<button type="submit" class="btn primary">Verify</button>
+</form></div>`,
+    { label: 'Verify your email' },
+  );
+  const form = document.querySelector<HTMLFormElement>('#modal form[data-submit="submitMyEmailCode"]');
+  form?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void EmailVerification.submitMyEmailCode();
+  });
+}
+
 export const EmailVerification = {
+  /** Forgets the code on its way (a new page life, another member, tests). */
+  _reset(): void {
+    Object.assign(pending, { code: '', delivered: false, attempts: 0, viaBackend: false, email: '', sentAt: 0 });
+  },
+
   async verifyMyEmail(): Promise<void> {
     const profile = deps?.store.state.profile;
     const email = profile?.email ?? '';
     if (!email) {
       toast('No email on file for this account.');
+      return;
+    }
+    // Asking again within the cool-down reopens the code already on its way instead of mailing another.
+    if (pending.delivered && pending.email === email && Date.now() - pending.sentAt < Auth.resendCooldownMs) {
+      toast('Please wait a moment before requesting another code.');
+      openCodeModal(email, true);
       return;
     }
     let sent: boolean;
@@ -51,21 +80,8 @@ export const EmailVerification = {
       sent = (await Mailer.sendCode(email, code, profile?.name ?? '')).sent;
       Object.assign(pending, { code, delivered: sent, attempts: 0, viaBackend: false, email });
     }
-    openModal(
-      html`<div class="verify-modal">
-<div class="modal-head"><h2 id="verifyTitle">Verify your email</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
-<p>${sent ? html`We emailed a 6-digit code to <b>${email}</b> — check your inbox (and spam).` : "Couldn't send the code right now — please try again shortly."}</p>
-<form data-submit="submitMyEmailCode" novalidate>
-<label class="auth-field" for="myEmailCode"><span>6-digit code</span><input id="myEmailCode" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="000000"></label>
-<button type="submit" class="btn primary">Verify</button>
-</form></div>`,
-      { label: 'Verify your email' },
-    );
-    const form = document.querySelector<HTMLFormElement>('#modal form[data-submit="submitMyEmailCode"]');
-    form?.addEventListener('submit', (ev) => {
-      ev.preventDefault();
-      void EmailVerification.submitMyEmailCode();
-    });
+    if (sent) pending.sentAt = Date.now();
+    openCodeModal(email, sent);
   },
 
   async submitMyEmailCode(): Promise<void> {
@@ -102,7 +118,7 @@ function markVerified(): void {
   const me = Auth.currentUser();
   if (me) Auth.updateAccount(me.id, { emailVerified: true });
   void Promise.resolve(deps?.registerMe?.()).catch(() => {});
-  Object.assign(pending, { code: '', delivered: false, attempts: 0, viaBackend: false, email: '' });
+  EmailVerification._reset();
   closeModal();
   toast('Email verified ✓');
   deps?.redrawSocial?.();

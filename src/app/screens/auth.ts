@@ -6,6 +6,7 @@ import { cloudPort } from '../../cloud/port.ts';
 import { settings } from '../../config/settings.ts';
 import { PHYSIQUES } from '../../data/training.ts';
 import { Mailer } from '../../mailer/mailer.ts';
+import { EmailVerification } from '../../mailer/verify.ts';
 import { BAD_FILE, BackupError, type BackupStorePort, backupName, buildBackup, importData } from '../../storage/backup.ts';
 import { daysBetween, todayISO } from '../../storage/dates.ts';
 import type { Diet, Experience, Gender, LocalState, Profile } from '../../storage/types.ts';
@@ -583,6 +584,7 @@ export const AuthScreens = {
     a.leaveShell?.();
     a.dropSession?.();
     Auth.logout();
+    EmailVerification._reset();
     ui.pendingCode = '';
     ui.onboardProfile = null;
     AuthScreens.showAuth('login');
