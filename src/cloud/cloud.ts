@@ -537,8 +537,11 @@ export const Cloud = {
   },
 
   /** In-app verification: asks the backend to e-mail its confirmation code again. */
-  async sendEmailCode(email: string): Promise<{ sent: boolean; error?: string }> {
+  async sendEmailCode(email: string): Promise<{ sent: boolean; confirmed?: boolean; error?: string }> {
     if (!this.active()) return { sent: false, error: AUTH_MSG.not_configured };
+    // The backend answers a resend for a confirmed address without mailing anything; say so
+    // rather than wait for a code that never comes.
+    if ((await Session.confirmed()) === true) return { sent: false, confirmed: true };
     const r = await Session.resendCode(email);
     return r.ok ? { sent: true } : { sent: false, error: r.error };
   },

@@ -89,6 +89,10 @@ test('two members, two devices: codes, poll, connection, messages, media and the
   onDevice('A', ann);
   await signUpAndConfirm(ann, 'ann-secret-1');
   expect(Session.current?.email).toBe(ann.email);
+  // Verifying again in the app: the backend already holds the address as confirmed and mails nothing.
+  const mails = be.outbox.list(ann.email).length;
+  expect(await Cloud.sendEmailCode(ann.email)).toEqual({ sent: false, confirmed: true });
+  expect(be.outbox.list(ann.email)).toHaveLength(mails);
   Store.state.profile.onboarded = true;
   Store.state.profile.username = 'ann.lee';
   Store.logWorkout({ date: '2026-01-05', split: 'push', exercises: [{ id: 'bench', name: 'Bench', muscle: 'Chest', sets: [{ reps: 5, weight: 80 }] }], volume: 400 });

@@ -115,3 +115,12 @@ test('asking again within 30 s reopens the code on its way instead of mailing an
   expect(send).toHaveBeenCalledTimes(2);
   vi.useRealTimers();
 });
+
+test('with a backend that already holds the address as confirmed, no code is awaited', async () => {
+  const backend = { sendEmailCode: vi.fn(async () => ({ sent: false, confirmed: true })), submitEmailCode: vi.fn(async () => ({ verified: false })) };
+  wireEmailVerification({ store, backend });
+  await EmailVerification.verifyMyEmail();
+  expect(toastText()).toBe('Email verified ✓');
+  expect(store.state.profile.verified).toBe(true);
+  expect(document.getElementById('myEmailCode')).toBeNull();
+});

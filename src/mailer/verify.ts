@@ -18,7 +18,7 @@ export interface VerifyDeps {
    * so the device cannot simply claim the address is verified.
    */
   backend?: {
-    sendEmailCode(email: string): Promise<{ sent: boolean; error?: string }>;
+    sendEmailCode(email: string): Promise<{ sent: boolean; confirmed?: boolean; error?: string }>;
     submitEmailCode(email: string, code: string): Promise<{ verified: boolean; error?: string }>;
   };
 }
@@ -69,7 +69,12 @@ export const EmailVerification = {
     }
     let sent: boolean;
     if (deps?.backend) {
-      sent = (await deps.backend.sendEmailCode(email)).sent;
+      const r = await deps.backend.sendEmailCode(email);
+      if (r.confirmed) {
+        markVerified();
+        return;
+      }
+      sent = r.sent;
       Object.assign(pending, { code: '', delivered: sent, attempts: 0, viaBackend: true, email });
     } else {
       if (!Mailer.canSendCodes()) {
