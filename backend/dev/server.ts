@@ -53,6 +53,8 @@ export interface Backend {
   serviceKey: string;
   outbox: Outbox;
   db: Db;
+  /** Where the signing secret and the media files live. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     });
     await auth.init();
     const storage = createStorage({ db, root: join(dataDir, 'storage'), ...(opts.maxUploadBytes ? { maxBytes: opts.maxUploadBytes } : {}) });
+    // Media of removed posts and stories leave the disk shortly after, and at every start.
+    let sweepTimer: ReturnType<typeof setTimeout> | null = null;
+    let sweeping: Promise<unknown> = Promise.resolve();
+    const scheduleSweep = (ms = 500) => {
+      if (sweepTimer) return;
+      sweepTimer = setTimeout(() => {
+        sweepTimer = null;
+        sweeping = sweeping.then(() => storage.sweep()).catch((e: unknown) => console.warn(`[storage] sweep failed: ${(e as Error).message}`));
+      }, ms);
+      sweepTimer.unref?.();
+    };
+    scheduleSweep(0);
 
     /** The caller as its tokens say: a known apikey is required, and Authorization (when sent) decides the role. */
     async function callerOf(req: Request): Promise<Caller> {
@@ -193,6 +207,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           (tx) => handleRest(tx, catalog, { method: req.method, path, search: url.search.slice(1), prefer: req.headers.get('prefer'), accept: req.headers.get('accept'), body }),
           { readOnly: req.method === 'GET' || req.method === 'HEAD', settings: { 'request.method': req.method, 'request.path': path } },
         );
+        if (req.method === 'DELETE' && reply.status < 300 && /^\/(posts|stories)\b/.test(path)) scheduleSweep();
         return new Response(reply.body === '' ? null : reply.body, { status: reply.status, headers: reply.headers });
       } catch (e) {
         if (!(e instanceof RestError) && !(e as { code?: unknown }).code) console.warn(`[backend] ${req.method} ${path} failed: ${(e as Error).message}`);
@@ -264,8 +279,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       serviceKey,
       outbox,
       db,
+      dataDir,
       close() {
         closing ??= (async () => {
+          if (sweepTimer) clearTimeout(sweepTimer);
+          await sweeping;
           await new Promise<void>((ok) => {
             server.close(() => ok());
             (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

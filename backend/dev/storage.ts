@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ApiRole, Claims, Db } from './db.ts';
@@ -261,7 +261,34 @@ export function createStorage(opts: StorageOptions) {
     throw new StorageError(501, 'NotImplemented', 'Not Implemented', `${req.method} /storage/v1${path} is not supported by this server.`);
   }
 
+  /**
+   * Removes stored files whose object row is gone: deleting a post or story drops its rows in the
+   * database, and the bytes must not stay behind. Files are listed before rows are read, so a file
+   * that is already in place always has its row committed (uploads insert the row, then rename).
+   */
+  async function sweep(bucketId = 'media'): Promise<number> {
+    const dir = resolve(root, bucketId);
+    let names: string[];
+    try {
+      names = (await readdir(dir, { recursive: true })).map((n) => n.split(sep).join('/')).filter((n) => !n.endsWith('.part'));
+    } catch {
+      return 0;
+    }
+    if (names.length === 0) return 0;
+    const known = new Set((await db.query<{ name: string }>('select name from storage.objects where bucket_id = $1', [bucketId])).rows.map((r) => r.name));
+    let removed = 0;
+    for (const n of names) {
+      if (known.has(n)) continue;
+      const file = resolve(dir, ...n.split('/'));
+      if (!file.startsWith(dir + sep) || !(await stat(file).catch(() => null))?.isFile()) continue;
+      await rm(file, { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
   return {
+    sweep,
     async handle(req: Request, path: string, caller: () => Promise<Caller>): Promise<Response> {
       try {
         return await route(req, path, caller);

@@ -1,8 +1,10 @@
+import { existsSync } from 'node:fs';
 /**
  * Rules seen through the HTTP interface by members who really signed up (by e-mail code or a
  * Google ID token), and by the operator holding the service key.
  */
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { uidFor as clientUid } from '../../src/cloud/uid.ts';
@@ -258,8 +260,12 @@ describe('as real members over HTTP', () => {
     expect((await b.rest(`/posts?id=eq.rs_${carol.uid}__del_p`, { method: 'DELETE', as: carol })).status).toBe(204);
     expect([await fetched(clip), await fetched(photo)]).toEqual([200, 200]);
 
+    const onDisk = (url: string) => existsSync(join(b.dataDir, 'storage', 'media', ...url.split('/object/public/media/')[1]!.split('/')));
+    expect([onDisk(clip), onDisk(photo)]).toEqual([true, true]);
     expect((await b.rest('/posts?id=eq.del_p', { method: 'DELETE', as: bob })).status).toBe(204);
     expect([await fetched(clip), await fetched(photo)]).toEqual([404, 404]);
+    // and the bytes leave the disk, not only the rows
+    await expect.poll(() => [onDisk(clip), onDisk(photo)], { timeout: 5000 }).toEqual([false, false]);
   });
 
   test.each([
