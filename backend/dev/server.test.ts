@@ -243,6 +243,7 @@ describe('media uploads', () => {
   const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
   const MOV = Uint8Array.from([0, 0, 0, 20, ...Buffer.from('ftypqt  '), 0, 0, 0, 0]);
   const WEBM = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]);
+  const HEIC = Uint8Array.from([0, 0, 0, 24, ...Buffer.from('ftypheic'), 0, 0, 0, 0]);
   const HTML = new TextEncoder().encode('<html><script>alert(1)</script>');
   let m: Member;
   beforeAll(async () => {
@@ -263,6 +264,7 @@ describe('media uploads', () => {
     { name: 'octet-stream judged by content', folder: 'misc', bytes: PNG, type: 'application/octet-stream', code: null, stored: 'image/png' },
     { name: 'no type at all, judged by content', folder: 'misc', bytes: JPEG, type: null, code: null, stored: 'image/jpeg' },
     { name: 'HTML pretending to be a photo', folder: 'misc', bytes: HTML, type: 'image/jpeg', code: '415', stored: null },
+    { name: 'a HEIC still passed off as a clip', folder: 'videos', bytes: HEIC, type: 'video/mp4', code: '415', stored: null },
     { name: 'HTML as octet-stream', folder: 'misc', bytes: HTML, type: 'application/octet-stream', code: '415', stored: null },
     { name: 'a PNG labelled as a clip', folder: 'misc', bytes: PNG, type: 'video/mp4', code: '415', stored: null },
     { name: 'an empty file', folder: 'misc', bytes: new Uint8Array(), type: 'image/jpeg', code: '400', stored: null },

@@ -4,12 +4,18 @@ export type MediaType = (typeof MEDIA_TYPES)[number];
 
 const ascii = (b: Uint8Array, at: number, text: string) => [...text].every((ch, i) => b[at + i] === ch.charCodeAt(0));
 
+const STILL_BRANDS = ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis'];
+
 export function sniff(b: Uint8Array): MediaType | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((x, i) => b[i] === x)) return 'image/png';
   if (b.length >= 12 && ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return 'image/webp';
   if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'video/webm';
-  if (b.length >= 12 && ascii(b, 4, 'ftyp')) return ascii(b, 8, 'qt  ') ? 'video/quicktime' : 'video/mp4';
+  if (b.length >= 12 && ascii(b, 4, 'ftyp')) {
+    // The same container carries HEIC and AVIF stills; those are not clips and would not play.
+    if (STILL_BRANDS.some((brand) => ascii(b, 8, brand))) return null;
+    return ascii(b, 8, 'qt  ') ? 'video/quicktime' : 'video/mp4';
+  }
   return null;
 }
 
