@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { applyCsp, buildCsp, readSettings } from '../scripts/csp.ts';
 import { type Override, type StaticServer, serveStatic } from '../scripts/static-server.ts';
 import { launch } from './browser.ts';
@@ -70,14 +70,13 @@ export async function newDevice(browser: Browser, options: BrowserContextOptions
   return device;
 }
 
-// Every test's devices end with no policy violation and no uncaught error, whether or not the
-// test itself looked: a violation in a test about something else is still a fault.
 const opened: Watched[] = [];
-afterEach(() => {
+/** The problems of every device opened since the last call (the test setup checks them after each test). */
+export function takeProblems(): string[] {
   const seen = opened.flatMap((d) => d.problems);
   opened.length = 0;
-  expect(seen, 'CSP violations or uncaught errors').toEqual([]);
-});
+  return seen;
+}
 
 let shared: Promise<Browser> | null = null;
 /** One browser per test file (worker); contexts isolate devices. */
