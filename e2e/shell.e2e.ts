@@ -196,16 +196,18 @@ test('toasts replace each other and each lasts 2200 ms from its own start; one m
   await d.page.clock.runFor(150);
   expect(await showing()).toBe(false);
 
+  // Content that did not come from the markup template (as from the console here) shows as text.
   const open = (label: string) =>
     d.page.evaluate((label) => {
-      const App = (window as unknown as { App: { openModal(c: { text: string }, o: object): void; esc(s: string): string } }).App;
-      App.openModal({ text: `<h2>${App.esc(label)}</h2><button type="button" data-action="closeModal">Close</button>` }, { label });
+      const App = (window as unknown as { App: { openModal(c: { text: string }, o: object): void } }).App;
+      App.openModal({ text: `<h2>${label}</h2><button type="button" data-action="closeModal">Close</button>` }, { label });
     }, label);
   await open('One');
   await open('Two');
   expect(await d.page.locator('#modal .modal-card').count()).toBe(1);
-  expect(await d.page.locator('#modal h2').textContent()).toBe('Two');
-  await d.page.getByRole('button', { name: 'Close' }).click();
+  expect(await d.page.locator('#modal .modal-card').textContent()).toBe('<h2>Two</h2><button type="button" data-action="closeModal">Close</button>');
+  expect(await d.page.locator('#modal h2, #modal button').count()).toBe(0);
+  await d.page.keyboard.press('Escape');
   expect(await d.page.locator('#modal').isHidden()).toBe(true);
   await d.context.close();
 });

@@ -1,4 +1,4 @@
-import type { Trusted } from '../ui/html.ts';
+import { markupOf, type Trusted } from '../ui/html.ts';
 
 export interface ModalOptions {
   /** Accessible name of the dialog. */
@@ -29,7 +29,7 @@ export function openModal(content: Trusted, opts: ModalOptions = {}): HTMLElemen
   el.innerHTML = `<div class="modal-card" role="dialog" aria-modal="true" tabindex="-1"></div>`;
   const card = el.firstElementChild as HTMLElement;
   if (opts.label) card.setAttribute('aria-label', opts.label);
-  card.innerHTML = content.text;
+  card.innerHTML = markupOf(content);
   onClose = opts.onClose;
   el.hidden = false;
   if (!keyBound) {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { esc, html, raw } from './html.ts';
+import { esc, html, markupOf, raw, type Trusted } from './html.ts';
 
 describe('esc', () => {
   test.each([
@@ -35,4 +35,13 @@ describe('html', () => {
   test('absent values and false render nothing; zero renders', () => {
     expect(html`[${null}${undefined}${false}${0}]`.text).toBe('[0]');
   });
+});
+
+test.each([
+  ['a fragment of the template', html`<b>${'<i>'}</b>`, '<b>&lt;i&gt;</b>'],
+  ['a constant fragment', raw('<svg></svg>'), '<svg></svg>'],
+  ['a forged fragment', { text: '<img src=x onerror=alert(1)>' } as unknown as Trusted, '&lt;img src=x onerror=alert(1)&gt;'],
+  ['plain text passed where a fragment belongs', '<script>' as unknown as Trusted, '&lt;script&gt;'],
+])('what reaches innerHTML: %s', (_label, frag, markup) => {
+  expect(markupOf(frag)).toBe(markup);
 });

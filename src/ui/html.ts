@@ -43,7 +43,12 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Trust
   return trusted(out);
 }
 
+/** Markup of a fragment; anything that did not come from `html` or `raw` is shown as text. */
+export function markupOf(frag: Trusted): string {
+  return isTrusted(frag) ? frag.text : esc((frag as { text?: unknown } | null)?.text ?? frag);
+}
+
 /** Replaces a container's content with a fragment. */
 export function render(el: Element | null, frag: Trusted): void {
-  if (el) el.innerHTML = frag.text;
+  if (el) el.innerHTML = markupOf(frag);
 }
