@@ -162,3 +162,24 @@ test('the app opens offline after the first visit', async () => {
   expect(d.problems).toEqual([]);
   await d.context.close();
 });
+
+test('with reduced motion the background and the launch bar hold still; the first tint is not faded in', async () => {
+  const d = await newDevice(await browser(), { reducedMotion: 'reduce' });
+  await d.page.goto(served().url);
+  await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+  const moving = await d.page.evaluate(() => {
+    const running = (sel: string) =>
+      [...document.querySelectorAll(sel)].flatMap((el) =>
+        el.getAnimations().map((a) => `${el.className}:${(a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty}`),
+      );
+    const bar = document.querySelector('.launch-bar span');
+    return {
+      // the stars' 2 s fade-in at night is a change of light, not motion
+      sky: running('.sky *').filter((a) => !a.startsWith('stars:')),
+      bar: running('.launch-bar span'),
+      fullBar: bar ? getComputedStyle(bar).width === getComputedStyle(bar.parentElement!).width : true,
+    };
+  });
+  expect(moving).toEqual({ sky: [], bar: [], fullBar: true });
+  await d.context.close();
+});

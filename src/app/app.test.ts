@@ -148,3 +148,17 @@ test('the coach hub remembers its sub-view, marks it, and labels each button wit
   buttons[1]?.click();
   expect([App.coachSub, drawn.at(-1)]).toEqual(['today', 'today']);
 });
+
+test('a hidden page pauses the background and the backend poll; showing it again resumes both', () => {
+  fixture();
+  const calls: string[] = [];
+  App.wire({
+    cloud: { uidFor: (e) => e, syncAccountFromCloud: async () => {}, initCloud: () => {}, pausePoll: () => calls.push('pause'), resumePoll: () => calls.push('resume') },
+  });
+  const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+  App.onVisibility();
+  expect([document.documentElement.classList.contains('paused'), calls]).toEqual([true, ['pause']]);
+  hidden.mockReturnValue(false);
+  App.onVisibility();
+  expect([document.documentElement.classList.contains('paused'), calls]).toEqual([false, ['pause', 'resume']]);
+});

@@ -80,7 +80,10 @@ export function spawnParticles(layer: HTMLElement | null, random: () => number =
 /** Marks the page with the current period (tint, stars) and fills the sky chip. */
 export function applySky(now: Date = new Date()): void {
   const chip = skyChip(now);
+  const first = !document.documentElement.dataset.sky;
   document.documentElement.dataset.sky = chip.key;
+  // The tint blends when the period changes, not when the page first takes it on.
+  if (first) for (const wash of document.querySelectorAll('.sky .wash')) for (const a of wash.getAnimations?.() ?? []) a.finish();
   const el = document.getElementById('skyChip');
   if (el) {
     el.textContent = chip.text;
