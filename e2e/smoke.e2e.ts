@@ -22,3 +22,33 @@ test('the manifest and the page carry the build number that version.txt announce
   for (const icon of manifest.icons) expect(icon.src).toMatch(new RegExp(`\\?v=${build}$`));
   expect(await (await fetch(base)).text()).toContain(`manifest.webmanifest?v=${build}`);
 });
+
+test('resizeImage fits a photo, puts white under transparency and never makes a side of 0 px', async () => {
+  const d = await newDevice(await browser());
+  await d.page.goto(served().url);
+  await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+  const out = await d.page.evaluate(async () => {
+    const App = (window as unknown as { App: { resizeImage(f: Blob, max?: number): Promise<string> } }).App;
+    const png = async (w: number, h: number) => {
+      const c = new OffscreenCanvas(w, h);
+      c.getContext('2d'); // left fully transparent
+      return c.convertToBlob({ type: 'image/png' });
+    };
+    const look = async (url: string) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return { w: img.naturalWidth, h: img.naturalHeight, type: url.slice(0, 15), px: [...g.getImageData(0, 0, 1, 1).data] };
+    };
+    return { big: await look(await App.resizeImage(await png(4000, 3000), 1080)), thin: await look(await App.resizeImage(await png(3000, 2), 512)) };
+  });
+  expect(out.big).toMatchObject({ w: 1080, h: 810, type: 'data:image/jpeg' });
+  expect(out.thin).toMatchObject({ w: 512, h: 1 });
+  for (const v of out.big.px.slice(0, 3)) expect(v).toBeGreaterThan(245);
+  await d.context.close();
+});
