@@ -37,3 +37,28 @@ test('two tabs of one account both log and neither loses the other’s entries',
   expect(d.problems).toEqual([]);
   await d.context.close();
 });
+
+test('a workout open in one tab stays open, with what was typed, when the other tab saves', async () => {
+  const d = await newDevice(await browser());
+  await seedAccount(d.context);
+  const a = d.page;
+  await a.goto(served().url);
+  await a.locator('#shell').waitFor({ state: 'visible' });
+  await a.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+  await a.locator('#tabbar [data-tab="coach"]').click();
+  await a.locator('.subnav-btn[data-view="today"]').click();
+  await a.locator('#coach-today [data-action="startSession"]').first().click();
+  const reps = a.locator('#coach-today input.set-in[data-field="reps"]').first();
+  await reps.fill('9');
+
+  const b = await d.context.newPage();
+  await b.goto(served().url);
+  await b.locator('#shell').waitFor({ state: 'visible' });
+  await b.evaluate(() => (window as unknown as W).Store.logWeight(79, '2026-12-04'));
+
+  await expect.poll(() => a.evaluate(() => (window as unknown as W).Store.state.weightLog.length)).toBe(1);
+  expect(await reps.inputValue()).toBe('9');
+  const open = await a.evaluate(() => (window as unknown as { App: { session?: { items: { sets: { reps: string }[] }[] } } }).App.session?.items[0]?.sets[0]?.reps);
+  expect(open).toBe('9');
+  await d.context.close();
+});
