@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { EXERCISES } from '../data/training.ts';
+import type { Experience } from '../storage/types.ts';
 import { at, makeState, workout } from './fixture.ts';
 import { buildWorkout, lastPerformance, lastPerformanceIndex, overloadHint, recommendExtras, recommendSplit, splitReason, weeklyFrequency } from './splits.ts';
 import { estimateStartKg, suggestWeight } from './suggest.ts';
@@ -251,6 +252,18 @@ describe('weight suggestion', () => {
     expect(suggestWeight(adv, curated('pullup'), 'kg')).toMatchObject({ kg: 0, text: 'bodyweight', fromHistory: false });
     const beg = makeState({}, { workoutLog: [workout('2024-06-01', 'push', 'bench_press', [[5, 61.2]])] });
     expect(suggestWeight(beg, curated('bench_press'), 'kg').text).toBe('63.7 kg');
+  });
+
+  test.each([
+    ['beginner', 27.5],
+    ['intermediate', 35],
+    ['advanced', 45],
+    ['returning', 25],
+    // names of the object prototype are not levels and must not turn the estimate into NaN
+    ['toString', 35],
+    ['constructor', 35],
+  ])('a bench press start for a 70 kg %s is %s kg', (experience, kg) => {
+    expect(estimateStartKg(makeState({ startWeightKg: 0, experience: experience as Experience }), curated('bench_press'))).toBe(kg);
   });
 
   test('library words: "body only" is bodyweight; no start weight means 70 kg', () => {

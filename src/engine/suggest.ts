@@ -50,7 +50,8 @@ export function estimateStartKg(s: EngineState, exercise: ExerciseLike): number 
   if (has(name, ISOLATION)) f *= 0.4;
   if (equip.includes('dumbbell')) f *= 0.5;
   if (isFemale(s)) f *= 0.65;
-  f *= LEVEL_FACTOR[experienceLevel(s)] ?? 1;
+  const level = experienceLevel(s);
+  f *= Object.hasOwn(LEVEL_FACTOR, level) ? LEVEL_FACTOR[level]! : 1;
   return Math.max(0, roundHalfUp((bw * f) / 2.5) * 2.5);
 }
 
