@@ -22,6 +22,8 @@ describe('sendCode', () => {
     ['function says ok with an error status', { EMAIL_FN_URL: 'http://localhost:1/fn' }, { ok: true }, 500, false, 1],
     ['function refuses, EmailJS sends', { EMAIL_FN_URL: 'http://localhost:1/fn', ...EJS }, { ok: false }, 200, true, 2],
     ['EmailJS only', EJS, {}, 200, true, 1],
+    ['function on plain http elsewhere: nothing leaves for it, EmailJS sends', { EMAIL_FN_URL: 'http://mail.example/fn', ...EJS }, { ok: true }, 200, true, 1],
+    ['function on plain http elsewhere, no EmailJS', { EMAIL_FN_URL: 'http://mail.example/fn' }, { ok: true }, 200, false, 0],
     ['nothing configured', {}, {}, 200, false, 0],
   ])('%s', async (_l, s, body, status, sent, calls) => {
     setSettings(s);

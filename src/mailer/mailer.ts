@@ -1,4 +1,5 @@
 import { toast } from '../app/toast.ts';
+import { safeServiceUrl } from '../auth/remote.ts';
 import { uidFor } from '../cloud/uid.ts';
 import { settings } from '../config/settings.ts';
 import { expose } from '../ui/expose.ts';
@@ -48,11 +49,14 @@ export const Mailer = {
 
   async send(to: string, type: MailKind, data: { name?: string; details?: string } = {}): Promise<MailReply> {
     if (!Mailer.active()) return { ok: false, skipped: true };
+    // Codes and the operator's token travel to this address: only https (or this machine).
+    const url = safeServiceUrl(settings().EMAIL_FN_URL);
+    if (!url) return { ok: false, error: 'The mail function address is not secure (https required).' };
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = Mailer.modToken();
     if (token) headers['x-mod-token'] = token;
     try {
-      const res = await fetch(settings().EMAIL_FN_URL, {
+      const res = await fetch(url.href, {
         method: 'POST',
         headers,
         body: JSON.stringify({ to, type, name: data.name ?? '', details: data.details ?? '' }),
