@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ANA, errorLine, fillDetails, fillSignup, inApp, logIn, logOut, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { seedAccount } from './seed.ts';
 import { type EmailjsStandIn, type MailStandIn, startEmailjs, startMail } from './standins/mail.ts';
 import { type SheetsStandIn, startSheets } from './standins/sheets.ts';
 
@@ -163,6 +164,28 @@ describe('local accounts without mail', () => {
     await logIn(d.page, 'keep@example.com', 'secret1');
     await d.page.getByRole('button', { name: 'Save & continue' }).waitFor();
     expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+
+  test('a member still signed in when the account list is found damaged is told too', async () => {
+    const d = await newDevice(await browser());
+    await seedAccount(d.context);
+    await d.context.addInitScript(() => {
+      if (sessionStorage.getItem('damaged')) return;
+      sessionStorage.setItem('damaged', '1');
+      const reg = JSON.parse(localStorage.getItem('verozede_auth') ?? '{}');
+      reg.accounts.push('junk');
+      localStorage.setItem('verozede_auth', JSON.stringify(reg));
+    });
+    const said = new Promise<string>((ok) =>
+      d.page.once('dialog', (dlg) => {
+        ok(dlg.message());
+        void dlg.accept();
+      }),
+    );
+    await d.page.goto(plain.url);
+    expect(await said).toBe("Part of this device's account list could not be read and was set aside. 1 account is still here.");
+    await d.page.locator('#shell').waitFor({ state: 'visible' });
     await d.context.close();
   });
 });

@@ -35,6 +35,8 @@ export interface AccountsPort {
   exportData?(): void;
   restorePrompt?(): void;
   logout?(): unknown;
+  /** A notice about the account list (a damaged one was kept aside), given once. */
+  takeNotice?(): string;
 }
 
 /** Backend client hooks; absent until a backend is wired. */
@@ -204,6 +206,9 @@ export const App = {
       App.bindTabs();
       App.renderChips();
       App.selectTab('home');
+      // A member who is still signed in never sees the login view, where this is otherwise said.
+      const notice = accounts.takeNotice?.();
+      if (notice && typeof alert === 'function') alert(notice);
     } finally {
       if (isCurrent()) setEntering(false);
     }

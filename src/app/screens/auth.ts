@@ -868,6 +868,11 @@ export const AccountsPort = {
   applyOnboarding: () => AuthScreens.applyOnboarding(),
   isBanned: (uid: string) => Mailer.isBanned(uid),
   showSuspended,
+  takeNotice: (): string => {
+    const n = Auth.notice;
+    Auth.notice = '';
+    return n;
+  },
   exportData: () => AuthScreens.exportData(),
   restorePrompt: () => AuthScreens.restorePrompt(),
   logout: () => AuthScreens.logout(),
