@@ -201,3 +201,28 @@ test('log-out writes the open workout draft before the last push leaves with the
   expect(calls).toEqual(['draft written', 'pending push sent', 'last push and session end', 'shell left']);
   logout.mockRestore();
 });
+
+test.each([
+  ['the backend could not mail its code', true, false, "We couldn't send the code right now — try again shortly."],
+  ['the backend mailed its code', true, true, 'We emailed a 6-digit code to ana@mail.com — check your inbox (and spam) and enter it below.'],
+])('with a backend, when %s, the code view never shows a code', (_label, backend, delivered, line) => {
+  const account = { id: 'u9', name: 'Ana', email: 'ana@mail.com', phone: '', salt: '', hash: '', phoneVerified: true, provider: 'email' as const };
+  Auth.pending = { account, otp: '', needsPhone: false, origin: 'signup', channel: 'email', delivered, attempts: 0, issuedAt: 0, ...(backend ? { backend: true as const } : {}) };
+  AuthScreens.showAuth('otp');
+  expect(document.querySelector('.auth-intro')?.textContent).toBe(line);
+  expect(document.querySelector('.auth-note')).toBeNull();
+  expect(document.getElementById('authOverlay')?.textContent).not.toMatch(/\b\d{6}\b/);
+});
+
+test.each([
+  ['nothing configured: the on-device stand-in', {}, 'goGoogle'],
+  ['a Google client id: the provider button area', { GOOGLE_CLIENT_ID: 'cid.apps.example' }, 'googleBtn'],
+  ['the account service without a client id: no control', { SHEETS_API: 'https://sheets.example/exec' }, ''],
+  ['a backend without a client id: no control', { SUPABASE_URL: 'https://proj.example', SUPABASE_ANON_KEY: 'k' }, ''],
+])('Google on the login card with %s', (_label, s, control) => {
+  setSettings(s);
+  AuthScreens.showAuth('login');
+  const found = document.querySelector('[data-action="goGoogle"]') ? 'goGoogle' : document.getElementById('googleBtn') ? 'googleBtn' : '';
+  expect(found).toBe(control);
+  expect(document.getElementById('authOverlay')?.textContent?.includes('Continue with Google')).toBe(control === 'goGoogle');
+});
