@@ -198,6 +198,16 @@ describe('streak and score', () => {
     expect(streak(at(s))).toBe(n);
   });
 
+  test.each([
+    ['a month end', '2024-06-01', ['2024-06-01', '2024-05-31', '2024-05-30'], [], 3],
+    ['a month end with a rest day', '2024-06-01', ['2024-06-01', '2024-05-30'], ['2024-05-31'], 3],
+    ['a year end', '2025-01-01', ['2025-01-01', '2024-12-31'], [], 2],
+    ['the leap day itself', '2024-03-01', ['2024-03-01', '2024-02-29', '2024-02-28'], [], 3],
+  ])('the streak walks back across %s', (_n, today, workouts, rest, n) => {
+    const s = makeState({}, { restDays: rest, workoutLog: workouts.map((d) => workout(d, 'push', 'bench_press', [[5, 50]])) });
+    expect(streak(at(s, today))).toBe(n);
+  });
+
   test('BMI 26.0, streak 5 and 20 workouts score 48', () => {
     const days = ['2024-06-15', '2024-06-14', '2024-06-13', '2024-06-12', '2024-06-11'];
     const log = Array.from({ length: 20 }, (_, i) => workout(days[i % 5]!, 'push', 'bench_press', [[5, 50]]));
