@@ -147,6 +147,19 @@ describe('body composition', () => {
     expect([c.targetLo, c.targetHi, c.male]).toEqual([20, 24, false]);
   });
 
+  const man = (bmi: number) => makeState({ gender: 'male', heightCm: 100, startWeightKg: bmi, age: 0 });
+  test.each([
+    // male bf = 1.2 * bmi + 0.23 * 25 - 10.8 - 5.4 = 1.2 * bmi - 10.45
+    ['18.0% gets the in-range advice', 23.70835, 18, 'High', "You're in the aesthetic range"],
+    ['18.1% gets the lean-down advice', 23.79169, 18.1, 'High', 'Lean toward 10–14%'],
+    ['8.0% gets the in-range advice', 15.37502, 8, 'Fit', "You're in the aesthetic range"],
+    ['7.9% is very lean', 15.29169, 7.9, 'Fit', 'Very lean already'],
+  ])('man: %s', (_n, bmi, bf, cls, advice) => {
+    const c = bodyComp(man(bmi));
+    expect([c.bodyFat, c.bfClass, c.advice.startsWith(advice)]).toEqual([bf, cls, true]);
+    expect([c.targetLo, c.targetHi, c.male]).toEqual([10, 14, true]);
+  });
+
   test('the default man at 18.6% is "High" with the lean-down advice', () => {
     const c = bodyComp(makeState());
     expect([c.bodyFat, c.bfClass, c.look]).toEqual([18.6, 'High', 'sharp, muscular physique']);
