@@ -401,3 +401,40 @@ describe('profile across devices', () => {
     expect(mergeStates(Store.state, cloud, { localStamp: Store._localStamp }).state.profile.heightCm).toBe(190);
   });
 });
+
+describe('the written record', () => {
+  const ex = (reps: number) => [{ id: 'bench_press', name: 'Bench Press', muscle: 'Chest', sets: [{ reps, weight: 60 }] }];
+
+  test('reusing the texts of logged workouts writes exactly what the state holds, through edits, removals and merges', () => {
+    Store.load('u1');
+    const a = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: ex(5), volume: 300 });
+    Store.logWorkout({ date: '2025-05-02', split: 'pull', exercises: ex(6), volume: 360 });
+    expect(stored()).toEqual(JSON.parse(JSON.stringify(Store.state)));
+    Store.logWorkout({ id: a.id, date: '2025-05-01', split: 'push', exercises: ex(8), volume: 480 });
+    Store.logWeight(80, '2025-05-02');
+    expect(stored()).toEqual(JSON.parse(JSON.stringify(Store.state)));
+    expect(stored().workoutLog.find((w) => w.id === a.id)?.exercises[0]?.sets[0]?.reps).toBe(8);
+    Store.removeWorkout(a.id!);
+    const other = structuredClone(Store.state);
+    other.workoutLog.push({ id: 'wx', savedAt: 5, date: '2025-05-03', split: 'legs', exercises: ex(3), volume: 180 });
+    Store.merge(other);
+    Store.save();
+    expect(stored()).toEqual(JSON.parse(JSON.stringify(Store.state)));
+    expect(stored().workoutLog.map((w) => w.date)).toEqual(['2025-05-02', '2025-05-03']);
+  });
+
+  test('an empty log still writes a readable record', () => {
+    Store.load('u1');
+    Store.state.workoutLog = [];
+    Store.save();
+    expect(stored().workoutLog).toEqual([]);
+  });
+
+  test('a logged workout changed in place after it was written fails loudly instead of going unsaved', () => {
+    Store.load('u1');
+    const w = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: ex(5), volume: 300 });
+    expect(() => {
+      (w.exercises[0]!.sets[0] as { reps: number }).reps = 9;
+    }).toThrow(TypeError);
+  });
+});

@@ -51,6 +51,38 @@ function storage(): Storage | null {
   }
 }
 
+/**
+ * Logged workouts are replaced, never changed in place, so each entry's text is made once and
+ * reused: the whole record is written after every change (and the workout draft a moment after
+ * typing stops), and years of logs would otherwise be serialised again each time. Under test an
+ * entry is frozen when its text is kept, so code that changes one in place fails loudly there
+ * (frozen objects are slower to read, so the shipped app does not freeze them).
+ */
+const entryText = new WeakMap<object, string>();
+const freezeKept = import.meta.env?.DEV === true;
+
+function freezeDeep<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) freezeDeep(x);
+  }
+  return v;
+}
+
+export function stateText(state: LocalState): string {
+  const { workoutLog, ...rest } = state;
+  const entries = workoutLog.map((e) => {
+    let t = entryText.get(e);
+    if (t === undefined) {
+      t = JSON.stringify(e);
+      entryText.set(freezeKept ? freezeDeep(e) : e, t);
+    }
+    return t;
+  });
+  const head = JSON.stringify(rest);
+  return `${head.slice(0, -1)}${head === '{}' ? '' : ','}"workoutLog":[${entries.join(',')}]}`;
+}
+
 function write(key: string, text: string): boolean {
   const s = storage();
   if (!s) return false;
@@ -213,7 +245,7 @@ export const Store: StoreImpl = {
       }
       this._blocked = null;
     }
-    const attempt = () => write(this.key, JSON.stringify(this.state));
+    const attempt = () => write(this.key, stateText(this.state));
     const saved = (): true => {
       this._fullAlerted = false;
       this._lastFood = null;
@@ -246,7 +278,7 @@ export const Store: StoreImpl = {
 
   /** The change being saved loses its photo first, then older meal photos go oldest first, in batches. */
   _shedMealPhotos() {
-    const attempt = () => write(this.key, JSON.stringify(this.state));
+    const attempt = () => write(this.key, stateText(this.state));
     const shed = (date: DateText, item: FoodItem) => {
       if (!item.photo) return;
       const { photo } = item;
