@@ -185,3 +185,53 @@ test("a man's picker never asks the search service", async () => {
   expect(d.problems).toEqual([]);
   await d.context.close();
 });
+
+test('session cards never show a broken image: women’s photo, else the library image, else the empty thumbnail', async () => {
+  const { CURATED_FRAMES } = await import('../src/exercises/catalogue.ts');
+  const sharp = (await import('sharp')).default;
+  const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c33' } })
+    .jpeg()
+    .toBuffer();
+  const brokenFrame = `/exercise-library/exercises/${CURATED_FRAMES.lying_leg_curl}/0.jpg`;
+  const own = await startApp({
+    settings: {
+      FEMALE_EX_BY_ID: { back_squat: ['assets/female-ex-byid/back_squat-1.jpg'], rdl: ['assets/female-ex-byid/rdl-1.jpg'] },
+    },
+    override: (path) => {
+      if (path === '/assets/female-ex-byid/back_squat-1.jpg') return { type: 'image/jpeg', body: jpeg };
+      if (path === '/assets/female-ex-byid/rdl-1.jpg' || path === brokenFrame) return { type: 'text/plain', body: 'gone', status: 404 };
+      return null;
+    },
+  });
+  try {
+    const d = await device('female');
+    await d.page.goto(own.url);
+    await d.page.locator('#shell').waitFor({ state: 'visible' });
+    await d.page.evaluate(() => {
+      const A = (window as unknown as { App: { renderCoach(v: string): void; goTab(t: string): void; startSession(s: string): void } }).App;
+      A.goTab('coach');
+      A.renderCoach('today');
+      A.startSession('legs');
+    });
+    // The legs day opens with these four exercises, in this order.
+    const order = ['back_squat', 'rdl', 'leg_press', 'lying_leg_curl'];
+    const thumb = (id: string) => d.page.locator('#coach-today article.ex-card').nth(order.indexOf(id)).locator('.ex-thumb');
+    const { EXERCISES } = await import('../src/data/training.ts');
+    expect((await d.page.locator('#coach-today article.ex-card .ex-name').allTextContents()).slice(0, 4)).toEqual(order.map((id) => EXERCISES[id]?.name));
+    const shown = (id: string) =>
+      thumb(id).evaluate((el) => {
+        const img = el.querySelector('img');
+        return { src: img && !img.hidden ? new URL(img.src).pathname : '', loaded: img ? img.complete && img.naturalWidth > 0 : false, empty: el.classList.contains('ex-empty') };
+      });
+    await expect.poll(() => shown('back_squat')).toEqual({ src: '/assets/female-ex-byid/back_squat-1.jpg', loaded: true, empty: false });
+    // the exact photo is missing on the server: the library's own picture of the movement takes its place
+    await expect.poll(async () => (await shown('rdl')).src).toBe(`/exercise-library/exercises/${CURATED_FRAMES.rdl}/0.jpg`);
+    await expect.poll(async () => (await shown('rdl')).loaded).toBe(true);
+    await expect.poll(() => shown('leg_press')).toEqual({ src: `/exercise-library/exercises/${CURATED_FRAMES.leg_press}/0.jpg`, loaded: true, empty: false });
+    // no women's photo and the library picture fails: the empty thumbnail, never a broken image
+    await expect.poll(() => shown('lying_leg_curl')).toEqual({ src: '', loaded: false, empty: true });
+    await d.context.close();
+  } finally {
+    await own.close();
+  }
+});
