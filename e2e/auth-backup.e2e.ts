@@ -1,16 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ANA, errorLine, inApp, logIn, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
-import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { browser, newDevice, useApp } from './harness.ts';
 
-let app: AppServer;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app.close();
-  await closeBrowser();
-});
+const served = useApp();
 
 type Page = import('playwright-core').Page;
 
@@ -23,7 +16,7 @@ async function restore(page: Page, text: string): Promise<void> {
 describe('backup files', () => {
   test('exported on one device, restored on the login screen of a fresh one, and the password works there', async () => {
     const a = await newDevice(await browser(), { acceptDownloads: true });
-    await a.page.goto(app.url);
+    await a.page.goto(served().url);
     const who = { ...ANA, email: 'first.last@example.com' };
     await signUpToOtp(a.page, who);
     await a.page.getByLabel('6-digit code', { exact: true }).fill(await shownCode(a.page));
@@ -45,7 +38,7 @@ describe('backup files', () => {
     await expect.poll(() => a.page.evaluate(() => (window as unknown as { Store: { state: { weightLog: unknown[] } } }).Store.state.weightLog.length)).toBe(1);
 
     const b = await newDevice(await browser());
-    await b.page.goto(app.url);
+    await b.page.goto(served().url);
     await b.page.getByRole('button', { name: 'Log in' }).waitFor();
     await restore(b.page, text);
     await inApp(b.page);
@@ -64,7 +57,7 @@ describe('backup files', () => {
   test("a backup of another account with the same e-mail replaces it only with that account's password", async () => {
     const d = await newDevice(await browser());
     const { page } = d;
-    await page.goto(app.url);
+    await page.goto(served().url);
     await page.getByRole('button', { name: 'Log in' }).waitFor();
     const oldId = await page.evaluate(async () => {
       const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): { id: string }; logout(): void } }).Auth;
@@ -116,7 +109,7 @@ describe('backup files', () => {
     ['not JSON', '<script>alert(1)</script>'],
   ])('a file holding %s is refused with the alert and nothing changes', async (_l, text) => {
     const d = await newDevice(await browser());
-    await d.page.goto(app.url);
+    await d.page.goto(served().url);
     await d.page.getByRole('button', { name: 'Log in' }).waitFor();
     const before = await d.page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
     const dialog = d.page.waitForEvent('dialog');

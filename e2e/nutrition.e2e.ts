@@ -1,18 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { todayISO } from '../src/storage/dates.ts';
-import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { browser, newDevice, useApp } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
-let app: AppServer;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app.close();
-  await closeBrowser();
-});
+const served = useApp();
 
 const HOSTILE_TEXT = '<img src=x id=pwned onerror="document.title=\'pwned\'">';
 const HOSTILE_PHOTO = 'x" onerror="document.title=\'pwned\'';
@@ -51,7 +44,7 @@ test('log a described meal with a photo, plan and log a day, change diet, and ke
     profile: { diet: 'nonveg' },
     state: { foodLog: [{ date: todayISO(), items: [{ id: 'fhostile', text: HOSTILE_TEXT, kcal: 10, protein: 1, estimated: true, photo: HOSTILE_PHOTO }] }] },
   });
-  await page.goto(app.url);
+  await page.goto(served().url);
   await openNutrition(page);
 
   // stored hostile text shows as text; the stored photo address is refused
@@ -117,7 +110,7 @@ test('hostile typed text is estimated and logged as text', async () => {
   const d = await newDevice(await browser());
   const { page } = d;
   await seedAccount(d.context);
-  await page.goto(app.url);
+  await page.goto(served().url);
   await openNutrition(page);
   await page.getByLabel('What you ate').fill(`tea, ${HOSTILE_TEXT}`);
   await page.getByRole('button', { name: 'Estimate', exact: true }).click();

@@ -1,18 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { todayISO } from '../src/storage/dates.ts';
-import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { browser, newDevice, useApp } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
-let app: AppServer;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app.close();
-  await closeBrowser();
-});
+const served = useApp();
 
 const HOSTILE = '<img src=x id=pwned onerror="document.title=1">';
 const KEY = 'verozede_v1_u1700000000000';
@@ -45,7 +38,7 @@ test('a whole gym day: start, type, swap, library, save part-way, reload, finish
   const { page } = d;
   page.on('dialog', (dlg) => void dlg.accept());
   await seedAccount(d.context);
-  await page.goto(app.url);
+  await page.goto(served().url);
   await openCoach(page, 'Today');
   await page.getByRole('button', { name: /Going to the gym/ }).waitFor();
   await axe(page, '#coach-today');
@@ -130,7 +123,7 @@ test('rest day and its undo; a workout typed as text, with hostile names shown a
       workoutLog: [{ id: 'wold', date: '2024-01-01', split: 'push', volume: 0, exercises: [{ id: HOSTILE, name: HOSTILE, muscle: HOSTILE, sets: [{ reps: 5, weight: 50 }] }] }],
     },
   });
-  await page.goto(app.url);
+  await page.goto(served().url);
   await openCoach(page, 'Today');
   await page.getByRole('button', { name: /Rest today/ }).click();
   await page.getByRole('heading', { name: 'Rest day 😴' }).waitFor();
@@ -173,7 +166,7 @@ test('Progress shows a newly logged weight; the dashboard numbers are the engine
     void dlg.accept();
   });
   await seedAccount(d.context, { profile: { targetWeightKg: 0 }, state: { weightLog: [{ date: '2025-01-01', kg: 82 }] } });
-  await page.goto(app.url);
+  await page.goto(served().url);
   await openCoach(page, 'Progress');
   const field = page.getByLabel("Today's body weight in kg");
   await field.fill('251');
