@@ -7,6 +7,16 @@ import { seedAccount } from './seed.ts';
 
 const served = useApp();
 
+/** Accepts every alert the page raises and keeps its text. */
+function alertsOf(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dlg) => {
+    alerts.push(dlg.message());
+    void dlg.accept();
+  });
+  return alerts;
+}
+
 const HOSTILE = '<img src=x id=pwned onerror="document.title=1">';
 const KEY = 'verozede_v1_u1700000000000';
 const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -113,11 +123,7 @@ test('a whole gym day: start, type, swap, library, save part-way, reload, finish
 test('rest day and its undo; a workout typed as text, with hostile names shown as text', async () => {
   const d = await newDevice(await browser(), phone);
   const { page } = d;
-  const alerts: string[] = [];
-  page.on('dialog', (dlg) => {
-    alerts.push(dlg.message());
-    void dlg.accept();
-  });
+  const alerts = alertsOf(page);
   await seedAccount(d.context, {
     state: {
       workoutLog: [{ id: 'wold', date: '2024-01-01', split: 'push', volume: 0, exercises: [{ id: HOSTILE, name: HOSTILE, muscle: HOSTILE, sets: [{ reps: 5, weight: 50 }] }] }],
@@ -160,11 +166,7 @@ test('rest day and its undo; a workout typed as text, with hostile names shown a
 test('Progress shows a newly logged weight; the dashboard numbers are the engine’s', async () => {
   const d = await newDevice(await browser(), phone);
   const { page } = d;
-  const alerts: string[] = [];
-  page.on('dialog', (dlg) => {
-    alerts.push(dlg.message());
-    void dlg.accept();
-  });
+  const alerts = alertsOf(page);
   await seedAccount(d.context, { profile: { targetWeightKg: 0 }, state: { weightLog: [{ date: '2025-01-01', kg: 82 }] } });
   await page.goto(served().url);
   await openCoach(page, 'Progress');
