@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { Engine } from '../../../engine/engine.ts';
-import { useLibrary } from '../../../photos/library.ts';
-import { Store } from '../../../storage/store.ts';
-import { type FakeStorage, installFakeStorage } from '../../../storage/testing.ts';
+import type { FakeStorage } from '../../../storage/testing.ts';
 import { App } from '../../app.ts';
 import { installCoachScreens } from './index.ts';
 import { Session } from './session.ts';
+import { freshTrainingDay } from './testing.ts';
 
 let storage: FakeStorage;
 const storedReps = () => {
@@ -16,14 +14,7 @@ const storedReps = () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  storage = installFakeStorage();
-  Store.load('u1');
-  Store.state.profile.onboarded = true;
-  Engine.useState(() => Store.state);
-  Engine.useToday(() => '2025-03-15');
-  Session.today = () => '2025-03-15';
-  Session.session = undefined;
-  useLibrary(null);
+  storage = freshTrainingDay(() => '2025-03-15');
   installCoachScreens();
   Session.startSession('push');
   vi.advanceTimersByTime(1000);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Engine } from '../../../engine/engine.ts';
 import { useLibrary } from '../../../photos/library.ts';
 import { Store } from '../../../storage/store.ts';
-import { type FakeStorage, installFakeStorage } from '../../../storage/testing.ts';
+import type { FakeStorage } from '../../../storage/testing.ts';
 import { DRAFT_DELAY_MS, Session } from './session.ts';
+import { freshTrainingDay } from './testing.ts';
 
 let storage: FakeStorage;
 let day = '2025-03-15';
@@ -20,14 +20,8 @@ function stored(): Record<string, unknown> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  storage = installFakeStorage();
-  Store.load('u1');
-  Store.state.profile.onboarded = true;
-  Engine.useState(() => Store.state);
-  Engine.useToday(() => day);
   day = '2025-03-15';
-  Session.today = () => day;
-  Session.session = undefined;
+  storage = freshTrainingDay(() => day);
   calls.length = 0;
   Session.hooks = {
     redraw: () => calls.push('redraw'),
@@ -40,7 +34,6 @@ beforeEach(() => {
     toast: (m) => calls.push(`toast:${m}`),
     chips: () => {},
   };
-  useLibrary(null);
 });
 afterEach(() => {
   vi.useRealTimers();

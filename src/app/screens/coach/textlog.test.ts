@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Engine } from '../../../engine/engine.ts';
 import { Exercises } from '../../../exercises/exercises.ts';
-import { useLibrary } from '../../../photos/library.ts';
-import { Store } from '../../../storage/store.ts';
-import { installFakeStorage } from '../../../storage/testing.ts';
 import { Session } from './session.ts';
+import { freshTrainingDay } from './testing.ts';
 import { commitTextLog, openTextLog } from './textlog.ts';
 
 const getup = { id: 'turkish_getup', name: 'Turkish Getup', muscle: 'Abs', equip: 'barbell', images: [], tip: '' };
@@ -22,14 +19,8 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="modal" hidden></div><div id="toast"></div>';
-  installFakeStorage();
-  Store.load('u1');
-  Engine.useState(() => Store.state);
-  Engine.useToday(() => '2025-03-15');
-  Session.today = () => '2025-03-15';
-  Session.session = undefined;
+  freshTrainingDay(() => '2025-03-15');
   Session.hooks = { redraw: () => {}, refreshSets: () => {}, confirm: () => true, alert: () => {}, toast: () => {}, chips: () => {} };
-  useLibrary(null);
   Object.assign(Exercises, { loaded: false, error: '', _cat: [] });
   vi.spyOn(Exercises, 'ready').mockImplementation(
     () =>

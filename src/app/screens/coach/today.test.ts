@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Engine } from '../../../engine/engine.ts';
 import { useLibrary } from '../../../photos/library.ts';
 import { Store } from '../../../storage/store.ts';
-import { installFakeStorage } from '../../../storage/testing.ts';
 import { Session } from './session.ts';
+import { freshTrainingDay } from './testing.ts';
 import { redraw, renderToday } from './today.ts';
 
 const day = '2025-03-15';
@@ -20,14 +20,7 @@ function type(el: HTMLInputElement, text: string): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installFakeStorage();
-  Store.load('u1');
-  Store.state.profile.onboarded = true;
-  Engine.useState(() => Store.state);
-  Engine.useToday(() => day);
-  Session.today = () => day;
-  Session.session = undefined;
-  useLibrary(null);
+  freshTrainingDay(() => day);
   Session.hooks = { redraw, refreshSets: () => redraw(), confirm: () => true, alert: () => {}, toast: () => {}, chips: () => {} };
   box = document.createElement('div');
   document.body.replaceChildren(box);

@@ -1,0 +1,18 @@
+/** A signed-in member with an empty log on a fixed day, for the training screens' tests. */
+import { Engine } from '../../../engine/engine.ts';
+import { useLibrary } from '../../../photos/library.ts';
+import { Store } from '../../../storage/store.ts';
+import { type FakeStorage, installFakeStorage } from '../../../storage/testing.ts';
+import { Session } from './session.ts';
+
+export function freshTrainingDay(today: () => string): FakeStorage {
+  const storage = installFakeStorage();
+  Store.load('u1');
+  Store.state.profile.onboarded = true;
+  Engine.useState(() => Store.state);
+  Engine.useToday(today);
+  Session.today = today;
+  Session.session = undefined;
+  useLibrary(null);
+  return storage;
+}
