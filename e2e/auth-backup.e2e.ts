@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
-import { ANA, errorLine, inApp, logIn, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
+import { ANA, errorLine, inApp, logIn, makeDeviceAccount, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
 import { browser, newDevice, useApp } from './harness.ts';
 
 const served = useApp();
@@ -59,14 +59,8 @@ describe('backup files', () => {
     const { page } = d;
     await page.goto(served().url);
     await page.getByRole('button', { name: 'Log in' }).waitFor();
-    const oldId = await page.evaluate(async () => {
-      const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): { id: string }; logout(): void } }).Auth;
-      const r = await A.signup({ name: 'Here', email: 'same@example.com', phone: '1234567', password: 'device-pw' });
-      const a = A.verifyOtp(r.otp);
-      A.logout();
-      localStorage.setItem(`verozede_v1_${a.id}`, '{"weightLog":[{"date":"2023-01-01","kg":90}]}');
-      return a.id;
-    });
+    const oldId = await makeDeviceAccount(page, { name: 'Here', email: 'same@example.com', password: 'device-pw' });
+    await page.evaluate((id) => localStorage.setItem(`verozede_v1_${id}`, '{"weightLog":[{"date":"2023-01-01","kg":90}]}'), oldId);
     const backup = JSON.stringify({
       app: 'lumavo',
       v: 1,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ANA, errorLine, inApp, logIn, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
+import { ANA, errorLine, inApp, logIn, makeDeviceAccount, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
 import { type GoogleStandIn, startGoogle } from './standins/google.ts';
 
@@ -94,12 +94,7 @@ describe('native shell', () => {
     const d = await device();
     const { page } = d;
     // A password account on this device, made before the native attempt.
-    await page.evaluate(async () => {
-      const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): void; logout(): void } }).Auth;
-      const r = await A.signup({ name: 'P', email: 'pw@example.com', phone: '1234567', password: 'secret1' });
-      A.verifyOtp(r.otp);
-      A.logout();
-    });
+    await makeDeviceAccount(page, { name: 'P', email: 'pw@example.com', password: 'secret1' });
     const button = page.getByRole('button', { name: 'Continue with Google' });
     const cases: [Next, string][] = [
       [{ reject: { message: 'User Cancelled the flow' } }, 'Google sign-in was cancelled — tap Continue with Google to retry.'],
@@ -127,12 +122,7 @@ describe('native shell', () => {
   test('a verified token from the plugin may take over the password account of its address', async () => {
     const d = await device();
     const { page } = d;
-    await page.evaluate(async () => {
-      const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): void; logout(): void } }).Auth;
-      const r = await A.signup({ name: 'P', email: 'pw@example.com', phone: '1234567', password: 'secret1' });
-      A.verifyOtp(r.otp);
-      A.logout();
-    });
+    await makeDeviceAccount(page, { name: 'P', email: 'pw@example.com', password: 'secret1' });
     const idToken = await google.token({ aud: IOS, email: 'pw@example.com', name: 'P' });
     await next(page, { resolve: { result: { profile: {}, idToken } } });
     await page.getByRole('button', { name: 'Continue with Google' }).click();
@@ -187,12 +177,7 @@ describe('on-device Google stand-in', () => {
     const { page } = d;
     try {
       await page.goto(plain.url);
-      await page.evaluate(async () => {
-        const A = (window as unknown as { Auth: { iterations: number; signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): void; logout(): void } }).Auth;
-        const r = await A.signup({ name: 'P', email: 'pw@example.com', phone: '1234567', password: 'secret1' });
-        A.verifyOtp(r.otp);
-        A.logout();
-      });
+      await makeDeviceAccount(page, { name: 'P', email: 'pw@example.com', password: 'secret1' });
       await page.getByRole('button', { name: 'Continue with Google' }).click();
       await page.getByLabel('Name').fill('Sim');
       await page.getByLabel('Google email').fill('pw@example.com');

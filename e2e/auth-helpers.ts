@@ -52,3 +52,14 @@ export async function logIn(page: Page, email: string, password: string): Promis
 export function registry(page: Page): Promise<{ accounts: Record<string, unknown>[]; currentUserId: string } | null> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('verozede_auth') ?? 'null'));
 }
+
+/** Makes a confirmed password account on this device and signs out again; returns its id. */
+export function makeDeviceAccount(page: Page, who: { name: string; email: string; password: string }): Promise<string> {
+  return page.evaluate(async (w) => {
+    const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): { id: string }; logout(): void } }).Auth;
+    const r = await A.signup({ name: w.name, email: w.email, phone: '1234567', password: w.password });
+    const a = A.verifyOtp(r.otp);
+    A.logout();
+    return a.id;
+  }, who);
+}

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ANA, errorLine, fillDetails, fillSignup, inApp, logIn, logOut, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
+import { ANA, errorLine, fillDetails, fillSignup, inApp, logIn, logOut, makeDeviceAccount, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
 import { seedAccount } from './seed.ts';
 import { type EmailjsStandIn, type MailStandIn, startEmailjs, startMail } from './standins/mail.ts';
@@ -143,11 +143,8 @@ describe('local accounts without mail', () => {
     const d = await newDevice(await browser());
     await d.page.goto(plain.url);
     await d.page.getByRole('button', { name: 'Log in' }).waitFor();
-    await d.page.evaluate(async () => {
-      const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): void; logout(): void } }).Auth;
-      const r = await A.signup({ name: 'K', email: 'keep@example.com', phone: '1234567', password: 'secret1' });
-      A.verifyOtp(r.otp);
-      A.logout();
+    await makeDeviceAccount(d.page, { name: 'K', email: 'keep@example.com', password: 'secret1' });
+    await d.page.evaluate(() => {
       const reg = JSON.parse(localStorage.getItem('verozede_auth') ?? '{}');
       reg.accounts.push({ broken: true }, 'junk');
       localStorage.setItem('verozede_auth', JSON.stringify(reg));
