@@ -147,6 +147,15 @@ export function createAuth(opts: AuthOptions) {
   const userByEmail = async (q: Queryable, email: string) => (await q.query<UserRow>('select * from auth.users where lower(email) = $1', [email])).rows[0];
   const userById = async (q: Queryable, id: string) => (await q.query<UserRow>('select * from auth.users where id = $1', [id])).rows[0];
 
+  /** A code mailed to this user less than a minute ago: another is refused, as the hosted service does. */
+  async function refuseEarlyResend(q: Queryable, user: UserRow): Promise<void> {
+    const last = (await q.query<{ sent_at: string | Date }>('select sent_at from auth.dev_email_codes where user_id = $1', [user.id])).rows[0];
+    const age = last ? (now() - new Date(last.sent_at).getTime()) / 1000 : Number.POSITIVE_INFINITY;
+    if (age < RESEND_AFTER_S) {
+      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.ceil(RESEND_AFTER_S - age)} seconds.`);
+    }
+  }
+
   async function newCode(q: Queryable, user: UserRow): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await q.query(
@@ -214,11 +223,7 @@ export function createAuth(opts: AuthOptions) {
       if (old?.email_confirmed_at) throw new AuthError(422, 'user_already_exists', 'User already registered');
       if (old) {
         // Signing up again must not become a way to mail an address over and over.
-        const last = (await q.query<{ sent_at: string | Date }>('select sent_at from auth.dev_email_codes where user_id = $1', [old.id])).rows[0];
-        const age = last ? (now() - new Date(last.sent_at).getTime()) / 1000 : Number.POSITIVE_INFINITY;
-        if (age < RESEND_AFTER_S) {
-          throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.ceil(RESEND_AFTER_S - age)} seconds.`);
-        }
+        await refuseEarlyResend(q, old);
         // An address nobody ever confirmed belongs to whoever proves it now: the old attempt is replaced.
         await q.query('delete from auth.users where id = $1', [old.id]);
       }
@@ -278,12 +283,7 @@ export function createAuth(opts: AuthOptions) {
       const user = await userByEmail(q, email);
       // Saying nothing about unknown or confirmed addresses keeps this from revealing who has an account.
       if (!user || user.email_confirmed_at) return null;
-      const last = (await q.query<{ sent_at: string | Date }>('select sent_at from auth.dev_email_codes where user_id = $1', [user.id])).rows[0];
-      const age = last ? (now() - new Date(last.sent_at).getTime()) / 1000 : Number.POSITIVE_INFINITY;
-      if (age < RESEND_AFTER_S) {
-        const wait = Math.ceil(RESEND_AFTER_S - age);
-        throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
-      }
+      await refuseEarlyResend(q, user);
       return { user, code: await newCode(q, user) };
     });
     if (sent) await mailCode(sent.user, sent.code);
