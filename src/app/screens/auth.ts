@@ -121,10 +121,16 @@ function errLine(): Trusted {
   return html`<p id="authErr" class="auth-err" role="alert" aria-live="assertive"></p>`;
 }
 
-function noticeLine(): Trusted {
-  if (!Auth.notice) return html``;
+/** The account-list notice, given once: on the login view, or at entry for a member still signed in. */
+function takeNotice(): string {
   const n = Auth.notice;
   Auth.notice = '';
+  return n;
+}
+
+function noticeLine(): Trusted {
+  const n = takeNotice();
+  if (!n) return html``;
   return html`<p class="auth-notice" role="status">${n}</p>`;
 }
 
@@ -868,11 +874,7 @@ export const AccountsPort = {
   applyOnboarding: () => AuthScreens.applyOnboarding(),
   isBanned: (uid: string) => Mailer.isBanned(uid),
   showSuspended,
-  takeNotice: (): string => {
-    const n = Auth.notice;
-    Auth.notice = '';
-    return n;
-  },
+  takeNotice,
   exportData: () => AuthScreens.exportData(),
   restorePrompt: () => AuthScreens.restorePrompt(),
   logout: () => AuthScreens.logout(),
