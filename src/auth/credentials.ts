@@ -26,10 +26,13 @@ export function genOtp(): string {
   return String(100000 + randomBelow(900000));
 }
 
+export async function sha256Hex(text: string): Promise<string> {
+  return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
+}
+
 /** The older scheme: one SHA-256 over "salt:password". Kept only to verify and upgrade old records. */
-export async function legacyHash(password: string, salt: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${salt}:${password}`));
-  return hex(new Uint8Array(digest));
+export function legacyHash(password: string, salt: string): Promise<string> {
+  return sha256Hex(`${salt}:${password}`);
 }
 
 export async function hashPassword(password: string, salt: string, iterations = PBKDF2_ITERATIONS): Promise<string> {

@@ -4,6 +4,7 @@
  * row alive, and carries the account copy between devices. No call throws to its caller: writes
  * report true or false, reads an empty list or null, and every request has a time limit.
  */
+import { sha256Hex } from '../auth/credentials.ts';
 import type { Account } from '../auth/types.ts';
 import { settings } from '../config/settings.ts';
 import { Store } from '../storage/store.ts';
@@ -103,14 +104,8 @@ function figure(fn: () => number | undefined): number {
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
 /** The public profile record; the figures come from the coaching engine when it is loaded. */
-async function digestOf(text: string): Promise<string> {
-  try {
-    const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-    return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
-  } catch {
-    return '';
-  }
-}
+/** The picture's digest, or empty where the page has no crypto (the upload is then not remembered). */
+const digestOf = (text: string): Promise<string> => sha256Hex(text).catch(() => '');
 
 export function profileData(p: Profile, latestKg: number, engine: EngineFigures | undefined, avatar: string): ProfileData {
   let physique = '';

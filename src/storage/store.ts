@@ -6,6 +6,7 @@
  * pictures are given up before logs, in stages, and the user is told what went. A copy of
  * the whole state is pushed to the backend 1200 ms after the last save of a burst.
  */
+import { randHex } from '../auth/credentials.ts';
 import { expose } from '../ui/expose.ts';
 import { todayISO } from './dates.ts';
 import { foodKey, mergeStates, workoutKey } from './merge.ts';
@@ -92,12 +93,6 @@ function write(key: string, text: string): boolean {
   } catch {
     return false;
   }
-}
-
-function randomPart(): string {
-  const bytes = new Uint8Array(6);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Pictures this device gave up to fit its storage; pushes put them back so other devices keep them. */
@@ -436,7 +431,7 @@ export const Store: StoreImpl = {
   },
 
   newId(prefix) {
-    return `${prefix}${Date.now()}${randomPart()}`;
+    return `${prefix}${Date.now()}${randHex(6)}`;
   },
 
   setPusher(fn) {
