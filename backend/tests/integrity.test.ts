@@ -89,8 +89,8 @@ describe('identity', () => {
   test('a second address that folds to a bound uid is refused at sign-up', async () => {
     // "alice.lumavo-test" and "alice@lumavo.test" both fold to alice_lumavo_test
     await expect(db.query(`insert into auth.users (email) values ('alice@lumavo-test')`)).rejects.toThrow(/another account/);
-    expect((await one(`select uid_available('alice@lumavo-test') as ok`)).ok).toBe(false);
-    expect((await one(`select uid_available('ALICE@lumavo.test') as ok`)).ok).toBe(true);
+    expect((await one(`select private.uid_available('alice@lumavo-test') as ok`)).ok).toBe(false);
+    expect((await one(`select private.uid_available('ALICE@lumavo.test') as ok`)).ok).toBe(true);
   });
 
   test.each([
@@ -102,14 +102,14 @@ describe('identity', () => {
     await db.query('delete from auth.users where id = $1', [id]);
     await db.query(insert, [id]);
     const claims = { sub: id, email: 'zed@lumavo.test' };
-    const me = await db.withClaims(claims, 'authenticated', (q) => q.query<{ m: string | null }>('select member_uid() as m'));
+    const me = await db.withClaims(claims, 'authenticated', (q) => q.query<{ m: string | null }>('select private.member_uid() as m'));
     expect(me.rows[0]?.m).toBeNull();
     await expect(db.withClaims(claims, 'authenticated', (q) => q.query(`insert into posts (id, author, data) values ('pz', 'zed_lumavo_test', '{}')`))).rejects.toThrow();
     await expect(db.withClaims(claims, 'authenticated', (q) => q.query('select get_state()'))).rejects.toThrow(/confirmed/);
   });
 
   test('a token naming another address does not change whose uid it is', async () => {
-    const r = await db.withClaims({ sub: userId('carol'), email: email('alice') }, 'authenticated', (q) => q.query<{ m: string }>('select member_uid() as m'));
+    const r = await db.withClaims({ sub: userId('carol'), email: email('alice') }, 'authenticated', (q) => q.query<{ m: string }>('select private.member_uid() as m'));
     expect(r.rows[0]?.m).toBe(C);
   });
 });

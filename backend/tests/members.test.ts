@@ -344,7 +344,7 @@ describe('the member name the server binds for an address', () => {
     const m = await b.signUp(typed);
     const bound = (await b.db.query<{ uid: string }>('select uid from uid_bindings where user_id = $1', [m.userId])).rows.map((r) => r.uid);
     expect(bound).toEqual([uid]);
-    const me = await b.db.withClaims({ sub: m.userId, email: m.email, role: 'authenticated' }, 'authenticated', (q) => q.query<{ m: string }>('select member_uid() as m'));
+    const me = await b.db.withClaims({ sub: m.userId, email: m.email, role: 'authenticated' }, 'authenticated', (q) => q.query<{ m: string }>('select private.member_uid() as m'));
     expect(me.rows[0]?.m).toBe(uid);
   });
 

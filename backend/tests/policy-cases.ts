@@ -176,7 +176,44 @@ export const POLICY_CASES: PolicyCase[] = [
   { what: 'like_post: erin post as alice', allow: ['alice'], probe: () => ({ kind: 'rpc', fn: 'like_post', args: { p_id: 'f_pe', p_uid: A } }) },
   { what: 'unlike_post: erin post', allow: everyoneSignedIn, probe: (me) => ({ kind: 'rpc', fn: 'unlike_post', args: { p_id: 'f_pe', p_uid: me } }) },
 
+  // internal helpers are not API calls, whatever they are asked
+  { what: 'delete_media: erin file', allow: [], probe: () => ({ kind: 'rpc', fn: 'delete_media', args: { p_author: E, p_urls: [MEDIA('erin', 'x.jpg')] } }) },
+  { what: 'comments_for: alice post', allow: [], probe: () => ({ kind: 'rpc', fn: 'comments_for', args: { p_viewer: A, p_post_ids: ['f_pa'] } }) },
+  { what: 'is_connected: alice and bob', allow: [], probe: () => ({ kind: 'rpc', fn: 'is_connected', args: { p_a: A, p_b: B } }) },
+  { what: 'can_see_member: alice as bob', allow: [], probe: () => ({ kind: 'rpc', fn: 'can_see_member', args: { p_viewer: B, p_member: A } }) },
+  { what: 'is_banned: dave', allow: [], probe: () => ({ kind: 'rpc', fn: 'is_banned', args: { p_uid: uid('dave') } }) },
+  { what: 'set_like: erin post as alice', allow: [], probe: () => ({ kind: 'rpc', fn: 'set_like', args: { p_id: 'f_pe', p_uid: A, p_on: true } }) },
+  { what: 'require_member', allow: [], probe: () => ({ kind: 'rpc', fn: 'require_member', args: {} }) },
+
   // media: only into one's own folder
   { what: 'media: upload into alice folder', allow: ['alice'], probe: () => ({ kind: 'upload', path: `videos/${A}/1_2.mp4` }) },
   { what: 'media: upload into own folder', allow: everyoneSignedIn, probe: (me) => ({ kind: 'upload', path: `stories/${me}/1_2.mp4` }) },
 ];
+
+export type ApiRole = 'anon' | 'authenticated';
+
+/**
+ * Every function an API role may execute, and which roles. The suite lists what the database
+ * really grants and fails on any difference, so a new function is refused until it is added here.
+ * To add one: write `schema.name(argument types)` as `regprocedure` prints it, with the roles that
+ * must call it. Only `public` is reachable over REST, and nothing there may take the caller's
+ * identity from an argument; helpers of policies and of triggers that run as the caller live in
+ * `private` and still need `authenticated`, because policies run as the caller.
+ */
+export const EXECUTABLE: Record<string, ApiRole[]> = {
+  // the API
+  'public.get_state()': ['authenticated'],
+  'public.get_member_posts(text,bigint,integer,text)': ['authenticated'],
+  'public.like_post(text,text)': ['authenticated'],
+  'public.unlike_post(text,text)': ['authenticated'],
+  // used by policies, column defaults and caller-run triggers
+  'private.member_uid()': ['authenticated'],
+  'private.is_banned(text)': ['authenticated'],
+  'private.can_see_member(text,text)': ['authenticated'],
+  'private.is_connected(text,text)': ['authenticated'],
+  'private.is_reply_target(text,text)': ['authenticated'],
+  'private.is_own_media_path(text)': ['authenticated'],
+  'private.now_ms()': ['authenticated'],
+  'private.is_api_caller()': ['authenticated'],
+  'private.is_media_address(text)': ['authenticated'],
+};

@@ -3,7 +3,7 @@ import type { Db } from '../dev/db.ts';
 import { startBackend } from '../dev/server.ts';
 import { resetFixture, seedUsers } from './fixture.ts';
 import { type PgServer, startPgServer } from './pg-server.ts';
-import { ACTORS, POLICY_CASES } from './policy-cases.ts';
+import { ACTORS, EXECUTABLE, POLICY_CASES } from './policy-cases.ts';
 import { pgliteTestDb, serverTestDb } from './test-db.ts';
 import { httpTransport, meOf, sqlTransport, type Transport } from './transports.ts';
 
@@ -72,4 +72,35 @@ describe.each([
     }
     expect(allowed).toEqual(ACTORS.filter((a) => c.allow.includes(a)));
   });
+});
+
+// The platform's own schemas (auth, storage) are the hosted service's, not ours.
+const GRANTED_SQL = `
+  select format('%s.%s(%s)', n.nspname, p.proname, array_to_string(array(
+           select format_type(t, null) from unnest(p.proargtypes) as t), ',')) as fn,
+         r.role
+  from pg_proc p
+  join pg_namespace n on n.oid = p.pronamespace
+  cross join unnest(array['anon', 'authenticated']) as r(role)
+  where n.nspname not in ('pg_catalog', 'information_schema', 'pg_toast', 'auth', 'storage', 'supabase_migrations')
+    and n.nspname !~ '^pg_'
+    and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+    and has_schema_privilege(r.role, n.oid, 'usage')
+    and has_function_privilege(r.role, p.oid, 'execute')
+  order by 1, 2`;
+
+describe.each(['PGlite', 'PostgreSQL'] as Engine[])('executable functions on %s', (engine) => {
+  test('each API role may execute exactly the listed functions', async (ctx) => {
+    const db = await freshDb(engine);
+    if (!db) return ctx.skip();
+    try {
+      const granted = (await db.query<{ fn: string; role: string }>(GRANTED_SQL)).rows.map((r) => `${r.fn} ${r.role}`);
+      const listed = Object.entries(EXECUTABLE)
+        .flatMap(([fn, roles]) => roles.map((role) => `${fn} ${role}`))
+        .sort();
+      expect(granted.sort()).toEqual(listed);
+    } finally {
+      await db.close();
+    }
+  }, 120_000);
 });
