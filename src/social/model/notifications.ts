@@ -1,0 +1,75 @@
+/** The nine kinds of activity a member is told about, and how each shows. */
+
+export const NOTIF_TEXT = {
+  like: '❤️ liked your post',
+  comment: '💬 commented on your post',
+  reply: '↩️ replied to you',
+  mention: '@ mentioned you',
+  connect: '🤝 wants to connect',
+  accept: '✅ accepted your request — you’re connected',
+  reshare: '🔁 reshared your post',
+  message: '✉️ sent you a message',
+  follow: '➕ started following you',
+} as const;
+
+export type NotifType = keyof typeof NOTIF_TEXT;
+
+export function isNotifType(t: unknown): t is NotifType {
+  return typeof t === 'string' && Object.hasOwn(NOTIF_TEXT, t);
+}
+
+export interface NotifRow {
+  id: string;
+  uid: string;
+  type: string;
+  actor: string;
+  post_id: string;
+  body: string;
+  read: boolean;
+  ts: number;
+}
+
+/** Rows as delivered, kept only when they are one of the nine kinds and well formed; newest first, at most 60. */
+export function cleanNotifs(rows: readonly unknown[]): NotifRow[] {
+  const out: NotifRow[] = [];
+  for (const r of rows) {
+    if (typeof r !== 'object' || r === null) continue;
+    const x = r as Record<string, unknown>;
+    if (typeof x.id !== 'string' || !isNotifType(x.type)) continue;
+    out.push({
+      id: x.id,
+      uid: typeof x.uid === 'string' ? x.uid : '',
+      type: x.type,
+      actor: typeof x.actor === 'string' ? x.actor : '',
+      post_id: typeof x.post_id === 'string' ? x.post_id : '',
+      body: typeof x.body === 'string' ? x.body.slice(0, 140) : '',
+      read: x.read === true,
+      ts: typeof x.ts === 'number' && Number.isFinite(x.ts) ? x.ts : 0,
+    });
+  }
+  return out.sort((a, b) => b.ts - a.ts).slice(0, 60);
+}
+
+export function unreadCount(rows: readonly NotifRow[]): number {
+  let n = 0;
+  for (const r of rows) if (!r.read) n++;
+  return n;
+}
+
+export function badgeText(count: number): string {
+  return count > 9 ? '9+' : String(count);
+}
+
+/** The quoted start of a body: its first 40 characters. */
+export function bodyQuote(body: string): string {
+  return body ? ` — “${Array.from(body).slice(0, 40).join('')}”` : '';
+}
+
+export type NotifTarget = { kind: 'search' } | { kind: 'dm'; uid: string } | { kind: 'profile'; uid: string } | null;
+
+export function notifTarget(type: string, actor: string): NotifTarget {
+  if (!actor) return null;
+  if (type === 'connect' || type === 'accept') return { kind: 'search' };
+  if (type === 'message') return { kind: 'dm', uid: actor };
+  return { kind: 'profile', uid: actor };
+}
