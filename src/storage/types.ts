@@ -27,6 +27,15 @@ export interface SetRecord {
   reps: number;
   /** Kilograms. */
   weight: number;
+  /** A warm-up set: kept in the log, left out of volume, bests and set counts. */
+  warmup?: boolean;
+  /** Rate of perceived exertion as logged (imported files carry it). */
+  rpe?: number;
+  /** Kilometres, for carries and cardio rows of imported files. */
+  distanceKm?: number;
+  /** Timed sets (planks, holds, cardio). */
+  seconds?: number;
+  notes?: string;
 }
 
 export interface ExerciseRecord {
@@ -37,6 +46,7 @@ export interface ExerciseRecord {
   sets: SetRecord[];
   /** Image address, only for library exercises that have one. */
   photo?: string;
+  notes?: string;
 }
 
 export interface WorkoutEntry {
@@ -47,8 +57,16 @@ export interface WorkoutEntry {
   date: DateText;
   split: StoredSplit;
   exercises: ExerciseRecord[];
-  /** Sum of reps × kg over every set, not rounded. */
+  /** Sum of reps × kg over every working set (warm-ups left out), not rounded. */
   volume: number;
+  /** "import" for entries read from another tracker's file: a workout finished in the app never replaces them. */
+  source?: string;
+  /** The workout's own name and notes as another tracker had them. */
+  title?: string;
+  notes?: string;
+  /** Local start time "HH:MM" (or "HH:MM:SS") of an imported workout, and its length. */
+  startTime?: string;
+  durationSec?: number;
 }
 
 export interface FoodItem {
