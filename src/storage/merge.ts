@@ -71,6 +71,7 @@ export function mergeDeleted(a: DeletedRecord, b: DeletedRecord, now: number): D
       workouts: unionMarks(a.workouts, b.workouts, false),
       food: unionMarks(a.food, b.food, false),
       restDays: unionMarks(a.restDays, b.restDays, true),
+      ...(a.weights || b.weights ? { weights: unionMarks(a.weights ?? {}, b.weights ?? {}, false) } : {}),
     },
     now,
   );
@@ -78,10 +79,16 @@ export function mergeDeleted(a: DeletedRecord, b: DeletedRecord, now: number): D
 
 const byDate = <T extends { date: string }>(a: T, b: T): number => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
 
-function mergeWeights(local: WeightEntry[], cloud: WeightEntry[]): WeightEntry[] {
+/** A weight hidden by a removal mark of its date unless it was logged again after the removal. */
+function weightRemoved(e: WeightEntry, deleted: DeletedRecord): boolean {
+  const t = deleted.weights?.[e.date];
+  return t !== undefined && t >= (typeof e.at === 'number' ? e.at : 0);
+}
+
+function mergeWeights(local: WeightEntry[], cloud: WeightEntry[], deleted: DeletedRecord): WeightEntry[] {
   const byDay = new Map<string, WeightEntry>();
-  for (const e of cloud) byDay.set(e.date, { ...e });
-  for (const e of local) byDay.set(e.date, { ...e });
+  for (const e of cloud) if (!weightRemoved(e, deleted)) byDay.set(e.date, { ...e });
+  for (const e of local) if (!weightRemoved(e, deleted)) byDay.set(e.date, { ...e });
   return [...byDay.values()].sort(byDate);
 }
 
@@ -198,7 +205,7 @@ export function mergeStates(local: LocalState, other: unknown, opts: MergeOption
     ...cloud,
     ...local,
     profile: mergeProfiles(local.profile, cloud.profile, cloud.updatedAt ?? 0, opts.localStamp),
-    weightLog: mergeWeights(local.weightLog, cloud.weightLog),
+    weightLog: mergeWeights(local.weightLog, cloud.weightLog, deleted),
     workoutLog: mergeWorkouts(local.workoutLog, cloud.workoutLog, deleted),
     foodLog: mergeFood(local.foodLog, cloud.foodLog, deleted),
     restDays: mergeRestDays(local.restDays, cloud.restDays, deleted),

@@ -260,12 +260,14 @@ function repairMarks(v: unknown, now: number, signed: boolean): Record<string, n
 
 export function repairDeleted(v: unknown, now: number): DeletedRecord {
   const src = isRecord(v) ? v : {};
-  return {
+  const out: DeletedRecord = {
     ...src,
     workouts: repairMarks(src.workouts, now, false),
     food: repairMarks(src.food, now, false),
     restDays: repairMarks(src.restDays, now, true),
   };
+  if ('weights' in src) out.weights = repairMarks(src.weights, now, false);
+  return out;
 }
 
 export interface Repaired {

@@ -114,6 +114,8 @@ interface StoreImpl {
   logWorkout(entry: WorkoutEntry): WorkoutEntry;
   removeWorkout(id: string): boolean;
   removeWorkoutsOn(date: DateText): number;
+  importWorkouts(entries: readonly WorkoutEntry[]): { added: number; saved: boolean };
+  eraseLogs(): boolean;
   workoutOn(date: DateText): WorkoutEntry | undefined;
   logRestDay(date?: DateText): boolean;
   undoRestDay(date?: DateText): boolean;
@@ -325,8 +327,13 @@ export const Store: StoreImpl = {
   logWeight(kg, date = todayISO()) {
     if (!Number.isFinite(kg)) return false;
     const entry = this.state.weightLog.find((e) => e.date === date);
-    if (entry) entry.kg = kg;
-    else this.state.weightLog.push({ date, kg });
+    // Only a date whose weight was erased needs the stamp that lets the new weight outlive the mark.
+    const mark = this.state.deleted.weights?.[date];
+    const at = mark === undefined ? undefined : Math.max(Date.now(), mark + 1);
+    if (entry) {
+      entry.kg = kg;
+      if (at !== undefined) entry.at = at;
+    } else this.state.weightLog.push(at === undefined ? { date, kg } : { date, kg, at });
     return this.save();
   },
 
@@ -358,13 +365,51 @@ export const Store: StoreImpl = {
   },
 
   removeWorkoutsOn(date) {
-    const gone = this.state.workoutLog.filter((e) => e.date === date);
+    // Workouts brought in from another tracker's file are separate sessions, not the day's in-app log.
+    const replaced = (e: WorkoutEntry) => e.date === date && e.source !== 'import';
+    const gone = this.state.workoutLog.filter(replaced);
     if (gone.length === 0) return 0;
     const now = Date.now();
     for (const e of gone) this.state.deleted.workouts[workoutKey(e)] = now;
-    this.state.workoutLog = this.state.workoutLog.filter((e) => e.date !== date);
+    this.state.workoutLog = this.state.workoutLog.filter((e) => !replaced(e));
     this.save();
     return gone.length;
+  },
+
+  importWorkouts(entries) {
+    const have = new Set(this.state.workoutLog.map((e) => e.id));
+    const now = Date.now();
+    const fresh: WorkoutEntry[] = [];
+    for (const e of entries) {
+      if (!e.id || have.has(e.id)) continue;
+      have.add(e.id);
+      // A file imported again after its workouts were deleted brings them back on every device.
+      fresh.push({ ...e, savedAt: Math.max(now, (this.state.deleted.workouts[e.id] ?? 0) + 1) });
+    }
+    if (fresh.length === 0) return { added: 0, saved: true };
+    const before = this.state.workoutLog;
+    this.state.workoutLog = [...before, ...fresh].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+    const saved = this.save();
+    if (!saved) this.state.workoutLog = before;
+    return { added: saved ? fresh.length : 0, saved };
+  },
+
+  eraseLogs() {
+    // Every erased entry leaves a removal mark, so another device's copy cannot bring it back.
+    const now = Date.now();
+    const d = this.state.deleted;
+    for (const e of this.state.workoutLog) d.workouts[workoutKey(e)] = now;
+    for (const day of this.state.foodLog) for (const item of day.items) d.food[foodKey(day.date, item)] = now;
+    for (const date of this.state.restDays) d.restDays[date] = now;
+    const weights = { ...(d.weights ?? {}) };
+    for (const e of this.state.weightLog) weights[e.date] = now;
+    d.weights = weights;
+    this.state.workoutLog = [];
+    this.state.foodLog = [];
+    this.state.restDays = [];
+    this.state.weightLog = [];
+    this.state.draftSession = null;
+    return this.save();
   },
 
   workoutOn(date) {

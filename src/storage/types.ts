@@ -21,6 +21,8 @@ export interface WeightEntry {
   date: DateText;
   /** Always kilograms. */
   kg: number;
+  /** Milliseconds of the last logging, so a weight logged after a reset outlives that reset's removal mark. */
+  at?: number;
 }
 
 export interface SetRecord {
@@ -194,6 +196,8 @@ export interface DeletedRecord {
    * so that the most recent of the two decides whether the rest day shows.
    */
   restDays: Record<DateText, number>;
+  /** Date → milliseconds of the removal of that date's weight entry (a reset of the logs); absent until the first. */
+  weights?: Record<DateText, number>;
 }
 
 export interface LocalState {
