@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, minify, type Plugin } from 'vite';
 import { serviceWorkerPlugin } from './scripts/sw-plugin.ts';
 import { BUILD } from './src/config/build.ts';
 
@@ -17,8 +17,42 @@ function buildNumber(): Plugin {
 }
 
 /**
- * The head's small classic scripts run before the bundle; hinting the bundle and style sheet
- * at the very top lets them download in parallel instead of one round trip after another.
+ * The first paint needs nothing but the HTML response: the update check and the launch panel's styles
+ * are copied into the page from the files their tags name (`data-inline`), and the policy writer allows
+ * exactly those blocks by their hashes. The source page keeps plain tags, so it also works unbuilt.
+ */
+function inlineFirstPaint(): Plugin {
+  const read = (path: string) => {
+    const text = readFileSync(path, 'utf8');
+    if (/<\/(script|style)/i.test(text)) throw new Error(`${path}: a closing script or style tag would end the inlined block early`);
+    return text;
+  };
+  return {
+    name: 'lumavo-inline-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        let out = html;
+        for (const m of html.matchAll(/<script ([^>]*)data-inline="([^"]+)"([^>]*)><\/script>/g)) {
+          const attrs = `${m[1]}${m[3]}`.replace(/\s*src="[^"]*"/, '').trim();
+          const { code, errors } = await minify(m[2]!, read(m[2]!), {});
+          if (errors.length) throw new Error(`${m[2]}: ${errors[0]!.message}`);
+          out = out.replace(m[0], `<script${attrs ? ` ${attrs}` : ''}>${code.trim()}</script>`);
+        }
+        for (const m of html.matchAll(/<link rel="stylesheet" [^>]*data-inline="([^"]+)"[^>]*>/g)) out = out.replace(m[0], `<style>${read(m[1]!)}</style>`);
+        if (/data-inline=/.test(out)) throw new Error('index.html: a data-inline tag was not inlined');
+        return out;
+      },
+    },
+  };
+}
+
+/**
+ * Nothing the page links may hold up its first paint. The bundle and the style sheet are hinted at the
+ * very top so they download at once; the style sheet itself is linked at the end of the body, where it
+ * no longer blocks painting what comes before it (the launch panel, styled inline) but still keeps the
+ * deferred scripts and the app waiting until it has loaded, so no screen is ever drawn unstyled.
  */
 function earlyHints(): Plugin {
   return {
@@ -28,11 +62,15 @@ function earlyHints(): Plugin {
       order: 'post',
       handler(html) {
         const js = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"/g)].map((m) => m[1]);
-        const css = [...html.matchAll(/<link rel="stylesheet" crossorigin href="([^"]+)"/g)].map((m) => m[1]);
+        const sheets = [...html.matchAll(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g)];
+        const css = sheets.map((m) => m[1]);
         const hints = [...css.map((h) => `<link rel="preload" as="style" crossorigin href="${h}">`), ...js.map((h) => `<link rel="modulepreload" crossorigin href="${h}">`)].join(
           '\n',
         );
-        return html.replace(/(<meta http-equiv="Content-Security-Policy"[^>]*>)/, `$1\n${hints}`);
+        let out = html;
+        for (const m of sheets) out = out.replace(m[0], '');
+        out = out.replace('</body>', `${css.map((h) => `<link rel="stylesheet" crossorigin href="${h}">`).join('\n')}\n</body>`);
+        return out.replace(/(<meta http-equiv="Content-Security-Policy"[^>]*>)/, `$1\n${hints}`);
       },
     },
   };
@@ -40,7 +78,7 @@ function earlyHints(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [buildNumber(), earlyHints(), serviceWorkerPlugin()],
+  plugins: [buildNumber(), inlineFirstPaint(), earlyHints(), serviceWorkerPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { applyCsp, buildCsp, readSettings } from './csp.ts';
@@ -61,5 +62,29 @@ describe('reading config.js', () => {
     const page = '<head><meta http-equiv="Content-Security-Policy" content="old"></head>';
     const out = applyCsp(page, `default-src 'self'"><script>`);
     expect(out).toBe(`<head><meta http-equiv="Content-Security-Policy" content="default-src 'self'&quot;><script>"></head>`);
+  });
+});
+
+describe('the page inline blocks are allowed by their hashes and nothing else', () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const page = (head: string) => `<!doctype html><head><meta http-equiv="Content-Security-Policy" content="x">${head}</head><body></body>`;
+  const policyOf = (html: string) => directives(/content="([^"]*)"/.exec(applyCsp(html, buildCsp({})))![1]!.replaceAll('&quot;', '"'));
+
+  test.each([
+    ['an inline script', '<script data-build="93">run()</script>', { 'script-src': `'self' ${sha('run()')}`, 'style-src': "'self'" }],
+    ['an inline style', '<style>.a{color:red}</style>', { 'script-src': "'self'", 'style-src': `'self' ${sha('.a{color:red}')}` }],
+    ['white space is part of what is hashed', '<script>\n run()\n</script>', { 'script-src': `'self' ${sha('\n run()\n')}` }],
+    ['a script with an address needs no hash', '<script src="a.js"></script><script type="module" crossorigin src="./m.js"></script>', { 'script-src': "'self'" }],
+    ['a commented-out block is not allowed', '<!-- <script>evil()</script> --><script>run()</script>', { 'script-src': `'self' ${sha('run()')}` }],
+    ['the same block twice is listed once', '<style>b{}</style><style>b{}</style>', { 'style-src': `'self' ${sha('b{}')}` }],
+  ])('%s', (_label, head, expected) => {
+    const d = policyOf(page(head));
+    expect(d).toMatchObject(expected);
+    expect(`${d['script-src']} ${d['style-src']}`).not.toMatch(/unsafe/);
+  });
+
+  test('applying the policy twice gives the same page', () => {
+    const once = applyCsp(page('<script>run()</script><style>a{}</style>'), buildCsp({}));
+    expect(applyCsp(once, buildCsp({}))).toBe(once);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { runInNewContext } from 'node:vm';
 
 export type Settings = Record<string, unknown>;
@@ -76,8 +77,31 @@ export function buildCsp(s: Settings): string {
 
 const META = /<meta http-equiv="Content-Security-Policy" content="[^"]*"\s*\/?>/;
 
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The hashes of the page's own inline blocks: the scripts without a source address and the style
+ * elements, exactly as written, so the policy allows those and nothing injected beside them.
+ */
+export function inlineHashes(html: string): { script: string[]; style: string[] } {
+  const body = html.replace(/<!--[\s\S]*?-->/g, '');
+  const script = [...body.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)].filter((m) => !/\bsrc\s*=/i.test(m[1]!) && m[2] !== '').map((m) => sha256(m[2]!));
+  const style = [...body.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((m) => sha256(m[1]!));
+  return { script: [...new Set(script)], style: [...new Set(style)] };
+}
+
+/** Writes the policy into the page's meta tag, adding the hashes of the page's inline scripts and styles. */
 export function applyCsp(html: string, csp: string): string {
-  const tag = `<meta http-equiv="Content-Security-Policy" content="${csp.replaceAll('"', '&quot;')}">`;
   if (!META.test(html)) throw new Error('csp: the page has no Content-Security-Policy meta tag to fill');
-  return html.replace(META, tag);
+  const hashes = inlineHashes(html);
+  const withHashes = csp
+    .split('; ')
+    .map((d) => {
+      const name = d.split(' ')[0];
+      const extra = name === 'script-src' ? hashes.script : name === 'style-src' ? hashes.style : [];
+      return extra.length ? `${d} ${extra.join(' ')}` : d;
+    })
+    .join('; ');
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${withHashes.replaceAll('"', '&quot;')}">`;
+  return html.replace(META, () => tag);
 }

@@ -28,6 +28,9 @@ function gzipped(file: string, body: Buffer): Buffer {
   return out;
 }
 
+const compressible = (type: string) => /text|javascript|json|svg/.test(type);
+const acceptsGzip = (req: IncomingMessage) => /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+
 export type Override = (
   path: string,
   req: IncomingMessage,
@@ -49,8 +52,10 @@ export async function serveStatic(dir: string, opts: { port?: number; host?: str
       if (path.endsWith('/')) path += 'index.html';
       const o = opts.override ? await opts.override(path, req) : null;
       if (o) {
-        res.writeHead(o.status ?? 200, { 'content-type': o.type, 'cache-control': 'no-store' });
-        res.end(o.body);
+        // Written pages and settings are compressed like the files, so they cost no more on a slow line.
+        const zip = compressible(o.type) && acceptsGzip(req);
+        res.writeHead(o.status ?? 200, { 'content-type': o.type, 'cache-control': 'no-store', ...(zip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}) });
+        res.end(zip ? gzipSync(o.body) : o.body);
         return;
       }
       const file = normalize(join(root, path));
@@ -60,7 +65,7 @@ export async function serveStatic(dir: string, opts: { port?: number; host?: str
       let body: Buffer = await readFile(file);
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
       const headers: Record<string, string> = {};
-      if (/text|javascript|json|svg/.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      if (compressible(type) && acceptsGzip(req)) {
         body = gzipped(file, body);
         headers['content-encoding'] = 'gzip';
         headers.vary = 'accept-encoding';

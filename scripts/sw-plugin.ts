@@ -16,8 +16,9 @@ function publicFiles(dir: string): string[] {
   return out;
 }
 
-// Large or separately versioned files are cached at run time (or never), not on install.
-const NOT_PRECACHED = /^(sw\.js|version\.txt|exercise-library\/|download\/)|\.(map|woff)$/;
+// Large or separately versioned files are cached at run time (or never), not on install; the update
+// check is written into the built page itself, its file serves only the unbuilt one.
+const NOT_PRECACHED = /^(sw\.js|version\.txt|update-check\.js|exercise-library\/|download\/)|\.(map|woff)$/;
 
 /**
  * Writes the service worker's precache list with the exact built files, so an offline start
