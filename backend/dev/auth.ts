@@ -1,9 +1,10 @@
-import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { createRemoteJWKSet, type JWTPayload, jwtVerify } from 'jose';
 import type { Deliver } from '../functions/send-email/handler.ts';
 import { composeMail } from '../functions/send-email/handler.ts';
 import type { Db, Queryable } from './db.ts';
 import { signToken, verifyToken } from './jwt.ts';
+import { type AuthLimits, type Limit, RateWindow, resolveAuthLimits } from './limits.ts';
 
 export interface AuthOptions {
   db: Db;
@@ -12,12 +13,15 @@ export interface AuthOptions {
   googleClientIds?: string[];
   jwksUrl?: string;
   now?: () => number;
+  /** Changes to the default rate limits (they can be raised, never turned off). */
+  limits?: Partial<AuthLimits>;
 }
 
 const CODE_TTL_MS = 10 * 60_000;
 const CODE_ATTEMPTS = 5;
-const RESEND_AFTER_S = 60;
 const ACCESS_TTL_S = 3600;
+/** A rotated refresh token still opens the same new pair this long, so two tabs refreshing together both stay signed in. */
+const REFRESH_REUSE_S = 10;
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 /** The auth service's own bookkeeping; the API roles have no grant on any of it. */
@@ -34,6 +38,7 @@ create table if not exists auth.dev_refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+alter table auth.dev_refresh_tokens add column if not exists revoked_at timestamptz;
 create table if not exists auth.dev_email_codes (
   user_id uuid primary key references auth.users (id) on delete cascade,
   code_hash text not null,
@@ -63,6 +68,7 @@ class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -106,7 +112,7 @@ function userJson(u: UserRow): Record<string, unknown> {
     phone: '',
     app_metadata: u.raw_app_meta_data ?? {},
     user_metadata: u.raw_user_meta_data ?? {},
-    identities: [],
+    identities: identitiesOf(u),
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: false,
@@ -121,6 +127,47 @@ function userJson(u: UserRow): Record<string, unknown> {
     if (t) out[k] = t;
   }
   return out;
+}
+
+/** The sign-in identity a user really has: the address it signed up with, or the Google account. */
+function identitiesOf(u: UserRow): Record<string, unknown>[] {
+  const provider = String(u.raw_app_meta_data?.provider ?? 'email');
+  const email = u.email ?? '';
+  const at = iso(u.created_at);
+  return [
+    {
+      identity_id: u.id,
+      id: provider === 'email' ? u.id : email,
+      user_id: u.id,
+      identity_data: { email, email_verified: Boolean(u.email_confirmed_at), phone_verified: false, sub: u.id },
+      provider,
+      email,
+      last_sign_in_at: iso(u.last_sign_in_at) ?? at,
+      created_at: at,
+      updated_at: iso(u.updated_at) ?? at,
+    },
+  ];
+}
+
+/**
+ * What the hosted service answers when a confirmed address signs up again: a user that looks new
+ * (fresh id, no identities), so the reply does not tell anyone which addresses have accounts.
+ */
+function obfuscatedUser(email: string, meta: object, at: string): Record<string, unknown> {
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: at,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: meta,
+    identities: [],
+    created_at: at,
+    updated_at: at,
+    is_anonymous: false,
+  };
 }
 
 const EMAIL = /^[^\s@",;<>()[\]\\]+@[^\s@",;<>()[\]\\]+\.[^\s@",;<>()[\]\\]+$/;
@@ -143,16 +190,36 @@ export function createAuth(opts: AuthOptions) {
   const now = opts.now ?? Date.now;
   const clientIds = (opts.googleClientIds ?? []).filter(Boolean);
   const jwks = opts.jwksUrl ? createRemoteJWKSet(new URL(opts.jwksUrl)) : null;
+  const limits = resolveAuthLimits(opts.limits);
+  const window = new RateWindow(now);
+
+  /** Refuses with 429 and the wait when `key` used up `limit`; counts the attempt otherwise. */
+  function take(kind: string, key: string, limit: Limit): void {
+    const wait = window.take(`${kind}:${key}`, limit);
+    if (wait) throw tooMany(wait);
+  }
+  /** Like take, but only looks: for counters that count failures only. */
+  function check(kind: string, key: string, limit: Limit): void {
+    const wait = window.wait(`${kind}:${key}`, limit);
+    if (wait) throw tooMany(wait);
+  }
+  const tooMany = (wait: number) =>
+    new AuthError(429, 'over_request_rate_limit', `Too many attempts. For security purposes, please try again in ${wait} seconds.`, {}, { 'retry-after': String(wait) });
 
   const userByEmail = async (q: Queryable, email: string) => (await q.query<UserRow>('select * from auth.users where lower(email) = $1', [email])).rows[0];
   const userById = async (q: Queryable, id: string) => (await q.query<UserRow>('select * from auth.users where id = $1', [id])).rows[0];
 
-  /** A code mailed to this user less than a minute ago: another is refused, as the hosted service does. */
-  async function refuseEarlyResend(q: Queryable, user: UserRow): Promise<void> {
-    const last = (await q.query<{ sent_at: string | Date }>('select sent_at from auth.dev_email_codes where user_id = $1', [user.id])).rows[0];
-    const age = last ? (now() - new Date(last.sent_at).getTime()) / 1000 : Number.POSITIVE_INFINITY;
-    if (age < RESEND_AFTER_S) {
-      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.ceil(RESEND_AFTER_S - age)} seconds.`);
+  /**
+   * A code mailed to this address less than the wait ago, or too many this hour: another is refused,
+   * as the hosted service does. The time is the user's, not the code's, so burning a code with wrong
+   * guesses does not make the wait start over.
+   */
+  function refuseEarlyResend(user: UserRow, email: string): void {
+    const sent = user.confirmation_sent_at ? new Date(user.confirmation_sent_at).getTime() : 0;
+    const age = (now() - sent) / 1000;
+    const wait = Math.max(age < limits.resendWaitS ? Math.ceil(limits.resendWaitS - age) : 0, window.wait(`mail:${email}`, limits.mailPerAddress));
+    if (wait > 0) {
+      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`, {}, { 'retry-after': String(wait) });
     }
   }
 
@@ -168,9 +235,10 @@ export function createAuth(opts: AuthOptions) {
   }
 
   async function mailCode(user: UserRow, code: string): Promise<void> {
-    const name = typeof user.raw_user_meta_data?.name === 'string' ? user.raw_user_meta_data.name : '';
+    // The sign-up name is whatever the caller typed, to any address: it never goes into the mail.
+    window.record(`mail:${user.email ?? ''}`);
     try {
-      await opts.deliver(composeMail({ to: user.email ?? '', type: 'code', name, details: code }));
+      await opts.deliver(composeMail({ to: user.email ?? '', type: 'code', name: '', details: code }));
     } catch (e) {
       console.warn(`[auth] confirmation mail to ${user.email} failed: ${(e as Error).message}`);
       throw new AuthError(500, 'unexpected_failure', 'Error sending confirmation email. Please ask for a new code in a moment.');
@@ -186,7 +254,7 @@ export function createAuth(opts: AuthOptions) {
     return tokens(user, sessionId, refresh, provider);
   }
 
-  async function tokens(user: UserRow, sessionId: string, refresh: string, provider: string): Promise<Record<string, unknown>> {
+  async function tokens(user: UserRow, sessionId: string, refresh: string, provider: string, issuedMs = now()): Promise<Record<string, unknown>> {
     const access = await signToken(
       secret,
       {
@@ -200,30 +268,31 @@ export function createAuth(opts: AuthOptions) {
         is_anonymous: false,
       },
       ACCESS_TTL_S,
-      Math.floor(now() / 1000),
+      Math.floor(issuedMs / 1000),
     );
     return {
       access_token: access,
       token_type: 'bearer',
       expires_in: ACCESS_TTL_S,
-      expires_at: Math.floor(now() / 1000) + ACCESS_TTL_S,
+      expires_at: Math.floor(issuedMs / 1000) + ACCESS_TTL_S,
       refresh_token: refresh,
       user: userJson(user),
     };
   }
 
-  async function signup(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function signup(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
+    take('signup-ip', ip, limits.signupPerIp);
     const email = normaliseEmail(body.email);
+    take('signup', email, limits.signupPerAddress);
     const password = typeof body.password === 'string' ? body.password : '';
     if (password.length < 6) throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.', { weak_password: { reasons: ['length'] } });
     const meta = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
     const hash = await hashPassword(password);
-    const { user, code } = await db.transaction(async (q) => {
+    const outcome = await db.transaction(async (q) => {
       const old = await userByEmail(q, email);
-      if (old?.email_confirmed_at) throw new AuthError(422, 'user_already_exists', 'User already registered');
+      if (old?.email_confirmed_at) return null;
+      refuseEarlyResend(old ?? ({ confirmation_sent_at: null } as UserRow), email);
       if (old) {
-        // Signing up again must not become a way to mail an address over and over.
-        await refuseEarlyResend(q, old);
         // An address nobody ever confirmed belongs to whoever proves it now: the old attempt is replaced.
         await q.query('delete from auth.users where id = $1', [old.id]);
       }
@@ -238,14 +307,19 @@ export function createAuth(opts: AuthOptions) {
       const row = created.rows[0]!;
       return { user: row, code: await newCode(q, row) };
     });
+    // An address that already has an account gets the hosted service's stand-in reply and no mail.
+    if (!outcome) return obfuscatedUser(email, meta, new Date(now()).toISOString());
+    const { user, code } = outcome;
     await mailCode(user, code);
     return userJson({ ...user, confirmation_sent_at: new Date(now()).toISOString() });
   }
 
-  async function verify(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function verify(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
+    take('verify-ip', ip, limits.verifyPerIp);
     const type = body.type;
     if (type !== 'signup' && type !== 'email') throw new AuthError(400, 'validation_failed', 'Only e-mail confirmation codes (type "signup" or "email") are supported.');
     const email = normaliseEmail(body.email);
+    check('verify', email, limits.verifyPerAddress);
     const token = typeof body.token === 'string' ? body.token.trim() : '';
     const invalid = new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
     const outcome = await db.transaction(async (q) => {
@@ -272,55 +346,78 @@ export function createAuth(opts: AuthOptions) {
         .catch(asUidTaken);
       return { ok: await session(q, confirmed.rows[0]!, 'email') };
     });
-    if ('error' in outcome) throw outcome.error;
+    if ('error' in outcome) {
+      window.record(`verify:${email}`);
+      throw outcome.error;
+    }
     return outcome.ok;
   }
 
-  async function resend(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function resend(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
     if (body.type !== 'signup' && body.type !== 'email') throw new AuthError(400, 'validation_failed', 'Only sign-up codes can be sent again.');
+    take('resend-ip', ip, limits.resendPerIp);
     const email = normaliseEmail(body.email);
+    take('resend', email, limits.resendPerAddress);
     const sent = await db.transaction(async (q) => {
       const user = await userByEmail(q, email);
       // Saying nothing about unknown or confirmed addresses keeps this from revealing who has an account.
       if (!user || user.email_confirmed_at) return null;
-      await refuseEarlyResend(q, user);
+      refuseEarlyResend(user, email);
       return { user, code: await newCode(q, user) };
     });
     if (sent) await mailCode(sent.user, sent.code);
     return {};
   }
 
-  async function passwordGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function passwordGrant(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
+    take('password-ip', ip, limits.passwordPerIp);
     const email = normaliseEmail(body.email);
+    // Once an address has had too many wrong passwords, every attempt waits out the window, the right one too.
+    check('password', email, limits.passwordPerAddress);
     const password = typeof body.password === 'string' ? body.password : '';
     const user = await userByEmail(db, email);
     const ok = await checkPassword(password, user?.encrypted_password ?? null);
-    if (!user || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!user || !ok) {
+      window.record(`password:${email}`);
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     return db.transaction((q) => session(q, user, 'email'));
   }
 
-  async function refreshGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  /**
+   * The token that replaces a refresh token is derived from it with the signing secret, so a reuse
+   * inside the interval can hand out the very same pair without any token being stored in clear.
+   */
+  const successor = (token: string) => createHmac('sha256', secret).update(`refresh:${token}`).digest('base64url');
+
+  async function refreshGrant(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
+    take('refresh-ip', ip, limits.refreshPerIp);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     const outcome = await db.transaction(async (q) => {
       const row = (
-        await q.query<{ session_id: string; revoked: boolean; user_id: string; ended_at: string | null }>(
-          `select r.session_id, r.revoked, s.user_id, s.ended_at from auth.dev_refresh_tokens r join auth.dev_sessions s on s.id = r.session_id where r.token_hash = $1 for update of r`,
+        await q.query<{ session_id: string; revoked: boolean; revoked_at: string | Date | null; user_id: string; ended_at: string | null }>(
+          `select r.session_id, r.revoked, r.revoked_at, s.user_id, s.ended_at from auth.dev_refresh_tokens r join auth.dev_sessions s on s.id = r.session_id where r.token_hash = $1 for update of r`,
           [sha256(token)],
         )
       ).rows[0];
       if (!row || row.ended_at) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+      const user = await userById(q, row.user_id);
+      if (!user) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+      const provider = String(user.raw_app_meta_data?.provider ?? 'email');
+      const next = successor(token);
       if (row.revoked) {
-        // a spent token coming back means it was copied: end the whole session
+        const rotated = row.revoked_at ? new Date(row.revoked_at).getTime() : 0;
+        // two tabs refreshing at once: the later one gets the pair the first one got
+        if (now() - rotated <= REFRESH_REUSE_S * 1000) return { ok: await tokens(user, row.session_id, next, provider, rotated) };
+        // a spent token coming back later means it was copied: end the whole session
         await q.query('update auth.dev_sessions set ended_at = now() where id = $1', [row.session_id]);
         return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
       }
-      const user = await userById(q, row.user_id);
-      if (!user) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-      const next = randomBytes(24).toString('base64url');
-      await q.query('update auth.dev_refresh_tokens set revoked = true where token_hash = $1', [sha256(token)]);
-      await q.query('insert into auth.dev_refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(next), row.session_id]);
-      return { ok: await tokens(user, row.session_id, next, String(user.raw_app_meta_data?.provider ?? 'email')) };
+      const at = now();
+      await q.query('update auth.dev_refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1', [sha256(token), new Date(at).toISOString()]);
+      await q.query('insert into auth.dev_refresh_tokens (token_hash, session_id) values ($1, $2) on conflict (token_hash) do nothing', [sha256(next), row.session_id]);
+      return { ok: await tokens(user, row.session_id, next, provider, at) };
     });
     if ('error' in outcome) throw outcome.error;
     return outcome.ok;
@@ -383,7 +480,16 @@ export function createAuth(opts: AuthOptions) {
       throw new AuthError(403, 'bad_jwt', v.ok ? 'This token does not belong to a member' : `invalid JWT: ${v.message}`);
     const user = await userById(db, v.claims.sub);
     if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return { user, sessionId: String(v.claims.session_id ?? '') };
+    const sessionId = String(v.claims.session_id ?? '');
+    if (!(await sessionLive(sessionId))) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    return { user, sessionId };
+  }
+
+  /** Whether a member token's session still stands: log-out ends it, and its tokens with it. */
+  async function sessionLive(sessionId: unknown): Promise<boolean> {
+    if (typeof sessionId !== 'string' || !/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
+    const r = await db.query<{ n: number }>('select count(*)::int as n from auth.dev_sessions where id = $1 and ended_at is null', [sessionId]);
+    return (r.rows[0]?.n ?? 0) > 0;
   }
 
   async function logout(req: Request, scope: string): Promise<void> {
@@ -393,11 +499,13 @@ export function createAuth(opts: AuthOptions) {
     else await db.query('update auth.dev_sessions set ended_at = now() where id = $1 and user_id = $2', [sessionId, user.id]);
   }
 
-  async function route(req: Request, path: string): Promise<Response> {
+  async function route(req: Request, path: string, ip: string): Promise<Response> {
     const url = new URL(req.url);
     const readBody = async (): Promise<Record<string, unknown>> => {
       const text = await req.text();
       if (!text.trim()) return {};
+      // A form or text/plain body needs no preflight, so another site could post it: JSON only.
+      if (!isJsonType(req.headers.get('content-type'))) throw new AuthError(415, 'validation_failed', 'Send the request body as JSON (Content-Type: application/json).');
       try {
         const v = JSON.parse(text) as unknown;
         if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
@@ -409,16 +517,16 @@ export function createAuth(opts: AuthOptions) {
     const key = `${req.method} ${path}`;
     switch (key) {
       case 'POST /signup':
-        return ok(await signup(await readBody()));
+        return ok(await signup(await readBody(), ip));
       case 'POST /verify':
-        return ok(await verify(await readBody()));
+        return ok(await verify(await readBody(), ip));
       case 'POST /resend':
-        return ok(await resend(await readBody()));
+        return ok(await resend(await readBody(), ip));
       case 'POST /token': {
         const grant = url.searchParams.get('grant_type');
         const body = await readBody();
-        if (grant === 'password') return ok(await passwordGrant(body));
-        if (grant === 'refresh_token') return ok(await refreshGrant(body));
+        if (grant === 'password') return ok(await passwordGrant(body, ip));
+        if (grant === 'refresh_token') return ok(await refreshGrant(body, ip));
         if (grant === 'id_token') return ok(await idTokenGrant(body));
         throw new AuthError(400, 'unsupported_grant_type', `Unsupported grant type "${grant ?? ''}".`);
       }
@@ -444,9 +552,11 @@ export function createAuth(opts: AuthOptions) {
           await db.query(stmt);
       });
     },
-    async handle(req: Request, path: string): Promise<Response> {
+    sessionLive,
+    /** `ip` is the caller's socket address (never a header a client can set). */
+    async handle(req: Request, path: string, ip = 'unknown'): Promise<Response> {
       try {
-        return await route(req, path);
+        return await route(req, path, ip);
       } catch (e) {
         if (e instanceof AuthError) return authError(e);
         console.warn(`[auth] ${req.method} ${path} failed: ${(e as Error).message}`);
@@ -455,6 +565,9 @@ export function createAuth(opts: AuthOptions) {
     },
   };
 }
+
+/** `application/json`, with or without parameters such as a charset. */
+export const isJsonType = (type: string | null) => /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i.test(type ?? '');
 
 const VERSION = { 'x-supabase-api-version': '2024-01-01' };
 
@@ -465,7 +578,10 @@ function ok(body: unknown): Response {
 function authError(e: AuthError): Response {
   // Both body shapes, so old and new clients read the code and the message.
   const body = { code: e.code, error_code: e.code, msg: e.message, message: e.message, ...e.extra };
-  return new Response(JSON.stringify(body), { status: e.status, headers: { 'content-type': 'application/json; charset=utf-8', 'x-sb-error-code': e.code, ...VERSION } });
+  return new Response(JSON.stringify(body), {
+    status: e.status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'x-sb-error-code': e.code, ...VERSION, ...e.headers },
+  });
 }
 
 export type Auth = ReturnType<typeof createAuth>;

@@ -1,8 +1,8 @@
 // `npm run backend -- --port <n> --data <dir>`: the local backend on its own.
 import { startBackend } from './server.ts';
 
-function parseArgs(argv: string[]): { port: number; dataDir: string; host: string; quiet: boolean; showServiceKey: boolean } {
-  const out = { port: 54321, dataDir: '.data/backend', host: '127.0.0.1', quiet: false, showServiceKey: false };
+function parseArgs(argv: string[]): { port: number; dataDir: string; host: string; quiet: boolean; showServiceKey: boolean; outboxOnNetwork: boolean } {
+  const out = { port: 54321, dataDir: '.data/backend', host: '127.0.0.1', quiet: false, showServiceKey: false, outboxOnNetwork: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const next = () => {
@@ -17,9 +17,10 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; host: strin
     else if (a === '--host') out.host = next();
     else if (a === '--quiet') out.quiet = true;
     else if (a === '--show-service-key') out.showServiceKey = true;
+    else if (a === '--outbox-on-network') out.outboxOnNetwork = true;
     else if (a === '--help' || a === '-h') {
       console.log(
-        'Usage: npm run backend -- [--port 54321] [--data .data/backend] [--host 127.0.0.1] [--quiet] [--show-service-key]\nEnvironment: DATABASE_URL, SMTP_URL, SMTP_FROM, MOD_TOKEN, GOOGLE_CLIENT_IDS, GOOGLE_JWKS_URL',
+        'Usage: npm run backend -- [--port 54321] [--data .data/backend] [--host 127.0.0.1] [--quiet] [--show-service-key] [--outbox-on-network]\nEnvironment: DATABASE_URL, SMTP_URL, SMTP_FROM, MOD_TOKEN, GOOGLE_CLIENT_IDS, GOOGLE_JWKS_URL, AUTH_RATE_LIMITS',
       );
       process.exit(0);
     } else throw new Error(`unknown option ${a} (try --help)`);

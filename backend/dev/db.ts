@@ -37,8 +37,35 @@ export interface ClaimsOptions {
   settings?: Record<string, string>;
 }
 
+export interface WorkLimits {
+  /**
+   * Per API role, set with `SET LOCAL` in each request's transaction: a role's own setting is not
+   * picked up by a role switched into with set_config. PGlite ignores it; there the input limits
+   * and `maxWaitMs` bound the work.
+   */
+  statementTimeoutMs: Record<ApiRole, number>;
+  /** PGlite has one connection: a request that waited this long for it is answered 503. */
+  maxWaitMs: number;
+}
+
+export const DEFAULT_WORK_LIMITS: WorkLimits = { statementTimeoutMs: { anon: 3000, authenticated: 8000, service_role: 60_000 }, maxWaitMs: 15_000 };
+
+/** The database was busy for longer than a request may wait. */
+export class DbBusyError extends Error {
+  constructor(readonly waitedMs: number) {
+    super('The database is busy. Please try again in a moment.');
+  }
+}
+
+export interface WorkLimitChanges {
+  statementTimeoutMs?: Partial<Record<ApiRole, number>>;
+  maxWaitMs?: number;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** Changes the time limits of requests (the backend's settings). */
+  configure(limits: WorkLimitChanges): void;
   /** Runs fn in one transaction as the owner; rolls back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
@@ -56,6 +83,8 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** Skip the start-up check (only for tools that inspect a broken database). */
   skipSelfCheck?: boolean;
+  /** @internal how long a PGlite caller may wait for the connection */
+  maxWait?: () => number;
 }
 
 export class DbStartError extends Error {}
@@ -106,22 +135,59 @@ interface Engine {
   close(): Promise<void>;
 }
 
-function pgliteEngine(pgl: PGlite): Engine {
+/**
+ * One caller at a time on the single embedded connection, in arrival order; a caller that waited
+ * longer than the limit gives up with DbBusyError instead of holding up everyone behind it.
+ */
+function singleFile(maxWait: () => number) {
+  let tail: Promise<void> = Promise.resolve();
+  return async <T>(fn: () => Promise<T>): Promise<T> => {
+    const before = tail;
+    let release!: () => void;
+    const done = new Promise<void>((r) => {
+      release = r;
+    });
+    tail = before.then(() => done);
+    const started = performance.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((r) => {
+      timer = setTimeout(() => r('late'), maxWait());
+    });
+    const turn = await Promise.race([before.then(() => 'go' as const), late]);
+    clearTimeout(timer);
+    if (turn === 'late') {
+      // keep the queue in order: this caller's turn passes at once when it comes
+      void before.then(release);
+      throw new DbBusyError(Math.round(performance.now() - started));
+    }
+    try {
+      return await fn();
+    } finally {
+      release();
+    }
+  };
+}
+
+function pgliteEngine(pgl: PGlite, maxWait: () => number = () => DEFAULT_WORK_LIMITS.maxWaitMs): Engine {
+  const gate = singleFile(maxWait);
   const wrap =
     (q: Pick<PGlite, 'query'>) =>
     async <T extends Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> => {
       const r = await q.query<T>(sql, params);
       return { rows: r.rows, rowCount: r.affectedRows ?? 0, fields: r.fields.map((f) => ({ name: f.name })) };
     };
+  const direct = wrap(pgl);
   return {
     kind: 'pglite',
-    query: wrap(pgl),
+    query: (sql, params) => gate(() => direct(sql, params)),
     async script(sql) {
-      await pgl.transaction(async (tx) => {
-        await tx.exec(sql);
-      });
+      await gate(() =>
+        pgl.transaction(async (tx) => {
+          await tx.exec(sql);
+        }),
+      );
     },
-    tx: (fn) => pgl.transaction((tx) => fn({ query: wrap(tx) })),
+    tx: (fn) => gate(() => pgl.transaction((tx) => fn({ query: wrap(tx) }))),
     close: () => pgl.close(),
   };
 }
@@ -166,9 +232,13 @@ function pgEngine(pool: pg.Pool): Engine {
   };
 }
 
-function makeDb(engine: Engine): Db {
+function makeDb(engine: Engine, limits: WorkLimits = { ...DEFAULT_WORK_LIMITS, statementTimeoutMs: { ...DEFAULT_WORK_LIMITS.statementTimeoutMs } }): Db {
   return {
     kind: engine.kind,
+    configure(changes) {
+      if (changes.maxWaitMs !== undefined) limits.maxWaitMs = changes.maxWaitMs;
+      if (changes.statementTimeoutMs) Object.assign(limits.statementTimeoutMs, changes.statementTimeoutMs);
+    },
     query: (sql, params) => engine.query(sql, params),
     transaction: (fn) => engine.tx(fn),
     withClaims(claims, role, fn, opts = {}) {
@@ -176,8 +246,8 @@ function makeDb(engine: Engine): Db {
       const full: Claims = { ...(claims ?? {}), role };
       return engine.tx(async (q) => {
         if (opts.readOnly) await q.query('set transaction read only');
-        const names = ['role', 'request.jwt.claims', 'request.jwt.claim.role'];
-        const values = [role, JSON.stringify(full), role];
+        const names = ['role', 'request.jwt.claims', 'request.jwt.claim.role', 'statement_timeout'];
+        const values = [role, JSON.stringify(full), role, String(Math.max(1, Math.round(limits.statementTimeoutMs[role])))];
         if (typeof full.sub === 'string') {
           names.push('request.jwt.claim.sub');
           values.push(full.sub);
@@ -250,14 +320,18 @@ async function openEngine(opts: OpenOptions): Promise<Engine> {
     return pgEngine(pool);
   }
   const pgl = await PGlite.create(opts.dataDir ?? 'memory://', { parsers: { [INT8]: toNumber, [NUMERIC]: toNumber } });
-  return pgliteEngine(pgl);
+  return pgliteEngine(pgl, opts.maxWait);
 }
 
 export async function openDb(opts: OpenOptions = {}): Promise<Db> {
-  const engine = await openEngine(opts);
+  const limits: WorkLimits = { ...DEFAULT_WORK_LIMITS, statementTimeoutMs: { ...DEFAULT_WORK_LIMITS.statementTimeoutMs } };
+  // migrations may take long; the wait limit is for requests
+  let migrating = true;
+  const engine = await openEngine({ ...opts, maxWait: () => (migrating ? 600_000 : limits.maxWaitMs) });
   try {
     await migrate(engine);
-    const db = makeDb(engine);
+    migrating = false;
+    const db = makeDb(engine, limits);
     if (!opts.skipSelfCheck) await selfCheck(db);
     return db;
   } catch (e) {
@@ -268,7 +342,11 @@ export async function openDb(opts: OpenOptions = {}): Promise<Db> {
 
 /** Wraps an already-migrated PGlite instance (a test clone) without re-running anything. */
 export function dbFromPglite(pgl: PGlite): Db {
-  return makeDb(pgliteEngine(pgl));
+  const limits: WorkLimits = { ...DEFAULT_WORK_LIMITS, statementTimeoutMs: { ...DEFAULT_WORK_LIMITS.statementTimeoutMs } };
+  return makeDb(
+    pgliteEngine(pgl, () => limits.maxWaitMs),
+    limits,
+  );
 }
 
 /** Wraps a pool onto an already-migrated server database. */

@@ -32,6 +32,7 @@ afterAll(async () => {
 });
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
+const WEBM = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]);
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
   b.call(path, { method: 'POST', headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify(body) });
 const verify = (email: string, token: string | null) => post('/auth/v1/verify', { type: 'signup', email, token });
@@ -88,7 +89,8 @@ describe('e-mail sign-up and codes', () => {
     const res = await post('/auth/v1/signup', { email: 'Fresh@X.io', password: 'secret-pass', data: { name: 'Fre' } });
     const user = (await res.json()) as { email: string; email_confirmed_at?: string; access_token?: string };
     expect([res.status, user.email, user.email_confirmed_at, user.access_token]).toEqual([200, 'fresh@x.io', undefined, undefined]);
-    expect(b.outbox.list('fresh@x.io')[0]!.text).toContain('Hi Fre,');
+    // the name is whatever the sign-up typed, to any address: it is not in the mail
+    expect(b.outbox.list('fresh@x.io')[0]!.text).not.toContain('Fre');
     expect(await errCode(await signIn('fresh@x.io', 'secret-pass'))).toBe('email_not_confirmed');
     const ok = await verify('fresh@x.io', b.lastCode('fresh@x.io'));
     expect(ok.status).toBe(200);
@@ -128,8 +130,17 @@ describe('e-mail sign-up and codes', () => {
     expect((await verify('squat@x.io', second)).status).toBe(200);
     expect(await errCode(await signIn('squat@x.io', 'squatter-pw'))).toBe('invalid_credentials');
     expect((await signIn('squat@x.io', 'owner-pass')).status).toBe(200);
-    // once confirmed, nobody can sign the address up again
-    expect(await errCode(await post('/auth/v1/signup', { email: 'squat@x.io', password: 'another-pw' }))).toBe('user_already_exists');
+    // once confirmed, signing the address up again changes nothing, mails nothing and does not say so
+    const mails = b.outbox.list('squat@x.io').length;
+    clock += 61_000;
+    const dup = await post('/auth/v1/signup', { email: 'squat@x.io', password: 'another-pw' });
+    const fake = (await dup.json()) as { id: string; identities: unknown[] };
+    expect([dup.status, fake.identities]).toEqual([200, []]);
+    expect(b.outbox.list('squat@x.io')).toHaveLength(mails);
+    expect((await signIn('squat@x.io', 'another-pw')).status).toBe(400);
+    const real = (await (await signIn('squat@x.io', 'owner-pass')).json()) as { user: { id: string; identities: { provider: string; identity_data: { email: string } }[] } };
+    expect(fake.id).not.toBe(real.user.id);
+    expect(real.user.identities).toMatchObject([{ provider: 'email', identity_data: { email: 'squat@x.io' } }]);
   });
 
   test('signing an unconfirmed address up again within a minute mails nothing and says when to retry', async () => {
@@ -172,15 +183,48 @@ describe('e-mail sign-up and codes', () => {
 });
 
 describe('sessions', () => {
-  test('refresh rotates the token; a spent token ends the session; logout ends it too', async () => {
+  const refresh = (token: string) => post('/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
+
+  test('refresh rotates the token; reuse within 10 s gets the same pair; a spent token later ends the session', async () => {
     const m = await b.signUp('sess@x.io');
-    const r1 = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: m.refreshToken });
+    const r1 = await refresh(m.refreshToken);
     expect(r1.status).toBe(200);
     const s1 = (await r1.json()) as { refresh_token: string; access_token: string };
     expect(s1.refresh_token).not.toBe(m.refreshToken);
-    expect(await errCode(await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: m.refreshToken }))).toBe('refresh_token_already_used');
-    expect(await errCode(await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: s1.refresh_token }))).toBe('refresh_token_not_found');
+    // two tabs refreshing together: both stay signed in, with one pair
+    clock += 9_000;
+    const r2 = await refresh(m.refreshToken);
+    expect(r2.status).toBe(200);
+    const s2 = (await r2.json()) as { refresh_token: string; access_token: string };
+    expect([s2.refresh_token, s2.access_token]).toEqual([s1.refresh_token, s1.access_token]);
+    expect((await b.rest('/profiles?select=uid', { as: { ...m, token: s2.access_token } })).status).toBe(200);
+    clock += 2_000;
+    expect(await errCode(await refresh(m.refreshToken))).toBe('refresh_token_already_used');
+    expect(await errCode(await refresh(s1.refresh_token))).toBe('refresh_token_not_found');
+  });
 
+  test('log-out ends the session: its access token stops working for the user call, REST, storage and functions', async () => {
+    const m = await b.signUp('gone@x.io');
+    const as = { as: m };
+    expect((await b.call('/auth/v1/user', as)).status).toBe(200);
+    expect((await b.rest('/profiles?select=uid', as)).status).toBe(200);
+    expect((await b.call('/auth/v1/logout', { method: 'POST', ...as })).status).toBe(204);
+    expect(await errCode(await b.call('/auth/v1/user', as))).toBe('session_not_found');
+    expect((await b.rest('/profiles?select=uid', as)).status).toBe(401);
+    expect((await b.rest('/rpc/get_state', { body: {}, ...as })).status).toBe(401);
+    const up = await b.call(`/storage/v1/object/media/videos/${m.uid}/1_1.webm`, { method: 'POST', headers: { 'content-type': 'video/webm' }, body: WEBM, ...as });
+    expect(up.status).toBe(400);
+    const mail = await b.call('/functions/v1/send-email', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ to: m.email, type: 'code', details: '123456' }), ...as });
+    expect(mail.status).toBe(401);
+  });
+
+  test('a member token without the apikey header is refused', async () => {
+    const m = await b.signUp('nokey@x.io');
+    const res = await fetch(`${b.url}/rest/v1/profiles?select=uid`, { headers: { authorization: `Bearer ${m.token}` } });
+    expect([res.status, await errCode(res)]).toEqual([401, 'PGRST301']);
+  });
+
+  test('log-out also ends the refresh token; the user call needs a member token', async () => {
     const m2 = await b.signUp('sess2@x.io');
     const user = await b.call('/auth/v1/user', { as: m2 });
     expect(((await user.json()) as { email: string }).email).toBe('sess2@x.io');
@@ -242,7 +286,6 @@ describe('media uploads', () => {
   const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
   const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
   const MOV = Uint8Array.from([0, 0, 0, 20, ...Buffer.from('ftypqt  '), 0, 0, 0, 0]);
-  const WEBM = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]);
   const HEIC = Uint8Array.from([0, 0, 0, 24, ...Buffer.from('ftypheic'), 0, 0, 0, 0]);
   const HTML = new TextEncoder().encode('<html><script>alert(1)</script>');
   let m: Member;
@@ -311,15 +354,16 @@ describe('media uploads', () => {
 
 describe('send-email through the backend', () => {
   test('a code mail lands in the outbox; moderation mail without the token does not', async () => {
+    const anon = { ...JSON_HEADERS, authorization: `Bearer ${b.anonKey}` };
     const ok = await fetch(`${b.url}/functions/v1/send-email`, {
       method: 'POST',
-      headers: JSON_HEADERS,
+      headers: anon,
       body: JSON.stringify({ to: 'mailme@x.io', type: 'code', name: '', details: '111222' }),
     });
     expect(((await ok.json()) as { ok: boolean }).ok).toBe(true);
     const refused = await fetch(`${b.url}/functions/v1/send-email`, {
       method: 'POST',
-      headers: { ...JSON_HEADERS, 'x-lumavo-client-address': 'spoof' },
+      headers: { ...anon, 'x-lumavo-client-address': 'spoof' },
       body: JSON.stringify({ to: 'mailme@x.io', type: 'suspended' }),
     });
     expect(refused.status).toBe(403);
@@ -339,8 +383,19 @@ describe('send-email through the backend', () => {
     expect(api.headers.get('access-control-allow-origin')).toBe(site.origin);
   });
 
+  test('without a JWT the function does not run, as on the hosted service', async () => {
+    const res = await fetch(`${b.url}/functions/v1/send-email`, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ to: 'x@x.io', type: 'code', details: '111222' }) });
+    expect(res.status).toBe(401);
+    expect(b.outbox.list('x@x.io')).toHaveLength(0);
+  });
+
   test('the outbox page escapes what strangers typed', async () => {
-    await post('/auth/v1/signup', { email: 'xss@x.io', password: 'secret-pass', data: { name: '<img src=x onerror=alert(1)>' } });
+    const anon = { ...JSON_HEADERS, authorization: `Bearer ${b.anonKey}` };
+    await fetch(`${b.url}/functions/v1/send-email`, {
+      method: 'POST',
+      headers: anon,
+      body: JSON.stringify({ to: 'xss@x.io', type: 'code', name: '<img src=x onerror=alert(1)>', details: '123123' }),
+    });
     const page = await (await fetch(`${b.url}/dev/mail`)).text();
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page).not.toContain('<img src=x');

@@ -12,9 +12,11 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { createSendEmail, type Deliver } from '../functions/send-email/handler.ts';
 import { smtpDeliver } from '../functions/send-email/smtp.ts';
-import { createAuth } from './auth.ts';
-import { type Db, openDb } from './db.ts';
+import { createAuth, isJsonType } from './auth.ts';
+import { BodyError, checkJsonDepth, MB, readCapped, withBody } from './body.ts';
+import { type Db, DbBusyError, openDb, type WorkLimitChanges } from './db.ts';
 import { type Claims, loadSecret, projectKeys, type Role, verifyToken } from './jwt.ts';
+import { type AuthLimits, parseAuthLimits } from './limits.ts';
 import { Outbox } from './mailcatcher.ts';
 import { RestError } from './query.ts';
 import { errorReply, handleRest, loadCatalog } from './rest.ts';
@@ -45,6 +47,15 @@ export interface BackendOptions {
   maxUploadBytes?: number;
   /** The auth service's clock, so tests can let codes expire. */
   now?: () => number;
+  /** Changes to the auth rate limits; they can be raised, never turned off. */
+  authLimits?: Partial<AuthLimits>;
+  /** Per-role statement timeouts and the embedded database's longest wait for its connection. */
+  workLimits?: WorkLimitChanges;
+  /**
+   * The mail outbox (`/dev/*`) holds every mailed code; on an address other machines can reach it
+   * stays off unless this is set.
+   */
+  outboxOnNetwork?: boolean;
 }
 
 export interface Backend {
@@ -58,7 +69,13 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-const MAX_JSON_BYTES = 25 * 1024 * 1024;
+/** Bodies are refused past these sizes while they are read. Uploads have their own limit. */
+export const BODY_LIMITS = { rest: 25 * MB, auth: 64 * 1024, functions: 64 * 1024 } as const;
+/** Longer query strings are refused: every filter value is work for the single embedded connection. */
+export const MAX_QUERY_CHARS = 8 * 1024;
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+const isLoopback = (host: string) => LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 const CORS_EXPOSE = 'Content-Range, Content-Location, Location, Preference-Applied, Range-Unit, X-Supabase-Api-Version, x-sb-error-code, Retry-After';
 
@@ -69,6 +86,20 @@ function withCors(req: Request, res: Response): Response {
   if (origin) headers.append('vary', 'Origin');
   headers.set('access-control-expose-headers', CORS_EXPOSE);
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+function busy(e: DbBusyError): Response {
+  return new Response(JSON.stringify({ code: 'PGRST503', message: e.message, details: `waited ${e.waitedMs} ms for the database`, hint: null }), {
+    status: 503,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '2' },
+  });
+}
+
+/** The host name of a Host header, without its port. */
+function hostOf(header: string | undefined): string {
+  const h = (header ?? '').trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  return h.split(':')[0] ?? '';
 }
 
 function preflight(req: Request): Response {
@@ -108,6 +139,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const { anonKey, serviceKey } = await projectKeys(secret);
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
   const db = opts.db ?? (await openDb(databaseUrl ? { databaseUrl } : { dataDir: temp ? undefined : join(dataDir, 'db') }));
+  if (opts.workLimits) db.configure(opts.workLimits);
   const log = (line: string) => {
     if (!opts.quiet) console.log(line);
   };
@@ -125,6 +157,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       googleClientIds: (opts.googleClientIds ?? envIds).filter(Boolean),
       jwksUrl: opts.jwksUrl ?? process.env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
       ...(opts.now ? { now: opts.now } : {}),
+      limits: opts.authLimits ?? parseAuthLimits(process.env.AUTH_RATE_LIMITS ?? ''),
     });
     await auth.init();
     const storage = createStorage({ db, root: join(dataDir, 'storage'), ...(opts.maxUploadBytes ? { maxBytes: opts.maxUploadBytes } : {}) });
@@ -141,18 +174,20 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     };
     scheduleSweep(0);
 
-    /** The caller as its tokens say: a known apikey is required, and Authorization (when sent) decides the role. */
+    /**
+     * The caller as its tokens say: a known apikey is required, and Authorization (when sent) decides
+     * the role. A member token also needs its session: after log-out its tokens are refused.
+     */
     async function callerOf(req: Request): Promise<Caller> {
       const apikey = req.headers.get('apikey') ?? '';
       const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim();
-      if (!apikey && !bearer) throw new KeyError(401, 'No API key found in request. Send the project key in the "apikey" header.');
-      if (apikey) {
-        const k = await verifyToken(secret, apikey);
-        if (!k.ok || k.claims.role === 'authenticated') throw new KeyError(401, 'Invalid API key');
-      }
+      if (!apikey) throw new KeyError(401, 'No API key found in request. Send the project key in the "apikey" header.');
+      const k = await verifyToken(secret, apikey);
+      if (!k.ok || k.claims.role === 'authenticated') throw new KeyError(401, 'Invalid API key');
       const token = bearer ?? apikey;
       const v = await verifyToken(secret, token);
       if (!v.ok) throw new KeyError(401, v.message);
+      if (v.claims.role === 'authenticated' && !(await auth.sessionLive(v.claims.session_id))) throw new KeyError(401, 'This session has ended. Please sign in again.');
       return { role: v.claims.role, claims: v.claims };
     }
 
@@ -168,11 +203,25 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
     const app = new Hono();
 
+    const onNetwork = !isLoopback(opts.host ?? '127.0.0.1');
+    const outboxOn = !onNetwork || opts.outboxOnNetwork === true;
+    if (onNetwork) {
+      console.warn(
+        `[backend] listening on ${opts.host}: other machines can reach this server. ${outboxOn ? 'The mail outbox (/dev/mail) is ON and shows every mailed code to anyone who can reach it.' : 'The mail outbox (/dev/mail) is off.'}`,
+      );
+    }
+
     app.use('*', async (c, next) => {
       const started = performance.now();
       // The outbox holds every mailed code: it answers only its own page and local tools, never a
       // script of another site open in the same browser.
       const local = new URL(c.req.url).pathname.startsWith('/dev/');
+      // A page of another site can make a browser ask for this server under a name that site
+      // controls (DNS rebinding); only requests that name this machine itself reach the outbox.
+      if (local && (!outboxOn || !isLoopback(hostOf(c.req.header('host'))))) {
+        c.res = new Response(outboxOn ? 'The outbox answers only requests to 127.0.0.1 or localhost.' : 'The outbox is off on this address.', { status: outboxOn ? 421 : 404 });
+        return;
+      }
       if (c.req.method === 'OPTIONS') {
         c.res = local ? new Response(null, { status: 204 }) : withCors(c.req.raw, preflight(c.req.raw));
       } else {
@@ -188,6 +237,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       try {
         caller = await callerOf(req);
       } catch (e) {
+        if (e instanceof DbBusyError) return busy(e);
         const msg = (e as Error).message;
         return json(
           401,
@@ -196,10 +246,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         );
       }
       const url = new URL(req.url);
-      const length = Number(req.headers.get('content-length') ?? '0');
-      if (length > MAX_JSON_BYTES) return json(413, { code: 'PGRST413', message: 'The request body is too large.', details: null, hint: null });
-      const body = req.method === 'GET' || req.method === 'HEAD' ? '' : await req.text();
       const path = url.pathname.slice('/rest/v1'.length) || '/';
+      if (url.search.length > MAX_QUERY_CHARS) {
+        return json(414, { code: 'PGRST414', message: `The query string is longer than ${MAX_QUERY_CHARS} characters.`, details: null, hint: null });
+      }
+      let body = '';
+      try {
+        body = req.method === 'GET' || req.method === 'HEAD' ? '' : new TextDecoder().decode(await readCapped(req, BODY_LIMITS.rest));
+        if (body.trim()) {
+          if (!isJsonType(req.headers.get('content-type'))) throw new BodyError(415, 'Send the request body as JSON (Content-Type: application/json).');
+          checkJsonDepth(body);
+        }
+      } catch (e) {
+        if (!(e instanceof BodyError)) throw e;
+        return json(e.status, { code: `PGRST${e.status}`, message: e.message, details: null, hint: null });
+      }
       try {
         const reply = await db.withClaims(
           caller.claims,
@@ -210,6 +271,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         if (req.method === 'DELETE' && reply.status < 300 && /^\/(posts|stories)\b/.test(path)) scheduleSweep();
         return new Response(reply.body === '' ? null : reply.body, { status: reply.status, headers: reply.headers });
       } catch (e) {
+        if (e instanceof DbBusyError) return busy(e);
         if (!(e instanceof RestError) && !(e as { code?: unknown }).code) console.warn(`[backend] ${req.method} ${path} failed: ${(e as Error).message}`);
         const reply = errorReply(e, caller.role);
         return new Response(reply.body, { status: reply.status, headers: reply.headers });
@@ -225,7 +287,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       } catch (e) {
         return json(401, { code: 'no_api_key', error_code: 'no_api_key', msg: (e as Error).message, message: (e as Error).message });
       }
-      return auth.handle(req, new URL(req.url).pathname.slice('/auth/v1'.length) || '/');
+      let full: Request;
+      try {
+        const bytes = await readCapped(req, BODY_LIMITS.auth);
+        checkJsonDepth(new TextDecoder().decode(bytes));
+        full = withBody(req, bytes);
+      } catch (e) {
+        if (!(e instanceof BodyError)) throw e;
+        return json(e.status, { code: 'validation_failed', error_code: 'validation_failed', msg: e.message, message: e.message });
+      }
+      try {
+        return await auth.handle(full, new URL(req.url).pathname.slice('/auth/v1'.length) || '/', getConnInfo(c).remote.address ?? 'unknown');
+      } catch (e) {
+        if (e instanceof DbBusyError) return busy(e);
+        throw e;
+      }
     });
 
     app.all('/storage/v1/*', async (c) => {
@@ -235,6 +311,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         try {
           return await callerOf(req);
         } catch (e) {
+          if (e instanceof DbBusyError) throw busy(e);
           throw json(400, { statusCode: '403', code: 'InvalidJWT', error: 'Unauthorized', message: (e as Error).message });
         }
       };
@@ -242,11 +319,31 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     });
 
     app.all('/functions/v1/send-email', async (c: Context) => {
+      const raw = c.req.raw;
+      if (raw.method !== 'OPTIONS') {
+        // Like the hosted gateway with verify_jwt on: a valid project JWT (the anon key or a member's
+        // token) in Authorization, before the function runs.
+        const bearer = /^Bearer\s+(.+)$/i.exec(raw.headers.get('authorization') ?? '')?.[1]?.trim();
+        if (!bearer) return json(401, { code: 401, message: 'Missing authorization header' });
+        const v = await verifyToken(secret, bearer);
+        if (!v.ok || (v.claims.role === 'authenticated' && !(await auth.sessionLive(v.claims.session_id)))) return json(401, { code: 401, message: 'Invalid JWT' });
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await readCapped(raw, BODY_LIMITS.functions);
+        const text = new TextDecoder().decode(bytes);
+        if (text.trim()) {
+          if (!isJsonType(raw.headers.get('content-type'))) throw new BodyError(415, 'Send the request body as JSON (Content-Type: application/json).');
+          checkJsonDepth(text);
+        }
+      } catch (e) {
+        if (!(e instanceof BodyError)) throw e;
+        return json(e.status, { ok: false, error: e.message });
+      }
       // The function limits anonymous callers by address; only the socket's own address is trusted here.
-      const headers = new Headers(c.req.raw.headers);
+      const headers = new Headers(raw.headers);
       headers.set('x-lumavo-client-address', getConnInfo(c).remote.address ?? 'unknown');
-      const req = new Request(c.req.raw, { headers });
-      return sendEmail(req);
+      return sendEmail(new Request(raw.url, { method: raw.method, headers, body: bytes.length ? (bytes as unknown as BodyInit) : null }));
     });
 
     app.get('/dev/outbox', (c) => c.json(outbox.list(c.req.query('to'))));
@@ -261,6 +358,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     app.all('*', (c) => c.json({ code: 'not_found', message: `${c.req.method} ${c.req.path} is not an interface of this server.` }, 404));
     app.onError((e, c) => {
       if (e instanceof Response) return e;
+      if (e instanceof DbBusyError) return busy(e);
       console.warn(`[backend] ${c.req.method} ${c.req.path} failed: ${e.message}`);
       return c.json({ code: 'internal_error', message: 'The local backend failed to handle this request.' }, 500);
     });

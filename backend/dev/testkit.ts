@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { type Db, dbFromPglite, migratePglite, schemaDigest } from './db.ts';
+import { type AuthLimits, DEFAULT_AUTH_LIMITS } from './limits.ts';
 import { type Backend, type BackendOptions, startBackend } from './server.ts';
 
 const PARSERS = { 20: Number, 1700: Number };
@@ -62,9 +63,20 @@ export const uidFor = (email: string) =>
     .replace(/[^a-z0-9]/g, '_')
     .slice(0, 60);
 
+/**
+ * Suites sign many members up from 127.0.0.1 at once, so the per-IP limits are raised for them (never
+ * switched off); the per-address limits stay as deployed. Tests of the limits pass `authLimits: {}`.
+ */
+export const TEST_IP_LIMITS: Partial<AuthLimits> = Object.fromEntries(
+  Object.entries(DEFAULT_AUTH_LIMITS)
+    .filter(([name]) => name.endsWith('PerIp'))
+    .map(([name, l]) => [name, { max: (l as { max: number }).max * 100, windowS: (l as { windowS: number }).windowS }]),
+);
+
 /** Starts a backend on its own database: a real server when DATABASE_URL is set, else a fresh PGlite copy. */
 export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {
-  const base = process.env.DATABASE_URL ? await startBackend({ quiet: true, ...opts }) : await startBackend({ quiet: true, db: await migratedDb(), ...opts });
+  const withLimits: BackendOptions = { quiet: true, ...opts, authLimits: opts.authLimits ?? TEST_IP_LIMITS };
+  const base = process.env.DATABASE_URL ? await startBackend(withLimits) : await startBackend({ db: await migratedDb(), ...withLimits });
 
   const call: TestBackend['call'] = (path, init = {}) => {
     const { as, ...rest } = init;

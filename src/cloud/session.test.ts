@@ -60,6 +60,22 @@ describe('auth replies become results a sign-in card can show', () => {
   });
 });
 
+describe('sign-up of an address that already has an account', () => {
+  const user = (over: Record<string, unknown>) => ({ id: 'id9', aud: 'authenticated', email: 'ann@x.io', confirmation_sent_at: '2026-01-01T00:00:00Z', ...over });
+  const identity = { identity_id: 'id9', provider: 'email', identity_data: { email: 'ann@x.io', email_verified: false } };
+  test.each<{ name: string; reply: Reply; exists: boolean }>([
+    { name: 'the hosted stand-in user (no identities, a sent time)', reply: { status: 200, body: user({ role: '', identities: [] }) }, exists: true },
+    { name: 'a stand-in without a sent time', reply: { status: 200, body: user({ identities: [], confirmation_sent_at: undefined }) }, exists: true },
+    { name: 'a real new user with its e-mail identity', reply: { status: 200, body: user({ identities: [identity] }) }, exists: false },
+    { name: 'an older server saying so with 422', reply: { status: 422, body: { code: 'user_already_exists', message: 'User already registered' } }, exists: true },
+    { name: 'auto-confirm: a session comes back', reply: { status: 200, body: session({ user: { ...user({}), identities: [] } }) }, exists: false },
+  ])('$name → exists: $exists', async ({ reply, exists }) => {
+    setFetch(fakeFetch(() => reply).fetch);
+    const r = await Session.signUp('ann@x.io', 'pw-123456');
+    expect(!r.ok && r.code === 'exists').toBe(exists);
+  });
+});
+
 describe('the kept session', () => {
   test('one refresh serves every waiting caller; the rotated token is kept', async () => {
     Session._keep({ access_token: 'a1', refresh_token: 'r1', expires_at: Math.floor(Date.now() / 1000) + 10, email: 'ann@x.io', user_id: 'id1', confirmed: true });

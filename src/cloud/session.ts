@@ -164,9 +164,10 @@ export const Session = {
   async signUp(email: string, password: string, name = ''): Promise<AuthResult> {
     const r = await this._post('/signup', { email: email.trim().toLowerCase(), password, data: { name } });
     if (!r.ok) return r;
-    // A confirmed address signing up again gets a stand-in user with no identities and no code sent.
+    // A confirmed address signing up again gets a stand-in user with no identities (and no code is
+    // mailed); a real new user always carries its e-mail identity. Older servers answer 422 instead.
     const raw = isRecord(r.raw) ? r.raw : {};
-    if (!r.session && Array.isArray(raw.identities) && raw.identities.length === 0 && !raw.confirmation_sent_at) return { ok: false, code: 'exists', error: AUTH_MSG.exists };
+    if (!r.session && Array.isArray(raw.identities) && raw.identities.length === 0) return { ok: false, code: 'exists', error: AUTH_MSG.exists };
     if (r.session) this._keep(r.session);
     return { ok: true, session: r.session, user: r.user };
   },

@@ -1,0 +1,121 @@
+/**
+ * Rate limits of the auth service, per client address and per e-mail address, with defaults close
+ * to the hosted service's. They are settings: a deployment or a test suite may raise them, but a
+ * limit can never be switched off, because unlimited code and password guessing takes over accounts.
+ */
+
+export interface Limit {
+  /** Attempts allowed inside the window. */
+  max: number;
+  windowS: number;
+}
+
+export interface AuthLimits {
+  signupPerIp: Limit;
+  signupPerAddress: Limit;
+  resendPerIp: Limit;
+  resendPerAddress: Limit;
+  /** Code checks; per address only wrong codes count. */
+  verifyPerIp: Limit;
+  verifyPerAddress: Limit;
+  /** Password grants; per address only wrong passwords count. */
+  passwordPerIp: Limit;
+  passwordPerAddress: Limit;
+  refreshPerIp: Limit;
+  /** Code mails to one address, whichever call sent them. */
+  mailPerAddress: Limit;
+  /** Seconds between two code mails to one address. */
+  resendWaitS: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  signupPerIp: { max: 30, windowS: 300 },
+  signupPerAddress: { max: 5, windowS: 3600 },
+  resendPerIp: { max: 30, windowS: 3600 },
+  resendPerAddress: { max: 5, windowS: 3600 },
+  verifyPerIp: { max: 30, windowS: 300 },
+  verifyPerAddress: { max: 10, windowS: 300 },
+  passwordPerIp: { max: 30, windowS: 300 },
+  passwordPerAddress: { max: 10, windowS: 900 },
+  refreshPerIp: { max: 150, windowS: 300 },
+  mailPerAddress: { max: 3, windowS: 3600 },
+  resendWaitS: 60,
+};
+
+export class LimitSettingError extends Error {}
+
+const isLimit = (v: unknown): v is Limit =>
+  typeof v === 'object' && v !== null && Number.isInteger((v as Limit).max) && (v as Limit).max >= 1 && Number.isFinite((v as Limit).windowS) && (v as Limit).windowS >= 1;
+
+/** The defaults with the given changes; a missing, zero or endless limit is refused, never read as "off". */
+export function resolveAuthLimits(changes: Partial<AuthLimits> = {}): AuthLimits {
+  const out = { ...DEFAULT_AUTH_LIMITS, ...changes };
+  for (const [name, v] of Object.entries(out)) {
+    if (name === 'resendWaitS') {
+      if (!(typeof v === 'number' && Number.isFinite(v) && v >= 1)) throw new LimitSettingError(`auth limit ${name} must be at least 1 second`);
+    } else if (!isLimit(v) || !Number.isFinite(v.max)) {
+      throw new LimitSettingError(`auth limit ${name} must be { max ≥ 1, windowS ≥ 1 }; limits can be raised but not turned off`);
+    }
+  }
+  return out;
+}
+
+/**
+ * Parses `name=max/windowS,…` (and `resendWaitS=n`) from a setting such as `AUTH_RATE_LIMITS`.
+ * Unknown names are refused so a typo does not silently leave a default in place.
+ */
+export function parseAuthLimits(text: string): Partial<AuthLimits> {
+  const out: Record<string, unknown> = {};
+  for (const part of text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const m = /^([A-Za-z]+)=(\d+)(?:\/(\d+))?$/.exec(part);
+    if (!m || !(m[1]! in DEFAULT_AUTH_LIMITS)) throw new LimitSettingError(`unreadable auth limit "${part}" (expected e.g. passwordPerIp=30/300)`);
+    out[m[1]!] = m[1] === 'resendWaitS' ? Number(m[2]) : { max: Number(m[2]), windowS: Number(m[3] ?? 0) };
+  }
+  return out as Partial<AuthLimits>;
+}
+
+/** Sliding-window counters in memory, one list of attempt times per key. */
+export class RateWindow {
+  private hits = new Map<string, number[]>();
+  private sweepAt = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  private recent(key: string, limit: Limit): number[] {
+    const t = this.now();
+    const from = t - limit.windowS * 1000;
+    const list = (this.hits.get(key) ?? []).filter((x) => x > from);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    if (t > this.sweepAt) {
+      // forget keys nobody used for a day, so the map does not grow with every address ever seen
+      this.sweepAt = t + 600_000;
+      for (const [k, v] of this.hits) if ((v.at(-1) ?? 0) < t - 86_400_000) this.hits.delete(k);
+    }
+    return list;
+  }
+
+  /** Seconds until another attempt is allowed, or 0 when one is allowed now. */
+  wait(key: string, limit: Limit): number {
+    const list = this.recent(key, limit);
+    if (list.length < limit.max) return 0;
+    const oldest = list[list.length - limit.max]!;
+    return Math.max(1, Math.ceil((oldest + limit.windowS * 1000 - this.now()) / 1000));
+  }
+
+  record(key: string): void {
+    const list = this.hits.get(key) ?? [];
+    list.push(this.now());
+    this.hits.set(key, list);
+  }
+
+  /** Counts an attempt when it is allowed; returns the wait otherwise (the refused attempt is not counted). */
+  take(key: string, limit: Limit): number {
+    const w = this.wait(key, limit);
+    if (w === 0) this.record(key);
+    return w;
+  }
+}
