@@ -67,6 +67,35 @@ describe('merge: logs', () => {
     expect(merged.workoutLog.map(canonicalJson)).toEqual(expected.map(canonicalJson));
   });
 
+  test('two versions of one entry with equal stamps: both merge orders keep the same one', () => {
+    const a = state({ workoutLog: [workout('2025-05-01', { id: 'w1', savedAt: 100, volume: 1 })], weightLog: [{ date: '2025-05-01', kg: 80, at: 7 }] });
+    const b = state({ workoutLog: [workout('2025-05-01', { id: 'w1', savedAt: 100, volume: 2 })], weightLog: [{ date: '2025-05-01', kg: 81, at: 7 }] });
+    const ab = mergeStates(a, b, opts).state;
+    const ba = mergeStates(b, a, opts).state;
+    expect(ab.workoutLog).toEqual(ba.workoutLog);
+    expect(ab.weightLog).toEqual(ba.weightLog);
+  });
+
+  test.each<[string, unknown, unknown, number]>([
+    // local copy (stored updatedAt), cloud copy, expected kg on 1 May
+    [
+      'an edited weight wins over an entry from before weights were stamped',
+      { weightLog: [{ date: '2025-05-01', kg: 80 }], updatedAt: 900 },
+      { weightLog: [{ date: '2025-05-01', kg: 77, at: 1000 }] },
+      77,
+    ],
+    [
+      'an old backup’s weight loses to the copy saved after it',
+      { weightLog: [{ date: '2025-05-01', kg: 80 }], updatedAt: 500 },
+      { weightLog: [{ date: '2025-05-01', kg: 78 }], updatedAt: 900 },
+      78,
+    ],
+    ['a newer local edit stays', { weightLog: [{ date: '2025-05-01', kg: 80, at: 2000 }] }, { weightLog: [{ date: '2025-05-01', kg: 78, at: 1000 }] }, 80],
+  ])('weights: %s', (_what, local, cloud, kg) => {
+    const merged = mergeStates(repairState(local, NOW).state, cloud, opts).state;
+    expect(merged.weightLog.find((w) => w.date === '2025-05-01')?.kg).toBe(kg);
+  });
+
   test('food without ids: an item whose text the cloud has that day is the cloud’s; other local items follow', () => {
     const local = state({ foodLog: [{ date: '2025-05-01', items: [food('Oats', { kcal: 999 }), food('Eggs')] }] });
     const cloud = state({ foodLog: [{ date: '2025-05-01', items: [food('Oats'), food('Rice')] }] });

@@ -1,9 +1,11 @@
 /**
  * Union merge of this device's state with another device's copy. No logged entry is lost:
- * entries with an id keep one version per id (the latest save), entries without one are
- * de-duplicated by canonical content as older copies always were, and removal marks from
- * either side hide what they name so a stale copy cannot bring it back.
+ * entries with an id keep one version per id (the highest stamp), entries without one are
+ * counted by canonical content, and removal marks from either side hide what they name so a
+ * stale copy cannot bring it back. Merging in any order gives every copy the same entries,
+ * weights and marks, which is what lets devices and the backend copy agree.
  */
+import { highestStamp } from './clock.ts';
 import { type Aside, isRecord, type JsonRecord, repairDeleted, repairState } from './normalize.ts';
 import type { DeletedRecord, FoodDay, FoodItem, LocalState, Profile, WeightEntry, WorkoutEntry } from './types.ts';
 
@@ -53,6 +55,25 @@ export function foodKey(date: string, item: FoodItem): string {
   return contentKey({ date, item: rest });
 }
 
+/**
+ * How many of several identical entries without an id were removed: the first removal is marked
+ * under the entry's key, later ones under "key#2", "key#3"…, so removing one of two identical
+ * meals hides one, not both.
+ */
+export function removedCount(marks: Record<string, number>, key: string): number {
+  if (marks[key] === undefined) return 0;
+  let n = 1;
+  while (marks[`${key}#${n + 1}`] !== undefined) n++;
+  return n;
+}
+
+/** The mark key for one more removal of an entry without an id. */
+export function nextRemovalKey(marks: Record<string, number>, key: string): string {
+  const n = removedCount(marks, key);
+  return n === 0 ? key : `${key}#${n + 1}`;
+}
+
+/** Plain marks: the later removal stays. Signed marks: the latest action decides, a removal winning a tie. */
 function unionMarks(a: Record<string, number>, b: Record<string, number>, signed: boolean): Record<string, number> {
   const out: Record<string, number> = { ...a };
   for (const [k, t] of Object.entries(b)) {
@@ -63,18 +84,16 @@ function unionMarks(a: Record<string, number>, b: Record<string, number>, signed
   return out;
 }
 
-export function mergeDeleted(a: DeletedRecord, b: DeletedRecord, now: number): DeletedRecord {
-  return repairDeleted(
-    {
-      ...b,
-      ...a,
-      workouts: unionMarks(a.workouts, b.workouts, false),
-      food: unionMarks(a.food, b.food, false),
-      restDays: unionMarks(a.restDays, b.restDays, true),
-      ...(a.weights || b.weights ? { weights: unionMarks(a.weights ?? {}, b.weights ?? {}, false) } : {}),
-    },
-    now,
-  );
+export function mergeDeleted(a: DeletedRecord, b: DeletedRecord): DeletedRecord {
+  return repairDeleted({
+    ...b,
+    ...a,
+    workouts: unionMarks(a.workouts, b.workouts, false),
+    food: unionMarks(a.food, b.food, false),
+    restDays: unionMarks(a.restDays, b.restDays, true),
+    follows: unionMarks(a.follows ?? {}, b.follows ?? {}, true),
+    ...(a.weights || b.weights ? { weights: unionMarks(a.weights ?? {}, b.weights ?? {}, false) } : {}),
+  });
 }
 
 const byDate = <T extends { date: string }>(a: T, b: T): number => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
@@ -82,14 +101,70 @@ const byDate = <T extends { date: string }>(a: T, b: T): number => (a.date < b.d
 /** A weight hidden by a removal mark of its date unless it was logged again after the removal. */
 function weightRemoved(e: WeightEntry, deleted: DeletedRecord): boolean {
   const t = deleted.weights?.[e.date];
-  return t !== undefined && t >= (typeof e.at === 'number' ? e.at : 0);
+  return t !== undefined && t >= (e.at ?? 0);
 }
 
+/** Of two versions of one thing with equal stamps, both copies must keep the same one. */
+function greaterContent<T>(a: T, b: T): T {
+  return canonicalJson(b) > canonicalJson(a) ? b : a;
+}
+
+/**
+ * The weight of a date with the higher stamp wins. Two entries without stamps (both from before
+ * weights were stamped, with no save time either) keep the local one, as such copies always did.
+ */
 function mergeWeights(local: WeightEntry[], cloud: WeightEntry[], deleted: DeletedRecord): WeightEntry[] {
   const byDay = new Map<string, WeightEntry>();
-  for (const e of cloud) if (!weightRemoved(e, deleted)) byDay.set(e.date, { ...e });
-  for (const e of local) if (!weightRemoved(e, deleted)) byDay.set(e.date, { ...e });
-  return [...byDay.values()].sort(byDate);
+  for (const e of cloud) byDay.set(e.date, e);
+  for (const l of local) {
+    const c = byDay.get(l.date);
+    if (!c) {
+      byDay.set(l.date, l);
+      continue;
+    }
+    const a = l.at ?? 0;
+    const b = c.at ?? 0;
+    byDay.set(l.date, a !== b ? (a > b ? l : c) : a === 0 ? l : greaterContent(l, c));
+  }
+  return [...byDay.values()]
+    .filter((e) => !weightRemoved(e, deleted))
+    .map((e) => ({ ...e }))
+    .sort(byDate);
+}
+
+/**
+ * Entries without an id are told apart only by content, so identical ones are counted: a copy
+ * "has seen" as many of a kind as it holds plus those it removed; the merge keeps the most any
+ * copy has seen, less every removal either side marked.
+ */
+class LegacyCounts {
+  private seen = new Map<string, number>();
+  private emitted = new Map<string, number>();
+
+  constructor(private readonly marks: Record<string, number>) {}
+
+  /** One copy's entries of a kind, with that copy's own removals. */
+  see(counts: Map<string, number>, ownMarks: Record<string, number>): void {
+    for (const [key, n] of counts) this.seen.set(key, Math.max(this.seen.get(key) ?? 0, n + removedCount(ownMarks, key)));
+  }
+
+  /** Whether one more entry of this kind belongs in the result. */
+  take(key: string): boolean {
+    const keep = Math.max(0, (this.seen.get(key) ?? 0) - removedCount(this.marks, key));
+    const done = this.emitted.get(key) ?? 0;
+    if (done >= keep) return false;
+    this.emitted.set(key, done + 1);
+    return true;
+  }
+}
+
+function countBy<T>(list: T[], key: (x: T) => string | undefined): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const x of list) {
+    const k = key(x);
+    if (k !== undefined) out.set(k, (out.get(k) ?? 0) + 1);
+  }
+  return out;
 }
 
 /** A workout hidden by a removal mark unless it was saved again after the removal. */
@@ -98,66 +173,78 @@ function workoutRemoved(e: WorkoutEntry, deleted: DeletedRecord): boolean {
   return t !== undefined && t >= (e.savedAt ?? 0);
 }
 
-function mergeWorkouts(local: WorkoutEntry[], cloud: WorkoutEntry[], deleted: DeletedRecord): WorkoutEntry[] {
+function mergeWorkouts(local: LocalState, cloud: LocalState, deleted: DeletedRecord): WorkoutEntry[] {
   const out: WorkoutEntry[] = [];
   const slotOfId = new Map<string, number>();
-  const seenText = new Set<string>();
-  for (const e of [...cloud, ...local]) {
+  const legacyKey = (e: WorkoutEntry) => (e.id === undefined ? contentKey(e) : undefined);
+  const legacy = new LegacyCounts(deleted.workouts);
+  legacy.see(countBy(cloud.workoutLog, legacyKey), cloud.deleted.workouts);
+  legacy.see(countBy(local.workoutLog, legacyKey), local.deleted.workouts);
+  for (const e of [...cloud.workoutLog, ...local.workoutLog]) {
     if (e.id !== undefined) {
       const slot = slotOfId.get(e.id);
       if (slot === undefined) {
         slotOfId.set(e.id, out.length);
         out.push(e);
-      } else if ((e.savedAt ?? 0) > (out[slot]?.savedAt ?? 0)) out[slot] = e;
+        continue;
+      }
+      const kept = out[slot]!;
+      const a = kept.savedAt ?? 0;
+      const b = e.savedAt ?? 0;
+      if (b > a || (b === a && greaterContent(kept, e) === e)) out[slot] = e;
       continue;
     }
-    const text = canonicalJson(e);
-    if (seenText.has(text)) continue;
-    seenText.add(text);
-    out.push(e);
+    if (legacy.take(contentKey(e))) out.push(e);
   }
-  return out.filter((e) => !workoutRemoved(e, deleted)).sort(byDate);
+  return out.filter((e) => e.id === undefined || !workoutRemoved(e, deleted)).sort(byDate);
 }
 
-function mergeFood(local: FoodDay[], cloud: FoodDay[], deleted: DeletedRecord): FoodDay[] {
-  const days = new Map<string, FoodDay>();
-  const ids = new Map<string, Map<string, number>>();
-  const legacyTexts = new Map<string, Set<string>>();
-  const add = (day: FoodDay, item: FoodItem, fromCloud: boolean) => {
-    const target = days.get(day.date)!;
-    if (item.id !== undefined) {
-      const slots = ids.get(day.date)!;
-      const slot = slots.get(item.id);
-      if (slot === undefined) {
-        slots.set(item.id, target.items.length);
-        target.items.push({ ...item });
-      } else if (!target.items[slot]?.photo && item.photo) {
-        // The same meal; one side may have shed its photo to fit that device's storage.
-        target.items[slot] = { ...item };
-      }
-      return;
+function mergeFood(local: LocalState, cloud: LocalState, deleted: DeletedRecord): FoodDay[] {
+  const dates: string[] = [];
+  const daysOf = (s: LocalState) => {
+    const m = new Map<string, FoodDay>();
+    for (const d of s.foodLog) {
+      if (!m.has(d.date) && !dates.includes(d.date)) dates.push(d.date);
+      m.set(d.date, d);
     }
-    // Older items without ids: a local item is the cloud's when the cloud had one of the same text that day.
-    const texts = legacyTexts.get(day.date)!;
-    if (fromCloud) texts.add(item.text);
-    else if (texts.has(item.text)) return;
-    target.items.push({ ...item });
+    return m;
   };
-  for (const [list, fromCloud] of [
-    [cloud, true],
-    [local, false],
-  ] as const) {
-    for (const day of list) {
-      if (!days.has(day.date)) {
-        days.set(day.date, { ...day, items: [] });
-        ids.set(day.date, new Map());
-        legacyTexts.set(day.date, new Set());
+  const cDays = daysOf(cloud);
+  const lDays = daysOf(local);
+  const out: FoodDay[] = [];
+  for (const date of dates) {
+    const c = cDays.get(date);
+    const l = lDays.get(date);
+    const cItems = c?.items ?? [];
+    // Older items without ids: a local item is the cloud's when the cloud has one of the same text that day.
+    const cloudTexts = new Set(cItems.filter((i) => i.id === undefined).map((i) => i.text));
+    const cloudKeys = new Set(cItems.filter((i) => i.id === undefined).map((i) => foodKey(date, i)));
+    const lItems = (l?.items ?? []).filter((i) => i.id !== undefined || !cloudTexts.has(i.text) || cloudKeys.has(foodKey(date, i)));
+    const legacyKey = (i: FoodItem) => (i.id === undefined ? foodKey(date, i) : undefined);
+    const legacy = new LegacyCounts(deleted.food);
+    legacy.see(countBy(cItems, legacyKey), cloud.deleted.food);
+    legacy.see(countBy(lItems, legacyKey), local.deleted.food);
+
+    const items: FoodItem[] = [];
+    const slotOfId = new Map<string, number>();
+    for (const item of [...cItems, ...lItems]) {
+      if (item.id === undefined) {
+        if (legacy.take(foodKey(date, item))) items.push({ ...item });
+        continue;
       }
-      for (const item of day.items) add(day, item, fromCloud);
+      if (deleted.food[item.id] !== undefined) continue;
+      const slot = slotOfId.get(item.id);
+      if (slot === undefined) {
+        slotOfId.set(item.id, items.length);
+        items.push({ ...item });
+        continue;
+      }
+      // The same meal; one side may have shed its photo to fit that device's storage.
+      const kept = items[slot]!;
+      if (!!item.photo !== !!kept.photo ? !!item.photo : greaterContent(kept, item) === item) items[slot] = { ...item };
     }
+    out.push({ ...(c ?? {}), ...(l ?? {}), date, items });
   }
-  const out = [...days.values()];
-  for (const day of out) day.items = day.items.filter((item) => deleted.food[foodKey(day.date, item)] === undefined);
   return out.sort(byDate);
 }
 
@@ -167,17 +254,49 @@ function mergeRestDays(local: string[], cloud: string[], deleted: DeletedRecord)
   return out.filter((d) => !((deleted.restDays[d] ?? 0) > 0));
 }
 
+/** Follow lists: everyone followed on either side, less those whose latest action was an unfollow. */
+function mergeFollowList(local: string[], cloud: string[], follows: Record<string, number>): string[] {
+  const out: string[] = [];
+  for (const uid of [...cloud, ...local]) if (!out.includes(uid) && !((follows[uid] ?? 0) > 0)) out.push(uid);
+  return out;
+}
+
+/** Profile fields merged by rules of their own rather than by their edit stamps. */
+const OWN_RULE = new Set(['fieldStamps', 'editedAt', 'onboarded', 'following', 'autoFollowed']);
+
 /**
- * The profile last edited by its user wins, field by field. Automatic saves stamp `updatedAt`,
- * so state stamps decide only when neither side was ever edited, and then the local stamp is
- * the one read from storage before this entry's own saves.
+ * Each field takes the value of its latest edit by stamp. Fields edited on neither side (or only
+ * by versions that did not stamp fields) follow the older rule for the whole profile: the profile
+ * last edited by its user wins, and when neither was ever edited the state stamps decide, the
+ * local one being the stamp read from storage before this entry's own saves. An empty avatar
+ * that nobody removed on purpose does not erase the other side's.
  */
-function mergeProfiles(local: Profile, cloud: Profile, cloudStamp: number, localStamp: number): Profile {
+function mergeProfiles(local: Profile, cloud: Profile, cloudStamp: number, localStamp: number, follows: Record<string, number> = {}): Profile {
   const cloudNewer = local.editedAt > 0 || cloud.editedAt > 0 ? cloud.editedAt > local.editedAt : cloudStamp > localStamp;
-  const [older, newer] = cloudNewer ? [local, cloud] : [cloud, local];
-  const merged: Profile = { ...older, ...newer };
-  if (!merged.avatar && older.avatar) merged.avatar = older.avatar;
+  const ls = local.fieldStamps ?? {};
+  const cs = cloud.fieldStamps ?? {};
+  const l = local as unknown as Record<string, unknown>;
+  const c = cloud as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of new Set([...Object.keys(c), ...Object.keys(l)])) {
+    if (OWN_RULE.has(k)) continue;
+    const a = ls[k] ?? 0;
+    const b = cs[k] ?? 0;
+    let fromCloud: boolean;
+    if (a !== b) fromCloud = b > a;
+    else if (a > 0) fromCloud = canonicalJson(c[k]) > canonicalJson(l[k]);
+    else fromCloud = cloudNewer;
+    out[k] = fromCloud ? (k in c ? c[k] : l[k]) : k in l ? l[k] : c[k];
+  }
+  const merged = out as unknown as Profile;
+  if (!merged.avatar && !(ls.avatar ?? 0) && !(cs.avatar ?? 0)) merged.avatar = (cloudNewer ? local.avatar : cloud.avatar) || merged.avatar;
+  const stamps: Record<string, number> = { ...ls };
+  for (const [k, t] of Object.entries(cs)) stamps[k] = Math.max(stamps[k] ?? 0, t);
+  merged.fieldStamps = stamps;
+  merged.editedAt = Math.max(local.editedAt, cloud.editedAt);
   merged.onboarded = local.onboarded || cloud.onboarded;
+  merged.following = mergeFollowList(local.following, cloud.following, follows);
+  merged.autoFollowed = mergeFollowList(local.autoFollowed, cloud.autoFollowed, follows);
   return merged;
 }
 
@@ -198,20 +317,41 @@ export interface Merged {
  * of the copy are dropped and reported, and its logs that are not lists count as empty.
  */
 export function mergeStates(local: LocalState, other: unknown, opts: MergeOptions): Merged {
-  const now = opts.now ?? Date.now();
-  const { state: cloud, aside } = repairState(other, now);
-  const deleted = mergeDeleted(local.deleted, cloud.deleted, now);
+  const { state: cloud, aside } = repairState(other, opts.now);
+  const deleted = mergeDeleted(local.deleted, cloud.deleted);
   const state: LocalState = {
     ...cloud,
     ...local,
-    profile: mergeProfiles(local.profile, cloud.profile, cloud.updatedAt ?? 0, opts.localStamp),
+    profile: mergeProfiles(local.profile, cloud.profile, cloud.updatedAt ?? 0, opts.localStamp, deleted.follows),
     weightLog: mergeWeights(local.weightLog, cloud.weightLog, deleted),
-    workoutLog: mergeWorkouts(local.workoutLog, cloud.workoutLog, deleted),
-    foodLog: mergeFood(local.foodLog, cloud.foodLog, deleted),
+    workoutLog: mergeWorkouts(local, cloud, deleted),
+    foodLog: mergeFood(local, cloud, deleted),
     restDays: mergeRestDays(local.restDays, cloud.restDays, deleted),
     deleted,
   };
+  // The merged copy has seen every stamp of both, so its next stamp is above all of them.
+  state.clock = Math.max(local.clock ?? 0, cloud.clock ?? 0, highestStamp(state));
   // `null` on this side is a dropped draft and must not let the other copy's draft return.
   if (!('draftSession' in local) && 'draftSession' in cloud) state.draftSession = cloud.draftSession ?? null;
   return { state, aside };
+}
+
+/** Whether two copies hold the same logs, marks and profile, whatever the order of their lists. */
+export function sameContent(a: LocalState, b: LocalState): boolean {
+  return contentView(a) === contentView(b);
+}
+
+function contentView(s: LocalState): string {
+  const sorted = (xs: unknown[]) => xs.map(canonicalJson).sort();
+  const { following, autoFollowed, ...profile } = s.profile;
+  const { updatedAt: _u, profile: _p, weightLog, workoutLog, foodLog, restDays, ...rest } = s;
+  return canonicalJson({
+    rest,
+    profile,
+    follows: [[...following].sort(), [...autoFollowed].sort()],
+    weightLog: sorted(weightLog),
+    workoutLog: sorted(workoutLog),
+    foodLog: sorted(foodLog.map((d) => ({ ...d, items: sorted(d.items) }))),
+    restDays: [...restDays].sort(),
+  });
 }

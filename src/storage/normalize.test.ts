@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { migrateOnboarded, repairProfile, repairState, TOMBSTONE_MS } from './normalize.ts';
+import { migrateOnboarded, repairProfile, repairState } from './normalize.ts';
 import { DEFAULT_PROFILE, type LocalState } from './types.ts';
 
 const NOW = Date.UTC(2025, 5, 1);
@@ -119,9 +119,13 @@ describe('repairState', () => {
     expect('draftSession' in repairState({}, NOW).state).toBe(false);
   });
 
-  test('forgets removal marks older than 90 days', () => {
-    const { state } = repairState({ deleted: { workouts: { old: NOW - TOMBSTONE_MS - 1, fresh: NOW - 1000, bad: 'x' }, food: [], restDays: { '2025-05-01': -(NOW - 5) } } }, NOW);
-    expect(state.deleted).toEqual({ workouts: { fresh: NOW - 1000 }, food: {}, restDays: { '2025-05-01': -(NOW - 5) } });
+  test('keeps removal marks however old, so an old copy or backup cannot bring removed entries back; drops unreadable ones', () => {
+    const yearsAgo = NOW - 5 * 365 * 86_400_000;
+    const { state } = repairState(
+      { deleted: { workouts: { old: yearsAgo, fresh: NOW - 1000, bad: 'x', neg: -5 }, food: [], restDays: { '2025-05-01': -(NOW - 5) }, follows: { ana: 7, bo: 'x' } } },
+      NOW,
+    );
+    expect(state.deleted).toEqual({ workouts: { old: yearsAgo, fresh: NOW - 1000 }, food: {}, restDays: { '2025-05-01': -(NOW - 5) }, follows: { ana: 7 } });
   });
 
   test('never throws and always yields a readable state, whatever JSON it gets', () => {

@@ -3,6 +3,7 @@
  * Pure: takes any parsed JSON, never throws, and returns a state every screen can read
  * without checks, plus whatever had to be dropped so the caller can keep it aside.
  */
+import { highestStamp } from './clock.ts';
 import { isDateText } from './dates.ts';
 import {
   type DeletedRecord,
@@ -22,9 +23,6 @@ import {
 } from './types.ts';
 
 export type JsonRecord = Record<string, unknown>;
-
-/** Removal marks older than this are forgotten; a copy that stale is not expected to come back. */
-export const TOMBSTONE_MS = 90 * 86_400_000;
 
 export const isRecord = (v: unknown): v is JsonRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -75,6 +73,12 @@ const lookPhotos: FieldRule = (v) => {
   for (const [k, list] of Object.entries(v)) if (Array.isArray(list)) out[k] = strings(list);
   return out;
 };
+const stampMap: FieldRule = (v) => {
+  const out: Record<string, number> = {};
+  if (!isRecord(v)) return out;
+  for (const [k, t] of Object.entries(v)) if (typeof t === 'number' && Number.isFinite(t) && t > 0) out[k] = t;
+  return out;
+};
 const socials: FieldRule = (v) => {
   const src = isRecord(v) ? v : {};
   const pick = (k: string) => (typeof src[k] === 'string' ? (src[k] as string) : '');
@@ -109,6 +113,7 @@ const PROFILE_RULES: { [K in keyof Profile]: FieldRule } = {
   experience: oneOf('beginner', 'intermediate', 'advanced', 'returning'),
   onboarded: bool,
   editedAt: num,
+  fieldStamps: stampMap,
 };
 
 /**
@@ -193,11 +198,16 @@ function repairFoodDay(v: unknown): { day?: FoodDay; damaged: boolean } {
   return { day: { ...v, date: v.date, items }, damaged: items.length !== v.items.length };
 }
 
-function repairWeight(v: unknown): WeightEntry | undefined {
+/** `legacyAt`: the stamp given to an entry from before weights were stamped (its copy's last save). */
+function repairWeight(v: unknown, legacyAt: number): WeightEntry | undefined {
   if (!isRecord(v) || !isDateText(v.date)) return undefined;
   const kg = toNumber(v.kg);
   if (kg === undefined) return undefined;
-  return { ...v, date: v.date, kg };
+  const entry: WeightEntry = { ...v, date: v.date, kg };
+  const at = typeof v.at === 'number' && Number.isFinite(v.at) && v.at > 0 ? v.at : legacyAt;
+  if (at > 0) entry.at = at;
+  else delete entry.at;
+  return entry;
 }
 
 const setText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -247,26 +257,30 @@ function repairDraft(v: unknown): { draft: DraftSession | null | undefined; dama
   return { draft: { ...v, date: v.date, session }, damaged: items.length !== (s.items as unknown[]).length };
 }
 
-function repairMarks(v: unknown, now: number, signed: boolean): Record<string, number> {
+/**
+ * Marks are kept however old they are: expiring them by this device's clock would let an older
+ * copy or backup bring removed entries back, and no device can know that all others saw a mark.
+ */
+function repairMarks(v: unknown, signed: boolean): Record<string, number> {
   const out: Record<string, number> = {};
   if (!isRecord(v)) return out;
   for (const [k, t] of Object.entries(v)) {
-    if (typeof t !== 'number' || !Number.isFinite(t) || (!signed && t < 0)) continue;
-    if (now - Math.abs(t) > TOMBSTONE_MS) continue;
+    if (typeof t !== 'number' || !Number.isFinite(t) || t === 0 || (!signed && t < 0)) continue;
     out[k] = t;
   }
   return out;
 }
 
-export function repairDeleted(v: unknown, now: number): DeletedRecord {
+export function repairDeleted(v: unknown): DeletedRecord {
   const src = isRecord(v) ? v : {};
   const out: DeletedRecord = {
     ...src,
-    workouts: repairMarks(src.workouts, now, false),
-    food: repairMarks(src.food, now, false),
-    restDays: repairMarks(src.restDays, now, true),
+    workouts: repairMarks(src.workouts, false),
+    food: repairMarks(src.food, false),
+    restDays: repairMarks(src.restDays, true),
+    follows: repairMarks(src.follows, true),
   };
-  if ('weights' in src) out.weights = repairMarks(src.weights, now, false);
+  if ('weights' in src) out.weights = repairMarks(src.weights, false);
   return out;
 }
 
@@ -283,7 +297,7 @@ export interface Repaired {
  * entries that are not records with a date text are dropped and reported in `aside`;
  * top-level fields this version does not know are kept unchanged.
  */
-export function repairState(raw: unknown, now: number = Date.now()): Repaired {
+export function repairState(raw: unknown, _now: number = Date.now()): Repaired {
   const aside: Aside = {};
   const src: JsonRecord = isRecord(raw) ? raw : {};
   if (raw !== undefined && raw !== null && !isRecord(raw)) putAside(aside, 'state', raw);
@@ -303,9 +317,10 @@ export function repairState(raw: unknown, now: number = Date.now()): Repaired {
     return [];
   };
 
+  const legacyAt = Math.max(0, toNumber(src.updatedAt) ?? 0);
   const weightLog: WeightEntry[] = [];
   for (const e of list('weightLog')) {
-    const w = repairWeight(e);
+    const w = repairWeight(e, legacyAt);
     if (w) weightLog.push(w);
     else putAside(aside, 'weightLog', e);
   }
@@ -337,7 +352,7 @@ export function repairState(raw: unknown, now: number = Date.now()): Repaired {
     workoutLog,
     foodLog,
     restDays,
-    deleted: repairDeleted(src.deleted, now),
+    deleted: repairDeleted(src.deleted),
   };
 
   if ('draftSession' in src) {
@@ -350,6 +365,10 @@ export function repairState(raw: unknown, now: number = Date.now()): Repaired {
   const stamp = toNumber(src.updatedAt);
   if (stamp === undefined) delete state.updatedAt;
   else state.updatedAt = stamp;
+
+  delete state.clock;
+  const clock = Math.max(toNumber(src.clock) ?? 0, highestStamp(state));
+  if (clock > 0) state.clock = clock;
 
   return { state, aside, hadProfile };
 }

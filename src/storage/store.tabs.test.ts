@@ -58,3 +58,25 @@ test('only one watcher is active; stopping it ends the adoption', () => {
 test('the store is on window for the console and browser tests', () => {
   expect((window as unknown as { Store: unknown }).Store).toBe(Store);
 });
+
+test('two tabs saving within moments keep both changes, and the tabs settle instead of writing back and forth', () => {
+  const stop = Store.watchOtherTabs(() => {});
+  const before = structuredClone(Store.state);
+  Store.logFood({ text: 'Breakfast: Oats', kcal: 300, protein: 10 }, '2025-05-01');
+  // The other tab had not seen that meal when it saved its own change over it.
+  const theirs = structuredClone(before);
+  theirs.weightLog.push({ date: '2025-05-01', kg: 80, at: (before.clock ?? 0) + 1 });
+  const writes = vi.spyOn(localStorage, 'setItem');
+  otherTabWrites('verozede_v1_u1', theirs);
+  const stored = JSON.parse(localStorage.getItem('verozede_v1_u1')!);
+  expect(stored.foodLog[0].items.map((i: { text: string }) => i.text)).toEqual(['Breakfast: Oats']);
+  expect(stored.weightLog).toMatchObject([{ date: '2025-05-01', kg: 80 }]);
+  // The other tab's write, then this tab's write of the union.
+  expect(writes).toHaveBeenCalledTimes(2);
+  // The other tab's next record now holds everything: merging it writes nothing more.
+  writes.mockClear();
+  otherTabWrites('verozede_v1_u1', stored);
+  expect(writes).toHaveBeenCalledTimes(1);
+  writes.mockRestore();
+  stop();
+});

@@ -376,7 +376,7 @@ describe('profile across devices', () => {
     Store.save();
     Store.merge(cloud);
     expect(Store.state.profile).toMatchObject({ heightCm: 183, physique: 'athletic', onboarded: true });
-    expect(Store.state.weightLog).toEqual([{ date: '2025-05-01', kg: 64 }]);
+    expect(Store.state.weightLog).toMatchObject([{ date: '2025-05-01', kg: 64 }]);
   });
 
   test('an edit on one device wins on the other, although the other saved later', async () => {

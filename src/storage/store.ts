@@ -8,8 +8,10 @@
  */
 import { randHex } from '../auth/credentials.ts';
 import { expose } from '../ui/expose.ts';
+import { nextStamp } from './clock.ts';
 import { todayISO } from './dates.ts';
-import { foodKey, mergeStates, workoutKey } from './merge.ts';
+import { addFood, markRest, type ProfileSnapshot, putWorkout, removeFoodAt, removeWorkoutEntry, setWeight, snapshotProfile, stampProfileChanges, unmarkRest } from './edits.ts';
+import { foodKey, mergeStates, nextRemovalKey, sameContent, workoutKey } from './merge.ts';
 import { type Aside, hasAside, isRecord, migrateOnboarded, repairState, toNumber } from './normalize.ts';
 import { type DateText, defaultState, type FoodDay, type FoodItem, type LocalState, type WorkoutEntry } from './types.ts';
 
@@ -134,6 +136,8 @@ interface StoreImpl {
   setNotifier(fn: Notifier | null): void;
   watchOtherTabs(onChange: () => void): () => void;
   _localStamp: number;
+  _profileSnap: ProfileSnapshot;
+  _profileEdited: boolean;
   _pusher: Pusher | null;
   _pushTimer: ReturnType<typeof setTimeout> | null;
   _held: boolean;
@@ -148,6 +152,7 @@ interface StoreImpl {
   _unwatch: (() => void) | null;
   _tell(text: string, once?: boolean): void;
   _keepAside(text: string): boolean;
+  _stampProfile(): void;
   _cancelPush(): void;
   _schedulePush(): void;
   _firePush(): void;
@@ -158,6 +163,8 @@ export const Store: StoreImpl = {
   state: defaultState(),
   key: STORE_KEY,
   _localStamp: 0,
+  _profileSnap: {},
+  _profileEdited: false,
   _pusher: null,
   _pushTimer: null,
   _held: false,
@@ -201,6 +208,8 @@ export const Store: StoreImpl = {
     migrateOnboarded(state, raw);
     this.state = state;
     this._localStamp = isRecord(raw) ? (toNumber(raw.updatedAt) ?? 0) : 0;
+    this._profileSnap = snapshotProfile(state.profile);
+    this._profileEdited = false;
 
     let keptAside = true;
     if (unreadable && text !== null) keptAside = this._keepAside(text);
@@ -211,14 +220,17 @@ export const Store: StoreImpl = {
 
   normalize() {
     this.state = repairState(this.state).state;
+    this._profileSnap = snapshotProfile(this.state.profile);
   },
 
   merge(other) {
     if (!isRecord(other)) return this.state;
     const withoutPhoto = new Set<string>();
     for (const day of this.state.foodLog) for (const item of day.items) if (!item.photo) withoutPhoto.add(foodKey(day.date, item));
+    this._stampProfile();
     const { state, aside } = mergeStates(this.state, other, { localStamp: this._localStamp });
     this.state = state;
+    this._profileSnap = snapshotProfile(state.profile);
     for (const day of state.foodLog) {
       for (const item of day.items) {
         const key = foodKey(day.date, item);
@@ -232,6 +244,7 @@ export const Store: StoreImpl = {
   },
 
   save() {
+    this._stampProfile();
     this.state.updatedAt = Date.now();
     this._schedulePush();
     if (this._blocked) {
@@ -326,41 +339,21 @@ export const Store: StoreImpl = {
 
   logWeight(kg, date = todayISO()) {
     if (!Number.isFinite(kg)) return false;
-    const entry = this.state.weightLog.find((e) => e.date === date);
-    // Only a date whose weight was erased needs the stamp that lets the new weight outlive the mark.
-    const mark = this.state.deleted.weights?.[date];
-    const at = mark === undefined ? undefined : Math.max(Date.now(), mark + 1);
-    if (entry) {
-      entry.kg = kg;
-      if (at !== undefined) entry.at = at;
-    } else this.state.weightLog.push(at === undefined ? { date, kg } : { date, kg, at });
+    setWeight(this.state, date, kg);
     return this.save();
   },
 
   logWorkout(entry) {
-    const id = entry.id || this.newId('w');
-    // Saved after any removal of the same id, even within the same millisecond, so it shows everywhere.
-    const removedAt = this.state.deleted.workouts[id] ?? 0;
-    const stored: WorkoutEntry = { ...entry, id, savedAt: Math.max(Date.now(), removedAt + 1) };
-    const log = this.state.workoutLog;
-    const at = log.findIndex((e) => e.id === stored.id);
-    if (at >= 0) log[at] = stored;
-    else log.push(stored);
-    if (this.state.restDays.includes(stored.date)) {
-      this.state.restDays = this.state.restDays.filter((d) => d !== stored.date);
-      this.state.deleted.restDays[stored.date] = Date.now();
-    }
+    // Stamped above any removal of the same id that this copy has seen, so it shows everywhere.
+    const stored = putWorkout(this.state, { ...entry, id: entry.id || this.newId('w') });
     this.save();
     return stored;
   },
 
   removeWorkout(id) {
-    const log = this.state.workoutLog;
-    const at = log.findIndex((e) => e.id === id);
-    const entry = log[at];
+    const entry = this.state.workoutLog.find((e) => e.id === id);
     if (!entry) return false;
-    this.state.deleted.workouts[workoutKey(entry)] = Date.now();
-    log.splice(at, 1);
+    removeWorkoutEntry(this.state, entry);
     return this.save();
   },
 
@@ -369,22 +362,21 @@ export const Store: StoreImpl = {
     const replaced = (e: WorkoutEntry) => e.date === date && e.source !== 'import';
     const gone = this.state.workoutLog.filter(replaced);
     if (gone.length === 0) return 0;
-    const now = Date.now();
-    for (const e of gone) this.state.deleted.workouts[workoutKey(e)] = now;
-    this.state.workoutLog = this.state.workoutLog.filter((e) => !replaced(e));
+    for (const e of gone) removeWorkoutEntry(this.state, e);
     this.save();
     return gone.length;
   },
 
   importWorkouts(entries) {
     const have = new Set(this.state.workoutLog.map((e) => e.id));
-    const now = Date.now();
     const fresh: WorkoutEntry[] = [];
+    // One stamp above everything seen, removals included: a file imported again after its
+    // workouts were deleted brings them back on every device.
+    const stamp = nextStamp(this.state);
     for (const e of entries) {
       if (!e.id || have.has(e.id)) continue;
       have.add(e.id);
-      // A file imported again after its workouts were deleted brings them back on every device.
-      fresh.push({ ...e, savedAt: Math.max(now, (this.state.deleted.workouts[e.id] ?? 0) + 1) });
+      fresh.push({ ...e, savedAt: stamp });
     }
     if (fresh.length === 0) return { added: 0, saved: true };
     const before = this.state.workoutLog;
@@ -396,10 +388,12 @@ export const Store: StoreImpl = {
 
   eraseLogs() {
     // Every erased entry leaves a removal mark, so another device's copy cannot bring it back.
-    const now = Date.now();
+    const now = nextStamp(this.state);
     const d = this.state.deleted;
-    for (const e of this.state.workoutLog) d.workouts[workoutKey(e)] = now;
-    for (const day of this.state.foodLog) for (const item of day.items) d.food[foodKey(day.date, item)] = now;
+    for (const e of this.state.workoutLog) d.workouts[e.id === undefined ? nextRemovalKey(d.workouts, workoutKey(e)) : workoutKey(e)] = now;
+    for (const day of this.state.foodLog) {
+      for (const item of day.items) d.food[item.id === undefined ? nextRemovalKey(d.food, foodKey(day.date, item)) : foodKey(day.date, item)] = now;
+    }
     for (const date of this.state.restDays) d.restDays[date] = now;
     const weights = { ...(d.weights ?? {}) };
     for (const e of this.state.weightLog) weights[e.date] = now;
@@ -417,40 +411,26 @@ export const Store: StoreImpl = {
   },
 
   logRestDay(date = todayISO()) {
-    if (!this.state.restDays.includes(date)) this.state.restDays.push(date);
-    // A negative mark records the re-mark, so an older undo from another copy cannot hide it.
-    const mark = this.state.deleted.restDays[date];
-    if (mark !== undefined && mark > 0) this.state.deleted.restDays[date] = -laterThan(mark);
+    markRest(this.state, date);
     return this.save();
   },
 
   undoRestDay(date = todayISO()) {
-    this.state.restDays = this.state.restDays.filter((d) => d !== date);
-    this.state.deleted.restDays[date] = laterThan(this.state.deleted.restDays[date]);
+    unmarkRest(this.state, date);
     return this.save();
   },
 
   logFood(item, date = todayISO()) {
-    let day = this.state.foodLog.find((d) => d.date === date);
-    if (!day) {
-      day = { date, items: [] };
-      this.state.foodLog.push(day);
-    }
     const stored: FoodItem = { ...item, id: item.id || this.newId('f') };
-    day.items.push(stored);
+    addFood(this.state, date, stored);
     this._lastFood = { date, id: stored.id! };
     this.save();
     return stored;
   },
 
   removeFood(date, index) {
-    const day = this.state.foodLog.find((d) => d.date === date);
-    if (!day) return false;
-    const item = day.items[index];
-    if (item && Number.isInteger(index) && index >= 0) {
-      this.state.deleted.food[foodKey(date, item)] = Date.now();
-      day.items.splice(index, 1);
-    }
+    if (!this.state.foodLog.some((d) => d.date === date)) return false;
+    removeFoodAt(this.state, date, index);
     return this.save();
   },
 
@@ -462,8 +442,16 @@ export const Store: StoreImpl = {
     this.state.draftSession = null;
   },
 
+  /** The profile changes saved next are the user's own edits, stamped so they win over older edits elsewhere. */
   touchProfile() {
-    this.state.profile.editedAt = Date.now();
+    this._profileEdited = true;
+  },
+
+  /** Stamps the profile changes made since it was last stored (see `touchProfile`). */
+  _stampProfile() {
+    stampProfileChanges(this.state, this._profileSnap, this._profileEdited);
+    this._profileSnap = snapshotProfile(this.state.profile);
+    this._profileEdited = false;
   },
 
   reset() {
@@ -537,8 +525,15 @@ export const Store: StoreImpl = {
         return;
       }
       if (!isRecord(raw)) return;
-      // Every change is written at once, so the other tab's record is the newest state.
-      this.state = repairState(raw).state;
+      // Two tabs may save within moments of each other, each over the other's record: merge
+      // rather than adopt, and write back only when this tab held something the other lacked,
+      // so the two tabs settle instead of answering each other's writes forever.
+      this._stampProfile();
+      const theirs = repairState(raw).state;
+      const { state } = mergeStates(this.state, theirs, { localStamp: this._localStamp });
+      this.state = state;
+      this._profileSnap = snapshotProfile(state.profile);
+      if (!sameContent(state, theirs)) this.save();
       onChange();
     };
     window.addEventListener('storage', listener);
@@ -603,11 +598,6 @@ export const Store: StoreImpl = {
     }
   },
 };
-
-/** Now, or just after an earlier mark of the same day, so the latest action always decides. */
-function laterThan(mark: number | undefined): number {
-  return Math.max(Date.now(), Math.abs(mark ?? 0) + 1);
-}
 
 function asideRecord(aside: Aside): Record<string, unknown> {
   return { keptAsideAt: new Date().toISOString(), ...aside };

@@ -21,7 +21,10 @@ export interface WeightEntry {
   date: DateText;
   /** Always kilograms. */
   kg: number;
-  /** Milliseconds of the last logging, so a weight logged after a reset outlives that reset's removal mark. */
+  /**
+   * Clock stamp of the last edit (see clock.ts); the highest stamp wins a date in a merge.
+   * Entries from older versions get the stamp of their copy's last save when loaded.
+   */
   at?: number;
 }
 
@@ -54,7 +57,7 @@ export interface ExerciseRecord {
 export interface WorkoutEntry {
   /** Present on entries logged by this version; an edit keeps the id so it replaces the entry on every device. */
   id?: string;
-  /** Milliseconds; among entries with the same id the latest wins a merge. */
+  /** Clock stamp of the save (see clock.ts); among entries with the same id the highest wins a merge. */
   savedAt?: number;
   date: DateText;
   split: StoredSplit;
@@ -181,12 +184,19 @@ export interface Profile {
    * automatic saves (loading, copying account details) and would let a blank device win.
    */
   editedAt: number;
+  /**
+   * Field name → clock stamp of the user's last edit of that field, so edits of different
+   * fields on two devices both survive a merge. Fields never edited here have no stamp.
+   */
+  fieldStamps: Record<string, number>;
 }
 
 /**
- * Removal marks, kept 90 days, merged as a union so a stale copy cannot bring back
- * what was removed. Keys are entry ids; entries without an id are named by a content key
- * (see `contentKey` in merge.ts). Values are milliseconds of the removal.
+ * Removal marks, merged as a union so a stale copy cannot bring back what was removed. They are
+ * never expired: no single device's clock can tell that every other copy has seen them, and a
+ * mark is a few bytes. Keys are entry ids; entries without an id are named by a content key
+ * (see `contentKey` in merge.ts), with "#2", "#3"… for a second and third removal of identical
+ * entries. Values are clock stamps of the removal (see clock.ts).
  */
 export interface DeletedRecord {
   workouts: Record<string, number>;
@@ -196,7 +206,15 @@ export interface DeletedRecord {
    * so that the most recent of the two decides whether the rest day shows.
    */
   restDays: Record<DateText, number>;
-  /** Date → milliseconds of the removal of that date's weight entry (a reset of the logs); absent until the first. */
+  /**
+   * Member uid → stamp of the last unfollow (positive) or of a later follow (negative): the
+   * follow lists merge as a union minus the uids whose latest action was an unfollow.
+   */
+  follows?: Record<string, number>;
+  /**
+   * Date → stamp of the removal of that date's weight (erasing the logs); a weight stamped later
+   * shows again. Absent until the first.
+   */
   weights?: Record<DateText, number>;
 }
 
@@ -210,6 +228,8 @@ export interface LocalState {
   draftSession?: DraftSession | null;
   /** Milliseconds; stamped by every save. */
   updatedAt?: number;
+  /** Highest clock stamp this copy has issued or seen (see clock.ts). */
+  clock?: number;
   deleted: DeletedRecord;
 }
 
@@ -241,6 +261,7 @@ export const DEFAULT_PROFILE: Readonly<Profile> = Object.freeze({
   experience: 'beginner',
   onboarded: false,
   editedAt: 0,
+  fieldStamps: {},
 } satisfies Profile);
 
 /** A fresh, fully independent copy of the default profile. */
@@ -249,7 +270,7 @@ export function defaultProfile(): Profile {
 }
 
 export function emptyDeleted(): DeletedRecord {
-  return { workouts: {}, food: {}, restDays: {} };
+  return { workouts: {}, food: {}, restDays: {}, follows: {} };
 }
 
 /** A fresh default state (what a never-written key loads as). */
