@@ -206,6 +206,8 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.get_member_posts(text,bigint,integer,text)': ['authenticated'],
   'public.like_post(text,text)': ['authenticated'],
   'public.unlike_post(text,text)': ['authenticated'],
+  'public.push_account(jsonb,bigint)': ['authenticated'],
+  'public.account_version()': ['authenticated'],
   // used by policies, column defaults and caller-run triggers
   'private.member_uid()': ['authenticated'],
   'private.is_banned(text)': ['authenticated'],
