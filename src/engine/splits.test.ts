@@ -151,14 +151,23 @@ describe('last performance and the overload hint', () => {
 
   test.each([
     ['bench_press', 'kg', 'Last: 65 kg × 6 reps. Try 67.5 kg today.'],
-    ['bench_press', 'lbs', 'Last: 143.3 lbs × 6 reps. Try 148.3 lbs today.'],
+    ['bench_press', 'lbs', 'Last: 143.3 lbs × 6 reps. Try 147.5 lbs today.'],
     ['pushup', 'kg', 'Last: 20 reps. Try +1 rep today.'],
     ['ohp', 'kg', 'First time — pick a weight you can control for the full range.'],
   ])('%s in %s', (id, unit, text) => expect(overloadHint(s, id, unit)).toBe(text));
 
-  test('60 kg reads 132.3 lbs', () => {
-    const s60 = makeState({}, { workoutLog: [workout('2024-06-01', 'push', 'bench_press', [[8, 60]])] });
-    expect(overloadHint(s60, 'bench_press', 'lbs')).toBe('Last: 132.3 lbs × 8 reps. Try 137.3 lbs today.');
+  test.each([
+    // the next step is rounded to a weight that can be loaded, in the member's unit
+    [60, 'lbs', 'Last: 132.3 lbs × 8 reps. Try 137.5 lbs today.'],
+    [61.235, 'lbs', 'Last: 135 lbs × 8 reps. Try 140 lbs today.'],
+    [61.2, 'lbs', 'Last: 134.9 lbs × 8 reps. Try 140 lbs today.'],
+    [61.2, 'kg', 'Last: 61.2 kg × 8 reps. Try 62.5 kg today.'],
+    [61.235, 'kg', 'Last: 61.2 kg × 8 reps. Try 62.5 kg today.'],
+    [62.5, 'kg', 'Last: 62.5 kg × 8 reps. Try 65 kg today.'],
+    [101, 'kg', 'Last: 101 kg × 8 reps. Try 102.5 kg today.'],
+  ])('a best of %s kg in %s', (kg, unit, text) => {
+    const log = makeState({}, { workoutLog: [workout('2024-06-01', 'push', 'bench_press', [[8, kg]])] });
+    expect(overloadHint(log, 'bench_press', unit)).toBe(text);
   });
 
   test('the slot plan carries each default option with its last performance', () => {
@@ -251,7 +260,7 @@ describe('weight suggestion', () => {
     expect(suggestWeight(adv, curated('bench_press'), 'lbs')).toMatchObject({ shown: 232.5, text: '232.5 lbs' });
     expect(suggestWeight(adv, curated('pullup'), 'kg')).toMatchObject({ kg: 0, text: 'bodyweight', fromHistory: false });
     const beg = makeState({}, { workoutLog: [workout('2024-06-01', 'push', 'bench_press', [[5, 61.2]])] });
-    expect(suggestWeight(beg, curated('bench_press'), 'kg').text).toBe('63.7 kg');
+    expect(suggestWeight(beg, curated('bench_press'), 'kg')).toMatchObject({ kg: 63.7, text: '62.5 kg' });
   });
 
   test.each([

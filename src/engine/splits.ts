@@ -1,7 +1,7 @@
 import { CATEGORY_GROUPS, EXERCISES, MUSCLE_GROUP_IDS, SPLIT_ROTATION, SPLIT_SLOTS, SPLITS, type SplitId } from '../data/training.ts';
 import { addDays, dayOfMonth, daysBetween } from './dates.ts';
 import { experienceLevel, getPhysique, totalWorkouts } from './metrics.ts';
-import { roundOneDecimal } from './round.ts';
+import { roundHalfUp, roundOneDecimal } from './round.ts';
 import type { EngineInput, EngineSet, EngineState } from './types.ts';
 
 export interface LastPerformance {
@@ -156,14 +156,25 @@ export function recommendExtras(input: EngineInput, primary: SplitId): Accessory
 }
 
 /** `known` is a `lastPerformanceIndex` of the same state; without it the log is scanned. */
+/**
+ * A weight the member can load, in the unit shown: the nearest 2.5 step (2.5 kg, or 2.5 lb),
+ * always above `last` so the hint never suggests going down or staying put.
+ */
+export function loadableAbove(x: number, last: number): number {
+  const r = roundHalfUp(x / LOAD_STEP) * LOAD_STEP;
+  return roundOneDecimal(r > last ? r : r + LOAD_STEP);
+}
+const LOAD_STEP = 2.5;
+
 export function overloadHint(s: EngineState, id: string, unit: string, known?: ReadonlyMap<string, LastPerformance>): string {
   const last = known ? known.get(id) : lastPerformance(s, id);
   if (!last) return 'First time — pick a weight you can control for the full range.';
   const lbs = unit === 'lbs';
   const u = lbs ? 'lbs' : 'kg';
-  const w = lbs ? roundOneDecimal(last.best.weight * 2.20462) : last.best.weight;
+  // Kilograms are kept to the gram so pounds round-trip; the hint shows one decimal in either unit.
+  const w = roundOneDecimal(lbs ? last.best.weight * 2.20462 : last.best.weight);
   const step = lbs ? 5 : 2.5;
-  if (w > 0) return `Last: ${w} ${u} × ${last.best.reps} reps. Try ${roundOneDecimal(w + step)} ${u} today.`;
+  if (w > 0) return `Last: ${w} ${u} × ${last.best.reps} reps. Try ${loadableAbove(w + step, w)} ${u} today.`;
   return `Last: ${last.best.reps} reps. Try +1 rep today.`;
 }
 

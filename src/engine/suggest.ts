@@ -1,6 +1,6 @@
 import { currentWeight, experienceLevel, isFemale } from './metrics.ts';
 import { roundHalfUp } from './round.ts';
-import { experiencePlan, type LastPerformance, lastPerformance } from './splits.ts';
+import { experiencePlan, type LastPerformance, lastPerformance, loadableAbove } from './splits.ts';
 import type { EngineState } from './types.ts';
 
 /** Any exercise description: a curated row with its id, a library entry or a text-log match. */
@@ -63,6 +63,7 @@ export function suggestWeight(s: EngineState, exercise: ExerciseLike, unit: stri
   // Float noise only (61.2 + 2.5 must read 63.7, not 63.699…); logged weights carry at most a few decimals.
   const kg = fromHistory ? Number((last.best.weight + experiencePlan(s).incKg).toFixed(6)) : estimateStartKg(s, exercise);
   if (!(kg > 0)) return { kg: 0, shown: 0, unit: u, text: 'bodyweight', fromHistory: false };
-  const shown = u === 'lbs' ? roundHalfUp((kg * 2.20462) / 2.5) * 2.5 : kg;
+  // A history-based kilogram value (61.235 + 2.5) is shown as a weight that can be loaded.
+  const shown = u === 'lbs' ? roundHalfUp((kg * 2.20462) / 2.5) * 2.5 : fromHistory ? loadableAbove(kg, last.best.weight) : kg;
   return { kg, shown, unit: u, text: `${shown} ${u}`, fromHistory };
 }

@@ -111,15 +111,15 @@ describe('building the entry', () => {
 });
 
 describe('saving and finishing', () => {
-  test('in lbs, 135 is stored as 61.2 kg and reopening shows 134.9', () => {
+  test('in lbs, 135 is stored as 61.235 kg and reopening shows 135 again', () => {
     Store.state.profile.unit = 'lbs';
     Session.startSession('push');
     Session.updateSet(0, 0, 'reps', '8');
     Session.updateSet(0, 0, 'weight', '135');
     Session.finishSession();
-    expect(Store.workoutOn(day)?.exercises[0]?.sets[0]).toEqual({ reps: 8, weight: 61.2 });
+    expect(Store.workoutOn(day)?.exercises[0]?.sets[0]).toEqual({ reps: 8, weight: 61.235 });
     Session.editSession();
-    expect(s().items[0]!.sets[0]).toEqual({ reps: '8', weight: '134.9' });
+    expect(s().items[0]!.sets[0]).toEqual({ reps: '8', weight: '135' });
   });
 
   test('finish, edit, save changes: one entry for the day, with the same id', () => {

@@ -79,3 +79,45 @@ test.each([
   type(text);
   expect(preview().includes('⚠️ A unit written against a number after the sets was not read — that weight counts in kg. Check it.')).toBe(warned);
 });
+
+describe('every typed line is shown with its reading', () => {
+  const shared = 'Leg day\nSquat (Barbell)\nSet 1: 100 kg × 5\nW1: 60 kg × 8 [Warm-up]\nSquat 100x5x5\nseated row 3x10 50kg';
+
+  test('a shared workout previews set lines under their exercise, and flags what it guessed or could not read', () => {
+    Object.assign(Exercises, { loaded: true });
+    openTextLog();
+    type(shared);
+    const rows = [...document.querySelectorAll('#textLogPreview .tl-row')];
+    const text = rows.map((r) => r.textContent);
+    expect(rows).toHaveLength(4);
+    expect(text[1]).toContain('Barbell Back Squat');
+    expect(text[1]).toContain('“Set 1: 100 kg × 5” → 5×100kg, added to Barbell Back Squat');
+    expect(text[1]).toContain('Marked “warm-up”');
+    expect(rows[2]!.classList.contains('flagged')).toBe(true);
+    expect(text[2]).toContain('sets unclear');
+    expect(text[3]).toContain('Seated Cable Row — closest match, check it');
+    expect(rows[0]!.classList.contains('flagged')).toBe(true);
+  });
+
+  test('commit logs the set lines on the card of their exercise', () => {
+    Object.assign(Exercises, { loaded: true });
+    openTextLog();
+    type(shared);
+    void commitTextLog();
+    const items = Session.session!.items;
+    expect(items.map((it) => [it.selected, it.sets.map((r) => `${r.reps}×${r.weight}`)])).toEqual([
+      ['back_squat', ['5×100', '8×60']],
+      ['cable_row', ['10×50', '10×50', '10×50']],
+    ]);
+    // Quads 1, Back 1: the tie goes to pull.
+    expect(Session.session!.split).toBe('pull');
+  });
+
+  test('a name in pounds reads back as typed', () => {
+    Object.assign(Exercises, { loaded: true });
+    Session.setUnit('lbs');
+    openTextLog();
+    type('Bench 3x8 135');
+    expect(preview()).toContain('8×135lbs, 8×135lbs, 8×135lbs');
+  });
+});

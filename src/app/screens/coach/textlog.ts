@@ -46,19 +46,29 @@ export function openTextLog(): void {
   }
 }
 
+const setsText = (sets: readonly { reps: number; weight: number }[], u: string): string =>
+  sets.map((s) => `${s.reps > 0 ? `${s.reps}×` : ''}${Session._fromKg(s.weight)}${u}`).join(', ');
+
 export function previewTextLog(): void {
   const out = document.getElementById('textLogPreview');
   if (!out) return;
   const u = Session._unit();
   const lines = Engine.parseWorkoutText(fieldText(), u);
+  // Every typed line is shown with what was read from it, so a misread never goes unseen.
   render(
     out,
-    html`${lines.map(
-      (l) =>
-        html`<div class="tl-row${l.matched ? '' : ' flagged'}"><strong>${l.name}</strong>${l.matched ? '' : ' — logged as typed'}<span class="tl-sets">${
-          l.sets.length ? l.sets.map((s) => `${s.reps > 0 ? `${s.reps}×` : ''}${Session._fromKg(s.weight)}${u}`).join(', ') : 'add a weight so I can log it'
-        }</span>${l.unitIgnored ? html`<span class="tl-warn">⚠️ A unit written against a number after the sets was not read — that weight counts in ${u}. Check it.</span>` : ''}</div>`,
-    )}`,
+    html`${lines.map((l) => {
+      const flagged = !l.matched || l.guess || l.unclear !== undefined || l.sets.length === 0;
+      const status = !l.matched ? ' — logged as typed' : l.guess ? ' — closest match, check it' : '';
+      return html`<div class="tl-row${flagged ? ' flagged' : ''}"><div><strong>${l.name}</strong>${status}</div><span class="tl-sets">${
+        l.sets.length ? setsText(l.sets, u) : l.unclear ? 'sets unclear — rewrite them so I can log them' : 'add a weight so I can log it'
+      }</span><ul class="tl-lines">${l.sources.map(
+        (s, k) =>
+          html`<li><span class="tl-typed">“${s.text}”</span> → ${
+            k === 0 ? (s.sets.length ? setsText(s.sets, u) : 'the exercise name') : s.sets.length ? `${setsText(s.sets, u)}, added to ${l.name}` : 'nothing read'
+          }${s.notes.map((n) => html`<span class="tl-warn">⚠️ ${n}</span>`)}</li>`,
+      )}</ul>${l.unitIgnored ? html`<span class="tl-warn">⚠️ A unit written against a number after the sets was not read — that weight counts in ${u}. Check it.</span>` : ''}</div>`;
+    })}`,
   );
 }
 

@@ -3,9 +3,19 @@ import { describe, expect, test } from 'vitest';
 import { convertWeightText, fieldHint, fromKg, readReps, toKg } from './units.ts';
 
 describe('weight units', () => {
-  test('135 lb is stored as 61.2 kg and shown back as 134.9', () => {
-    expect(toKg('135', 'lbs')).toBe(61.2);
+  test('135 lb is stored as 61.235 kg and shown back as typed; an older 61.2 kg entry still reads 134.9', () => {
+    expect(toKg('135', 'lbs')).toBe(61.235);
+    expect(fromKg(61.235, 'lbs')).toBe(135);
     expect(fromKg(61.2, 'lbs')).toBe(134.9);
+    expect(fromKg(61.2, 'kg')).toBe(61.2);
+  });
+  test('every pound weight a member types, to a tenth, comes back as typed', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 44_000 }), (tenths) => {
+        const typed = tenths / 10;
+        return fromKg(toKg(String(typed), 'lbs'), 'lbs') === typed;
+      }),
+    );
   });
   test.each([
     ['60', 'kg', 'lbs', '132.3'],
@@ -37,6 +47,10 @@ describe('hostile numbers', () => {
     ['reps', 'ten', 0, true],
     ['reps', '50000', 10_000, true],
     ['reps', '12', 12, false],
+    ['reps', '0x50', 0, true],
+    ['reps', '1e3', 0, true],
+    ['reps', '1.2.3', 0, true],
+    ['reps', '+5', 0, true],
     ['reps', '', 0, false],
   ] as const)('%s %j counts as %d (hint: %s)', (field, text, value, hinted) => {
     expect(readReps(text)).toBe(value);
@@ -49,6 +63,10 @@ describe('hostile numbers', () => {
     ['99999', 'kg', 2000],
     ['99999', 'lbs', 2000],
     ['60,5', 'kg', 60.5],
+    ['0x50', 'kg', 0],
+    ['1e2', 'kg', 0],
+    ['Infinity', 'kg', 0],
+    ['.5', 'kg', 0.5],
   ] as const)('weight %j in %s is %d kg', (text, unit, kg) => {
     const v = toKg(text, unit);
     expect(v).toBe(kg);

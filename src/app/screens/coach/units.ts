@@ -1,4 +1,5 @@
-import { MAX_REPS, MAX_WEIGHT_KG } from '../../../engine/parser.ts';
+import { readDecimal } from '../../../engine/numbers.ts';
+import { MAX_REPS, MAX_WEIGHT_KG, roundKg } from '../../../engine/parser.ts';
 
 export type Unit = 'kg' | 'lbs';
 
@@ -17,31 +18,35 @@ export interface ReadNumber {
 }
 
 /**
- * Reads a typed set field. A phone's decimal keypad may offer a comma, so one comma reads as the
- * decimal point. Text that is not a number, overflows to infinity or is negative counts as 0 rather
- * than reaching the log as `null` or a negative volume; values past the bound are capped.
+ * Reads a typed set field: digits with one "." or "," decimal mark. Anything else (a sign, an
+ * exponent, hex, a number too long to be finite) counts as 0 with a hint rather than reaching
+ * the log as `null`, a negative volume or a surprising value; values past the bound are capped.
  */
 export function readNumber(text: string, cap: number): ReadNumber {
   const t = String(text ?? '').trim();
   if (t === '') return { value: 0, problem: '' };
-  const n = Number(/^[^,]*,[^,]*$/.test(t) ? t.replace(',', '.') : t);
-  if (!Number.isFinite(n) || n < 0) return { value: 0, problem: 'invalid' };
+  const n = readDecimal(t);
+  if (n === undefined) return { value: 0, problem: 'invalid' };
   if (n > cap) return { value: cap, problem: 'capped' };
   return { value: n, problem: '' };
 }
 
 export const readReps = (text: string): number => readNumber(text, MAX_REPS).value;
 
-/** Kilograms of a typed weight in the display unit; pounds are rounded to one decimal. */
+/**
+ * Kilograms of a typed weight in the display unit, to the gram: a weight typed in pounds then
+ * shows back exactly as typed (135 lb is 61.235 kg and reads 135 again, not 134.9).
+ */
 export function toKg(text: string, unit: Unit): number {
   const cap = unit === 'lbs' ? MAX_WEIGHT_KG / LB_TO_KG : MAX_WEIGHT_KG;
   const { value } = readNumber(text, cap);
-  return unit === 'lbs' ? Math.min(round1(value * LB_TO_KG), MAX_WEIGHT_KG) : value;
+  return Math.min(roundKg(unit === 'lbs' ? value * LB_TO_KG : value), MAX_WEIGHT_KG);
 }
 
+/** Kilograms as shown in the unit; entries stored to 0.1 kg by older versions read as they always did. */
 export function fromKg(kg: number, unit: Unit): number {
   const k = Number.isFinite(kg) ? kg : 0;
-  return unit === 'lbs' ? round1(k * KG_TO_LB) : k;
+  return unit === 'lbs' ? round1(k * KG_TO_LB) : roundKg(k);
 }
 
 /** A typed weight moved to the other unit, as a plain number ("60" → "132.3" → "60"); other text stays. */
