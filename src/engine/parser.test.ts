@@ -30,8 +30,8 @@ describe('parsing lines', () => {
     ['3x10 bench 60kg', 'Barbell Bench Press', sets(10, 60, 3)],
     ['Bench press', 'Barbell Bench Press', []],
     ['Bench 60lb', 'Barbell Bench Press', []],
-    ['Bench 60 lb', 'Barbell Bench Press', sets(0, 27.216)],
-    ['Bench 60lbs', 'Barbell Bench Press', sets(0, 27.216)],
+    ['Bench 60 lb', 'Barbell Bench Press', sets(0, 27.2)],
+    ['Bench 60lbs', 'Barbell Bench Press', sets(0, 27.2)],
     ['Bench 60kgs', 'Barbell Bench Press', sets(0, 60)],
     ['Bench 60 kilos', 'Barbell Bench Press', sets(0, 60)],
     ['Bench 3 sets of 8', 'Barbell Bench Press', sets(0, 8, 3)],
@@ -93,7 +93,7 @@ describe('parsing lines', () => {
   });
 
   test('_parseSets reads a bare sets text', () => {
-    expect(parseSets('3x10 60', 'lbs')).toEqual(sets(10, 27.216, 3));
+    expect(parseSets('3x10 60', 'lbs')).toEqual(sets(10, 27.2, 3));
   });
 });
 
@@ -223,7 +223,7 @@ describe('pasted notes, as lifters and other trackers write them', () => {
     ],
     ['Pull Up\nSet 1: 12 reps\nSet 2: +10 kg × 8', [ex('Pull-ups', [...sets(12, 0), ...sets(8, 10)])]],
     ['Squat (Barbell)\n100 kg × 5\n100 kg × 5', [ex('Barbell Back Squat', sets(5, 100, 2))]],
-    ['Shoulder Press (Dumbbell)\nSet 1: 22 lb × 10', [ex('Seated DB Shoulder Press', sets(10, 9.979))]],
+    ['Shoulder Press (Dumbbell)\nSet 1: 22 lb × 10', [ex('Seated DB Shoulder Press', sets(10, 10))]],
   ])('%j', (text, expected) => expect(read(text)).toEqual(expected));
 
   test('set lines join only the exercise named directly above them', () => {

@@ -51,15 +51,26 @@ export const MAX_NAME = 120;
 const PLAUSIBLE_SETS = 20;
 
 export const LB_TO_KG = 0.453592;
+export const KG_TO_LB = 2.20462;
 const CURATED_COUNT = Object.keys(EXERCISES).length;
 
 /** Grams: a weight typed in pounds is kept closely enough to read back exactly as typed. */
 export const roundKg = (kg: number): number => Math.round(kg * 1000) / 1000;
 
+/**
+ * Kilograms of a weight in pounds that shows back as the same pounds (to one decimal). A tenth
+ * of a kilogram is kept when it already does (132.3 lb → 60 kg, as a kilogram weight switched
+ * to pounds and back must stay 60); otherwise the gram (135 lb → 61.235 kg, not 61.2 = 134.9 lb).
+ */
+export function lbToKg(lb: number): number {
+  const tenth = Math.round(lb * LB_TO_KG * 10) / 10;
+  return Math.round(tenth * KG_TO_LB * 10) / 10 === Math.round(lb * 10) / 10 ? tenth : roundKg(lb * LB_TO_KG);
+}
+
 export function toKgU(weight: unknown, unit: string): number {
   const w = typeof weight === 'number' ? weight : Number.parseFloat(String(weight ?? ''));
   if (!Number.isFinite(w)) return 0;
-  return unit === 'lbs' ? roundKg(w * LB_TO_KG) : w;
+  return unit === 'lbs' ? lbToKg(w) : w;
 }
 
 /**

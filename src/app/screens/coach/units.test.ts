@@ -9,6 +9,10 @@ describe('weight units', () => {
     expect(fromKg(61.2, 'lbs')).toBe(134.9);
     expect(fromKg(61.2, 'kg')).toBe(61.2);
   });
+  test('60 kg shown in pounds (132.3) and saved is still 60 kg, not 60.01', () => {
+    expect(toKg(convertWeightText('60', 'kg', 'lbs'), 'lbs')).toBe(60);
+    expect(toKg('100', 'lbs')).toBe(45.359);
+  });
   test('every pound weight a member types, to a tenth, comes back as typed', () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: 44_000 }), (tenths) => {

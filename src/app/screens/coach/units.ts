@@ -1,10 +1,11 @@
 import { readDecimal } from '../../../engine/numbers.ts';
-import { MAX_REPS, MAX_WEIGHT_KG, roundKg } from '../../../engine/parser.ts';
+import { lbToKg, MAX_REPS, MAX_WEIGHT_KG, roundKg } from '../../../engine/parser.ts';
 
 export type Unit = 'kg' | 'lbs';
 
-export const LB_TO_KG = 0.453592;
-export const KG_TO_LB = 2.20462;
+export { KG_TO_LB, LB_TO_KG } from '../../../engine/parser.ts';
+
+import { KG_TO_LB, LB_TO_KG } from '../../../engine/parser.ts';
 
 /** One decimal, halves up. */
 export const round1 = (x: number): number => Math.round(x * 10) / 10;
@@ -40,7 +41,7 @@ export const readReps = (text: string): number => readNumber(text, MAX_REPS).val
 export function toKg(text: string, unit: Unit): number {
   const cap = unit === 'lbs' ? MAX_WEIGHT_KG / LB_TO_KG : MAX_WEIGHT_KG;
   const { value } = readNumber(text, cap);
-  return Math.min(roundKg(unit === 'lbs' ? value * LB_TO_KG : value), MAX_WEIGHT_KG);
+  return Math.min(unit === 'lbs' ? lbToKg(value) : roundKg(value), MAX_WEIGHT_KG);
 }
 
 /** Kilograms as shown in the unit; entries stored to 0.1 kg by older versions read as they always did. */
