@@ -5,13 +5,13 @@
 
 import { readFileSync } from 'node:fs';
 import { SPLIT_ROTATION, SPLIT_SLOTS } from '../src/data/training.ts';
-import { addDays } from '../src/engine/dates.ts';
 import { guidance } from '../src/engine/guidance.ts';
 import { stats } from '../src/engine/metrics.ts';
 import { parseWorkoutText } from '../src/engine/parser.ts';
 import { recommendSplit } from '../src/engine/splits.ts';
 import type { EngineInput, EngineWorkout } from '../src/engine/types.ts';
 import { parseCatalogue } from '../src/exercises/catalogue.ts';
+import { addDays } from '../src/shared/dates.ts';
 import { defaultState } from '../src/storage/types.ts';
 
 function heavyInput(days: number): EngineInput {

@@ -5,7 +5,7 @@ import { launch } from '../e2e/browser.ts';
 import { startApp } from '../e2e/harness.ts';
 import { seedAccount } from '../e2e/seed.ts';
 import { EXERCISES, SPLIT_SLOTS, type SplitId } from '../src/data/training.ts';
-import { addDays, todayISO } from '../src/storage/dates.ts';
+import { addDays, todayISO } from '../src/shared/dates.ts';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

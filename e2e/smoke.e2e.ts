@@ -13,6 +13,17 @@ test('the built page loads under its policy with no errors', async () => {
   await d.context.close();
 });
 
+test('the console finds the singletons under their names, the lazily loaded ones once their screens have arrived', async () => {
+  const d = await newDevice(await browser());
+  await d.page.goto(served().url);
+  const types = (names: string[]) => d.page.evaluate((n) => n.map((k) => typeof (window as unknown as Record<string, unknown>)[k]), names);
+  await expect.poll(() => types(['App', 'Store', 'Engine', 'Auth', 'AuthScreens', 'Mailer', 'Exercises'])).toEqual(Array(7).fill('object'));
+  // The training screens load right after start-up, with their photo and chart helpers.
+  await expect.poll(() => types(['Photos', 'Charts'])).toEqual(['object', 'object']);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
+
 test('the manifest and the page carry the build number that version.txt announces', async () => {
   const base = served().url;
   const build = (await (await fetch(new URL('version.txt', base))).text()).trim();

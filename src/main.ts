@@ -1,18 +1,29 @@
 import './app/styles.css';
 import { App } from './app/app.ts';
 import { lazyScreen } from './app/lazy.ts';
-import { AccountsPort, wireAuthScreens } from './app/screens/auth.ts';
-import { cloudConfigured, cloudPort, loadCloud } from './cloud/port.ts';
+import { AccountsPort, AuthScreens, wireAuthScreens } from './app/screens/auth.ts';
+import { wireEmailVerification } from './app/screens/verify.ts';
+import { Auth } from './auth/auth.ts';
+import { cloudConfigured, cloudPort, loadCloud, whenCloudLoaded } from './cloud/port.ts';
 import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
 import { Engine } from './engine/engine.ts';
 import { Exercises } from './exercises/exercises.ts';
-import { wireEmailVerification } from './mailer/verify.ts';
+import { Mailer } from './mailer/mailer.ts';
+import { events } from './shared/events.ts';
 import { Store } from './storage/store.ts';
+import { toast } from './ui/toast.ts';
+
+/** The operator's console and the browser tests reach the singletons on `window` under their design names; only this file puts them there. */
+function expose(surface: Record<string, unknown>): void {
+  Object.assign(window, surface);
+}
 
 // Modules are singletons; this is the one place that connects them, in dependency order.
 Engine.useState(() => Store.state);
-wireAuthScreens({ store: Store });
+Engine.useLibrary(() => Exercises.catalogue());
+events.on('notice', ({ text }) => toast(text));
+wireAuthScreens({ store: Store, app: App });
 wireEmailVerification({
   store: Store,
   backend: cloudConfigured()
@@ -24,10 +35,21 @@ wireEmailVerification({
   // Others see the verified mark at once, not at the next heartbeat.
   registerMe: async () => (await loadCloud())?.registerMe(),
 });
+whenCloudLoaded((Cloud) => expose({ Cloud }));
+// The picker is a screen of the coach, fetched on first use so the start-up bundle stays small.
+Exercises.usePicker((onPick) => {
+  import('./app/screens/coach/picker.ts')
+    .then((m) => {
+      Exercises.usePicker(m.openPicker);
+      m.openPicker(onPick);
+    })
+    .catch((e: unknown) => console.warn('[Exercises] picker could not be loaded', e));
+});
 // Screens that only some visits open are fetched on first use, keeping the first download small.
 App.coachViews.nutrition = lazyScreen(async () => {
-  const m = await import('./app/screens/nutrition.ts');
+  const [m, estimator, planner] = await Promise.all([import('./app/screens/nutrition.ts'), import('./nutrition/estimator.ts'), import('./nutrition/planner.ts')]);
   m.NutritionScreen.wire(Store);
+  expose({ NutritionScreen: m.NutritionScreen, FoodEstimator: estimator.FoodEstimator, MealPlanner: planner.MealPlanner });
   return m.renderNutrition;
 });
 App.wire({
@@ -41,7 +63,10 @@ App.uidFor = uidFor;
 // demand if the coach is opened first), so the first screen does not wait for them.
 let coach: Promise<void> | null = null;
 const loadCoach = () => {
-  coach ??= import('./app/screens/coach/index.ts').then((m) => m.installCoachScreens());
+  coach ??= Promise.all([import('./app/screens/coach/index.ts'), import('./app/screens/coach/photos.ts'), import('./charts/charts.ts')]).then(([m, photos, charts]) => {
+    m.installCoachScreens();
+    expose({ Photos: photos.Photos, Charts: charts.Charts });
+  });
   return coach;
 };
 for (const view of ['overview', 'today', 'progress'] as const) {
@@ -52,6 +77,7 @@ for (const view of ['overview', 'today', 'progress'] as const) {
     return draw;
   });
 }
+expose({ App, Store, Engine, Auth, AuthScreens, Mailer, Exercises });
 
 function start(): void {
   App.init();

@@ -1,16 +1,16 @@
 import type { Account } from '../auth/types.ts';
 import { settings } from '../config/settings.ts';
+import { timePeriod } from '../shared/daypart.ts';
 import type { LocalState } from '../storage/types.ts';
 import { delegate } from '../ui/events.ts';
-import { expose } from '../ui/expose.ts';
 import { esc, html, render } from '../ui/html.ts';
 import { icon } from '../ui/icons.ts';
+import { resizeImage } from '../ui/image.ts';
+import { closeModal, openModal } from '../ui/modal.ts';
+import { toast } from '../ui/toast.ts';
 import { guardImages } from './guard.ts';
-import { resizeImage } from './image.ts';
-import { closeModal, openModal } from './modal.ts';
 import { bindSwipe, COACH_VIEWS, emptyState, isTab, type ShellState, selectTabIn, shellMarkup, type TabKey, tabBarMarkup } from './shell.ts';
-import { applySky, moonPhase, spawnParticles, timePeriod } from './sky.ts';
-import { toast } from './toast.ts';
+import { applySky, moonPhase, spawnParticles } from './sky.ts';
 
 /** What the app needs from the store; the real `Store` is wired in at start. */
 export interface StorePort {
@@ -393,5 +393,3 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
   resizeImage,
   esc,
 };
-
-expose('App', App);

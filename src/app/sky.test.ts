@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { moonPhase, SYNODIC_MONTH, skyChip, timePeriod } from './sky.ts';
+import { timePeriod } from '../shared/daypart.ts';
+import { moonPhase, SYNODIC_MONTH, skyChip } from './sky.ts';
 
 const at = (h: number, m: number) => new Date(2026, 5, 1, h, m);
 

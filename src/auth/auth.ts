@@ -1,8 +1,8 @@
 import { cloudConfigured, loadCloud } from '../cloud/port.ts';
 import { settings } from '../config/settings.ts';
 import { Mailer } from '../mailer/mailer.ts';
-import { expose } from '../ui/expose.ts';
-import { genOtp, hashPassword, needsUpgrade, PBKDF2_ITERATIONS, randHex, verifyPassword } from './credentials.ts';
+import { randHex } from '../shared/ids.ts';
+import { genOtp, hashPassword, needsUpgrade, PBKDF2_ITERATIONS, verifyPassword } from './credentials.ts';
 import { AUTH_KEY, RegistryStore } from './registry.ts';
 import { postSheet, type SheetPayload, type SheetReply } from './remote.ts';
 import type { Account, AccountRegistry, GoogleIdentity, PendingVerification, SignupInput, SignupResult } from './types.ts';
@@ -62,6 +62,19 @@ export const Auth = {
     RegistryStore.write(reg);
     Auth.registry = reg;
     return out;
+  },
+
+  /**
+   * Puts a restored account in the registry, in place of the one with its id (or of `replaces`,
+   * an account it supersedes), and signs it in. Throws when the registry cannot be written.
+   */
+  adoptAccount(account: Account, replaces?: string): void {
+    Auth._change((reg) => {
+      const i = reg.accounts.findIndex((a) => a.id === account.id || (replaces !== undefined && a.id === replaces));
+      if (i >= 0) reg.accounts[i] = { ...account };
+      else reg.accounts.push({ ...account });
+      reg.currentUserId = account.id;
+    });
   },
 
   /** Writes in-memory edits without dropping accounts that only storage knows. */
@@ -389,5 +402,3 @@ export const Auth = {
     return copy(out);
   },
 };
-
-expose('Auth', Auth);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { genOtp, hashPassword, legacyHash, needsUpgrade, randHex, verifyPassword } from './credentials.ts';
+import { randHex } from '../shared/ids.ts';
+import { genOtp, hashPassword, legacyHash, needsUpgrade, verifyPassword } from './credentials.ts';
 
 describe('password hashing', () => {
   const salt = '00112233445566778899aabbccddeeff';

@@ -1,15 +1,8 @@
 /** Password hashing and codes. Everything random comes from the cryptographic source. */
+import { hex, sha256Hex } from '../shared/ids.ts';
 
 export const PBKDF2_ITERATIONS = 600_000;
 const PREFIX = 'pbkdf2-sha256$';
-
-const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-
-export function randHex(n: number): string {
-  const bytes = new Uint8Array(n);
-  crypto.getRandomValues(bytes);
-  return hex(bytes);
-}
 
 /** Uniform in [0, bound) without modulo bias. */
 function randomBelow(bound: number): number {
@@ -24,10 +17,6 @@ function randomBelow(bound: number): number {
 
 export function genOtp(): string {
   return String(100000 + randomBelow(900000));
-}
-
-export async function sha256Hex(text: string): Promise<string> {
-  return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
 }
 
 /** The older scheme: one SHA-256 over "salt:password". Kept only to verify and upgrade old records. */

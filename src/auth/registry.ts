@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/guards.ts';
 import type { Account, AccountRegistry } from './types.ts';
 
 export const AUTH_KEY = 'verozede_auth';
@@ -11,7 +12,6 @@ export interface ReadResult {
   blocked: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Rebuilds one stored entry field by field; null when it cannot name an account. */

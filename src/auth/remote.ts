@@ -1,4 +1,5 @@
 import { settings } from '../config/settings.ts';
+import { safeServiceUrl } from '../shared/urls.ts';
 
 /** Reply of the remote account service. */
 export interface SheetReply {
@@ -10,18 +11,6 @@ export interface SheetReply {
 export type SheetPayload = { action: 'signup'; name: string; email: string; phone: string; password: string } | { action: 'login'; email: string; password: string };
 
 const TIME_LIMIT_MS = 15000;
-
-/** Passwords travel to this address, so only https (or this machine, for development) is accepted. */
-export function safeServiceUrl(address: string): URL | null {
-  try {
-    const u = new URL(address);
-    if (u.protocol === 'https:') return u;
-    if (u.protocol === 'http:' && (u.hostname === 'localhost' || u.hostname === '127.0.0.1' || u.hostname === '[::1]')) return u;
-    return null;
-  } catch {
-    return null;
-  }
-}
 
 function asReply(v: unknown): SheetReply {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('The account service sent an unreadable reply.');

@@ -1,5 +1,4 @@
 import { SPLITS, type SplitId } from '../data/training.ts';
-import { expose } from '../ui/expose.ts';
 import { html, raw, render, type Trusted } from '../ui/html.ts';
 
 export interface WeightPoint {
@@ -201,5 +200,3 @@ export const Charts = {
     render(area, Charts.ringMarkup(percent, label));
   },
 };
-
-expose('Charts', Charts);

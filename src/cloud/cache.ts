@@ -1,7 +1,7 @@
 /** Turns a `get_state` reply into the lists the social screens read. Pure: no network, no DOM. */
-import type { CommentRecord, PostRecord, RequestRecord, SharedState, SharedStateCache, StoryRecord, UserRecord } from './types.ts';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../shared/guards.ts';
+import type { CommentRecord, PostRecord, RequestRecord, SharedState, SharedStateCache, StoryRecord, UserRecord } from './types.ts';
 
 /** Millisecond times; ISO text from other writers is accepted, anything else counts as 0. */
 export function toMs(v: unknown): number {

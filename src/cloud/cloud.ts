@@ -4,12 +4,15 @@
  * row alive, and carries the account copy between devices. No call throws to its caller: writes
  * report true or false, reads an empty list or null, and every request has a time limit.
  */
-import { sha256Hex } from '../auth/credentials.ts';
+
 import type { Account } from '../auth/types.ts';
 import { settings } from '../config/settings.ts';
+import { events } from '../shared/events.ts';
+import { isRecord } from '../shared/guards.ts';
+import { sha256Hex } from '../shared/ids.ts';
+import { safeLinkUrl } from '../shared/urls.ts';
 import { Store } from '../storage/store.ts';
 import type { LocalState, Profile } from '../storage/types.ts';
-import { expose } from '../ui/expose.ts';
 import { normalizeState, rebuildCache, toMs } from './cache.ts';
 import { PushGate } from './gate.ts';
 import { http } from './http.ts';
@@ -43,7 +46,6 @@ type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 type PullResult = { kind: 'row'; data: Record<string, unknown> } | { kind: 'none' } | { kind: 'failed' };
 export type PostResult = { ok: true; post: PostRecord } | { ok: false; error: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const enc = encodeURIComponent;
 
 /** A whole number below `below` from the platform's random source. */
@@ -142,8 +144,7 @@ export function profileData(p: Profile, latestKg: number, engine: EngineFigures 
 let pendingLogin: { email: string; password: string } | null = null;
 
 function notice(text: string): void {
-  if (typeof document === 'undefined') return;
-  void import('../app/toast.ts').then((m) => m.toast(text)).catch(() => {});
+  events.emit('notice', { text });
 }
 
 export const Cloud = {
@@ -572,7 +573,7 @@ export const Cloud = {
     } catch {
       kept = {};
     }
-    const keptUrl = typeof kept.url === 'string' && /^https?:\/\//.test(kept.url) ? kept.url : '';
+    const keptUrl = safeLinkUrl(kept.url);
     const digest = await digestOf(avatar);
     if (digest && keptUrl && kept.digest === digest) {
       this._avatarUrls.set(avatar, keptUrl);
@@ -806,5 +807,3 @@ export const Cloud = {
     Session._reset();
   },
 };
-
-expose('Cloud', Cloud);

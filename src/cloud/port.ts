@@ -10,6 +10,12 @@ import { uidFor } from './uid.ts';
 export type CloudApi = typeof CloudModule;
 
 let loading: Promise<CloudApi | null> | null = null;
+let onLoaded: ((c: CloudApi) => void) | null = null;
+
+/** The wiring place learns of the client once its code has arrived (to put it on the console). */
+export function whenCloudLoaded(fn: (c: CloudApi) => void): void {
+  onLoaded = fn;
+}
 
 export function cloudConfigured(): boolean {
   const s = settings();
@@ -21,7 +27,10 @@ export function loadCloud(): Promise<CloudApi | null> {
   if (!cloudConfigured()) return Promise.resolve(null);
   if (!loading) {
     loading = import('./cloud.ts')
-      .then((m) => m.Cloud)
+      .then((m) => {
+        onLoaded?.(m.Cloud);
+        return m.Cloud;
+      })
       .catch((err: unknown) => {
         console.warn('[Cloud] the backend client could not be loaded', err);
         loading = null;

@@ -4,6 +4,7 @@
  * Nothing here throws; every outcome is a result the sign-in screens can show.
  */
 import { settings } from '../config/settings.ts';
+import { isRecord } from '../shared/guards.ts';
 import { errorCode, errorMessage, http } from './http.ts';
 import { uidFor } from './uid.ts';
 
@@ -46,7 +47,6 @@ export const AUTH_MSG = {
   refused: 'The server refused the request — try again shortly.',
 } as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function authRoot(): string {

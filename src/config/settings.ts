@@ -2,6 +2,8 @@
  * Runtime settings, read once from `self.LUMAVO_CONFIG` (set by public/config.js before the app loads).
  * Every value is typed and defaults to empty; empty turns its feature off.
  */
+import { isRecord } from '../shared/guards.ts';
+
 export interface Settings {
   PEXELS_KEY: string;
   SHEETS_API: string;
@@ -62,8 +64,6 @@ const DEFAULTS: Settings = {
   EMAILJS_API: 'https://api.emailjs.com',
   EXERCISE_CDN: 'exercise-library/',
 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function stringLists(v: unknown): Record<string, string[]> {
   const out: Record<string, string[]> = {};

@@ -1,9 +1,7 @@
 import type { SplitId } from '../data/training.ts';
-import { Exercises } from '../exercises/exercises.ts';
-import { Store } from '../storage/store.ts';
-import { expose } from '../ui/expose.ts';
+import { todayISO } from '../shared/dates.ts';
+import { defaultState } from '../storage/types.ts';
 import { coachAnswer } from './coach.ts';
-import { todayISO } from './dates.ts';
 import { goalProgress, guidance, muscleBalance, type StrengthProfile, strengthProfile, weaknessRecs } from './guidance.ts';
 import { bodyComp, experienceLevel, fitnessScore, getPhysique, isEmphasized, stats, streak, totalWorkouts, weightTrend } from './metrics.ts';
 import { matchExercise, parseSets, parseWorkoutLine, parseWorkoutText, splitForMuscles, toKgU } from './parser.ts';
@@ -23,12 +21,15 @@ import {
 import { type ExerciseLike, estimateStartKg, suggestWeight } from './suggest.ts';
 import type { EngineInput, EngineState } from './types.ts';
 
-// Read on every call: a merge replaces `Store.state` with a new record.
-let getState: () => EngineState = () => Store.state;
+// Read on every call: a merge replaces the store's state with a new record. Until the wiring
+// place points the engine at the store, it reads an empty state.
+const blank = defaultState();
+let getState: () => EngineState = () => blank;
 let getToday: () => string = () => todayISO();
+let getLibrary: () => EngineInput['library'] = () => undefined;
 
 function input(): EngineInput {
-  const lib = Exercises.loaded ? Exercises._cat : undefined;
+  const lib = getLibrary();
   return lib ? { state: getState(), today: getToday(), library: lib } : { state: getState(), today: getToday() };
 }
 
@@ -48,6 +49,10 @@ export const Engine = {
   /** Points the engine at another state (a backup preview, a test); the store's live state by default. */
   useState(getter: () => EngineState): void {
     getState = getter;
+  },
+  /** The exercise library's catalogue once it has loaded (undefined before): names in logs match it too. */
+  useLibrary(getter: () => EngineInput['library']): void {
+    getLibrary = getter;
   },
   /** Tests and the console may pin "today". */
   useToday(getter: () => string): void {
@@ -96,5 +101,3 @@ export const Engine = {
 
   coachAnswer: (question: string) => coachAnswer(input(), question),
 };
-
-expose('Engine', Engine);

@@ -1,7 +1,7 @@
 import { EXERCISES, SPLIT_ROTATION, SPLIT_SLOTS, SPLITS, type SplitId } from '../data/training.ts';
-import { addDays } from './dates.ts';
+import { addDays } from '../shared/dates.ts';
+import { clamp, roundHalfUp } from '../shared/rounding.ts';
 import { bodyComp, currentWeight, fitnessScore, getPhysique, stats, totalWorkouts, weightTrend } from './metrics.ts';
-import { clamp, roundHalfUp } from './round.ts';
 import { experiencePlan, weeklyFrequency } from './splits.ts';
 import type { EngineInput, EngineState } from './types.ts';
 

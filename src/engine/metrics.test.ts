@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { roundHalfUp, roundOneDecimal } from '../shared/rounding.ts';
 import { at, makeState, workout } from './fixture.ts';
 import { bodyComp, currentWeight, fitnessScore, getPhysique, stats, streak, weightTrend } from './metrics.ts';
-import { roundHalfUp, roundOneDecimal } from './round.ts';
 
 describe('rounding helpers', () => {
   test.each([

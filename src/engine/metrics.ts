@@ -1,6 +1,6 @@
 import { PHYSIQUES, type Physique } from '../data/training.ts';
-import { addDays } from './dates.ts';
-import { clamp, roundHalfUp, roundOneDecimal } from './round.ts';
+import { addDays } from '../shared/dates.ts';
+import { clamp, roundHalfUp, roundOneDecimal } from '../shared/rounding.ts';
 import type { EngineInput, EngineState } from './types.ts';
 
 export type BmiClass = 'Underweight' | 'Healthy' | 'Overweight' | 'Obese';

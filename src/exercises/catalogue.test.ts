@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { EXERCISES } from '../data/training.ts';
-import { CURATED_FRAMES, fromDataset, groupFromMuscle, muscleFromDataset, normaliseCdn, parseCatalogue } from './catalogue.ts';
+import { CURATED_FRAMES, fromDataset, groupFromMuscle, muscleFromDataset, parseCatalogue } from './catalogue.ts';
 
 const vendored = JSON.parse(readFileSync(new URL('../../public/exercise-library/exercises.json', import.meta.url), 'utf8')) as unknown[];
 
@@ -63,16 +63,6 @@ describe('catalogue mapping', () => {
     ['Neck', ''],
     ['', ''],
   ])('photo group of %j is %j', (m, g) => expect(groupFromMuscle(m)).toBe(g));
-
-  test.each([
-    ['exercise-library/', 'exercise-library'],
-    ['https://img.example.org/lib//', 'https://img.example.org/lib'],
-    ['HTTP://x.test', 'HTTP://x.test'],
-    ['javascript:alert(1)', null],
-    ['data:text/html,x', null],
-    ['//evil.test', null],
-    ['  ', null],
-  ])('image host %j → %j', (cdn, out) => expect(normaliseCdn(cdn)).toBe(out));
 });
 
 test('the trimmed catalogue the app downloads maps to the same entries as the full dataset', () => {

@@ -2,6 +2,7 @@
  * The exercise library's catalogue: the vendored public-domain dataset mapped onto the
  * app's entry shape, image addresses, and the photo groups.
  */
+import { isRecord } from '../shared/guards.ts';
 
 export interface CatalogueEntry {
   id: string;
@@ -109,8 +110,6 @@ export function muscleFromDataset(word: unknown): string {
   return DATASET_MUSCLES[w] ?? titleCase(w);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** One dataset row as an entry, or null when it lacks a usable id or name. */
 export function fromDataset(raw: unknown): CatalogueEntry | null {
   if (!isRecord(raw)) return null;
@@ -141,20 +140,6 @@ export function parseCatalogue(json: unknown): CatalogueEntry[] {
     out.push(e);
   }
   return out;
-}
-
-/**
- * The image host's base address without trailing slashes. Only a same-site path or an
- * http(s) address is accepted, so a bad setting cannot turn image sources into script URLs.
- */
-export function normaliseCdn(cdn: unknown): string | null {
-  if (typeof cdn !== 'string') return null;
-  const t = cdn.trim();
-  if (!t) return null;
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(t);
-  if (scheme && !/^https?$/i.test(scheme[1]!)) return null;
-  if (t.startsWith('//')) return null;
-  return t.replace(/\/+$/, '');
 }
 
 export function frameUrl(cdn: string, path: string): string {

@@ -40,8 +40,9 @@ describe('Exercises', () => {
     expect(await Exercises.ready()).toBe(true);
     expect(f).toHaveBeenCalledTimes(1);
     expect((f as unknown as { mock: { calls: unknown[][] } }).mock.calls[0]![0]).toBe('https://img.test/lib/catalogue.json');
-    expect(Exercises.imgFor(Exercises._cat[0])).toBe('https://img.test/lib/exercises/Smith_Machine_Squat/0.jpg');
+    expect(Exercises.imgFor(Exercises.catalogue()?.[0])).toBe('https://img.test/lib/exercises/Smith_Machine_Squat/0.jpg');
     Engine.useState(() => makeState());
+    Engine.useLibrary(() => Exercises.catalogue());
     expect(Engine._matchExercise('smith machine squat')).toEqual({ id: 'Smith_Machine_Squat', name: 'Smith Machine Squat', muscle: 'Quads' });
   });
 

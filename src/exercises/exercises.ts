@@ -1,6 +1,6 @@
 import { EXERCISES } from '../data/training.ts';
-import { expose } from '../ui/expose.ts';
-import { type CatalogueEntry, CURATED_FRAMES, DEFAULT_CDN, frameUrl, groupFromMuscle, normaliseCdn, type PhotoGroup, parseCatalogue } from './catalogue.ts';
+import { safeBaseUrl } from '../shared/urls.ts';
+import { type CatalogueEntry, CURATED_FRAMES, DEFAULT_CDN, frameUrl, groupFromMuscle, type PhotoGroup, parseCatalogue } from './catalogue.ts';
 
 export type { CatalogueEntry, PhotoGroup } from './catalogue.ts';
 
@@ -71,7 +71,7 @@ export const Exercises = {
 
   /** Points images and the catalogue at another host; an unusable address is ignored. */
   setCdn(cdn: string): boolean {
-    const c = normaliseCdn(cdn);
+    const c = safeBaseUrl(cdn);
     if (c === null) return false;
     Exercises.CDN = c;
     return true;
@@ -100,6 +100,11 @@ export const Exercises = {
     return Exercises.loaded ? Exercises._cat : curatedEntries();
   },
 
+  /** The downloaded catalogue, or undefined until it has loaded. */
+  catalogue(): CatalogueEntry[] | undefined {
+    return Exercises.loaded ? Exercises._cat : undefined;
+  },
+
   imgFor(entry: Partial<CatalogueEntry> | null | undefined): string {
     if (!entry) return '';
     const first = Array.isArray(entry.images) ? entry.images[0] : undefined;
@@ -116,20 +121,17 @@ export const Exercises = {
     return groupFromMuscle(muscle);
   },
 
-  /** Shows the picker; `callback` receives the chosen entry. */
+  /** Shows the picker; `callback` receives the chosen entry. Does nothing until a picker screen is wired. */
   open(callback: PickCallback): void {
-    if (pickerOpener) {
-      pickerOpener(callback);
+    if (!pickerOpener) {
+      console.warn('[Exercises] no picker screen is wired');
       return;
     }
-    // The picker's screen code is loaded on first use so the start-up bundle stays small.
-    import('./picker.ts')
-      .then((m) => {
-        pickerOpener = m.openPicker;
-        m.openPicker(callback);
-      })
-      .catch((e: unknown) => console.warn('[Exercises] picker could not be loaded', e));
+    pickerOpener(callback);
+  },
+
+  /** The picker is a screen; the wiring place hands it in so this module never imports one. */
+  usePicker(opener: ((onPick: PickCallback) => void) | null): void {
+    pickerOpener = opener;
   },
 };
-
-expose('Exercises', Exercises);

@@ -1,8 +1,7 @@
-import { toast } from '../app/toast.ts';
-import { safeServiceUrl } from '../auth/remote.ts';
 import { uidFor } from '../cloud/uid.ts';
 import { settings } from '../config/settings.ts';
-import { expose } from '../ui/expose.ts';
+import { events } from '../shared/events.ts';
+import { safeServiceUrl } from '../shared/urls.ts';
 import { type EmailjsRoute, emailjsRest } from './emailjs.ts';
 
 export type MailKind = 'content_removed' | 'warning' | 'suspended' | 'verify' | 'code' | 'custom';
@@ -94,7 +93,7 @@ export const Mailer = {
   async moderate(email: string, type: MailKind = 'warning', name = '', details = ''): Promise<MailReply> {
     if (!Mailer.active()) return { ok: false, skipped: true };
     const r = await Mailer.send(email, type || 'warning', { name, details });
-    toast(r.ok ? `📧 Email sent to ${email}` : 'Email failed — check config/token');
+    events.emit('notice', { text: r.ok ? `📧 Email sent to ${email}` : 'Email failed — check config/token' });
     return r;
   },
 
@@ -106,10 +105,4 @@ export const Mailer = {
   isBannedEmail(email: string): boolean {
     return Mailer.isBanned(uidFor(email));
   },
-
-  showSuspended(): void {
-    void import('../app/screens/auth.ts').then((m) => m.showSuspended());
-  },
 };
-
-expose('Mailer', Mailer);

@@ -3,7 +3,7 @@
  * into calories and protein food by food. Pure and synchronous; reads only the constant tables.
  */
 import { FOOD_DB, type FoodRow, NUM_WORDS } from '../data/nutrition.ts';
-import { expose } from '../ui/expose.ts';
+import { roundHalfUp } from '../shared/rounding.ts';
 
 export interface EstimateItem {
   /** The food's display name in title case, or "Sugar". */
@@ -111,7 +111,6 @@ const NUM_WORD_RE = new RegExp(`\\b(?:${Object.keys(NUM_WORDS).map(escapeRe).joi
 const has = (map: Readonly<Record<string, number>>, key: string): number | undefined => (Object.hasOwn(map, key) ? map[key] : undefined);
 
 /** Half-up to a whole number (toward positive infinity). */
-const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 
 /** Units a piece asks for, before any cap. */
 function rawQty(piece: string, food: FoodRow): number {
@@ -243,5 +242,3 @@ export const FoodEstimator = {
     return clip(parts.join(' + '));
   },
 };
-
-expose('FoodEstimator', FoodEstimator);

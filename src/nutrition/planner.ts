@@ -4,7 +4,7 @@
  * makes every plan reproducible and lets "Regenerate" rotate to other meals.
  */
 import { type DietKey, dietAllows, isDietKey, MEAL_LIBRARY, MEAL_SLOTS, type MealSlot } from '../data/nutrition.ts';
-import { expose } from '../ui/expose.ts';
+import { roundHalfUp } from '../shared/rounding.ts';
 
 export interface TopUp {
   name: string;
@@ -62,8 +62,6 @@ const calAddon: Readonly<Record<DietKey, Readonly<TopUp>>> = Object.freeze({
 
 const MAX_TOPUPS = 4;
 const PROTEIN_WORDS = ['protein', 'gym', 'muscle', 'bulk', 'gain', 'lean'];
-
-const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 
 /** A target value is used only when it is a positive finite number; anything else falls back. */
 function pick(...values: (number | undefined)[]): number | undefined {
@@ -136,5 +134,3 @@ export const MealPlanner = {
     return { plan, addons, totalK, totalP, target, targetK, targetP };
   },
 };
-
-expose('MealPlanner', MealPlanner);

@@ -5,8 +5,9 @@
  * stale copy cannot bring it back. Merging in any order gives every copy the same entries,
  * weights and marks, which is what lets devices and the backend copy agree.
  */
+import { isRecord } from '../shared/guards.ts';
 import { highestStamp } from './clock.ts';
-import { type Aside, isRecord, type JsonRecord, repairDeleted, repairState } from './normalize.ts';
+import { type Aside, type JsonRecord, repairDeleted, repairState } from './normalize.ts';
 import type { DeletedRecord, FoodDay, FoodItem, LocalState, Profile, WeightEntry, WorkoutEntry } from './types.ts';
 
 /** JSON text with object keys sorted at every level, so the same record always gives the same text. */

@@ -3,8 +3,9 @@
  * Pure: takes any parsed JSON, never throws, and returns a state every screen can read
  * without checks, plus whatever had to be dropped so the caller can keep it aside.
  */
+import { isDateText } from '../shared/dates.ts';
+import { isRecord } from '../shared/guards.ts';
 import { highestStamp } from './clock.ts';
-import { isDateText } from './dates.ts';
 import {
   type DeletedRecord,
   type DraftSession,
@@ -23,8 +24,6 @@ import {
 } from './types.ts';
 
 export type JsonRecord = Record<string, unknown>;
-
-export const isRecord = (v: unknown): v is JsonRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Finite numbers, and text holding one; anything else is undefined. */
 export function toNumber(v: unknown): number | undefined {

@@ -55,10 +55,6 @@ test('only one watcher is active; stopping it ends the adoption', () => {
   expect(second).toHaveBeenCalledTimes(1);
 });
 
-test('the store is on window for the console and browser tests', () => {
-  expect((window as unknown as { Store: unknown }).Store).toBe(Store);
-});
-
 test('two tabs saving within moments keep both changes, and the tabs settle instead of writing back and forth', () => {
   const stop = Store.watchOtherTabs(() => {});
   const before = structuredClone(Store.state);

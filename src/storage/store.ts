@@ -6,13 +6,13 @@
  * pictures are given up before logs, in stages, and the user is told what went. A copy of
  * the whole state is pushed to the backend 1200 ms after the last save of a burst.
  */
-import { randHex } from '../auth/credentials.ts';
-import { expose } from '../ui/expose.ts';
+import { todayISO } from '../shared/dates.ts';
+import { isRecord } from '../shared/guards.ts';
+import { randHex } from '../shared/ids.ts';
 import { nextStamp } from './clock.ts';
-import { todayISO } from './dates.ts';
 import { addFood, markRest, type ProfileSnapshot, putWorkout, removeFoodAt, removeWorkoutEntry, setWeight, snapshotProfile, stampProfileChanges, unmarkRest } from './edits.ts';
 import { foodKey, mergeStates, nextRemovalKey, sameContent, workoutKey } from './merge.ts';
-import { type Aside, hasAside, isRecord, migrateOnboarded, repairState, toNumber } from './normalize.ts';
+import { type Aside, hasAside, migrateOnboarded, repairState, toNumber } from './normalize.ts';
 import { type DateText, defaultState, type FoodDay, type FoodItem, type LocalState, type WorkoutEntry } from './types.ts';
 
 export const STORE_KEY = 'verozede_v1';
@@ -602,5 +602,3 @@ export const Store: StoreImpl = {
 function asideRecord(aside: Aside): Record<string, unknown> {
   return { keptAsideAt: new Date().toISOString(), ...aside };
 }
-
-expose('Store', Store);

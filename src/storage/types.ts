@@ -5,7 +5,9 @@
  */
 
 /** Local calendar date "YYYY-MM-DD"; compared as text, which orders it chronologically. */
-export type DateText = string;
+import type { DateText } from '../shared/dates.ts';
+
+export type { DateText };
 
 export type SplitId = 'push' | 'pull' | 'legs';
 /** Entries written by other versions may carry a split this build does not know. */

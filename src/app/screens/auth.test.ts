@@ -3,15 +3,13 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Auth } from '../../auth/auth.ts';
 import { cloudPort } from '../../cloud/port.ts';
 import { setSettings } from '../../config/settings.ts';
-import { todayISO } from '../../storage/dates.ts';
+import { todayISO } from '../../shared/dates.ts';
 import { defaultState, type LocalState } from '../../storage/types.ts';
 import { AuthScreens, wireAuthScreens } from './auth.ts';
 
 const enterApp = vi.fn(async () => {});
 const calls: string[] = [];
-vi.mock('../app.ts', () => ({
-  App: { enterApp, entering: false, flushDraft: () => calls.push('draft written'), leaveShell: () => calls.push('shell left') },
-}));
+const app = { enterApp, entering: false, flushDraft: () => calls.push('draft written'), leaveShell: () => calls.push('shell left') };
 
 function fakeStore() {
   const s = {
@@ -54,7 +52,7 @@ beforeEach(() => {
   Auth.pending = null;
   Auth.load();
   store = fakeStore();
-  wireAuthScreens({ store });
+  wireAuthScreens({ store, app });
   enterApp.mockClear();
   AuthScreens.showAuth('login');
 });
@@ -196,7 +194,7 @@ test('log-out writes the open workout draft before the last push leaves with the
     calls.push('last push and session end');
   });
   const withFlush = Object.assign(store, { flush: () => calls.push('pending push sent') });
-  wireAuthScreens({ store: withFlush });
+  wireAuthScreens({ store: withFlush, app });
   await AuthScreens.logout();
   expect(calls).toEqual(['draft written', 'pending push sent', 'last push and session end', 'shell left']);
   logout.mockRestore();

@@ -1,19 +1,19 @@
 import { Auth, MSG } from '../../auth/auth.ts';
 import { verifyIdToken } from '../../auth/google.ts';
 import { NativeBridge, pluginErrorText } from '../../auth/native.ts';
+import { type BackupStorePort, importData } from '../../auth/restore.ts';
 import type { Account } from '../../auth/types.ts';
 import { cloudPort } from '../../cloud/port.ts';
 import { settings } from '../../config/settings.ts';
 import { PHYSIQUES } from '../../data/training.ts';
 import { Mailer } from '../../mailer/mailer.ts';
-import { EmailVerification } from '../../mailer/verify.ts';
-import { BAD_FILE, BackupError, type BackupStorePort, backupName, buildBackup, importData } from '../../storage/backup.ts';
-import { daysBetween, todayISO } from '../../storage/dates.ts';
+import { daysBetween, todayISO } from '../../shared/dates.ts';
+import { BAD_FILE, BackupError, backupName, buildBackup } from '../../storage/backup-format.ts';
 import type { Diet, Experience, Gender, LocalState, Profile } from '../../storage/types.ts';
 import { delegate } from '../../ui/events.ts';
-import { expose } from '../../ui/expose.ts';
 import { html, raw, render, type Trusted } from '../../ui/html.ts';
-import { toast } from '../toast.ts';
+import { toast } from '../../ui/toast.ts';
+import { EmailVerification } from './verify.ts';
 import './auth.css';
 
 export type AuthView = 'login' | 'signup' | 'details' | 'google' | 'phone' | 'otp';
@@ -28,7 +28,8 @@ export interface AuthStorePort extends BackupStorePort {
   flush?(): void;
 }
 
-interface AppLike {
+/** What the sign-in screens need of the shell: entering the app, and leaving it at log-out. */
+export interface AuthAppPort {
   enterApp(): Promise<void>;
   readonly entering?: boolean;
   leaveShell?(): void;
@@ -50,20 +51,21 @@ const ui = {
 };
 
 let store: AuthStorePort | null = null;
+let shell: AuthAppPort | null = null;
 const bound = new WeakSet<HTMLElement>();
 
-/** main.ts hands in the real store; tests hand in a fake. */
-export function wireAuthScreens(deps: { store: AuthStorePort }): void {
+/** main.ts hands in the real store and shell; tests hand in fakes. */
+export function wireAuthScreens(deps: { store: AuthStorePort; app?: AuthAppPort }): void {
   store = deps.store;
-}
-
-async function app(): Promise<AppLike> {
-  const m = await import('../app.ts');
-  return m.App as unknown as AppLike;
+  if (deps.app) shell = deps.app;
 }
 
 async function enter(): Promise<void> {
-  await (await app()).enterApp();
+  if (!shell) {
+    console.warn('[App] the sign-in screens are not wired to the shell');
+    return;
+  }
+  await shell.enterApp();
 }
 
 function overlay(): HTMLElement | null {
@@ -321,8 +323,7 @@ function bind(el: HTMLElement): void {
 }
 
 function entering(): boolean {
-  const a = (globalThis as { App?: AppLike }).App;
-  return a?.entering === true;
+  return shell?.entering === true;
 }
 
 /**
@@ -580,7 +581,7 @@ export const AuthScreens = {
   },
 
   async logout(): Promise<void> {
-    const a = await app();
+    const a: Partial<AuthAppPort> = shell ?? {};
     // The open workout's draft is written under the account it belongs to before anyone else signs in,
     // and before the last push, so a set typed a moment ago also reaches the member's other devices.
     a.flushDraft?.();
@@ -879,5 +880,3 @@ export const AccountsPort = {
   restorePrompt: () => AuthScreens.restorePrompt(),
   logout: () => AuthScreens.logout(),
 };
-
-expose('AuthScreens', AuthScreens);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { todayISO } from '../../storage/dates.ts';
+import { todayISO } from '../../shared/dates.ts';
 import { Store } from '../../storage/store.ts';
 import { MAX_KCAL, MAX_PROTEIN, mealPhotoSize, NutritionScreen, readTotal, safePhoto } from './nutrition.ts';
 

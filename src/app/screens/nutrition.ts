@@ -8,16 +8,17 @@ import { DIETS, dietAllows, isDietKey, MEAL_LIBRARY, MEAL_SLOTS, type MealRow, t
 import { stats } from '../../engine/metrics.ts';
 import { type Estimate, FoodEstimator } from '../../nutrition/estimator.ts';
 import { type DayPlan, MealPlanner } from '../../nutrition/planner.ts';
-import { todayISO } from '../../storage/dates.ts';
+import { todayISO } from '../../shared/dates.ts';
+import { timePeriod } from '../../shared/daypart.ts';
+import { roundHalfUp } from '../../shared/rounding.ts';
+import { safeOwnJpeg } from '../../shared/urls.ts';
 import { Store } from '../../storage/store.ts';
 import type { FoodDay, FoodItem, LocalState } from '../../storage/types.ts';
 import { delegate } from '../../ui/events.ts';
-import { expose } from '../../ui/expose.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
-import { encodeJpeg } from '../image.ts';
-import { openModal } from '../modal.ts';
-import { timePeriod } from '../sky.ts';
-import { toast } from '../toast.ts';
+import { encodeJpeg } from '../../ui/image.ts';
+import { openModal } from '../../ui/modal.ts';
+import { toast } from '../../ui/toast.ts';
 
 /** The store operations this screen uses. */
 export interface NutritionStore {
@@ -78,10 +79,7 @@ export const MAX_KCAL = 10_000;
 export const MAX_PROTEIN = 1_000;
 
 /** Only our own downscaled JPEGs go into an image source; anything from a backup or peer is refused. */
-const SAFE_PHOTO = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
-export function safePhoto(v: unknown): string {
-  return typeof v === 'string' && v.length < 2_000_000 && SAFE_PHOTO.test(v) ? v : '';
-}
+export const safePhoto = safeOwnJpeg;
 
 let storeRef: NutritionStore | undefined;
 let root: HTMLElement | undefined;
@@ -91,7 +89,6 @@ function store(): NutritionStore {
   return storeRef ?? Store;
 }
 
-const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function currentDiet(): string {
@@ -593,8 +590,6 @@ function bind(el: HTMLElement): void {
     onPhoto: (_t, ev) => void NutritionScreen.onPhoto(ev),
   });
 }
-
-expose('NutritionScreen', NutritionScreen);
 
 export function renderNutrition(container: HTMLElement): void {
   NutritionScreen.renderNutrition(container);

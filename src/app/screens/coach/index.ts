@@ -1,7 +1,7 @@
 import './coach.css';
-import { installImageFallbacks, Photos } from '../../../photos/photos.ts';
 import { App } from '../../app.ts';
 import { animateHome, askCoach, guidanceCard, renderHome } from './overview.ts';
+import { installImageFallbacks, Photos } from './photos.ts';
 import { renderProgress, saveWeight } from './progress.ts';
 import { Session } from './session.ts';
 import { commitTextLog, onTextLogCommit, openTextLog, previewTextLog } from './textlog.ts';

@@ -1,12 +1,12 @@
 import { SPLITS } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
-import { prettyDate, todayISO } from '../../../storage/dates.ts';
+import { prettyDate, todayISO } from '../../../shared/dates.ts';
+import { timePeriod } from '../../../shared/daypart.ts';
 import { Store } from '../../../storage/store.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render, type Trusted } from '../../../ui/html.ts';
 import { icon } from '../../../ui/icons.ts';
 import { App } from '../../app.ts';
-import { timePeriod } from '../../sky.ts';
 
 export const COUNT_MS = 750;
 const PRESETS = ['How to lose belly fat', 'Build bigger arms', 'Grow my chest', 'What should I eat'];

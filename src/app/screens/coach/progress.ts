@@ -4,6 +4,7 @@ import { Engine } from '../../../engine/engine.ts';
 import { Store } from '../../../storage/store.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render } from '../../../ui/html.ts';
+import { toast } from '../../../ui/toast.ts';
 import { App } from '../../app.ts';
 
 export const BAD_WEIGHT = 'Enter a valid weight in kg.';
@@ -85,5 +86,5 @@ export function saveWeight(): void {
   if (!Store.logWeight(kg)) return;
   App.renderChips();
   if (area?.isConnected) renderProgress(area);
-  App.toast(`Logged ${kg} kg for today`);
+  toast(`Logged ${kg} kg for today`);
 }

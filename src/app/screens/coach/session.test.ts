@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useLibrary } from '../../../photos/library.ts';
 import { Store } from '../../../storage/store.ts';
 import type { FakeStorage } from '../../../storage/testing.ts';
+import { useLibrary } from './library.ts';
 import { DRAFT_DELAY_MS, Session } from './session.ts';
 import { freshTrainingDay } from './testing.ts';
 

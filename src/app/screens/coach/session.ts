@@ -1,9 +1,9 @@
 import { EXERCISES, isSplitId, SPLIT_SLOTS, type SplitId } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
-import { type LibraryEntry, library } from '../../../photos/library.ts';
-import { todayISO } from '../../../storage/dates.ts';
+import { todayISO } from '../../../shared/dates.ts';
 import { Store } from '../../../storage/store.ts';
 import type { ExerciseRecord, SessionExercise, SessionItem, WorkoutEntry, WorkoutSession } from '../../../storage/types.ts';
+import { type LibraryEntry, library } from './library.ts';
 import { asUnit, convertWeightText, fromKg, readReps, toKg, type Unit } from './units.ts';
 
 /**

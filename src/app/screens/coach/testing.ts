@@ -1,8 +1,9 @@
 /** A signed-in member with an empty log on a fixed day, for the training screens' tests. */
 import { Engine } from '../../../engine/engine.ts';
-import { useLibrary } from '../../../photos/library.ts';
+import { Exercises } from '../../../exercises/exercises.ts';
 import { Store } from '../../../storage/store.ts';
 import { type FakeStorage, installFakeStorage } from '../../../storage/testing.ts';
+import { useLibrary } from './library.ts';
 import { Session } from './session.ts';
 
 export function freshTrainingDay(today: () => string): FakeStorage {
@@ -11,6 +12,7 @@ export function freshTrainingDay(today: () => string): FakeStorage {
   Store.state.profile.onboarded = true;
   Engine.useState(() => Store.state);
   Engine.useToday(today);
+  Engine.useLibrary(() => Exercises.catalogue());
   Session.today = today;
   Session.session = undefined;
   useLibrary(null);

@@ -4,8 +4,8 @@ import { Exercises } from '../../../exercises/exercises.ts';
 import type { SessionItem } from '../../../storage/types.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render } from '../../../ui/html.ts';
-import { App } from '../../app.ts';
-import { closeModal, modalCard, openModal } from '../../modal.ts';
+import { closeModal, modalCard, openModal } from '../../../ui/modal.ts';
+import { toast } from '../../../ui/toast.ts';
 import { Session } from './session.ts';
 
 export const NO_SETS_ALERT = 'Add at least one exercise with a weight, e.g. “Bench Press 3x10 60kg”.';
@@ -104,5 +104,5 @@ export async function commitTextLog(button?: HTMLElement): Promise<void> {
   Session.addItems(items, split);
   closeModal();
   redrawToday();
-  App.toast(`Added ${items.length} exercise${items.length > 1 ? 's' : ''} — review the reps and save`);
+  toast(`Added ${items.length} exercise${items.length > 1 ? 's' : ''} — review the reps and save`);
 }

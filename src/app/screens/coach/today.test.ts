@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Engine } from '../../../engine/engine.ts';
-import { useLibrary } from '../../../photos/library.ts';
 import { Store } from '../../../storage/store.ts';
+import { useLibrary } from './library.ts';
 import { Session } from './session.ts';
 import { freshTrainingDay } from './testing.ts';
 import { redraw, renderToday } from './today.ts';

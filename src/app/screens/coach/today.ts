@@ -1,16 +1,18 @@
 import { COACH_TIPS, isSplitId, SPLIT_ROTATION, SPLITS, type SplitId, splitShortName } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
 import type { LastPerformance } from '../../../engine/splits.ts';
-import { library } from '../../../photos/library.ts';
-import { Photos, safeImageUrl } from '../../../photos/photos.ts';
+import { safeImageUrl } from '../../../shared/urls.ts';
 import { Store } from '../../../storage/store.ts';
 import type { SessionItem } from '../../../storage/types.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render, type Trusted } from '../../../ui/html.ts';
 import { icon } from '../../../ui/icons.ts';
+import { closeModal, openModal } from '../../../ui/modal.ts';
+import { toast } from '../../../ui/toast.ts';
 import { App } from '../../app.ts';
-import { closeModal, openModal } from '../../modal.ts';
+import { library } from './library.ts';
 import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
+import { Photos } from './photos.ts';
 import { Session } from './session.ts';
 import { openTextLog } from './textlog.ts';
 import { fieldHint } from './units.ts';
@@ -373,7 +375,7 @@ export function hooksForScreen() {
     alert: (m: string) => {
       if (typeof alert === 'function') alert(m);
     },
-    toast: (m: string) => App.toast(m),
+    toast: (m: string) => toast(m),
     chips: () => App.renderChips(),
   };
 }

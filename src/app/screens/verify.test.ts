@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { Auth } from '../auth/auth.ts';
-import { setSettings } from '../config/settings.ts';
-import { defaultState } from '../storage/types.ts';
-import { Mailer } from './mailer.ts';
+import { Auth } from '../../auth/auth.ts';
+import { setSettings } from '../../config/settings.ts';
+import { Mailer } from '../../mailer/mailer.ts';
+import { defaultState } from '../../storage/types.ts';
 import { EmailVerification, wireEmailVerification } from './verify.ts';
 
 const toastText = () => document.getElementById('toast')?.textContent;

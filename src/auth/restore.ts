@@ -1,11 +1,15 @@
-import { Auth } from '../auth/auth.ts';
-import { verifyPassword } from '../auth/credentials.ts';
-import { repairAccount, STORAGE_FULL } from '../auth/registry.ts';
-import type { Account } from '../auth/types.ts';
-import { sameEmail } from '../auth/validate.ts';
-import type { LocalState } from './types.ts';
+/**
+ * Restoring a backup file onto this device: its account joins the registry and its state is
+ * merged with what the device already holds, guarded by the password of any account it replaces.
+ */
+import { BAD_FILE, BackupError, readBackupFile } from '../storage/backup-format.ts';
+import type { LocalState } from '../storage/types.ts';
+import { Auth } from './auth.ts';
+import { verifyPassword } from './credentials.ts';
+import { repairAccount, STORAGE_FULL } from './registry.ts';
+import type { Account } from './types.ts';
+import { sameEmail } from './validate.ts';
 
-export const BAD_FILE = "That doesn't look like a valid Lumavo backup file.";
 const STATE_PREFIX = 'verozede_v1_';
 
 /** What a backup needs of the store. */
@@ -17,56 +21,11 @@ export interface BackupStorePort {
   save(): boolean | undefined;
 }
 
-export interface BackupFile {
-  app: 'lumavo';
-  v: 1;
-  exported: string;
-  /** Null only when exported with nobody signed in; such a file cannot be restored. */
-  account: Account | null;
-  data: LocalState;
-}
-
-/** A refusal whose message is shown to the user as it stands. */
-export class BackupError extends Error {}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const TEXT_FIELDS = ['name', 'email', 'phone', 'salt', 'hash'] as const;
-const FLAG_FIELDS = ['phoneVerified', 'emailVerified'] as const;
-const LIST_FIELDS = ['weightLog', 'workoutLog', 'foodLog', 'restDays'] as const;
-/** Ids become part of a storage key, so only the shapes this app makes are accepted. */
-const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
 /** Checks the whole file before anything is written; null when it is not a usable backup. */
 export function parseBackup(text: string): { account: Account; data: LocalState } | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(v) || !isRecord(v.account) || !isRecord(v.data)) return null;
-  const a = v.account;
-  if (typeof a.id !== 'string' || !SAFE_ID.test(a.id)) return null;
-  for (const k of TEXT_FIELDS) if (a[k] !== undefined && typeof a[k] !== 'string') return null;
-  for (const k of FLAG_FIELDS) if (a[k] !== undefined && typeof a[k] !== 'boolean') return null;
-  if (a.provider !== undefined && a.provider !== 'email' && a.provider !== 'google') return null;
-  const d = v.data;
-  if (Object.keys(d).length === 0) return null;
-  for (const k of LIST_FIELDS) if (d[k] !== undefined && !Array.isArray(d[k])) return null;
-  if (d.profile !== undefined && !isRecord(d.profile)) return null;
-  const account = repairAccount(a);
-  if (!account) return null;
-  return { account, data: d as unknown as LocalState };
-}
-
-export function backupName(email: string | undefined): string {
-  const local = email?.includes('@') ? email.slice(0, email.indexOf('@')) : (email ?? '');
-  return `lumavo-backup-${local || 'me'}.json`;
-}
-
-export function buildBackup(account: Account | null, data: LocalState, now = new Date()): BackupFile {
-  return { app: 'lumavo', v: 1, exported: now.toISOString(), account: account ? { ...account } : null, data };
+  const file = readBackupFile(text);
+  const account = file ? repairAccount(file.account) : null;
+  return file && account ? { account, data: file.data } : null;
 }
 
 export interface ImportDeps {
@@ -127,12 +86,7 @@ export async function importData(text: string, deps: ImportDeps): Promise<Import
   }
 
   try {
-    Auth._change((reg) => {
-      const i = reg.accounts.findIndex((a) => a.id === account.id || (sameAddress !== undefined && a.id === sameAddress.id));
-      if (i >= 0) reg.accounts[i] = { ...account };
-      else reg.accounts.push({ ...account });
-      reg.currentUserId = account.id;
-    });
+    Auth.adoptAccount(account, sameAddress?.id);
   } catch (e) {
     throw new BackupError((e as Error).message || STORAGE_FULL);
   }

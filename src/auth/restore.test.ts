@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { Auth } from '../auth/auth.ts';
-import { hashPassword } from '../auth/credentials.ts';
-import { AUTH_KEY } from '../auth/registry.ts';
-import type { Account } from '../auth/types.ts';
 import { setSettings } from '../config/settings.ts';
-import { BAD_FILE, backupName, importData, parseBackup } from './backup.ts';
-import { defaultState, type LocalState } from './types.ts';
+import { BAD_FILE, backupName } from '../storage/backup-format.ts';
+import { defaultState, type LocalState } from '../storage/types.ts';
+import { Auth } from './auth.ts';
+import { hashPassword } from './credentials.ts';
+import { AUTH_KEY } from './registry.ts';
+import { importData, parseBackup } from './restore.ts';
+import type { Account } from './types.ts';
 
 const acct = (over: Partial<Account> = {}): Account => ({
   id: 'u100',

@@ -1,4 +1,4 @@
-import { markupOf, type Trusted } from '../ui/html.ts';
+import { markupOf, type Trusted } from './html.ts';
 
 export interface ModalOptions {
   /** Accessible name of the dialog. */

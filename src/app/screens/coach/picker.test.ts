@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CatalogueEntry } from './catalogue.ts';
-import { curatedEntries, Exercises } from './exercises.ts';
+import type { CatalogueEntry } from '../../../exercises/catalogue.ts';
+import { curatedEntries, Exercises } from '../../../exercises/exercises.ts';
 import { filterEntries, mountPicker, openPicker, PAGE, resultsMarkup } from './picker.ts';
 
 const e = (id: string, name: string, muscle: string, equip: string): CatalogueEntry => ({ id, name, muscle, equip, images: [], tip: '' });

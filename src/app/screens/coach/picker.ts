@@ -1,10 +1,10 @@
 import './picker.css';
-import { closeModal, modalCard, openModal } from '../app/modal.ts';
-import { EMPTY_LOOK, Photos } from '../photos/photos.ts';
-import { delegate } from '../ui/events.ts';
-import { html, render, type Trusted } from '../ui/html.ts';
-import type { CatalogueEntry } from './catalogue.ts';
-import { Exercises, type PickCallback } from './exercises.ts';
+import type { CatalogueEntry } from '../../../exercises/catalogue.ts';
+import { Exercises, type PickCallback } from '../../../exercises/exercises.ts';
+import { delegate } from '../../../ui/events.ts';
+import { html, render, type Trusted } from '../../../ui/html.ts';
+import { closeModal, modalCard, openModal } from '../../../ui/modal.ts';
+import { EMPTY_LOOK, Photos } from './photos.ts';
 
 /** Enough rows to scroll through on a phone without building 800 buttons on every keystroke. */
 export const PAGE = 60;

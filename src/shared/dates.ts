@@ -1,5 +1,6 @@
 /** Local calendar dates as "YYYY-MM-DD" text: every log keys on them and compares them as text. */
-import type { DateText } from './types.ts';
+/** A local calendar date, "YYYY-MM-DD". */
+export type DateText = string;
 
 const MS_PER_DAY = 86_400_000;
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -60,4 +61,10 @@ export function prettyDate(iso: DateText, locale?: string): string {
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   if (Number.isNaN(d.getTime())) return iso;
   return d.toLocaleDateString(locale, { weekday: 'short', day: 'numeric', month: 'short' });
+}
+
+/** 1–31 from a date text (1 when the text holds no day). */
+export function dayOfMonth(iso: DateText): number {
+  const d = Number(iso.slice(8, 10));
+  return Number.isFinite(d) ? d : 1;
 }

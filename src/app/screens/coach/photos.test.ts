@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setSettings } from '../config/settings.ts';
-import { Store } from '../storage/store.ts';
-import { defaultState, type SessionItem } from '../storage/types.ts';
+import { setSettings } from '../../../config/settings.ts';
+import { Store } from '../../../storage/store.ts';
+import { defaultState, type SessionItem } from '../../../storage/types.ts';
 import { useLibrary } from './library.ts';
-import { BACKOFF_FIRST_MS, EMPTY_LOOK, Photos, safeImageUrl } from './photos.ts';
+import { BACKOFF_FIRST_MS, EMPTY_LOOK, Photos } from './photos.ts';
 
 const GROUPS: Record<string, string> = { Chest: 'Chest', 'Upper Chest': 'Chest', Glutes: 'Legs', 'Rear Delts': 'Shoulders' };
 const fakeLibrary = {
@@ -115,20 +115,6 @@ describe('group photos for the picker', () => {
     [{ id: 'incline_db_press' }, 'woman incline db press gym'],
     [{ name: '(only brackets)' }, ''],
   ])('search text for %j', (ex, q) => expect(Photos._femaleExQueryFor(ex)).toBe(q));
-});
-
-describe('addresses', () => {
-  test.each([
-    ['assets/a.jpg', 'assets/a.jpg'],
-    ['https://x.example/a.jpg', 'https://x.example/a.jpg'],
-    ['HTTPS://x.example/a.jpg', 'HTTPS://x.example/a.jpg'],
-    ['javascript:alert(1)', ''],
-    [' JaVaScRiPt:alert(1)', ''],
-    ['data:text/html,<script>', ''],
-    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
-    ['//evil.example/a.jpg', ''],
-    [42, ''],
-  ])('%j → %j', (u, out) => expect(safeImageUrl(u)).toBe(out));
 });
 
 describe('photo search client', () => {

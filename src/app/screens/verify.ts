@@ -1,10 +1,10 @@
-import { closeModal, openModal } from '../app/modal.ts';
-import { toast } from '../app/toast.ts';
-import { Auth, MAX_CODE_ATTEMPTS } from '../auth/auth.ts';
-import { genOtp } from '../auth/credentials.ts';
-import type { Profile } from '../storage/types.ts';
-import { html } from '../ui/html.ts';
-import { Mailer } from './mailer.ts';
+import { Auth, MAX_CODE_ATTEMPTS } from '../../auth/auth.ts';
+import { genOtp } from '../../auth/credentials.ts';
+import { Mailer } from '../../mailer/mailer.ts';
+import type { Profile } from '../../storage/types.ts';
+import { html } from '../../ui/html.ts';
+import { closeModal, openModal } from '../../ui/modal.ts';
+import { toast } from '../../ui/toast.ts';
 
 /** What in-app verification needs from the rest of the app. */
 export interface VerifyDeps {

@@ -1,8 +1,8 @@
-import { settings } from '../config/settings.ts';
-import { EXERCISES } from '../data/training.ts';
-import { Store } from '../storage/store.ts';
-import type { SessionItem } from '../storage/types.ts';
-import { expose } from '../ui/expose.ts';
+import { settings } from '../../../config/settings.ts';
+import { EXERCISES } from '../../../data/training.ts';
+import { safeImageUrl } from '../../../shared/urls.ts';
+import { Store } from '../../../storage/store.ts';
+import type { SessionItem } from '../../../storage/types.ts';
 import { library } from './library.ts';
 
 /** Anything with a name, a muscle and an id: a curated row, a library entry or a session item's exercise. */
@@ -30,26 +30,6 @@ export const SEARCH_TIMEOUT_MS = 6000;
 export const EMPTY_LOOK = 'ex-empty';
 
 const isFemale = (): boolean => Store.state.profile.gender === 'female';
-
-/**
- * Image addresses are placed in markup and fetched by the page, so only relative paths of the
- * app's own files, web addresses and inline pictures pass; anything else (javascript:, file:,
- * protocol-relative tricks) is dropped.
- */
-export function safeImageUrl(u: unknown, allowHttp = true): string {
-  if (typeof u !== 'string') return '';
-  const s = u.trim();
-  if (!s) return '';
-  if (/^data:image\/(jpeg|png|webp);base64,[a-z0-9+/=\s]+$/i.test(s)) return s;
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(s);
-  if (scheme) {
-    const p = scheme[1]!.toLowerCase();
-    if (p === 'https' || (allowHttp && p === 'http')) return s;
-    return '';
-  }
-  if (s.startsWith('//') || s.startsWith('\\')) return '';
-  return s;
-}
 
 function originOf(u: string): string {
   try {
@@ -348,5 +328,3 @@ export function installImageFallbacks(): void {
     true,
   );
 }
-
-expose('Photos', Photos);

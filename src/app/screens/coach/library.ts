@@ -1,5 +1,5 @@
-import { Exercises } from '../exercises/exercises.ts';
-import type { SessionExercise } from '../storage/types.ts';
+import { Exercises } from '../../../exercises/exercises.ts';
+import type { SessionExercise } from '../../../storage/types.ts';
 
 /** A catalogue entry of the exercise library as the training screens use it. */
 export interface LibraryEntry {

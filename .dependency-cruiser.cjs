@@ -1,0 +1,54 @@
+/**
+ * The app's layers. Imports point down only:
+ *   shell (main.ts, app/*.ts) → screens (app/screens, charts, social/screens, camera view and editor)
+ *   → services (storage, auth, cloud, mailer, exercises, social/network, camera capture)
+ *   → pure logic (engine, nutrition, storage's record shapes, merge and normalise, social/model)
+ *   → shared/, config/, data/.
+ * ui/ (markup, events, icons, toast, modal) serves the shell and the screens only.
+ * Tests and test fixtures may reach across layers to set a scene; the app's own code may not.
+ */
+const TESTS = '(\\.test\\.ts$|/testing\\.ts$|/fixture\\.ts$)';
+const BASE = '^src/(shared|config|data)/';
+const UI = '^src/ui/';
+const PURE = '^src/(engine|nutrition|social/model)/|^src/storage/(types|merge|normalize|backup-format)\\.ts$';
+const SERVICES =
+  '^src/(auth|cloud|mailer|exercises|social/network)/|^src/camera/capture|^src/storage/(?!(types|merge|normalize|backup-format)\\.ts$)';
+const SCREENS = '^src/app/screens/|^src/charts/|^src/social/screens/|^src/camera/(?!capture)';
+const SHELL = '^src/main\\.ts$|^src/app/[^/]+\\.ts$';
+
+const down = (name, from, allowed, comment) => ({
+  name,
+  comment,
+  severity: 'error',
+  from: { path: from, pathNot: TESTS },
+  to: { path: '^src/', pathNot: allowed },
+});
+
+module.exports = {
+  forbidden: [
+    { name: 'no-cycle', comment: 'An import cycle ties modules into one; break it with a port or a typed event.', severity: 'error', from: {}, to: { circular: true } },
+    down('base-imports-base-only', BASE, BASE, 'shared/, config/ and data/ are the bottom layer: they import nothing of the app.'),
+    down('ui-stays-ui', UI, `${UI}|${BASE}`, 'ui/ is markup and widgets; it knows no service, screen or store.'),
+    down('pure-stays-pure', PURE, `${PURE}|${BASE}`, 'Pure logic has no DOM, storage or network; it imports only pure logic and shared/, config/, data/.'),
+    down(
+      'services-never-reach-up',
+      SERVICES,
+      `${SERVICES}|${PURE}|${BASE}`,
+      'Services return results and raise typed events; they import no screen, no shell and nothing of ui/.',
+    ),
+    {
+      name: 'only-main-wires',
+      comment: 'main.ts is the wiring place; nothing imports it.',
+      severity: 'error',
+      from: {},
+      to: { path: '^src/main\\.ts$' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '\\.css$' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js'] },
+  },
+};
