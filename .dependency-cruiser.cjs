@@ -1,8 +1,8 @@
 /**
  * The app's layers. Imports point down only:
  *   shell (main.ts, app/*.ts) → screens (app/screens, charts, social/screens, camera view and editor)
- *   → services (storage, auth, cloud, mailer, exercises, social/network, camera capture)
- *   → pure logic (engine, nutrition, storage's record shapes, merge and normalise, social/model)
+ *   → services (storage, auth, cloud, mailer, exercises, tracker files, social/network, camera capture)
+ *   → pure logic (engine, nutrition, lifting, storage's record shapes, merge and normalise, social/model)
  *   → shared/, config/, data/.
  * ui/ (markup, events, icons, toast, modal) serves the shell and the screens only.
  * Tests and test fixtures may reach across layers to set a scene; the app's own code may not.
@@ -10,9 +10,9 @@
 const TESTS = '(\\.test\\.ts$|/testing\\.ts$|/fixture\\.ts$)';
 const BASE = '^src/(shared|config|data)/';
 const UI = '^src/ui/';
-const PURE = '^src/(engine|nutrition|social/model)/|^src/storage/(types|merge|normalize|backup-format)\\.ts$';
+const PURE = '^src/(engine|nutrition|lifting|social/model)/|^src/storage/(types|merge|normalize|backup-format)\\.ts$';
 const SERVICES =
-  '^src/(auth|cloud|mailer|exercises|social/network)/|^src/camera/capture|^src/storage/(?!(types|merge|normalize|backup-format)\\.ts$)';
+  '^src/(auth|cloud|mailer|exercises|tracker|social/network)/|^src/camera/capture|^src/storage/(?!(types|merge|normalize|backup-format)\\.ts$)';
 const SCREENS = '^src/app/screens/|^src/charts/|^src/social/screens/|^src/camera/(?!capture)';
 const SHELL = '^src/main\\.ts$|^src/app/[^/]+\\.ts$';
 
@@ -26,6 +26,13 @@ const down = (name, from, allowed, comment) => ({
 
 module.exports = {
   forbidden: [
+    {
+      name: 'every-module-has-a-layer',
+      comment: 'A new folder is placed in one of the layers above before its code can import anything.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: `${TESTS}|${BASE}|${UI}|${PURE}|${SERVICES}|${SCREENS}|${SHELL}` },
+      to: {},
+    },
     { name: 'no-cycle', comment: 'An import cycle ties modules into one; break it with a port or a typed event.', severity: 'error', from: {}, to: { circular: true } },
     down('base-imports-base-only', BASE, BASE, 'shared/, config/ and data/ are the bottom layer: they import nothing of the app.'),
     down('ui-stays-ui', UI, `${UI}|${BASE}`, 'ui/ is markup and widgets; it knows no service, screen or store.'),

@@ -2,7 +2,7 @@
  * Estimated one-rep max (Epley) and the per-exercise bests read from the workout log.
  * Warm-up sets never count: they would drag a best down or, with a heavy single, fake one.
  */
-import { roundOneDecimal } from '../engine/round.ts';
+import { roundOneDecimal } from '../shared/rounding.ts';
 import type { ExerciseRecord, SetRecord, WorkoutEntry } from '../storage/types.ts';
 
 /** Epley's estimate; one rep is the weight itself, and a set without reps or load estimates nothing. */

@@ -5,7 +5,7 @@
  * Workout Notes" (older files add "Duration"). Format B: snake_case columns with the weight
  * and distance columns named by their unit and dates such as "26 Jul 2025, 07:06".
  */
-import { roundOneDecimal } from '../engine/round.ts';
+import { roundOneDecimal } from '../shared/rounding.ts';
 import type { WeightUnit } from '../storage/types.ts';
 
 export type TrackerFormat = 'A' | 'B';
