@@ -185,6 +185,8 @@ test('toasts replace each other and each lasts 2200 ms from its own start; one m
   await d.page.goto(served().url);
   await d.page.clock.runFor(3000);
   await d.page.locator('#shell').waitFor({ state: 'visible' });
+  // The installed clock still flows with real time; paused, a slow machine cannot add to the 2200 ms.
+  await d.page.clock.pauseAt(Date.now() + 60_000);
   const toast = d.page.locator('#toast');
   const showing = () => toast.evaluate((el) => el.classList.contains('show'));
   await d.page.evaluate(() => (window as unknown as { App: { toast(t: string): void } }).App.toast('first'));
