@@ -10,9 +10,9 @@
 const TESTS = '(\\.test\\.ts$|/testing\\.ts$|/fixture\\.ts$)';
 const BASE = '^src/(shared|config|data)/';
 const UI = '^src/ui/';
-const PURE = '^src/(engine|nutrition|lifting|social/model)/|^src/storage/(types|merge|normalize|backup-format)\\.ts$';
+const PURE = '^src/(engine|nutrition|lifting|social/model)/|^src/storage/(types|merge|normalize|backup-format|clock|edits)\\.ts$';
 const SERVICES =
-  '^src/(auth|cloud|mailer|exercises|tracker|social/network)/|^src/camera/capture|^src/storage/(?!(types|merge|normalize|backup-format)\\.ts$)';
+  '^src/(auth|cloud|mailer|exercises|tracker|social/network)/|^src/camera/capture|^src/storage/(?!(types|merge|normalize|backup-format|clock|edits)\\.ts$)';
 const SCREENS = '^src/app/screens/|^src/charts/|^src/social/screens/|^src/camera/(?!capture)';
 const SHELL = '^src/main\\.ts$|^src/app/[^/]+\\.ts$';
 
