@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { todayISO } from '../src/storage/dates.ts';
+import { todayISO } from '../src/shared/dates.ts';
 import { browser, newDevice, useApp } from './harness.ts';
 import { seedAccount } from './seed.ts';
 

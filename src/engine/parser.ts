@@ -1,5 +1,4 @@
 import { EXERCISES, type SplitId } from '../data/training.ts';
-import { roundOneDecimal } from '../shared/rounding.ts';
 import { MAX_QUERY, matchExerciseScored, type ScoredMatch, SURE_SCORE } from './match.ts';
 import type { MatchCandidate } from './types.ts';
 

@@ -1,7 +1,7 @@
 import { CATEGORY_GROUPS, EXERCISES, MUSCLE_GROUP_IDS, SPLIT_ROTATION, SPLIT_SLOTS, SPLITS, type SplitId } from '../data/training.ts';
 import { addDays, dayOfMonth, daysBetween } from '../shared/dates.ts';
-import { experienceLevel, getPhysique, totalWorkouts } from './metrics.ts';
 import { roundHalfUp, roundOneDecimal } from '../shared/rounding.ts';
+import { experienceLevel, getPhysique, totalWorkouts } from './metrics.ts';
 import type { EngineInput, EngineSet, EngineState } from './types.ts';
 
 export interface LastPerformance {

@@ -1,6 +1,5 @@
 import { roundHalfUp } from '../shared/rounding.ts';
 import { currentWeight, experienceLevel, isFemale } from './metrics.ts';
-import { roundHalfUp } from '../shared/rounding.ts';
 import { experiencePlan, type LastPerformance, lastPerformance, loadableAbove } from './splits.ts';
 import type { EngineState } from './types.ts';
 
