@@ -303,7 +303,9 @@ describe('media uploads', () => {
   test.each([
     { name: 'a JPEG photo', folder: 'misc', bytes: JPEG, type: 'image/jpeg', code: null, stored: 'image/jpeg' },
     { name: 'a QuickTime clip', folder: 'videos', bytes: MOV, type: 'video/quicktime', code: null, stored: 'video/quicktime' },
-    { name: 'a WebM clip declared with codecs', folder: 'stories', bytes: WEBM, type: 'video/webm;codecs=vp8,opus', code: null, stored: 'video/webm' },
+    { name: 'a WebM clip of the base type', folder: 'stories', bytes: WEBM, type: 'video/webm', code: null, stored: 'video/webm' },
+    { name: 'a WebM clip declared with codecs, refused as the hosted bucket does', folder: 'stories', bytes: WEBM, type: 'video/webm;codecs=vp8,opus', code: '415', stored: null },
+    { name: 'an MP4 clip declared with codecs', folder: 'videos', bytes: MOV, type: 'video/mp4; codecs="avc1"', code: '415', stored: null },
     { name: 'octet-stream judged by content', folder: 'misc', bytes: PNG, type: 'application/octet-stream', code: null, stored: 'image/png' },
     { name: 'no type at all, judged by content', folder: 'misc', bytes: JPEG, type: null, code: null, stored: 'image/jpeg' },
     { name: 'HTML pretending to be a photo', folder: 'misc', bytes: HTML, type: 'image/jpeg', code: '415', stored: null },

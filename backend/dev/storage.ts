@@ -130,6 +130,11 @@ export function createStorage(opts: StorageOptions) {
     const max = Math.min(limit, bucket.file_size_limit ?? limit);
     const { bytes, declared } = await uploadOf(req, max);
     if (bytes.length === 0) throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'The file is empty.');
+    // The hosted service matches the whole declared type, parameters included, against the bucket's
+    // list, so "video/webm;codecs=vp9,opus" is refused there; accepting it here would hide that.
+    const whole = (declared ?? '').trim().toLowerCase();
+    if (bucket.allowed_mime_types?.length && whole.includes(';') && !bucket.allowed_mime_types.includes(whole))
+      throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${whole} is not supported`);
     const judged = judgeContent(declared, bytes.subarray(0, 64));
     if (!judged.ok) throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', judged.message);
     if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.includes(judged.type))
