@@ -4,6 +4,8 @@ import { lazyScreen } from './app/lazy.ts';
 import { AccountsPort, AuthScreens, wireAuthScreens } from './app/screens/auth.ts';
 import { wireEmailVerification } from './app/screens/verify.ts';
 import { Auth } from './auth/auth.ts';
+import { cameraSupported } from './camera/capture/media.ts';
+import type { CameraApi, Deliver, Target } from './camera/screens/camera.ts';
 import { cloudConfigured, cloudPort, loadCloud, whenCloudLoaded } from './cloud/port.ts';
 import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
@@ -78,6 +80,35 @@ for (const view of ['overview', 'today', 'progress'] as const) {
   });
 }
 expose({ App, Store, Engine, Auth, AuthScreens, Mailer, Exercises });
+
+// The camera is fetched when first opened. The composer and the story flow call `Camera.open`
+// with their receiver; the camera itself knows nothing of where its capture goes.
+let camera: Promise<CameraApi> | null = null;
+const loadCamera = () => {
+  camera ??= import('./camera/screens/camera.ts').then((m) => {
+    m.Camera.wire({ alert: (text) => window.alert(text), toast });
+    return m.Camera;
+  });
+  camera.catch(() => {
+    camera = null;
+  });
+  return camera;
+};
+expose({
+  Camera: {
+    supported: cameraSupported,
+    open: async (target: Target, deliver: Deliver): Promise<boolean> => {
+      try {
+        return await (await loadCamera()).open(target, deliver);
+      } catch (e) {
+        console.warn('[Camera] failed to load', e);
+        window.alert('The camera could not be loaded. Check your connection and try again.');
+        return false;
+      }
+    },
+    ready: loadCamera,
+  },
+});
 
 function start(): void {
   App.init();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MediaPort, RecorderLike, StreamLike, TrackLike } from './media.ts';
 import { PreviewStream } from './preview.ts';
-import { ClipRecorder, type ClipHooks, EMPTY_CLIP } from './recorder.ts';
+import { type ClipHooks, ClipRecorder, EMPTY_CLIP } from './recorder.ts';
 
 class FakeTrack implements TrackLike {
   readyState = 'live';

@@ -113,7 +113,7 @@ test('base type drops parameters and case', () => {
   expect(baseType(' Video/WebM ; codecs="vp9"')).toBe('video/webm');
 });
 
-test.each([
+test.each<[string[], string | null]>([
   [['video/webm;codecs=vp8,opus', 'video/webm'], 'video/webm;codecs=vp8,opus'],
   [['video/mp4', 'video/webm'], 'video/mp4'],
   [[], null],
