@@ -40,7 +40,10 @@ function instrument(opts: { refuseAudio?: boolean; holdCamera?: boolean; noCanva
     w.__tracks = tracks;
     w.__asked = asked;
     w.__urls = urls;
+    let released = false;
+    // lets every held request through, and any that comes later
     w.__release = () => {
+      released = true;
       for (const go of held.splice(0)) go();
     };
     const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -49,7 +52,7 @@ function instrument(opts: { refuseAudio?: boolean; holdCamera?: boolean; noCanva
       if (c?.audio && o.refuseAudio) throw new DOMException('Permission denied', 'NotAllowedError');
       const s = await real(c);
       tracks.push(...s.getTracks());
-      if (o.holdCamera && c?.video) await new Promise<void>((go) => held.push(go));
+      if (o.holdCamera && c?.video && !released) await new Promise<void>((go) => held.push(go));
       return s;
     };
     const capture = HTMLCanvasElement.prototype.captureStream;
@@ -452,12 +455,6 @@ describe('permissions and stopping', () => {
     await openCamera(page, 'post', false);
     await page.waitForFunction(() => (window as unknown as { __asked: unknown[] }).__asked.length === 1);
     await act(page);
-    await page.evaluate(() => (window as unknown as { __release(): void }).__release());
-    await page
-      .getByRole('button', { name: 'Close' })
-      .click({ timeout: 2000 })
-      .catch(() => {});
-    // the second request (flip, second open) is held too; let it through, then close
     await page.evaluate(() => (window as unknown as { __release(): void }).__release());
     await page.evaluate(async () => {
       const w = window as unknown as { Camera: { ready(): Promise<{ close(): void }> } };
