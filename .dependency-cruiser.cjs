@@ -2,7 +2,7 @@
  * The app's layers. Imports point down only:
  *   shell (main.ts, app/*.ts) → screens (app/screens, charts, social/screens, camera view and editor)
  *   → services (storage, auth, cloud, mailer, exercises, tracker files, social/network, camera capture)
- *   → pure logic (engine, nutrition, lifting, storage's record shapes, merge and normalise, social/model)
+ *   → pure logic (engine, nutrition, lifting, storage's record shapes, merge and normalise, social/model, camera/model)
  *   → shared/, config/, data/.
  * ui/ (markup, events, icons, toast, modal) serves the shell and the screens only.
  * Tests and test fixtures may reach across layers to set a scene; the app's own code may not.
@@ -10,10 +10,10 @@
 const TESTS = '(\\.test\\.ts$|/testing\\.ts$|/fixture\\.ts$)';
 const BASE = '^src/(shared|config|data)/';
 const UI = '^src/ui/';
-const PURE = '^src/(engine|nutrition|lifting|social/model)/|^src/storage/(types|merge|normalize|backup-format|clock|edits)\\.ts$';
+const PURE = '^src/(engine|nutrition|lifting|social/model|camera/model)/|^src/storage/(types|merge|normalize|backup-format|clock|edits)\\.ts$';
 const SERVICES =
   '^src/(auth|cloud|mailer|exercises|tracker|social/network)/|^src/camera/capture|^src/storage/(?!(types|merge|normalize|backup-format|clock|edits)\\.ts$)';
-const SCREENS = '^src/app/screens/|^src/charts/|^src/social/screens/|^src/camera/(?!capture)';
+const SCREENS = '^src/app/screens/|^src/charts/|^src/social/screens/|^src/camera/(?!capture|model)';
 const SHELL = '^src/main\\.ts$|^src/app/[^/]+\\.ts$';
 
 const down = (name, from, allowed, comment) => ({
