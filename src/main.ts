@@ -54,6 +54,25 @@ App.coachViews.nutrition = lazyScreen(async () => {
   expose({ NutritionScreen: m.NutritionScreen, FoodEstimator: estimator.FoodEstimator, MealPlanner: planner.MealPlanner });
   return m.renderNutrition;
 });
+App.profileView = lazyScreen(async () => {
+  const m = await import('./app/screens/profile/index.ts');
+  m.wireProfile({
+    currentAccount: () => AccountsPort.current(),
+    logout: () => AccountsPort.logout(),
+    exportData: () => AccountsPort.exportData(),
+    restorePrompt: () => AccountsPort.restorePrompt(),
+    // The open workout goes with the erased logs; its screen is loaded only if the coach was opened.
+    dropSession: () => (App as unknown as { cancelSession?: () => void }).cancelSession?.(),
+    cloud: cloudConfigured()
+      ? {
+          active: () => cloudConfigured(),
+          usernameTaken: async (name) => (await loadCloud())?.usernameTaken(name) ?? false,
+          registerMe: () => void loadCloud().then((c) => c?.registerMe()),
+        }
+      : undefined,
+  });
+  return m.renderProfile;
+});
 App.wire({
   store: Store,
   accounts: AccountsPort,

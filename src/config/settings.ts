@@ -29,6 +29,8 @@ export interface Settings {
   PEXELS_API: string;
   /** Origin of the photo search service's image host; photo addresses from anywhere else are dropped. */
   PEXELS_IMAGES: string;
+  /** The photo service's public web site, where clothing ideas open as a search. */
+  PEXELS_WEB: string;
   /** Where Google's signing keys are published (JWKS). */
   GOOGLE_JWKS_URL: string;
   /** Origin serving Google's sign-in script. */
@@ -59,6 +61,7 @@ const DEFAULTS: Settings = {
   IOS_STORE_URL: '',
   PEXELS_API: 'https://api.pexels.com',
   PEXELS_IMAGES: 'https://images.pexels.com',
+  PEXELS_WEB: 'https://www.pexels.com',
   GOOGLE_JWKS_URL: 'https://www.googleapis.com/oauth2/v3/certs',
   GOOGLE_ACCOUNTS: 'https://accounts.google.com',
   EMAILJS_API: 'https://api.emailjs.com',
