@@ -1,5 +1,6 @@
 import './coach.css';
 import { App } from '../../app.ts';
+import { clearRestView, installRestTimer, openPlates } from './lifter.ts';
 import { animateHome, askCoach, guidanceCard, renderHome } from './overview.ts';
 import { installImageFallbacks, Photos } from './photos.ts';
 import { renderProgress, saveWeight } from './progress.ts';
@@ -27,6 +28,7 @@ export function installCoachScreens(): void {
   App.coachViews.today = renderToday;
   App.coachViews.progress = renderProgress;
   installImageFallbacks();
+  installRestTimer();
   const ops = {
     get session() {
       return Session.current();
@@ -56,6 +58,7 @@ export function installCoachScreens(): void {
     finishSession: Session.finishSession.bind(Session),
     cancelSession: Session.cancelSession.bind(Session),
     flushDraft,
+    openPlates,
     _unit: Session._unit.bind(Session),
     _toKg: Session._toKg.bind(Session),
     _fromKg: Session._fromKg.bind(Session),
@@ -88,6 +91,7 @@ export function installCoachScreens(): void {
   const leave = App.leaveShell.bind(App);
   App.leaveShell = () => {
     Session.signOut();
+    clearRestView();
     leave();
   };
   // A set typed just before the phone locks or the tab closes must not wait for the draft timer.

@@ -6,6 +6,7 @@ import { delegate } from '../../../ui/events.ts';
 import { html, render } from '../../../ui/html.ts';
 import { toast } from '../../../ui/toast.ts';
 import { App } from '../../app.ts';
+import { drawEstimate, estimateCard } from './lifter.ts';
 
 export const BAD_WEIGHT = 'Enter a valid weight in kg.';
 
@@ -61,12 +62,17 @@ ${hasTarget(target) && g.wScore !== undefined ? html`<div><dt>Weight goal</dt><d
       return html`<div class="bar-row" role="listitem"><span class="bar-label">${label}</span><span class="bar-track" aria-hidden="true"><span class="bar-fill" style="width:${dev}%;background:${SPLITS[row.split].accent}"></span></span><span class="bar-value">${row.sessions > 0 ? `${row.dev}%` : '—'}</span></div>`;
     })}</div>
 ${p.enough && recs.length && p.weakest ? html`<p>Bring up your ${p.weakest.label.toLowerCase()}: ${recs.map((r) => r.name).join(' · ')}</p>` : ''}</section>
+${estimateCard()}
 <section class="card" aria-labelledby="pgBalance"><h2 id="pgBalance">Muscle balance</h2><p class="muted">Sets per split · last 4 weeks</p><div id="pgBars"></div></section>
 <section class="card guidance" aria-labelledby="pgRead"><h2 id="pgRead">Coach's read</h2><ul>${Engine.guidance().map((m) => html`<li>${m}</li>`)}</ul></section>`,
   );
   Charts.ring(container.querySelector('#pgRing'), g.overall, 'to goal');
   Charts.weightLine(container.querySelector('#pgChart'), Store.state.weightLog, target);
   Charts.bars(container.querySelector('#pgBars'), Engine.muscleBalance());
+  drawEstimate(container);
+  delegate(container, 'change', {
+    estExercise: (el) => drawEstimate(container, (el as HTMLSelectElement).value),
+  });
   delegate(container, 'submit', {
     saveWeight: (_el, ev) => {
       ev.preventDefault();

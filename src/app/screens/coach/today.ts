@@ -10,6 +10,7 @@ import { icon } from '../../../ui/icons.ts';
 import { closeModal, openModal } from '../../../ui/modal.ts';
 import { toast } from '../../../ui/toast.ts';
 import { App } from '../../app.ts';
+import { fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts';
 import { library } from './library.ts';
 import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
 import { Photos } from './photos.ts';
@@ -98,8 +99,8 @@ export function setRows(i: number): Trusted {
     const hint = fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u);
     return html`<div class="set-row">
 <span class="set-no" aria-hidden="true">${j + 1}</span>
-<input class="set-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" data-input="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="reps" placeholder="reps" value="${row.reps}" aria-label="Set ${j + 1} reps" aria-describedby="hint-${i}-${j}">
-<input class="set-in" type="text" inputmode="decimal" enterkeyhint="next" autocomplete="off" data-input="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="weight" placeholder="${ph}" value="${row.weight}" aria-label="Set ${j + 1} weight in ${u}" aria-describedby="hint-${i}-${j}">
+<input class="set-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="reps" placeholder="reps" value="${row.reps}" aria-label="Set ${j + 1} reps" aria-describedby="hint-${i}-${j}">
+<input class="set-in" type="text" inputmode="decimal" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="weight" placeholder="${ph}" value="${row.weight}" aria-label="Set ${j + 1} weight in ${u}" aria-describedby="hint-${i}-${j}">
 <span class="set-unit">${u}</span>
 <button type="button" class="icon-btn" data-action="removeSet" data-i="${i}" data-j="${j}" aria-label="Remove set ${j + 1}">✕</button>
 <span class="set-hint" id="hint-${i}-${j}">${hint}</span>
@@ -133,8 +134,9 @@ ${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}
     many
       ? html`<button type="button" class="btn btn-small" data-action="swap" data-i="${i}">⇄ Swap</button>`
       : html`<button type="button" class="btn btn-small" data-action="replaceExercise" data-i="${i}">⇄ Replace</button>`
-  }<button type="button" class="icon-btn" data-action="removeItem" data-i="${i}" title="Remove exercise" aria-label="Remove exercise ${x.name}">✕</button></div>
+  }${isBarbell(item) ? html`<button type="button" class="btn btn-small" data-action="showPlates" data-i="${i}" aria-label="Plates for ${x.name}">🏋️ Plates</button>` : ''}<button type="button" class="icon-btn" data-action="removeItem" data-i="${i}" title="Remove exercise" aria-label="Remove exercise ${x.name}">✕</button></div>
 <p class="ex-hint">${exHint(item)}</p>
+<div class="ex-est-box" data-est="${i}" aria-live="polite"></div>
 <div class="sets" id="sets-${i}">${setRows(i)}</div>
 <button type="button" class="btn btn-small" data-action="addSet" data-i="${i}">＋ Add set</button>
 </article>`;
@@ -315,6 +317,7 @@ export function renderToday(container: HTMLElement): void {
   }
   // A control that survived the redraw keeps its focus; only a replaced one is looked up again.
   if (!(document.activeElement instanceof HTMLElement && container.contains(document.activeElement))) restoreFocus(key);
+  fillEstimates(container);
   void Photos.loadFemaleExPhotos(container);
   bind(container);
 }
@@ -340,6 +343,15 @@ function bind(container: HTMLElement): void {
     cancelSession: () => Session.cancelSession(),
     exPreview: (el) => exPreview(ij(el)[0]),
     choosePhysique: () => openPhysiquePicker(),
+    showPlates: (el) => openPlates(ij(el)[0]),
+  });
+  delegate(container, 'change', {
+    // A set counts as done when its reps are in; the rest starts then, not on every keystroke.
+    set: (el) => {
+      const [i, j] = ij(el);
+      const row = Session.current()?.items[i]?.sets[j];
+      if (row && row.reps.trim() !== '') startRestFor(i);
+    },
   });
   delegate(container, 'input', {
     set: (el) => {
@@ -352,6 +364,7 @@ function bind(container: HTMLElement): void {
       const hint = row ? fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u) : '';
       const out = document.getElementById(`hint-${i}-${j}`);
       if (out && out.textContent !== hint) out.textContent = hint;
+      fillEstimates(container, i);
       el.toggleAttribute('aria-invalid', fieldHint(field, el.value, u) !== '');
     },
   });
