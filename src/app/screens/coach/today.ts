@@ -346,9 +346,10 @@ function bind(container: HTMLElement): void {
     showPlates: (el) => openPlates(ij(el)[0]),
   });
   delegate(container, 'change', {
-    // A set counts as done when its reps are in; the rest starts then, not on every keystroke.
+    // A set counts as done when its reps are in; the rest and the estimate follow then, not every keystroke.
     set: (el) => {
       const [i, j] = ij(el);
+      fillEstimates(container, i);
       const row = Session.current()?.items[i]?.sets[j];
       if (row && row.reps.trim() !== '') startRestFor(i);
     },
@@ -364,7 +365,6 @@ function bind(container: HTMLElement): void {
       const hint = row ? fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u) : '';
       const out = document.getElementById(`hint-${i}-${j}`);
       if (out && out.textContent !== hint) out.textContent = hint;
-      fillEstimates(container, i);
       el.toggleAttribute('aria-invalid', fieldHint(field, el.value, u) !== '');
     },
   });
