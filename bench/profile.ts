@@ -7,7 +7,7 @@ import { startApp } from '../e2e/harness.ts';
 import { seedAccount } from '../e2e/seed.ts';
 import { curatedEntries } from '../src/exercises/exercises.ts';
 import { maxSeries } from '../src/lifting/estimate.ts';
-import { addDays } from '../src/storage/dates.ts';
+import { addDays } from '../src/shared/dates.ts';
 import { previewAgainst } from '../src/tracker/importer.ts';
 import { parseTrackerCsv } from '../src/tracker/parse.ts';
 import { makeResolver } from '../src/tracker/resolve.ts';

@@ -11,8 +11,8 @@ import { adjustRest, dueAlert, emptyRest, formatClock, markAlerted, type RestSta
 import { Store } from '../../../storage/store.ts';
 import type { SessionItem } from '../../../storage/types.ts';
 import { html, render, type Trusted } from '../../../ui/html.ts';
-import { closeModal, modalCard, openModal } from '../../modal.ts';
-import { toast } from '../../toast.ts';
+import { closeModal, modalCard, openModal } from '../../../ui/modal.ts';
+import { toast } from '../../../ui/toast.ts';
 import { Session } from './session.ts';
 import { readReps } from './units.ts';
 

@@ -3,7 +3,7 @@
  * typed texts and gets back either the changes to store or the message to show.
  */
 import { PHYSIQUES } from '../../../data/training.ts';
-import { daysBetween } from '../../../storage/dates.ts';
+import { daysBetween } from '../../../shared/dates.ts';
 import type { Diet, Gender, Privacy, Profile, Socials } from '../../../storage/types.ts';
 
 export const HEIGHT_RANGE = [90, 250] as const;

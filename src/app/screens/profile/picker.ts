@@ -8,8 +8,8 @@ import { type GenderKey, PHYSIQUES, type Physique } from '../../../data/training
 import { Store } from '../../../storage/store.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render, type Trusted } from '../../../ui/html.ts';
-import { resizeImage } from '../../image.ts';
-import { closeModal, modalCard, openModal } from '../../modal.ts';
+import { resizeImage } from '../../../ui/image.ts';
+import { closeModal, modalCard, openModal } from '../../../ui/modal.ts';
 import { physiqueFigure } from './figure.ts';
 
 export const MAX_LOOK_PHOTOS = 6;

@@ -4,12 +4,12 @@
  * says what would be added, and nothing is written before the member confirms.
  */
 import { Exercises } from '../../../exercises/exercises.ts';
-import { todayISO } from '../../../storage/dates.ts';
+import { todayISO } from '../../../shared/dates.ts';
 import { Store } from '../../../storage/store.ts';
 import type { WorkoutEntry } from '../../../storage/types.ts';
 import { html, render, type Trusted } from '../../../ui/html.ts';
-import { closeModal, modalCard, openModal } from '../../modal.ts';
-import { toast } from '../../toast.ts';
+import { closeModal, modalCard, openModal } from '../../../ui/modal.ts';
+import { toast } from '../../../ui/toast.ts';
 
 export const TRACKER_MSG = {
   nothingToExport: 'There are no workouts to export yet.',
