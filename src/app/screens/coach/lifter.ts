@@ -205,8 +205,24 @@ function run(): void {
   if (!ticker && current.running) ticker = setInterval(paint, 500);
 }
 
+/**
+ * A field is usually left by tapping something else; the bar must not appear under that finger
+ * between press and release, or the release lands on the bar and the tap is lost. So while a
+ * pointer is down the start waits until the tap has been delivered.
+ */
+let pointerDown = false;
+let deferred: number | null = null;
+
 /** Starts the rest for item i after a set was filled in. */
 export function startRestFor(i: number): void {
+  if (pointerDown) {
+    deferred = i;
+    return;
+  }
+  beginRest(i);
+}
+
+function beginRest(i: number): void {
   const item = Session.current()?.items[i];
   if (!item) return;
   const id = Session._exId(item) || Session._exOf(item).name;
@@ -223,6 +239,17 @@ export function installRestTimer(): void {
   installed = true;
   current = readRest();
   run();
+  document.addEventListener('pointerdown', () => (pointerDown = true), true);
+  const release = () => {
+    pointerDown = false;
+    if (deferred === null) return;
+    const i = deferred;
+    deferred = null;
+    // The click that follows the release is dispatched first.
+    setTimeout(() => beginRest(i), 0);
+  };
+  document.addEventListener('pointerup', release, true);
+  document.addEventListener('pointercancel', release, true);
   document.addEventListener('visibilitychange', () => {
     if (document.hidden) {
       stopTicker();
