@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { type Backend, startBackend } from '../backend/dev/server.ts';
 import { applyCsp, buildCsp, readSettings } from './csp.ts';
-import { serveStatic } from './static-server.ts';
+import { DENY_FRAMING, serveStatic } from './static-server.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -39,6 +39,7 @@ const page = applyCsp(readFileSync('dist/index.html', 'utf8'), buildCsp(settings
 const app = await serveStatic('dist', {
   port,
   host,
+  headers: DENY_FRAMING,
   override: (path) => {
     if (path === '/config.js') return { type: 'text/javascript; charset=utf-8', body: configJs };
     if (path === '/index.html') return { type: 'text/html; charset=utf-8', body: page };

@@ -36,6 +36,12 @@ export type Override = (
   req: IncomingMessage,
 ) => Promise<{ type: string; body: string | Buffer; status?: number } | null> | { type: string; body: string | Buffer; status?: number } | null;
 
+/**
+ * No other site may show the app in a frame (a page policy in a <meta> tag cannot say so, only a
+ * response header can). Deployers' hosts must send the same two headers.
+ */
+export const DENY_FRAMING: Readonly<Record<string, string>> = { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" };
+
 export interface StaticServer {
   url: string;
   server: Server;
@@ -43,8 +49,12 @@ export interface StaticServer {
 }
 
 /** Serves a built folder; paths never leave it. Files that must stay fresh are sent uncached. */
-export async function serveStatic(dir: string, opts: { port?: number; host?: string; override?: Override } = {}): Promise<StaticServer> {
+export async function serveStatic(
+  dir: string,
+  opts: { port?: number; host?: string; override?: Override; headers?: Readonly<Record<string, string>> } = {},
+): Promise<StaticServer> {
   const root = resolve(dir);
+  const always = opts.headers ?? {};
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', 'http://x');
@@ -54,7 +64,7 @@ export async function serveStatic(dir: string, opts: { port?: number; host?: str
       if (o) {
         // Written pages and settings are compressed like the files, so they cost no more on a slow line.
         const zip = compressible(o.type) && acceptsGzip(req);
-        res.writeHead(o.status ?? 200, { 'content-type': o.type, 'cache-control': 'no-store', ...(zip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}) });
+        res.writeHead(o.status ?? 200, { ...always, 'content-type': o.type, 'cache-control': 'no-store', ...(zip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}) });
         res.end(zip ? gzipSync(o.body) : o.body);
         return;
       }
@@ -72,6 +82,7 @@ export async function serveStatic(dir: string, opts: { port?: number; host?: str
       }
       const fresh = /\/(index\.html|version\.txt|sw\.js|sw-manifest\.js|config\.js)$/.test(file);
       res.writeHead(200, {
+        ...always,
         ...headers,
         'content-type': type,
         'cache-control': fresh ? 'no-cache' : 'public, max-age=31536000, immutable',
@@ -79,7 +90,7 @@ export async function serveStatic(dir: string, opts: { port?: number; host?: str
       });
       res.end(body);
     } catch {
-      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.writeHead(404, { ...always, 'content-type': 'text/plain' });
       res.end('Not found');
     }
   };

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { createRemoteJWKSet, type JWTPayload, jwtVerify } from 'jose';
-import type { Deliver } from '../functions/send-email/handler.ts';
-import { composeMail } from '../functions/send-email/handler.ts';
+import type { Deliver } from '../supabase/functions/send-email/handler.ts';
+import { composeMail } from '../supabase/functions/send-email/handler.ts';
 import type { Db, Queryable } from './db.ts';
 import { signToken, verifyToken } from './jwt.ts';
 import { type AuthLimits, type Limit, RateWindow, resolveAuthLimits } from './limits.ts';

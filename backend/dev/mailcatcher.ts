@@ -1,4 +1,4 @@
-import type { MailMessage } from '../functions/send-email/handler.ts';
+import type { MailMessage } from '../supabase/functions/send-email/handler.ts';
 
 export interface CaughtMail {
   id: number;

@@ -10,6 +10,7 @@ export class RestError extends Error {
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -126,11 +127,43 @@ function unquote(v: string, what: string): string {
   return out;
 }
 
+/**
+ * An `in` list as the server reads it: an element is a double-quoted text (with \" and \\ escapes)
+ * when the closing quote ends the element; otherwise it is everything up to the next comma, quotes
+ * included, so a value holding `"` works quoted or bare.
+ */
 function parseList(v: string, what: string): string[] {
   if (!v.startsWith('(') || !v.endsWith(')')) throw parseError(what, `"in" needs a list in parentheses, got "${v}"`);
-  const inner = v.slice(1, -1);
-  if (inner.trim() === '') return [];
-  return splitTop(inner, what).map((x) => unquote(x, what));
+  const s = v.slice(1, -1);
+  if (s.trim() === '') return [];
+  const out: string[] = [];
+  let i = 0;
+  for (;;) {
+    let value: string | null = null;
+    if (s[i] === '"') {
+      let j = i + 1;
+      let acc = '';
+      while (j < s.length && s[j] !== '"') {
+        if (s[j] === '\\' && j + 1 < s.length) {
+          acc += s[j + 1];
+          j += 2;
+        } else acc += s[j++];
+      }
+      if (j < s.length && (j + 1 === s.length || s[j + 1] === ',')) {
+        value = acc;
+        i = j + 1;
+      }
+    }
+    if (value === null) {
+      const end = s.indexOf(',', i);
+      value = s.slice(i, end < 0 ? s.length : end);
+      i = end < 0 ? s.length : end;
+      if (value.includes(')')) throw parseError(what, `unexpected ")" in list value "${value}"; quote it`);
+    }
+    out.push(value);
+    if (i >= s.length) return out;
+    i++;
+  }
 }
 
 /** `op.value` or `not.op.value`; `inGroup` values obey the stricter group quoting. */
@@ -268,6 +301,8 @@ export interface Prefer {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   return?: 'minimal' | 'representation' | 'headers-only';
   count?: 'exact' | 'planned' | 'estimated';
+  /** Keys a row leaves out take the column's default instead of null. */
+  missing?: 'default' | 'null';
 }
 
 export function parsePrefer(header: string | null | undefined): Prefer {
@@ -280,6 +315,7 @@ export function parsePrefer(header: string | null | undefined): Prefer {
     if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) out.resolution = v;
     else if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) out.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = v;
+    else if (k === 'missing' && (v === 'default' || v === 'null')) out.missing = v;
   }
   return out;
 }

@@ -21,6 +21,8 @@ insert into items (id, author, data, n, ok) values
   ('c3', 'cy(x)', '{"username":"c,y"}', 3, null),
   ('d4', 'ann', '{"username":"d+4"}', null, true),
   ('e5', 'o''neil', '{}', 5, false);
+create table quotes (id text primary key, v text not null);
+insert into quotes values ('q1', 'say "hi"'), ('q2', 'x,"y'), ('q3', 'plain');
 create function add_one(p_n int) returns int language sql as $$ select p_n + 1 $$;
 create function touch(p_id text) returns void language sql as $$ update items set n = -1 where id = p_id $$;
 create function items_by(p_author text) returns setof items language sql as $$ select * from items where author = p_author order by id $$;
@@ -117,9 +119,38 @@ describe('reading with filters', () => {
     expect([many.reply.status, code(many.reply)]).toEqual([406, 'PGRST116']);
   });
 
-  test('count=exact reports the total beside the page', async () => {
-    const { reply } = await run({ path: '/items', search: 'select=id&order=id&limit=2', prefer: 'count=exact' });
-    expect(reply.headers['content-range']).toBe('0-1/5');
+  test.each([
+    { name: 'a partial page with a count', search: 'order=id&limit=2', prefer: 'count=exact', status: 206, range: '0-1/5' },
+    { name: 'the whole set with a count', search: 'order=id', prefer: 'count=exact', status: 200, range: '0-4/5' },
+    { name: 'the last rows with a count', search: 'order=id&offset=3', prefer: 'count=exact', status: 206, range: '3-4/5' },
+    { name: 'a page past the end with a count', search: 'order=id&offset=5&limit=2', prefer: 'count=exact', status: 416, range: '*/5' },
+    { name: 'a page past the end without a count', search: 'order=id&offset=5&limit=2', prefer: '', status: 200, range: '*/*' },
+    { name: 'a Range header instead of limit and offset', search: 'order=id', prefer: 'count=exact', range: '1-2', status: 206, expect: '1-2/5' },
+  ])('$name → $status', async ({ search, prefer, status, range, expect: want }) => {
+    const { reply } = await run({ path: '/items', search: `select=id&${search}`, prefer, ...(want ? { range } : {}) });
+    expect([reply.status, reply.headers['content-range']]).toEqual([status, want ?? range]);
+    if (status === 416) expect(code(reply)).toBe('PGRST103');
+  });
+
+  test.each([
+    ['bare, as the official client sends a value holding a quote', `v=in.(${encodeURIComponent('say "hi"')},plain)`, ['q1', 'q3']],
+    ['quoted with escaped quotes', `v=in.(${encodeURIComponent('"say \\"hi\\""')})`, ['q1']],
+    ['quoted, holding a comma and a quote', `v=in.(${encodeURIComponent('"x,\\"y"')},nothing)`, ['q2']],
+  ])('in() with a value holding a quote: %s', async (_name, search, expected) => {
+    const { reply } = await run({ path: '/quotes', search: `select=id&order=id&${search}` });
+    expect([reply.status, ids(reply)]).toEqual([200, expected]);
+  });
+
+  test.each([
+    ['text/csv', 406],
+    ['application/xml, text/csv', 406],
+    ['text/csv, application/json;q=0.5', 200],
+    ['*/*', 200],
+    ['application/vnd.pgrst.object+json', 406],
+  ] as const)('Accept: %s → %i', async (accept, status) => {
+    const { reply } = await run({ path: '/items', search: 'select=id&author=eq.bob', accept });
+    expect(reply.status).toBe(accept.includes('object') ? 200 : status);
+    if (status === 406 && !accept.includes('object')) expect(code(reply)).toBe('PGRST107');
   });
 });
 
@@ -241,6 +272,27 @@ describe('writes', () => {
     }
     if (changed) expect(after.filter((r) => !before.includes(r))).toEqual(changed);
     if (removed) expect(before.filter((r) => !after.includes(r)).map((r) => r.split(':')[0])).toEqual(removed);
+  });
+
+  test.each([
+    { name: 'PATCH', method: 'PATCH', search: 'author=eq.ann', body: '{"n":7}', range: '0-1/2' },
+    { name: 'DELETE', method: 'DELETE', search: 'author=eq.ann', body: '', range: '0-1/2' },
+    { name: 'DELETE of nothing', method: 'DELETE', search: 'author=eq.nobody', body: '', range: '*/0' },
+  ])('$name with count=exact reports how many rows it changed', async ({ method, search, body, range }) => {
+    const { reply } = await run({ path: '/items', method, search, body, prefer: 'count=exact' });
+    expect([reply.status, reply.headers['content-range']]).toEqual([204, range]);
+  });
+
+  test('missing=default gives left-out keys their column default instead of null', async () => {
+    const rowsIn = '[{"id":"x1","author":"zed","n":1},{"id":"x2","author":"zed"}]';
+    const plain = await run({ path: '/items', method: 'POST', search: 'columns=id,author,n,data', body: rowsIn, prefer: 'return=representation' });
+    expect(plain.reply.status).toBe(400); // data is not null, and a left-out key is null without the preference
+    const { reply } = await run({ path: '/items', method: 'POST', search: 'columns=id,author,n,data', body: rowsIn, prefer: 'return=representation,missing=default' });
+    expect(reply.status).toBe(201);
+    expect((JSON.parse(reply.body) as { id: string; n: number | null; data: unknown }[]).map((r) => [r.id, r.n, r.data])).toEqual([
+      ['x1', 1, {}],
+      ['x2', null, {}],
+    ]);
   });
 
   test('return=representation gives the written rows, through select', async () => {

@@ -157,6 +157,8 @@ export interface RestRequest {
   search: string;
   prefer?: string | null;
   accept?: string | null;
+  /** `Range: 0-9` (items), an alternative to limit and offset. */
+  range?: string | null;
   body: string;
 }
 
@@ -187,7 +189,12 @@ function tableOf(catalog: Catalog, name: string): Table {
 }
 
 function appliedPrefer(prefer: Prefer): Record<string, string> {
-  const parts = [prefer.resolution && `resolution=${prefer.resolution}`, prefer.return && `return=${prefer.return}`].filter(Boolean);
+  const parts = [
+    prefer.resolution && `resolution=${prefer.resolution}`,
+    prefer.return && `return=${prefer.return}`,
+    prefer.count && `count=${prefer.count}`,
+    prefer.missing && `missing=${prefer.missing}`,
+  ].filter(Boolean);
   return parts.length ? { 'preference-applied': parts.join(', ') } : {};
 }
 
@@ -207,7 +214,17 @@ function singleOrArray(accept: string | null | undefined, out: { body: string; n
   return JSON.stringify(list[0]);
 }
 
+/** `Range: a-b` or `a-` in items; applied only where the query has no limit/offset of its own. */
+function applyRange(q: ParsedQuery, header: string | null | undefined): void {
+  const m = /^(?:items=)?(\d{1,9})-(\d{1,9})?$/.exec((header ?? '').trim());
+  if (!m) return;
+  const from = Number(m[1]);
+  q.offset ??= from;
+  if (m[2] !== undefined && q.limit === undefined) q.limit = Math.max(0, Number(m[2]) - from + 1);
+}
+
 async function read(sql: Sql, table: Table, q: ParsedQuery, req: RestRequest, prefer: Prefer): Promise<RestReply> {
+  applyRange(q, req.range);
   const p = new Params();
   const where = whereSql(table, q, p);
   const text = aggregate(`select ${selectSql(table, q.select, p)} from public.${ident(table.name)}${where}${orderSql(table, q.order, p)}${pageSql(q, p)}`);
@@ -220,8 +237,23 @@ async function read(sql: Sql, table: Table, q: ParsedQuery, req: RestRequest, pr
   }
   const from = q.offset ?? 0;
   const range = out.n > 0 ? `${from}-${from + out.n - 1}/${total}` : `*/${total}`;
+  // With a known total, a page past the end is 416 and a page short of everything is 206.
+  let status = 200;
+  if (total !== '*') {
+    const all = Number(total);
+    if (from > 0 && from >= all) {
+      throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${from} was requested, but there are only ${all} rows.`, null, {
+        'content-range': `*/${all}`,
+      });
+    }
+    if (out.n < all) status = 206;
+  }
   const body = singleOrArray(req.accept, out);
-  return { status: 200, body: req.method === 'HEAD' ? '' : body, headers: { 'content-type': req.accept?.includes(SINGLE) ? SINGLE : JSON_TYPE, 'content-range': range } };
+  return {
+    status,
+    body: req.method === 'HEAD' ? '' : body,
+    headers: { 'content-type': req.accept?.includes(SINGLE) ? SINGLE : JSON_TYPE, 'content-range': range, ...appliedPrefer(prefer) },
+  };
 }
 
 function insertColumns(table: Table, q: ParsedQuery, list: Record<string, unknown>[]): string[] {
@@ -249,6 +281,14 @@ async function insert(sql: Sql, table: Table, q: ParsedQuery, req: RestRequest, 
   if (cols.length === 0) {
     if (list.length !== 1) throw new RestError(400, 'PGRST102', 'Rows without any column can only be inserted one at a time');
     text = `insert into ${tref} default values`;
+  } else if (prefer.missing === 'default') {
+    // a key a row leaves out takes the column default rather than null
+    const names = cols.map(ident).join(', ');
+    const values = list.map((row) => {
+      const json = p.add(JSON.stringify(row));
+      return `(${cols.map((c) => (Object.hasOwn(row, c) ? `(select ${ident(c)} from json_populate_record(null::${tref}, ${json}::json))` : 'default')).join(', ')})`;
+    });
+    text = `insert into ${tref} (${names}) values ${values.join(', ')}`;
   } else {
     const names = cols.map(ident).join(', ');
     text = `insert into ${tref} (${names}) select ${names} from json_populate_recordset(null::${tref}, ${p.add(JSON.stringify(list))}::json)`;
@@ -268,13 +308,18 @@ async function insert(sql: Sql, table: Table, q: ParsedQuery, req: RestRequest, 
  * new rows pass the table's read policies, which would refuse writes the caller may make but not read back.
  */
 async function write(sql: Sql, table: Table, q: ParsedQuery, req: RestRequest, prefer: Prefer, text: string, p: Params, okStatus: number): Promise<RestReply> {
-  const headers = { 'content-range': '*/*', ...appliedPrefer(prefer) };
+  // With Prefer: count=exact the number of rows written is the total the client reads back.
+  const rangeOf = (n: number) => `${n > 0 ? `0-${n - 1}` : '*'}/${prefer.count ? n : '*'}`;
   if (prefer.return !== 'representation') {
-    await sql.query(text, p.values);
-    return { status: okStatus === 201 ? 201 : 204, body: '', headers };
+    const res = await sql.query(text, p.values);
+    return { status: okStatus === 201 ? 201 : 204, body: '', headers: { 'content-range': rangeOf(res.rowCount), ...appliedPrefer(prefer) } };
   }
   const out = await rows(sql, `with w as (${text} returning *) ${aggregate(`select ${selectSql(table, q.select, p)} from w`)}`, p.values);
-  return { status: okStatus === 201 ? 201 : 200, body: singleOrArray(req.accept, out), headers: { ...headers, 'content-type': JSON_TYPE } };
+  return {
+    status: okStatus === 201 ? 201 : 200,
+    body: singleOrArray(req.accept, out),
+    headers: { 'content-range': rangeOf(out.n), ...appliedPrefer(prefer), 'content-type': req.accept?.includes(SINGLE) ? SINGLE : JSON_TYPE },
+  };
 }
 
 function requireFilter(q: ParsedQuery, verb: 'UPDATE' | 'DELETE'): void {
@@ -346,7 +391,25 @@ async function rpc(sql: Sql, catalog: Catalog, name: string, req: RestRequest): 
 }
 
 /** Runs one REST request inside the caller's transaction; errors are thrown so the transaction rolls back. */
+/**
+ * Only JSON is produced: an Accept that rules it out (CSV, XML, …) gets 406 rather than JSON the
+ * caller did not ask for.
+ */
+function checkAccept(accept: string | null | undefined): void {
+  if (!accept?.trim()) return;
+  const types = accept.split(',').map((t) => (t.split(';')[0] ?? '').trim().toLowerCase());
+  const ok = types.some((t) => t === '*/*' || t === 'application/*' || t === 'application/json' || t === SINGLE);
+  if (!ok)
+    throw new RestError(
+      406,
+      'PGRST107',
+      `None of these media types are available: ${types.join(', ')}`,
+      'This server answers application/json and application/vnd.pgrst.object+json only.',
+    );
+}
+
 export async function handleRest(sql: Sql, catalog: Catalog, req: RestRequest): Promise<RestReply> {
+  checkAccept(req.accept);
   const segments = req.path.split('/').filter(Boolean);
   const prefer = parsePrefer(req.prefer);
   if (segments[0] === 'rpc' && segments.length === 2) return rpc(sql, catalog, segments[1]!, req);
@@ -390,7 +453,8 @@ export function statusForSqlState(code: string, role: Role): number {
 
 export function errorReply(e: unknown, role: Role): RestReply {
   const headers = { 'content-type': JSON_TYPE };
-  if (e instanceof RestError) return { status: e.status, body: JSON.stringify({ code: e.code, message: e.message, details: e.details, hint: e.hint }), headers };
+  if (e instanceof RestError)
+    return { status: e.status, body: JSON.stringify({ code: e.code, message: e.message, details: e.details, hint: e.hint }), headers: { ...headers, ...e.headers } };
   const pe = (e ?? {}) as PgLikeError;
   if (typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
     return {

@@ -1,6 +1,6 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type Member, startTestBackend, type TestBackend } from './testkit.ts';
 
 const CLIENT_ID = 'test-client.apps.example';
@@ -389,6 +389,38 @@ describe('send-email through the backend', () => {
     const res = await fetch(`${b.url}/functions/v1/send-email`, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ to: 'x@x.io', type: 'code', details: '111222' }) });
     expect(res.status).toBe(401);
     expect(b.outbox.list('x@x.io')).toHaveLength(0);
+  });
+
+  test.each([
+    ['127.0.0.1', 200],
+    ['localhost', 200],
+    ['evil.example', 421],
+    ['127.0.0.1.nip.example', 421],
+  ])('the outbox answers a request for host %s with %i', async (host, status) => {
+    const { port } = new URL(b.url);
+    const got = await new Promise<number>((ok, fail) => {
+      const r = httpRequest({ host: '127.0.0.1', port, path: '/dev/outbox', headers: { host: `${host}:${port}` } }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      });
+      r.on('error', fail);
+      r.end();
+    });
+    expect(got).toBe(status);
+  });
+
+  test('on an address other machines can reach, the outbox is off and the operator is warned', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const open = await startTestBackend({ host: '0.0.0.0' });
+    try {
+      expect(warn.mock.calls.flat().join(' ')).toMatch(/other machines can reach this server.*outbox.*off/);
+      const { port } = new URL(open.url);
+      expect((await fetch(`http://127.0.0.1:${port}/dev/outbox`)).status).toBe(404);
+      expect((await fetch(`http://127.0.0.1:${port}/rest/v1/no_such_table`, { headers: { apikey: open.anonKey } })).status).toBe(404);
+    } finally {
+      warn.mockRestore();
+      await open.close();
+    }
   });
 
   test('the outbox page escapes what strangers typed', async () => {

@@ -10,8 +10,8 @@ import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
-import { createSendEmail, type Deliver } from '../functions/send-email/handler.ts';
-import { smtpDeliver } from '../functions/send-email/smtp.ts';
+import { createSendEmail, type Deliver } from '../supabase/functions/send-email/handler.ts';
+import { smtpDeliver } from '../supabase/functions/send-email/smtp.ts';
 import { createAuth, isJsonType } from './auth.ts';
 import { BodyError, checkJsonDepth, MB, readCapped, withBody } from './body.ts';
 import { type Db, DbBusyError, openDb, type WorkLimitChanges } from './db.ts';
@@ -160,7 +160,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       limits: opts.authLimits ?? parseAuthLimits(process.env.AUTH_RATE_LIMITS ?? ''),
     });
     await auth.init();
-    const storage = createStorage({ db, root: join(dataDir, 'storage'), ...(opts.maxUploadBytes ? { maxBytes: opts.maxUploadBytes } : {}) });
+    const storage = createStorage({ db, secret, root: join(dataDir, 'storage'), ...(opts.maxUploadBytes ? { maxBytes: opts.maxUploadBytes } : {}) });
     // Media of removed posts and stories leave the disk shortly after, and at every start.
     let sweepTimer: ReturnType<typeof setTimeout> | null = null;
     let sweeping: Promise<unknown> = Promise.resolve();
@@ -265,7 +265,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         const reply = await db.withClaims(
           caller.claims,
           caller.role,
-          (tx) => handleRest(tx, catalog, { method: req.method, path, search: url.search.slice(1), prefer: req.headers.get('prefer'), accept: req.headers.get('accept'), body }),
+          (tx) =>
+            handleRest(tx, catalog, {
+              method: req.method,
+              path,
+              search: url.search.slice(1),
+              prefer: req.headers.get('prefer'),
+              accept: req.headers.get('accept'),
+              range: req.headers.get('range'),
+              body,
+            }),
           { readOnly: req.method === 'GET' || req.method === 'HEAD', settings: { 'request.method': req.method, 'request.path': path } },
         );
         if (req.method === 'DELETE' && reply.status < 300 && /^\/(posts|stories)\b/.test(path)) scheduleSweep();

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { jwtVerify, SignJWT } from 'jose';
 import type { ApiRole, Claims, Db } from './db.ts';
 import { judgeContent } from './sniff.ts';
 
@@ -13,6 +14,8 @@ export interface StorageOptions {
   /** Where object bytes live; the database keeps only their rows. */
   root: string;
   maxBytes?: number;
+  /** Signs the tokens of signed addresses; the project's signing secret. */
+  secret: Uint8Array;
 }
 
 export interface Caller {
@@ -82,6 +85,16 @@ async function readLimited(req: Request, limit: number): Promise<Uint8Array> {
   return Buffer.concat(chunks);
 }
 
+/** A small JSON request body (list, sign, delete), read with a cap like every other body. */
+async function jsonBody(req: Request): Promise<unknown> {
+  const bytes = await readLimited(req, 64 * 1024);
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 interface Upload {
   bytes: Uint8Array;
   declared: string | null;
@@ -100,6 +113,27 @@ async function uploadOf(req: Request, limit: number): Promise<Upload> {
   }
   return { bytes: await readLimited(req, limit), declared: type || null };
 }
+
+interface ObjectRow {
+  [k: string]: unknown;
+  id: string;
+  name: string;
+  metadata: Record<string, unknown> | null;
+  created_at: string | Date;
+  updated_at: string | Date;
+  last_accessed_at: string | Date;
+}
+
+interface ObjectEntry {
+  name: string;
+  id: string | null;
+  updated_at: string | null;
+  created_at: string | null;
+  last_accessed_at: string | null;
+  metadata: Record<string, unknown> | null;
+}
+
+const iso = (v: string | Date | null | undefined) => (v == null ? null : new Date(v).toISOString());
 
 export function createStorage(opts: StorageOptions) {
   const { db } = opts;
@@ -224,6 +258,123 @@ export function createStorage(opts: StorageOptions) {
     return serve(req, bucketId, name);
   }
 
+  /** The object rows the caller's policies let it see, as the caller. */
+  async function visibleRows(caller: Caller, bucketId: string, where: string, params: unknown[]): Promise<ObjectRow[]> {
+    return db.withClaims(
+      caller.claims,
+      caller.role,
+      async (q) =>
+        (
+          await q.query<ObjectRow>(
+            `select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects where bucket_id = $1 and ${where} order by name limit 10000`,
+            [bucketId, ...params],
+          )
+        ).rows,
+      { readOnly: true },
+    );
+  }
+
+  /** One folder level under a prefix, folders first as the hosted service lists them (folders have no id). */
+  async function list(req: Request, caller: Caller, bucketId: string): Promise<Response> {
+    await bucketOf(bucketId);
+    const body = (await jsonBody(req)) as { prefix?: unknown; limit?: unknown; offset?: unknown; search?: unknown; sortBy?: { column?: unknown; order?: unknown } } | null;
+    const prefix = typeof body?.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
+    const limit = Math.min(Math.max(Number.isInteger(body?.limit) ? (body!.limit as number) : 100, 1), 1000);
+    const offset = Math.max(Number.isInteger(body?.offset) ? (body!.offset as number) : 0, 0);
+    const search = typeof body?.search === 'string' ? body.search.toLowerCase() : '';
+    const start = prefix ? `${prefix}/` : '';
+    const rows = await visibleRows(caller, bucketId, 'left(name, length($2)) = $2', [start]);
+    const folders = new Map<string, ObjectEntry>();
+    const files: ObjectEntry[] = [];
+    for (const r of rows) {
+      const rest = r.name.slice(start.length);
+      const slash = rest.indexOf('/');
+      const entry = slash < 0 ? rest : rest.slice(0, slash);
+      if (search && !entry.toLowerCase().includes(search)) continue;
+      if (slash >= 0) folders.set(entry, { name: entry, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+      else files.push({ name: entry, id: r.id, updated_at: iso(r.updated_at), created_at: iso(r.created_at), last_accessed_at: iso(r.last_accessed_at), metadata: r.metadata });
+    }
+    const column = body?.sortBy?.column === 'created_at' || body?.sortBy?.column === 'updated_at' ? body.sortBy.column : 'name';
+    const desc = body?.sortBy?.order === 'desc';
+    const key = (e: ObjectEntry) => String(e[column] ?? '');
+    files.sort((a, b) => (desc ? -1 : 1) * key(a).localeCompare(key(b)));
+    const all = [...[...folders.values()].sort((a, b) => (desc ? -1 : 1) * a.name.localeCompare(b.name)), ...files];
+    return reply(200, all.slice(offset, offset + limit));
+  }
+
+  async function info(caller: Caller, bucketId: string, rawName: string): Promise<Response> {
+    const name = objectName(rawName);
+    const row = (await visibleRows(caller, bucketId, 'name = $2', [name]))[0];
+    if (!row) throw new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    const meta = (row.metadata ?? {}) as { mimetype?: string; size?: number; cacheControl?: string };
+    return reply(200, {
+      id: row.id,
+      name: row.name,
+      bucket_id: bucketId,
+      version: null,
+      size: meta.size ?? null,
+      content_type: meta.mimetype ?? null,
+      cache_control: meta.cacheControl ?? null,
+      etag: null,
+      metadata: row.metadata,
+      last_modified: iso(row.updated_at),
+      created_at: iso(row.created_at),
+    });
+  }
+
+  const signedUrl = async (bucketId: string, name: string, expiresIn: number) => {
+    const token = await new SignJWT({ url: `${bucketId}/${name}` })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + expiresIn)
+      .sign(opts.secret);
+    return `/object/sign/${bucketId}/${name.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+  };
+
+  const expiryOf = (v: unknown) => {
+    if (!Number.isInteger(v) || (v as number) < 1 || (v as number) > 7 * 24 * 3600)
+      throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'expiresIn must be a whole number of seconds from 1 to 604800.');
+    return v as number;
+  };
+
+  /** A time-limited address for one object the caller may read, as the hosted service signs them. */
+  async function sign(req: Request, caller: Caller, bucketId: string, rawName: string | undefined): Promise<Response> {
+    await bucketOf(bucketId);
+    const body = (await jsonBody(req)) as { expiresIn?: unknown; paths?: unknown } | null;
+    const expiresIn = expiryOf(body?.expiresIn);
+    if (rawName) {
+      const name = objectName(rawName);
+      if (!(await visibleRows(caller, bucketId, 'name = $2', [name])).length) throw new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+      return reply(200, { signedURL: await signedUrl(bucketId, name, expiresIn) });
+    }
+    const paths = Array.isArray(body?.paths) ? body.paths.filter((p): p is string => typeof p === 'string').slice(0, 1000) : null;
+    if (!paths) throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'Send {"expiresIn": seconds, "paths": [object names]}.');
+    const names = paths.map(objectName);
+    const seen = new Set((await visibleRows(caller, bucketId, 'name = any($2::text[])', [names])).map((r) => r.name));
+    const out = [];
+    for (let i = 0; i < names.length; i++) {
+      const n = names[i]!;
+      out.push(
+        seen.has(n)
+          ? { error: null, path: paths[i], signedURL: await signedUrl(bucketId, n, expiresIn) }
+          : { error: 'Either the object does not exist or you do not have access to it', path: paths[i], signedURL: null },
+      );
+    }
+    return reply(200, out);
+  }
+
+  async function signedRead(req: Request, bucketId: string, rawName: string): Promise<Response> {
+    const name = objectName(rawName);
+    const token = new URL(req.url).searchParams.get('token') ?? '';
+    try {
+      const { payload } = await jwtVerify(token, opts.secret, { algorithms: ['HS256'] });
+      if (payload.url !== `${bucketId}/${name}`) throw new Error('wrong object');
+    } catch {
+      throw new StorageError(400, 'InvalidJWT', 'Unauthorized', 'The signed address is invalid or has expired.');
+    }
+    return serve(req, bucketId, name);
+  }
+
   async function remove(caller: Caller, bucketId: string, names: string[]): Promise<string[]> {
     const clean = names.map(objectName);
     const gone = await db
@@ -238,6 +389,14 @@ export function createStorage(opts: StorageOptions) {
   }
 
   async function route(req: Request, path: string, caller: () => Promise<Caller>): Promise<Response> {
+    const special = /^\/object\/(list|info|sign)\/([^/]+)(?:\/(.*))?$/.exec(path);
+    if (special) {
+      const [, kind, bucket, name] = special;
+      if (kind === 'list' && req.method === 'POST' && !name) return list(req, await caller(), bucket!);
+      if (kind === 'info' && (req.method === 'GET' || req.method === 'HEAD') && name) return info(await caller(), bucket!, name);
+      if (kind === 'sign' && req.method === 'POST') return sign(req, await caller(), bucket!, name);
+      if (kind === 'sign' && (req.method === 'GET' || req.method === 'HEAD') && name) return signedRead(req, bucket!, name);
+    }
     const m = /^\/object\/(public\/)?([^/]+)(?:\/(.*))?$/.exec(path);
     if (!m) throw new StorageError(501, 'NotImplemented', 'Not Implemented', `${req.method} /storage/v1${path} is not supported by this server.`);
     const [, pub, bucket, name] = m;
@@ -254,7 +413,7 @@ export function createStorage(opts: StorageOptions) {
       return reply(200, { message: 'Successfully deleted' });
     }
     if (req.method === 'DELETE' && !name) {
-      const body = (await req.json().catch(() => null)) as { prefixes?: unknown } | null;
+      const body = (await jsonBody(req)) as { prefixes?: unknown } | null;
       const prefixes = Array.isArray(body?.prefixes) ? body.prefixes.filter((p): p is string => typeof p === 'string') : null;
       if (!prefixes) throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'Send {"prefixes": [object names]}.');
       const gone = await remove(await caller(), bucket!, prefixes);

@@ -15,7 +15,7 @@ export interface Reply {
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'content-type, x-mod-token',
+  'access-control-allow-headers': 'content-type, x-mod-token, authorization, apikey',
 };
 
 /** A local HTTP stand-in for an outside service; answers pre-flights itself. */

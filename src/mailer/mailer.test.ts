@@ -42,6 +42,21 @@ describe('sendCode', () => {
     }
   });
 
+  test.each([
+    { name: 'signed in: the member token', session: 'member-jwt', key: 'anon-key', bearer: 'Bearer member-jwt' },
+    { name: 'signed out: the public key', session: null, key: 'anon-key', bearer: 'Bearer anon-key' },
+    { name: 'no backend key and no session: no token at all', session: null, key: '', bearer: null },
+  ])('the function is called with $name', async ({ session, key, bearer }) => {
+    setSettings({ EMAIL_FN_URL: 'http://localhost:1/fn', SUPABASE_URL: key ? 'http://localhost:2' : '', SUPABASE_ANON_KEY: key });
+    vi.spyOn(Mailer, 'memberToken').mockResolvedValue(session);
+    const f = ok({ ok: true });
+    vi.stubGlobal('fetch', f);
+    expect(await Mailer.sendCode('a@b.co', '123456', '')).toEqual({ sent: true });
+    const headers = new Headers(f.mock.calls[0]?.[1]?.headers);
+    expect(headers.get('authorization')).toBe(bearer);
+    expect(headers.get('apikey')).toBe(key || null);
+  });
+
   test('a network failure is a reply, never a throw', async () => {
     setSettings({ EMAIL_FN_URL: 'http://localhost:1/fn' });
     vi.stubGlobal(

@@ -1,3 +1,4 @@
+import { cloudConfigured } from '../cloud/port.ts';
 import { uidFor } from '../cloud/uid.ts';
 import { settings } from '../config/settings.ts';
 import { events } from '../shared/events.ts';
@@ -24,7 +25,24 @@ function storedModToken(): string {
   }
 }
 
+/**
+ * The signed-in member's backend token, refreshed when due; null without a session. The session
+ * module comes with the backend client, so it is loaded only where a backend is configured.
+ */
+async function memberToken(): Promise<string | null> {
+  if (!cloudConfigured()) return null;
+  try {
+    const { Session } = await import('../cloud/session.ts');
+    return await Session.accessToken();
+  } catch {
+    return null;
+  }
+}
+
 export const Mailer = {
+  /** Replaceable so tests can give a session token. */
+  memberToken,
+
   /** Replaceable so tests can watch the EmailJS route. */
   emailjs: emailjsRest as EmailjsRoute,
 
@@ -54,6 +72,12 @@ export const Mailer = {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = Mailer.modToken();
     if (token) headers['x-mod-token'] = token;
+    // A hosted function only runs for a valid project token: the member's own when signed in, which
+    // also lets the function tell members apart, else the public key.
+    const anon = settings().SUPABASE_ANON_KEY;
+    const bearer = (await Mailer.memberToken().catch(() => null)) || anon;
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    if (anon) headers.apikey = anon;
     try {
       const res = await fetch(url.href, {
         method: 'POST',
