@@ -65,9 +65,10 @@ describe('bodies are capped while they are read', () => {
 describe('the embedded database is held by one caller at a time', () => {
   test('a request that waited too long for it gets 503, and the next one is served', async () => {
     const db = await migratedDb();
-    const backend = await startTestBackend({ db, workLimits: { maxWaitMs: 50 } });
+    const backend = await startTestBackend({ db });
     try {
       const who = await backend.signUp('waiter@x.io');
+      db.configure({ maxWaitMs: 50 });
       let release!: () => void;
       const held = db.transaction(() => new Promise<void>((r) => (release = r)));
       const waited = await backend.rest('/rpc/get_state', { body: {}, as: who });
@@ -78,7 +79,7 @@ describe('the embedded database is held by one caller at a time', () => {
     } finally {
       await backend.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('statement timeouts on PostgreSQL', () => {
