@@ -74,8 +74,14 @@ describe('request shapes', () => {
       path: `/rest/v1/messages?or=(and(from_uid.eq.${ME},to_uid.eq.bo_x_io),and(from_uid.eq.bo_x_io,to_uid.eq.${ME}))&order=ts.desc&limit=300`,
     },
     { name: 'getInbox', run: () => Cloud.getInbox(), method: 'GET', path: `/rest/v1/messages?or=(from_uid.eq.${ME},to_uid.eq.${ME})&order=ts.desc&limit=300` },
-    { name: 'pullAccount', run: () => Cloud.pullAccount(), method: 'GET', path: `/rest/v1/accounts?uid=eq.${ME}&select=data` },
-    { name: 'pushAccount', run: () => Cloud.pushAccount(Store.state), method: 'POST', path: '/rest/v1/accounts', prefer: 'resolution=merge-duplicates,return=minimal' },
+    { name: 'pullAccount', run: () => Cloud.pullAccount(), method: 'GET', path: `/rest/v1/accounts?uid=eq.${ME}&select=data,version` },
+    {
+      name: 'pushAccount: on top of the version last merged (none yet)',
+      run: () => Cloud.pushAccount(Store.state),
+      method: 'POST',
+      path: '/rest/v1/rpc/push_account',
+    },
+    { name: 'account version', run: () => Cloud._accountVersion(), method: 'POST', path: '/rest/v1/rpc/account_version', body: {} },
     { name: 'get_state', run: () => Cloud._get(), method: 'POST', path: '/rest/v1/rpc/get_state', body: {} },
     { name: 'usernameTaken', run: () => Cloud.usernameTaken('ann.lee'), method: 'GET', path: `/rest/v1/profiles?select=uid&data->>username=eq.ann.lee&uid=neq.${ME}` },
   ];

@@ -11,8 +11,11 @@ import { events } from '../shared/events.ts';
 import { isRecord } from '../shared/guards.ts';
 import { sha256Hex } from '../shared/ids.ts';
 import { safeLinkUrl } from '../shared/urls.ts';
+import { sameContent } from '../storage/merge.ts';
+import { repairState } from '../storage/normalize.ts';
 import { Store } from '../storage/store.ts';
 import type { LocalState, Profile } from '../storage/types.ts';
+import { type AccountPull, type AccountPush, AccountSync } from './account-sync.ts';
 import { normalizeState, rebuildCache, toMs } from './cache.ts';
 import { PushGate } from './gate.ts';
 import { http } from './http.ts';
@@ -43,7 +46,11 @@ export const CLOUD_MSG = {
 
 type Timer = ReturnType<typeof setTimeout>;
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
-type PullResult = { kind: 'row'; data: Record<string, unknown> } | { kind: 'none' } | { kind: 'failed' };
+type PullResult = AccountPull;
+/** Below the 64 KB that browsers allow a request sent while the page closes, with room for headers. */
+const KEEPALIVE_MAX_BYTES = 60_000;
+const onOnline = () => Cloud._reconnected();
+const onPageHide = () => Cloud.sendBeforeClose();
 export type PostResult = { ok: true; post: PostRecord } | { ok: false; error: string };
 
 const enc = encodeURIComponent;
@@ -166,6 +173,7 @@ export const Cloud = {
   _isCurrent: (() => true) as () => boolean,
   _account: null as Account | null,
   _gate: null as PushGate<LocalState> | null,
+  _sync: null as AccountSync | null,
   _pullTimer: null as Timer | null,
   _pullTry: 0,
   _avatarUrls: new Map<string, string>(),
@@ -204,7 +212,7 @@ export const Cloud = {
   },
 
   /** One REST exchange as the member; a reply that arrives after another entry started is dropped. */
-  async _rest(method: Method, path: string, opts: { body?: unknown; prefer?: string; timeoutMs?: number; read?: boolean } = {}) {
+  async _rest(method: Method, path: string, opts: { body?: unknown; prefer?: string; timeoutMs?: number; read?: boolean; keepalive?: boolean } = {}) {
     const entry = this._entry;
     const token = await this._token();
     // Member calls without the member's session would only be refused; they are not sent at all.
@@ -216,6 +224,7 @@ export const Cloud = {
       headers: this._headers(token, extra),
       ...(opts.body !== undefined ? { body: JSON.stringify(opts.body) } : {}),
       timeoutMs: opts.timeoutMs ?? WRITE_TIMEOUT_MS,
+      ...(opts.keepalive ? { keepalive: true } : {}),
     });
     if (opts.read && entry !== this._entry) return { ok: false as const, stale: true, json: null, text: '', status: 0 };
     return { ...r, stale: false };
@@ -276,6 +285,12 @@ export const Cloud = {
       if (got && this._cb) this._cb(got.state, got.text);
     } catch (err) {
       console.warn('[Cloud] poll callback failed', err);
+    }
+    try {
+      // Another device may have stored a newer copy: the version costs a few bytes to ask for.
+      await this._sync?.check();
+    } catch (err) {
+      console.warn('[Cloud] account check failed', err);
     } finally {
       this._busy = false;
     }
@@ -286,13 +301,40 @@ export const Cloud = {
     if (!paused && this.me && this._cb) void this._tick();
   },
 
+  /** The page is hidden: the poll stops, and a change still waiting for its push leaves now. */
   pausePoll(): void {
     this.setPaused(true);
+    Store.flush();
   },
 
   resumePoll(): void {
     if (this._timer) this.setPaused(false);
     this._retrySessionSoon();
+  },
+
+  /** Back online: ask for the other devices' changes and send this device's at once. */
+  _reconnected(): void {
+    if (!this.active() || !this.me || !this._timer) return;
+    if (!this._paused) void this._tick();
+    const gate = this._gate;
+    if (gate?.allowed) void gate.offer(Store.pushCopy(), true);
+  },
+
+  /**
+   * The page is closing: a change the backend does not hold yet leaves with a request that
+   * outlives the page. Browsers refuse such bodies above 64 KB; a larger copy waits on this
+   * device (it is stored here) until the app opens again.
+   */
+  sendBeforeClose(): void {
+    const gate = this._gate;
+    const sync = this._sync;
+    if (!this.active() || !this.me || !gate?.allowed || !sync?.known) return;
+    Store.flush();
+    const state = Store.pushCopy();
+    if (gate.holds(state)) return;
+    const body = { p_data: state, p_base: sync.base };
+    if (JSON.stringify(body).length > KEEPALIVE_MAX_BYTES) return;
+    void this._rest('POST', '/rpc/push_account', { body, keepalive: true });
   },
 
   _stopPoll(): void {
@@ -333,6 +375,12 @@ export const Cloud = {
       if (entry === this._entry) this._onState(s, text);
     });
     this.setPaused(typeof document !== 'undefined' && document.hidden);
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', onOnline);
+      window.addEventListener('online', onOnline);
+      window.removeEventListener('pagehide', onPageHide);
+      window.addEventListener('pagehide', onPageHide);
+    }
     try {
       this.hooks.pollNotifs?.();
     } catch (err) {
@@ -347,24 +395,74 @@ export const Cloud = {
 
   // ---- account sync -------------------------------------------------------------------------
 
+  /** Stores the state on top of the copy this device last merged; a refusal pulls, merges and tries again. */
   async pushAccount(state: LocalState | null | undefined): Promise<boolean> {
-    if (!this.active() || !this.me || !state) return false;
-    if (!(await this._token())) return false;
-    return this._write('/accounts', { uid: this.me, data: state, updated_at: new Date().toISOString() }, { Prefer: 'resolution=merge-duplicates,return=minimal' });
+    return (await this._pushAccount(state)) !== null;
+  },
+
+  async _pushAccount(state: LocalState | null | undefined): Promise<LocalState | null> {
+    if (!this.active() || !this.me || !state) return null;
+    if (!(await this._token())) return null;
+    return (this._sync ??= this._newSync()).push(state);
+  },
+
+  /** One push on top of a known version. */
+  async _pushOnto(state: LocalState, base: number): Promise<AccountPush> {
+    const r = await this._rest('POST', '/rpc/push_account', { body: { p_data: state, p_base: base } });
+    if (!r.ok || !isRecord(r.json) || typeof r.json.version !== 'number') return { kind: 'failed' };
+    return r.json.ok === true ? { kind: 'stored', version: r.json.version } : { kind: 'conflict', version: r.json.version };
+  },
+
+  async _accountVersion(): Promise<number | null | undefined> {
+    if (!this.active() || !this.me) return undefined;
+    const r = await this._rest('POST', '/rpc/account_version', { body: {}, timeoutMs: READ_TIMEOUT_MS, read: true });
+    if (!r.ok) return undefined;
+    return typeof r.json === 'number' ? r.json : r.json === null ? null : undefined;
+  },
+
+  _newSync(): AccountSync {
+    const entry = this._entry;
+    const transport = {
+      pull: () => this._pull(),
+      push: (s: LocalState, base: number) => this._pushOnto(s, base),
+      version: () => this._accountVersion(),
+    };
+    const store = {
+      mergeCopy: (data: unknown) => {
+        if (!isRecord(data)) {
+          console.warn('[Cloud] the stored account copy could not be read; this device’s state will replace it');
+          return false;
+        }
+        // A copy without a profile still holds logs; the profile here stays as it is.
+        Store.merge(isRecord(data.profile) ? data : { ...data, profile: Store.state.profile });
+        Store.normalize();
+        return true;
+      },
+      matches: (data: unknown) => isRecord(data) && sameContent(repairState(data).state, repairState(Store.pushCopy()).state),
+      current: () => Store.pushCopy(),
+      persist: (settled: boolean) => {
+        if (settled) this._gate?.confirm(Store.pushCopy());
+        Store.save();
+      },
+    };
+    return new AccountSync(transport, store, () => {
+      if (entry === this._entry) this.hooks.stateMerged?.();
+    });
   },
 
   /** Tells "the backend holds no copy" apart from "the backend could not be asked". */
   async _pull(): Promise<PullResult> {
     if (!this.active() || !this.me) return { kind: 'failed' };
-    const rows = await this._read<{ data?: unknown }>(`/accounts?uid=eq.${enc(this.me)}&select=data`, READ_TIMEOUT_MS);
+    const rows = await this._read<{ data?: unknown; version?: unknown }>(`/accounts?uid=eq.${enc(this.me)}&select=data,version`, READ_TIMEOUT_MS);
     if (!rows) return { kind: 'failed' };
-    const data = rows[0]?.data;
-    return isRecord(data) ? { kind: 'row', data } : { kind: 'none' };
+    const row = rows[0];
+    if (!row) return { kind: 'none' };
+    return { kind: 'row', data: row.data, version: typeof row.version === 'number' ? row.version : Number(row.version) || 0 };
   },
 
   async pullAccount(): Promise<LocalState | null> {
     const r = await this._pull();
-    return r.kind === 'row' ? (r.data as unknown as LocalState) : null;
+    return r.kind === 'row' && isRecord(r.data) ? (r.data as unknown as LocalState) : null;
   },
 
   /** Pulls the account copy and merges it, seeds an empty backend, or holds pushes until a pull works. */
@@ -375,7 +473,11 @@ export const Cloud = {
     this._isCurrent = isCurrent;
     this._account = account;
     this._ensureIdentity(account.email ?? '');
-    const gate = new PushGate<LocalState>({ send: (s) => (entry === this._entry ? this.pushAccount(s) : Promise.resolve(false)), current: () => Store.pushCopy() });
+    const gate = new PushGate<LocalState>({
+      send: async (s) => (entry === this._entry ? ((await this._pushAccount(s)) ?? false) : false),
+      current: () => Store.pushCopy(),
+    });
+    this._sync = this._newSync();
     this._gate = gate;
     Store.setPusher((s) => gate.offer(s));
     if (!(await this._token())) {
@@ -397,16 +499,15 @@ export const Cloud = {
       return;
     }
     this._pullTry = 0;
-    if (pulled.kind === 'row' && isRecord(pulled.data.profile)) {
-      Store.merge(pulled.data);
-      Store.normalize();
-      gate.confirm(pulled.data as unknown as LocalState);
-      // What waited was the state from before the merge; the save below offers the union.
-      gate.allow(false);
-      Store.save();
+    const sync = (this._sync ??= this._newSync());
+    gate.allow(false);
+    if (pulled.kind === 'row') {
+      // The saves inside offer the union; nothing is sent when the stored copy already holds it all.
+      sync.take(pulled, false);
       return;
     }
-    gate.allow(false);
+    sync.base = 0;
+    sync.known = true;
     if (Store.state.profile.onboarded) void gate.offer(Store.pushCopy());
   },
 
@@ -440,6 +541,8 @@ export const Cloud = {
     this._entry++;
     this._gate?.stop();
     this._gate = null;
+    this._sync?.stop();
+    this._sync = null;
     if (this._pullTimer) clearTimeout(this._pullTimer);
     this._pullTimer = null;
     this._pullTry = 0;

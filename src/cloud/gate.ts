@@ -35,7 +35,8 @@ function shape(state: Record<string, unknown>): Shape {
 }
 
 export interface GateOptions<S> {
-  send(state: S): Promise<boolean>;
+  /** False when not stored; true, or the state the backend now holds when that differs from the one sent. */
+  send(state: S): Promise<boolean | S>;
   /** The state to send when a failed push is retried. */
   current?(): S;
   now?(): number;
@@ -113,14 +114,17 @@ export class PushGate<S extends object> {
     this.sent++;
     const run = (async () => {
       let ok = false;
+      let held = s;
       try {
-        ok = await this.opts.send(state);
+        const r = await this.opts.send(state);
+        ok = r !== false;
+        if (r !== false && r !== true) held = shape(r as Record<string, unknown>);
       } catch {
         ok = false;
       }
       // Only a copy the backend confirmed counts as stored.
       if (ok) {
-        this.confirmed = s;
+        this.confirmed = held;
         this.failures = 0;
       } else this._retryLater(state);
       return ok;
@@ -167,6 +171,11 @@ export class PushGate<S extends object> {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.timer = null;
     this.retryTimer = null;
+  }
+
+  /** Whether the backend is known to hold this content already. */
+  holds(state: S): boolean {
+    return this.confirmed !== null && shape(state as Record<string, unknown>).full === this.confirmed.full;
   }
 
   get waiting(): boolean {

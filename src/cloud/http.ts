@@ -13,6 +13,8 @@ export interface HttpRequest {
   body?: string | Blob | ArrayBuffer | Uint8Array;
   /** Milliseconds until the request is cancelled and counts as failed. */
   timeoutMs: number;
+  /** The request outlives the page (sent while it closes); browsers cap such bodies at 64 KB. */
+  keepalive?: boolean;
 }
 
 export type HttpResult =
@@ -53,6 +55,7 @@ export async function http(req: HttpRequest): Promise<HttpResult> {
   try {
     const init: RequestInit = { method: req.method, headers: req.headers, signal: ctl.signal };
     if (req.body !== undefined) init.body = req.body as BodyInit;
+    if (req.keepalive) init.keepalive = true;
     const res = await transport()(req.url, init);
     const text = await res.text();
     let json: unknown = null;

@@ -15,7 +15,9 @@ function signedIn(token = 'tok-ann'): void {
   Session._keep({ access_token: token, refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 7200, email: ann.email, user_id: 'id1', confirmed: true });
 }
 
-const pushes = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'POST' && r.path === '/rest/v1/accounts');
+const pushes = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'POST' && r.path === '/rest/v1/rpc/push_account');
+const pushed = (r: SeenRequest) => JSON.parse(r.body!).p_data;
+const accepted = { status: 200, body: { ok: true, version: 1 } };
 
 function onboardedLocal(): void {
   Store.load('u1');
@@ -56,8 +58,8 @@ describe('account sync', () => {
     let backendUp = false;
     const f = fakeFetch((r) => {
       if (!backendUp) return 'fail';
-      if (r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')) return { status: 200, body: [{ data: remoteCopy() }] };
-      return { status: 201 };
+      if (r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')) return { status: 200, body: [{ data: remoteCopy(), version: 1 }] };
+      return accepted;
     });
     setFetch(f.fetch);
     signedIn();
@@ -69,7 +71,7 @@ describe('account sync', () => {
     await vi.advanceTimersByTimeAsync(PULL_RETRY_MS[0] + PULL_RETRY_MS[1] + 1500);
     const sent = pushes(f.seen);
     expect(sent).toHaveLength(1);
-    const data = JSON.parse(sent[0]!.body!).data;
+    const data = pushed(sent[0]!);
     // The union: the other device's weight and both of this device's.
     expect(data.weightLog.map((w: { date: string }) => w.date)).toEqual(['2026-01-01', '2026-01-02', '2026-01-03']);
   });
@@ -77,7 +79,12 @@ describe('account sync', () => {
   const seedCases: { name: string; reply: ReturnType<Route>; onboarded: boolean; seeds: boolean }[] = [
     { name: 'no row, onboarded: seeds at once', reply: { status: 200, body: [] }, onboarded: true, seeds: true },
     { name: 'no row, not onboarded: waits', reply: { status: 200, body: [] }, onboarded: false, seeds: false },
-    { name: 'a row without a profile counts as none', reply: { status: 200, body: [{ data: { weightLog: [] } }] }, onboarded: true, seeds: true },
+    {
+      name: 'a row without a profile: its logs merge and the union goes back',
+      reply: { status: 200, body: [{ data: { weightLog: [] }, version: 3 }] },
+      onboarded: true,
+      seeds: true,
+    },
     { name: 'time-out: no seeding', reply: 'hang', onboarded: true, seeds: false },
     { name: 'server error: no seeding', reply: { status: 503, body: {} }, onboarded: true, seeds: false },
   ];
@@ -85,7 +92,7 @@ describe('account sync', () => {
   test.each(seedCases)('$name', async ({ reply, onboarded, seeds }) => {
     Store.load('u1');
     Store.state.profile.onboarded = onboarded;
-    const f = fakeFetch((r) => (r.method === 'GET' ? reply : { status: 201 }));
+    const f = fakeFetch((r) => (r.method === 'GET' ? reply : accepted));
     setFetch(f.fetch);
     signedIn();
     const sync = Cloud.syncAccountFromCloud(ann);
@@ -96,7 +103,7 @@ describe('account sync', () => {
 
   test('a pulled copy is merged and the union goes back once; an unchanged state is not pushed again', async () => {
     onboardedLocal();
-    const f = fakeFetch((r) => (r.method === 'GET' ? { status: 200, body: [{ data: remoteCopy() }] } : { status: 201 }));
+    const f = fakeFetch((r) => (r.method === 'GET' ? { status: 200, body: [{ data: remoteCopy(), version: 1 }] } : { status: 200, body: { ok: true, version: 2 } }));
     setFetch(f.fetch);
     signedIn();
     await Cloud.syncAccountFromCloud(ann);
@@ -111,7 +118,15 @@ describe('account sync', () => {
 
   test('log-out sends the waiting push with that member’s token, then stops everything of theirs', async () => {
     onboardedLocal();
-    const f = fakeFetch((r) => (r.method === 'GET' ? { status: 200, body: [] } : r.path.endsWith('get_state') ? { status: 200, body: {} } : { status: 201 }));
+    const f = fakeFetch((r) =>
+      r.method === 'GET'
+        ? { status: 200, body: [] }
+        : r.path.endsWith('get_state')
+          ? { status: 200, body: {} }
+          : r.path.endsWith('account_version')
+            ? { status: 200, body: 1 }
+            : accepted,
+    );
     setFetch(f.fetch);
     signedIn('tok-ann');
     await Cloud.syncAccountFromCloud(ann);
@@ -121,7 +136,7 @@ describe('account sync', () => {
     const before = f.seen.length;
     await Cloud.logout();
     const after = f.seen.slice(before);
-    const push = after.find((r) => r.path === '/rest/v1/accounts');
+    const push = after.find((r) => r.path === '/rest/v1/rpc/push_account');
     expect(push?.headers.authorization).toBe('Bearer tok-ann');
     expect(after.some((r) => r.path.startsWith('/auth/v1/logout'))).toBe(true);
     expect(Cloud.me).toBe('');
@@ -242,5 +257,60 @@ describe('push retry', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sent).toHaveLength(3);
     g.stop();
+  });
+});
+
+describe('versioned account copy', () => {
+  /** A backend holding one copy with a version, as the push and version calls see it. */
+  function versionedBackend(start: { data: unknown; version: number } | null) {
+    let row = start;
+    const f = fakeFetch((r) => {
+      if (r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')) return { status: 200, body: row ? [row] : [] };
+      if (r.path.endsWith('/rpc/account_version')) return { status: 200, body: row ? row.version : null };
+      if (r.path.endsWith('/rpc/get_state')) return { status: 200, body: {} };
+      if (r.path.endsWith('/rpc/push_account')) {
+        const { p_data, p_base } = JSON.parse(r.body!);
+        if ((row?.version ?? 0) !== p_base) return { status: 200, body: { ok: false, version: row?.version ?? 0 } };
+        row = { data: p_data, version: (row?.version ?? 0) + 1 };
+        return { status: 200, body: { ok: true, version: row.version } };
+      }
+      return { status: 201 };
+    });
+    return { f, row: () => row, otherDeviceStores: (data: unknown) => (row = { data, version: (row?.version ?? 0) + 1 }) };
+  }
+
+  test('a push that another device beat is refused; this device pulls, merges and stores the union on top', async () => {
+    onboardedLocal();
+    const be = versionedBackend({ data: remoteCopy(), version: 1 });
+    setFetch(be.f.fetch);
+    signedIn();
+    await Cloud.syncAccountFromCloud(ann);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(be.row()!.version).toBe(2);
+    // Meanwhile another device stores a copy with a workout this one has not seen.
+    be.otherDeviceStores({ ...(be.row()!.data as object), workoutLog: [{ id: 'w-other', savedAt: 10, date: '2026-01-05', split: 'pull', exercises: [], volume: 0 }] });
+    Store.logWeight(77, '2026-01-06');
+    await vi.advanceTimersByTimeAsync(1500);
+    const stored = be.row()!.data as { workoutLog: { id: string }[]; weightLog: { date: string }[] };
+    expect(stored.workoutLog.map((w) => w.id)).toEqual(['w-other']);
+    expect(stored.weightLog.map((w) => w.date)).toContain('2026-01-06');
+    expect(Store.state.workoutLog.map((w) => w.id)).toEqual(['w-other']);
+  });
+
+  test('an open device pulls on the tick after the copy changed, and an unchanged tick moves only the version', async () => {
+    onboardedLocal();
+    const be = versionedBackend(null);
+    setFetch(be.f.fetch);
+    signedIn();
+    await Cloud.syncAccountFromCloud(ann);
+    Cloud.initCloud();
+    await vi.advanceTimersByTimeAsync(POLL_MS + 1500);
+    const mark = be.f.seen.length;
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    const quiet = be.f.seen.slice(mark).filter((r) => !r.path.includes('get_state') && !r.path.includes('notifications') && !r.path.includes('profiles'));
+    expect(quiet.map((r) => r.path)).toEqual(['/rest/v1/rpc/account_version']);
+    be.otherDeviceStores({ ...(be.row()!.data as object), foodLog: [{ date: '2026-01-07', items: [{ id: 'f-other', text: 'Oats', kcal: 1, protein: 1 }] }] });
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(Store.state.foodLog.map((d) => d.date)).toEqual(['2026-01-07']);
   });
 });

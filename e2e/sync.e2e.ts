@@ -1,0 +1,110 @@
+/**
+ * One member on several open devices against the local backend: nothing is reloaded, devices go
+ * offline and come back, one clock runs hours ahead, and every device and the backend's copy
+ * must end up with the same logs.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
+import { inApp, logIn, signUpToOtp } from './auth-helpers.ts';
+import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+
+let be: TestBackend;
+let app: AppServer;
+
+// A few poll ticks of 12 s each.
+const POLLS = { timeout: 45_000, interval: 500 };
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
+});
+afterAll(async () => {
+  await app?.close();
+  await be?.close();
+  await closeBrowser();
+});
+
+type Entry = { id?: string; date: string; volume: number; split: string; exercises: unknown[] };
+type W = {
+  Cloud: { pullAccount(): Promise<unknown> };
+  Store: {
+    state: { workoutLog: Entry[]; foodLog: { date: string; items: { text: string }[] }[]; weightLog: { date: string; kg: number }[]; profile: { bio: string } };
+    logWorkout(e: unknown): Entry;
+    removeWorkout(id: string): boolean;
+    logFood(i: unknown, d: string): unknown;
+    removeFood(d: string, i: number): boolean;
+    logWeight(kg: number, d: string): boolean;
+  };
+};
+
+const workout = (date: string, volume: number) => ({ date, split: 'push', volume, exercises: [{ id: 'bench', name: 'Bench', muscle: 'Chest', sets: [{ reps: 5, weight: volume / 5 }] }] });
+const meal = (text: string) => ({ text, kcal: 300, protein: 10, estimated: true });
+
+/** What must agree across devices, in a form that ignores list order. */
+function summary(s: W['Store']['state'] | null | undefined) {
+  if (!s) return null;
+  return {
+    workouts: s.workoutLog.map((w) => `${w.date}:${w.volume}`).sort(),
+    food: s.foodLog.flatMap((d) => d.items.map((i) => `${d.date}:${i.text}`)).sort(),
+    // The weight onboarding logged for today is not part of these scenarios.
+    weights: s.weightLog.filter((w) => w.date.startsWith('2026-03')).map((w) => `${w.date}:${w.kg}`).sort(),
+  };
+}
+const local = (d: Watched) => d.page.evaluate(() => (window as unknown as W).Store.state).then(summary);
+const backend = (d: Watched) => d.page.evaluate(() => (window as unknown as W).Cloud.pullAccount()).then((s) => summary(s as W['Store']['state']));
+const run = <A>(d: Watched, fn: (S: W['Store'], arg: A) => unknown, arg: A) =>
+  d.page.evaluate(([src, a]) => new Function('S', 'a', `return (${src})(S, a)`)((window as unknown as W).Store, a), [fn.toString(), arg] as const);
+
+async function signUp(page: Page, who: { name: string; email: string; phone: string; password: string }): Promise<void> {
+  await page.goto(app.url);
+  await signUpToOtp(page, who);
+  await expect.poll(() => be.lastCode(who.email), { timeout: 10_000 }).toMatch(/^\d{6}$/);
+  await page.getByLabel('6-digit code').fill(be.lastCode(who.email)!);
+  await page.getByRole('button', { name: 'Verify & continue' }).click();
+  await inApp(page);
+}
+
+async function secondDevice(who: { email: string; password: string }, options = {}): Promise<Watched> {
+  const d = await newDevice(await browser(), options);
+  await d.page.goto(app.url);
+  await logIn(d.page, who.email, who.password);
+  await inApp(d.page);
+  return d;
+}
+
+test('open devices of one member converge on the union without a reload, offline or not, and a later device holds it too', async () => {
+  const ANA = { name: 'Ana Silva', email: 'ana.sync@lumavo.test', phone: '+91 98765 40001', password: 'secret-ana1' };
+  const b = await browser();
+  const a1 = await newDevice(b);
+  await signUp(a1.page, ANA);
+  const a2 = await secondDevice(ANA);
+
+  // Each device logs something while both stay open.
+  await run(a1, (S, w) => S.logWorkout(w), workout('2026-03-02', 400));
+  await run(a2, (S, m) => S.logFood(m, '2026-03-02'), meal('Lunch: Dal rice'));
+  const both = { workouts: ['2026-03-02:400'], food: ['2026-03-02:Lunch: Dal rice'], weights: [] };
+  for (const d of [a1, a2]) await expect.poll(() => local(d), POLLS).toEqual(both);
+  await expect.poll(() => backend(a1), POLLS).toEqual(both);
+
+  // Both go offline, each logs, edits and removes; then both come back without a reload.
+  await a1.context.setOffline(true);
+  await a2.context.setOffline(true);
+  await run(a1, (S, w) => S.logWorkout(w), workout('2026-03-03', 500));
+  await run(a1, (S) => S.removeFood('2026-03-02', 0), null);
+  await run(a1, (S) => S.logWeight(80, '2026-03-03'), null);
+  await run(a2, (S, m) => S.logFood(m, '2026-03-03'), meal('Dinner: Eggs'));
+  await run(a2, (S) => S.logWorkout({ ...S.state.workoutLog.find((w) => w.date === '2026-03-02')!, volume: 450 }), null);
+  // The later weight edit of the two.
+  await run(a2, (S) => S.logWeight(79.5, '2026-03-03'), null);
+  await a1.context.setOffline(false);
+  await a2.context.setOffline(false);
+  const union = { workouts: ['2026-03-02:450', '2026-03-03:500'], food: ['2026-03-03:Dinner: Eggs'], weights: ['2026-03-03:79.5'] };
+  for (const d of [a1, a2]) await expect.poll(() => local(d), POLLS).toEqual(union);
+  await expect.poll(() => backend(a2), POLLS).toEqual(union);
+
+  // A third device signing in later gets all of it.
+  const a3 = await secondDevice(ANA);
+  expect(await local(a3)).toEqual(union);
+  for (const d of [a1, a2, a3]) expect(d.problems).toEqual([]);
+}, 240_000);
