@@ -38,7 +38,12 @@ type W = {
   };
 };
 
-const workout = (date: string, volume: number) => ({ date, split: 'push', volume, exercises: [{ id: 'bench', name: 'Bench', muscle: 'Chest', sets: [{ reps: 5, weight: volume / 5 }] }] });
+const workout = (date: string, volume: number) => ({
+  date,
+  split: 'push',
+  volume,
+  exercises: [{ id: 'bench', name: 'Bench', muscle: 'Chest', sets: [{ reps: 5, weight: volume / 5 }] }],
+});
 const meal = (text: string) => ({ text, kcal: 300, protein: 10, estimated: true });
 
 /** What must agree across devices, in a form that ignores list order. */
@@ -48,7 +53,10 @@ function summary(s: W['Store']['state'] | null | undefined) {
     workouts: s.workoutLog.map((w) => `${w.date}:${w.volume}`).sort(),
     food: s.foodLog.flatMap((d) => d.items.map((i) => `${d.date}:${i.text}`)).sort(),
     // The weight onboarding logged for today is not part of these scenarios.
-    weights: s.weightLog.filter((w) => w.date.startsWith('2026-03')).map((w) => `${w.date}:${w.kg}`).sort(),
+    weights: s.weightLog
+      .filter((w) => w.date.startsWith('2026-03'))
+      .map((w) => `${w.date}:${w.kg}`)
+      .sort(),
   };
 }
 const local = (d: Watched) => d.page.evaluate(() => (window as unknown as W).Store.state).then(summary);

@@ -13,7 +13,7 @@ import { nextStamp } from './clock.ts';
 import { addFood, markRest, type ProfileSnapshot, putWorkout, removeFoodAt, removeWorkoutEntry, setWeight, snapshotProfile, stampProfileChanges, unmarkRest } from './edits.ts';
 import { foodKey, mergeStates, nextRemovalKey, sameContent, workoutKey } from './merge.ts';
 import { type Aside, hasAside, migrateOnboarded, repairState, toNumber } from './normalize.ts';
-import { type DateText, defaultState, type FoodDay, type FoodItem, type LocalState, type WorkoutEntry } from './types.ts';
+import { type DateText, type DraftSession, defaultState, type FoodDay, type FoodItem, type LocalState, type WorkoutEntry } from './types.ts';
 
 export const STORE_KEY = 'verozede_v1';
 export const PUSH_DELAY_MS = 1200;
@@ -125,6 +125,8 @@ interface StoreImpl {
   removeFood(date: DateText, index: number): boolean;
   foodOn(date: DateText): FoodDay;
   dropDraft(): void;
+  writeDraft(draft: DraftSession): boolean;
+  draftKey(): string;
   touchProfile(): void;
   reset(): LocalState;
   newId(prefix: string): string;
@@ -206,6 +208,10 @@ export const Store: StoreImpl = {
     }
     const { state, aside, hadProfile } = repairState(unreadable ? undefined : raw);
     migrateOnboarded(state, raw);
+    // The draft key is written on every change and removed when the draft is dropped, so when
+    // present it is newer than the record's draft.
+    const draft = readDraft(key);
+    if (draft) state.draftSession = draft;
     this.state = state;
     this._localStamp = isRecord(raw) ? (toNumber(raw.updatedAt) ?? 0) : 0;
     this._profileSnap = snapshotProfile(state.profile);
@@ -440,6 +446,29 @@ export const Store: StoreImpl = {
 
   dropDraft() {
     this.state.draftSession = null;
+    try {
+      storage()?.removeItem(this.draftKey());
+    } catch {
+      // The record's own dropped draft wins on the next load only if the key is gone; nothing else to do.
+    }
+  },
+
+  draftKey() {
+    return `${this.key}_draft`;
+  },
+
+  /**
+   * The open workout is written under its own small key on every change, so a set typed a moment
+   * before the page dies is kept, without rewriting years of logs each time. The account record
+   * carries the draft from its next save, and the backend copy from the next push.
+   */
+  writeDraft(draft) {
+    this.state.draftSession = draft;
+    this._schedulePush();
+    if (write(this.draftKey(), JSON.stringify(draft))) return true;
+    if (!this._fullAlerted) this._tell(MESSAGES.notSaved);
+    this._fullAlerted = true;
+    return false;
   },
 
   /** The profile changes saved next are the user's own edits, stamped so they win over older edits elsewhere. */
@@ -456,6 +485,7 @@ export const Store: StoreImpl = {
 
   reset() {
     try {
+      storage()?.removeItem(this.draftKey());
       storage()?.removeItem(this.key);
     } catch {
       // Storage unavailable: loading below starts from defaults anyway.
@@ -598,6 +628,21 @@ export const Store: StoreImpl = {
     }
   },
 };
+
+function readDraft(key: string): DraftSession | undefined {
+  let text: string | null = null;
+  try {
+    text = storage()?.getItem(`${key}_draft`) ?? null;
+  } catch {
+    return undefined;
+  }
+  if (text === null) return undefined;
+  try {
+    return repairState({ draftSession: JSON.parse(text) }).state.draftSession ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function asideRecord(aside: Aside): Record<string, unknown> {
   return { keptAsideAt: new Date().toISOString(), ...aside };

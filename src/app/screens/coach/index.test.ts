@@ -8,8 +8,8 @@ import { freshTrainingDay } from './testing.ts';
 
 let storage: FakeStorage;
 const storedReps = () => {
-  const s = JSON.parse(storage.getItem('verozede_v1_u1') ?? '{}') as { draftSession?: { session: { items: { sets: { reps: string }[] }[] } } | null };
-  return s.draftSession?.session.items[0]?.sets[0]?.reps;
+  const d = JSON.parse(storage.getItem('verozede_v1_u1_draft') ?? 'null') as { session: { items: { sets: { reps: string }[] }[] } } | null;
+  return d?.session.items[0]?.sets[0]?.reps;
 };
 
 beforeEach(() => {
@@ -24,7 +24,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// The phone locking, the tab closing and log-out must not wait for the draft timer.
+// The phone locking, the tab closing, log-out or the renderer dying: the typed set is already stored.
 test.each([
   [
     'the page is hidden',
@@ -35,16 +35,10 @@ test.each([
   ],
   ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
   ['the member logs out', () => App.leaveShell()],
-])('a set typed a moment before %s is written at once', (_label, leave) => {
+  ['the renderer dies (nothing runs)', () => {}],
+])('a set typed a moment before %s is stored as it is typed', (_label, leave) => {
   Session.updateSet(0, 0, 'reps', '12');
-  expect(storedReps()).toBe('');
+  expect(storedReps()).toBe('12');
   leave();
   expect(storedReps()).toBe('12');
-});
-
-test('the page becoming visible again writes nothing early', () => {
-  Session.updateSet(0, 0, 'reps', '12');
-  vi.spyOn(document, 'hidden', 'get').mockReturnValue(false);
-  document.dispatchEvent(new Event('visibilitychange'));
-  expect(storedReps()).toBe('');
 });

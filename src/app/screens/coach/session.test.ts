@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Store } from '../../../storage/store.ts';
 import type { FakeStorage } from '../../../storage/testing.ts';
 import { useLibrary } from './library.ts';
-import { DRAFT_DELAY_MS, Session } from './session.ts';
+import { Session } from './session.ts';
 import { freshTrainingDay } from './testing.ts';
 
 let storage: FakeStorage;
@@ -12,10 +12,6 @@ const calls: string[] = [];
 function reload(): void {
   Session.session = undefined;
   Store.load('u1');
-}
-
-function stored(): Record<string, unknown> {
-  return JSON.parse(storage.getItem('verozede_v1_u1') ?? '{}');
 }
 
 beforeEach(() => {
@@ -188,57 +184,79 @@ describe('saving and finishing', () => {
 });
 
 describe('the draft', () => {
-  test('a set typed just before a reload survives when the pending draft is flushed', () => {
+  test('a set typed a moment before the page dies is there after a reload, with no wait and no flush', () => {
     Session.startSession('push');
-    vi.advanceTimersByTime(DRAFT_DELAY_MS + 1);
     Session.updateSet(0, 0, 'reps', '12');
-    expect((stored().draftSession as { session: { items: { sets: { reps: string }[] }[] } }).session.items[0]!.sets[0]!.reps).toBe('');
-    Session.flushDraft();
     reload();
     Session.adoptDraft();
     expect(s().items[0]!.sets[0]!.reps).toBe('12');
   });
 
-  test('the draft is written 400 ms after the last change, not before', () => {
+  test('each change writes only the small draft key, not the account record', () => {
     Session.startSession('push');
-    vi.advanceTimersByTime(DRAFT_DELAY_MS + 1);
+    const record = storage.getItem('verozede_v1_u1');
     const writes = storage.writes;
     Session.updateSet(0, 0, 'reps', '1');
-    vi.advanceTimersByTime(300);
     Session.updateSet(0, 0, 'reps', '12');
-    vi.advanceTimersByTime(300);
-    expect(storage.writes).toBe(writes);
-    vi.advanceTimersByTime(101);
-    expect(storage.writes).toBe(writes + 1);
+    expect(storage.writes).toBe(writes + 2);
+    expect(storage.getItem('verozede_v1_u1')).toBe(record);
+    expect(JSON.parse(storage.getItem('verozede_v1_u1_draft')!).session.items[0].sets[0].reps).toBe('12');
   });
 
   test.each([
     ['same day, after a reload', '2025-03-15', true, true],
-    ['next day, after a reload', '2025-03-16', true, false],
     ['next day, still open in memory', '2025-03-16', false, true],
   ])('%s → session open: %s', (_, nextDay, reloads, open) => {
     Session.startSession('push');
     Session.updateSet(0, 0, 'reps', '9');
-    Session.flushDraft();
     if (reloads) reload();
     day = nextDay;
     Session.adoptDraft();
     expect(Session.session !== undefined).toBe(open);
-    if (open) expect(Store.state.draftSession?.date).toBe(nextDay);
-    else expect(Store.state.draftSession).toBeNull();
+    expect(Store.state.draftSession?.date).toBe(nextDay);
   });
 
-  test('opening Today again with an unchanged draft writes nothing; a changed one is written', () => {
+  test.each<[string, string, boolean, string[]]>([
+    // typed before midnight, opened the next day: offered, and logged under its own date when accepted
+    ['accepted the next day', '2025-03-16', true, ['2025-03-15']],
+    ['declined', '2025-03-16', false, []],
+  ])('a draft from an earlier day is offered: %s', (_what, nextDay, accept, logged) => {
     Session.startSession('push');
     Session.updateSet(0, 0, 'reps', '9');
-    Session.flushDraft();
+    Session.updateSet(0, 0, 'weight', '40');
+    reload();
+    day = nextDay;
+    Session.hooks.confirm = (m) => {
+      calls.push(`confirm:${m}`);
+      return accept;
+    };
+    Session.adoptDraft();
+    expect(calls).toContain("confirm:Save yesterday's workout?");
+    expect(Store.state.workoutLog.map((e) => e.date)).toEqual(logged);
+    expect(Session.session).toBeUndefined();
+    expect(Store.state.draftSession).toBeNull();
+    reload();
+    expect(Store.state.draftSession).toBeNull();
+    expect(Store.state.workoutLog.map((e) => e.date)).toEqual(logged);
+  });
+
+  test('an untouched draft of an earlier day goes without a question', () => {
+    Session.startSession('push');
+    reload();
+    day = '2025-03-16';
+    Session.adoptDraft();
+    expect(calls.some((c) => c.startsWith('confirm'))).toBe(false);
+    expect(Store.state.draftSession).toBeNull();
+  });
+
+  test('opening Today again with an unchanged draft writes nothing; a re-dated one is written', () => {
+    Session.startSession('push');
+    Session.updateSet(0, 0, 'reps', '9');
     const writes = storage.writes;
     Session.adoptDraft();
-    vi.advanceTimersByTime(DRAFT_DELAY_MS + 1);
     expect(storage.writes).toBe(writes);
     day = '2025-03-16';
     Session.adoptDraft();
-    vi.advanceTimersByTime(DRAFT_DELAY_MS + 1);
     expect(storage.writes).toBe(writes + 1);
     expect(Store.state.draftSession?.date).toBe('2025-03-16');
   });

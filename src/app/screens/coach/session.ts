@@ -1,6 +1,6 @@
 import { EXERCISES, isSplitId, SPLIT_SLOTS, type SplitId } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
-import { todayISO } from '../../../shared/dates.ts';
+import { daysBetween, prettyDate, todayISO } from '../../../shared/dates.ts';
 import { Store } from '../../../storage/store.ts';
 import type { ExerciseRecord, SessionExercise, SessionItem, WorkoutEntry, WorkoutSession } from '../../../storage/types.ts';
 import { type LibraryEntry, library } from './library.ts';
@@ -37,8 +37,6 @@ export interface SessionHooks {
   toast(message: string): void;
   chips(): void;
 }
-
-export const DRAFT_DELAY_MS = 400;
 
 const noHooks: SessionHooks = {
   redraw: () => {},
@@ -112,12 +110,34 @@ export const Session = {
     const d = Store.state.draftSession;
     if (!this.current()) {
       if (d && d.date === today && d.session && Array.isArray(d.session.items)) this._open(d.session as OpenSession);
-      else if (d && d.date !== today) Store.dropDraft();
+      else if (d && d.date !== today) this._offerEarlierDraft(d.date, d.session as OpenSession);
     }
     // Rewriting the whole account record is costly on a phone; only do it when the draft changed.
     const open = this.current();
     const stored = Store.state.draftSession;
     if (open && !(stored && stored.date === today && JSON.stringify(stored.session) === JSON.stringify(open))) this._saveDraft();
+  },
+
+  /**
+   * A workout left open on an earlier day (typed before midnight, opened after it) is offered for
+   * saving under its own date rather than dropped; a draft with nothing typed goes quietly.
+   */
+  _offerEarlierDraft(date: string, s: OpenSession): void {
+    const typed = Array.isArray(s?.items) && s.items.some((i) => i.sets.some((r) => String(r.reps).trim() !== ''));
+    const when = daysBetween(date, this.today()) === 1 ? "yesterday's workout" : `your workout of ${prettyDate(date)}`;
+    if (typed && this.hooks.confirm(`Save ${when}?`)) {
+      this._open(s);
+      const logged = this._writeEntry(s, s.editing ? (s.origDate ?? date) : date);
+      this.session = undefined;
+      Store.dropDraft();
+      const stored = Store.save();
+      this.hooks.chips();
+      if (logged && stored) this.hooks.toast(`Workout of ${prettyDate(logged.date)} saved`);
+      return;
+    }
+    this.session = undefined;
+    Store.dropDraft();
+    Store.save();
   },
 
   startSession(split: SplitId): void {
@@ -422,30 +442,21 @@ export const Session = {
     this._draftTimer = null;
   },
 
+  /** Every change is written at once: a set typed just before the page dies must survive. */
   _saveDraft(): void {
     const s = this.current();
     if (!s) return;
-    Store.state.draftSession = { date: this.today(), session: s };
-    this._cancelDraftTimer();
-    this._draftTimer = setTimeout(() => {
-      this._draftTimer = null;
-      try {
-        Store.save();
-      } catch (err) {
-        console.warn('[Today] draft not saved', err);
-      }
-    }, DRAFT_DELAY_MS);
-  },
-
-  /** Writes a pending draft at once: the page is being hidden, closed or left for another account. */
-  flushDraft(): void {
-    if (!this._draftTimer) return;
     this._cancelDraftTimer();
     try {
-      Store.save();
+      Store.writeDraft({ date: this.today(), session: s });
     } catch (err) {
       console.warn('[Today] draft not saved', err);
     }
+  },
+
+  /** Drafts are written as they change; nothing waits when the page is hidden, closed or left. */
+  flushDraft(): void {
+    this._cancelDraftTimer();
   },
 
   /** Signing out closes the open session after its draft is written. */

@@ -72,7 +72,7 @@ describe('redrawing Today with a session open', () => {
 });
 
 describe('typing in a set field', () => {
-  test('updates that set and schedules the draft, with no redraw and no coaching computation', () => {
+  test('updates that set and writes the draft at once, with no redraw, no record rewrite and no coaching computation', () => {
     const engine = [
       vi.spyOn(Engine, 'lastPerformanceIndex'),
       vi.spyOn(Engine, 'lastPerformance'),
@@ -81,6 +81,7 @@ describe('typing in a set field', () => {
       vi.spyOn(Engine, 'recommendSplit'),
     ];
     const save = vi.spyOn(Store, 'save');
+    const draft = vi.spyOn(Store, 'writeDraft');
     const before = cards();
     const markup = box.innerHTML;
     const reps = field(1, 0, 'reps');
@@ -93,8 +94,7 @@ describe('typing in a set field', () => {
     // Only the typed values differ: the card's "done" look waits for the next draw.
     expect(box.innerHTML).toBe(markup);
     expect(save).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(400);
-    expect(save).toHaveBeenCalledTimes(1);
+    expect(draft).toHaveBeenCalledTimes(3);
   });
 });
 
