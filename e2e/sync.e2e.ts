@@ -116,3 +116,76 @@ test('open devices of one member converge on the union without a reload, offline
   expect(await local(a3)).toEqual(union);
   for (const d of [a1, a2, a3]) expect(d.problems).toEqual([]);
 }, 240_000);
+
+test('a device whose clock runs three hours ahead cannot undo a later removal or a later weight edit', async () => {
+  const BO = { name: 'Bo Lind', email: 'bo.sync@lumavo.test', phone: '+91 98765 40002', password: 'secret-bo12' };
+  const slow = await newDevice(await browser());
+  await signUp(slow.page, BO);
+  const fast = await newDevice(await browser());
+  await fast.page.clock.install({ time: Date.now() + 3 * 3_600_000 });
+  await fast.page.goto(app.url);
+  await logIn(fast.page, BO.email, BO.password);
+  await inApp(fast.page);
+
+  await run(fast, (S, w) => S.logWorkout(w), workout('2026-03-05', 600));
+  await run(fast, (S) => S.logWeight(82, '2026-03-05'), null);
+  const fromFast = { workouts: ['2026-03-05:600'], food: [], weights: ['2026-03-05:82'] };
+  await expect.poll(() => local(slow), POLLS).toEqual(fromFast);
+
+  // Minutes later by the real clock, hours earlier by the fast device's.
+  await run(slow, (S) => S.removeWorkout(S.state.workoutLog.find((w) => w.date === '2026-03-05')!.id!), null);
+  await run(slow, (S) => S.logWeight(81.5, '2026-03-05'), null);
+  const later = { workouts: [], food: [], weights: ['2026-03-05:81.5'] };
+  await expect.poll(() => local(fast), POLLS).toEqual(later);
+  // The fast device saves again (anything): its copy must not bring the workout or its weight back.
+  await run(fast, (S, m) => S.logFood(m, '2026-03-06'), meal('Snack: Banana'));
+  const after = { ...later, food: ['2026-03-06:Snack: Banana'] };
+  for (const d of [slow, fast]) await expect.poll(() => local(d), POLLS).toEqual(after);
+  await expect.poll(() => backend(slow), POLLS).toEqual(after);
+}, 180_000);
+
+test('a change logged less than a second before the page closes reaches the other device', async () => {
+  const CY = { name: 'Cy Moss', email: 'cy.sync@lumavo.test', phone: '+91 98765 40003', password: 'secret-cy12' };
+  const a = await newDevice(await browser());
+  await signUp(a.page, CY);
+  const other = await secondDevice(CY);
+  await run(a, (S, m) => S.logFood(m, '2026-03-07'), meal('Breakfast: Oats'));
+  await a.page.close({ runBeforeUnload: true });
+  await expect.poll(() => local(other), POLLS).toEqual({ workouts: [], food: ['2026-03-07:Breakfast: Oats'], weights: [] });
+}, 120_000);
+
+test('storage full: every failed save is reported, kept and sent to the backend; nothing is shown as saved that is not', async () => {
+  const DI = { name: 'Di Park', email: 'di.sync@lumavo.test', phone: '+91 98765 40004', password: 'secret-di12' };
+  const d = await newDevice(await browser());
+  // A device whose storage refuses the account's writes once the test says it is full.
+  await d.context.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (localStorage.getItem('e2e_full') === '1' && key.startsWith('verozede_v1_')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return setItem.call(this, key, value);
+    };
+  });
+  const alerts: string[] = [];
+  d.page.on('dialog', (dlg) => {
+    alerts.push(dlg.message());
+    void dlg.accept();
+  });
+  await signUp(d.page, DI);
+  await d.page.evaluate(() => localStorage.setItem('e2e_full', '1'));
+  const results = [];
+  for (const text of ['Breakfast: Oats', 'Lunch: Dal rice', 'Dinner: Eggs']) results.push(await run(d, (S, m) => S.logFood(m, '2026-03-08'), meal(text)));
+  expect(results).toEqual([false, false, false]);
+  const bar = d.page.locator('#save-status');
+  await expect
+    .poll(() => bar.textContent(), POLLS)
+    .toBe('Not saved on this device: storage is full. 3 changes are kept while the app stays open, and they are saved to your account online.');
+  expect(await bar.getAttribute('role')).toBe('alert');
+  expect(alerts).toHaveLength(1);
+  expect((await backend(d))?.food).toEqual(['2026-03-08:Breakfast: Oats', '2026-03-08:Dinner: Eggs', '2026-03-08:Lunch: Dal rice']);
+  // Room again: the next retry writes them here too and the notice goes.
+  await d.page.evaluate(() => localStorage.removeItem('e2e_full'));
+  await expect.poll(() => bar.isHidden(), { timeout: 30_000, interval: 500 }).toBe(true);
+  await d.page.reload();
+  await inApp(d.page);
+  expect((await local(d))?.food).toHaveLength(3);
+}, 120_000);

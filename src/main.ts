@@ -14,6 +14,7 @@ import { Exercises } from './exercises/exercises.ts';
 import { Mailer } from './mailer/mailer.ts';
 import { events } from './shared/events.ts';
 import { Store } from './storage/store.ts';
+import { showSaveStatus } from './ui/save-status.ts';
 import { toast } from './ui/toast.ts';
 
 /** The operator's console and the browser tests reach the singletons on `window` under their design names; only this file puts them there. */
@@ -130,6 +131,7 @@ expose({
 });
 
 function start(): void {
+  Store.onStatus(showSaveStatus);
   App.init();
   // The library is large; it loads after start-up so the first screen is not held up.
   setTimeout(() => {

@@ -442,7 +442,8 @@ export const Cloud = {
       current: () => Store.pushCopy(),
       persist: (settled: boolean) => {
         if (settled) this._gate?.confirm(Store.pushCopy());
-        Store.save();
+        Store.saveMerged();
+        if (settled) Store.markSynced(Store.changeSeq);
       },
     };
     return new AccountSync(transport, store, () => {
@@ -476,6 +477,8 @@ export const Cloud = {
     const gate = new PushGate<LocalState>({
       send: async (s) => (entry === this._entry ? ((await this._pushAccount(s)) ?? false) : false),
       current: () => Store.pushCopy(),
+      mark: () => Store.changeSeq,
+      stored: (mark) => Store.markSynced(mark),
     });
     this._sync = this._newSync();
     this._gate = gate;

@@ -39,6 +39,10 @@ export interface GateOptions<S> {
   send(state: S): Promise<boolean | S>;
   /** The state to send when a failed push is retried. */
   current?(): S;
+  /** A mark of how far the offered state goes (the store's change count), handed to `stored`. */
+  mark?(): number;
+  /** The backend holds everything up to `mark`. */
+  stored?(mark: number): void;
   now?(): number;
 }
 
@@ -87,8 +91,10 @@ export class PushGate<S extends object> {
       return Promise.resolve(false);
     }
     const s = shape(state as Record<string, unknown>);
+    const mark = this.opts.mark?.() ?? 0;
     if (this.confirmed && s.full === this.confirmed.full) {
       this.skipped++;
+      this.opts.stored?.(mark);
       return Promise.resolve(true);
     }
     const draftOnly = this.confirmed !== null && s.noDraft === this.confirmed.noDraft;
@@ -126,6 +132,7 @@ export class PushGate<S extends object> {
       if (ok) {
         this.confirmed = held;
         this.failures = 0;
+        this.opts.stored?.(mark);
       } else this._retryLater(state);
       return ok;
     })();

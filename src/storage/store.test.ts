@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mergeStates } from './merge.ts';
-import { keyFor, MESSAGES, PUSH_DELAY_MS, Store } from './store.ts';
+import { keyFor, MESSAGES, PUSH_DELAY_MS, type SaveStatus, Store, UNSAVED_RETRY_MS } from './store.ts';
 import { type FakeStorage, installFakeStorage } from './testing.ts';
-import type { LocalState } from './types.ts';
+import type { FoodItem, LocalState } from './types.ts';
 
 const KEY = 'verozede_v1_u1';
 let disk: FakeStorage;
@@ -130,7 +130,8 @@ describe('save under storage pressure', () => {
   test('a new meal that does not fit is logged without its photo', () => {
     fullWith(() => {}, 300);
     const item = Store.logFood({ text: 'Lunch', kcal: 500, protein: 30, estimated: true, photo: photo(8) }, '2025-05-01');
-    expect(stored().foodLog[0]!.items).toMatchObject([{ id: item.id, text: 'Lunch', photo: '' }]);
+    expect(item).not.toBe(false);
+    expect(stored().foodLog[0]!.items).toMatchObject([{ id: (item as FoodItem).id, text: 'Lunch', photo: '' }]);
     expect(told).toEqual([MESSAGES.newMealPhotoShed]);
   });
 
@@ -159,6 +160,36 @@ describe('save under storage pressure', () => {
     Store.state.profile.bio = 'x'.repeat(2000);
     expect(Store.save()).toBe(false);
     expect(told).toEqual([MESSAGES.notSaved, MESSAGES.notSaved]);
+  });
+
+  test('every failed save after the first is reported through the status, kept in memory, pushed, and written once there is room', async () => {
+    vi.useFakeTimers();
+    const pushed: LocalState[] = [];
+    Store.setPusher((st) => {
+      pushed.push(structuredClone(st));
+      return true;
+    });
+    fullWith(() => {}, 230);
+    const seen: SaveStatus[] = [];
+    const stop = Store.onStatus((st) => seen.push(st));
+    const meal = (text: string) => ({ text, kcal: 300, protein: 10, estimated: true });
+    expect(Store.logFood(meal('Breakfast: Oats and a long description of toppings'), '2025-05-01')).not.toBe(false);
+    expect(Store.logFood(meal('Lunch: Dal rice with a long description of sides'), '2025-05-01')).toBe(false);
+    expect(Store.logFood(meal('Dinner: Paneer with a long description of sauces'), '2025-05-01')).toBe(false);
+    expect(Store.logWeight(80, '2025-05-01')).toBe(false);
+    expect(seen.at(-1)).toEqual({ unsaved: 3, waiting: 4 });
+    // The changes are in memory, and the backend gets them all.
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    expect(pushed.at(-1)!.foodLog[0]!.items).toHaveLength(3);
+    Store.markSynced(Store.changeSeq);
+    expect(seen.at(-1)).toEqual({ unsaved: 3, waiting: 0 });
+    // Room again: the next retry writes everything, and the status clears.
+    disk.quota = Number.POSITIVE_INFINITY;
+    await vi.advanceTimersByTimeAsync(UNSAVED_RETRY_MS);
+    expect(stored().foodLog[0]!.items).toHaveLength(3);
+    expect(stored().weightLog).toMatchObject([{ date: '2025-05-01', kg: 80 }]);
+    expect(seen.at(-1)).toEqual({ unsaved: 0, waiting: 0 });
+    stop();
   });
 
   test('meal photos that a merge brings back to a device that had shed them are shed again without a new alert', () => {
@@ -294,7 +325,7 @@ describe('log operations', () => {
   });
 
   test('a removed meal does not come back from another device’s stale copy', () => {
-    const item = Store.logFood({ text: 'Oats', kcal: 300, protein: 10 }, '2025-05-01');
+    const item = Store.logFood({ text: 'Oats', kcal: 300, protein: 10 }, '2025-05-01') as FoodItem;
     Store.logFood({ text: 'Oats', kcal: 300, protein: 10 }, '2025-05-01');
     const stale = structuredClone(Store.state);
     Store.removeFood('2025-05-01', 0);

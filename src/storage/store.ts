@@ -36,6 +36,19 @@ export const MESSAGES = {
     'Some saved data on this device couldn’t be read, and the device has no room to keep a copy of it. To protect it, nothing will be saved on this device until storage is freed: clear some space, then reopen the app.',
 } as const;
 
+/**
+ * Where this device's changes stand: `unsaved` changes are in memory only (storage refused them;
+ * they are written with the next save that fits), `waiting` changes are not on the backend yet
+ * (null without a backend).
+ */
+export interface SaveStatus {
+  unsaved: number;
+  waiting: number | null;
+}
+type StatusListener = (status: SaveStatus) => void;
+/** A change that could not be written is tried again this often while the app stays open. */
+export const UNSAVED_RETRY_MS = 20_000;
+
 /** Sends a copy of the state to the backend; its result is not awaited and its failures are not reported. */
 type Pusher = (state: LocalState) => unknown;
 type Notifier = (text: string) => void;
@@ -111,6 +124,7 @@ interface StoreImpl {
   normalize(): void;
   merge(other: unknown): LocalState;
   save(): boolean;
+  _save(): boolean;
   latestWeight(): number;
   logWeight(kg: number, date?: DateText): boolean;
   logWorkout(entry: WorkoutEntry): WorkoutEntry;
@@ -121,7 +135,8 @@ interface StoreImpl {
   workoutOn(date: DateText): WorkoutEntry | undefined;
   logRestDay(date?: DateText): boolean;
   undoRestDay(date?: DateText): boolean;
-  logFood(item: FoodItem, date?: DateText): FoodItem;
+  /** The stored item, or false when storage refused the save (the item stays in memory and is retried). */
+  logFood(item: FoodItem, date?: DateText): FoodItem | false;
   removeFood(date: DateText, index: number): boolean;
   foodOn(date: DateText): FoodDay;
   dropDraft(): void;
@@ -155,6 +170,21 @@ interface StoreImpl {
   _tell(text: string, once?: boolean): void;
   _keepAside(text: string): boolean;
   _stampProfile(): void;
+  /** Changes made by the user (not by loading or merging), counted for the sync state. */
+  _seq: number;
+  _syncedSeq: number;
+  _unsaved: number;
+  _retryTimer: ReturnType<typeof setTimeout> | null;
+  _listeners: Set<StatusListener>;
+  status(): SaveStatus;
+  onStatus(fn: StatusListener): () => void;
+  /** The backend now holds every change made up to `seq` (a value of `changeSeq`). */
+  markSynced(seq: number): void;
+  readonly changeSeq: number;
+  /** Writes a state that came from a merge: not a change of the user's, so not counted as one. */
+  saveMerged(): boolean;
+  _emit(): void;
+  _write(counted: boolean): boolean;
   _cancelPush(): void;
   _schedulePush(): void;
   _firePush(): void;
@@ -179,6 +209,11 @@ export const Store: StoreImpl = {
   _lastFood: null,
   _returned: new Set(),
   _unwatch: null,
+  _seq: 0,
+  _syncedSeq: 0,
+  _unsaved: 0,
+  _retryTimer: null,
+  _listeners: new Set(),
 
   load(accountId) {
     const key = keyFor(accountId);
@@ -189,6 +224,11 @@ export const Store: StoreImpl = {
     this._blocked = null;
     this._lastFood = null;
     this._returned = new Set();
+    this._seq = 0;
+    this._syncedSeq = 0;
+    this._unsaved = 0;
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
 
     let text: string | null = null;
     try {
@@ -220,7 +260,8 @@ export const Store: StoreImpl = {
     let keptAside = true;
     if (unreadable && text !== null) keptAside = this._keepAside(text);
     else if (hasAside(aside)) keptAside = this._keepAside(JSON.stringify(asideRecord(aside)));
-    if (keptAside && (unreadable || !hadProfile || hasAside(aside))) this.save();
+    if (keptAside && (unreadable || !hadProfile || hasAside(aside))) this.saveMerged();
+    this._emit();
     return this.state;
   },
 
@@ -250,6 +291,67 @@ export const Store: StoreImpl = {
   },
 
   save() {
+    return this._write(true);
+  },
+
+  saveMerged() {
+    return this._write(false);
+  },
+
+  get changeSeq() {
+    return this._seq;
+  },
+
+  status() {
+    return { unsaved: this._unsaved, waiting: this._pusher ? Math.max(0, this._seq - this._syncedSeq) : null };
+  },
+
+  onStatus(fn) {
+    this._listeners.add(fn);
+    fn(this.status());
+    return () => this._listeners.delete(fn);
+  },
+
+  markSynced(seq) {
+    if (seq <= this._syncedSeq) return;
+    this._syncedSeq = Math.min(seq, this._seq);
+    this._emit();
+  },
+
+  _emit() {
+    const st = this.status();
+    for (const fn of this._listeners) {
+      try {
+        fn(st);
+      } catch (err) {
+        console.warn('[Store] status listener failed', err);
+      }
+    }
+  },
+
+  _write(counted) {
+    if (counted) this._seq++;
+    const ok = this._save();
+    if (ok) {
+      this._unsaved = 0;
+      if (this._retryTimer) clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+    } else {
+      // Kept in memory: the next save that fits writes it, and a timer keeps trying meanwhile.
+      if (counted) this._unsaved++;
+      else this._unsaved = Math.max(this._unsaved, 1);
+      if (!this._retryTimer) {
+        this._retryTimer = setTimeout(() => {
+          this._retryTimer = null;
+          if (this._unsaved > 0) this._write(false);
+        }, UNSAVED_RETRY_MS);
+      }
+    }
+    this._emit();
+    return ok;
+  },
+
+  _save() {
     this._stampProfile();
     this.state.updatedAt = Date.now();
     this._schedulePush();
@@ -430,8 +532,7 @@ export const Store: StoreImpl = {
     const stored: FoodItem = { ...item, id: item.id || this.newId('f') };
     addFood(this.state, date, stored);
     this._lastFood = { date, id: stored.id! };
-    this.save();
-    return stored;
+    return this.save() ? stored : false;
   },
 
   removeFood(date, index) {
@@ -563,7 +664,7 @@ export const Store: StoreImpl = {
       const { state } = mergeStates(this.state, theirs, { localStamp: this._localStamp });
       this.state = state;
       this._profileSnap = snapshotProfile(state.profile);
-      if (!sameContent(state, theirs)) this.save();
+      if (!sameContent(state, theirs)) this.saveMerged();
       onChange();
     };
     window.addEventListener('storage', listener);

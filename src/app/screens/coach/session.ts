@@ -404,10 +404,11 @@ export const Session = {
     }
     Store.state.draftSession = { date: today, session: s };
     this._cancelDraftTimer();
-    Store.save();
+    const stored = Store.save();
     this.hooks.chips();
     this.hooks.redraw();
-    this.hooks.toast(logged ? 'Saved — resume and finish anytime today' : 'Progress saved');
+    // A save the device refused is not announced; the lasting notice says what was not stored.
+    if (stored) this.hooks.toast(logged ? 'Saved — resume and finish anytime today' : 'Progress saved');
   },
 
   finishSession(): void {
