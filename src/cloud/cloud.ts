@@ -438,7 +438,7 @@ export const Cloud = {
         Store.normalize();
         return true;
       },
-      matches: (data: unknown) => isRecord(data) && sameContent(repairState(data).state, repairState(Store.pushCopy()).state),
+      matches: (data: unknown) => isRecord(data) && sameContent(repairState(data).state, Store.pushCopy()),
       current: () => Store.pushCopy(),
       persist: (settled: boolean) => {
         if (settled) this._gate?.confirm(Store.pushCopy());

@@ -28,10 +28,11 @@ interface Shape {
   noDraft: string;
 }
 
+/** One pass over the copy: years of logs are walked once, the small draft on its own. */
 function shape(state: Record<string, unknown>): Shape {
-  const { updatedAt: _u, ...rest } = state;
-  const { draftSession: _d, ...noDraft } = rest;
-  return { full: canonical(rest), noDraft: canonical(noDraft) };
+  const { updatedAt: _u, draftSession, ...noDraft } = state;
+  const rest = canonical(noDraft);
+  return { full: `${rest}|${'draftSession' in state ? canonical(draftSession) : '-'}`, noDraft: rest };
 }
 
 export interface GateOptions<S> {

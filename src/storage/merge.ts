@@ -105,8 +105,12 @@ function weightRemoved(e: WeightEntry, deleted: DeletedRecord): boolean {
   return t !== undefined && t >= (e.at ?? 0);
 }
 
-/** Of two versions of one thing with equal stamps, both copies must keep the same one. */
+/**
+ * Of two versions of one thing with equal stamps, both copies must keep the same one. Usually
+ * they are the same entry from two copies, which the plain text tells at a fraction of the cost.
+ */
 function greaterContent<T>(a: T, b: T): T {
+  if (a === b || JSON.stringify(a) === JSON.stringify(b)) return a;
   return canonicalJson(b) > canonicalJson(a) ? b : a;
 }
 
@@ -339,6 +343,10 @@ export function mergeStates(local: LocalState, other: unknown, opts: MergeOption
 
 /** Whether two copies hold the same logs, marks and profile, whatever the order of their lists. */
 export function sameContent(a: LocalState, b: LocalState): boolean {
+  const { updatedAt: _a, ...ra } = a;
+  const { updatedAt: _b, ...rb } = b;
+  // Copies that went through the same merges usually match as plain text, which is far cheaper.
+  if (JSON.stringify(ra) === JSON.stringify(rb)) return true;
   return contentView(a) === contentView(b);
 }
 
