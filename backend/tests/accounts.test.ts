@@ -64,3 +64,18 @@ test('each member sees and pushes only their own copy', async () => {
   expect((await rpc('account_version', ben)).body).toBe(1);
   expect((await stored(ann))?.data).toEqual({ n: 'old app' });
 });
+
+test('a closing page’s patch waits beside the copy and raises the version; the next full push takes it in and clears it', async () => {
+  const cy = await b.signUp('cy@accounts.test');
+  expect((await rpc('push_account_patch', cy, { p_patch: { a: 1 } })).body).toBe(false);
+  expect((await push(cy, { n: 1 }, 0)).body).toEqual({ ok: true, version: 1 });
+  expect((await rpc('push_account_patch', cy, { p_patch: { workoutLog: [1] } })).body).toBe(true);
+  expect((await rpc('account_version', cy)).body).toBe(2);
+  const row = ((await b.rest(`/accounts?uid=eq.${cy.uid}&select=data,version,patches`, { as: cy })).body as unknown[])[0];
+  expect(row).toEqual({ data: { n: 1 }, version: 2, patches: [{ workoutLog: [1] }] });
+  // A push based on the version before the patch would lose it: refused.
+  expect((await push(cy, { n: 2 }, 1)).body).toEqual({ ok: false, version: 2 });
+  expect((await push(cy, { n: 2, merged: true }, 2)).body).toEqual({ ok: true, version: 3 });
+  expect(((await b.rest(`/accounts?uid=eq.${cy.uid}&select=patches`, { as: cy })).body as { patches: unknown[] }[])[0]?.patches).toEqual([]);
+  expect((await rpc('push_account_patch', cy, { p_patch: { big: 'x'.repeat(70_000) } })).status).toBe(400);
+});

@@ -208,6 +208,7 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.unlike_post(text,text)': ['authenticated'],
   'public.push_account(jsonb,bigint)': ['authenticated'],
   'public.account_version()': ['authenticated'],
+  'public.push_account_patch(jsonb)': ['authenticated'],
   // used by policies, column defaults and caller-run triggers
   'private.member_uid()': ['authenticated'],
   'private.is_banned(text)': ['authenticated'],

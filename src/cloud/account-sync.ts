@@ -22,6 +22,8 @@ export interface AccountTransport {
 export interface AccountStore {
   /** Merges a pulled copy into the current state; true when the copy could be read. */
   mergeCopy(data: unknown): boolean;
+  /** Merges the latest changes another device sent as it closed. */
+  mergePatch(patch: unknown): void;
   /** Whether the current state holds nothing the copy lacks. */
   matches(data: unknown): boolean;
   /** The state to push now. */
@@ -41,6 +43,8 @@ export class AccountSync {
   base = 0;
   /** A pull or push succeeded, so `base` means something. */
   known = false;
+  /** The highest stamp of the state the backend is known to hold: later changes are not there yet. */
+  storedClock = 0;
   private chain: Promise<unknown> = Promise.resolve();
   private stopped = false;
 
@@ -67,8 +71,10 @@ export class AccountSync {
     this.known = true;
     let ahead = true;
     const read = this.store.mergeCopy(r.data);
-    for (const p of r.patches ?? []) this.store.mergeCopy(p);
+    for (const p of r.patches ?? []) this.store.mergePatch(p);
+    // Patches wait beside the copy until a full push takes them in.
     if (read) ahead = !this.store.matches(r.data) || (r.patches?.length ?? 0) > 0;
+    if (read && !ahead) this.storedClock = this.store.current().clock ?? 0;
     this.store.persist(!ahead);
     if (!notify) return ahead;
     try {
@@ -88,6 +94,7 @@ export class AccountSync {
         if (r.kind === 'stored') {
           this.base = r.version;
           this.known = true;
+          this.storedClock = Math.max(this.storedClock, sending.clock ?? 0);
           return sending;
         }
         if (r.kind === 'failed') return null;

@@ -11,6 +11,7 @@ import { events } from '../shared/events.ts';
 import { isRecord } from '../shared/guards.ts';
 import { sha256Hex } from '../shared/ids.ts';
 import { safeLinkUrl } from '../shared/urls.ts';
+import { changesSince, patchAsCopy } from '../storage/edits.ts';
 import { sameContent } from '../storage/merge.ts';
 import { repairState } from '../storage/normalize.ts';
 import { Store } from '../storage/store.ts';
@@ -322,8 +323,8 @@ export const Cloud = {
 
   /**
    * The page is closing: a change the backend does not hold yet leaves with a request that
-   * outlives the page. Browsers refuse such bodies above 64 KB; a larger copy waits on this
-   * device (it is stored here) until the app opens again.
+   * outlives the page. Browsers refuse such bodies above 64 KB, so a larger copy sends only its
+   * changes since the backend last took a copy; the next device to pull merges them in.
    */
   sendBeforeClose(): void {
     const gate = this._gate;
@@ -333,8 +334,13 @@ export const Cloud = {
     const state = Store.pushCopy();
     if (gate.holds(state)) return;
     const body = { p_data: state, p_base: sync.base };
-    if (JSON.stringify(body).length > KEEPALIVE_MAX_BYTES) return;
-    void this._rest('POST', '/rpc/push_account', { body, keepalive: true });
+    if (JSON.stringify(body).length <= KEEPALIVE_MAX_BYTES) {
+      void this._rest('POST', '/rpc/push_account', { body, keepalive: true });
+      return;
+    }
+    // Years of logs do not fit: only what changed since the backend last took a copy goes.
+    const patch = { p_patch: changesSince(state, sync.storedClock) };
+    if (JSON.stringify(patch).length <= KEEPALIVE_MAX_BYTES) void this._rest('POST', '/rpc/push_account_patch', { body: patch, keepalive: true });
   },
 
   _stopPoll(): void {
@@ -438,6 +444,11 @@ export const Cloud = {
         Store.normalize();
         return true;
       },
+      mergePatch: (patch: unknown) => {
+        if (!isRecord(patch)) return;
+        Store.merge(patchAsCopy(Store.state, patch));
+        Store.normalize();
+      },
       matches: (data: unknown) => isRecord(data) && sameContent(repairState(data).state, Store.pushCopy()),
       current: () => Store.pushCopy(),
       persist: (settled: boolean) => {
@@ -454,11 +465,12 @@ export const Cloud = {
   /** Tells "the backend holds no copy" apart from "the backend could not be asked". */
   async _pull(): Promise<PullResult> {
     if (!this.active() || !this.me) return { kind: 'failed' };
-    const rows = await this._read<{ data?: unknown; version?: unknown }>(`/accounts?uid=eq.${enc(this.me)}&select=data,version`, READ_TIMEOUT_MS);
+    const rows = await this._read<{ data?: unknown; version?: unknown; patches?: unknown }>(`/accounts?uid=eq.${enc(this.me)}&select=data,version,patches`, READ_TIMEOUT_MS);
     if (!rows) return { kind: 'failed' };
     const row = rows[0];
     if (!row) return { kind: 'none' };
-    return { kind: 'row', data: row.data, version: typeof row.version === 'number' ? row.version : Number(row.version) || 0 };
+    const version = typeof row.version === 'number' ? row.version : Number(row.version) || 0;
+    return { kind: 'row', data: row.data, version, patches: Array.isArray(row.patches) ? row.patches : [] };
   },
 
   async pullAccount(): Promise<LocalState | null> {

@@ -262,7 +262,7 @@ describe('push retry', () => {
 
 describe('versioned account copy', () => {
   /** A backend holding one copy with a version, as the push and version calls see it. */
-  function versionedBackend(start: { data: unknown; version: number } | null) {
+  function versionedBackend(start: { data: unknown; version: number; patches?: unknown[] } | null) {
     let row = start;
     const f = fakeFetch((r) => {
       if (r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')) return { status: 200, body: row ? [row] : [] };
@@ -271,7 +271,7 @@ describe('versioned account copy', () => {
       if (r.path.endsWith('/rpc/push_account')) {
         const { p_data, p_base } = JSON.parse(r.body!);
         if ((row?.version ?? 0) !== p_base) return { status: 200, body: { ok: false, version: row?.version ?? 0 } };
-        row = { data: p_data, version: (row?.version ?? 0) + 1 };
+        row = { data: p_data, version: (row?.version ?? 0) + 1, patches: [] };
         return { status: 200, body: { ok: true, version: row.version } };
       }
       return { status: 201 };
@@ -295,6 +295,24 @@ describe('versioned account copy', () => {
     expect(stored.workoutLog.map((w) => w.id)).toEqual(['w-other']);
     expect(stored.weightLog.map((w) => w.date)).toContain('2026-01-06');
     expect(Store.state.workoutLog.map((w) => w.id)).toEqual(['w-other']);
+  });
+
+  test('changes another device sent as it closed are merged from beside the copy, and the union is stored', async () => {
+    onboardedLocal();
+    const patch = {
+      workoutLog: [{ id: 'w-late', savedAt: Date.now() + 5, date: '2026-01-09', split: 'push', exercises: [], volume: 0 }],
+      deleted: { workouts: {}, food: {}, restDays: {} },
+    };
+    const be = versionedBackend({ data: remoteCopy(), version: 4, patches: [patch] });
+    setFetch(be.f.fetch);
+    signedIn();
+    await Cloud.syncAccountFromCloud(ann);
+    expect(Store.state.workoutLog.map((w) => w.id)).toEqual(['w-late']);
+    // The name the copy holds is kept: a patch carries only what it changed.
+    expect(Store.state.profile.name).toBe('Ann');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(be.row()).toMatchObject({ version: 5, patches: [] });
+    expect((be.row()!.data as { workoutLog: { id: string }[] }).workoutLog.map((w) => w.id)).toEqual(['w-late']);
   });
 
   test('an open device pulls on the tick after the copy changed, and an unchanged tick moves only the version', async () => {

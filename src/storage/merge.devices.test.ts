@@ -5,7 +5,19 @@
  */
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { addFood, markRest, putWorkout, removeFoodAt, removeWorkoutEntry, setWeight, snapshotProfile, stampProfileChanges, unmarkRest } from './edits.ts';
+import {
+  addFood,
+  changesSince,
+  markRest,
+  patchAsCopy,
+  putWorkout,
+  removeFoodAt,
+  removeWorkoutEntry,
+  setWeight,
+  snapshotProfile,
+  stampProfileChanges,
+  unmarkRest,
+} from './edits.ts';
 import { canonicalJson, mergeStates } from './merge.ts';
 import { repairState } from './normalize.ts';
 import type { FoodItem, LocalState, WorkoutEntry } from './types.ts';
@@ -93,9 +105,9 @@ function arbOps(devices: number): fc.Arbitrary<{ op: Op; wait: number }[]> {
 }
 
 /** Runs the operations; returns the devices and the workout and meal ids that were logged and never removed. */
-function run(skews: number[], ops: { op: Op; wait: number }[]) {
-  const devices: Device[] = skews.map((skew) => ({ state: baseState(), skew, made: 0 }));
-  let t = T0;
+function run(skews: number[], ops: { op: Op; wait: number }[], start?: LocalState[], from = T0) {
+  const devices: Device[] = skews.map((skew, i) => ({ state: start?.[i] ?? baseState(), skew, made: start ? 1000 : 0 }));
+  let t = from;
   const removed = new Set<string>();
   const logged = new Set<string>();
   for (const { op, wait } of ops) {
@@ -310,5 +322,24 @@ describe('entries without ids are counted, not collapsed', () => {
     expect(meals(m)).toBe(expected);
     expect(meals(merge(m, a))).toBe(expected);
     expect(meals(merge(b, m))).toBe(expected);
+  });
+});
+
+describe('the changes a closing page sends instead of its whole copy', () => {
+  test('merged into the copy the backend held, they give what the whole copy would have given', () => {
+    fc.assert(
+      fc.property(arbOps(1), arbOps(1), (before, after) => {
+        const { states } = run([0], before);
+        const held = structuredClone(states[0]!);
+        const { states: later } = run([0], after, [structuredClone(held)], T0 + 50 * 20 * 60_000);
+        const now = later[0]!;
+        const patch = JSON.parse(JSON.stringify(changesSince(now, held.clock ?? 0)));
+        const viaPatch = merge(held, patchAsCopy(held, patch) as unknown as LocalState);
+        // A day whose meals were all removed may stay as an empty day in one and not the other; nobody sees it.
+        const shown = (st: LocalState) => view({ ...st, foodLog: st.foodLog.filter((d) => d.items.length > 0) });
+        expect(shown(viaPatch)).toEqual(shown(merge(held, now)));
+      }),
+      { numRuns: 200 },
+    );
   });
 });

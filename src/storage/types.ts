@@ -85,6 +85,8 @@ export interface FoodItem {
   estimated?: boolean;
   /** JPEG data URL (≤ 240 px) or empty; only on items logged from the estimator. */
   photo?: string;
+  /** Clock stamp of the logging (see clock.ts); absent on items from older versions. */
+  at?: number;
 }
 
 export interface FoodDay {
