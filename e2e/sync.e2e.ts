@@ -189,3 +189,28 @@ test('storage full: every failed save is reported, kept and sent to the backend;
   await inApp(d.page);
   expect((await local(d))?.food).toHaveLength(3);
 }, 120_000);
+
+test('an account too large for a request that outlives the page: the change logged just before closing still reaches the other device', async () => {
+  const EV = { name: 'Ev Roy', email: 'ev.sync@lumavo.test', phone: '+91 98765 40005', password: 'secret-ev12' };
+  const a = await newDevice(await browser());
+  await signUp(a.page, EV);
+  // Two years of workouts: well over the 64 KB a closing page may send.
+  await run(
+    a,
+    (S, n) => {
+      for (let i = 0; i < n; i++) {
+        const d = new Date(Date.UTC(2024, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+        S.logWorkout({ date: d, split: 'legs', volume: 100, exercises: [{ id: 'squat', name: 'Squat', muscle: 'Quads', sets: [{ reps: 5, weight: 20 }] }] });
+      }
+    },
+    400,
+  );
+  const other = await secondDevice(EV);
+  await expect.poll(async () => (await local(other))?.workouts.length, POLLS).toBe(400);
+  expect(await a.page.evaluate(() => JSON.stringify((window as unknown as W).Store.state).length)).toBeGreaterThan(70_000);
+  await run(a, (S, m) => S.logFood(m, '2026-03-09'), meal('Dinner: Tofu bowl'));
+  await a.page.close({ runBeforeUnload: true });
+  await expect.poll(async () => (await local(other))?.food, POLLS).toEqual(['2026-03-09:Dinner: Tofu bowl']);
+  // The other device stored the union, so the copy holds it for everyone.
+  await expect.poll(async () => (await backend(other))?.food, POLLS).toEqual(['2026-03-09:Dinner: Tofu bowl']);
+}, 180_000);

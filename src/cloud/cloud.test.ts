@@ -74,7 +74,7 @@ describe('request shapes', () => {
       path: `/rest/v1/messages?or=(and(from_uid.eq.${ME},to_uid.eq.bo_x_io),and(from_uid.eq.bo_x_io,to_uid.eq.${ME}))&order=ts.desc&limit=300`,
     },
     { name: 'getInbox', run: () => Cloud.getInbox(), method: 'GET', path: `/rest/v1/messages?or=(from_uid.eq.${ME},to_uid.eq.${ME})&order=ts.desc&limit=300` },
-    { name: 'pullAccount', run: () => Cloud.pullAccount(), method: 'GET', path: `/rest/v1/accounts?uid=eq.${ME}&select=data,version` },
+    { name: 'pullAccount', run: () => Cloud.pullAccount(), method: 'GET', path: `/rest/v1/accounts?uid=eq.${ME}&select=data,version,patches` },
     {
       name: 'pushAccount: on top of the version last merged (none yet)',
       run: () => Cloud.pushAccount(Store.state),
