@@ -76,8 +76,14 @@ describe('parse: worked examples', () => {
 
 describe('parse: quantities, modifiers and sugar', () => {
   test.each([
-    // slash is no fraction; "plate" is not an amount word
-    ['1/2 plate rice', [['White Rice', 1, 200, 4]]],
+    // a fraction before a portion word applies to it
+    ['1/2 plate rice', [['White Rice', 0.5, 100, 2]]],
+    ['1/2 plate biryani', [['Biryani', 0.5, 250, 10]]],
+    ['1 1/2 bowls dal', [['Dal', 1.5, 225, 14]]],
+    ['½ kg chicken', [['Chicken', 3.3333, 833, 153]]],
+    // without a portion word after it a slash is still no fraction
+    ['1/2 roti', [['Roti', 1, 120, 3]]],
+    ['2/0 plate rice', [['White Rice', 2, 400, 8]]],
     ['1.5 l water', [['Water', 6, 0, 0]]],
     ['1.5 glass milk', [['Milk', 1.5, 225, 12]]],
     ['dozen eggs', [['Boiled Egg', 12, 936, 72]]],
@@ -287,5 +293,34 @@ describe('properties', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('what a piece holds that was not counted', () => {
+  test.each([
+    ['chicken caesar salad', [['chicken', ['caesar', 'salad']]], []],
+    [
+      '2 rotis, a bowl of dal',
+      [
+        ['roti', undefined],
+        ['dal', undefined],
+      ],
+      [],
+    ],
+    ['large plate of fried rice', [['fried rice', undefined]], []],
+    [
+      '3 eggs and a glass of milk',
+      [
+        ['eggs', undefined],
+        ['milk', undefined],
+      ],
+      [],
+    ],
+    ['paneer tikka masala pizza', [['paneer', ['tikka', 'masala', 'pizza']]], []],
+    ['blah blah', [], ['blah blah']],
+  ])('%j', (text, counted, unknown) => {
+    const est = FoodEstimator.parse(text);
+    expect(est.items.filter((it) => it.name !== 'Sugar').map((it) => [it.counted, it.notCounted])).toEqual(counted);
+    expect(est.unknown).toEqual(unknown);
   });
 });

@@ -15,6 +15,10 @@ export interface EstimateItem {
   protein: number;
   /** Set when the typed amount was larger than `MAX_QTY` and was counted as `MAX_QTY`. */
   capped?: boolean;
+  /** The food phrase found in the piece of text ("chicken"). */
+  counted?: string;
+  /** Words of the piece that named something not counted ("caesar", "salad"), so the member can add it. */
+  notCounted?: string[];
 }
 
 export interface Estimate {
@@ -86,6 +90,64 @@ const SUGAR = /\b(?:sugar|sweet|sweetened|shakkar|cheeni)\b/;
 const SUGAR_ONLY = /^(?:with\s*)?(?:sugar|no sugar|without sugar)/;
 const NUMBER = /(\d+(?:\.\d+)?)\s*([a-z]*)/;
 
+/** Servings and amounts a fraction may stand before ("1/2 plate", "3/4 cup", "1 1/2 bowls", "½ kg"). */
+const PORTION_WORDS = new Set([...Object.keys(LIQUID_ML), ...Object.keys(SOLID_G), ...Object.keys(VOLUME), ...Object.keys(WEIGHT)]);
+const FRACTION = /(?:(\d+)\s+)?(\d+)\s*\/\s*(\d+)\s*([a-z]+)/;
+const UNICODE_FRACTIONS: Readonly<Record<string, string>> = { '½': ' 1/2', '¼': ' 1/4', '¾': ' 3/4', '⅓': ' 1/3', '⅔': ' 2/3' };
+const portionWord = (w: string): boolean =>
+  PORTION_WORDS.has(w) || (w.endsWith('es') && PORTION_WORDS.has(w.slice(0, -2))) || (w.endsWith('s') && PORTION_WORDS.has(w.slice(0, -1)));
+
+/** Words that say how much or how it was made, and small words: none of them names a food. */
+const NOT_FOOD = new Set([
+  'a',
+  'an',
+  'the',
+  'of',
+  'with',
+  'without',
+  'some',
+  'my',
+  'in',
+  'on',
+  'plus',
+  'no',
+  'added',
+  'free',
+  'at',
+  'for',
+  'from',
+  'bit',
+  'few',
+  'large',
+  'big',
+  'extra',
+  'double',
+  'heaped',
+  'full',
+  'small',
+  'little',
+  'light',
+  'mini',
+  'half',
+  'fried',
+  'crispy',
+  'deep',
+  'sugar',
+  'sweet',
+  'sweetened',
+  'unsweetened',
+  'shakkar',
+  'cheeni',
+  'homemade',
+  'home',
+  'made',
+  'cooked',
+  'fresh',
+  'hot',
+  'cold',
+  'plain',
+]);
+
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const wordCache = new Map<string, RegExp>();
@@ -108,12 +170,36 @@ const byLength: readonly { phrase: string; row: FoodRow; re: RegExp }[] = FOOD_D
 
 const NUM_WORD_RE = new RegExp(`\\b(?:${Object.keys(NUM_WORDS).map(escapeRe).join('|')})\\b`, 'g');
 
+/** The words of a piece that name neither the food found, nor an amount, a size or the way it was made. */
+function uncountedWords(piece: string, phrase: string): string[] {
+  const counted = new Set(phrase.split(' '));
+  const out: string[] = [];
+  for (const w of piece.split(/[^a-z]+/)) {
+    if (w.length < 2 || NOT_FOOD.has(w) || Object.hasOwn(NUM_WORDS, w) || portionWord(w)) continue;
+    if (counted.has(w) || counted.has(w.replace(/e?s$/, '')) || out.includes(w)) continue;
+    out.push(w);
+  }
+  return out;
+}
+
 const has = (map: Readonly<Record<string, number>>, key: string): number | undefined => (Object.hasOwn(map, key) ? map[key] : undefined);
 
 /** Half-up to a whole number (toward positive infinity). */
 
+/** A fraction before a portion word ("1/2 plate"), as the number it stands for; otherwise the piece as it is. */
+function withFraction(piece: string): string {
+  const t = piece.replace(/[½¼¾⅓⅔]/g, (c) => UNICODE_FRACTIONS[c] ?? c);
+  const f = FRACTION.exec(t);
+  if (!f || !portionWord(f[4] ?? '')) return piece;
+  const den = Number(f[3]);
+  if (!(den > 0)) return piece;
+  const value = Number(f[1] ?? 0) + Number(f[2]) / den;
+  return `${t.slice(0, f.index)}${value} ${f[4]}${t.slice(f.index + f[0].length)}`;
+}
+
 /** Units a piece asks for, before any cap. */
-function rawQty(piece: string, food: FoodRow): number {
+function rawQty(text: string, food: FoodRow): number {
+  const piece = withFraction(text);
   const m = NUMBER.exec(piece);
   if (!m) {
     // Articles only say "one"; any other number word ("a dozen", "half a bowl", "a couple of") decides.
@@ -174,13 +260,17 @@ export const FoodEstimator = {
       let kcal = food.kcal * qty * size;
       const protein = food.protein * qty * size;
       if (FRIED.test(piece)) kcal *= 1.35;
+      const counted = FoodEstimator._phraseIn(piece, food);
       const item: EstimateItem = {
         name: FoodEstimator.pretty(food.keys[0] ?? ''),
         qty,
         unit: food.unit,
         kcal: roundHalfUp(kcal),
         protein: roundHalfUp(protein),
+        counted,
       };
+      const rest = uncountedWords(piece, counted);
+      if (rest.length) item.notCounted = rest;
       if (raw > MAX_QTY) {
         item.capped = true;
         capped = true;
@@ -201,6 +291,12 @@ export const FoodEstimator = {
   matchFood(piece: string): FoodRow | null {
     for (const p of byLength) if (piece.includes(p.phrase) && p.re.test(piece)) return p.row;
     return null;
+  },
+
+  /** The longest phrase of the row that stands in the piece. */
+  _phraseIn(piece: string, food: FoodRow): string {
+    for (const p of byLength) if (p.row === food && piece.includes(p.phrase) && p.re.test(piece)) return p.phrase;
+    return food.keys[0] ?? '';
   },
 
   _hasWord(piece: string, phrase: string): boolean {
