@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { roundHalfUp, roundOneDecimal } from '../shared/rounding.ts';
+import type { Profile } from '../storage/types.ts';
+import { ageFromBirthDate } from './age.ts';
 import { at, makeState, workout } from './fixture.ts';
 import { bodyComp, currentWeight, fitnessScore, getPhysique, stats, streak, weightTrend } from './metrics.ts';
 
@@ -237,4 +239,35 @@ describe('streak and score', () => {
   ])('BMI %s with nothing logged scores %s', (bmi, score) => {
     expect(fitnessScore(at(makeState({ heightCm: 100, startWeightKg: bmi })))).toBe(score);
   });
+});
+
+describe('targets have a floor', () => {
+  test.each([
+    // a woman of 45 kg, 150 cm, 50, slimmest look: 992.7 kcal before the floor
+    [{ gender: 'female', startWeightKg: 45, heightCm: 150, age: 50, activityFactor: 1.375, physique: 'slim_slender' }, 1200, 33, 145],
+    // a man of 60 kg, 160 cm, 60, shredded: 1394.4 kcal before the floor
+    [{ gender: 'male', startWeightKg: 60, heightCm: 160, age: 60, activityFactor: 1.375, physique: 'shredded' }, 1500, 42, 149],
+    // above the floor nothing changes: 1367.0 kcal
+    [{ gender: 'female', startWeightKg: 50, heightCm: 155, age: 40, activityFactor: 1.55, physique: 'slim_slender' }, 1367, 38, 166],
+    // an age stored as 1 827 by an older sign-up counts as 100, so the target stays a real number of calories
+    [{ gender: 'male', startWeightKg: 70, heightCm: 170, age: 1827, activityFactor: 1.55, physique: 'lean_aesthetic' }, 2265, 63, 291],
+  ] as const)('%j → %d kcal, %d g fat, %d g carbs', (profile, kcal, fat, carbs) => {
+    const s = stats(makeState(profile as Partial<Profile>));
+    expect([s.calTarget, s.fatG, s.carbG]).toEqual([kcal, fat, carbs]);
+  });
+});
+
+describe('age from a date of birth', () => {
+  test.each([
+    ['1990-05-01', '2026-04-30', { age: 35 }],
+    ['1990-05-01', '2026-05-01', { age: 36 }],
+    ['2000-02-29', '2026-02-28', { age: 25 }],
+    ['2020-01-01', '2026-12-25', { age: 13 }],
+    ['1926-12-25', '2026-12-25', { age: 100 }],
+    ['1925-12-24', '2026-12-25', { error: 'Please check your date of birth — the coach is made for ages 13 to 100.' }],
+    ['0199-05-01', '2026-12-25', { error: 'Please check your date of birth — the coach is made for ages 13 to 100.' }],
+    ['2027-01-01', '2026-12-25', { error: 'Your date of birth can’t be in the future.' }],
+    ['1990-02-30', '2026-12-25', { error: 'Please enter your date of birth.' }],
+    ['', '2026-12-25', { error: 'Please enter your date of birth.' }],
+  ])('%s on %s → %j', (dob, today, out) => expect(ageFromBirthDate(dob, today)).toEqual(out));
 });

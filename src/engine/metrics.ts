@@ -1,6 +1,7 @@
 import { PHYSIQUES, type Physique } from '../data/training.ts';
 import { addDays } from '../shared/dates.ts';
 import { clamp, roundHalfUp, roundOneDecimal } from '../shared/rounding.ts';
+import { MAX_AGE } from './age.ts';
 import type { EngineInput, EngineState } from './types.ts';
 
 export type BmiClass = 'Underweight' | 'Healthy' | 'Overweight' | 'Obese';
@@ -69,10 +70,17 @@ export function currentWeight(s: EngineState): number {
   return best && positive(best.kg) ? best.kg : startWeightOf(s);
 }
 
+/**
+ * The stored age, at most 100: a record saved before birth dates were checked may hold an age
+ * such as 1 827 (a year typed "0199"), which would make every energy figure negative.
+ */
 function ageOf(s: EngineState): number {
   const a = s.profile.age;
-  return typeof a === 'number' && Number.isFinite(a) && a >= 0 ? a : DEFAULT_AGE;
+  return typeof a === 'number' && Number.isFinite(a) && a >= 0 ? Math.min(a, MAX_AGE) : DEFAULT_AGE;
 }
+
+/** The calorie target never goes below these, whatever the look's deficit: eating less is not safe without supervision. */
+export const CALORIE_FLOOR = { female: 1200, male: 1500 } as const;
 
 function activityOf(s: EngineState): number {
   return positive(s.profile.activityFactor) ? s.profile.activityFactor : DEFAULT_ACTIVITY;
@@ -103,7 +111,7 @@ export function stats(s: EngineState): Stats {
   const bmr = 10 * w + 6.25 * h - 5 * a + (female ? -161 : 5);
   const tdee = bmr * activityOf(s);
   const calAdj = Number.isFinite(look.calAdj) ? look.calAdj : 0;
-  const c = tdee + calAdj;
+  const c = Math.max(tdee + calAdj, female ? CALORIE_FLOOR.female : CALORIE_FLOOR.male);
   const proteinG = roundHalfUp(w * (look.protein || 1.9));
   const fatG = roundHalfUp((c * 0.25) / 9);
   const carbG = roundHalfUp((c - proteinG * 4 - fatG * 9) / 4);

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { DIET_KEYS, dietAllows, MEAL_LIBRARY, MEAL_SLOTS } from '../data/nutrition.ts';
+import { makeState } from '../engine/fixture.ts';
+import { stats } from '../engine/metrics.ts';
 import { type DayPlan, MealPlanner } from './planner.ts';
 
 const meals = (p: DayPlan) => p.plan.map((e) => [e.slot, e.meal.name, e.meal.portion, e.meal.kcal, e.meal.protein]);
@@ -161,4 +163,12 @@ describe('properties', () => {
       }),
     );
   });
+});
+
+test('a target below the floor is planned at the floor: the slimmest look for a small woman plans about 1 200 kcal', () => {
+  const small = makeState({ gender: 'female', startWeightKg: 45, heightCm: 150, age: 50, activityFactor: 1.375, physique: 'slim_slender' });
+  const p = MealPlanner.generate('', 'veg', stats(small), 1);
+  expect(p.targetK).toBe(1200);
+  // Portions stop at 0.75, so the plan may exceed the target, but not by a third as it did for 993 kcal.
+  expect(p.totalK / p.targetK).toBeLessThan(1.2);
 });

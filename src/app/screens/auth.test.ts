@@ -97,6 +97,10 @@ describe('details', () => {
     [{ dWeight: '24.9' }, 'Enter a valid current weight in kg.'],
     [{ dWeight: '400.5' }, 'Enter a valid current weight in kg.'],
     [{ dDob: '' }, 'Please enter your date of birth.'],
+    [{ dDob: '0199-05-01' }, 'Please check your date of birth — the coach is made for ages 13 to 100.'],
+    [{ dDob: '2999-01-01' }, 'Your date of birth can’t be in the future.'],
+    [{ dHeight: '0xAA' }, 'Enter a valid height in cm.'],
+    [{ dWeight: '7e1' }, 'Enter a valid current weight in kg.'],
   ])('%j is refused', async (override, message) => {
     await toDetails();
     fill({ ...details, ...override });

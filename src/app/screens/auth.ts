@@ -6,8 +6,10 @@ import type { Account } from '../../auth/types.ts';
 import { cloudPort } from '../../cloud/port.ts';
 import { settings } from '../../config/settings.ts';
 import { PHYSIQUES } from '../../data/training.ts';
+import { ageFromBirthDate } from '../../engine/age.ts';
+import { readDecimal } from '../../engine/numbers.ts';
 import { Mailer } from '../../mailer/mailer.ts';
-import { daysBetween, todayISO } from '../../shared/dates.ts';
+import { todayISO } from '../../shared/dates.ts';
 import { BAD_FILE, BackupError, backupName, buildBackup } from '../../storage/backup-format.ts';
 import type { Diet, Experience, Gender, LocalState, Profile } from '../../storage/types.ts';
 import { delegate } from '../../ui/events.ts';
@@ -452,10 +454,10 @@ export const AuthScreens = {
     };
     const dob = field('dDob');
     if (!/^\d{4}-\d{2}-\d{2}$/.test(dob)) return fail('Please enter your date of birth.');
-    const num = (id: string) => {
-      const t = field(id).trim();
-      return t === '' ? Number.NaN : Number(t);
-    };
+    const born = ageFromBirthDate(dob, todayISO());
+    if ('error' in born) return fail(born.error);
+    // Plain decimals only: "0x64" must not pass as a height of 100 cm.
+    const num = (id: string) => readDecimal(field(id)) ?? Number.NaN;
     const height = num('dHeight');
     if (!(height >= 90 && height <= 250)) return fail('Enter a valid height in cm.');
     const weight = num('dWeight');
@@ -476,7 +478,7 @@ export const AuthScreens = {
       physiqueChosen: true,
       onboarded: true,
       experience: (field('dExperience') || 'beginner') as Experience,
-      age: Math.max(13, Math.floor(daysBetween(dob, todayISO()) / 365.25)),
+      age: born.age,
     };
     const goal = num('dGoal');
     if (goal >= 25 && goal <= 400) patch.targetWeightKg = goal;

@@ -32,7 +32,11 @@ describe('typed totals', () => {
   test.each([
     ['', 300, { value: 300 }],
     ['0', 300, { value: 300 }],
-    ['abc', 300, { value: 300 }],
+    // only digits with one decimal mark: no exponent, hex or words
+    ['abc', 300, { value: 0, error: 'invalid' }],
+    ['1e3', 300, { value: 0, error: 'invalid' }],
+    ['0x50', 300, { value: 0, error: 'invalid' }],
+    ['450,5', 300, { value: 450 }],
     ['450', 300, { value: 450 }],
     ['450.9', 300, { value: 450 }],
     [' 12 ', 300, { value: 12 }],
@@ -42,6 +46,16 @@ describe('typed totals', () => {
     ['', 70000, { value: MAX_KCAL, capped: true }],
   ])('%j with estimate %d reads %j', (text, fallback, out) => {
     expect(readTotal(text, fallback, MAX_KCAL)).toEqual(out);
+  });
+
+  test('"1e3" is refused inline and nothing is logged or announced', () => {
+    type('#nutMealText', '2 rotis');
+    click('[data-action="estimateFood"]');
+    type('#nutKcal', '1e3');
+    click('[data-action="logEstimated"]');
+    expect(texts()).toEqual([]);
+    expect(root.querySelector('#nutTotalsError')?.textContent).toBe('Calories: type a number, like 450.');
+    expect((root.querySelector('#nutKcal') as HTMLInputElement).value).toBe('1e3');
   });
 
   test('a negative total is refused inline and nothing is logged', () => {

@@ -6,6 +6,7 @@
 import './nutrition.css';
 import { DIETS, dietAllows, isDietKey, MEAL_LIBRARY, MEAL_SLOTS, type MealRow, type MealSlot } from '../../data/nutrition.ts';
 import { stats } from '../../engine/metrics.ts';
+import { readDecimal } from '../../engine/numbers.ts';
 import { type Estimate, FoodEstimator } from '../../nutrition/estimator.ts';
 import { type DayPlan, MealPlanner } from '../../nutrition/planner.ts';
 import { todayISO } from '../../shared/dates.ts';
@@ -118,15 +119,16 @@ function today(): FoodDay {
 }
 
 /**
- * Reads a typed total: the digits before any decimal point. Empty, unreadable or 0 falls back
- * to the estimate's value; a negative number is refused; anything above the cap is cut to it.
+ * Reads a typed total: digits with at most one decimal mark, the whole part counted. Empty or
+ * 0 falls back to the estimate's value; a negative number, or anything that is not a plain
+ * number ("1e3", "0x50"), is refused; anything above the cap is cut to it.
  */
-export function readTotal(text: string, fallback: number, cap: number): { value: number; error?: 'negative'; capped?: boolean } {
+export function readTotal(text: string, fallback: number, cap: number): { value: number; error?: 'negative' | 'invalid'; capped?: boolean } {
   const t = text.trim();
   if (/^-\s*\d/.test(t)) return { value: 0, error: 'negative' };
-  const m = /^\+?(\d+)/.exec(t);
-  const typed = m ? Number.parseInt(m[1] ?? '', 10) : 0;
-  const value = Number.isFinite(typed) && typed > 0 ? typed : Math.max(0, num(fallback));
+  const typed = t === '' ? 0 : readDecimal(t);
+  if (typed === undefined) return { value: 0, error: 'invalid' };
+  const value = typed >= 1 ? Math.floor(typed) : Math.max(0, num(fallback));
   return value > cap ? { value: cap, capped: true } : { value };
 }
 
@@ -295,10 +297,13 @@ export const NutritionScreen = {
   <p class="nut-note">Our estimate from your description. Detected:</p>
   <div class="nut-pills">${tags}</div>
   ${est.capped ? html`<p class="nut-warn">Amounts above 100 of a food were counted as 100.</p>` : ''}
+  ${est.items
+    .filter((it) => it.notCounted?.length)
+    .map((it) => html`<p class="nut-warn">⚠️ counted: ${it.counted ?? it.name} · not recognised: ${it.notCounted!.join(' ')}. Add it to the totals below if needed.</p>`)}
   ${est.unknown.length ? html`<p class="nut-warn">⚠️ Couldn't identify: ${est.unknown.join(', ')}. Adjust totals below if needed.</p>` : ''}
   <div class="nut-row">
-    <div class="field nut-field"><label for="nutKcal">Calories</label><input id="nutKcal" type="number" inputmode="numeric" min="0" max="${MAX_KCAL}" step="1" data-input="kcalDraft" data-fkey="kcal" value="${ns.kcalDraft}"${err ? html` aria-invalid="true" aria-describedby="nutTotalsError"` : ''}></div>
-    <div class="field nut-field"><label for="nutProtein">Protein (g)</label><input id="nutProtein" type="number" inputmode="numeric" min="0" max="${MAX_PROTEIN}" step="1" data-input="proteinDraft" data-fkey="protein" value="${ns.proteinDraft}"${err ? html` aria-invalid="true" aria-describedby="nutTotalsError"` : ''}></div>
+    <div class="field nut-field"><label for="nutKcal">Calories</label><input id="nutKcal" type="text" inputmode="decimal" autocomplete="off" data-input="kcalDraft" data-fkey="kcal" value="${ns.kcalDraft}"${err ? html` aria-invalid="true" aria-describedby="nutTotalsError"` : ''}></div>
+    <div class="field nut-field"><label for="nutProtein">Protein (g)</label><input id="nutProtein" type="text" inputmode="decimal" autocomplete="off" data-input="proteinDraft" data-fkey="protein" value="${ns.proteinDraft}"${err ? html` aria-invalid="true" aria-describedby="nutTotalsError"` : ''}></div>
   </div>
   ${err ? html`<p id="nutTotalsError" class="error-line" role="alert">${err}</p>` : ''}
   <button type="button" class="btn btn-primary nut-wide" data-action="logEstimated" data-fkey="logEstimated"${ns.logging ? html` disabled aria-busy="true"` : ''}>✓ Log this meal</button>
@@ -510,7 +515,9 @@ ${day.items.map((it, i) => {
     const kcal = readTotal(ns.kcalDraft, est.kcal, MAX_KCAL);
     const protein = readTotal(ns.proteinDraft, est.protein, MAX_PROTEIN);
     if (kcal.error || protein.error) {
-      ns.totalsError = kcal.error ? 'Calories can’t be negative.' : 'Protein can’t be negative.';
+      const which = kcal.error ? 'Calories' : 'Protein';
+      const error = kcal.error ?? protein.error;
+      ns.totalsError = error === 'negative' ? `${which} can’t be negative.` : `${which}: type a number, like 450.`;
       NutritionScreen.renderNutrition();
       root?.querySelector<HTMLInputElement>(kcal.error ? '#nutKcal' : '#nutProtein')?.focus();
       return;

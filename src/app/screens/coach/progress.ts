@@ -1,6 +1,7 @@
 import { Charts, hasTarget } from '../../../charts/charts.ts';
 import { SPLITS } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
+import { readDecimal } from '../../../engine/numbers.ts';
 import { Store } from '../../../storage/store.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render } from '../../../ui/html.ts';
@@ -12,13 +13,13 @@ export const BAD_WEIGHT = 'Enter a valid weight in kg.';
 
 const ARROWS = { up: '▲', down: '▼', flat: '▬' } as const;
 
-/** A body weight typed on the progress screen, in kg; undefined when it is not a plausible one. */
+/**
+ * A body weight typed on the progress screen, in kg; undefined when it is not a plain decimal
+ * ("0x50" is not 80 kg) or not a plausible body weight.
+ */
 export function readBodyWeight(text: string): number | undefined {
-  const t = String(text ?? '')
-    .trim()
-    .replace(',', '.');
-  const n = t === '' ? Number.NaN : Number(t);
-  if (!Number.isFinite(n) || n === 0 || n < 30 || n > 250) return undefined;
+  const n = readDecimal(text);
+  if (n === undefined || n < 30 || n > 250) return undefined;
   return n;
 }
 
