@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { beforeEach, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { SPLITS } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
+import { todayISO } from '../../../storage/dates.ts';
 import { Store } from '../../../storage/store.ts';
 import { installFakeStorage } from '../../../storage/testing.ts';
-import { askCoach } from './overview.ts';
+import { askCoach, dashboardFigures, renderHome } from './overview.ts';
 
 beforeEach(() => {
   installFakeStorage();
@@ -29,4 +31,59 @@ test('a question with markup is answered, and the question never reaches the pag
   askCoach('<img src=x id=pwn> protein?');
   expect(answer().querySelector('h4')?.textContent).toBeTruthy();
   expect(document.getElementById('pwn')).toBeNull();
+});
+
+describe('the dashboard', () => {
+  const area = () => document.getElementById('home')!;
+  const show = () => {
+    document.body.innerHTML = '<div id="home"></div>';
+    renderHome(area());
+  };
+  const today = todayISO();
+  const bench = { id: 'bench_press', name: 'Barbell Bench Press', muscle: 'Chest', sets: [{ reps: 8, weight: 60 }] };
+
+  test.each([
+    // eaten kcal → the bar's share: capped at 100 % when the member ate more than the target
+    [0, 0],
+    [1, 0],
+    [1000, 0],
+    [1_000_000, 100],
+  ])('%d kcal eaten shows a share of at most 100 %%', (kcal, capped) => {
+    if (kcal) Store.logFood({ text: 'meal', kcal, protein: 10, estimated: false });
+    const f = dashboardFigures();
+    const expected = capped || Math.min(100, Math.round((kcal / f.stats.calTarget) * 100));
+    expect(f.calShare).toBe(expected);
+    show();
+    expect(area().querySelector('[role="progressbar"][aria-label="Calories"]')?.getAttribute('aria-valuenow')).toBe(String(expected));
+    expect(area().textContent).toContain(`${kcal} / ${f.stats.calTarget} kcal`);
+  });
+
+  test('today’s training card: planned, then rest, then done, each with its own button', () => {
+    show();
+    expect(area().textContent).toContain(`Suggested: ${SPLITS[Engine.recommendSplit()].label}`);
+    expect(area().querySelector('[data-view="today"].btn-primary')?.textContent).toBe('Start workout →');
+    Store.logRestDay(today);
+    show();
+    expect(area().textContent).toContain('Rest day 😴 — recovery mode');
+    expect(area().querySelector('.badge-pill')?.textContent).toBe('Rest');
+    Store.logWorkout({ date: today, split: 'push', exercises: [bench], volume: 480 });
+    show();
+    expect(area().textContent).toContain('Session done ✅ · 1 exercises');
+    expect(area().querySelector('.badge-pill')?.textContent).toBe('Done');
+    expect(area().querySelector('[data-view="today"].btn-primary')?.textContent).toBe('Open Today');
+  });
+
+  test('the hero numbers are the engine’s, the calorie target with its floor', () => {
+    Object.assign(Store.state.profile, { gender: 'female', startWeightKg: 45, heightCm: 150, age: 50, activityFactor: 1.375, physique: 'slim_slender' });
+    show();
+    const shown = [...area().querySelectorAll('.hero-nums .num')].map((n) => [n.querySelector('dt')?.textContent, n.querySelector('.count')?.getAttribute('data-value')]);
+    const s = Engine.stats();
+    expect(shown).toEqual([
+      ['Weight', '45'],
+      ['Day streak', String(Engine.streak())],
+      [`BMI · ${s.bmiClass}`, String(s.bmi)],
+      ['Body fat', String(s.bodyFat)],
+      ['Target kcal', '1200'],
+    ]);
+  });
 });

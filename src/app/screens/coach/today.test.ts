@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { COACH_TIPS } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
 import { Store } from '../../../storage/store.ts';
 import { useLibrary } from './library.ts';
@@ -129,5 +130,21 @@ describe('names strangers or old files supplied reach the cards only as text', (
     // Inside attributes the text stays one value, never markup.
     expect(cards().some((c) => c.getAttribute('aria-label') === hostile)).toBe(true);
     expect([...box.querySelectorAll('*')].flatMap((el) => el.getAttributeNames()).filter((a) => a.startsWith('on'))).toEqual([]);
+  });
+});
+
+describe('the tip of the day', () => {
+  test.each([
+    ['2025-03-01', 1],
+    ['2025-03-08', 0],
+    ['2025-03-09', 1],
+    ['2025-03-15', 7],
+    ['2025-03-16', 0],
+    ['2025-03-31', 7],
+  ])('on %s the header shows tip %i', (date, index) => {
+    Session.today = () => date;
+    Session.session = undefined;
+    renderToday(box);
+    expect(box.querySelector('.today-head .tip')?.textContent).toBe(`💡 ${COACH_TIPS[index]}`);
   });
 });
