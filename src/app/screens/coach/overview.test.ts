@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { SPLITS } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
-import { todayISO } from '../../../storage/dates.ts';
+import { todayISO } from '../../../shared/dates.ts';
 import { Store } from '../../../storage/store.ts';
 import { installFakeStorage } from '../../../storage/testing.ts';
 import { askCoach, dashboardFigures, renderHome } from './overview.ts';

@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Engine } from '../../../engine/engine.ts';
-import { todayISO } from '../../../storage/dates.ts';
+import { todayISO } from '../../../shared/dates.ts';
 import { Store } from '../../../storage/store.ts';
 import { App } from '../../app.ts';
 import { BAD_WEIGHT, journeyLine, readBodyWeight, renderProgress } from './progress.ts';
 import { freshTrainingDay } from './testing.ts';
 
-let area: HTMLElement;
 const toasts: string[] = [];
+vi.mock('../../../ui/toast.ts', () => ({ toast: (m: string) => void toasts.push(m) }));
+
+let area: HTMLElement;
 const alerts: string[] = [];
 
 beforeEach(() => {
@@ -18,7 +20,6 @@ beforeEach(() => {
   area = document.getElementById('area')!;
   toasts.length = 0;
   alerts.length = 0;
-  vi.spyOn(App, 'toast').mockImplementation((m: string) => void toasts.push(m));
   vi.spyOn(App, 'renderChips').mockImplementation(() => {});
   vi.stubGlobal('alert', (m: string) => void alerts.push(m));
 });
