@@ -152,7 +152,9 @@ describe('the whole local sign-up', () => {
     fill({ otpCode: '000000' === code ? '111111' : '000000' });
     await submit();
     expect(err()).toBe('Invalid code. Please try again.');
-    fill({ otpCode: ` ${code} ` });
+    // A code pasted from a mail with blanks around and inside it is neither cut by the field nor refused.
+    expect((document.getElementById('otpCode') as HTMLInputElement).maxLength).toBeGreaterThanOrEqual(16);
+    fill({ otpCode: `  ${code.slice(0, 3)} ${code.slice(3)}\t` });
     await submit();
     expect(enterApp).toHaveBeenCalledTimes(1);
     expect(Auth.currentUser()).toMatchObject({ email: 'ana@mail.com', emailVerified: false });
@@ -221,10 +223,25 @@ test.each([
   ['a Google client id: the provider button area', { GOOGLE_CLIENT_ID: 'cid.apps.example' }, 'googleBtn'],
   ['the account service without a client id: no control', { SHEETS_API: 'https://sheets.example/exec' }, ''],
   ['a backend without a client id: no control', { SUPABASE_URL: 'https://proj.example', SUPABASE_ANON_KEY: 'k' }, ''],
-])('Google on the login card with %s', (_label, s, control) => {
+])('Google on the login card with %s', async (_label, s, control) => {
   setSettings(s);
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The test page loads no scripts: Google's is answered with a load failure, as on a device without a network.
+  const append = document.head.appendChild.bind(document.head);
+  const added = vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
+    if (node instanceof HTMLScriptElement) {
+      queueMicrotask(() => node.dispatchEvent(new Event('error')));
+      return node;
+    }
+    return append(node);
+  });
   AuthScreens.showAuth('login');
+  added.mockRestore();
   const found = document.querySelector('[data-action="goGoogle"]') ? 'goGoogle' : document.getElementById('googleBtn') ? 'googleBtn' : '';
   expect(found).toBe(control);
   expect(document.getElementById('authOverlay')?.textContent?.includes('Continue with Google')).toBe(control === 'goGoogle');
+  await new Promise((r) => setTimeout(r, 0));
+  // The operator is told when the script cannot load; nobody else is.
+  expect(warn.mock.calls.map((c) => c[0])).toEqual(control === 'googleBtn' ? ["[Auth] Google's sign-in script did not load"] : []);
+  warn.mockRestore();
 });

@@ -97,9 +97,10 @@ function header(view: AuthView): Trusted {
 }
 
 function footer(): Trusted {
-  return Auth.remote()
-    ? html`<p class="auth-foot">☁️ Secure cloud login — sign in from any device.</p>`
-    : html`<p class="auth-foot">🔒 Private login — your data is saved on this device.</p>`;
+  if (Auth.remote()) return html`<p class="auth-foot">☁️ Secure cloud login — sign in from any device.</p>`;
+  // With a backend the record follows the member to other devices; saying it stays here would be wrong.
+  if (settings().SUPABASE_URL) return html`<p class="auth-foot">🔒 Private login — your data is saved on this device and synced to your account.</p>`;
+  return html`<p class="auth-foot">🔒 Private login — your data is saved on this device.</p>`;
 }
 
 export function googleIcon(): Trusted {
@@ -260,7 +261,7 @@ function otpView(): Trusted {
   }
   return html`<form class="auth-form" data-submit="doVerifyOtp" novalidate aria-label="Verify code">
 <p class="auth-intro">${line}</p>${note}
-${input('otpCode', '6-digit code', 'text', '000000', raw('inputmode="numeric" autocomplete="one-time-code" maxlength="6" pattern="[0-9]*"'))}
+${input('otpCode', '6-digit code', 'text', '000000', raw('inputmode="numeric" autocomplete="one-time-code" maxlength="32"'))}
 ${errLine()}
 <button type="submit" class="btn primary">Verify &amp; continue</button>
 <p class="auth-link">Didn't get it? <button type="button" class="link" data-action="doResend">Resend code</button></p>
@@ -549,7 +550,8 @@ export const AuthScreens = {
   },
 
   async doVerifyOtp(): Promise<void> {
-    const code = field('otpCode').trim();
+    // A pasted code may carry blanks around or inside it ("123 456").
+    const code = field('otpCode').replace(/\s+/g, '');
     await busy(async () => {
       try {
         if (Auth.pending?.backend) await Auth.verifyBackendCode(code);

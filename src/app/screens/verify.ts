@@ -36,7 +36,7 @@ function openCodeModal(email: string, sent: boolean): void {
 <div class="modal-head"><h2 id="verifyTitle">Verify your email</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
 <p>${sent ? html`We emailed a 6-digit code to <b>${email}</b> — check your inbox (and spam).` : "Couldn't send the code right now — please try again shortly."}</p>
 <form data-submit="submitMyEmailCode" novalidate>
-<label class="auth-field" for="myEmailCode"><span>6-digit code</span><input id="myEmailCode" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="000000"></label>
+<label class="auth-field" for="myEmailCode"><span>6-digit code</span><input id="myEmailCode" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="32" placeholder="000000"></label>
 <button type="submit" class="btn primary">Verify</button>
 </form></div>`,
     { label: 'Verify your email' },
@@ -94,7 +94,7 @@ export const EmailVerification = {
       toast("Code wasn't delivered — tap Send again.");
       return;
     }
-    const typed = (document.getElementById('myEmailCode') as HTMLInputElement | null)?.value.trim() ?? '';
+    const typed = (document.getElementById('myEmailCode') as HTMLInputElement | null)?.value.replace(/\s+/g, '') ?? '';
     if (pending.viaBackend && deps?.backend) {
       const r = typed ? await deps.backend.submitEmailCode(pending.email, typed) : { verified: false };
       if (!r.verified) {
