@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { browser, newDevice, useApp } from './harness.ts';
 
-const served = useApp();
+const served = useApp({ settings: { ANDROID_APK_URL: 'download/Lumavo.apk' } });
+const noApk = useApp();
+const badApk = useApp({ settings: { ANDROID_APK_URL: 'javascript:alert(1)//.apk' } });
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
@@ -128,6 +130,28 @@ describe('download banner', () => {
     await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
     expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
     expect(await d.page.evaluate(() => localStorage.getItem('lv_dl_x'))).toBe('1');
+    await d.context.close();
+  });
+
+  test.each([
+    ['Android', ANDROID, null],
+    ['desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36', ['iOS soon']],
+  ])('without an Android package set, %s is offered no Android button', async (_name, userAgent, buttons) => {
+    const d = await newDevice(await browser(), { userAgent });
+    await d.page.goto(noApk().url);
+    await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+    const banner = d.page.locator('#dlBanner');
+    if (buttons === null) expect(await banner.isVisible()).toBe(false);
+    else expect(await banner.locator('.dl-btn').allInnerTexts()).toEqual(buttons);
+    await d.context.close();
+  });
+
+  test('an Android package setting that is not a path or an https address is not offered', async () => {
+    const d = await newDevice(await browser(), { userAgent: ANDROID });
+    await d.page.goto(badApk().url);
+    await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+    expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
+    expect(await d.page.locator('#dlBanner a').count()).toBe(0);
     await d.context.close();
   });
 

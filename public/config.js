@@ -19,5 +19,7 @@ self.LUMAVO_CONFIG = {
   FEMALE_EX_PHOTOS: {},
   FEMALE_EX_BY_ID: {},
   IOS_STORE_URL: '',
+  // The Android package the download banner offers, e.g. 'download/Lumavo.apk'; empty hides the button.
+  ANDROID_APK_URL: '',
   EXERCISE_CDN: 'exercise-library/',
 };

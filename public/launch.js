@@ -38,6 +38,16 @@
   const ios = /iphone|ipad|ipod/i.test(ua) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
   const cfg = window.LUMAVO_CONFIG || {};
   const storeUrl = typeof cfg.IOS_STORE_URL === 'string' && /^https:\/\//i.test(cfg.IOS_STORE_URL) ? cfg.IOS_STORE_URL : '';
+  // The Android button is offered only for a package the deployer names: a path on this site or
+  // an https address, ending in ".apk". Without one there is nothing to download.
+  const apkSetting = typeof cfg.ANDROID_APK_URL === 'string' ? cfg.ANDROID_APK_URL.trim() : '';
+  const apkPath = apkSetting.split(/[?#]/)[0];
+  const apk =
+    /\.apk$/i.test(apkPath) &&
+    (/^https:\/\/[^/]/i.test(apkSetting) || (!/^[a-z][a-z0-9+.-]*:/i.test(apkSetting) && !apkSetting.startsWith('//') && !/(^|\/)\.\.(\/|$)/.test(apkPath)))
+      ? apkSetting
+      : '';
+  if (android && !apk) return;
 
   function el(tag, cls, text) {
     const e = document.createElement(tag);
@@ -47,9 +57,9 @@
   }
   const msg = el('span', 'dl-text', 'Get the Lumavo app');
   banner.appendChild(msg);
-  if (!ios) {
+  if (!ios && apk) {
     const a = el('a', 'dl-btn', 'Android');
-    a.href = 'download/Lumavo.apk';
+    a.href = apk;
     a.setAttribute('download', '');
     banner.appendChild(a);
   }
@@ -64,7 +74,7 @@
       b = el('button', 'dl-btn', 'iOS soon');
       b.type = 'button';
       b.addEventListener('click', () => {
-        alert('The iOS app is coming to the App Store soon. Android is available to install now.');
+        alert(apk ? 'The iOS app is coming to the App Store soon. Android is available to install now.' : 'The iOS app is coming to the App Store soon.');
       });
     }
     banner.appendChild(b);

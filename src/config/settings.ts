@@ -25,6 +25,8 @@ export interface Settings {
   FEMALE_EX_BY_ID: Record<string, string[]>;
   /** Store link of the iOS button in the download banner. */
   IOS_STORE_URL: string;
+  /** The Android package the download banner offers (a path on this site or an https address ending in ".apk"); empty hides the button. */
+  ANDROID_APK_URL: string;
   /** Address of the photo search service (defaults to the public one when a key is set). */
   PEXELS_API: string;
   /** Origin of the photo search service's image host; photo addresses from anywhere else are dropped. */
@@ -59,6 +61,7 @@ const DEFAULTS: Settings = {
   FEMALE_EX_PHOTOS: {},
   FEMALE_EX_BY_ID: {},
   IOS_STORE_URL: '',
+  ANDROID_APK_URL: '',
   PEXELS_API: 'https://api.pexels.com',
   PEXELS_IMAGES: 'https://images.pexels.com',
   PEXELS_WEB: 'https://www.pexels.com',
