@@ -317,11 +317,17 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
         const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-action="coachView"]') : null;
         if (b?.dataset.view) App.renderCoach(b.dataset.view);
       });
+      // On a narrow phone the last view sits past the edge: the bar fades out there until it is scrolled to its end.
+      const bar = section.querySelector<HTMLElement>('.subnav');
+      const edge = () => bar?.classList.toggle('at-end', !bar || bar.scrollLeft + bar.clientWidth >= bar.scrollWidth - 2);
+      bar?.addEventListener('scroll', edge, { passive: true });
+      requestAnimationFrame(edge);
     }
     for (const b of section.querySelectorAll<HTMLElement>('.subnav-btn')) {
       const on = b.dataset.view === coachView;
       b.classList.toggle('active', on);
       b.setAttribute('aria-pressed', String(on));
+      if (on && typeof b.scrollIntoView === 'function') b.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     }
     for (const v of section.querySelectorAll<HTMLElement>('.subview')) v.hidden = v.dataset.view !== coachView;
     const target = section.querySelector<HTMLElement>(`#coach-${coachView}`);

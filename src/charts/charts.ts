@@ -165,6 +165,11 @@ export const Charts = {
 
   weightLine(area: Element | null, log: readonly WeightPoint[], target?: number): void {
     render(area, Charts.weightLineMarkup(log, target));
+    // The drawing is scaled to its box; its labels are sized up by the same factor so that they
+    // read at 12 px on a phone instead of shrinking with the lines.
+    const svg = area?.querySelector<SVGSVGElement>('svg.chart');
+    const shown = svg?.getBoundingClientRect().width ?? 0;
+    if (svg && shown > 0) svg.style.setProperty('--chart-scale', String(Math.max(1, W / shown)));
   },
 
   barsMarkup(counts: SplitCounts): Trusted {

@@ -111,7 +111,7 @@ ${physiquePrompt()}
 <section class="card ask" aria-labelledby="askTitle">
   <h3 id="askTitle">${icon('chat')} Ask your coach</h3>
   <p class="muted">Any fitness question — answered from your own stats</p>
-  <form class="ask-row" data-submit="ask"><input id="askInput" type="text" enterkeyhint="send" autocomplete="off" aria-label="Your question" placeholder="How do I lose belly fat and get abs?"><button type="submit" class="btn btn-primary">Ask</button></form>
+  <form class="ask-row" data-submit="ask"><input id="askInput" class="input" type="text" enterkeyhint="send" autocomplete="off" aria-label="Your question" placeholder="How do I lose belly fat and get abs?"><button type="submit" class="btn btn-primary">Ask</button></form>
   <div class="chips-row">${PRESETS.map((q) => html`<button type="button" class="chip" data-action="askPreset" data-q="${q}">${q}</button>`)}</div>
   <div id="askAnswer" class="ask-answer" aria-live="polite"></div>
 </section>`,

@@ -1,0 +1,72 @@
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { browser, newDevice, useApp } from './harness.ts';
+import { seedAccount } from './seed.ts';
+
+const served = useApp();
+const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+async function openCoach(page: Page, view: string): Promise<void> {
+  await page.locator('#shell').waitFor({ state: 'visible' });
+  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('#tabbar [data-tab="coach"]').click();
+  await page.locator('#sec-coach .subnav').getByRole('button', { name: view, exact: true }).click();
+}
+
+const weights = [
+  { date: '2025-01-01', kg: 82 },
+  { date: '2025-02-01', kg: 80.5 },
+  { date: '2025-03-01', kg: 79 },
+];
+
+test('on a 390 px phone: chart labels readable, the weight button on one line, styled fields, the sub-tab bar hints that it scrolls', async () => {
+  const d = await newDevice(await browser(), phone);
+  const { page } = d;
+  await seedAccount(d.context, { state: { weightLog: weights } });
+  await page.goto(served().url);
+  await openCoach(page, 'Progress');
+  await page.locator('#pgChart svg').waitFor();
+  const labelPx = await page.locator('#pgChart svg text.axis').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+  expect(labelPx.length).toBeGreaterThan(0);
+  for (const h of labelPx) expect(h).toBeGreaterThanOrEqual(11);
+
+  const button = page.getByRole('button', { name: "Log today's weight" });
+  const lineHeight = await button.evaluate((b) => Number.parseFloat(getComputedStyle(b).lineHeight) || Number.parseFloat(getComputedStyle(b).fontSize) * 1.3);
+  const box = await button.boundingBox();
+  expect(box!.height).toBeLessThan(lineHeight * 2 + 24);
+
+  // Both free-text fields take the app's field look, not the browser's.
+  const look = (sel: string) => page.locator(sel).evaluate((el) => [getComputedStyle(el).borderRadius, getComputedStyle(el).paddingLeft]);
+  expect(await look('#pgWeightIn')).toEqual(['12px', '12px']);
+  await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Overview', exact: true }).click();
+  expect(await look('#askInput')).toEqual(['12px', '12px']);
+
+  // The last sub-tab is past the edge: the bar fades there until it is scrolled to its end.
+  const bar = page.locator('#sec-coach .subnav');
+  const overflows = await bar.evaluate((b) => b.scrollWidth > b.clientWidth + 2);
+  if (overflows) {
+    expect(await bar.evaluate((b) => b.classList.contains('at-end'))).toBe(false);
+    await bar.evaluate((b) => b.scrollTo({ left: b.scrollWidth }));
+    await expect.poll(() => bar.evaluate((b) => b.classList.contains('at-end'))).toBe(true);
+  }
+  await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Nutrition', exact: true }).click();
+  const nut = await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Nutrition', exact: true }).boundingBox();
+  expect(nut!.x + nut!.width).toBeLessThanOrEqual(390);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
+
+test('on a desktop the tab bar is as wide as the content column', async () => {
+  const d = await newDevice(await browser(), { viewport: { width: 1440, height: 900 } });
+  const { page } = d;
+  await seedAccount(d.context);
+  await page.goto(served().url);
+  await page.locator('#shell').waitFor({ state: 'visible' });
+  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+  const tabs = await page.locator('#tabbar [data-tab]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
+  const left = Math.min(...tabs.map((t) => t[0]!));
+  const right = Math.max(...tabs.map((t) => t[1]!));
+  expect(right - left).toBeLessThanOrEqual(572);
+  expect(Math.abs((left + right) / 2 - 720)).toBeLessThan(8);
+  await d.context.close();
+});
