@@ -154,7 +154,8 @@ describe('parser properties', () => {
   });
 
   test('hostile inputs take work linear in their length, and give bounded output', () => {
-    const n = 200_000;
+    // Mutation runs shrink the texts (instrumented code is many times slower); the step count still tells linear from quadratic.
+    const n = Number(process.env.HOSTILE_CHARS) || 200_000;
     const inputs = [
       '1'.repeat(n),
       '1 '.repeat(n / 2),
