@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { Experience } from '../storage/types.ts';
 import { coachAnswer, coachTopic } from './coach.ts';
 import { at, makeState, workout } from './fixture.ts';
 import { goalProgress, guidance, muscleBalance, strengthProfile, weaknessRecs } from './guidance.ts';
@@ -154,5 +155,22 @@ describe('coach answers', () => {
   test('topic order: muscle-gain words beat body-part words', () => {
     expect(coachTopic('bigger chest')).toBe('muscle');
     expect(coachTopic('chest')).toBe('chest');
+  });
+});
+
+describe('the plan of each experience level, through the coach’s read', () => {
+  test.each([
+    ['beginner', '1 session this week. Aim for 3–4 for steady growth.', 'Beginner focus'],
+    ['intermediate', '1 session this week. Aim for 4–5 for steady growth.', 'Progressive overload'],
+    ['advanced', '1 session this week. Aim for 5–6 for steady growth.', 'Push intensity'],
+    ['returning', '1 session this week. Aim for 3–4 for steady growth.', 'Ease back in'],
+    ['coach', '1 session this week. Aim for 4–5 for steady growth.', undefined],
+  ])('%s', (experience, week, tip) => {
+    const s = makeState({ experience: experience as Experience }, { workoutLog: [workout('2024-06-15', 'push', 'bench_press', [[8, 60]])] });
+    const read = guidance(at(s, '2024-06-15'));
+    expect(read[1]).toBe(week);
+    const last = read[read.length - 1]!;
+    if (tip) expect(last.startsWith(tip)).toBe(true);
+    else expect(last.startsWith('Priority muscles')).toBe(true);
   });
 });

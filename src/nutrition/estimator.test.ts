@@ -324,3 +324,32 @@ describe('what a piece holds that was not counted', () => {
     expect(est.unknown).toEqual(unknown);
   });
 });
+
+describe('the nominal size of every unit, through grams and millilitres', () => {
+  test.each([
+    // grams ÷ the unit's gram size
+    ['360 g rice', 'White Rice', 2],
+    ['500g fried rice', 'Fried Rice', 2],
+    ['120 g roti', 'Roti', 2],
+    ['60 g bread', 'Bread', 2],
+    ['200 g paneer', 'Paneer', 2],
+    ['300 g chicken', 'Chicken', 2],
+    ['60 g protein shake', 'Protein Shake', 2],
+    ['30 g peanut butter', 'Peanut Butter', 2],
+    ['40 g almonds', 'Almonds', 2],
+    ['10 g ghee', 'Ghee', 2],
+    ['90 g chocolate', 'Chocolate', 2],
+    ['140 g maggi', 'Maggi', 2],
+    // millilitres ÷ the unit's millilitre size
+    ['500 ml milk', 'Milk', 2],
+    ['400 ml coffee', 'Coffee', 2],
+    ['710 ml cola', 'Cola', 2],
+    ['500 ml rice', 'White Rice', 2],
+    // a unit without a size of that kind takes 150 g or 250 ml
+    ['300 g coffee', 'Coffee', 2],
+    ['500 ml roti', 'Roti', 2],
+  ])('%j is %s × %d', (text, name, qty) => {
+    const it = FoodEstimator.parse(text).items[0]!;
+    expect([it.name, Number(it.qty.toFixed(4))]).toEqual([name, qty]);
+  });
+});

@@ -172,3 +172,22 @@ test('a target below the floor is planned at the floor: the slimmest look for a 
   // Portions stop at 0.75, so the plan may exceed the target, but not by a third as it did for 993 kcal.
   expect(p.totalK / p.targetK).toBeLessThan(1.2);
 });
+
+describe('top-ups by diet, through the plans they give', () => {
+  test.each([
+    // a high calorie target with little protein: portions at the cap, then the diet's calorie top-up
+    ['nonveg', 3600, 60, [2, 2, 2, 1.75], ['Peanut butter (2 tbsp)'], 3575, 212],
+    ['egg', 3600, 60, [2, 2, 2, 1.75], ['Peanut butter (2 tbsp)'], 3575, 212],
+    ['veg', 3600, 60, [2, 2, 2, 1.75], ['Nuts & trail mix (40g)'], 3615, 211],
+    ['vegan', 3600, 60, [2, 2, 1.5, 1.75], ['Nuts & trail mix (40g)', 'Nuts & trail mix (40g)'], 3600, 140],
+    // a diet outside the four keys uses the vegetarian top-ups
+    ['paleo', 3600, 60, [2, 2, 2, 1.75], ['Nuts & trail mix (40g)'], 3615, 211],
+    // protein far out of reach: four protein top-ups at most, and they count towards the calories
+    ['veg', 2000, 200, [1.25, 1, 1.25, 1], ['Whey shake (1 scoop)', 'Whey shake (1 scoop)', 'Whey shake (1 scoop)', 'Whey shake (1 scoop)'], 2390, 213],
+  ] as const)('%s at %d kcal / %d g', (diet, kcal, protein, portions, addons, totalK, totalP) => {
+    const p = MealPlanner.generate('', diet, { calTarget: kcal, proteinG: protein }, 1);
+    expect(p.plan.map((e) => e.meal.portion)).toEqual(portions);
+    expect(p.addons.map((a) => a.name)).toEqual(addons);
+    expect([p.totalK, p.totalP]).toEqual([totalK, totalP]);
+  });
+});
