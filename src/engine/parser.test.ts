@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { parseCatalogue } from '../exercises/catalogue.ts';
-import { MAX_SETS, matchExercise, parseSets, parseWorkoutText, splitForMuscles, type WorkMeter } from './parser.ts';
+import { MAX_LIBRARY_LOOKUPS, MAX_SETS, matchExercise, parseSets, parseWorkoutText, splitForMuscles, type WorkMeter } from './parser.ts';
 
 const sets = (reps: number, weight: number, n = 1) => Array.from({ length: n }, () => ({ reps, weight }));
 const LIBRARY = parseCatalogue(JSON.parse(readFileSync(new URL('../../public/exercise-library/catalogue.json', import.meta.url), 'utf8')));
@@ -173,8 +173,9 @@ describe('parser properties', () => {
     for (const t of inputs) {
       const meter: WorkMeter = { steps: 0 };
       const out = parseWorkoutText(t, 'kg', LIBRARY, meter);
-      // A scan that went back over the text would count steps in proportion to its square.
-      expect(meter.steps).toBeLessThanOrEqual(16 * t.length);
+      // A scan that went back over the text would count steps in proportion to its square; the
+      // library is scanned for at most MAX_LIBRARY_LOOKUPS names, a fixed cost whatever the length.
+      expect(meter.steps).toBeLessThanOrEqual(16 * t.length + MAX_LIBRARY_LOOKUPS * LIBRARY.length);
       expect(out.length).toBeLessThanOrEqual(t.length);
       // Every set comes from a number in the text, and one notation repeats a set at most MAX_SETS times.
       const numbers = t.match(/\d+/g)?.length ?? 0;
