@@ -9,5 +9,6 @@ export default defineConfig({
     pool: 'threads',
     testTimeout: 60000,
     env: { HOSTILE_CHARS: '12000' },
+    setupFiles: ['scripts/mutate/setup.ts'],
   },
 });
