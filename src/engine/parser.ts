@@ -111,7 +111,13 @@ interface Token {
 
 const isDigit = (c: string) => c >= '0' && c <= '9';
 const LETTER = /[\p{L}\p{M}]/u;
-const isLetter = (c: string) => c !== '' && LETTER.test(c);
+/** ASCII first: the Unicode test is only needed for letters of other scripts, and it is slow per character. */
+const isLetter = (c: string): boolean => {
+  if (c === '') return false;
+  const k = c.charCodeAt(0);
+  if (k < 128) return (k >= 97 && k <= 122) || (k >= 65 && k <= 90);
+  return LETTER.test(c);
+};
 const KEYWORDS: Readonly<Record<string, Kind>> = { x: 'x', at: 'at', for: 'for', set: 'set', sets: 'set', rep: 'rep', reps: 'rep', of: 'of' };
 
 /** Letters glued to a number: a unit, an "x", "sets"/"reps", or part of a word such as "21s". */
