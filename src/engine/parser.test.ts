@@ -154,8 +154,8 @@ describe('parser properties', () => {
   });
 
   test('hostile inputs take work linear in their length, and give bounded output', () => {
-    // Mutation runs shrink the texts (instrumented code is many times slower); the step count still tells linear from quadratic.
-    const n = Number(process.env.HOSTILE_CHARS) || 200_000;
+    // The step count, not the time, tells linear from quadratic, so the texts need not be huge; mutation runs shrink them further.
+    const n = Number(process.env.HOSTILE_CHARS) || 30_000;
     const inputs = [
       '1'.repeat(n),
       '1 '.repeat(n / 2),
