@@ -23,9 +23,16 @@ describe('html', () => {
     expect(out).not.toContain('<script');
     expect(out).toBe(`<p title="${esc(hostile)}">${esc(hostile)}</p>`);
   });
-  test('nested fragments pass through once; arrays join with each item escaped', () => {
+  test('nested fragments pass through once', () => {
     const items = ['<b>', 'ok'].map((t) => html`<li>${t}</li>`);
     expect(html`<ul>${items}</ul>`.text).toBe('<ul><li>&lt;b&gt;</li><li>ok</li></ul>');
+  });
+  test.each([
+    [['<b>', 'ok'], '&lt;b&gt;ok'],
+    [[html`<i>${'<x>'}</i>`, '<img src=x onerror=alert(1)>'], '<i>&lt;x&gt;</i>&lt;img src=x onerror=alert(1)&gt;'],
+    [[['"nested"'], [raw('<hr>')]], '&quot;nested&quot;<hr>'],
+  ])('an array %# joins with each plain item escaped and each fragment placed once', (items, out) => {
+    expect(html`${items}`.text).toBe(out);
   });
   test('a string that looks like a fragment is still escaped', () => {
     const fake = { text: '<i>x</i>', toString: () => '<i>x</i>' };
