@@ -1,6 +1,7 @@
 /**
  * The app's layers. Imports point down only:
  *   shell (main.ts, app/*.ts) → screens (app/screens, charts, social/screens, camera view and editor)
+ *   → the screen registry (app/router.ts)
  *   → services (storage, auth, cloud, mailer, exercises, tracker files, social/network, camera capture)
  *   → pure logic (engine, nutrition, lifting, storage's record shapes, merge and normalise, social/model, camera/model)
  *   → shared/, config/, data/.
@@ -14,7 +15,8 @@ const PURE = '^src/(engine|nutrition|lifting|social/model|camera/model)/|^src/st
 const SERVICES =
   '^src/(auth|cloud|mailer|exercises|tracker|social/network)/|^src/camera/capture|^src/storage/(?!(types|merge|normalize|backup-format|clock|edits)\\.ts$)';
 const SCREENS = '^src/app/screens/|^src/charts/|^src/social/screens/|^src/camera/(?!capture|model)';
-const SHELL = '^src/main\\.ts$|^src/app/[^/]+\\.ts$';
+const ROUTER = '^src/app/router\\.ts$';
+const SHELL = '^src/main\\.ts$|^src/app/(?!router\\.ts$)[^/]+\\.ts$';
 
 const down = (name, from, allowed, comment) => ({
   name,
@@ -30,7 +32,7 @@ module.exports = {
       name: 'every-module-has-a-layer',
       comment: 'A new folder is placed in one of the layers above before its code can import anything.',
       severity: 'error',
-      from: { path: '^src/', pathNot: `${TESTS}|${BASE}|${UI}|${PURE}|${SERVICES}|${SCREENS}|${SHELL}` },
+      from: { path: '^src/', pathNot: `${TESTS}|${BASE}|${UI}|${PURE}|${SERVICES}|${SCREENS}|${ROUTER}|${SHELL}` },
       to: {},
     },
     { name: 'no-cycle', comment: 'An import cycle ties modules into one; break it with a port or a typed event.', severity: 'error', from: {}, to: { circular: true } },
@@ -42,6 +44,13 @@ module.exports = {
       SERVICES,
       `${SERVICES}|${PURE}|${BASE}`,
       'Services return results and raise typed events; they import no screen, no shell and nothing of ui/.',
+    ),
+    down('router-stays-below-screens', ROUTER, `${UI}|${BASE}`, 'The screen registry knows no screen and no shell; both come to it.'),
+    down(
+      'screens-never-reach-the-shell',
+      SCREENS,
+      `${SCREENS}|${ROUTER}|${SERVICES}|${PURE}|${BASE}|${UI}`,
+      'Screens register with the router and navigate through it; they never import the shell.',
     ),
     {
       name: 'only-main-wires',

@@ -1,6 +1,6 @@
 import './app/styles.css';
 import { App } from './app/app.ts';
-import { lazyScreen } from './app/lazy.ts';
+import { lazyScreen, Router } from './app/router.ts';
 import { AccountsPort, AuthScreens, wireAuthScreens } from './app/screens/auth.ts';
 import { wireEmailVerification } from './app/screens/verify.ts';
 import { Auth } from './auth/auth.ts';
@@ -21,6 +21,16 @@ import { toast } from './ui/toast.ts';
 function expose(surface: Record<string, unknown>): void {
   Object.assign(window, surface);
 }
+
+/**
+ * `window.App` is the shell with every registered screen's operations beside its own, as the
+ * console and the browser tests have always called them (`App.session`, `App.finishSession`, …).
+ * Nothing is written onto `App` itself; writes go to the shell's own fields.
+ */
+const consoleApp = new Proxy(App, {
+  get: (target, key, receiver) => (typeof key === 'string' && !(key in target) ? Router.op(key) : Reflect.get(target, key, receiver)),
+  has: (target, key) => key in target || (typeof key === 'string' && Router.op(key) !== undefined),
+});
 
 // Modules are singletons; this is the one place that connects them, in dependency order.
 Engine.useState(() => Store.state);
@@ -49,11 +59,15 @@ Exercises.usePicker((onPick) => {
     .catch((e: unknown) => console.warn('[Exercises] picker could not be loaded', e));
 });
 // Screens that only some visits open are fetched on first use, keeping the first download small.
-App.coachViews.nutrition = lazyScreen(async () => {
-  const [m, estimator, planner] = await Promise.all([import('./app/screens/nutrition.ts'), import('./nutrition/estimator.ts'), import('./nutrition/planner.ts')]);
-  m.NutritionScreen.wire(Store);
-  expose({ NutritionScreen: m.NutritionScreen, FoodEstimator: estimator.FoodEstimator, MealPlanner: planner.MealPlanner });
-  return m.renderNutrition;
+Router.useNavigation({ goTab: (t) => App.goTab(t), renderChips: () => App.renderChips() });
+Router.register({
+  id: 'coach/nutrition',
+  draw: lazyScreen(async () => {
+    const [m, estimator, planner] = await Promise.all([import('./app/screens/nutrition.ts'), import('./nutrition/estimator.ts'), import('./nutrition/planner.ts')]);
+    m.NutritionScreen.wire(Store);
+    expose({ NutritionScreen: m.NutritionScreen, FoodEstimator: estimator.FoodEstimator, MealPlanner: planner.MealPlanner });
+    return m.renderNutrition;
+  }),
 });
 App.profileView = lazyScreen(async () => {
   const m = await import('./app/screens/profile/index.ts');
@@ -91,15 +105,21 @@ const loadCoach = () => {
   });
   return coach;
 };
+// Placeholders until the training screens arrive and register themselves under the same ids.
 for (const view of ['overview', 'today', 'progress'] as const) {
-  App.coachViews[view] = lazyScreen(async () => {
-    await loadCoach();
-    const draw = App.coachViews[view];
-    if (!draw) throw new Error(`coach view ${view} missing`);
-    return draw;
-  });
+  const id = `coach/${view}`;
+  const placeholder = {
+    id,
+    draw: lazyScreen(async () => {
+      await loadCoach();
+      const screen = Router.get(id);
+      if (!screen || screen === placeholder) throw new Error(`coach view ${view} missing`);
+      return (section: HTMLElement) => screen.draw(section);
+    }),
+  };
+  Router.register(placeholder);
 }
-expose({ App, Store, Engine, Auth, AuthScreens, Mailer, Exercises });
+expose({ App: consoleApp, Store, Engine, Auth, AuthScreens, Mailer, Exercises });
 
 // The camera is fetched when first opened. The composer and the story flow call `Camera.open`
 // with their receiver; the camera itself knows nothing of where its capture goes.

@@ -4,6 +4,7 @@ import type { Account } from '../auth/types.ts';
 import { setSettings } from '../config/settings.ts';
 import { defaultState, type LocalState } from '../storage/types.ts';
 import { App, type StorePort } from './app.ts';
+import { Router } from './router.ts';
 
 const account = (id: string, email: string): Account => ({ id, name: 'Sam Lifter', email, phone: '', salt: '', hash: '', phoneVerified: false, provider: 'email' });
 
@@ -131,7 +132,7 @@ test('applyAccount fills an empty name with the first word and never unsets veri
 test('the coach hub remembers its sub-view, marks it, and labels each button with its icon', () => {
   document.body.innerHTML = '<section id="sec-coach"></section>';
   const drawn: string[] = [];
-  for (const v of ['overview', 'today', 'progress', 'nutrition'] as const) App.coachViews[v] = () => drawn.push(v);
+  for (const v of ['overview', 'today', 'progress', 'nutrition'] as const) Router.register({ id: `coach/${v}`, draw: () => drawn.push(v) });
   App.coachSub = 'overview';
   App.renderCoach('progress');
   App.renderCoach();

@@ -1,6 +1,7 @@
 import type { Account } from '../auth/types.ts';
 import { settings } from '../config/settings.ts';
 import { timePeriod } from '../shared/daypart.ts';
+import { events } from '../shared/events.ts';
 import type { LocalState } from '../storage/types.ts';
 import { delegate } from '../ui/events.ts';
 import { esc, html, render } from '../ui/html.ts';
@@ -9,6 +10,7 @@ import { resizeImage } from '../ui/image.ts';
 import { closeModal, openModal } from '../ui/modal.ts';
 import { toast } from '../ui/toast.ts';
 import { guardImages } from './guard.ts';
+import { Router } from './router.ts';
 import { bindSwipe, COACH_VIEWS, emptyState, isTab, type ShellState, selectTabIn, shellMarkup, type TabKey, tabBarMarkup } from './shell.ts';
 import { applySky, moonPhase, spawnParticles } from './sky.ts';
 
@@ -60,8 +62,6 @@ export interface EnginePort {
   tagline(): string;
 }
 
-export type Screen = (section: HTMLElement) => void;
-
 const ports: {
   store?: StorePort;
   accounts?: AccountsPort;
@@ -73,6 +73,8 @@ const ports: {
 const shell: ShellState = {};
 let generation = 0;
 let entering = false;
+/** The account whose screens are drawn; a different one entering means this one is left first. */
+let enteredId: string | null = null;
 let tabsBound = false;
 
 function overlay(): HTMLElement | null {
@@ -177,13 +179,16 @@ export const App = {
         return;
       }
       const uid = (ports.cloud?.uidFor ?? App.uidFor)(account.email ?? '');
+      if (enteredId !== null && enteredId !== account.id) App.leaveAccount();
       if (accounts.isBanned(uid)) {
+        if (enteredId !== null) App.leaveAccount();
         showShell(false);
         accounts.showSuspended();
         return;
       }
       store.holdPush();
       store.load(account.id);
+      enteredId = account.id;
       App.applyAccount(account);
       App.applyOnboarding();
       try {
@@ -266,6 +271,7 @@ export const App = {
   },
 
   _draw(tab: TabKey, section: HTMLElement): void {
+    if (tab !== 'coach' && Router.draw(tab, section)) return;
     switch (tab) {
       case 'home':
       case 'search':
@@ -291,9 +297,6 @@ export const App = {
         return;
     }
   },
-
-  /** The coach hub; screens of the training and nutrition modules replace the sub-view drawers. */
-  coachViews: {} as Partial<Record<(typeof COACH_VIEWS)[number], Screen>>,
 
   /** The coach sub-view shown last; returning to the Coach tab reopens it while the app runs. */
   coachSub: 'overview' as (typeof COACH_VIEWS)[number],
@@ -332,9 +335,7 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
     for (const v of section.querySelectorAll<HTMLElement>('.subview')) v.hidden = v.dataset.view !== coachView;
     const target = section.querySelector<HTMLElement>(`#coach-${coachView}`);
     if (!target) return;
-    const draw = App.coachViews[coachView];
-    if (draw) draw(target);
-    else emptyState(target, labels[coachView], 'This part of the coach is not available yet.');
+    if (!Router.draw(`coach/${coachView}`, target)) emptyState(target, labels[coachView], 'This part of the coach is not available yet.');
   },
 
   renderFlex(section: HTMLElement): void {
@@ -390,9 +391,21 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
     });
   },
 
-  /** Leaves the shell for the sign-in card: the pending draft is written first. */
-  leaveShell(): void {
+  /**
+   * The member is leaving (log-out, another account, suspension): every screen drops what it
+   * holds for them (an open workout's draft is written first), then the store's pending write goes.
+   */
+  leaveAccount(): void {
+    const accountId = enteredId;
+    enteredId = null;
+    events.emit('account:leaving', { accountId });
     ports.store?.flush?.();
+  },
+
+  /** Leaves the shell for the sign-in card; what the member left on screen is dropped first. */
+  leaveShell(): void {
+    if (enteredId !== null) App.leaveAccount();
+    else ports.store?.flush?.();
     showShell(false);
   },
 

@@ -9,7 +9,7 @@ import { AuthScreens, wireAuthScreens } from './auth.ts';
 
 const enterApp = vi.fn(async () => {});
 const calls: string[] = [];
-const app = { enterApp, entering: false, flushDraft: () => calls.push('draft written'), leaveShell: () => calls.push('shell left') };
+const app = { enterApp, entering: false, leaveAccount: () => calls.push('draft written'), leaveShell: () => calls.push('shell left') };
 
 function fakeStore() {
   const s = {

@@ -34,9 +34,9 @@ export interface AuthStorePort extends BackupStorePort {
 export interface AuthAppPort {
   enterApp(): Promise<void>;
   readonly entering?: boolean;
+  /** Every screen drops what it holds for the member (the open workout's draft is written first), and the store's pending write goes. */
+  leaveAccount?(): void;
   leaveShell?(): void;
-  dropSession?(): void;
-  flushDraft?(): void;
 }
 
 const ui = {
@@ -588,12 +588,11 @@ export const AuthScreens = {
     const a: Partial<AuthAppPort> = shell ?? {};
     // The open workout's draft is written under the account it belongs to before anyone else signs in,
     // and before the last push, so a set typed a moment ago also reaches the member's other devices.
-    a.flushDraft?.();
+    a.leaveAccount?.();
     store?.flush?.();
     // That last push leaves with this member's backend session, then their poll and session end.
     await cloudPort.logout();
     a.leaveShell?.();
-    a.dropSession?.();
     Auth.logout();
     EmailVerification._reset();
     ui.pendingCode = '';

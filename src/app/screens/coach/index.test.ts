@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { events } from '../../../shared/events.ts';
 import type { FakeStorage } from '../../../storage/testing.ts';
-import { App } from '../../app.ts';
 import { installCoachScreens } from './index.ts';
 import { Session } from './session.ts';
 import { freshTrainingDay } from './testing.ts';
@@ -34,7 +34,7 @@ test.each([
     },
   ],
   ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
-  ['the member logs out', () => App.leaveShell()],
+  ['the member leaves the account', () => events.emit('account:leaving', { accountId: 'u1' })],
   ['the renderer dies (nothing runs)', () => {}],
 ])('a set typed a moment before %s is stored as it is typed', (_label, leave) => {
   Session.updateSet(0, 0, 'reps', '12');

@@ -1,5 +1,5 @@
 import './coach.css';
-import { App } from '../../app.ts';
+import { Router } from '../../router.ts';
 import { clearRestView, installRestTimer, openPlates } from './lifter.ts';
 import { animateHome, askCoach, guidanceCard, renderHome } from './overview.ts';
 import { installImageFallbacks, Photos } from './photos.ts';
@@ -16,26 +16,23 @@ export function flushDraft(): void {
 }
 
 /**
- * Puts the training screens into the coach hub and their operations on `App` (where the
- * console, the picker and browser tests reach them by name).
+ * Registers the training screens of the coach hub with their operations (which the console,
+ * the picker and browser tests reach by name).
  */
 export function installCoachScreens(): void {
   if (installed) return;
   installed = true;
   Session.hooks = hooksForScreen();
   onTextLogCommit(redraw);
-  App.coachViews.overview = renderHome;
-  App.coachViews.today = renderToday;
-  App.coachViews.progress = renderProgress;
   installImageFallbacks();
   installRestTimer();
   const ops = {
     get session() {
       return Session.current();
     },
-    renderHome: () => App.renderCoach('overview'),
+    renderHome: () => Router.go('overview'),
     renderToday: () => redraw(),
-    renderProgress: () => App.renderCoach('progress'),
+    renderProgress: () => Router.go('progress'),
     animateHome,
     guidanceCard,
     askCoach,
@@ -86,14 +83,18 @@ export function installCoachScreens(): void {
     loadFemaleExPhotos: Photos.loadFemaleExPhotos.bind(Photos),
     _loadFemaleHero: Photos._loadFemaleHero.bind(Photos),
   };
-  Object.defineProperties(App, Object.getOwnPropertyDescriptors(ops));
-  // Log-out leaves through the shell: the draft is written and the session closed before the account changes.
-  const leave = App.leaveShell.bind(App);
-  App.leaveShell = () => {
-    Session.signOut();
-    clearRestView();
-    leave();
-  };
+  Router.register({ id: 'coach/overview', draw: renderHome, ops: { animateHome, guidanceCard, askCoach } });
+  Router.register({ id: 'coach/progress', draw: renderProgress, ops: { saveWeight } });
+  // Leaving the account writes the open workout's draft under its owner, closes the session and the rest timer's view before the account changes.
+  Router.register({
+    id: 'coach/today',
+    draw: renderToday,
+    ops,
+    onLeave: () => {
+      Session.signOut();
+      clearRestView();
+    },
+  });
   // A set typed just before the phone locks or the tab closes must not wait for the draft timer.
   document.addEventListener('visibilitychange', () => {
     if (document.hidden) Session.flushDraft();

@@ -6,7 +6,7 @@ import { Store } from '../../../storage/store.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render, type Trusted } from '../../../ui/html.ts';
 import { icon } from '../../../ui/icons.ts';
-import { App } from '../../app.ts';
+import { Router } from '../../router.ts';
 
 export const COUNT_MS = 750;
 const PRESETS = ['How to lose belly fat', 'Build bigger arms', 'Grow my chest', 'What should I eat'];
@@ -65,9 +65,10 @@ export function physiquePrompt(): Trusted {
 }
 
 export function openPhysiquePicker(): void {
-  const open = (App as unknown as { openPhysiquePicker?: () => void }).openPhysiquePicker;
+  // The picker belongs to the profile screens; until one registers it, the profile tab is the way there.
+  const open = Router.op('openPhysiquePicker');
   if (typeof open === 'function') open();
-  else App.goTab('profile');
+  else Router.go('profile');
 }
 
 export function guidanceCard(): Trusted {
@@ -117,7 +118,7 @@ ${physiquePrompt()}
 </section>`,
   );
   delegate(area, 'click', {
-    goView: (el) => App.goTab(el.dataset.view ?? 'overview'),
+    goView: (el) => Router.go(el.dataset.view ?? 'overview'),
     choosePhysique: () => openPhysiquePicker(),
     askPreset: (el) => askCoach(el.dataset.q ?? ''),
   });

@@ -6,7 +6,7 @@ import { Store } from '../../../storage/store.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render } from '../../../ui/html.ts';
 import { toast } from '../../../ui/toast.ts';
-import { App } from '../../app.ts';
+import { Router } from '../../router.ts';
 import { drawEstimate, estimateCard } from './lifter.ts';
 
 export const BAD_WEIGHT = 'Enter a valid weight in kg.';
@@ -91,7 +91,7 @@ export function saveWeight(): void {
     return;
   }
   if (!Store.logWeight(kg)) return;
-  App.renderChips();
+  Router.refreshChips();
   if (area?.isConnected) renderProgress(area);
   toast(`Logged ${kg} kg for today`);
 }

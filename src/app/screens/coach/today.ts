@@ -9,7 +9,7 @@ import { html, render, type Trusted } from '../../../ui/html.ts';
 import { icon } from '../../../ui/icons.ts';
 import { closeModal, openModal } from '../../../ui/modal.ts';
 import { toast } from '../../../ui/toast.ts';
-import { App } from '../../app.ts';
+import { Router } from '../../router.ts';
 import { library } from './library.ts';
 import { fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts';
 import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
@@ -389,7 +389,7 @@ export function hooksForScreen() {
       if (typeof alert === 'function') alert(m);
     },
     toast: (m: string) => toast(m),
-    chips: () => App.renderChips(),
+    chips: () => Router.refreshChips(),
   };
 }
 
