@@ -9,8 +9,6 @@ import type { CameraApi, Deliver, Target } from './camera/screens/camera.ts';
 import { cloudConfigured, cloudPort, loadCloud, whenCloudLoaded } from './cloud/port.ts';
 import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
-import { Engine } from './engine/engine.ts';
-import { Exercises } from './exercises/exercises.ts';
 import { Mailer } from './mailer/mailer.ts';
 import { events } from './shared/events.ts';
 import { Store } from './storage/store.ts';
@@ -32,9 +30,38 @@ const consoleApp = new Proxy(App, {
   has: (target, key) => key in target || (typeof key === 'string' && Router.op(key) !== undefined),
 });
 
+/**
+ * The coaching engine and the exercise library are not needed for the first screen (the top-bar
+ * chips wait for them), so they arrive as their own chunks right after start-up, or at once when
+ * a screen asks first.
+ */
+let coachingCore: Promise<void> | null = null;
+function loadCoachingCore(): Promise<void> {
+  coachingCore ??= Promise.all([import('./engine/engine.ts'), import('./exercises/exercises.ts')]).then(([{ Engine }, { Exercises }]) => {
+    Engine.useState(() => Store.state);
+    Engine.useLibrary(() => Exercises.catalogue());
+    // The picker is a screen of the coach, fetched on first use so the start-up bundle stays small.
+    Exercises.usePicker((onPick) => {
+      import('./app/screens/coach/picker.ts')
+        .then((m) => {
+          Exercises.usePicker(m.openPicker);
+          m.openPicker(onPick);
+        })
+        .catch((e: unknown) => console.warn('[Exercises] picker could not be loaded', e));
+    });
+    App.wire({ engine: { streak: () => Engine.streak(), tagline: () => Engine.getPhysique().tagline } });
+    expose({ Engine, Exercises });
+    if (App.curTab) App.renderChips();
+    void Exercises.load({ cdn: settings().EXERCISE_CDN });
+  });
+  // Offline before the chunks were ever fetched: the next screen that asks tries again.
+  coachingCore.catch(() => {
+    coachingCore = null;
+  });
+  return coachingCore;
+}
+
 // Modules are singletons; this is the one place that connects them, in dependency order.
-Engine.useState(() => Store.state);
-Engine.useLibrary(() => Exercises.catalogue());
 events.on('notice', ({ text }) => toast(text));
 wireAuthScreens({ store: Store, app: App });
 wireEmailVerification({
@@ -49,21 +76,17 @@ wireEmailVerification({
   registerMe: async () => (await loadCloud())?.registerMe(),
 });
 whenCloudLoaded((Cloud) => expose({ Cloud }));
-// The picker is a screen of the coach, fetched on first use so the start-up bundle stays small.
-Exercises.usePicker((onPick) => {
-  import('./app/screens/coach/picker.ts')
-    .then((m) => {
-      Exercises.usePicker(m.openPicker);
-      m.openPicker(onPick);
-    })
-    .catch((e: unknown) => console.warn('[Exercises] picker could not be loaded', e));
-});
 // Screens that only some visits open are fetched on first use, keeping the first download small.
 Router.useNavigation({ goTab: (t) => App.goTab(t), renderChips: () => App.renderChips() });
 Router.register({
   id: 'coach/nutrition',
   draw: lazyScreen(async () => {
-    const [m, estimator, planner] = await Promise.all([import('./app/screens/nutrition.ts'), import('./nutrition/estimator.ts'), import('./nutrition/planner.ts')]);
+    const [m, estimator, planner] = await Promise.all([
+      import('./app/screens/nutrition.ts'),
+      import('./nutrition/estimator.ts'),
+      import('./nutrition/planner.ts'),
+      loadCoachingCore(),
+    ]);
     m.NutritionScreen.wire(Store);
     expose({ NutritionScreen: m.NutritionScreen, FoodEstimator: estimator.FoodEstimator, MealPlanner: planner.MealPlanner });
     return m.renderNutrition;
@@ -92,16 +115,20 @@ App.wire({
   store: Store,
   accounts: AccountsPort,
   cloud: cloudPort,
-  engine: { streak: () => Engine.streak(), tagline: () => Engine.getPhysique().tagline },
 });
 App.uidFor = uidFor;
 // The training screens are the biggest part of the app: fetched right after start-up (and on
 // demand if the coach is opened first), so the first screen does not wait for them.
 let coach: Promise<void> | null = null;
 const loadCoach = () => {
-  coach ??= Promise.all([import('./app/screens/coach/index.ts'), import('./app/screens/coach/photos.ts'), import('./charts/charts.ts')]).then(([m, photos, charts]) => {
-    m.installCoachScreens();
-    expose({ Photos: photos.Photos, Charts: charts.Charts });
+  coach ??= Promise.all([import('./app/screens/coach/index.ts'), import('./app/screens/coach/photos.ts'), import('./charts/charts.ts'), loadCoachingCore()]).then(
+    ([m, photos, charts]) => {
+      m.installCoachScreens();
+      expose({ Photos: photos.Photos, Charts: charts.Charts });
+    },
+  );
+  coach.catch(() => {
+    coach = null;
   });
   return coach;
 };
@@ -119,7 +146,7 @@ for (const view of ['overview', 'today', 'progress'] as const) {
   };
   Router.register(placeholder);
 }
-expose({ App: consoleApp, Store, Engine, Auth, AuthScreens, Mailer, Exercises });
+expose({ App: consoleApp, Store, Auth, AuthScreens, Mailer });
 
 // The camera is fetched when first opened. The composer and the story flow call `Camera.open`
 // with their receiver; the camera itself knows nothing of where its capture goes.
@@ -153,10 +180,9 @@ expose({
 function start(): void {
   Store.onStatus(showSaveStatus);
   App.init();
-  // The library is large; it loads after start-up so the first screen is not held up.
+  // The engine, the library and the training screens are large; they load after start-up so the first screen is not held up.
   setTimeout(() => {
     void loadCoach().catch((e) => console.warn('[App] training screens failed to load', e));
-    void Exercises.load({ cdn: settings().EXERCISE_CDN });
   }, 0);
   if ('serviceWorker' in navigator && location.protocol !== 'file:') {
     window.addEventListener('load', () => {
