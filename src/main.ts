@@ -77,7 +77,7 @@ wireEmailVerification({
 });
 whenCloudLoaded((Cloud) => expose({ Cloud }));
 // Screens that only some visits open are fetched on first use, keeping the first download small.
-Router.useNavigation({ goTab: (t) => App.goTab(t), renderChips: () => App.renderChips() });
+Router.useNavigation({ goTab: (t) => App.goTab(t), renderChips: () => App.renderChips(), redraw: () => App.renderTab(App.curTab ?? 'home') });
 Router.register({
   id: 'coach/nutrition',
   draw: lazyScreen(async () => {
@@ -92,24 +92,30 @@ Router.register({
     return m.renderNutrition;
   }),
 });
-App.profileView = lazyScreen(async () => {
-  const m = await import('./app/screens/profile/index.ts');
-  m.wireProfile({
-    currentAccount: () => AccountsPort.current(),
-    logout: () => AccountsPort.logout(),
-    exportData: () => AccountsPort.exportData(),
-    restorePrompt: () => AccountsPort.restorePrompt(),
-    // The open workout goes with the erased logs; its screen is loaded only if the coach was opened.
-    dropSession: () => (App as unknown as { cancelSession?: () => void }).cancelSession?.(),
-    cloud: cloudConfigured()
-      ? {
-          active: () => cloudConfigured(),
-          usernameTaken: async (name) => (await loadCloud())?.usernameTaken(name) ?? false,
-          registerMe: () => void loadCloud().then((c) => c?.registerMe()),
-        }
-      : undefined,
-  });
-  return m.renderProfile;
+Router.register({
+  id: 'profile',
+  draw: lazyScreen(async () => {
+    const m = await import('./app/screens/profile/index.ts');
+    m.wireProfile({
+      currentAccount: () => AccountsPort.current(),
+      logout: () => AccountsPort.logout(),
+      exportData: () => AccountsPort.exportData(),
+      restorePrompt: () => AccountsPort.restorePrompt(),
+      // The open workout goes with the erased logs; its screen is loaded only if the coach was opened.
+      dropSession: () => {
+        const cancel = Router.op('cancelSession');
+        if (typeof cancel === 'function') cancel();
+      },
+      cloud: cloudConfigured()
+        ? {
+            active: () => cloudConfigured(),
+            usernameTaken: async (name) => (await loadCloud())?.usernameTaken(name) ?? false,
+            registerMe: () => void loadCloud().then((c) => c?.registerMe()),
+          }
+        : undefined,
+    });
+    return m.renderProfile;
+  }),
 });
 App.wire({
   store: Store,

@@ -344,15 +344,8 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
   renderAlerts(section: HTMLElement): void {
     emptyState(section, 'Alerts', 'You have no notifications yet.');
   },
-  /** The profile screen, fetched on first visit; main.ts sets it. */
-  profileView: undefined as Screen | undefined,
-
   /** Without the profile screen (tests of the shell), the member's backup and log-out still live here. */
   renderProfile(section: HTMLElement): void {
-    if (App.profileView) {
-      App.profileView(section);
-      return;
-    }
     const acc = ports.accounts;
     render(
       section,

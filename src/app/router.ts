@@ -24,6 +24,8 @@ export interface Screen<Ops extends object = object> {
 export interface Navigation {
   goTab(target: string): void;
   renderChips(): void;
+  /** Draws the open tab again (after a change made outside it, such as a picker closing). */
+  redraw(): void;
 }
 
 const screens = new Map<ScreenId, Screen>();
@@ -78,6 +80,10 @@ export const Router = {
   /** Moves to a tab or a coach view. */
   go(target: string): void {
     navigation?.goTab(target);
+  },
+
+  redraw(): void {
+    navigation?.redraw();
   },
 
   /** Redraws the top-bar chips (streak, tag line) after a change they show. */

@@ -16,7 +16,8 @@ import type { Profile } from '../../../storage/types.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render, type Trusted } from '../../../ui/html.ts';
 import { resizeImage } from '../../../ui/image.ts';
-import { App } from '../../app.ts';
+import { toast } from '../../../ui/toast.ts';
+import { Router } from '../../router.ts';
 import { readBody, readSocial } from './body.ts';
 import { physiqueFigure } from './figure.ts';
 import { openPhysiquePicker, wirePicker } from './picker.ts';
@@ -53,7 +54,7 @@ export const PROFILE_MSG = {
 
 export function wireProfile(p: ProfilePorts): void {
   ports = p;
-  wirePicker({ redraw: () => App.renderTab(App.curTab ?? 'profile'), chips: () => App.renderChips() });
+  wirePicker({ redraw: () => Router.redraw(), chips: () => Router.refreshChips() });
 }
 
 function alertUser(message: string): void {
@@ -217,7 +218,7 @@ export const ProfileScreen = {
     }
     if (!commit((p) => (p.avatar = url))) return;
     publish();
-    App.toast(PROFILE_MSG.photoSaved);
+    toast(PROFILE_MSG.photoSaved);
     redraw();
   },
 
@@ -251,7 +252,7 @@ export const ProfileScreen = {
       });
       if (!ok) return;
       publish();
-      App.toast(PROFILE_MSG.saved);
+      toast(PROFILE_MSG.saved);
       redraw();
     } finally {
       saving = false;
@@ -268,8 +269,8 @@ export const ProfileScreen = {
     }
     if (!commit((prof) => Object.assign(prof, read.patch))) return;
     publish();
-    App.renderChips();
-    App.toast(PROFILE_MSG.saved);
+    Router.refreshChips();
+    toast(PROFILE_MSG.saved);
     redraw();
   },
 
@@ -285,9 +286,9 @@ export const ProfileScreen = {
       alertUser(PROFILE_MSG.notStored);
       return;
     }
-    App.renderChips();
-    App.toast(PROFILE_MSG.resetDone);
-    App.goTab('today');
+    Router.refreshChips();
+    toast(PROFILE_MSG.resetDone);
+    Router.go('today');
   },
 };
 
@@ -295,7 +296,7 @@ function bind(target: HTMLElement): void {
   delegate(target, 'click', {
     pickAvatar: () => document.getElementById('pfAvatarFile')?.click(),
     logout: () => void ports?.logout(),
-    openFeed: () => App.goTab('feed'),
+    openFeed: () => Router.go('feed'),
     openPicker: () => openPhysiquePicker(Store.state.profile.gender),
     importTracker: () => document.getElementById('pfTrackerFile')?.click(),
     exportCsv: () => exportWorkoutsCsv(),
