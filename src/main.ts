@@ -78,8 +78,10 @@ wireEmailVerification({
 whenCloudLoaded((Cloud) => expose({ Cloud }));
 // Screens that only some visits open are fetched on first use, keeping the first download small.
 Router.useNavigation({ goTab: (t) => App.goTab(t), renderChips: () => App.renderChips(), redraw: () => App.renderTab(App.curTab ?? 'home') });
+let nutritionScreen: { reset(): void } | null = null;
 Router.register({
   id: 'coach/nutrition',
+  onLeave: () => nutritionScreen?.reset(),
   draw: lazyScreen(async () => {
     const [m, estimator, planner] = await Promise.all([
       import('./app/screens/nutrition.ts'),
@@ -88,6 +90,7 @@ Router.register({
       loadCoachingCore(),
     ]);
     m.NutritionScreen.wire(Store);
+    nutritionScreen = m.NutritionScreen;
     expose({ NutritionScreen: m.NutritionScreen, FoodEstimator: estimator.FoodEstimator, MealPlanner: planner.MealPlanner });
     return m.renderNutrition;
   }),

@@ -393,6 +393,12 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
     enteredId = null;
     events.emit('account:leaving', { accountId });
     ports.store?.flush?.();
+    // Drawn markup (typed fields, an open dialog) is the member's too: the next account starts from empty sections.
+    closeModal();
+    const modal = document.getElementById('modal');
+    if (modal) modal.replaceChildren();
+    for (const section of document.querySelectorAll<HTMLElement>('#views .section')) section.replaceChildren();
+    App.coachSub = 'overview';
   },
 
   /** Leaves the shell for the sign-in card; what the member left on screen is dropped first. */

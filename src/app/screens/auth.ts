@@ -15,7 +15,6 @@ import type { Diet, Experience, Gender, LocalState, Profile } from '../../storag
 import { delegate } from '../../ui/events.ts';
 import { html, raw, render, type Trusted } from '../../ui/html.ts';
 import { toast } from '../../ui/toast.ts';
-import { EmailVerification } from './verify.ts';
 import './auth.css';
 
 export type AuthView = 'login' | 'signup' | 'details' | 'google' | 'phone' | 'otp';
@@ -594,7 +593,6 @@ export const AuthScreens = {
     await cloudPort.logout();
     a.leaveShell?.();
     Auth.logout();
-    EmailVerification._reset();
     ui.pendingCode = '';
     ui.onboardProfile = null;
     AuthScreens.showAuth('login');

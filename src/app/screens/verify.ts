@@ -1,6 +1,7 @@
 import { Auth, MAX_CODE_ATTEMPTS } from '../../auth/auth.ts';
 import { genOtp } from '../../auth/credentials.ts';
 import { Mailer } from '../../mailer/mailer.ts';
+import { events } from '../../shared/events.ts';
 import type { Profile } from '../../storage/types.ts';
 import { html } from '../../ui/html.ts';
 import { closeModal, openModal } from '../../ui/modal.ts';
@@ -128,3 +129,6 @@ function markVerified(): void {
   toast('Email verified ✓');
   deps?.redrawSocial?.();
 }
+
+// A code on its way belongs to the member who asked for it.
+events.on('account:leaving', () => EmailVerification._reset());
