@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mergeStates } from './merge.ts';
 import { keyFor, MESSAGES, PUSH_DELAY_MS, type SaveStatus, Store, UNSAVED_RETRY_MS } from './store.ts';
 import { type FakeStorage, installFakeStorage } from './testing.ts';
-import type { FoodItem, LocalState } from './types.ts';
+import type { LocalState } from './types.ts';
 
 const KEY = 'verozede_v1_u1';
 let disk: FakeStorage;
@@ -129,9 +129,8 @@ describe('save under storage pressure', () => {
 
   test('a new meal that does not fit is logged without its photo', () => {
     fullWith(() => {}, 300);
-    const item = Store.logFood({ text: 'Lunch', kcal: 500, protein: 30, estimated: true, photo: photo(8) }, '2025-05-01');
-    expect(item).not.toBe(false);
-    expect(stored().foodLog[0]!.items).toMatchObject([{ id: (item as FoodItem).id, text: 'Lunch', photo: '' }]);
+    const { entry: item } = Store.logFood({ text: 'Lunch', kcal: 500, protein: 30, estimated: true, photo: photo(8) }, '2025-05-01');
+    expect(stored().foodLog[0]!.items).toMatchObject([{ id: item.id, text: 'Lunch', photo: '' }]);
     expect(told).toEqual([MESSAGES.newMealPhotoShed]);
   });
 
@@ -173,9 +172,9 @@ describe('save under storage pressure', () => {
     const seen: SaveStatus[] = [];
     const stop = Store.onStatus((st) => seen.push(st));
     const meal = (text: string) => ({ text, kcal: 300, protein: 10, estimated: true });
-    expect(Store.logFood(meal('Breakfast: Oats and a long description of toppings'), '2025-05-01')).not.toBe(false);
-    expect(Store.logFood(meal('Lunch: Dal rice with a long description of sides'), '2025-05-01')).toBe(false);
-    expect(Store.logFood(meal('Dinner: Paneer with a long description of sauces'), '2025-05-01')).toBe(false);
+    expect(Store.logFood(meal('Breakfast: Oats and a long description of toppings'), '2025-05-01').ok).toBe(true);
+    expect(Store.logFood(meal('Lunch: Dal rice with a long description of sides'), '2025-05-01').ok).toBe(false);
+    expect(Store.logFood(meal('Dinner: Paneer with a long description of sauces'), '2025-05-01').ok).toBe(false);
     expect(Store.logWeight(80, '2025-05-01')).toBe(false);
     expect(seen.at(-1)).toEqual({ unsaved: 3, waiting: 4 });
     // The changes are in memory, and the backend gets them all.
@@ -325,7 +324,7 @@ describe('log operations', () => {
   });
 
   test('a removed meal does not come back from another device’s stale copy', () => {
-    const item = Store.logFood({ text: 'Oats', kcal: 300, protein: 10 }, '2025-05-01') as FoodItem;
+    const { entry: item } = Store.logFood({ text: 'Oats', kcal: 300, protein: 10 }, '2025-05-01');
     Store.logFood({ text: 'Oats', kcal: 300, protein: 10 }, '2025-05-01');
     const stale = structuredClone(Store.state);
     Store.removeFood('2025-05-01', 0);
@@ -337,7 +336,7 @@ describe('log operations', () => {
   test('logWorkout gives an id and a save time, replaces its own earlier version, and clears the day’s rest mark for good', () => {
     Store.logRestDay('2025-05-01');
     const stale = structuredClone(Store.state);
-    const first = Store.logWorkout({
+    const { entry: first } = Store.logWorkout({
       date: '2025-05-01',
       split: 'push',
       exercises: [{ id: 'bench', name: 'Bench', muscle: 'Chest', sets: [{ reps: 8, weight: 60 }] }],
@@ -345,7 +344,7 @@ describe('log operations', () => {
     });
     expect(first.id).toMatch(/^w\d+[0-9a-f]{12}$/);
     expect(first.savedAt).toBeGreaterThan(0);
-    const edited = Store.logWorkout({ ...first, volume: 500 });
+    const { entry: edited } = Store.logWorkout({ ...first, volume: 500 });
     expect(edited.id).toBe(first.id);
     expect(Store.state.workoutLog).toEqual([edited]);
     Store.merge(stale);
@@ -353,10 +352,10 @@ describe('log operations', () => {
   });
 
   test('removeWorkoutsOn removes a date’s entries for good; a new entry of that date stays', () => {
-    const old = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: [], volume: 0 });
+    const { entry: old } = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: [], volume: 0 });
     const stale = structuredClone(Store.state);
     expect(Store.removeWorkoutsOn('2025-05-01')).toBe(1);
-    const replacement = Store.logWorkout({ date: '2025-05-01', split: 'pull', exercises: [], volume: 0 });
+    const { entry: replacement } = Store.logWorkout({ date: '2025-05-01', split: 'pull', exercises: [], volume: 0 });
     Store.merge(stale);
     expect(Store.state.workoutLog.map((w) => w.id)).toEqual([replacement.id]);
     expect(Store.workoutOn('2025-05-01')?.id).not.toBe(old.id);
@@ -438,7 +437,7 @@ describe('the written record', () => {
 
   test('reusing the texts of logged workouts writes exactly what the state holds, through edits, removals and merges', () => {
     Store.load('u1');
-    const a = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: ex(5), volume: 300 });
+    const { entry: a } = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: ex(5), volume: 300 });
     Store.logWorkout({ date: '2025-05-02', split: 'pull', exercises: ex(6), volume: 360 });
     expect(stored()).toEqual(JSON.parse(JSON.stringify(Store.state)));
     Store.logWorkout({ id: a.id, date: '2025-05-01', split: 'push', exercises: ex(8), volume: 480 });
@@ -463,7 +462,7 @@ describe('the written record', () => {
 
   test('a logged workout changed in place after it was written fails loudly instead of going unsaved', () => {
     Store.load('u1');
-    const w = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: ex(5), volume: 300 });
+    const { entry: w } = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: ex(5), volume: 300 });
     expect(() => {
       (w.exercises[0]!.sets[0] as { reps: number }).reps = 9;
     }).toThrow(TypeError);

@@ -117,6 +117,12 @@ interface Shed {
   meals: Map<string, string>;
 }
 
+/** The outcome of a write: whether it reached storage, and the entry as stored in the state. */
+export interface Saved<T> {
+  ok: boolean;
+  entry: T;
+}
+
 interface StoreImpl {
   state: LocalState;
   key: string;
@@ -127,7 +133,8 @@ interface StoreImpl {
   _save(): boolean;
   latestWeight(): number;
   logWeight(kg: number, date?: DateText): boolean;
-  logWorkout(entry: WorkoutEntry): WorkoutEntry;
+  /** `ok` is false when the entry could not be stored on this device (it stays in memory, and the next successful save writes it). */
+  logWorkout(entry: WorkoutEntry): Saved<WorkoutEntry>;
   removeWorkout(id: string): boolean;
   removeWorkoutsOn(date: DateText): number;
   importWorkouts(entries: readonly WorkoutEntry[]): { added: number; saved: boolean };
@@ -135,8 +142,8 @@ interface StoreImpl {
   workoutOn(date: DateText): WorkoutEntry | undefined;
   logRestDay(date?: DateText): boolean;
   undoRestDay(date?: DateText): boolean;
-  /** The stored item, or false when storage refused the save (the item stays in memory and is retried). */
-  logFood(item: FoodItem, date?: DateText): FoodItem | false;
+  /** `ok` is false when the meal could not be stored on this device (it stays in memory and is retried). */
+  logFood(item: FoodItem, date?: DateText): Saved<FoodItem>;
   removeFood(date: DateText, index: number): boolean;
   foodOn(date: DateText): FoodDay;
   dropDraft(): void;
@@ -454,8 +461,7 @@ export const Store: StoreImpl = {
   logWorkout(entry) {
     // Stamped above any removal of the same id that this copy has seen, so it shows everywhere.
     const stored = putWorkout(this.state, { ...entry, id: entry.id || this.newId('w') });
-    this.save();
-    return stored;
+    return { ok: this.save(), entry: stored };
   },
 
   removeWorkout(id) {
@@ -532,7 +538,7 @@ export const Store: StoreImpl = {
     const stored: FoodItem = { ...item, id: item.id || this.newId('f') };
     addFood(this.state, date, stored);
     this._lastFood = { date, id: stored.id! };
-    return this.save() ? stored : false;
+    return { ok: this.save(), entry: stored };
   },
 
   removeFood(date, index) {

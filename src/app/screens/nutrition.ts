@@ -26,7 +26,8 @@ export interface NutritionStore {
   readonly state: LocalState;
   save(): boolean | undefined;
   foodOn(date: string): FoodDay;
-  logFood(item: FoodItem, date?: string): unknown;
+  /** `ok` is false when the meal did not reach the device's storage. */
+  logFood(item: FoodItem, date?: string): { ok: boolean };
   removeFood(date: string, index: number): unknown;
   touchProfile(): void;
 }
@@ -168,8 +169,7 @@ function logItem(item: FoodItem): boolean {
     toast('Your food log is not available right now.');
     return false;
   }
-  const ok = s.logFood(item, todayISO());
-  return ok !== false;
+  return s.logFood(item, todayISO()).ok;
 }
 
 export const NutritionScreen = {

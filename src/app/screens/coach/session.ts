@@ -127,12 +127,12 @@ export const Session = {
     const when = daysBetween(date, this.today()) === 1 ? "yesterday's workout" : `your workout of ${prettyDate(date)}`;
     if (typed && this.hooks.confirm(`Save ${when}?`)) {
       this._open(s);
-      const logged = this._writeEntry(s, s.editing ? (s.origDate ?? date) : date);
+      const { ok: logOk, entry: logged } = this._writeEntry(s, s.editing ? (s.origDate ?? date) : date);
       this.session = undefined;
       Store.dropDraft();
       const stored = Store.save();
       this.hooks.chips();
-      if (logged && stored) this.hooks.toast(`Workout of ${prettyDate(logged.date)} saved`);
+      if (logged && logOk && stored) this.hooks.toast(`Workout of ${prettyDate(logged.date)} saved`);
       return;
     }
     this.session = undefined;
@@ -368,8 +368,11 @@ export const Session = {
     return { exercises, volume };
   },
 
-  /** Replaces the log entries of date D with this session's entry; returns what was logged. */
-  _writeEntry(s: OpenSession, date: string): WorkoutEntry | undefined {
+  /**
+   * Replaces the log entries of date D with this session's entry. `entry` is what was logged
+   * (none when the session holds no set); `ok` is false when it did not reach storage.
+   */
+  _writeEntry(s: OpenSession, date: string): { ok: boolean; entry?: WorkoutEntry } {
     const { exercises, volume } = this._buildEntry();
     if (!s.editing && s.loggedId && s.loggedDate && s.loggedDate !== date) {
       Store.removeWorkout(s.loggedId);
@@ -381,7 +384,7 @@ export const Session = {
       Store.removeWorkoutsOn(date);
       delete s.loggedId;
       delete s.loggedDate;
-      return undefined;
+      return { ok: Store.save() };
     }
     const log = Store.state.workoutLog;
     // The entry being replaced keeps its id, so it leaves no removal mark that would hide it elsewhere.
@@ -397,18 +400,18 @@ export const Session = {
     if (!s) return;
     const today = this.today();
     const date = s.editing ? (s.origDate ?? today) : today;
-    const logged = this._writeEntry(s, date);
+    const { ok: logOk, entry: logged } = this._writeEntry(s, date);
     if (logged && !s.editing) {
       s.loggedDate = date;
       if (logged.id) s.loggedId = logged.id;
     }
     Store.state.draftSession = { date: today, session: s };
     this._cancelDraftTimer();
-    const stored = Store.save();
+    const draftOk = Store.save();
     this.hooks.chips();
     this.hooks.redraw();
     // A save the device refused is not announced; the lasting notice says what was not stored.
-    if (stored) this.hooks.toast(logged ? 'Saved — resume and finish anytime today' : 'Progress saved');
+    if (logOk && draftOk) this.hooks.toast(logged ? 'Saved — resume and finish anytime today' : 'Progress saved');
   },
 
   finishSession(): void {
@@ -419,7 +422,17 @@ export const Session = {
       return;
     }
     const date = s.editing ? (s.origDate ?? this.today()) : this.today();
-    this._writeEntry(s, date);
+    const { ok, entry } = this._writeEntry(s, date);
+    if (!ok) {
+      // The session stays open with every typed set, so nothing is lost; finishing again once there is room stores it.
+      if (entry && !s.editing) {
+        s.loggedDate = date;
+        if (entry.id) s.loggedId = entry.id;
+      }
+      this.hooks.chips();
+      this.hooks.redraw();
+      return;
+    }
     this._close();
     this.hooks.chips();
     this.hooks.redraw();
