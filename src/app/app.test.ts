@@ -2,6 +2,7 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import type { Account } from '../auth/types.ts';
 import { setSettings } from '../config/settings.ts';
+import { events } from '../shared/events.ts';
 import { defaultState, type LocalState } from '../storage/types.ts';
 import { App, type StorePort } from './app.ts';
 import { Router } from './router.ts';
@@ -114,6 +115,28 @@ test('a profile that is not onboarded stops at the details view in login mode', 
   expect(f.log.slice(-2)).toEqual(['release', 'details login']);
   expect(App.onboardingMode).toBe('login');
   expect(document.getElementById('shell')!.hidden).toBe(true);
+});
+
+test('a pull merged after entry redraws the open tab and the chips, and one for another account does not', async () => {
+  const f = fixture();
+  f.states.a = { ...defaultState(), profile: { ...defaultState().profile, onboarded: true } };
+  f.setCurrent(account('a', 'a@example.com'));
+  let streak = 0;
+  App.wire({ engine: { streak: () => streak, tagline: () => 'Lean' } });
+  document.getElementById('views')!.innerHTML = '<section id="sec-feed" class="section" hidden></section>';
+  document.getElementById('chips')!.innerHTML = '<span id="streakChip"></span>';
+  const drawn: string[] = [];
+  Router.register({ id: 'home', draw: () => drawn.push('home') });
+  const entry = App.enterApp();
+  f.finishSyncs();
+  await entry;
+  expect(drawn).toEqual(['home']);
+  streak = 4;
+  events.emit('state:merged', { accountId: 'someone-else' });
+  expect(drawn).toEqual(['home']);
+  events.emit('state:merged', { accountId: 'a' });
+  expect(drawn).toEqual(['home', 'home']);
+  expect(document.getElementById('streakChip')?.textContent).toBe('🔥 4d');
 });
 
 test('applyAccount fills an empty name with the first word and never unsets verified', () => {

@@ -418,3 +418,10 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
   resizeImage,
   esc,
 };
+
+// A pull that arrives after entry (an offline start, a slow backend) redraws what shows its data.
+events.on('state:merged', ({ accountId }) => {
+  if (enteredId === null || (accountId && accountId !== enteredId)) return;
+  if (App.curTab && !document.getElementById('shell')?.hidden) App.renderTab(App.curTab);
+  App.renderChips();
+});

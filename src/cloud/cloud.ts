@@ -368,6 +368,7 @@ export const Cloud = {
     safely(h.refreshDM, 'thread refresh');
     if (text === this._sig) return;
     this._sig = text;
+    events.emit('shared:updated', {});
     if (h.feedActive?.() ?? false) safely(h.render, 'feed redraw');
   },
 
@@ -547,6 +548,8 @@ export const Cloud = {
         } catch (err) {
           console.warn('[Cloud] redraw after merge failed', err);
         }
+        // The screens were drawn from the device's copy before this pull arrived.
+        events.emit('state:merged', { accountId: this._account?.id ?? '' });
       }
     }, wait);
   },

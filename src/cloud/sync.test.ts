@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { Account } from '../auth/types.ts';
 import { setSettings } from '../config/settings.ts';
+import { events } from '../shared/events.ts';
 import { Store } from '../storage/store.ts';
 import { Cloud, HEARTBEAT_MS, POLL_MS, PULL_RETRY_MS } from './cloud.ts';
 import { DRAFT_PUSH_MS, PushGate } from './gate.ts';
@@ -53,7 +54,10 @@ afterEach(() => {
 });
 
 describe('account sync', () => {
-  test('after a failed pull nothing is pushed until a background pull merged', async () => {
+  test('after a failed pull nothing is pushed until a background pull merged, and the screens hear of the merge', async () => {
+    const merged: unknown[] = [];
+    const off = events.on('state:merged', (e) => merged.push(e));
+    onTestFinished(off);
     onboardedLocal();
     let backendUp = false;
     const f = fakeFetch((r) => {
@@ -74,6 +78,7 @@ describe('account sync', () => {
     const data = pushed(sent[0]!);
     // The union: the other device's weight and both of this device's.
     expect(data.weightLog.map((w: { date: string }) => w.date)).toEqual(['2026-01-01', '2026-01-02', '2026-01-03']);
+    expect(merged).toEqual([{ accountId: ann.id }]);
   });
 
   const seedCases: { name: string; reply: ReturnType<Route>; onboarded: boolean; seeds: boolean }[] = [
