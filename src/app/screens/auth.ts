@@ -16,6 +16,9 @@ import { delegate } from '../../ui/events.ts';
 import { html, raw, render, type Trusted } from '../../ui/html.ts';
 import { toast } from '../../ui/toast.ts';
 import './auth.css';
+import { input } from './auth-markup.ts';
+import { askPassword } from './backup-dialog.ts';
+import { showSuspended } from './suspended.ts';
 
 export type AuthView = 'login' | 'signup' | 'details' | 'google' | 'phone' | 'otp';
 export type OnboardPatch = Partial<Profile>;
@@ -115,10 +118,6 @@ function googleControl(): Trusted {
   if (settings().GOOGLE_CLIENT_ID) return html`<div id="googleBtn" class="g-area" aria-label="Continue with Google"></div>`;
   if (Auth.simulatedGoogleAllowed()) return html`<button type="button" class="btn g-btn" data-action="goGoogle">${googleIcon()} Continue with Google</button>`;
   return html``;
-}
-
-function input(id: string, label: string, type: string, placeholder: string, extra: Trusted = html``, value = ''): Trusted {
-  return html`<label class="auth-field" for="${id}"><span>${label}</span><input id="${id}" name="${id}" type="${type}" placeholder="${placeholder}" value="${value}" ${extra}></label>`;
 }
 
 function errLine(): Trusted {
@@ -818,55 +817,6 @@ interface GoogleIdentityServices {
   };
 }
 
-/** Asks for a device account's password in an accessible dialog; null when cancelled. */
-function askPassword(account: Account): Promise<string | null> {
-  return new Promise((resolve) => {
-    const dlg = document.createElement('dialog');
-    dlg.className = 'auth-dialog';
-    dlg.setAttribute('aria-labelledby', 'askPwTitle');
-    render(
-      dlg,
-      html`<form method="dialog" class="auth-form">
-<h2 id="askPwTitle">Replace the account on this device?</h2>
-<p>This device already has an account for <b>${account.email}</b>. Enter its password to replace it with the backup.</p>
-${input('askPw', 'Password', 'password', '••••••••', raw('autocomplete="current-password"'))}
-<div class="auth-row"><button type="button" class="btn" data-dialog="cancel">Cancel</button><button type="submit" value="ok" class="btn primary">Replace</button></div>
-</form>`,
-    );
-    document.body.appendChild(dlg);
-    // Cancel is not a submit button, so Enter in the field confirms rather than cancels.
-    dlg.querySelector('[data-dialog="cancel"]')?.addEventListener('click', () => dlg.close('cancel'));
-    dlg.addEventListener('close', () => {
-      const pw = (dlg.querySelector('#askPw') as HTMLInputElement | null)?.value ?? '';
-      const ok = dlg.returnValue === 'ok';
-      dlg.remove();
-      resolve(ok ? pw : null);
-    });
-    dlg.showModal();
-  });
-}
-
-/** The suspension screen: the sign-in card shows only this, with log-out as the one way on. */
-export function showSuspended(): void {
-  const shell = document.getElementById('shell');
-  if (shell) shell.hidden = true;
-  const o = overlay();
-  if (!o) return;
-  o.hidden = false;
-  bind(o);
-  render(
-    o,
-    html`<section class="auth-card suspended" role="alertdialog" aria-labelledby="suspTitle" aria-describedby="suspText">
-<div class="susp-icon" aria-hidden="true">🚫</div>
-<h1 id="suspTitle">Account suspended</h1>
-<div id="suspText"><p>Your account has been suspended for violating Lumavo's community guidelines — impersonating another person.</p>
-<p>If you believe this is a mistake, you can appeal by verifying your identity with our team.</p></div>
-<button type="button" class="btn primary" data-action="logout">Log out</button>
-</section>`,
-  );
-  o.querySelector<HTMLElement>('button')?.focus();
-}
-
 /** The accounts side of the app, in the shape App calls. */
 export const AccountsPort = {
   load: () => void Auth.load(),
@@ -875,7 +825,7 @@ export const AccountsPort = {
   showDetails: (mode: 'login' | 'signup') => AuthScreens.showDetails(mode),
   applyOnboarding: () => AuthScreens.applyOnboarding(),
   isBanned: (uid: string) => Mailer.isBanned(uid),
-  showSuspended,
+  showSuspended: () => showSuspended(() => void AuthScreens.logout()),
   takeNotice,
   exportData: () => AuthScreens.exportData(),
   restorePrompt: () => AuthScreens.restorePrompt(),
