@@ -6,6 +6,7 @@ import { wireEmailVerification } from './app/screens/verify.ts';
 import { Auth } from './auth/auth.ts';
 import { cameraSupported } from './camera/capture/media.ts';
 import type { CameraApi, Deliver, Target } from './camera/screens/camera.ts';
+import type { EngineFigures } from './cloud/cloud.ts';
 import { cloudConfigured, cloudPort, loadCloud, whenCloudLoaded } from './cloud/port.ts';
 import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
@@ -50,6 +51,7 @@ function loadCoachingCore(): Promise<void> {
         .catch((e: unknown) => console.warn('[Exercises] picker could not be loaded', e));
     });
     App.wire({ engine: { streak: () => Engine.streak(), tagline: () => Engine.getPhysique().tagline } });
+    engineFigures = Engine;
     expose({ Engine, Exercises });
     if (App.curTab) App.renderChips();
     void Exercises.load({ cdn: settings().EXERCISE_CDN });
@@ -75,7 +77,11 @@ wireEmailVerification({
   // Others see the verified mark at once, not at the next heartbeat.
   registerMe: async () => (await loadCloud())?.registerMe(),
 });
-whenCloudLoaded((Cloud) => expose({ Cloud }));
+let engineFigures: EngineFigures | undefined;
+whenCloudLoaded((Cloud) => {
+  Cloud.useFigures(() => engineFigures);
+  expose({ Cloud });
+});
 // Screens that only some visits open are fetched on first use, keeping the first download small.
 Router.useNavigation({ goTab: (t) => App.goTab(t), renderChips: () => App.renderChips(), redraw: () => App.renderTab(App.curTab ?? 'home') });
 let nutritionScreen: { reset(): void } | null = null;

@@ -45,3 +45,14 @@ export async function verifyIdToken(token: unknown, audiences: string[]): Promis
 export function forgetKeys(): void {
   keys = null;
 }
+
+/** The provider's sign-in script defines this once it has loaded. */
+export interface GoogleButtonApi {
+  initialize(o: { client_id: string; callback: (r: unknown) => void }): void;
+  renderButton(el: HTMLElement, o: Record<string, unknown>): void;
+}
+
+/** The loaded sign-in script's button interface, or undefined before it has loaded (or where it is blocked). */
+export function googleButtonApi(): GoogleButtonApi | undefined {
+  return (globalThis as { google?: { accounts?: { id?: GoogleButtonApi } } }).google?.accounts?.id;
+}

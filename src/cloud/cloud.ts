@@ -94,7 +94,8 @@ export function dataUrlToBlob(url: string): Blob | null {
   }
 }
 
-interface EngineFigures {
+/** The coaching figures a profile row carries; the engine, when it has loaded. */
+export interface EngineFigures {
   getPhysique?(): { name?: string } | undefined;
   streak?(): number;
   stats?(): { bmi?: number };
@@ -150,6 +151,9 @@ export function profileData(p: Profile, latestKg: number, engine: EngineFigures 
  * singleton, so the backend session can follow once the backend answers.
  */
 let pendingLogin: { email: string; password: string } | null = null;
+
+/** Handed in by the wiring place once the engine has loaded; without it the row carries no figures. */
+let figures: () => EngineFigures | undefined = () => undefined;
 
 function notice(text: string): void {
   events.emit('notice', { text });
@@ -724,7 +728,7 @@ export const Cloud = {
     } catch {
       latest = 0;
     }
-    const engine = (globalThis as { Engine?: EngineFigures }).Engine;
+    const engine = figures();
     const avatar = await this._avatarAddress(p.avatar || '');
     const data = profileData(p, latest, engine, avatar);
     return this._write('/profiles', { uid: this.me, data, updated_at: new Date().toISOString() }, { Prefer: 'resolution=merge-duplicates,return=minimal' });
@@ -907,6 +911,11 @@ export const Cloud = {
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
     return r.ok ? `${root}/storage/v1/object/public/media/${path}` : null;
+  },
+
+  /** Where the profile row's figures (streak, look, score) come from. */
+  useFigures(getter: () => EngineFigures | undefined): void {
+    figures = getter;
   },
 
   setHooks(h: SocialHooks): void {

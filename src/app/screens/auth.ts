@@ -1,5 +1,5 @@
 import { Auth, MSG } from '../../auth/auth.ts';
-import { verifyIdToken } from '../../auth/google.ts';
+import { googleButtonApi, verifyIdToken } from '../../auth/google.ts';
 import { NativeBridge, pluginErrorText } from '../../auth/native.ts';
 import { type BackupStorePort, importData } from '../../auth/restore.ts';
 import type { Account } from '../../auth/types.ts';
@@ -721,7 +721,7 @@ export const AuthScreens = {
   renderGoogleButton(): void {
     const s = settings();
     if (!s.GOOGLE_CLIENT_ID) return;
-    const gis = (globalThis as { google?: GoogleIdentityServices }).google?.accounts?.id;
+    const gis = googleButtonApi();
     const area = document.getElementById('googleBtn');
     if (gis && area) {
       gis.initialize({ client_id: s.GOOGLE_CLIENT_ID, callback: (r) => void AuthScreens.onGoogleCredential(r) });
@@ -739,7 +739,7 @@ export const AuthScreens = {
       return;
     }
     setTimeout(() => {
-      if ((globalThis as { google?: GoogleIdentityServices }).google?.accounts?.id) AuthScreens.renderGoogleButton();
+      if (googleButtonApi()) AuthScreens.renderGoogleButton();
     }, 300);
   },
 
@@ -807,15 +807,6 @@ const HEADINGS: Record<AuthView, string> = {
   google: 'Sign in with Google',
   phone: 'Verify your phone',
 };
-
-interface GoogleIdentityServices {
-  accounts?: {
-    id?: {
-      initialize(o: { client_id: string; callback: (r: unknown) => void }): void;
-      renderButton(el: HTMLElement, o: Record<string, unknown>): void;
-    };
-  };
-}
 
 /** The accounts side of the app, in the shape App calls. */
 export const AccountsPort = {
