@@ -30,9 +30,9 @@ type W = {
   Cloud: { pullAccount(): Promise<unknown> };
   Store: {
     state: { workoutLog: Entry[]; foodLog: { date: string; items: { text: string }[] }[]; weightLog: { date: string; kg: number }[]; profile: { bio: string } };
-    logWorkout(e: unknown): Entry;
+    logWorkout(e: unknown): { ok: boolean; entry: Entry };
     removeWorkout(id: string): boolean;
-    logFood(i: unknown, d: string): unknown;
+    logFood(i: unknown, d: string): { ok: boolean };
     removeFood(d: string, i: number): boolean;
     logWeight(kg: number, d: string): boolean;
   };
@@ -173,7 +173,7 @@ test('storage full: every failed save is reported, kept and sent to the backend;
   await signUp(d.page, DI);
   await d.page.evaluate(() => localStorage.setItem('e2e_full', '1'));
   const results = [];
-  for (const text of ['Breakfast: Oats', 'Lunch: Dal rice', 'Dinner: Eggs']) results.push(await run(d, (S, m) => S.logFood(m, '2026-03-08'), meal(text)));
+  for (const text of ['Breakfast: Oats', 'Lunch: Dal rice', 'Dinner: Eggs']) results.push(await run(d, (S, m) => S.logFood(m, '2026-03-08').ok, meal(text)));
   expect(results).toEqual([false, false, false]);
   const bar = d.page.locator('#save-status');
   await expect
