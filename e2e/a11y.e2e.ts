@@ -1,0 +1,26 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { browser, newDevice, useApp } from './harness.ts';
+import { seedAccount } from './seed.ts';
+
+const served = useApp();
+
+/** The whole page, landmarks and regions included, not just one container. */
+async function violations(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test.each([
+  ['the sign-in screen of a visitor', false, '#authOverlay'],
+  ['the shell of a signed-in member', true, '#shell'],
+])('%s has no accessibility violations as a whole page', async (_label, signedIn, shown) => {
+  const d = await newDevice(await browser());
+  if (signedIn) await seedAccount(d.context);
+  await d.page.goto(served().url);
+  await d.page.locator(shown).waitFor({ state: 'visible' });
+  await d.page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+  expect(await violations(d.page)).toEqual([]);
+  await d.context.close();
+});
