@@ -102,11 +102,19 @@ describe('tabs', () => {
   });
 
   describe('touch swipe', () => {
-    async function swipe(cdp: CDPSession, from: [number, number], moves: Array<[number, number]>, holdMs = 0) {
+    // The page's clock is paused while a gesture runs, so how fast a flick is depends on the test's
+    // hold alone and not on how busy the machine is; it runs on afterwards so the tab change and the
+    // spring-back (both on timers) finish.
+    async function swipe(cdp: CDPSession, from: [number, number], moves: Array<[number, number]>, holdMs = 0, page?: Page) {
+      if (page) await page.clock.pauseAt(Date.now() + 60_000);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
       for (const [x, y] of moves) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      if (holdMs) await new Promise((r) => setTimeout(r, holdMs));
+      if (holdMs) {
+        if (page) await page.clock.runFor(holdMs);
+        else await new Promise((r) => setTimeout(r, holdMs));
+      }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      if (page) await page.clock.resume();
     }
     // each dispatched touch waits for a frame (about 50 ms), so a flick uses few steps
     const steps = (x0: number, y0: number, dx: number, dy: number, n = 3): Array<[number, number]> =>
@@ -121,14 +129,17 @@ describe('tabs', () => {
       // Chromium holds back touch moves inside its 15 px slop, so the downward start must leave it
       ['a gesture that first moves down never changes tab', 'home', -100, 20, 0, 'home'],
     ])('%s', async (_name, start, dx, dy, hold, expected) => {
-      const d = await signedIn({}, true);
+      const d = await newDevice(await browser(), { hasTouch: true, isMobile: true });
+      await d.page.clock.install();
+      await seedAccount(d.context);
+      await d.page.goto(served().url);
       await inShell(d);
       await d.page.evaluate((t) => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab(t), start);
       const cdp = await d.context.newCDPSession(d.page);
       const x0 = dx < 0 ? 320 : 60;
       const y0 = await topOfContent(d.page);
       const moves = dy ? [[x0, y0 + dy] as [number, number], ...steps(x0, y0 + dy, dx, 0)] : steps(x0, y0, dx, 0);
-      await swipe(cdp, [x0, y0], moves, hold);
+      await swipe(cdp, [x0, y0], moves, hold, d.page);
       if (expected !== start) await expect.poll(() => activeTab(d.page)).toBe(expected);
       else {
         // the spring-back clears its inline styles when done
@@ -142,7 +153,10 @@ describe('tabs', () => {
       ['first', 'home', 200, 'sec-feed'],
       ['last', 'profile', -200, 'sec-profile'],
     ])('past the %s tab the section follows at 0.28 of the finger', async (_n, start, dx, section) => {
-      const d = await signedIn({}, true);
+      const d = await newDevice(await browser(), { hasTouch: true, isMobile: true });
+      await d.page.clock.install();
+      await seedAccount(d.context);
+      await d.page.goto(served().url);
       await inShell(d);
       await d.page.evaluate((t) => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab(t), start);
       const cdp = await d.context.newCDPSession(d.page);
