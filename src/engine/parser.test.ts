@@ -182,7 +182,7 @@ describe('parser properties', () => {
       expect(out.reduce((k, l) => k + l.sets.length, 0)).toBeLessThanOrEqual(MAX_SETS * numbers);
       for (const l of out) expect(l.name.length).toBeLessThanOrEqual(160);
     }
-    // Linearity is measured in counted steps, not time; the generous limit only lets a shared machine finish 2.4 MB of text.
+    // Linearity is measured in counted steps, not time; the generous limit only lets a heavily shared machine finish.
   }, 180_000);
 });
 
