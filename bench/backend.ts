@@ -1,16 +1,31 @@
 /**
  * get_state reply size and latency as content grows: posts (100 / 1 000 / 10 000) and members
  * (100 / 1 000). The reply should stay about the same size as posts grow and grow slowly with members.
+ * Then the same with one member writing the largest rows the schema allows everywhere they can reach
+ * others' polls (the reply must stay bounded), and a slow call's effect on other members on the
+ * embedded database and on PostgreSQL.
  */
-import { dbFromPglite, migratePglite, openPglite } from '../backend/dev/db.ts';
+import { type Db, dbFromPglite, migratePglite, openPglite } from '../backend/dev/db.ts';
+import { startPgServer } from '../backend/tests/pg-server.ts';
+import { serverTestDb } from '../backend/tests/test-db.ts';
 
 const RUNS = 5;
 
-async function scenario(members: number, posts: number): Promise<{ bytes: number; ms: number }> {
+async function scenario(members: number, posts: number, hostile = false): Promise<{ bytes: number; ms: number }> {
   const pgl = await openPglite();
   await migratePglite(pgl);
   const db = dbFromPglite(pgl);
   try {
+    await seed(db, members, posts);
+    if (hostile) await largestRows(db, members);
+    return await timeState(db);
+  } finally {
+    await db.close();
+  }
+}
+
+async function seed(db: Db, members: number, posts: number): Promise<void> {
+  {
     const now = Date.now();
     await db.query(
       `insert into auth.users (id, email, email_confirmed_at)
@@ -57,7 +72,47 @@ async function scenario(members: number, posts: number): Promise<{ bytes: number
       [members, now],
     );
     await db.query('analyze');
-    const claims = { sub: '00000000-0000-4000-8000-000000000001', email: 'm1@bench.test' };
+  }
+}
+
+const VIEWER = { sub: '00000000-0000-4000-8000-000000000001', email: 'm1@bench.test' };
+
+/**
+ * Member m2 (public, followed by m1) writes the largest rows allowed: a 32 KB profile, 300 posts of
+ * 8 KB with six long photo addresses, 100 comments of 1 000 characters with ten mentions on every
+ * post it can see, and 500 stories with 1 000-character addresses.
+ */
+async function largestRows(db: Db, members: number): Promise<void> {
+  const me = 'm2_bench_test';
+  const addr = (n: number) => `'http://127.0.0.1:54321/storage/v1/object/public/media/photos/${me}/' || repeat('x', ${n})`;
+  const now = Date.now() + 1000;
+  await db.query(`update profiles set data = data || jsonb_build_object('bio', repeat('b', 31000)) where uid = $1`, [me]);
+  await db.query(
+    `insert into posts (id, author, data, ts)
+     select 'h' || i, $1, jsonb_build_object('text', repeat('t', 2000), 'tag', repeat('g', 40),
+       'photo', ${addr(700)}, 'photos', jsonb_build_array(${addr(700)}, ${addr(700)}, ${addr(700)}, ${addr(700)}, ${addr(700)}, ${addr(700)})), $2::bigint - i
+     from generate_series(1, 300) i`,
+    [me, now],
+  );
+  const mentions = `jsonb_build_array(${Array.from({ length: 10 }, () => `'m${members}_bench_test'`).join(', ')})`;
+  await db.query(
+    `insert into comments (id, post_id, author, body, mentions, ts)
+     select 'hc' || p.id || '_' || k, p.id, $1, repeat('c', 1000), ${mentions}, $2::bigint - k
+     from (select id from posts order by ts desc limit 400) p cross join generate_series(1, 100) k`,
+    [me, now],
+  );
+  await db.query(
+    `insert into stories (id, author, photo, ts)
+     select 'hs' || i, $1, 'http://127.0.0.1:54321/storage/v1/object/public/media/stories/${me}/' || repeat('s', 900), $2::bigint - i
+     from generate_series(1, 500) i`,
+    [me, now],
+  );
+  await db.query('analyze');
+}
+
+async function timeState(db: Db): Promise<{ bytes: number; ms: number }> {
+  {
+    const claims = VIEWER;
     let bytes = 0;
     const times: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
@@ -69,9 +124,63 @@ async function scenario(members: number, posts: number): Promise<{ bytes: number
     }
     times.sort((a, b) => a - b);
     return { bytes, ms: Math.round(times[Math.floor(times.length / 2)]! * 10) / 10 };
-  } finally {
-    await db.close();
   }
+}
+
+const ms = (t0: number) => Math.round(performance.now() - t0);
+
+/**
+ * A member's slow call (3 s of work under a 1 s statement limit) and another member's get_state
+ * sent 100 ms later: PostgreSQL ends the slow call with 57014 and serves the other at once; the
+ * embedded database cannot stop it, so the other waits for it (or gets 503 past its wait limit).
+ */
+async function slowCall(db: Db): Promise<Record<string, string | number>> {
+  db.configure({ statementTimeoutMs: { authenticated: 1000 } });
+  await seed(db, 100, 1000);
+  const t0 = performance.now();
+  const slow = db
+    .withClaims(VIEWER, 'authenticated', (q) => q.query('select pg_sleep(3)'))
+    .then(
+      () => ({ code: 'none', ms: ms(t0) }),
+      (e: { code?: string }) => ({ code: e.code ?? 'error', ms: ms(t0) }),
+    );
+  // measured from when it was due: on the embedded database the slow statement runs on this very
+  // thread, so even the timer that sends the other call waits for it
+  const due = t0 + 100;
+  const other = { sub: '00000000-0000-4000-8000-000000000002', email: 'm2@bench.test' };
+  await new Promise((r) => setTimeout(r, 100));
+  await db.withClaims(other, 'authenticated', (q) => q.query('select get_state()::text'), { readOnly: true });
+  const otherMs = ms(due);
+  const s = await slow;
+  return { 'slow call ended after ms': s.ms, 'slow call error': s.code, "other member's get_state due 100 ms later, answered after ms": otherMs };
+}
+
+async function slowCallBoth(): Promise<Record<string, string | number>> {
+  const out: Record<string, string | number> = {};
+  const pgl = await openPglite();
+  await migratePglite(pgl);
+  const lite = dbFromPglite(pgl);
+  try {
+    for (const [k, v] of Object.entries(await slowCall(lite))) out[`PGlite: ${k}`] = v;
+  } finally {
+    await lite.close();
+  }
+  const pg = await startPgServer();
+  if (!('server' in pg)) {
+    out['PostgreSQL: skipped'] = pg.skipped;
+    return out;
+  }
+  try {
+    const db = await serverTestDb(pg.server.url);
+    try {
+      for (const [k, v] of Object.entries(await slowCall(db))) out[`PostgreSQL: ${k}`] = v;
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await pg.server.stop();
+  }
+  return out;
 }
 
 export async function run(): Promise<Record<string, string | number>> {
@@ -83,6 +192,12 @@ export async function run(): Promise<Record<string, string | number>> {
       out[`get_state ${members} members ${posts} posts median ms`] = ms;
     }
   }
+  for (const members of [100, 1000]) {
+    const { bytes, ms } = await scenario(members, 1000, true);
+    out[`get_state ${members} members 1000 posts, one member sending the largest rows allowed: bytes`] = bytes;
+    out[`get_state ${members} members 1000 posts, one member sending the largest rows allowed: median ms`] = ms;
+  }
+  Object.assign(out, await slowCallBoth());
   return out;
 }
 

@@ -1,0 +1,18 @@
+import { dbFromPglite, openPglite } from '../backend/dev/db.ts';
+const pgl = await openPglite();
+const db = dbFromPglite(pgl);
+const t0 = performance.now();
+const slow = db.transaction((q) => q.query('select pg_sleep(2)')).then(() => console.log('slow done', Math.round(performance.now() - t0)));
+await new Promise((r) => setTimeout(r, 100));
+const t1 = performance.now();
+await db.query('select 1');
+console.log('other', Math.round(performance.now() - t1));
+await slow;
+const t2 = performance.now();
+const s2 = db.transaction(async (q) => { await q.query('select 1'); await new Promise((r) => setTimeout(r, 1000)); });
+await new Promise((r) => setTimeout(r, 100));
+const t3 = performance.now();
+await db.query('select 1');
+console.log('other2', Math.round(performance.now() - t3));
+await s2;
+await db.close();
