@@ -353,3 +353,32 @@ describe('the nominal size of every unit, through grams and millilitres', () => 
     expect([it.name, Number(it.qty.toFixed(4))]).toEqual([name, qty]);
   });
 });
+
+describe('words that say how much or how it was made are never reported as not counted', () => {
+  test.each([
+    ['a big bowl of dal', 'dal'],
+    ['the extra large plate of biryani', 'biryani'],
+    ['a double heaped full bowl of rice', 'rice'],
+    ['small little light mini half bowl of dal', 'dal'],
+    ['2 bowls of dal without sugar', 'dal'],
+    ['a bit of chicken from home, for lunch at work', 'chicken'],
+    ['a few glasses of milk, sugar free', 'milk'],
+    ['3 plates of rice', 'rice'],
+    ['2 pieces of roti', 'roti'],
+  ])('%j', (text, counted) => {
+    const it = FoodEstimator.parse(text).items[0]!;
+    expect(it.counted).toBe(counted);
+    // "lunch" and "work" do name something the estimate did not count, so they may be listed.
+    expect((it.notCounted ?? []).filter((w) => !['lunch', 'work', 'home'].includes(w))).toEqual([]);
+  });
+
+  test.each([
+    ['¼ plate biryani', 0.25],
+    ['¾ bowl dal', 0.75],
+    ['⅓ glass milk', 0.3333],
+    ['⅔ cup coffee', 0.6667],
+    ['1/2  plate biryani', 0.5],
+    ['1 / 4 plate biryani', 0.25],
+    ['1/12 plate biryani', 0.0833],
+  ])('%j is %d of a portion', (text, qty) => expect(Number(FoodEstimator.parse(text).items[0]!.qty.toFixed(4))).toBe(qty));
+});
