@@ -68,3 +68,36 @@ test('sets typed at 23:58 and the app opened at 00:01: the workout is offered an
   // Today is a fresh day: the choice of a split, not yesterday's session.
   await page.getByRole('button', { name: /Going to the gym/ }).waitFor();
 });
+
+test('two tabs of one account saving within a few milliseconds keep both changes', async () => {
+  const d = await newDevice(await browser());
+  await seedAccount(d.context);
+  const tab1 = d.page;
+  await tab1.goto(served().url);
+  await tab1.locator('#shell').waitFor({ state: 'visible' });
+  const tab2 = await d.context.newPage();
+  await tab2.goto(served().url);
+  await tab2.locator('#shell').waitFor({ state: 'visible' });
+  type S = { Store: { logFood(i: unknown, d: string): unknown; logWeight(kg: number, d: string): boolean } };
+  await Promise.all([
+    tab1.evaluate(() => (window as unknown as S).Store.logFood({ text: 'Lunch: Dal rice', kcal: 500, protein: 20, estimated: true }, '2026-03-12')),
+    tab2.evaluate(() => (window as unknown as S).Store.logWeight(79.2, '2026-03-12')),
+  ]);
+  const both = (page: Page) =>
+    page.evaluate((k) => {
+      const s = JSON.parse(localStorage.getItem(k) ?? '{}');
+      return {
+        meals: s.foodLog.flatMap((x: { items: { text: string }[] }) => x.items.map((i) => i.text)),
+        weights: s.weightLog.filter((w: { date: string }) => w.date === '2026-03-12').map((w: { kg: number }) => w.kg),
+      };
+    }, KEY);
+  const expected = { meals: ['Lunch: Dal rice'], weights: [79.2] };
+  await expect.poll(() => both(tab1)).toEqual(expected);
+  for (const tab of [tab1, tab2]) {
+    const mem = await tab.evaluate(() => {
+      const s = (window as unknown as { Store: { state: { foodLog: { items: unknown[] }[]; weightLog: { date: string }[] } } }).Store.state;
+      return [s.foodLog.flatMap((x) => x.items).length, s.weightLog.filter((w) => w.date === '2026-03-12').length];
+    });
+    expect(mem).toEqual([1, 1]);
+  }
+});
