@@ -94,6 +94,7 @@ export function mergeDeleted(a: DeletedRecord, b: DeletedRecord): DeletedRecord 
     restDays: unionMarks(a.restDays, b.restDays, true),
     follows: unionMarks(a.follows ?? {}, b.follows ?? {}, true),
     ...(a.weights || b.weights ? { weights: unionMarks(a.weights ?? {}, b.weights ?? {}, false) } : {}),
+    ...(a.lookPhotos || b.lookPhotos ? { lookPhotos: unionMarks(a.lookPhotos ?? {}, b.lookPhotos ?? {}, false) } : {}),
   });
 }
 
@@ -266,8 +267,30 @@ function mergeFollowList(local: string[], cloud: string[], follows: Record<strin
   return out;
 }
 
+/** Removal key of one reference photo of a look. */
+export function lookPhotoKey(look: string, photo: string): string {
+  return `${look}|${contentKey(photo)}`;
+}
+
+/**
+ * Reference photos, per look: every photo either side holds, cloud's first, less the removed ones.
+ * A device that shed its photos to fit its storage, or added one while another device added
+ * another, therefore loses nothing.
+ */
+function mergeLookPhotos(local: Record<string, string[]>, cloud: Record<string, string[]>, removed: Record<string, number>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const look of new Set([...Object.keys(cloud), ...Object.keys(local)])) {
+    const list: string[] = [];
+    for (const photo of [...(cloud[look] ?? []), ...(local[look] ?? [])]) {
+      if (!list.includes(photo) && removed[lookPhotoKey(look, photo)] === undefined) list.push(photo);
+    }
+    if (list.length > 0 || look in local) out[look] = list;
+  }
+  return out;
+}
+
 /** Profile fields merged by rules of their own rather than by their edit stamps. */
-const OWN_RULE = new Set(['fieldStamps', 'editedAt', 'onboarded', 'following', 'autoFollowed']);
+const OWN_RULE = new Set(['fieldStamps', 'editedAt', 'onboarded', 'following', 'autoFollowed', 'lookPhotos']);
 
 /**
  * Each field takes the value of its latest edit by stamp. Fields edited on neither side (or only
@@ -276,7 +299,14 @@ const OWN_RULE = new Set(['fieldStamps', 'editedAt', 'onboarded', 'following', '
  * local one being the stamp read from storage before this entry's own saves. An empty avatar
  * that nobody removed on purpose does not erase the other side's.
  */
-function mergeProfiles(local: Profile, cloud: Profile, cloudStamp: number, localStamp: number, follows: Record<string, number> = {}): Profile {
+function mergeProfiles(
+  local: Profile,
+  cloud: Profile,
+  cloudStamp: number,
+  localStamp: number,
+  follows: Record<string, number> = {},
+  removedPhotos: Record<string, number> = {},
+): Profile {
   const cloudNewer = local.editedAt > 0 || cloud.editedAt > 0 ? cloud.editedAt > local.editedAt : cloudStamp > localStamp;
   const ls = local.fieldStamps ?? {};
   const cs = cloud.fieldStamps ?? {};
@@ -302,6 +332,7 @@ function mergeProfiles(local: Profile, cloud: Profile, cloudStamp: number, local
   merged.onboarded = local.onboarded || cloud.onboarded;
   merged.following = mergeFollowList(local.following, cloud.following, follows);
   merged.autoFollowed = mergeFollowList(local.autoFollowed, cloud.autoFollowed, follows);
+  merged.lookPhotos = mergeLookPhotos(local.lookPhotos ?? {}, cloud.lookPhotos ?? {}, removedPhotos);
   return merged;
 }
 
@@ -327,7 +358,7 @@ export function mergeStates(local: LocalState, other: unknown, opts: MergeOption
   const state: LocalState = {
     ...cloud,
     ...local,
-    profile: mergeProfiles(local.profile, cloud.profile, cloud.updatedAt ?? 0, opts.localStamp, deleted.follows),
+    profile: mergeProfiles(local.profile, cloud.profile, cloud.updatedAt ?? 0, opts.localStamp, deleted.follows, deleted.lookPhotos),
     weightLog: mergeWeights(local.weightLog, cloud.weightLog, deleted),
     workoutLog: mergeWorkouts(local, cloud, deleted),
     foodLog: mergeFood(local, cloud, deleted),

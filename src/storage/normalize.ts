@@ -280,6 +280,7 @@ export function repairDeleted(v: unknown): DeletedRecord {
     follows: repairMarks(src.follows, true),
   };
   if ('weights' in src) out.weights = repairMarks(src.weights, false);
+  if ('lookPhotos' in src) out.lookPhotos = repairMarks(src.lookPhotos, false);
   return out;
 }
 

@@ -77,3 +77,30 @@ describe('erasing the logs', () => {
     expect(Store.state.weightLog.map((e) => [e.date, e.kg])).toEqual([['2025-05-01', 78]]);
   });
 });
+
+describe('reference photos across devices', () => {
+  const A = 'data:image/jpeg;base64,QQ==';
+  const B = 'data:image/jpeg;base64,Qg==';
+  const C = 'data:image/jpeg;base64,Qw==';
+
+  test('merge per look as a union, and a photo removed on one device stays removed', async () => {
+    const { lookPhotoKey } = await import('./merge.ts');
+    Store.state.profile.lookPhotos = { shredded: [A, C] };
+    Store.touchProfile();
+    Store.save();
+    const other = structuredClone(Store.state) as LocalState;
+    other.profile.lookPhotos = { shredded: [A, C, B], hourglass: [B] };
+    // this device removes C after the other copy was taken
+    Store.state.profile.lookPhotos = { shredded: [A] };
+    Store.state.deleted.lookPhotos = { [lookPhotoKey('shredded', C)]: Date.now() };
+    Store.touchProfile();
+    Store.save();
+    Store.merge(other);
+    expect(Store.state.profile.lookPhotos).toEqual({ shredded: [A, B], hourglass: [B] });
+    // and the other device, merging this one's copy, drops C too
+    const mine = structuredClone(Store.state) as LocalState;
+    Store.state = other;
+    Store.merge(mine);
+    expect(Store.state.profile.lookPhotos.shredded).toEqual([A, B]);
+  });
+});

@@ -220,6 +220,11 @@ export interface DeletedRecord {
    * shows again. Absent until the first.
    */
   weights?: Record<DateText, number>;
+  /**
+   * "<look id>|<content key of the photo>" → stamp of the removal of that reference photo: the
+   * photos merge per look as a union, so a removal must be remembered to stay removed.
+   */
+  lookPhotos?: Record<string, number>;
 }
 
 export interface LocalState {

@@ -5,6 +5,7 @@
  */
 import { settings } from '../../../config/settings.ts';
 import { type GenderKey, PHYSIQUES, type Physique } from '../../../data/training.ts';
+import { lookPhotoKey } from '../../../storage/merge.ts';
 import { Store } from '../../../storage/store.ts';
 import { delegate } from '../../../ui/events.ts';
 import { html, render, type Trusted } from '../../../ui/html.ts';
@@ -156,6 +157,13 @@ export async function addLookPhoto(file: File | undefined, lookId: string): Prom
   }
   const before = p.lookPhotos;
   p.lookPhotos = { ...before, [lookId]: [...current, url] };
+  // The same picture added again after a removal on this device shows again here.
+  const mark = lookPhotoKey(lookId, url);
+  const marks = Store.state.deleted.lookPhotos;
+  if (marks && mark in marks) {
+    const { [mark]: _gone, ...rest } = marks;
+    Store.state.deleted.lookPhotos = rest;
+  }
   Store.touchProfile();
   if (!Store.save()) {
     p.lookPhotos = before;
@@ -174,10 +182,15 @@ export function removeLookPhoto(index: number): void {
   const at = list.indexOf(value);
   if (at < 0) return;
   const before = p.lookPhotos;
+  const marks = Store.state.deleted.lookPhotos;
   p.lookPhotos = { ...before, [picker.id]: list.filter((_, i) => i !== at) };
+  // Photos merge as a union across devices, so the removal is remembered or another copy brings it back.
+  Store.state.deleted.lookPhotos = { ...(marks ?? {}), [lookPhotoKey(picker.id, value)]: Date.now() };
   Store.touchProfile();
   if (!Store.save()) {
     p.lookPhotos = before;
+    if (marks) Store.state.deleted.lookPhotos = marks;
+    else delete Store.state.deleted.lookPhotos;
     note(PICKER_MSG.notStored);
   }
   draw();
