@@ -157,6 +157,8 @@ test('physique picker: choose a look of the other list after confirming, add and
   const modal = page.locator('#modal');
   await modal.getByRole('heading', { name: 'How do you want to look?' }).waitFor();
   expect(await modal.locator('.pk-card.on .pf-badge').textContent()).toBe('✓ current');
+  const axe = await new AxeBuilder({ page }).include('#modal').analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
   // Measured points of every drawn figure against its look's numbers.
   for (const gender of ['male', 'female'] as const) {
@@ -252,6 +254,8 @@ test('tracker import: both formats land in kg with a preview, twice adds nothing
 
   await importFile(fixture('format-a.csv'));
   expect(await modal.locator('.tr [role="status"]').textContent()).toMatch(/Found 2 workouts with 7 sets \(1 warm-up kept apart\) and 1 unknown exercise/);
+  const axe = await new AxeBuilder({ page }).include('#modal').analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   expect((await stored(page)).workoutLog).toEqual([]);
   await modal.getByRole('button', { name: 'Import 2 workouts' }).click();
   await expect.poll(async () => (await stored(page)).workoutLog.length).toBe(2);
