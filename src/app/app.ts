@@ -68,6 +68,8 @@ const ports: {
   cloud?: CloudPort;
   social?: SocialPort;
   engine?: EnginePort;
+  /** Gives the member a unique handle at entry, in the background. */
+  ensureUsername?: () => Promise<void>;
 } = {};
 
 const shell: ShellState = {};
@@ -199,7 +201,9 @@ export const App = {
       if (!isCurrent()) return;
       store.releasePush();
       ports.social?.load(account.id);
-      void Promise.resolve(ports.social?.ensureUsername?.()).catch(() => {});
+      // The social layer gives the handle when it is wired; otherwise the profile screen's rule does.
+      const ensure = ports.social?.ensureUsername ? () => ports.social?.ensureUsername?.() : ports.ensureUsername;
+      void Promise.resolve(ensure?.()).catch(() => {});
       if (!store.state.profile.onboarded) {
         App.onboardingMode = 'login';
         showShell(false);

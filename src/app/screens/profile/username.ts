@@ -1,0 +1,64 @@
+/**
+ * Gives every member a handle when they enter the app: taken from the e-mail or the name, made
+ * unique against the demo members at once (so entering never waits), then against the backend
+ * in the background. A handle the member types meanwhile is never replaced.
+ */
+import type { Profile } from '../../../storage/types.ts';
+
+export const MAX_BACKEND_TRIES = 25;
+
+export function usernameBase(p: Pick<Profile, 'email' | 'name'>): string {
+  const source = p.email || p.name || 'user';
+  const local = (source.split('@')[0] ?? '') || 'user';
+  const cleaned = local
+    .toLowerCase()
+    .replace(/[^a-z0-9._]/g, '')
+    .slice(0, 18);
+  return cleaned || 'user';
+}
+
+export interface UsernameDeps {
+  profile(): Profile;
+  save(): boolean;
+  demoHandles: readonly string[];
+  cloud?: {
+    active(): boolean;
+    usernameTaken(name: string): Promise<boolean>;
+    registerMe(): unknown;
+  };
+  /** A random suffix for when every numbered candidate is taken; tests pin it. */
+  random?: () => number;
+}
+
+export async function ensureUsername(deps: UsernameDeps): Promise<void> {
+  const p = deps.profile();
+  if (p.username) return;
+  const base = usernameBase(p);
+  const demo = new Set(deps.demoHandles.map((h) => h.toLowerCase()));
+  let n = 1;
+  let candidate = base;
+  while (demo.has(candidate)) candidate = `${base}${++n}`;
+  p.username = candidate;
+  if (!deps.save()) return;
+  const stored = candidate;
+  const cloud = deps.cloud;
+  if (!cloud?.active()) return;
+  let free = false;
+  for (let tries = 0; tries < MAX_BACKEND_TRIES; tries++) {
+    if (!(await cloud.usernameTaken(candidate))) {
+      free = true;
+      break;
+    }
+    do candidate = `${base}${++n}`;
+    while (demo.has(candidate));
+  }
+  if (!free) {
+    // Every numbered name was taken: a random four-digit ending rather than keeping one known to be taken.
+    const r = deps.random ?? Math.random;
+    candidate = `${base}${1000 + Math.floor(r() * 9000)}`;
+  }
+  const now = deps.profile();
+  if (candidate === stored || now.username !== stored) return;
+  now.username = candidate;
+  if (deps.save()) void Promise.resolve(cloud.registerMe()).catch(() => {});
+}
