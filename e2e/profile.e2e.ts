@@ -69,8 +69,7 @@ test('every profile field is saved and survives a reload; bad values are refused
   await page.getByLabel('Facebook').fill('javascript:alert(1)');
   await page.locator('#pfSocialSave').click();
   await expect.poll(() => page.locator('#pfSocialErr').textContent()).toBe('The Facebook link must start with https:// (or http://).');
-  // the handle given at entry, from the e-mail
-  expect((await stored(page)).profile.username).toBe('sam');
+  expect((await stored(page)).profile.username).toBe('');
   await page.getByLabel('Facebook').fill('https://example.com/mo');
   await page.locator('#pfSocialSave').click();
   await expect.poll(async () => (await stored(page)).profile.username).toBe('molifts');

@@ -127,21 +127,6 @@ Router.register({
   }),
 });
 App.wire({
-  ensureUsername: async () => {
-    const [{ ensureUsername }, { SOCIAL_PERSONAS }] = await Promise.all([import('./app/screens/profile/username.ts'), import('./social/model/identity.ts')]);
-    await ensureUsername({
-      profile: () => Store.state.profile,
-      save: () => Store.save(),
-      demoHandles: SOCIAL_PERSONAS.map((s) => s.handle),
-      cloud: cloudConfigured()
-        ? {
-            active: () => cloudConfigured(),
-            usernameTaken: async (name) => (await loadCloud())?.usernameTaken(name) ?? false,
-            registerMe: () => void loadCloud().then((c) => c?.registerMe()),
-          }
-        : undefined,
-    });
-  },
   store: Store,
   accounts: AccountsPort,
   cloud: cloudPort,

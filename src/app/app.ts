@@ -68,8 +68,6 @@ const ports: {
   cloud?: CloudPort;
   social?: SocialPort;
   engine?: EnginePort;
-  /** Gives the member a unique handle at entry, in the background. */
-  ensureUsername?: () => Promise<void>;
 } = {};
 
 const shell: ShellState = {};
@@ -201,9 +199,7 @@ export const App = {
       if (!isCurrent()) return;
       store.releasePush();
       ports.social?.load(account.id);
-      // The social layer gives the handle when it is wired; otherwise the profile screen's rule does.
-      const ensure = ports.social?.ensureUsername ? () => ports.social?.ensureUsername?.() : ports.ensureUsername;
-      void Promise.resolve(ensure?.()).catch(() => {});
+      void Promise.resolve(ports.social?.ensureUsername?.()).catch(() => {});
       if (!store.state.profile.onboarded) {
         App.onboardingMode = 'login';
         showShell(false);

@@ -47,7 +47,6 @@ export const PROFILE_MSG = {
   photoBad: "Couldn't read that image. Try another one.",
   photoSaved: 'Profile photo updated',
   saved: 'Profile saved',
-  notStored: "This device's storage refused the change, so it was not saved. Free some space and try again.",
   resetAsk: 'Erase all your workouts, weight and food logs? Your profile, username, privacy and photos stay.',
   resetDone: 'Logs erased — a fresh start',
 } as const;
@@ -61,16 +60,15 @@ function alertUser(message: string): void {
   if (typeof alert === 'function') alert(message);
 }
 
-/** Every edit of this screen stamps the profile, so the newest edit wins on every device. */
+/**
+ * Every edit of this screen stamps the profile, so the newest edit wins on every device. A save
+ * the device refuses stays in memory and is retried by the store, which tells the member; the
+ * screen then only leaves out its own "saved".
+ */
 function commit(change: (p: Profile) => void): boolean {
-  const p = Store.state.profile;
-  const before = structuredClone(p);
-  change(p);
+  change(Store.state.profile);
   Store.touchProfile();
-  if (Store.save()) return true;
-  Object.assign(p, before);
-  alertUser(PROFILE_MSG.notStored);
-  return false;
+  return Store.save();
 }
 
 function publish(): void {
@@ -216,9 +214,9 @@ export const ProfileScreen = {
       alertUser(PROFILE_MSG.photoBad);
       return;
     }
-    if (!commit((p) => (p.avatar = url))) return;
+    const stored = commit((p) => (p.avatar = url));
     publish();
-    toast(PROFILE_MSG.photoSaved);
+    if (stored) toast(PROFILE_MSG.photoSaved);
     redraw();
   },
 
@@ -244,15 +242,14 @@ export const ProfileScreen = {
         showError('pfSocialErr', `@${patch.username} is already taken — please pick another.`);
         return;
       }
-      const ok = commit((p) => {
+      const stored = commit((p) => {
         if (patch.username) p.username = patch.username;
         p.bio = patch.bio;
         p.privacy = patch.privacy;
         p.socials = patch.socials;
       });
-      if (!ok) return;
       publish();
-      toast(PROFILE_MSG.saved);
+      if (stored) toast(PROFILE_MSG.saved);
       redraw();
     } finally {
       saving = false;
@@ -267,10 +264,10 @@ export const ProfileScreen = {
       showError('pfBodyErr', read.error);
       return;
     }
-    if (!commit((prof) => Object.assign(prof, read.patch))) return;
+    const stored = commit((prof) => Object.assign(prof, read.patch));
     publish();
     Router.refreshChips();
-    toast(PROFILE_MSG.saved);
+    if (stored) toast(PROFILE_MSG.saved);
     redraw();
   },
 
@@ -282,12 +279,9 @@ export const ProfileScreen = {
   resetAll(): void {
     if (typeof confirm !== 'function' || !confirm(PROFILE_MSG.resetAsk)) return;
     ports?.dropSession();
-    if (!Store.eraseLogs()) {
-      alertUser(PROFILE_MSG.notStored);
-      return;
-    }
+    const stored = Store.eraseLogs();
     Router.refreshChips();
-    toast(PROFILE_MSG.resetDone);
+    if (stored) toast(PROFILE_MSG.resetDone);
     Router.go('today');
   },
 };

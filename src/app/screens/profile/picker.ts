@@ -17,7 +17,6 @@ export const MAX_LOOK_PHOTOS = 6;
 export const PICKER_MSG = {
   full: `You can keep up to ${MAX_LOOK_PHOTOS} reference photos per look — remove one to add another.`,
   unreadable: "Couldn't read that image.",
-  notStored: "This device's storage refused the photo, so it was not kept. Free some space and try again.",
   otherSex: (to: GenderKey) =>
     `This is one of the ${to === 'female' ? "women's" : "men's"} looks. Choosing it sets your profile to ${to === 'female' ? 'female' : 'male'}, which changes your calorie and body-fat formulas. Continue?`,
 } as const;
@@ -165,11 +164,8 @@ export async function addLookPhoto(file: File | undefined, lookId: string): Prom
     Store.state.deleted.lookPhotos = rest;
   }
   Store.touchProfile();
-  if (!Store.save()) {
-    p.lookPhotos = before;
-    note(PICKER_MSG.notStored);
-    return;
-  }
+  // A refused write stays in memory and is retried by the store, which tells the member.
+  Store.save();
   if (modalCard()?.querySelector('.pk')) draw();
 }
 
@@ -187,12 +183,7 @@ export function removeLookPhoto(index: number): void {
   // Photos merge as a union across devices, so the removal is remembered or another copy brings it back.
   Store.state.deleted.lookPhotos = { ...(marks ?? {}), [lookPhotoKey(picker.id, value)]: Date.now() };
   Store.touchProfile();
-  if (!Store.save()) {
-    p.lookPhotos = before;
-    if (marks) Store.state.deleted.lookPhotos = marks;
-    else delete Store.state.deleted.lookPhotos;
-    note(PICKER_MSG.notStored);
-  }
+  Store.save();
   draw();
 }
 
@@ -200,16 +191,11 @@ export function selectPhysique(id: string): void {
   const p = Store.state.profile;
   if (!PHYSIQUES[picker.gender].some((l) => l.id === id)) return;
   if (picker.gender !== p.gender && !(typeof confirm === 'function' && confirm(PICKER_MSG.otherSex(picker.gender)))) return;
-  const before = { gender: p.gender, physique: p.physique, physiqueChosen: p.physiqueChosen };
   p.gender = picker.gender;
   p.physique = id;
   p.physiqueChosen = true;
   Store.touchProfile();
-  if (!Store.save()) {
-    Object.assign(p, before);
-    note(PICKER_MSG.notStored);
-    return;
-  }
+  Store.save();
   closeModal();
   hooks.chips();
   hooks.redraw();
