@@ -1,5 +1,6 @@
 // Start-up under a cheap phone's profile: first paint of the app beside a bare page from the same
 // server, and the first screen drawn for a visitor and for a signed-in member.
+import { availableParallelism, loadavg } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from '../e2e/browser.ts';
 import { startApp } from '../e2e/harness.ts';
@@ -41,7 +42,7 @@ const firstContentfulPaint = async (page: Page) =>
  * First contentful paint of the app against the bare page, taken in turns in one run so that both
  * see the same machine load; the ratio is what the page itself costs over the network's floor.
  */
-export async function firstPaint(runs = 7): Promise<Record<string, string>> {
+export async function firstPaint(runs = 9): Promise<Record<string, string>> {
   const app = await startApp({ override: (path) => (path === '/bare.html' ? { type: 'text/html; charset=utf-8', body: BARE_PAGE } : null) });
   const browser = await launch();
   const appFcp: number[] = [];
@@ -69,6 +70,8 @@ export async function firstPaint(runs = 7): Promise<Record<string, string>> {
     [`first contentful paint, app: launch screen (median of ${runs})`]: `${a.toFixed(0)} ms (${spread(appFcp)})`,
     [`first contentful paint, one-line page, same server (median of ${runs})`]: `${b.toFixed(0)} ms (${spread(bareFcp)})`,
     'first paint ratio, app / one-line page (target ≤ 1.5×)': `${(a / b).toFixed(2)}×`,
+    // Both pages share the machine; a busy one widens the spread and tells how far to trust it.
+    'machine load at the end (1-minute average / cores)': `${loadavg()[0]!.toFixed(1)} / ${availableParallelism()}`,
   };
 }
 
