@@ -78,7 +78,6 @@ export async function firstPaint(runs = 9): Promise<Record<string, string>> {
 async function startup(runs = 5, signedIn = false): Promise<Record<string, string>> {
   const app = await startApp();
   const browser = await launch();
-  const fcp: number[] = [];
   const ready: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
@@ -97,7 +96,6 @@ async function startup(runs = 5, signedIn = false): Promise<Record<string, strin
         { timeout: 30_000, polling: 16 },
       );
       ready.push(Number(await t.jsonValue()));
-      fcp.push(await firstContentfulPaint(page));
       await device.close();
     }
   } finally {
@@ -105,10 +103,8 @@ async function startup(runs = 5, signedIn = false): Promise<Record<string, strin
     await app.close();
   }
   const who = signedIn ? 'signed-in member: shell' : 'visitor: sign-in card';
-  return {
-    [`first contentful paint, ${who} (median of ${runs})`]: `${median(fcp).toFixed(0)} ms`,
-    [`first screen drawn and interactive, ${who} (median of ${runs})`]: `${median(ready).toFixed(0)} ms`,
-  };
+  // The first paint is the launch panel for everyone, measured above; this is when the screen behind it is ready.
+  return { [`first screen drawn and interactive, ${who} (median of ${runs})`]: `${median(ready).toFixed(0)} ms` };
 }
 
 export const TITLE = 'Start-up in Chromium (150 ms RTT, 1.6 Mbps down, 4× CPU slowdown, cold: empty cache, no service worker)';
