@@ -341,6 +341,23 @@ describe('editor', () => {
     const live = await page.evaluate(() => [...(window as unknown as { __urls: Set<string> }).__urls]);
     expect(live).toEqual([handed[0]!.url]);
   });
+  test('retake returns to the live camera in photo mode with the same target; opening again drops the capture and its address', async () => {
+    const { page } = await device();
+    await openCamera(page, 'story');
+    await page.getByRole('button', { name: 'Video', exact: true }).click();
+    await page.getByRole('button', { name: 'Photo', exact: true }).click();
+    await page.locator('[data-shutter]').click();
+    await editorShown(page);
+    await page.getByRole('button', { name: 'Retake' }).click();
+    await livePreview(page);
+    expect(await page.getByRole('button', { name: 'Photo', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await page.locator('[data-shutter]').click();
+    await editorShown(page);
+    expect(await page.getByRole('button', { name: 'Next → Story' }).count()).toBe(1);
+    await openCamera(page, 'post');
+    expect(await page.evaluate(() => (window as unknown as { __urls: Set<string> }).__urls.size)).toBe(0);
+    expect(await page.locator('img.cam-shot').count()).toBe(0);
+  });
 });
 
 describe('clips', () => {

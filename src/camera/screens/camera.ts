@@ -119,7 +119,10 @@ class CameraImpl {
   });
 
   constructor() {
-    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => this.onVisibility());
+    if (typeof document === 'undefined') return;
+    document.addEventListener('visibilitychange', () => this.onVisibility());
+    // a turned phone changes the crop of the photo; the drawing follows it
+    window.addEventListener('resize', () => this.paint?.fit());
   }
 
   wire(ports: Partial<CameraPorts> & { media?: MediaPort }): void {
@@ -164,6 +167,11 @@ class CameraImpl {
       this.ports.alert(MSG.unsupported);
       return false;
     }
+    // anything still in progress (an encoding photo, a capture in the editor) belongs to the camera being replaced
+    this.session++;
+    this.clip.abandon();
+    this.endRecLook();
+    this.dropDraft();
     this.target = target === 'post' ? 'post' : 'story';
     if (deliver) this.deliver = deliver;
     this.paintOn = false;
