@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import { selfInfo } from '../model/identity.ts';
+import type { FeedRow } from '../model/types.ts';
+import { type CacheLists, CloudNetwork, type SocialBackend, type Stored } from './cloud.ts';
+import type { FollowStore } from './types.ts';
+
+const ROOT = 'http://127.0.0.1:5123';
+
+function follows(initial: string[] = [], auto: string[] = []): FollowStore & { sets: number } {
+  const f = {
+    f: [...initial],
+    a: [...auto],
+    sets: 0,
+    following: () => f.f,
+    autoFollowed: () => f.a,
+    set(x: string[], y: string[]) {
+      f.f = x;
+      f.a = y;
+      f.sets++;
+      return true;
+    },
+  };
+  return f;
+}
+
+/** A backend that stores or refuses on demand and records every call. */
+function fakeBackend(cache: Partial<CacheLists>, refuse: Set<string> = new Set()) {
+  const calls: string[] = [];
+  const lists: CacheLists = { users: [], requests: [], sent: [], connections: [], feed: [], comments: [], ...cache };
+  const answer = <T>(name: string, value: T): Stored<T> => {
+    calls.push(name);
+    return refuse.has(name) ? { ok: false, error: `${name} refused` } : { ok: true, value };
+  };
+  let accepted = true;
+  const b: SocialBackend & { calls: string[]; setAccepted(v: boolean): void } = {
+    calls,
+    setAccepted: (v) => (accepted = v),
+    me: () => 'me_uid',
+    mediaRoot: () => ROOT,
+    cache: () => lists,
+    addPost: async (post) => answer('addPost', { id: String(post.id ?? 'p1'), author: 'me_uid', ts: 1, likes: {}, ...post } as FeedRow),
+    deletePost: async (id) => answer(`deletePost:${id}`, undefined),
+    like: async (id, on) => answer(`like:${id}:${on}`, undefined),
+    addComment: async (postId, body, parentId, mentions) => answer('addComment', { id: 'c1', post_id: postId, author: 'me_uid', body, parent_id: parentId, mentions, ts: 5 }),
+    notify: async (uid, type) => {
+      calls.push(`notify:${type}:${uid}`);
+      return true;
+    },
+    sendRequest: async (to) => answer(`sendRequest:${to}`, undefined),
+    acceptRequest: async (from) => answer(`accept:${from}`, accepted),
+    deletePending: async (from, to) => answer(`deletePending:${from}__${to}`, undefined),
+    publishProfile: async () => {
+      calls.push('publish');
+      return true;
+    },
+  };
+  return b;
+}
+
+function net(cache: Partial<CacheLists>, opts: { refuse?: string[]; follows?: FollowStore } = {}) {
+  const backend = fakeBackend(cache, new Set(opts.refuse ?? []));
+  const n = new CloudNetwork({ backend, self: () => selfInfo({ name: 'Me' }, 1), follows: opts.follows ?? follows(), banned: () => new Set(['banned_uid']), now: () => 1_000_000 });
+  return { n, backend };
+}
+
+const users = [
+  { uid: 'ann', username: 'ann', name: 'Ann' },
+  { uid: 'bob', username: 'bob', name: 'Bob' },
+  { uid: 'fo', username: 'fo', privacy: 'friends' },
+];
+const row = (id: string, author: string, extra: Partial<FeedRow> = {}): FeedRow => ({ id, author, ts: 10, likes: {}, text: `${id} text`, ...extra });
+
+describe('writes wait for the backend', () => {
+  it('a refused comment changes nothing and notifies nobody', async () => {
+    const { n, backend } = net({ users, feed: [row('p', 'ann')] }, { refuse: ['addComment'] });
+    const r = await n.comment('p', 'hi @bob', null);
+    expect(r).toEqual({ ok: false, error: 'addComment refused' });
+    expect(n.comments('p')).toEqual([]);
+    expect(backend.calls.filter((c) => c.startsWith('notify'))).toEqual([]);
+  });
+
+  it('a stored comment shows and then notifies the author and the mentioned member', async () => {
+    const { n, backend } = net({ users, feed: [row('p', 'ann')] });
+    const r = await n.comment('p', 'Nice @bob.', null);
+    expect(r.ok).toBe(true);
+    expect(n.comments('p').map((c) => c.body)).toEqual(['Nice @bob.']);
+    expect(backend.calls.filter((c) => c.startsWith('notify'))).toEqual(['notify:comment:ann', 'notify:mention:bob']);
+  });
+
+  it('a reply context whose prefix was erased posts a top-level comment', async () => {
+    const { n, backend } = net({ users, feed: [row('p', 'ann')], comments: [{ id: 'c0', post_id: 'p', author: 'bob', body: 'x', parent_id: '', mentions: [], ts: 1 }] });
+    await n.comment('p', 'actually, great', { postId: 'p', parentId: 'c0', parentAuthor: 'bob', prefix: '@bob ' });
+    expect(n.comments('p').at(-1)?.parentId).toBe('');
+    expect(backend.calls).toContain('notify:comment:ann');
+    expect(backend.calls).not.toContain('notify:reply:bob');
+  });
+
+  it('a refused post keeps the cache as it was', async () => {
+    const { n } = net({ users, feed: [] }, { refuse: ['addPost'] });
+    expect((await n.publish({ text: 'hello', photos: [] })).ok).toBe(false);
+    expect(n.feed()).toEqual([]);
+  });
+});
+
+describe('reshares', () => {
+  it('a friends-only author’s post is not reshared and the backend is not asked', async () => {
+    const { n, backend } = net({ users, feed: [row('f', 'fo')], connections: ['fo'] });
+    const p = n.post('f')!;
+    expect(n.canReshare(p)).toBe(false);
+    expect((await n.reshare('f')).ok).toBe(false);
+    expect(backend.calls).toEqual([]);
+  });
+
+  it('resharing a reshare credits the source, and the second tap undoes it by its fixed id', async () => {
+    const { n, backend } = net({ users, feed: [row('a1', 'ann'), row('rs_bob__a1', 'bob', { reshareOf: 'a1', resharedFrom: 'ann' })] });
+    const r = await n.reshare('rs_bob__a1');
+    expect(r).toEqual({ ok: true, note: 'Reshared to your feed 🔁' });
+    const mine = n.post('rs_me_uid__a1');
+    expect([mine?.resharedFrom, mine?.reshareOf, mine?.text]).toEqual(['ann', 'a1', 'a1 text']);
+    expect(backend.calls).toContain('notify:reshare:ann');
+    expect((await n.reshare('a1')).ok).toBe(true);
+    expect(backend.calls).toContain('deletePost:rs_me_uid__a1');
+    expect(n.post('rs_me_uid__a1')).toBeUndefined();
+  });
+
+  it('one’s own post is refused', async () => {
+    const { n, backend } = net({ users, feed: [row('m', 'me_uid')] });
+    expect(await n.reshare('m')).toEqual({ ok: false, error: 'You can’t reshare your own post' });
+    expect(backend.calls).toEqual([]);
+  });
+
+  it('deleting a post takes its reshares out of the feed with it', async () => {
+    const { n } = net({ users, feed: [row('m', 'me_uid'), row('rs_ann__m', 'ann', { reshareOf: 'm', resharedFrom: 'me_uid' })] });
+    await n.remove('m');
+    expect(n.feed()).toEqual([]);
+  });
+});
+
+describe('likes', () => {
+  it('an optimistic like survives a poll that does not have it yet, and a failed one is undone', async () => {
+    const { n } = net({ users, feed: [row('p', 'ann')] });
+    const pending = n.like('p');
+    expect(n.post('p')?.likedByMe).toBe(true);
+    await pending;
+    expect(n.post('p')?.likedByMe).toBe(true);
+    const refused = net({ users, feed: [row('p', 'ann')] }, { refuse: ['like:p:true'] });
+    expect((await refused.n.like('p')).ok).toBe(false);
+    expect(refused.n.post('p')?.likedByMe).toBe(false);
+  });
+});
+
+describe('connections', () => {
+  it('accept adds the member only when a pending request was really changed', async () => {
+    const { n, backend } = net({ users, requests: [{ from: 'ann', to: 'me_uid', status: 'pending' }] });
+    backend.setAccepted(false);
+    expect((await n.accept('ann')).ok).toBe(false);
+    expect(n.relation('ann')).toBe('none');
+    expect(backend.calls).not.toContain('notify:accept:ann');
+  });
+
+  it('accept connects, follows once and notifies', async () => {
+    const f = follows();
+    const { n, backend } = net({ users, requests: [{ from: 'ann', to: 'me_uid', status: 'pending' }] }, { follows: f });
+    expect(await n.accept('ann')).toEqual({ ok: true, note: 'Connected 🎉' });
+    expect(n.relation('ann')).toBe('connected');
+    expect([f.following(), f.autoFollowed()]).toEqual([['ann'], ['ann']]);
+    expect(backend.calls).toContain('notify:accept:ann');
+  });
+
+  it('a stale Cancel on an accepted connection deletes nothing', async () => {
+    const { n, backend } = net({ users, sent: ['ann'], connections: ['ann'] });
+    await n.cancel('ann');
+    expect(backend.calls).toEqual([]);
+  });
+
+  it('requests from members already connected, or banned, are hidden', () => {
+    const { n } = net({
+      users: [...users, { uid: 'banned_uid', username: 'x' }],
+      connections: ['ann'],
+      requests: [
+        { from: 'ann', to: 'me_uid', status: 'pending' },
+        { from: 'bob', to: 'me_uid', status: 'pending' },
+        { from: 'banned_uid', to: 'me_uid', status: 'pending' },
+      ],
+    });
+    expect(n.requests().map((m) => m.id)).toEqual(['bob']);
+  });
+});
+
+describe('follows', () => {
+  it('an unfollowed automatic follow is not followed again', async () => {
+    const f = follows();
+    const { n } = net({ users, connections: ['ann'] }, { follows: f });
+    n.syncAutoFollow();
+    expect(f.following()).toEqual(['ann']);
+    await n.toggleFollow('ann');
+    n.syncAutoFollow();
+    expect(f.following()).toEqual([]);
+  });
+
+  it('following is capped before the profile row’s limit', async () => {
+    const f = follows(Array.from({ length: 500 }, (_, i) => `u${i}`));
+    const { n, backend } = net({ users }, { follows: f });
+    expect((await n.toggleFollow('ann')).ok).toBe(false);
+    expect(backend.calls).toEqual([]);
+  });
+
+  it('followers: directory rows that follow plus the member, with wrong-typed rows counting nothing', () => {
+    const { n } = net({ users: [...users, { uid: 'x', following: ['ann'] }, { uid: 'y', following: 'ann' }, { uid: 'z', following: ['ann'] }] }, { follows: follows(['ann']) });
+    expect(n.followersCount('ann')).toBe(3);
+  });
+});

@@ -1,0 +1,358 @@
+/**
+ * The shared network: everything comes from the poll's cache, and every write waits for the
+ * backend. A change shows once the backend kept it; a refusal leaves the cache as it was and
+ * says why. Lookups go through one index per poll, rebuilt only when the cache lists change.
+ */
+import { buildIndex, canSeeAuthor, canSeePost, cloudPost, commentsFor, type PollIndex, rankFeed, reshareId, reshareSource, type Viewer } from '../model/feed.ts';
+import { isOnlineAt, lastSeenText, personaById, unknownMember } from '../model/identity.ts';
+import { commentTargets, parseMentions, type ReplyContext, replyApplies } from '../model/mentions.ts';
+import type { CommentRow, FeedRow, MemberInfo, PostView, RequestRow, UserRow } from '../model/types.ts';
+import { autoFollow, toggleFollowIn } from './follows.ts';
+import { type CommentView, type Done, type Draft, type FollowStore, NET_MSG, type Network, type Relation } from './types.ts';
+
+export type Stored<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
+
+export interface CacheLists {
+  users: UserRow[];
+  requests: RequestRow[];
+  sent: string[];
+  connections: string[];
+  feed: FeedRow[];
+  comments: CommentRow[];
+}
+
+/** The backend's social calls, each reporting what it stored. */
+export interface SocialBackend {
+  me(): string;
+  mediaRoot(): string;
+  cache(): CacheLists;
+  addPost(post: Record<string, unknown>, merge: boolean): Promise<Stored<FeedRow>>;
+  deletePost(id: string): Promise<Stored>;
+  like(id: string, on: boolean): Promise<Stored>;
+  addComment(postId: string, body: string, parentId: string, mentions: string[]): Promise<Stored<CommentRow>>;
+  notify(uid: string, type: string, postId?: string, body?: string): Promise<boolean>;
+  sendRequest(to: string): Promise<Stored>;
+  acceptRequest(from: string): Promise<Stored<boolean>>;
+  deletePending(from: string, to: string): Promise<Stored>;
+  publishProfile(): Promise<boolean>;
+}
+
+export interface CloudDeps {
+  backend: SocialBackend;
+  self(): MemberInfo;
+  follows: FollowStore;
+  banned(): ReadonlySet<string>;
+  /** True once the backend makes notifications from the events itself; the client then sends none. */
+  backendNotifies?: boolean;
+  now?(): number;
+}
+
+export class CloudNetwork implements Network {
+  readonly mode = 'cloud' as const;
+  private readonly now: () => number;
+  private memo: { users: unknown; feed: unknown; comments: unknown; index: PollIndex } | null = null;
+  /** Likes whose call has not settled: post id → the state the member asked for. */
+  readonly pendingLikes = new Map<string, boolean>();
+
+  constructor(private readonly d: CloudDeps) {
+    this.now = d.now ?? Date.now;
+  }
+
+  private get b() {
+    return this.d.backend;
+  }
+
+  index(): PollIndex {
+    const c = this.b.cache();
+    const m = this.memo;
+    if (m && m.users === c.users && m.feed === c.feed && m.comments === c.comments) return m.index;
+    const index = buildIndex(c, this.b.mediaRoot());
+    this.memo = { users: c.users, feed: c.feed, comments: c.comments, index };
+    return index;
+  }
+
+  viewer(): Viewer {
+    const c = this.b.cache();
+    return { me: this.b.me(), banned: this.d.banned(), connections: new Set(c.connections), following: new Set(this.d.follows.following()) };
+  }
+
+  private async tell(uid: string, type: string, postId = '', body = ''): Promise<void> {
+    if (this.d.backendNotifies) return;
+    await this.b.notify(uid, type, postId, body);
+  }
+
+  selfId(): string {
+    return this.b.me();
+  }
+  me(): MemberInfo {
+    return this.d.self();
+  }
+  member(id: string): MemberInfo {
+    if (id === 'me' || id === this.b.me()) return this.d.self();
+    return this.index().users.get(id) ?? personaById(id) ?? unknownMember(id);
+  }
+  isMine(id: string): boolean {
+    return id === 'me' || id === this.b.me();
+  }
+  isOnline(id: string): boolean {
+    if (!id) return false;
+    if (this.isMine(id)) return true;
+    return isOnlineAt(this.index().users.get(id)?.seen, this.now());
+  }
+  lastSeen(id: string): string {
+    return lastSeenText(this.isMine(id) ? this.now() : this.index().users.get(id)?.seen, this.now());
+  }
+
+  feed(): PostView[] {
+    const index = this.index();
+    const viewer = this.viewer();
+    const rows = this.b.cache().feed.filter((r) => canSeePost(r, viewer, index));
+    const opts = { mediaRoot: this.b.mediaRoot(), pendingLikes: this.pendingLikes };
+    return rankFeed(rows, viewer).map((r) => cloudPost(r, index, viewer, opts));
+  }
+
+  post(id: string): PostView | undefined {
+    const index = this.index();
+    const row = index.posts.get(id);
+    const viewer = this.viewer();
+    if (!row || !canSeePost(row, viewer, index)) return undefined;
+    return cloudPost(row, index, viewer, { mediaRoot: this.b.mediaRoot(), pendingLikes: this.pendingLikes });
+  }
+
+  comments(postId: string): CommentView[] {
+    return commentsFor(postId, this.index(), this.viewer()).map((c) => ({ id: c.id, author: c.author, body: c.body, ts: c.ts, parentId: c.parent_id }));
+  }
+
+  likers(postId: string): MemberInfo[] {
+    return (this.post(postId)?.likers ?? []).map((uid) => this.member(uid));
+  }
+
+  usernames(): ReadonlyMap<string, string> {
+    return this.index().usernames;
+  }
+
+  async like(id: string): Promise<Done> {
+    const p = this.post(id);
+    if (!p) return { ok: false, error: NET_MSG.missing };
+    const on = !p.likedByMe;
+    this.pendingLikes.set(id, on);
+    const r = await this.b.like(id, on);
+    if (this.pendingLikes.get(id) === on) this.pendingLikes.delete(id);
+    if (!r.ok) return r;
+    const row = this.index().posts.get(id);
+    if (row) {
+      // The cache takes the stored like at once, so the next redraw does not flicker back before the poll.
+      const likes = { ...row.likes };
+      if (on) likes[this.b.me()] = true;
+      else delete likes[this.b.me()];
+      this.replaceRow({ ...row, likes });
+    }
+    if (on && !p.mine) await this.tell(p.author, 'like', id, p.text);
+    return { ok: true };
+  }
+
+  private replaceRow(row: FeedRow): void {
+    const c = this.b.cache();
+    c.feed = c.feed.map((r) => (r.id === row.id ? row : r));
+  }
+
+  async comment(postId: string, body: string, reply: ReplyContext | null): Promise<Done> {
+    const text = body.trim();
+    if (!text) return { ok: false, error: 'Write a comment first.' };
+    const row = this.index().posts.get(postId);
+    const isReply = replyApplies(reply, postId, body);
+    const mentions = parseMentions(text, this.index().usernames);
+    const r = await this.b.addComment(postId, text, isReply ? reply.parentId : '', mentions);
+    if (!r.ok) return r;
+    const c = this.b.cache();
+    if (!c.comments.some((x) => x.id === r.value.id)) c.comments = [...c.comments, r.value];
+    for (const t of commentTargets(this.b.me(), row?.author ?? '', isReply ? reply.parentAuthor : '', mentions)) await this.tell(t.to, t.type, postId, text);
+    return { ok: true, note: NET_MSG.commented };
+  }
+
+  canReshare(p: PostView): boolean {
+    const row = this.index().posts.get(p.id);
+    if (!row) return false;
+    const src = reshareSource(row);
+    if (this.isMine(src.author)) return true;
+    return this.member(src.author).privacy !== 'friends';
+  }
+
+  async reshare(id: string): Promise<Done> {
+    const index = this.index();
+    const row = index.posts.get(id);
+    if (!row) return { ok: false, error: NET_MSG.missing };
+    const src = reshareSource(row);
+    const me = this.b.me();
+    const rid = reshareId(me, src.id);
+    if (index.posts.has(rid)) {
+      const r = await this.b.deletePost(rid);
+      if (!r.ok) return r;
+      const c = this.b.cache();
+      c.feed = c.feed.filter((p) => p.id !== rid);
+      return { ok: true, note: NET_MSG.reshareRemoved };
+    }
+    if (src.author === me) return { ok: false, error: NET_MSG.ownReshare };
+    if (!canSeeAuthor(src.author, this.viewer(), index) || this.member(src.author).privacy === 'friends') return { ok: false, error: NET_MSG.friendsOnly };
+    const source = index.posts.get(src.id) ?? row;
+    const r = await this.b.addPost(
+      {
+        id: rid,
+        text: source.text,
+        photos: source.photos,
+        photo: source.photo,
+        video: source.video,
+        gradient: source.gradient,
+        tag: source.tag,
+        resharedFrom: src.author,
+        reshareOf: src.id,
+      },
+      true,
+    );
+    if (!r.ok) return r;
+    const c = this.b.cache();
+    if (!c.feed.some((p) => p.id === r.value.id)) c.feed = [r.value, ...c.feed];
+    await this.tell(src.author, 'reshare', src.id, typeof source.text === 'string' ? source.text : '');
+    return { ok: true, note: NET_MSG.reshared };
+  }
+
+  async publish(d: Draft): Promise<Done> {
+    const text = d.text.trim();
+    const photos = d.photos.slice(0, 6);
+    const post: Record<string, unknown> = { text, gradient: ['#ff6b3d', '#ff3d7f'], tag: 'Flex' };
+    if (photos.length > 0) {
+      post.photos = photos;
+      post.photo = photos[0];
+    }
+    if (d.video) post.video = d.video;
+    const r = await this.b.addPost(post, false);
+    if (!r.ok) return r;
+    const c = this.b.cache();
+    if (!c.feed.some((p) => p.id === r.value.id)) c.feed = [r.value, ...c.feed];
+    return { ok: true, note: d.video ? NET_MSG.flexPosted : NET_MSG.posted };
+  }
+
+  async remove(id: string): Promise<Done> {
+    const r = await this.b.deletePost(id);
+    if (!r.ok) return r;
+    const c = this.b.cache();
+    // Reshares leave with their source on the backend; the cache follows at once.
+    c.feed = c.feed.filter((p) => p.id !== id && p.reshareOf !== id);
+    return { ok: true, note: NET_MSG.deleted };
+  }
+
+  private visibleUsers(): MemberInfo[] {
+    const banned = this.d.banned();
+    const out: MemberInfo[] = [];
+    for (const u of this.index().users.values()) if (!banned.has(u.id)) out.push(u);
+    return out;
+  }
+
+  directory(): MemberInfo[] {
+    const conn = new Set(this.b.cache().connections);
+    return this.visibleUsers().filter((u) => !conn.has(u.id));
+  }
+
+  crew(): MemberInfo[] {
+    const conn = new Set(this.b.cache().connections);
+    return this.visibleUsers().filter((u) => conn.has(u.id));
+  }
+
+  /** Pending requests to the member, leaving out members already connected and banned senders. */
+  requests(): MemberInfo[] {
+    const c = this.b.cache();
+    const conn = new Set(c.connections);
+    const banned = this.d.banned();
+    const seen = new Set<string>();
+    const out: MemberInfo[] = [];
+    for (const r of c.requests) {
+      if (conn.has(r.from) || banned.has(r.from) || seen.has(r.from)) continue;
+      seen.add(r.from);
+      out.push(this.member(r.from));
+    }
+    return out;
+  }
+
+  suggestions(): MemberInfo[] {
+    return [];
+  }
+
+  relation(id: string): Relation {
+    const c = this.b.cache();
+    if (c.connections.includes(id)) return 'connected';
+    if (c.sent.includes(id)) return 'requested';
+    if (c.requests.some((r) => r.from === id)) return 'received';
+    return 'none';
+  }
+
+  async connect(id: string): Promise<Done> {
+    if (!id || this.isMine(id)) return { ok: false, error: 'You can’t connect with yourself.' };
+    const r = await this.b.sendRequest(id);
+    if (!r.ok) return r;
+    const c = this.b.cache();
+    if (!c.sent.includes(id)) c.sent = [...c.sent, id];
+    await this.tell(id, 'connect');
+    return { ok: true, note: NET_MSG.requestSent };
+  }
+
+  async cancel(id: string): Promise<Done> {
+    const c = this.b.cache();
+    if (c.connections.includes(id)) return { ok: true };
+    const r = await this.b.deletePending(this.b.me(), id);
+    if (!r.ok) return r;
+    c.sent = c.sent.filter((x) => x !== id);
+    return { ok: true, note: NET_MSG.requestCancelled };
+  }
+
+  async accept(id: string): Promise<Done> {
+    const r = await this.b.acceptRequest(id);
+    if (!r.ok) return r;
+    const c = this.b.cache();
+    c.requests = c.requests.filter((x) => x.from !== id);
+    if (!r.value) return { ok: false, error: NET_MSG.requestGone };
+    if (!c.connections.includes(id)) c.connections = [...c.connections, id];
+    if (autoFollow(this.d.follows, [id], this.b.me())) void this.b.publishProfile();
+    await this.tell(id, 'accept');
+    return { ok: true, note: NET_MSG.connected };
+  }
+
+  async decline(id: string): Promise<Done> {
+    const r = await this.b.deletePending(id, this.b.me());
+    if (!r.ok) return r;
+    const c = this.b.cache();
+    c.requests = c.requests.filter((x) => x.from !== id);
+    return { ok: true, note: NET_MSG.declined };
+  }
+
+  async disconnect(): Promise<Done> {
+    return { ok: false, error: 'Connections can’t be ended here yet.' };
+  }
+
+  isFollowing(id: string): boolean {
+    return this.d.follows.following().includes(id);
+  }
+
+  async toggleFollow(id: string): Promise<Done> {
+    if (!id || this.isMine(id)) return { ok: false, error: 'You can’t follow yourself.' };
+    const { done, followed } = toggleFollowIn(this.d.follows, id);
+    if (!done.ok) return done;
+    void this.b.publishProfile();
+    if (followed) await this.tell(id, 'follow');
+    return done;
+  }
+
+  /** Directory members following the target; the member's own follow counts once, since the directory leaves the member out. */
+  followersCount(id?: string): number {
+    const target = id ?? this.b.me();
+    if (!target) return 0;
+    let n = 0;
+    for (const u of this.index().users.values()) if (u.id !== target && u.following?.includes(target)) n++;
+    if (!this.isMine(target) && this.isFollowing(target)) n++;
+    return n;
+  }
+
+  /** After each poll: follow new connections once. */
+  syncAutoFollow(): void {
+    if (autoFollow(this.d.follows, this.b.cache().connections, this.b.me())) void this.b.publishProfile();
+  }
+}

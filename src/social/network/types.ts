@@ -1,0 +1,88 @@
+/** What the social screens ask of a network, whether the demo one on the device or the shared backend. */
+import type { ReplyContext } from '../model/mentions.ts';
+import type { MemberInfo, PostView } from '../model/types.ts';
+
+/** The outcome of a member's action: announced only when `ok`; otherwise `error` says why. */
+export type Done = { ok: true; note?: string } | { ok: false; error: string };
+
+export interface CommentView {
+  id: string;
+  author: string;
+  body: string;
+  ts: number;
+  parentId: string;
+}
+
+export type Relation = 'connected' | 'requested' | 'received' | 'none';
+
+export interface Draft {
+  text: string;
+  photos: string[];
+  video?: string;
+}
+
+/** The member's follow lists, kept in the profile. */
+export interface FollowStore {
+  following(): string[];
+  autoFollowed(): string[];
+  /** Stores both lists and stamps the profile; false when the device could not keep them. */
+  set(following: string[], autoFollowed: string[]): boolean;
+}
+
+export interface Network {
+  readonly mode: 'local' | 'cloud';
+  /** The member's own id in this network: "me" locally, the backend uid otherwise. */
+  selfId(): string;
+  me(): MemberInfo;
+  member(id: string): MemberInfo;
+  isMine(id: string): boolean;
+  isOnline(id: string): boolean;
+  lastSeen(id: string): string;
+  feed(): PostView[];
+  post(id: string): PostView | undefined;
+  comments(postId: string): CommentView[];
+  likers(postId: string): MemberInfo[];
+  usernames(): ReadonlyMap<string, string>;
+  like(id: string): Promise<Done>;
+  comment(postId: string, body: string, reply: ReplyContext | null): Promise<Done>;
+  /** Whether the reshare control is offered for this post. */
+  canReshare(p: PostView): boolean;
+  reshare(id: string): Promise<Done>;
+  publish(d: Draft): Promise<Done>;
+  remove(id: string): Promise<Done>;
+  directory(): MemberInfo[];
+  crew(): MemberInfo[];
+  requests(): MemberInfo[];
+  suggestions(): MemberInfo[];
+  relation(id: string): Relation;
+  connect(id: string): Promise<Done>;
+  cancel(id: string): Promise<Done>;
+  accept(id: string): Promise<Done>;
+  decline(id: string): Promise<Done>;
+  disconnect(id: string): Promise<Done>;
+  isFollowing(id: string): boolean;
+  toggleFollow(id: string): Promise<Done>;
+  followersCount(id?: string): number;
+}
+
+export const NET_MSG = {
+  ownReshare: 'You can’t reshare your own post',
+  friendsOnly: 'This member shares with their crew only',
+  reshared: 'Reshared to your feed 🔁',
+  reshareRemoved: 'Reshare removed',
+  posted: 'Posted to the feed 🎉',
+  flexPosted: 'Flex posted 💪',
+  deleted: 'Post deleted',
+  commented: 'Comment posted',
+  notKept: 'Couldn’t keep that on this device — storage is full.',
+  noVideoLocal: 'Flex videos need you to be signed in and online.',
+  followCap: 'You follow 500 members — unfollow someone first.',
+  followed: 'Following ✓',
+  unfollowed: 'Unfollowed',
+  requestSent: 'Connect request sent ✓',
+  requestCancelled: 'Request cancelled',
+  connected: 'Connected 🎉',
+  declined: 'Request declined',
+  requestGone: 'That request is no longer there.',
+  missing: 'That post is no longer there.',
+} as const;
