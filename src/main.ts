@@ -2,7 +2,7 @@ import './app/styles.css';
 import { App } from './app/app.ts';
 import { lazyScreen, Router } from './app/router.ts';
 import { AccountsPort, AuthScreens, wireAuthScreens } from './app/screens/auth.ts';
-import { wireEmailVerification } from './app/screens/verify.ts';
+import { EmailVerification, wireEmailVerification } from './app/screens/verify.ts';
 import { Auth } from './auth/auth.ts';
 import { cameraSupported } from './camera/capture/media.ts';
 import type { CameraApi, Deliver, Target } from './camera/screens/camera.ts';
@@ -12,6 +12,7 @@ import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
 import { Mailer } from './mailer/mailer.ts';
 import { events } from './shared/events.ts';
+import { createSocial } from './social/screens/port.ts';
 import { Store } from './storage/store.ts';
 import { showSaveStatus } from './ui/save-status.ts';
 import { toast } from './ui/toast.ts';
@@ -126,10 +127,59 @@ Router.register({
     return m.renderProfile;
   }),
 });
+const Social = createSocial({
+  store: Store,
+  // The engine arrives after start-up; until then the member's own card shows no figures.
+  engine: {
+    getPhysique: () => engineFigures?.getPhysique?.() ?? {},
+    streak: () => engineFigures?.streak?.() ?? 0,
+    stats: () => engineFigures?.stats?.() ?? {},
+    fitnessScore: () => engineFigures?.fitnessScore?.() ?? 0,
+    totalWorkouts: () => engineFigures?.totalWorkouts?.() ?? 0,
+  },
+  banned: () => settings().BANNED_UIDS,
+  backend: async () => {
+    if (!cloudConfigured()) return null;
+    const [c, m] = await Promise.all([loadCloud(), import('./cloud/social.ts')]);
+    return c ? m.SocialCalls : null;
+  },
+  hookPoll: (hooks) => void loadCloud().then((c) => c?.setHooks(hooks)),
+  ui: {
+    toast: (t) => App.toast(t),
+    alert: (t) => alert(t),
+    confirm: (t) => confirm(t),
+    openModal: (c, o) => App.openModal(c, o),
+    closeModal: () => App.closeModal(),
+    resizeImage: (f, max, q) => App.resizeImage(f, max, q),
+    verifyGate: () => (Mailer.canSendCodes() && !Store.state.profile.verified ? { email: Store.state.profile.email } : null),
+    openVerify: () => void EmailVerification.verifyMyEmail(),
+    uploadVideo: async (file) => (await import('./cloud/social.ts')).SocialCalls.uploadVideo(file),
+    // The camera's "post" capture goes to the composer: a photo as a pending photo, a clip as the pending Flex.
+    camera: {
+      supported: cameraSupported,
+      open: (target) =>
+        void loadCamera()
+          .then((c) =>
+            c.open(target, (file, info) => {
+              void (info.isVid ? Social.attachReel(file) : Social.attachPhoto(file)).finally(() => URL.revokeObjectURL(info.url));
+            }),
+          )
+          .catch((e: unknown) => {
+            console.warn('[Camera] failed to load', e);
+            window.alert('The camera could not be loaded. Check your connection and try again.');
+          }),
+    },
+    selectHome: () => App.selectTab('home'),
+    curTab: () => App.curTab,
+    selectTab: (t) => App.selectTab(t),
+  },
+  notSaved: () => App.toast('Not saved on this device — storage is full. Free some space and try again.'),
+});
 App.wire({
   store: Store,
   accounts: AccountsPort,
   cloud: cloudPort,
+  social: Social,
 });
 App.uidFor = uidFor;
 // The training screens are the biggest part of the app: fetched right after start-up (and on
@@ -161,7 +211,7 @@ for (const view of ['overview', 'today', 'progress'] as const) {
   };
   Router.register(placeholder);
 }
-expose({ App: consoleApp, Store, Auth, AuthScreens, Mailer });
+expose({ App: consoleApp, Store, Auth, AuthScreens, Mailer, Social });
 
 // The camera is fetched when first opened. The composer and the story flow call `Camera.open`
 // with their receiver; the camera itself knows nothing of where its capture goes.

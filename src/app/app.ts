@@ -54,6 +54,10 @@ export interface SocialPort {
   load(accountId: string): void;
   render(section: HTMLElement, view: 'feed' | 'crew'): void;
   ensureUsername?(): Promise<void> | void;
+  /** Draws the Alerts tab; false when there is nothing of the social layer's to show there. */
+  renderAlerts?(section: HTMLElement): boolean;
+  /** The member leaves: the social screens drop their transient state. */
+  leave?(): void;
 }
 
 export interface EnginePort {
@@ -342,6 +346,7 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
     emptyState(section, 'Flex', 'Reels and stories from the community will show here.');
   },
   renderAlerts(section: HTMLElement): void {
+    if (ports.social?.renderAlerts?.(section)) return;
     emptyState(section, 'Alerts', 'You have no notifications yet.');
   },
   /** Without the profile screen (tests of the shell), the member's backup and log-out still live here. */
@@ -393,6 +398,7 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
     enteredId = null;
     events.emit('account:leaving', { accountId });
     ports.store?.flush?.();
+    ports.social?.leave?.();
     // Drawn markup (typed fields, an open dialog) is the member's too: the next account starts from empty sections.
     closeModal();
     const modal = document.getElementById('modal');

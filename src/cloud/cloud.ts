@@ -370,8 +370,14 @@ export const Cloud = {
     safely(h.syncAutoFollow, 'auto-follow');
     safely(h.pollNotifs, 'notification poll');
     safely(h.refreshDM, 'thread refresh');
-    if (text === this._sig) return;
-    this._sig = text;
+    let sig = text;
+    try {
+      sig = h.signature?.(s) ?? text;
+    } catch (err) {
+      console.warn('[Cloud] change test failed', err);
+    }
+    if (sig === this._sig) return;
+    this._sig = sig;
     events.emit('shared:updated', {});
     if (h.feedActive?.() ?? false) safely(h.render, 'feed redraw');
   },

@@ -114,6 +114,10 @@ export const SocialCalls = {
     return (await send('PATCH', `/notifications?uid=eq.${enc(Cloud.me)}&id=in.(${enc(list)})`, { read: true })).ok;
   },
 
+  uploadVideo(file: Blob): Promise<string | null> {
+    return Cloud.uploadMedia(file, 'videos');
+  },
+
   async publishProfile(): Promise<boolean> {
     return Cloud.registerMe();
   },

@@ -119,6 +119,8 @@ export interface SocialHooks {
   /** Whether the feed section is the one showing (tabs "home" and "search"). */
   feedActive?(): boolean;
   render?(): void;
+  /** What counts as a change worth redrawing for; the reply's whole text when absent. */
+  signature?(state: SharedState): string;
   /** The account copy merged in the background after a failed pull; screens may redraw. */
   stateMerged?(): void;
 }

@@ -1,0 +1,136 @@
+/**
+ * The Alerts tab and its badge. A failed fetch keeps the last list; only rows the member was
+ * shown are marked read; an "accept" counts as an early connection only while it is unread.
+ */
+
+import { delegate } from '../../ui/events.ts';
+import { html, render } from '../../ui/html.ts';
+import { timeAgo } from '../model/identity.ts';
+import { badgeText, bodyQuote, cleanNotifs, NOTIF_TEXT, type NotifRow, type NotifType, notifTarget, unreadCount } from '../model/notifications.ts';
+import type { MemberInfo } from '../model/types.ts';
+import { avatar } from './avatar.ts';
+import { timeTag } from './card.ts';
+
+export interface AlertsDeps {
+  fetch(): Promise<unknown[] | null>;
+  markRead(ids: string[]): Promise<boolean>;
+  /** The sender's directory identity, or undefined when the directory does not hold them. */
+  sender(uid: string): MemberInfo | undefined;
+  curTab(): string | undefined;
+  selectTab(tab: 'search' | 'home'): void;
+  openPost(postId: string): void;
+  /** Adds an accepted member to the connections ahead of the state poll; true when it was new. */
+  earlyConnection(uid: string): boolean;
+  connectionsChanged(): void;
+}
+
+let deps: AlertsDeps | null = null;
+let rows: NotifRow[] = [];
+let loaded = false;
+let last = 0;
+let section: HTMLElement | null = null;
+let polling: Promise<void> | null = null;
+
+function badge(count: number): void {
+  const b = document.getElementById('alertBadge');
+  if (b) {
+    b.textContent = badgeText(count);
+    b.hidden = count <= 0;
+    b.setAttribute('aria-label', `${count} unread`);
+  }
+  const tab = document.querySelector<HTMLElement>('#tabbar [data-tab="alerts"]');
+  tab?.setAttribute('aria-label', count > 0 ? `Alerts, ${count} unread` : 'Alerts');
+  if (tab && count > last) {
+    tab.classList.remove('shake');
+    void tab.offsetWidth;
+    tab.classList.add('shake');
+  }
+  last = count;
+}
+
+function draw(): void {
+  if (!section || !deps) return;
+  const d = deps;
+  const list =
+    rows.length === 0
+      ? html`<p class="muted">${loaded ? 'No activity yet. Likes, comments and new connections show up here 🔔' : 'Loading your activity…'}</p>`
+      : html`<ul class="notifs">${rows.map((r) => {
+          const who = d.sender(r.actor);
+          const name = who ? who.name || who.handle || 'Member' : 'Someone';
+          const face = who ?? { id: '', name: '?', handle: '', colors: ['#8b93a7', '#262c3a'] as [string, string], physique: '', bio: '', level: '', streak: 0 };
+          const target = notifTarget(r.type, r.actor);
+          const body = html`${avatar(face, 38)}<span class="notif-text"><b>${name}</b> ${NOTIF_TEXT[r.type as NotifType]}${bodyQuote(r.body)}<span class="muted small">${timeTag(r.ts)}</span></span>`;
+          const tappable = target?.kind === 'search' || (r.post_id !== '' && ['like', 'comment', 'reply', 'mention', 'reshare'].includes(r.type));
+          return html`<li class="notif${r.read ? '' : ' unread'}">${
+            tappable ? html`<button type="button" class="notif-btn" data-action="openNotif" data-id="${r.id}">${body}</button>` : html`<div class="notif-btn">${body}</div>`
+          }</li>`;
+        })}</ul>`;
+  render(section, html`<section class="card alerts" aria-labelledby="actH"><h2 id="actH">Activity</h2>${list}</section>`);
+  const now = Date.now();
+  for (const t of section.querySelectorAll<HTMLElement>('time[data-ts]')) t.textContent = ` · ${timeAgo(Number(t.dataset.ts), now)}`;
+}
+
+function markShown(): void {
+  const unread = rows.filter((r) => !r.read).map((r) => r.id);
+  badge(0);
+  if (unread.length > 0) void deps?.markRead(unread);
+}
+
+export const Alerts = {
+  wire(d: AlertsDeps): void {
+    deps = d;
+  },
+
+  /** Fetches and applies the member's notifications; one fetch at a time. */
+  poll(): Promise<void> {
+    polling ??= (async () => {
+      const d = deps;
+      if (!d) return;
+      const got = await d.fetch();
+      if (got === null) return;
+      rows = cleanNotifs(got);
+      loaded = true;
+      let added = false;
+      for (const r of rows) if (r.type === 'accept' && !r.read && d.earlyConnection(r.actor)) added = true;
+      if (added) d.connectionsChanged();
+      if (d.curTab() === 'alerts') {
+        draw();
+        markShown();
+      } else badge(unreadCount(rows));
+    })().finally(() => {
+      polling = null;
+    });
+    return polling;
+  },
+
+  render(target: HTMLElement): void {
+    if (section !== target) {
+      section = target;
+      delegate(target, 'click', {
+        openNotif: (el) => {
+          const r = rows.find((x) => x.id === el.dataset.id);
+          if (!r || !deps) return;
+          if (r.type === 'connect' || r.type === 'accept') deps.selectTab('search');
+          else if (r.post_id) {
+            deps.openPost(r.post_id);
+            deps.selectTab('home');
+          }
+        },
+      });
+    }
+    draw();
+    markShown();
+  },
+
+  unread(): number {
+    return unreadCount(rows);
+  },
+
+  onLeave(): void {
+    rows = [];
+    loaded = false;
+    last = 0;
+    badge(0);
+    if (section) section.innerHTML = '';
+  },
+};

@@ -1,0 +1,84 @@
+/** One post card. Peer text is placed only through `html`; colours and addresses were checked by the model. */
+
+import { html, type Trusted } from '../../ui/html.ts';
+import { likersLine } from '../model/feed.ts';
+import { displayName } from '../model/identity.ts';
+import { mentionSegments, thread } from '../model/mentions.ts';
+import type { PostView } from '../model/types.ts';
+import type { CommentView, Network } from '../network/types.ts';
+import { avatar, vbadge } from './avatar.ts';
+import { ic, sendIcon } from './icons.ts';
+
+export function timeTag(ts: number): Trusted {
+  return html`<time data-ts="${ts}"></time>`;
+}
+
+function mentions(body: string): Trusted {
+  return html`${mentionSegments(body).map((s) => (s.mention ? html`<span class="mention">${s.text}</span>` : s.text))}`;
+}
+
+function media(p: PostView, feedSound: boolean): Trusted | '' {
+  if (p.video) {
+    return html`<div class="post-media video-wrap"><video class="feed-video" data-video="${p.id}" data-src="${p.video}" playsinline loop muted preload="none" data-action="tapVideo" data-id="${p.id}" aria-label="Flex video"></video>
+<button type="button" class="sound-btn" data-action="toggleSound" data-id="${p.id}" aria-label="${feedSound ? 'Sound on' : 'Sound off'}" title="Sound">${ic(feedSound ? 'volume' : 'mute', { size: 18 })}</button><span class="flex-badge">Flex</span></div>`;
+  }
+  if (p.photos.length > 1) {
+    return html`<div class="post-media"><div class="carousel" tabindex="0" aria-label="${p.photos.length} photos">${p.photos.map(
+      (src, i) => html`<img src="${src}" alt="Photo ${i + 1} of ${p.photos.length}" loading="lazy" decoding="async">`,
+    )}</div><div class="dots" aria-hidden="true">${p.photos.map(() => html`<span></span>`)}</div></div>`;
+  }
+  if (p.photos.length === 1) return html`<div class="post-media"><img src="${p.photos[0]}" alt="Post photo" loading="lazy" decoding="async"></div>`;
+  return html`<div class="post-gradient" style="background:linear-gradient(135deg,${p.gradient[0]},${p.gradient[1]})"><span>${p.tag} 💪</span></div>`;
+}
+
+function commentRow(net: Network, c: CommentView, postId: string, reply: boolean): Trusted {
+  const who = net.member(c.author);
+  const size = reply ? 26 : 30;
+  return html`<div class="cmt${reply ? ' reply' : ''}">${avatar(who, size)}<div class="cmt-body"><b>${displayName(who)}</b> ${mentions(c.body)}
+<div class="cmt-meta">${c.ts ? timeTag(c.ts) : ''}${
+    reply || net.mode === 'local'
+      ? ''
+      : html`<button type="button" class="link" data-action="startReply" data-post="${postId}" data-id="${c.id}" data-author="${c.author}">Reply</button>`
+  }</div></div></div>`;
+}
+
+export function commentSection(net: Network, postId: string): Trusted {
+  const all = net.comments(postId);
+  const nodes = thread(all.map((c) => ({ ...c, parent_id: c.parentId })));
+  const list =
+    nodes.length === 0
+      ? html`<p class="muted">No comments yet — be the first 👋</p>`
+      : html`${nodes.map((n) => html`${commentRow(net, n.comment, postId, false)}${n.replies.map((r) => commentRow(net, r, postId, true))}`)}`;
+  return html`<div class="comments" id="cmts-${postId}">${list}
+<div class="cmt-input"><input type="text" maxlength="2000" data-keep="cmt:${postId}" data-keydown="commentKey" data-input="commentInput" data-id="${postId}" placeholder="Add a comment… @ to mention" aria-label="Add a comment">${sendIcon('submitComment', '', { id: postId })}</div></div>`;
+}
+
+export interface CardState {
+  open: boolean;
+  feedSound: boolean;
+  busy: boolean;
+}
+
+export function postCard(net: Network, p: PostView, st: CardState): Trusted {
+  const who = net.member(p.author);
+  const from = p.resharedFrom ? net.member(p.resharedFrom) : null;
+  const likerNames = p.likers.map((uid) => displayName(net.member(uid)));
+  const canReshare = net.canReshare(p);
+  return html`<article class="card post" data-key="p:${p.id}" aria-label="Post by ${displayName(who)}">
+<header class="post-head">${avatar(who, 44, net.isOnline(p.author))}<div class="post-who"><div class="post-name">${displayName(who)}${vbadge(who)}${
+    who.level ? html`<span class="level">${who.level}</span>` : ''
+  }</div><div class="muted small">@${who.handle} · ${timeTag(p.ts)}</div></div>${
+    p.mine ? html`<button type="button" class="icon-btn" data-action="removePost" data-id="${p.id}" title="Delete" aria-label="Delete post">✕</button>` : ''
+  }</header>
+${from ? html`<p class="reshared muted small">🔁 reshared from ${displayName(from)}</p>` : ''}
+${p.text ? html`<p class="post-text">${p.text}</p>` : ''}
+${media(p, st.feedSound)}
+<div class="post-actions">
+<button type="button" class="act${p.likedByMe ? ' on' : ''}" data-action="like" data-id="${p.id}" aria-pressed="${p.likedByMe}" aria-label="Like, ${p.likes}"${st.busy ? ' disabled' : ''}>${ic('heart', { size: 22, solid: p.likedByMe })}<span>${p.likes}</span></button>
+<button type="button" class="act" data-action="toggleComments" data-id="${p.id}" aria-expanded="${st.open}" aria-label="Comments, ${p.commentCount}">${ic('comment', { size: 22 })}<span>${p.commentCount}</span></button>
+<button type="button" class="act${p.resharedByMe ? ' on' : ''}" data-action="reshare" data-id="${p.id}" title="${p.resharedByMe ? 'Undo reshare' : canReshare ? 'Reshare' : 'Only their crew sees this post'}" aria-label="${p.resharedByMe ? 'Undo reshare' : 'Reshare'}, ${p.reshares}"${canReshare ? '' : ' disabled'}>${ic('reshare', { size: 22 })}<span>${p.reshares}</span></button>
+</div>
+${likerNames.length > 0 ? html`<button type="button" class="likers link" data-action="likers" data-id="${p.id}">${likersLine(likerNames)}</button>` : ''}
+${st.open ? commentSection(net, p.id) : ''}
+</article>`;
+}

@@ -1,0 +1,183 @@
+/**
+ * Builds the social layer for the signed-in member from the app's modules: the demo network on
+ * a device without a backend, the shared one with it. The backend client is loaded only then.
+ */
+
+import { html, render } from '../../ui/html.ts';
+import type { MemberInfo } from '../model/types.ts';
+import type { SocialBackend } from '../network/cloud.ts';
+import type { FollowStore, Network } from '../network/types.ts';
+import type { SocialUi } from './social.ts';
+
+type ScreenModule = typeof import('./social.ts');
+type AlertsModule = typeof import('./alerts.ts');
+
+// The screens are fetched on first use, so the sign-in view does not wait for them.
+let screens: Promise<ScreenModule> | null = null;
+let alertsMod: Promise<AlertsModule> | null = null;
+const loadScreens = () => (screens ??= import('./social.ts'));
+const loadAlerts = () => (alertsMod ??= import('./alerts.ts'));
+let netMod: Promise<typeof import('../network/index.ts')> | null = null;
+const loadNet = () => (netMod ??= import('../network/index.ts'));
+
+interface ProfileLike {
+  name: string;
+  username: string;
+  email: string;
+  bio: string;
+  avatar: string;
+  verified: boolean;
+  heightCm: number;
+  following: string[];
+  autoFollowed: string[];
+}
+
+export interface SocialDeps {
+  store: { state: { profile: ProfileLike }; save(): boolean; touchProfile(): void; latestWeight(): number };
+  engine: { getPhysique?(): { name?: string }; streak?(): number; stats?(): { bmi?: number }; fitnessScore?(): number; totalWorkouts?(): number };
+  banned(): string[];
+  /** The shared backend's social calls, or null on a device without a backend. */
+  backend(): Promise<
+    (SocialBackend & { notifications(): Promise<unknown[] | null>; markRead(ids: string[]): Promise<boolean>; uploadVideo(file: Blob): Promise<string | null> }) | null
+  >;
+  /** Lets the poll reach the social layer. */
+  hookPoll?(hooks: { syncAutoFollow(): void; pollNotifs(): void; feedActive(): boolean; render(): void; signature(state: unknown): string }): void;
+  ui: SocialUi & { curTab(): string | undefined; selectTab(tab: string): void };
+  notSaved(): void;
+}
+
+function safe<T>(fn: () => T, fallback: T): T {
+  try {
+    const v = fn();
+    return v ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export function createSocial(d: SocialDeps) {
+  let net: Network | null = null;
+  let entry = 0;
+
+  let selfInfo: ((p: Record<string, unknown>, now: number) => MemberInfo) | null = null;
+  const self = (): MemberInfo => {
+    const p = d.store.state.profile;
+    const e = d.engine;
+    if (!selfInfo) throw new Error('social layer not loaded');
+    return selfInfo(
+      {
+        ...p,
+        physique: safe(() => e.getPhysique?.()?.name ?? '', ''),
+        streak: safe(() => e.streak?.() ?? 0, 0),
+        bmi: safe(() => e.stats?.()?.bmi ?? 0, 0),
+        score: safe(() => e.fitnessScore?.() ?? 0, 0),
+        workouts: safe(() => e.totalWorkouts?.() ?? 0, 0),
+        weightKg: safe(() => d.store.latestWeight(), 0),
+      },
+      Date.now(),
+    );
+  };
+
+  const follows: FollowStore = {
+    following: () => (Array.isArray(d.store.state.profile.following) ? d.store.state.profile.following : []),
+    autoFollowed: () => (Array.isArray(d.store.state.profile.autoFollowed) ? d.store.state.profile.autoFollowed : []),
+    set(following, auto) {
+      const p = d.store.state.profile;
+      p.following = following;
+      p.autoFollowed = auto;
+      d.store.touchProfile();
+      return d.store.save();
+    },
+  };
+
+  const banned = () => new Set(d.banned());
+  const feedActive = () => {
+    const t = d.ui.curTab();
+    return t === 'home' || t === 'search';
+  };
+
+  void loadScreens().then((m) => m.SocialScreen.wire({ net: () => net, ui: d.ui }));
+  const screen = (fn: (m: ScreenModule['SocialScreen']) => void) => void loadScreens().then((m) => fn(m.SocialScreen));
+  const alerts = <T>(fn: (a: AlertsModule['Alerts']) => T): Promise<T> => loadAlerts().then((m) => fn(m.Alerts));
+
+  async function connect(myEntry: number, accountId: string): Promise<void> {
+    const [backend, m] = await Promise.all([d.backend(), loadNet()]);
+    if (myEntry !== entry) return;
+    selfInfo = m.selfInfo as typeof selfInfo;
+    const { LocalNetwork, CloudNetwork, LocalRecord, contentSignature } = m;
+    const record = new LocalRecord(localStorage, d.notSaved);
+    // The local record holds the crew and challenges in both modes.
+    record.load(accountId, Date.now());
+    if (!backend) {
+      net = new LocalNetwork({ record, self, follows });
+      return;
+    }
+    const cloud = new CloudNetwork({ backend, self, follows, banned });
+    net = cloud;
+    const { Alerts } = await loadAlerts();
+    if (myEntry !== entry) return;
+    Alerts.wire({
+      fetch: () => backend.notifications(),
+      markRead: (ids) => backend.markRead(ids),
+      sender: (uid) => cloud.index().users.get(uid),
+      curTab: d.ui.curTab,
+      selectTab: (t) => d.ui.selectTab(t),
+      openPost: (id) => screen((s) => s.openPost(id)),
+      earlyConnection: (uid) => {
+        const c = backend.cache();
+        if (!uid || c.connections.includes(uid)) return false;
+        c.connections = [...c.connections, uid];
+        return true;
+      },
+      connectionsChanged: () => {
+        cloud.syncAutoFollow();
+        if (feedActive()) screen((s) => s.refresh());
+      },
+    });
+    d.hookPoll?.({
+      syncAutoFollow: () => cloud.syncAutoFollow(),
+      pollNotifs: () => void Alerts.poll(),
+      feedActive,
+      render: () => screen((s) => s.refresh()),
+      signature: (s) => contentSignature(s as Parameters<typeof contentSignature>[0]),
+    });
+  }
+
+  let ready: Promise<void> = Promise.resolve();
+
+  return {
+    load(accountId: string): void {
+      entry++;
+      screen((s) => s.onLeave());
+      void alerts((a) => a.onLeave());
+      net = null;
+      ready = connect(entry, accountId);
+    },
+    render(section: HTMLElement, view: 'feed' | 'crew'): void {
+      const at = entry;
+      if (!section.querySelector('.social')) render(section, html`<p class="card muted" role="status">Loading your feed…</p>`);
+      void Promise.all([ready, loadScreens()]).then(([, m]) => {
+        if (at === entry && net && feedActive()) m.SocialScreen.render(section, view);
+      });
+    },
+    renderAlerts(section: HTMLElement): boolean {
+      if (!net || net.mode === 'local') return false;
+      void alerts((a) => a.render(section));
+      return true;
+    },
+    leave(): void {
+      entry++;
+      net = null;
+      screen((s) => s.onLeave());
+      void alerts((a) => a.onLeave());
+    },
+    /** For the console and browser tests: the network and the notification poll. */
+    network: () => net,
+    /** Redraws the social area as a poll that changed something would. */
+    refresh: () => screen((s) => s.refresh()),
+    pollNotifs: () => alerts((a) => a.poll()),
+    ready: () => ready,
+    attachPhoto: (file: Blob) => loadScreens().then((m) => m.SocialScreen.attachPhoto(file)),
+    attachReel: (file: Blob, _url?: string) => loadScreens().then((m) => m.SocialScreen.attachReel(file)),
+  };
+}
