@@ -66,8 +66,9 @@ describe('forged values are refused or replaced', () => {
   });
 
   test('a new notification is unread whatever the sender says', async () => {
-    expect(await attempt('bob', `insert into notifications (id, uid, type, actor, read) values ('n1', $1, 'follow', $2, false)`, [A, B])).toBeNull();
-    expect(await attempt('bob', `update notifications set read = true where id = 'n1'`)).toBeNull();
+    // alice follows bob, so her follow notification is one she may send
+    expect(await attempt('alice', `insert into notifications (id, uid, type, actor, read) values ('n1', $1, 'follow', $2, false)`, [B, A])).toBeNull();
+    expect(await attempt('alice', `update notifications set read = true where id = 'n1'`)).toBeNull();
     expect((await one(`select read from notifications where id = 'n1'`)).read).toBe(false);
   });
 

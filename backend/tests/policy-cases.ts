@@ -88,19 +88,21 @@ export const POLICY_CASES: PolicyCase[] = [
     allow: ['alice'],
     probe: () => ({ kind: 'update', table: 'requests', where: { id: `${uid('carol')}__${A}` }, set: { status: 'accepted' } }),
   },
-  { what: 'requests: delete alice__bob', allow: ['alice', 'bob'], probe: () => ({ kind: 'delete', table: 'requests', where: { id: `${A}__${B}` } }) },
+  // an accepted request is the connection itself: a stale Cancel or Decline must not end it
+  { what: 'requests: delete alice__bob (accepted)', allow: [], probe: () => ({ kind: 'delete', table: 'requests', where: { id: `${A}__${B}` } }) },
   { what: 'requests: delete carol__alice', allow: ['alice', 'carol'], probe: () => ({ kind: 'delete', table: 'requests', where: { id: `${uid('carol')}__${A}` } }) },
 
   // notifications: written with oneself as the actor, read and marked read by the recipient
   { what: 'notifications: read alice', allow: ['alice'], probe: () => ({ kind: 'read', table: 'notifications', where: { id: 'f_na' } }) },
+  // a follow notification needs the follow in the sender's profile (alice follows bob)
   {
-    what: 'notifications: send as alice',
+    what: 'notifications: follow bob as alice',
     allow: ['alice'],
-    probe: () => ({ kind: 'insert', table: 'notifications', row: { id: 'n_forged', uid: E, type: 'follow', actor: A, post_id: '', body: '' } }),
+    probe: () => ({ kind: 'insert', table: 'notifications', row: { id: 'n_forged', uid: B, type: 'follow', actor: A, post_id: '', body: '' } }),
   },
   {
-    what: 'notifications: send to erin as oneself',
-    allow: everyoneSignedIn,
+    what: 'notifications: follow erin as oneself (nobody follows erin)',
+    allow: [],
     probe: (me) => ({ kind: 'insert', table: 'notifications', row: { id: `n_${me}`, uid: E, type: 'follow', actor: me, post_id: '', body: '' } }),
   },
   { what: 'notifications: mark alice read', allow: ['alice'], probe: () => ({ kind: 'update', table: 'notifications', where: { id: 'f_na' }, set: { read: true } }) },
@@ -174,6 +176,7 @@ export const POLICY_CASES: PolicyCase[] = [
   },
   { what: 'like_post: alice post', allow: ['alice', 'bob'], probe: (me) => ({ kind: 'rpc', fn: 'like_post', args: { p_id: 'f_pa', p_uid: me } }) },
   { what: 'like_post: erin post as alice', allow: ['alice'], probe: () => ({ kind: 'rpc', fn: 'like_post', args: { p_id: 'f_pe', p_uid: A } }) },
+  { what: 'touch_presence', allow: everyoneSignedIn, probe: () => ({ kind: 'rpc', fn: 'touch_presence', args: {} }) },
   { what: 'unlike_post: erin post', allow: everyoneSignedIn, probe: (me) => ({ kind: 'rpc', fn: 'unlike_post', args: { p_id: 'f_pe', p_uid: me } }) },
 
   // internal helpers are not API calls, whatever they are asked
@@ -219,4 +222,7 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'private.now_ms()': ['authenticated'],
   'private.is_api_caller()': ['authenticated'],
   'private.is_media_address(text)': ['authenticated'],
+  'public.touch_presence()': ['authenticated'],
+  'private.notification_allowed(text,text,text,text,text,text)': ['authenticated'],
+  'private.reshare_visible(text,jsonb)': ['authenticated'],
 };

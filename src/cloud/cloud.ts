@@ -405,7 +405,8 @@ export const Cloud = {
     }
     if (this._heartbeat) clearInterval(this._heartbeat);
     this._heartbeat = setInterval(() => {
-      if (this.active() && this.me && entry === this._entry) void this.registerMe();
+      // Presence only: the backend stamps the time, and the rest of the row is not sent again.
+      if (this.active() && this.me && entry === this._entry) void this._write('/rpc/touch_presence', {});
     }, HEARTBEAT_MS);
     if (this.needsSignIn) notice(CLOUD_MSG.signInAgain);
   },
@@ -737,7 +738,11 @@ export const Cloud = {
     const engine = figures();
     const avatar = await this._avatarAddress(p.avatar || '');
     const data = profileData(p, latest, engine, avatar);
-    return this._write('/profiles', { uid: this.me, data, updated_at: new Date().toISOString() }, { Prefer: 'resolution=merge-duplicates,return=minimal' });
+    const prefer = { Prefer: 'resolution=merge-duplicates,return=minimal' };
+    if (await this._write('/profiles', { uid: this.me, data, updated_at: new Date().toISOString() }, prefer)) return true;
+    // A username another member holds is refused; the rest of the profile is still published.
+    if (!data.username) return false;
+    return this._write('/profiles', { uid: this.me, data: { ...data, username: '' }, updated_at: new Date().toISOString() }, prefer);
   },
 
   async usernameTaken(username: string): Promise<boolean> {

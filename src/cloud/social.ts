@@ -79,9 +79,10 @@ export const SocialCalls = {
     return r.ok ? { ok: true, value: c } : r;
   },
 
-  async notify(uid: string, type: string, postId = '', body = ''): Promise<boolean> {
+  /** `ref` names the comment a comment, reply or mention is about, so the backend can check it and remove it with the comment. */
+  async notify(uid: string, type: string, postId = '', body = '', ref = ''): Promise<boolean> {
     if (!uid || uid === Cloud.me) return false;
-    return (await send('POST', '/notifications', { id: newId('n', 99_999), uid, type, actor: Cloud.me, post_id: postId, body: body.slice(0, 140) })).ok;
+    return (await send('POST', '/notifications', { id: newId('n', 99_999), uid, type, actor: Cloud.me, post_id: postId, body: body.slice(0, 140), ref })).ok;
   },
 
   async sendRequest(toUid: string): Promise<Stored> {

@@ -52,7 +52,7 @@ describe('who a comment notifies', () => {
       ],
     ],
     ['reply to C mentioning A', { post: 'A', parent: 'C', mentions: ['A'] }, [['reply', 'C']]],
-    ['reply to my own comment', { post: 'A', parent: 'me', mentions: [] }, []],
+    ['reply to my own comment', { post: 'A', parent: 'me', mentions: [] }, [['comment', 'A']]],
     ['comment on my own post mentioning myself', { post: 'me', parent: '', mentions: ['me'] }, []],
     ['reply to C mentioning C', { post: 'A', parent: 'C', mentions: ['C'] }, [['reply', 'C']]],
   ])('%s', (_n, c, out) => {

@@ -63,9 +63,9 @@ export interface NotifyTarget {
 /** Who a comment notifies: the replied-to author, else the post's author; then each other mentioned member. */
 export function commentTargets(me: string, postAuthor: string, parentAuthor: string, mentions: readonly string[]): NotifyTarget[] {
   const out: NotifyTarget[] = [];
-  if (parentAuthor) {
-    if (parentAuthor !== me) out.push({ type: 'reply', to: parentAuthor });
-  } else if (postAuthor && postAuthor !== me) out.push({ type: 'comment', to: postAuthor });
+  // A reply to one's own comment tells the post's author, as a top-level comment would.
+  if (parentAuthor && parentAuthor !== me) out.push({ type: 'reply', to: parentAuthor });
+  else if (postAuthor && postAuthor !== me) out.push({ type: 'comment', to: postAuthor });
   for (const m of new Set(mentions)) if (m && m !== me && m !== postAuthor && !out.some((t) => t.to === m)) out.push({ type: 'mention', to: m });
   return out;
 }

@@ -30,7 +30,7 @@ export interface SocialBackend {
   deletePost(id: string): Promise<Stored>;
   like(id: string, on: boolean): Promise<Stored>;
   addComment(postId: string, body: string, parentId: string, mentions: string[]): Promise<Stored<CommentRow>>;
-  notify(uid: string, type: string, postId?: string, body?: string): Promise<boolean>;
+  notify(uid: string, type: string, postId?: string, body?: string, ref?: string): Promise<boolean>;
   sendRequest(to: string): Promise<Stored>;
   acceptRequest(from: string): Promise<Stored<boolean>>;
   deletePending(from: string, to: string): Promise<Stored>;
@@ -76,9 +76,9 @@ export class CloudNetwork implements Network {
     return { me: this.b.me(), banned: this.d.banned(), connections: new Set(c.connections), following: new Set(this.d.follows.following()) };
   }
 
-  private async tell(uid: string, type: string, postId = '', body = ''): Promise<void> {
+  private async tell(uid: string, type: string, postId = '', body = '', ref = ''): Promise<void> {
     if (this.d.backendNotifies) return;
-    await this.b.notify(uid, type, postId, body);
+    await this.b.notify(uid, type, postId, body, ref);
   }
 
   selfId(): string {
@@ -166,7 +166,7 @@ export class CloudNetwork implements Network {
     if (!r.ok) return r;
     const c = this.b.cache();
     if (!c.comments.some((x) => x.id === r.value.id)) c.comments = [...c.comments, r.value];
-    for (const t of commentTargets(this.b.me(), row?.author ?? '', isReply ? reply.parentAuthor : '', mentions)) await this.tell(t.to, t.type, postId, text);
+    for (const t of commentTargets(this.b.me(), row?.author ?? '', isReply ? reply.parentAuthor : '', mentions)) await this.tell(t.to, t.type, postId, text, r.value.id);
     return { ok: true, note: NET_MSG.commented };
   }
 
@@ -336,8 +336,9 @@ export class CloudNetwork implements Network {
     if (!id || this.isMine(id)) return { ok: false, error: 'You can’t follow yourself.' };
     const { done, followed } = toggleFollowIn(this.d.follows, id);
     if (!done.ok) return done;
-    void this.b.publishProfile();
-    if (followed) await this.tell(id, 'follow');
+    // The backend accepts a follow notification only once the follow is in the published profile.
+    const published = await this.b.publishProfile();
+    if (followed && published) await this.tell(id, 'follow');
     return done;
   }
 
