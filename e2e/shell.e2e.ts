@@ -1,15 +1,24 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { SWIPE_EXCLUDED } from '../src/app/swipe.ts';
 import { browser, newDevice, startApp, useApp, type Watched } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
 
 /** A point inside the visible section, below any sub-navigation. */
-const topOfContent = async (page: Page) => {
+/** A point near the top of the section where a swipe is the shell's (not a text field's or a strip's). */
+const topOfContent = async (page: Page, x = 320) => {
   const box = await page.locator('#views .section:not([hidden])').boundingBox();
-  return Math.round((box?.y ?? 200) + Math.min(120, (box?.height ?? 80) - 10));
+  const first = Math.round((box?.y ?? 200) + Math.min(120, (box?.height ?? 80) - 10));
+  return page.evaluate(
+    ([x, y0, bottom, excluded]) => {
+      for (let y = y0; y < bottom; y += 16) if (!document.elementFromPoint(x, y)?.closest(excluded)) return y;
+      return y0;
+    },
+    [x, first, Math.round((box?.y ?? 0) + (box?.height ?? 0)), SWIPE_EXCLUDED] as const,
+  );
 };
 const activeTab = (page: Page) => page.locator('#tabbar .tab.active').getAttribute('data-tab');
 
@@ -137,7 +146,7 @@ describe('tabs', () => {
       await d.page.evaluate((t) => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab(t), start);
       const cdp = await d.context.newCDPSession(d.page);
       const x0 = dx < 0 ? 320 : 60;
-      const y0 = await topOfContent(d.page);
+      const y0 = await topOfContent(d.page, x0);
       const moves = dy ? [[x0, y0 + dy] as [number, number], ...steps(x0, y0 + dy, dx, 0)] : steps(x0, y0, dx, 0);
       await swipe(cdp, [x0, y0], moves, hold, d.page);
       if (expected !== start) await expect.poll(() => activeTab(d.page)).toBe(expected);
@@ -161,7 +170,7 @@ describe('tabs', () => {
       await d.page.evaluate((t) => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab(t), start);
       const cdp = await d.context.newCDPSession(d.page);
       const x0 = dx < 0 ? 320 : 60;
-      const y0 = await topOfContent(d.page);
+      const y0 = await topOfContent(d.page, x0);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
       for (const [x, y] of steps(x0, y0, dx, 0)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       const style = await d.page.evaluate((id) => document.getElementById(id)!.style.transform, section);

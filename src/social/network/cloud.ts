@@ -174,7 +174,8 @@ export class CloudNetwork implements Network {
     const row = this.index().posts.get(p.id);
     if (!row) return false;
     const src = reshareSource(row);
-    if (this.isMine(src.author)) return true;
+    // Taking back one's own reshare stays possible whatever its author's privacy became.
+    if (this.isMine(src.author) || p.resharedByMe || row.id === reshareId(this.b.me(), src.id)) return true;
     return this.member(src.author).privacy !== 'friends';
   }
 

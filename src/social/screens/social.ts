@@ -81,7 +81,7 @@ function ui(): SocialUi | null {
 function subBar(): Trusted {
   const tab = (id: 'feed' | 'crew', icon: string, label: string) =>
     html`<button type="button" class="subnav-btn${st.sub === id ? ' active' : ''}" data-action="feedTab" data-sub="${id}" aria-pressed="${st.sub === id}">${ic(icon, { size: 16 })} ${label}</button>`;
-  return html`<nav class="subnav" aria-label="Social">${tab('feed', 'flame', 'Feed')}${tab('crew', 'users', 'Crew')}</nav>`;
+  return html`<nav class="social-tabs" aria-label="Social">${tab('feed', 'flame', 'Feed')}${tab('crew', 'users', 'Crew')}</nav>`;
 }
 
 function composer(n: Network): Trusted {
@@ -210,7 +210,7 @@ function redraw(): void {
   const sel = keep ? [active?.selectionStart ?? null, active?.selectionEnd ?? null] : null;
   let frame = section.querySelector<HTMLElement>(':scope > .social');
   if (!frame) {
-    section.innerHTML = '<div class="social"><div class="social-bar"></div><div class="social-body" role="feed" aria-busy="false"></div></div>';
+    section.innerHTML = '<div class="social"><div class="social-bar"></div><div class="social-body"></div></div>';
     frame = section.querySelector<HTMLElement>(':scope > .social');
   }
   const bar = frame?.querySelector('.social-bar');
