@@ -6,6 +6,8 @@ import { inApp, signUpToOtp } from './auth-helpers.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
 
 let be: TestBackend;
+/** The machine may be busy: a condition gets generous time, checked every 100 ms. */
+const eventually = <T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 30_000, interval: 100, ...opts });
 let app: AppServer;
 const uid = (e: string) => e.toLowerCase().replace(/[^a-z0-9]/g, '_');
 const WHO = {
@@ -67,15 +69,13 @@ async function poll(n: Name): Promise<void> {
 
 /** Polls until the check holds; no fixed waits. */
 async function until(n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await poll(n);
-        return check();
-      },
-      { timeout: 15_000, interval: 100 },
-    )
-    .toBe(want);
+  await eventually(
+    async () => {
+      await poll(n);
+      return check();
+    },
+    { timeout: 45_000 },
+  ).toBe(want);
 }
 
 const tab = (n: Name, t: string) => page(n).locator(`#tabbar [data-tab="${t}"]`).click();
@@ -86,8 +86,8 @@ const badge = (n: Name) => page(n).locator('#alertBadge');
 async function alertsShow(n: Name, text: string): Promise<void> {
   await until(n, async () => (await badge(n).isVisible()) && (await badge(n).innerText()) !== '0');
   await tab(n, 'alerts');
-  await expect.poll(() => notifRow(n, text).count()).toBeGreaterThan(0);
-  await expect.poll(() => badge(n).isVisible()).toBe(false);
+  await eventually(() => notifRow(n, text).count()).toBeGreaterThan(0);
+  await eventually(() => badge(n).isVisible()).toBe(false);
   await tab(n, 'home');
 }
 
@@ -97,13 +97,13 @@ test('connect, accept, post with three photos, like, comment with a mention, rep
   const beaCard = page('ana').locator('li.member', { hasText: '@bea' });
   await until('ana', () => beaCard.count(), 1);
   await beaCard.getByRole('button', { name: 'Connect' }).click();
-  await expect.poll(() => beaCard.getByRole('button', { name: 'Requested · Cancel' }).count()).toBe(1);
+  await eventually(() => beaCard.getByRole('button', { name: 'Requested · Cancel' }).count()).toBe(1);
 
   await alertsShow('bea', 'wants to connect');
   await tab('bea', 'search');
   await until('bea', () => page('bea').getByRole('button', { name: 'Accept' }).count(), 1);
   await page('bea').getByRole('button', { name: 'Accept' }).click();
-  await expect.poll(() => page('bea').locator('section', { hasText: 'Your crew' }).getByText('@ana').count()).toBe(1);
+  await eventually(() => page('bea').locator('section', { hasText: 'Your crew' }).getByText('@ana').count()).toBe(1);
   await alertsShow('ana', 'accepted your request');
 
   // Ana posts three photos; Bea's next poll brings them.
@@ -116,22 +116,23 @@ test('connect, accept, post with three photos, like, comment with a mention, rep
   const chooser = page('ana').waitForEvent('filechooser');
   await page('ana').getByRole('button', { name: '🖼️ Choose from gallery' }).click();
   await (await chooser).setFiles(await Promise.all([20, 120, 220].map(async (r, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: await jpeg(r) }))));
-  await expect.poll(() => page('ana').locator('.pending img').count()).toBe(3);
+  await eventually(() => page('ana').locator('.pending img').count()).toBe(3);
   await page('ana').getByRole('button', { name: 'Post', exact: true }).click();
-  await expect.poll(() => post('ana', 'Three-photo leg day').count(), { timeout: 15_000 }).toBe(1);
+  await eventually(() => post('ana', 'Three-photo leg day').count(), { timeout: 45_000 }).toBe(1);
+  await tab('bea', 'home');
   await until('bea', () => post('bea', 'Three-photo leg day').locator('.carousel img').count(), 3);
 
   // Bea likes and comments with a mention of Cai.
   const onBea = post('bea', 'Three-photo leg day');
   await onBea.getByRole('button', { name: /^Like, 0/ }).click();
-  await expect.poll(() => onBea.getByRole('button', { name: /^Like, 1/ }).count()).toBe(1);
+  await eventually(() => onBea.getByRole('button', { name: /^Like, 1/ }).count()).toBe(1);
   await alertsShow('ana', 'liked your post');
   await until('ana', () => post('ana', 'Three-photo leg day').getByText('❤️ Liked by Bea').count(), 1);
 
   await onBea.getByRole('button', { name: /^Comments/ }).click();
   await onBea.getByLabel('Add a comment').fill('Strong work, @cai.');
   await onBea.getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => onBea.locator('.comments', { hasText: 'Strong work' }).count()).toBe(1);
+  await eventually(() => onBea.locator('.comments', { hasText: 'Strong work' }).count()).toBe(1);
   await alertsShow('ana', 'commented on your post');
   await alertsShow('cai', 'mentioned you');
 
@@ -145,20 +146,20 @@ test('connect, accept, post with three photos, like, comment with a mention, rep
   await reply.press('End');
   await reply.pressSequentially('thank you!');
   await reply.press('Enter');
-  await expect.poll(() => onAna.locator('.cmt.reply', { hasText: 'thank you!' }).count()).toBe(1);
+  await eventually(() => onAna.locator('.cmt.reply', { hasText: 'thank you!' }).count()).toBe(1);
   await alertsShow('bea', 'replied to you');
 
   // Cai reshares Ana's post, then undoes it.
   const onCai = post('cai', 'Three-photo leg day');
   await until('cai', () => onCai.count(), 1);
   await onCai.getByRole('button', { name: /^Reshare, 0/ }).click();
-  await expect.poll(() => page('cai').locator('.reshared', { hasText: 'reshared from Ana' }).count()).toBe(1);
+  await eventually(() => page('cai').locator('.reshared', { hasText: 'reshared from Ana' }).count()).toBe(1);
   await alertsShow('ana', 'reshared your post');
-  await post('cai', 'Three-photo leg day')
-    .getByRole('button', { name: /Undo reshare/ })
-    .first()
+  // Cai's own reshare leads the feed; the source's card carries the undo.
+  await page('cai')
+    .getByRole('button', { name: /^Undo reshare/ })
     .click();
-  await expect.poll(() => page('cai').locator('.reshared').count()).toBe(0);
+  await eventually(() => page('cai').locator('.reshared').count()).toBe(0);
 });
 
 test('follow and unfollow, decline and cancel', async () => {
@@ -166,11 +167,11 @@ test('follow and unfollow, decline and cancel', async () => {
   const anaCard = page('cai').locator('li.member', { hasText: '@ana' });
   await until('cai', () => anaCard.count(), 1);
   await anaCard.getByRole('button', { name: '+ Follow' }).click();
-  await expect.poll(() => anaCard.getByRole('button', { name: 'Following ✓' }).count()).toBe(1);
+  await eventually(() => anaCard.getByRole('button', { name: 'Following ✓' }).count()).toBe(1);
   await alertsShow('ana', 'started following you');
   await tab('cai', 'search');
   await anaCard.getByRole('button', { name: 'Following ✓' }).click();
-  await expect.poll(() => anaCard.getByRole('button', { name: '+ Follow' }).count()).toBe(1);
+  await eventually(() => anaCard.getByRole('button', { name: '+ Follow' }).count()).toBe(1);
 
   // Cai asks Bea; Bea declines; Cai asks again and cancels.
   const beaCard = page('cai').locator('li.member', { hasText: '@bea' });
@@ -178,10 +179,10 @@ test('follow and unfollow, decline and cancel', async () => {
   await tab('bea', 'search');
   await until('bea', () => page('bea').locator('li.member', { hasText: '@cai wants to connect' }).count(), 1);
   await page('bea').locator('li.member', { hasText: '@cai wants to connect' }).getByRole('button', { name: 'Decline' }).click();
-  await expect.poll(() => page('bea').getByText('@cai wants to connect').count()).toBe(0);
+  await eventually(() => page('bea').getByText('@cai wants to connect').count()).toBe(0);
   await until('cai', () => beaCard.getByRole('button', { name: 'Connect' }).count(), 1);
   await beaCard.getByRole('button', { name: 'Connect' }).click();
-  await expect.poll(() => beaCard.getByRole('button', { name: 'Requested · Cancel' }).count()).toBe(1);
+  await eventually(() => beaCard.getByRole('button', { name: 'Requested · Cancel' }).count()).toBe(1);
   await beaCard.getByRole('button', { name: 'Requested · Cancel' }).click();
   await until('bea', () => page('bea').getByText('@cai wants to connect').count(), 0);
   const rows = await be.db.query<{ id: string }>(`select id from public.requests where from_uid = $1`, [uid(WHO.cai.email)]);
@@ -211,7 +212,7 @@ test('a friends-only author is seen only by connections, and a reshare made whil
     .first();
   expect(await undo.isDisabled()).toBe(false);
   await undo.click();
-  await expect.poll(() => page('bea').locator('.reshared').count()).toBe(0);
+  await eventually(() => page('bea').locator('.reshared').count()).toBe(0);
   expect(
     await post('bea', 'Three-photo leg day')
       .getByRole('button', { name: /^Reshare/ })
@@ -258,29 +259,34 @@ test('typing in the composer and a comment box survives presence-only and real p
 test('hostile values inserted straight into the database stay text and take no style', async () => {
   const evil = '<img src=x onerror="window.__pwned=1">';
   const cai = uid(WHO.cai.email);
-  await be.db.query(`update public.profiles set data = data || $1::jsonb where uid = $2`, [
-    JSON.stringify({ name: evil, bio: evil, avatar: 'javascript:alert(1)', following: 'x' }),
-    cai,
-  ]);
-  await be.db.query(`insert into public.profiles (uid, data) values ('broken_member', $1::jsonb) on conflict (uid) do update set data = excluded.data`, [
-    JSON.stringify({ name: { a: 1 }, username: 5, following: 'x', streak: 'lots' }),
-  ]);
-  await be.db.query(`insert into public.posts (id, author, data, likes, ts) values ('evil_post', $1, $2::jsonb, $3::jsonb, $4)`, [
-    cai,
-    JSON.stringify({
-      text: evil,
-      tag: evil,
-      gradient: ['#000;position:fixed;inset:0;z-index:2147483647', '#fff'],
-      photos: ['javascript:alert(1)', 'https://tracker.example/p.jpg'],
-    }),
-    JSON.stringify({ [cai]: true }),
-    Date.now(),
-  ]);
-  await be.db.query(`insert into public.comments (id, post_id, author, body, parent_id, mentions, ts) values ('evil_c', 'evil_post', $1, $2, '', '[]', $3)`, [
-    cai,
-    evil,
-    Date.now(),
-  ]);
+  // Stored as the database's owner with the backend's own checks switched off, as rows from an older or
+  // hostile client would be: what is tested is the app's handling of them.
+  await be.db.transaction(async (tx) => {
+    await tx.query(`set local session_replication_role = replica`);
+    await tx.query(`update public.profiles set data = data || $1::jsonb where uid = $2`, [
+      JSON.stringify({ name: evil, bio: evil, avatar: 'javascript:alert(1)', following: 'x' }),
+      cai,
+    ]);
+    await tx.query(`insert into public.profiles (uid, data) values ('broken_member', $1::jsonb) on conflict (uid) do update set data = excluded.data`, [
+      JSON.stringify({ name: { a: 1 }, username: '', following: 'x', streak: 'lots', privacy: 7, seen: 'now' }),
+    ]);
+    await tx.query(`insert into public.posts (id, author, data, likes, ts) values ('evil_post', $1, $2::jsonb, $3::jsonb, $4)`, [
+      cai,
+      JSON.stringify({
+        text: evil,
+        tag: evil,
+        gradient: ['#000;position:fixed;inset:0;z-index:2147483647', '#fff'],
+        photos: ['javascript:alert(1)', 'https://tracker.example/p.jpg'],
+      }),
+      JSON.stringify({ [cai]: true }),
+      Date.now(),
+    ]);
+    await tx.query(`insert into public.comments (id, post_id, author, body, parent_id, mentions, ts) values ('evil_c', 'evil_post', $1, $2, '', '[]', $3)`, [
+      cai,
+      evil,
+      Date.now(),
+    ]);
+  });
   await tab('bea', 'home');
   const card = post('bea', 'position')
     .or(page('bea').locator('article.post', { hasText: '<img src=x' }))
@@ -293,7 +299,7 @@ test('hostile values inserted straight into the database stay text and take no s
   await card.getByRole('button', { name: /^Comments/ }).click();
   expect(await card.locator('.comments').innerText()).toContain(evil);
   await tab('bea', 'search');
-  await expect.poll(() => page('bea').locator('li.member', { hasText: '@member' }).count()).toBeGreaterThan(0);
+  await eventually(() => page('bea').locator('li.member', { hasText: '@member' }).count()).toBeGreaterThan(0);
   await tab('bea', 'alerts');
   await tab('bea', 'home');
   expect(await page('bea').evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();

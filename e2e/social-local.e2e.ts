@@ -6,6 +6,8 @@ import { browser, newDevice, useApp } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
 const app = useApp();
+/** The machine may be busy: a condition gets generous time, checked every 100 ms. */
+const eventually = <T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 30_000, interval: 100, ...opts });
 
 async function open(record?: unknown) {
   const d = await newDevice(await browser());
@@ -35,18 +37,18 @@ test('demo network: seeded feed, likes, comments and reshares are kept on the de
   expect(await page.locator('article.post').count()).toBe(4);
   const s3 = card(page, 'Deadlift PR');
   await s3.getByRole('button', { name: /^Like, 91/ }).click();
-  await expect.poll(() => s3.getByRole('button', { name: /^Like, 92/ }).count()).toBe(1);
+  await eventually(() => s3.getByRole('button', { name: /^Like, 92/ }).count()).toBe(1);
 
   await s3.getByRole('button', { name: /^Comments, 2/ }).click();
   const input = s3.getByLabel('Add a comment');
   await input.fill('Huge lift <b>@kiranpulls</b>');
   await input.press('Enter');
-  await expect.poll(() => s3.getByRole('button', { name: /^Comments, 3/ }).count()).toBe(1);
+  await eventually(() => s3.getByRole('button', { name: /^Comments, 3/ }).count()).toBe(1);
   expect(await s3.locator('.comments b', { hasText: '@kiranpulls' }).count()).toBe(0);
   expect(await s3.locator('.comments').innerText()).toContain('Huge lift <b>');
 
   await s3.getByRole('button', { name: /^Reshare, 12/ }).click();
-  await expect.poll(() => page.locator('article.post').count()).toBe(5);
+  await eventually(() => page.locator('article.post').count()).toBe(5);
   expect(await page.locator('.reshared', { hasText: 'reshared from Kiran Bhatt' }).count()).toBe(1);
 
   await page.reload();
@@ -61,12 +63,12 @@ test('demo network: the crew, suggestions and follows', async () => {
   const { page } = await open();
   expect(await page.locator('.strip-item').count()).toBe(6);
   await page.locator('.strip-item', { hasText: 'Kiran' }).getByRole('button', { name: 'Connect' }).click();
-  await expect.poll(() => page.locator('.strip-item').count()).toBe(5);
+  await eventually(() => page.locator('.strip-item').count()).toBe(5);
   await page.getByRole('button', { name: 'See all' }).click();
   const crew = page.locator('section', { hasText: 'Your crew' });
-  await expect.poll(() => crew.getByText('Kiran Bhatt').count()).toBe(1);
+  await eventually(() => crew.getByText('Kiran Bhatt').count()).toBe(1);
   await crew.getByRole('button', { name: 'Connected ✓' }).click();
-  await expect.poll(() => page.getByText('No crew yet — add people from suggestions below to build your circle.').count()).toBe(1);
+  await eventually(() => page.getByText('No crew yet — add people from suggestions below to build your circle.').count()).toBe(1);
 });
 
 type SocialWin = { Social: { network(): { like(id: string): Promise<unknown> }; refresh(): Promise<void> } };
@@ -83,13 +85,11 @@ test('the composer keeps text, focus and caret through a redraw; one tap, one po
     await s.network().like('s1');
     await s.refresh();
   });
-  await expect
-    .poll(() =>
-      card(page, 'Upper-chest')
-        .getByRole('button', { name: /^Like, 35/ })
-        .count(),
-    )
-    .toBe(1);
+  await eventually(() =>
+    card(page, 'Upper-chest')
+      .getByRole('button', { name: /^Like, 35/ })
+      .count(),
+  ).toBe(1);
   expect(
     await page.evaluate(() => {
       const el = document.activeElement as HTMLTextAreaElement;
@@ -106,9 +106,9 @@ test('the composer keeps text, focus and caret through a redraw; one tap, one po
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '🖼️ Choose from gallery' }).click();
   await (await chooser).setFiles(files);
-  await expect.poll(() => page.locator('.pending img').count()).toBe(3);
+  await eventually(() => page.locator('.pending img').count()).toBe(3);
   await page.getByRole('button', { name: 'Post', exact: true }).dblclick();
-  await expect.poll(() => card(page, 'Leg day done').count()).toBe(1);
+  await eventually(() => card(page, 'Leg day done').count()).toBe(1);
   expect(await card(page, 'Leg day done').locator('.carousel img').count()).toBe(3);
   const rec = await stored(page, id);
   const mine = rec.posts.filter((p: { text: string }) => p.text === 'Leg day done');

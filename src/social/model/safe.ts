@@ -3,14 +3,14 @@
  * colours, media addresses and plain text fields. Anything that fails is replaced by a default,
  * never passed on as given.
  */
+import { isSafeColour } from '../../shared/colour.ts';
+import { safeImageUrl, safeOwnJpeg } from '../../shared/urls.ts';
 import type { ColorPair } from './types.ts';
 
 export const DEFAULT_GRADIENT: ColorPair = ['#ff6b3d', '#ff3d7f'];
 
-const COLOR = /^#[0-9a-fA-F]{3,8}$/;
-
 export function isColor(v: unknown): v is string {
-  return typeof v === 'string' && COLOR.test(v);
+  return isSafeColour(v);
 }
 
 /** A peer's gradient is used only when both colours pass; otherwise the default pair. */
@@ -36,19 +36,15 @@ export function isBackendMedia(url: unknown, root: string): url is string {
   return MEDIA_FILE.test(rest) && !rest.split('/').some((s) => s === '.' || s === '..');
 }
 
-const LOCAL_PHOTO = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
-
 /** Photos of the device-local network are the JPEG data addresses the app itself made. */
 export function isLocalPhoto(url: unknown): url is string {
-  return typeof url === 'string' && LOCAL_PHOTO.test(url);
+  return safeOwnJpeg(url) !== '';
 }
-
-const AVATAR_DATA = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 
 /** Avatars: the backend's media, or an inline picture written by an older client. */
 export function safeAvatar(url: unknown, root: string): string | undefined {
   if (isBackendMedia(url, root)) return url;
-  if (typeof url === 'string' && AVATAR_DATA.test(url)) return url;
+  if (typeof url === 'string' && url.startsWith('data:') && safeImageUrl(url) === url) return url;
   return undefined;
 }
 

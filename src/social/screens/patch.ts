@@ -12,6 +12,7 @@ function build(text: string): Element | null {
   return t.content.firstElementChild;
 }
 
+/** Each block's markup must be one element; it is kept or replaced as a whole. */
 export function patchKeyed(container: Element, blocks: readonly { key: string; frag: Trusted }[]): void {
   const existing = new Map<string, Element>();
   for (const el of Array.from(container.children)) {

@@ -218,7 +218,7 @@ function redraw(): void {
   if (!bar || !body) return;
   patchKeyed(bar, [{ key: `bar:${st.sub}`, frag: subBar() }]);
   if (st.sub === 'feed') patchKeyed(body, feedBlocks(n));
-  else patchKeyed(body, [{ key: 'crew', frag: crewBody(n, st.query, (id) => st.busy.has(id)) }]);
+  else patchKeyed(body, [{ key: 'crew', frag: html`<div class="crew">${crewBody(n, st.query, (id) => st.busy.has(id))}</div>` }]);
   fillInputs(body);
   fillTimes(body);
   if (st.sub === 'feed') {
