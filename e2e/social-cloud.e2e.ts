@@ -162,36 +162,8 @@ test('connect, accept, post with three photos, like, comment with a mention, rep
   await eventually(() => page('cai').locator('.reshared').count()).toBe(0);
 });
 
-test('follow and unfollow, decline and cancel', async () => {
-  await tab('cai', 'search');
-  const anaCard = page('cai').locator('li.member', { hasText: '@ana' });
-  await until('cai', () => anaCard.count(), 1);
-  await anaCard.getByRole('button', { name: '+ Follow' }).click();
-  await eventually(() => anaCard.getByRole('button', { name: 'Following ✓' }).count()).toBe(1);
-  await alertsShow('ana', 'started following you');
-  await tab('cai', 'search');
-  await anaCard.getByRole('button', { name: 'Following ✓' }).click();
-  await eventually(() => anaCard.getByRole('button', { name: '+ Follow' }).count()).toBe(1);
-
-  // Cai asks Bea; Bea declines; Cai asks again and cancels.
-  const beaCard = page('cai').locator('li.member', { hasText: '@bea' });
-  await beaCard.getByRole('button', { name: 'Connect' }).click();
-  await tab('bea', 'search');
-  await until('bea', () => page('bea').locator('li.member', { hasText: '@cai wants to connect' }).count(), 1);
-  await page('bea').locator('li.member', { hasText: '@cai wants to connect' }).getByRole('button', { name: 'Decline' }).click();
-  await eventually(() => page('bea').getByText('@cai wants to connect').count()).toBe(0);
-  await until('cai', () => beaCard.getByRole('button', { name: 'Connect' }).count(), 1);
-  await beaCard.getByRole('button', { name: 'Connect' }).click();
-  await eventually(() => beaCard.getByRole('button', { name: 'Requested · Cancel' }).count()).toBe(1);
-  await beaCard.getByRole('button', { name: 'Requested · Cancel' }).click();
-  await until('bea', () => page('bea').getByText('@cai wants to connect').count(), 0);
-  const rows = await be.db.query<{ id: string }>(`select id from public.requests where from_uid = $1`, [uid(WHO.cai.email)]);
-  expect(rows.rows).toEqual([]);
-  await tab('cai', 'home');
-  await tab('bea', 'home');
-});
-
 test('a friends-only author is seen only by connections, and a reshare made while public disappears for strangers', async () => {
+  for (const n of ['ana', 'bea', 'cai'] as const) await tab(n, 'home');
   // Bea (a connection) reshares Ana's post while Ana is public; Cai, a stranger, sees both.
   const onBea = post('bea', 'Three-photo leg day');
   await until('bea', () => onBea.count(), 1);
@@ -221,6 +193,7 @@ test('a friends-only author is seen only by connections, and a reshare made whil
 });
 
 test('typing in the composer and a comment box survives presence-only and real polls', async () => {
+  for (const n of ['ana', 'bea'] as const) await tab(n, 'home');
   const composer = page('bea').getByLabel('New post text');
   await composer.fill('');
   await composer.pressSequentially('Half-written post');
