@@ -144,6 +144,8 @@ describe('tabs', () => {
       await d.page.goto(served().url);
       await inShell(d);
       await d.page.evaluate((t) => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab(t), start);
+      // Home's feed is drawn once its screens have loaded; a swipe starts on the drawn page.
+      if (start === 'home') await d.page.locator('#sec-feed .social-body article').first().waitFor();
       const cdp = await d.context.newCDPSession(d.page);
       const x0 = dx < 0 ? 320 : 60;
       const y0 = await topOfContent(d.page, x0);

@@ -15,7 +15,12 @@ type AlertsModule = typeof import('./alerts.ts');
 // The screens are fetched on first use, so the sign-in view does not wait for them.
 let screens: Promise<ScreenModule> | null = null;
 let alertsMod: Promise<AlertsModule> | null = null;
-const loadScreens = () => (screens ??= import('./social.ts'));
+let screensLoaded: ScreenModule | null = null;
+const loadScreens = () =>
+  (screens ??= import('./social.ts').then((m) => {
+    screensLoaded = m;
+    return m;
+  }));
 const loadAlerts = () => (alertsMod ??= import('./alerts.ts'));
 let netMod: Promise<typeof import('../network/index.ts')> | null = null;
 const loadNet = () => (netMod ??= import('../network/index.ts'));
@@ -154,6 +159,11 @@ export function createSocial(d: SocialDeps) {
       ready = connect(entry, accountId);
     },
     render(section: HTMLElement, view: 'feed' | 'crew'): void {
+      // Once everything is loaded a tab switch draws at once, with no wait in between.
+      if (net && screensLoaded) {
+        screensLoaded.SocialScreen.render(section, view);
+        return;
+      }
       const at = entry;
       if (!section.querySelector('.social')) render(section, html`<p class="card muted" role="status">Loading your feed…</p>`);
       void Promise.all([ready, loadScreens()]).then(([, m]) => {
