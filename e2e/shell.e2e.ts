@@ -14,7 +14,9 @@ const topOfContent = async (page: Page, x = 320) => {
   const first = Math.round((box?.y ?? 200) + Math.min(120, (box?.height ?? 80) - 10));
   return page.evaluate(
     ([x, y0, bottom, excluded]) => {
-      for (let y = y0; y < bottom; y += 16) if (!document.elementFromPoint(x, y)?.closest(excluded)) return y;
+      // A touch near a text field is steered onto it, so the point keeps its distance from one.
+      const free = (y: number) => [-16, 0, 16].every((d) => !document.elementFromPoint(x, y + d)?.closest(excluded));
+      for (let y = y0; y < bottom; y += 16) if (free(y)) return y;
       return y0;
     },
     [x, first, Math.round((box?.y ?? 0) + (box?.height ?? 0)), SWIPE_EXCLUDED] as const,

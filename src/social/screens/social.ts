@@ -101,7 +101,7 @@ function composer(n: Network): Trusted {
       : '';
   const dis = st.publishing || st.uploading ? ' disabled' : '';
   return html`<section class="card composer" aria-label="New post"><div class="composer-row">${avatar(n.me(), 42)}<textarea rows="2" maxlength="2000" data-keep="composer" data-input="composerInput" placeholder="Share a win, flex your progress, or drop some motivation…" aria-label="New post text"></textarea></div>
-${pending.length > 0 || clip ? html`<div class="pending">${pending}${clip}</div>` : ''}
+${pending.length > 0 || clip ? html`<div class="pending composer-strip">${pending}${clip}</div>` : ''}
 <div class="card-actions"><button type="button" class="btn small" data-action="pickPhotos"${dis}>${ic('camera', { size: 16 })} Photo</button><button type="button" class="btn small" data-action="pickReel"${dis}>${ic('film', { size: 16 })} Flex</button><button type="button" class="btn small primary" data-action="publish"${dis} aria-busy="${st.publishing}">${st.publishing ? 'Posting…' : 'Post'}</button></div></section>`;
 }
 
@@ -109,7 +109,7 @@ function suggestStrip(n: Network): Trusted | '' {
   const s = n.suggestions().slice(0, 8);
   if (s.length === 0) return '';
   return html`<section class="card" aria-labelledby="sugH"><div class="row-between"><h2 id="sugH">Suggested crew</h2><button type="button" class="link" data-action="feedTab" data-sub="crew">See all</button></div>
-<ul class="strip">${s.map(
+<ul class="strip suggest-strip">${s.map(
     (p) =>
       html`<li class="strip-item">${avatar(p, 56)}<b>${p.name.split(' ')[0]}</b><span class="muted small">${p.physique}</span><button type="button" class="btn small primary" data-action="connect" data-id="${p.id}">Connect</button>
 <button type="button" class="btn tiny" data-action="follow" data-id="${p.id}" title="Follow" aria-label="Follow ${p.name}" aria-pressed="${n.isFollowing(p.id)}">${n.isFollowing(p.id) ? '✓' : '+'}</button></li>`,
