@@ -29,4 +29,15 @@ export function swipeTarget(dx: number, ms: number, width: number, index: number
 }
 
 /** Where a swipe may not start: places that own horizontal gestures or typing. */
-export const SWIPE_EXCLUDED = ['.carousel', '.chat-thread', '.composer-strip', '.suggest-strip', 'input', 'textarea', 'select', '[contenteditable="true"]', '.subnav', '.profile-tabs'].join(',');
+export const SWIPE_EXCLUDED = [
+  '.carousel',
+  '.chat-thread',
+  '.composer-strip',
+  '.suggest-strip',
+  'input',
+  'textarea',
+  'select',
+  '[contenteditable="true"]',
+  '.subnav',
+  '.profile-tabs',
+].join(',');
