@@ -7,8 +7,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** Gzip bytes. Measured at 38.3 KB after the engine, the exercise library and the training screens moved out of the entry. */
-export const ENTRY_BUDGET_BYTES = 40 * 1024;
+/**
+ * Gzip bytes. Measured at 38.3 KB after the engine, the exercise library and the training screens moved out of the entry,
+ * and 41.2 KB once the feed's small port joined it (the feed is the first screen a member sees; its cards and networks load on their own).
+ */
+export const ENTRY_BUDGET_BYTES = 42 * 1024;
 
 export function entryFiles(page: string): string[] {
   const names = new Set<string>();
