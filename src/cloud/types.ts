@@ -1,4 +1,6 @@
 /** Record shapes of the shared backend as the client reads and writes them. */
+import type { NotifRow } from '../social/model/notifications.ts';
+import type { CommentRow } from '../social/model/types.ts';
 
 /** The public profile row's `data`, readable by every member. */
 export interface ProfileData {
@@ -52,15 +54,8 @@ export interface RequestRecord {
   status: string;
 }
 
-export interface CommentRecord {
-  id: string;
-  post_id: string;
-  author: string;
-  body: string;
-  parent_id: string;
-  mentions: string[];
-  ts: number;
-}
+/** The poll's comment rows have the social model's shape. */
+export type CommentRecord = CommentRow;
 
 export interface StoryRecord {
   id: string;
@@ -70,16 +65,8 @@ export interface StoryRecord {
   ts: number;
 }
 
-export interface NotificationRecord {
-  id: string;
-  uid: string;
-  type: string;
-  actor: string;
-  post_id: string;
-  body: string;
-  read: boolean;
-  ts: number;
-}
+/** Notification rows have the social model's shape. */
+export type NotificationRecord = NotifRow;
 
 export interface MessageRecord {
   id: string;
