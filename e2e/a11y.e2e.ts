@@ -1,16 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { browser, newDevice, useApp } from './harness.ts';
+import { browser, newDevice, useApp, violations } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
-
-/** The whole page, landmarks and regions included, not just one container. */
-async function violations(page: Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).analyze();
-  return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 test.each([
   ['the sign-in screen of a visitor', false, '#authOverlay'],

@@ -1,8 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launch } from './browser.ts';
-import { type AppServer, newDevice, startApp } from './harness.ts';
+import { type AppServer, axe, newDevice, startApp } from './harness.ts';
 
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const phone: BrowserContextOptions = { viewport: { width: 390, height: 844 } };
@@ -249,7 +248,7 @@ describe('live camera and filters', () => {
     await page.locator('.cam-chip', { hasText: /^Noir$/ }).click();
     await page.getByRole('button', { name: 'Flip camera' }).click();
     await livePreview(page);
-    const r = await new AxeBuilder({ page }).include('#camera').analyze();
+    const r = await axe(page, '#camera');
     expect(r.violations.map((v) => v.id)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.locator('#camera').waitFor({ state: 'detached' });

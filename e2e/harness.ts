@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import type { AxeResults } from 'axe-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { applyCsp, buildCsp, readSettings } from '../scripts/csp.ts';
@@ -107,4 +109,32 @@ export function useApp(opts: AppServerOptions = {}): () => AppServer {
     if (!app) throw new Error('the app server is not running yet');
     return app;
   };
+}
+
+/**
+ * Accessibility scan once the page has come to rest: a section's entry fade or a toast's slide runs for a
+ * fraction of a second, and text scanned in the middle of it reads as too faint. Endless background motion
+ * never finishes, so only animations with an end are awaited.
+ */
+export async function axe(page: Page, include?: string): Promise<AxeResults> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      // A page whose clock a test has stopped never ends its animations; the scan then goes ahead.
+      new Promise((done) => setTimeout(done, 3000)),
+    ]),
+  );
+  const builder = new AxeBuilder({ page });
+  return (include ? builder.include(include) : builder).analyze();
+}
+
+/** Each accessibility violation as "rule: where", so a failing test names what broke. */
+export async function violations(page: Page, include?: string): Promise<string[]> {
+  const r = await axe(page, include);
+  return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

@@ -1,8 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
-import { browser, newDevice, useApp } from './harness.ts';
+import { browser, newDevice, useApp, violations } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -66,8 +65,7 @@ test('log a described meal with a photo, plan and log a day, change diet, and ke
   expect(await page.locator('#coach-nutrition').getByLabel('Calories', { exact: true }).inputValue()).toBe('732');
   expect(await page.locator('#coach-nutrition').getByLabel('Protein (g)').inputValue()).toBe('63');
 
-  const axe = await new AxeBuilder({ page }).include('#coach-nutrition').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await violations(page, '#coach-nutrition')).toEqual([]);
 
   await page.getByRole('button', { name: '✓ Log this meal' }).click();
   await expect.poll(() => food(page).count()).toBe(2);
@@ -100,8 +98,7 @@ test('log a described meal with a photo, plan and log a day, change diet, and ke
   expect(await page.locator('#pwned').count()).toBe(0);
   expect(await page.title()).not.toBe('pwned');
 
-  const after = await new AxeBuilder({ page }).include('#coach-nutrition').analyze();
-  expect(after.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await violations(page, '#coach-nutrition')).toEqual([]);
   expect(d.problems).toEqual([]);
   await d.context.close();
 });

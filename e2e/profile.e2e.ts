@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { PHYSIQUES } from '../src/data/training.ts';
-import { browser, newDevice, useApp } from './harness.ts';
+import { browser, newDevice, useApp, violations } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -58,8 +57,7 @@ test('every profile field is saved and survives a reload; bad values are refused
   await seedAccount(d.context);
   await page.goto(served().url);
   await openProfile(page);
-  const axe = await new AxeBuilder({ page }).include('#sec-profile').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await violations(page, '#sec-profile')).toEqual([]);
 
   await page.getByLabel('Username').fill('Mo Lifts!');
   await page.getByLabel('Bio').fill('Lean bulk <b>szn</b>');
@@ -157,8 +155,7 @@ test('physique picker: choose a look of the other list after confirming, add and
   const modal = page.locator('#modal');
   await modal.getByRole('heading', { name: 'How do you want to look?' }).waitFor();
   expect(await modal.locator('.pk-card.on .pf-badge').textContent()).toBe('✓ current');
-  const axe = await new AxeBuilder({ page }).include('#modal').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await violations(page, '#modal')).toEqual([]);
 
   // Measured points of every drawn figure against its look's numbers.
   for (const gender of ['male', 'female'] as const) {
@@ -254,8 +251,7 @@ test('tracker import: both formats land in kg with a preview, twice adds nothing
 
   await importFile(fixture('format-a.csv'));
   expect(await modal.locator('.tr [role="status"]').textContent()).toMatch(/Found 2 workouts with 7 sets \(1 warm-up kept apart\) and 1 unknown exercise/);
-  const axe = await new AxeBuilder({ page }).include('#modal').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await violations(page, '#modal')).toEqual([]);
   expect((await stored(page)).workoutLog).toEqual([]);
   await modal.getByRole('button', { name: 'Import 2 workouts' }).click();
   await expect.poll(async () => (await stored(page)).workoutLog.length).toBe(2);

@@ -1,8 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SWIPE_EXCLUDED } from '../src/app/swipe.ts';
-import { browser, newDevice, startApp, useApp, type Watched } from './harness.ts';
+import { browser, newDevice, startApp, useApp, violations, type Watched } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -107,8 +106,7 @@ describe('tabs', () => {
     await call('selectTab', 'search');
     expect(await d.page.locator('#sec-feed').isVisible()).toBe(true);
     expect(d.problems).toEqual([]);
-    const axe = await new AxeBuilder({ page: d.page }).include('#shell').analyze();
-    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await violations(d.page, '#shell')).toEqual([]);
     await d.context.close();
   });
 

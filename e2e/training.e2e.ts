@@ -1,8 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
-import { browser, newDevice, useApp } from './harness.ts';
+import { browser, newDevice, useApp, violations } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -29,9 +28,8 @@ interface StoredWorkout {
 const stored = (page: Page) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}') as { workoutLog: StoredWorkout[]; draftSession?: unknown; restDays: string[] }, KEY);
 
-async function axe(page: Page, where: string): Promise<void> {
-  const r = await new AxeBuilder({ page }).include(where).analyze();
-  expect(r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+async function accessible(page: Page, where: string): Promise<void> {
+  expect(await violations(page, where)).toEqual([]);
 }
 
 async function openCoach(page: Page, view: 'Today' | 'Progress' | 'Overview'): Promise<void> {
@@ -51,12 +49,12 @@ test('a whole gym day: start, type, swap, library, save part-way, reload, finish
   await page.goto(served().url);
   await openCoach(page, 'Today');
   await page.getByRole('button', { name: /Going to the gym/ }).waitFor();
-  await axe(page, '#coach-today');
+  await accessible(page, '#coach-today');
 
   await page.getByRole('button', { name: /Going to the gym/ }).click();
   await card(page, 0).waitFor();
   expect(await page.locator('#coach-today .ex-card').count()).toBe(8);
-  await axe(page, '#coach-today');
+  await accessible(page, '#coach-today');
 
   const reps0 = card(page, 0).getByLabel('Set 1 reps');
   expect(await reps0.getAttribute('inputmode')).toBe('numeric');
@@ -75,7 +73,7 @@ test('a whole gym day: start, type, swap, library, save part-way, reload, finish
   await page.getByRole('button', { name: /Add another exercise/ }).click();
   const q = page.locator('#picker-q');
   await q.waitFor();
-  await axe(page, '#modal');
+  await accessible(page, '#modal');
   await q.fill('incline');
   await page.locator('.picker-item').first().click();
   await expect.poll(() => page.locator('#coach-today .ex-card').count()).toBe(9);
@@ -102,7 +100,7 @@ test('a whole gym day: start, type, swap, library, save part-way, reload, finish
 
   await page.getByRole('button', { name: 'Finish & save workout' }).click();
   await page.getByRole('heading', { name: 'Session complete ✅' }).waitFor();
-  await axe(page, '#coach-today');
+  await accessible(page, '#coach-today');
   const first = (await stored(page)).workoutLog;
   expect(first).toHaveLength(1);
   expect(first[0]!.exercises[0]!.sets).toEqual([{ reps: 8, weight: 60 }]);
@@ -133,7 +131,7 @@ test('rest day and its undo; a workout typed as text, with hostile names shown a
   await openCoach(page, 'Today');
   await page.getByRole('button', { name: /Rest today/ }).click();
   await page.getByRole('heading', { name: 'Rest day 😴' }).waitFor();
-  await axe(page, '#coach-today');
+  await accessible(page, '#coach-today');
   expect((await stored(page)).restDays).toContain(todayISO());
   await page.getByRole('button', { name: "Actually, I'll train" }).click();
   await page.getByRole('button', { name: /Going to the gym/ }).waitFor();
@@ -148,7 +146,7 @@ test('rest day and its undo; a workout typed as text, with hostile names shown a
   await box.fill(`${HOSTILE} 2x5 40kg\nBench press`);
   await expect.poll(() => page.locator('#textLogPreview').textContent()).toContain('— logged as typed');
   expect(await page.locator('#textLogPreview').textContent()).toContain('add a weight so I can log it');
-  await axe(page, '#modal');
+  await accessible(page, '#modal');
   await page.getByRole('button', { name: 'Add to today →' }).click();
   await expect.poll(() => page.locator('#coach-today .ex-card').count()).toBe(2);
   expect(await card(page, 0).getByLabel('Set 3 reps').inputValue()).toBe('10');
@@ -179,13 +177,13 @@ test('Progress shows a newly logged weight; the dashboard numbers are the engine
   await expect.poll(() => page.locator('#pgJourney').textContent()).toBe('Current 81.5 kg · ▼ 0.5 kg since start');
   expect(await page.locator('#pgChart svg title').textContent()).toBe('Weight journey');
   expect(await page.locator('#pgChart').textContent()).not.toContain('undefined');
-  await axe(page, '#coach-progress');
+  await accessible(page, '#coach-progress');
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   // by keyboard: the sub-navigation must work without a pointer
   await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Overview', exact: true }).press('Enter');
   await page.locator('#coach-overview .hero').waitFor();
-  await axe(page, '#coach-overview');
+  await accessible(page, '#coach-overview');
   const shown = await page.locator('#coach-overview .count').allTextContents();
   const want = await page.evaluate(() => {
     const E = (window as unknown as { Engine: { stats(): Record<string, number>; streak(): number } }).Engine;
