@@ -104,7 +104,7 @@ describe('details', () => {
   ])('%j is refused', async (override, message) => {
     await toDetails();
     fill({ ...details, ...override });
-    expect(AuthScreens._readDetails()).toBeNull();
+    expect(AuthScreens.readDetails()).toBeNull();
     expect(err()).toBe(message);
   });
 
@@ -116,13 +116,13 @@ describe('details', () => {
   ])('%j passes, goal %s', async (override, goal) => {
     await toDetails();
     fill({ ...details, ...override });
-    expect(AuthScreens._readDetails()?.patch.targetWeightKg).toBe(goal);
+    expect(AuthScreens.readDetails()?.patch.targetWeightKg).toBe(goal);
   });
 
   test('a date of birth under 13 years ago gives age 13', async () => {
     await toDetails();
     fill({ ...details, dDob: todayISO() });
-    expect(AuthScreens._readDetails()?.patch.age).toBe(13);
+    expect(AuthScreens.readDetails()?.patch.age).toBe(13);
   });
 
   test('"← Back" and return shows Male with the male looks again', async () => {
