@@ -316,10 +316,10 @@ export const FoodEstimator = {
   },
 
   /** One title part: the quantity prefix ("2× ") unless it is about one, then the name. */
-  _part: part,
+  titlePart: part,
 
   /** Cuts a title to `MAX_TITLE` characters, ending in "…" when cut. */
-  _clip: clip,
+  clipTitle: clip,
 
   /** The meal title, at most `MAX_TITLE` characters. */
   summary(est?: Pick<Estimate, 'items' | 'unknown'> | null): string {
