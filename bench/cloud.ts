@@ -220,7 +220,7 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
     setFetch(f.fetch);
     await Cloud.syncAccountFromCloud(account);
     // What a plain debounce would send: every push the store fires.
-    const realPusher = Store._pusher;
+    const realPusher = Store.pusher;
     Store.setPusher((s) => {
       plainBytes += JSON.stringify({ uid: Cloud.me, data: s, updated_at: new Date().toISOString() }).length;
       return realPusher ? realPusher(s) : false;

@@ -10,31 +10,27 @@ import { todayISO } from '../shared/dates.ts';
 import { isRecord } from '../shared/guards.ts';
 import { randHex } from '../shared/ids.ts';
 import { nextStamp } from './clock.ts';
+import { stateText, storage, write } from './device.ts';
 import { addFood, markRest, type ProfileSnapshot, putWorkout, removeFoodAt, removeWorkoutEntry, setWeight, snapshotProfile, stampProfileChanges, unmarkRest } from './edits.ts';
 import { foodKey, mergeStates, nextRemovalKey, sameContent, workoutKey } from './merge.ts';
+import { MESSAGES } from './messages.ts';
 import { type Aside, hasAside, migrateOnboarded, repairState, toNumber } from './normalize.ts';
+import { PUSH_DELAY_MS, type Pusher, PushTimer } from './push.ts';
+import { PictureShedder } from './shedding.ts';
+import { watchRecordKey } from './tabs.ts';
 import { type DateText, type DraftSession, defaultState, type FoodDay, type FoodItem, type LocalState, type WorkoutEntry } from './types.ts';
 
+export { stateText } from './device.ts';
+export { MESSAGES } from './messages.ts';
+export { PUSH_DELAY_MS };
+
 export const STORE_KEY = 'verozede_v1';
-export const PUSH_DELAY_MS = 1200;
 
 /** Storage key of an account's state; no account means the shared default key. A full key is taken as it is. */
 export function keyFor(accountId?: string): string {
   if (!accountId) return STORE_KEY;
   return accountId.startsWith(STORE_KEY) ? accountId : `${STORE_KEY}_${accountId}`;
 }
-
-export const MESSAGES = {
-  avatarShed: "Your device storage was full, so your profile photo couldn't be saved on-device — but all your logs are safe. (Online photos are coming.)",
-  lookPhotosShed: 'Your device storage was full — on-device reference photos were cleared to protect your logs.',
-  notSaved: "Your device storage is full; the latest change couldn't be saved. Your existing logs are safe.",
-  newMealPhotoShed: 'Your device storage was full, so the photo of this meal wasn’t kept on this device. The meal itself is logged, and your other logs are safe.',
-  oldMealPhotosShed: (n: number, upTo: string) =>
-    `Your device storage was full, so ${n === 1 ? 'the oldest meal photo' : `the ${n} oldest meal photos`} (up to ${upTo}) ${n === 1 ? 'was' : 'were'} removed from this device. The meals stay logged and your other logs are safe.`,
-  keptAside: (key: string) => `Some saved data on this device couldn’t be read. It was kept aside under “${key}” and the app carried on with everything that could be read.`,
-  cannotKeepAside:
-    'Some saved data on this device couldn’t be read, and the device has no room to keep a copy of it. To protect it, nothing will be saved on this device until storage is freed: clear some space, then reopen the app.',
-} as const;
 
 /**
  * Where this device's changes stand: `unsaved` changes are in memory only (storage refused them;
@@ -49,72 +45,12 @@ type StatusListener = (status: SaveStatus) => void;
 /** A change that could not be written is tried again this often while the app stays open. */
 export const UNSAVED_RETRY_MS = 20_000;
 
-/** Sends a copy of the state to the backend; its result is not awaited and its failures are not reported. */
-type Pusher = (state: LocalState) => unknown;
 type Notifier = (text: string) => void;
 
 function defaultNotifier(text: string): void {
   const w = globalThis as { alert?: (msg: string) => void };
   if (typeof window !== 'undefined' && typeof w.alert === 'function') w.alert(text);
   else console.warn('[Store] ' + text);
-}
-
-function storage(): Storage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Logged workouts are replaced, never changed in place, so each entry's text is made once and
- * reused: the whole record is written after every change (and the workout draft a moment after
- * typing stops), and years of logs would otherwise be serialised again each time. Under test an
- * entry is frozen when its text is kept, so code that changes one in place fails loudly there
- * (frozen objects are slower to read, so the shipped app does not freeze them).
- */
-const entryText = new WeakMap<object, string>();
-const freezeKept = import.meta.env?.DEV === true;
-
-function freezeDeep<T>(v: T): T {
-  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v)) freezeDeep(x);
-  }
-  return v;
-}
-
-export function stateText(state: LocalState): string {
-  const { workoutLog, ...rest } = state;
-  const entries = workoutLog.map((e) => {
-    let t = entryText.get(e);
-    if (t === undefined) {
-      t = JSON.stringify(e);
-      entryText.set(freezeKept ? freezeDeep(e) : e, t);
-    }
-    return t;
-  });
-  const head = JSON.stringify(rest);
-  return `${head.slice(0, -1)}${head === '{}' ? '' : ','}"workoutLog":[${entries.join(',')}]}`;
-}
-
-function write(key: string, text: string): boolean {
-  const s = storage();
-  if (!s) return false;
-  try {
-    s.setItem(key, text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Pictures this device gave up to fit its storage; pushes put them back so other devices keep them. */
-interface Shed {
-  avatar?: string;
-  lookPhotos?: Record<string, string[]>;
-  meals: Map<string, string>;
 }
 
 /** The outcome of a write: whether it reached storage, and the entry as stored in the state. */
@@ -162,17 +98,16 @@ interface StoreImpl {
   _localStamp: number;
   _profileSnap: ProfileSnapshot;
   _profileEdited: boolean;
-  _pusher: Pusher | null;
-  _pushTimer: ReturnType<typeof setTimeout> | null;
-  _held: boolean;
-  _pushPending: boolean;
+  /** The backend copy's timing: the pusher, held pushes, the waiting one. */
+  _push: PushTimer;
+  /** The pictures given up to fit storage, put back in pushes. */
+  _pictures: PictureShedder;
+  /** The function that sends the backend copy, if one is set. */
+  readonly pusher: Pusher | null;
   _notifier: Notifier;
   _fullAlerted: boolean;
   _told: Set<string>;
   _blocked: { key: string; text: string } | null;
-  _shed: Shed;
-  _lastFood: { date: DateText; id: string } | null;
-  _returned: Set<string>;
   _unwatch: (() => void) | null;
   _tell(text: string, once?: boolean): void;
   _keepAside(text: string): boolean;
@@ -192,10 +127,6 @@ interface StoreImpl {
   saveMerged(): boolean;
   _emit(): void;
   _write(counted: boolean): boolean;
-  _cancelPush(): void;
-  _schedulePush(): void;
-  _firePush(): void;
-  _shedMealPhotos(): boolean;
 }
 
 export const Store: StoreImpl = {
@@ -204,17 +135,12 @@ export const Store: StoreImpl = {
   _localStamp: 0,
   _profileSnap: {},
   _profileEdited: false,
-  _pusher: null,
-  _pushTimer: null,
-  _held: false,
-  _pushPending: false,
+  _push: new PushTimer(() => Store.pushCopy()),
+  _pictures: new PictureShedder(),
   _notifier: defaultNotifier,
   _fullAlerted: false,
   _told: new Set(),
   _blocked: null,
-  _shed: { meals: new Map() },
-  _lastFood: null,
-  _returned: new Set(),
   _unwatch: null,
   _seq: 0,
   _syncedSeq: 0,
@@ -224,13 +150,11 @@ export const Store: StoreImpl = {
 
   load(accountId) {
     const key = keyFor(accountId);
-    if (key !== this.key) this._cancelPush();
+    if (key !== this.key) this._push.cancel();
     this.key = key;
-    this._shed = { meals: new Map() };
+    this._pictures.reset();
     this._fullAlerted = false;
     this._blocked = null;
-    this._lastFood = null;
-    this._returned = new Set();
     this._seq = 0;
     this._syncedSeq = 0;
     this._unsaved = 0;
@@ -279,18 +203,12 @@ export const Store: StoreImpl = {
 
   merge(other) {
     if (!isRecord(other)) return this.state;
-    const withoutPhoto = new Set<string>();
-    for (const day of this.state.foodLog) for (const item of day.items) if (!item.photo) withoutPhoto.add(foodKey(day.date, item));
+    const withoutPhoto = this._pictures.photoless(this.state);
     this._stampProfile();
     const { state, aside } = mergeStates(this.state, other, { localStamp: this._localStamp });
     this.state = state;
     this._profileSnap = snapshotProfile(state.profile);
-    for (const day of state.foodLog) {
-      for (const item of day.items) {
-        const key = foodKey(day.date, item);
-        if (item.photo && withoutPhoto.has(key)) this._returned.add(key);
-      }
-    }
+    this._pictures.noteReturned(withoutPhoto, state);
     if (hasAside(aside) && !write(`${this.key}_corrupt_${Date.now()}`, JSON.stringify({ fromOtherDevice: aside }))) {
       console.warn('[Store] unreadable parts of the other device’s copy were dropped; no room to keep them aside');
     }
@@ -310,7 +228,7 @@ export const Store: StoreImpl = {
   },
 
   status() {
-    return { unsaved: this._unsaved, waiting: this._pusher ? Math.max(0, this._seq - this._syncedSeq) : null };
+    return { unsaved: this._unsaved, waiting: this._push.pusher ? Math.max(0, this._seq - this._syncedSeq) : null };
   },
 
   onStatus(fn) {
@@ -361,7 +279,7 @@ export const Store: StoreImpl = {
   _save() {
     this._stampProfile();
     this.state.updatedAt = Date.now();
-    this._schedulePush();
+    this._push.schedule();
     if (this._blocked) {
       // The unreadable original still sits under the key; overwrite it only once its copy is safe.
       if (!write(this._blocked.key, this._blocked.text)) {
@@ -373,76 +291,14 @@ export const Store: StoreImpl = {
     const attempt = () => write(this.key, stateText(this.state));
     const saved = (): true => {
       this._fullAlerted = false;
-      this._lastFood = null;
+      this._pictures.written();
       return true;
     };
     if (attempt()) return saved();
 
-    const p = this.state.profile;
-    if (p.avatar) {
-      this._shed.avatar = p.avatar;
-      p.avatar = '';
-      if (attempt()) {
-        this._tell(MESSAGES.avatarShed);
-        return saved();
-      }
-    }
-    if (Object.keys(p.lookPhotos).length > 0) {
-      this._shed.lookPhotos = p.lookPhotos;
-      p.lookPhotos = {};
-      if (attempt()) {
-        this._tell(MESSAGES.lookPhotosShed);
-        return saved();
-      }
-    }
-    if (this._shedMealPhotos()) return saved();
+    if (this._pictures.fit(this.state, attempt, (text) => this._tell(text))) return saved();
     if (!this._fullAlerted) this._tell(MESSAGES.notSaved);
     this._fullAlerted = true;
-    return false;
-  },
-
-  /** The change being saved loses its photo first, then older meal photos go oldest first, in batches. */
-  _shedMealPhotos() {
-    const attempt = () => write(this.key, stateText(this.state));
-    const shed = (date: DateText, item: FoodItem) => {
-      if (!item.photo) return;
-      const { photo } = item;
-      item.photo = '';
-      this._shed.meals.set(foodKey(date, item), photo);
-    };
-    // Photos that came back in a merge although this device had already given them up go first,
-    // and silently: the user was told when they were first dropped.
-    if (this._returned.size > 0) {
-      for (const day of this.state.foodLog) for (const item of day.items) if (this._returned.has(foodKey(day.date, item))) shed(day.date, item);
-      this._returned.clear();
-      if (attempt()) return true;
-    }
-    const last = this._lastFood;
-    if (last) {
-      const item = this.state.foodLog.find((d) => d.date === last.date)?.items.find((i) => i.id === last.id);
-      if (item?.photo) {
-        shed(last.date, item);
-        if (attempt()) {
-          this._tell(MESSAGES.newMealPhotoShed);
-          return true;
-        }
-      }
-    }
-    const withPhotos: { date: DateText; item: FoodItem }[] = [];
-    for (const day of [...this.state.foodLog].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))) {
-      for (const item of day.items) if (item.photo) withPhotos.push({ date: day.date, item });
-    }
-    const batch = Math.max(1, Math.ceil(withPhotos.length / 5));
-    for (let done = 0; done < withPhotos.length; ) {
-      const next = withPhotos.slice(done, done + batch);
-      for (const { date, item } of next) shed(date, item);
-      done += next.length;
-      if (attempt()) {
-        const upTo = withPhotos[done - 1]?.date ?? '';
-        this._tell(MESSAGES.oldMealPhotosShed(done, upTo));
-        return true;
-      }
-    }
     return false;
   },
 
@@ -537,7 +393,7 @@ export const Store: StoreImpl = {
   logFood(item, date = todayISO()) {
     const stored: FoodItem = { ...item, id: item.id || this.newId('f') };
     addFood(this.state, date, stored);
-    this._lastFood = { date, id: stored.id! };
+    this._pictures.noteFood(date, stored.id!);
     return { ok: this.save(), entry: stored };
   },
 
@@ -571,7 +427,7 @@ export const Store: StoreImpl = {
    */
   writeDraft(draft) {
     this.state.draftSession = draft;
-    this._schedulePush();
+    this._push.schedule();
     if (write(this.draftKey(), JSON.stringify(draft))) return true;
     if (!this._fullAlerted) this._tell(MESSAGES.notSaved);
     this._fullAlerted = true;
@@ -604,45 +460,30 @@ export const Store: StoreImpl = {
     return `${prefix}${Date.now()}${randHex(6)}`;
   },
 
+  get pusher() {
+    return this._push.pusher;
+  },
+
   setPusher(fn) {
-    this._pusher = fn;
-    if (!fn) this._cancelPush();
+    this._push.set(fn);
   },
 
   holdPush() {
-    this._held = true;
+    this._push.hold();
   },
 
   releasePush() {
-    this._held = false;
-    if (this._pushPending && !this._pushTimer) {
-      this._pushPending = false;
-      this._schedulePush();
-    }
+    this._push.release();
   },
 
   /** Sends a waiting push now (before leaving an account), unless pushes are held. */
   flush() {
-    if (!this._pushTimer || this._held) return;
-    clearTimeout(this._pushTimer);
-    this._firePush();
+    this._push.flush();
   },
 
   /** The state to push: the current one with the pictures this device shed to fit its storage put back. */
   pushCopy() {
-    const shed = this._shed;
-    if (shed.avatar === undefined && shed.lookPhotos === undefined && shed.meals.size === 0) return this.state;
-    const copy = structuredClone(this.state);
-    if (!copy.profile.avatar && shed.avatar) copy.profile.avatar = shed.avatar;
-    if (Object.keys(copy.profile.lookPhotos).length === 0 && shed.lookPhotos) copy.profile.lookPhotos = shed.lookPhotos;
-    for (const day of copy.foodLog) {
-      for (const item of day.items) {
-        if (item.photo) continue;
-        const photo = shed.meals.get(foodKey(day.date, item));
-        if (photo) item.photo = photo;
-      }
-    }
-    return copy;
+    return this._pictures.restore(this.state);
   },
 
   setNotifier(fn) {
@@ -651,31 +492,23 @@ export const Store: StoreImpl = {
 
   watchOtherTabs(onChange) {
     this._unwatch?.();
-    if (typeof window === 'undefined') return () => {};
-    const listener = (ev: StorageEvent) => {
-      if (ev.key !== this.key || ev.newValue === null) return;
-      if (ev.storageArea && ev.storageArea !== storage()) return;
-      let raw: unknown;
-      try {
-        raw = JSON.parse(ev.newValue);
-      } catch {
-        return;
-      }
-      if (!isRecord(raw)) return;
-      // Two tabs may save within moments of each other, each over the other's record: merge
-      // rather than adopt, and write back only when this tab held something the other lacked,
-      // so the two tabs settle instead of answering each other's writes forever.
-      this._stampProfile();
-      const theirs = repairState(raw).state;
-      const { state } = mergeStates(this.state, theirs, { localStamp: this._localStamp });
-      this.state = state;
-      this._profileSnap = snapshotProfile(state.profile);
-      if (!sameContent(state, theirs)) this.saveMerged();
-      onChange();
-    };
-    window.addEventListener('storage', listener);
+    // Two tabs may save within moments of each other, each over the other's record: merge
+    // rather than adopt, and write back only when this tab held something the other lacked,
+    // so the two tabs settle instead of answering each other's writes forever.
+    const stop = watchRecordKey(
+      () => this.key,
+      (raw) => {
+        this._stampProfile();
+        const theirs = repairState(raw).state;
+        const { state } = mergeStates(this.state, theirs, { localStamp: this._localStamp });
+        this.state = state;
+        this._profileSnap = snapshotProfile(state.profile);
+        if (!sameContent(state, theirs)) this.saveMerged();
+        onChange();
+      },
+    );
     const unwatch = () => {
-      window.removeEventListener('storage', listener);
+      stop();
       if (this._unwatch === unwatch) this._unwatch = null;
     };
     this._unwatch = unwatch;
@@ -704,35 +537,6 @@ export const Store: StoreImpl = {
     this._blocked = { key: asideKey, text };
     this._tell(MESSAGES.cannotKeepAside, true);
     return false;
-  },
-
-  _cancelPush() {
-    if (this._pushTimer) clearTimeout(this._pushTimer);
-    this._pushTimer = null;
-    this._pushPending = false;
-  },
-
-  _schedulePush() {
-    if (!this._pusher) return;
-    if (this._pushTimer) clearTimeout(this._pushTimer);
-    this._pushTimer = setTimeout(() => this._firePush(), PUSH_DELAY_MS);
-  },
-
-  _firePush() {
-    this._pushTimer = null;
-    const pusher = this._pusher;
-    if (!pusher) return;
-    if (this._held) {
-      this._pushPending = true;
-      return;
-    }
-    this._pushPending = false;
-    try {
-      const result = pusher(this.pushCopy());
-      if (result instanceof Promise) result.catch((err: unknown) => console.warn('[Store] push failed', err));
-    } catch (err) {
-      console.warn('[Store] push failed', err);
-    }
   },
 };
 
