@@ -2,7 +2,7 @@
  * The app's layers. Imports point down only:
  *   shell (main.ts, app/*.ts) → screens (app/screens, charts, social/screens, camera view and editor)
  *   → the screen registry (app/router.ts)
- *   → services (storage, auth, cloud, mailer, exercises, tracker files, social/network, camera capture)
+ *   → services (storage, auth, cloud, mailer, exercises, photo search, tracker files, social/network, camera capture)
  *   → pure logic (engine, nutrition, lifting, storage's record shapes, merge and normalise, social/model, camera/model)
  *   → shared/, config/, data/.
  * ui/ (markup, events, icons, toast, modal) serves the shell and the screens only.
@@ -13,7 +13,7 @@ const BASE = '^src/(shared|config|data)/';
 const UI = '^src/ui/';
 const PURE = '^src/(engine|nutrition|lifting|social/model|camera/model)/|^src/storage/(types|merge|normalize|backup-format|clock|edits)\\.ts$';
 const SERVICES =
-  '^src/(auth|cloud|mailer|exercises|tracker|social/network)/|^src/camera/capture|^src/storage/(?!(types|merge|normalize|backup-format|clock|edits)\\.ts$)';
+  '^src/(auth|cloud|mailer|exercises|photos|tracker|social/network)/|^src/camera/capture|^src/storage/(?!(types|merge|normalize|backup-format|clock|edits)\\.ts$)';
 const SCREENS = '^src/app/screens/|^src/charts/|^src/social/screens/|^src/camera/(?!capture|model)';
 const ROUTER = '^src/app/router\\.ts$';
 const SHELL = '^src/main\\.ts$|^src/app/(?!router\\.ts$)[^/]+\\.ts$';

@@ -32,9 +32,9 @@ beforeEach(() => {
   search.slowMs = 1500;
 });
 
-async function device(gender: 'female' | 'male'): Promise<Watched> {
+async function device(gender: 'female' | 'male', physique?: string): Promise<Watched> {
   const d = await newDevice(await browser(), phone);
-  await seedAccount(d.context, { name: 'Mia Lifter', email: 'mia@example.com', profile: { gender } });
+  await seedAccount(d.context, { name: 'Mia Lifter', email: 'mia@example.com', profile: { gender, ...(physique ? { physique } : {}) } });
   return d;
 }
 
@@ -234,4 +234,78 @@ test('session cards never show a broken image: women’s photo, else the library
   } finally {
     await own.close();
   }
+});
+
+/** Into the physique picker from the Profile tab. */
+async function openLooks(page: Page): Promise<void> {
+  await page.goto(app.url);
+  await page.locator('#shell').waitFor({ state: 'visible' });
+  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('#tabbar [data-tab="profile"]').click();
+  await page.getByRole('button', { name: 'Change my target look' }).click();
+  await page.locator('#modal').getByRole('heading', { name: 'How do you want to look?' }).waitFor();
+}
+
+test('the physique picker shows a fetched reference photo with its credit, once per look, never on another look', async () => {
+  // Opens on a look without a shipped photo.
+  const d = await device('male', 'shredded');
+  const { page } = d;
+  const modal = page.locator('#modal');
+  const box = (look: string) => modal.locator(`[data-photo-box][data-look="${look}"]`);
+  const SHREDDED = 'indian male fitness model abs';
+  const POWER = 'indian bodybuilder muscular man';
+  const GREEK = 'indian bodybuilder physique man';
+  search.modes.set(POWER, 'slow');
+  search.slowMs = 800;
+  search.modes.set(GREEK, 'empty');
+  await openLooks(page);
+
+  // A look without a shipped photo fills its empty box from the service, with the credit as text.
+  await expect.poll(() => box('shredded').locator('figcaption').textContent(), { timeout: 10_000 }).toBe('Photo: Test Photographer · Pexels');
+  expect(await box('shredded').isVisible()).toBe(true);
+  const shot = await box('shredded').locator('img').getAttribute('src');
+  expect(shot).toMatch(new RegExp(`^${search.url}/img/[0-5]\\.jpg$`));
+  expect(await box('shredded').locator('img').getAttribute('alt')).toBe('reference physique');
+  expect(search.requests.filter((r) => r.query === SHREDDED)).toEqual([{ path: '/v1/search', query: SHREDDED, perPage: '10', orientation: 'portrait', authorization: KEY }]);
+
+  // A slow reply for one look must not land on the look picked meanwhile; an empty reply keeps the shipped photo.
+  const slowReply = page.waitForResponse((r) => new URL(r.url()).searchParams.get('query') === POWER);
+  await modal.locator('.pk-card[data-id="power_mass"]').click();
+  await modal.locator('.pk-card[data-id="greek_classic"]').click();
+  await slowReply;
+  await expect.poll(() => search.count(GREEK)).toBe(1);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  expect(await box('greek_classic').locator('img').getAttribute('src')).toBe('assets/physiques/greek_classic.jpg');
+  expect(await box('greek_classic').locator('figcaption').textContent()).toBe('Reference photo · Wikimedia Commons');
+  // The fetched photo was kept for its own look and replaces the shipped one there, without asking again.
+  await modal.locator('.pk-card[data-id="power_mass"]').click();
+  expect(await box('power_mass').locator('figcaption').textContent()).toBe('Photo: Test Photographer · Pexels');
+  expect(search.count(POWER)).toBe(1);
+
+  // Closing and reopening reuses what was fetched.
+  await modal.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Change my target look' }).click();
+  await modal.locator('.pk-card[data-id="shredded"]').click();
+  expect(await box('shredded').locator('img').getAttribute('src')).toBe(shot);
+  expect(search.count(SHREDDED)).toBe(1);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
+
+test("a hostile photo reply leaves the picker's credit as text and loads nothing from elsewhere", async () => {
+  search.fallback = 'hostile';
+  const d = await device('male');
+  const { page } = d;
+  await openLooks(page);
+  const modal = page.locator('#modal');
+  await modal.locator('.pk-card[data-id="athletic_beach"]').click();
+  const box = modal.locator('[data-photo-box][data-look="athletic_beach"]');
+  // Only the two addresses on the image host survive, the odd one percent-encoded by the address parser.
+  const allowed = [`${search.url}/img/5.jpg`, `${search.url}/img/%22%3E%3Cimg%20src=x%20id=pwned%3E.jpg`];
+  await expect.poll(async () => allowed.includes((await box.locator('img').getAttribute('src')) ?? ''), { timeout: 10_000 }).toBe(true);
+  expect(await box.locator('figcaption').textContent()).toBe(`Photo: ${search.hostileText} · Pexels`);
+  expect(await page.locator('#pwned').count()).toBe(0);
+  expect(await page.title()).not.toBe('pwned');
+  expect(d.problems).toEqual([]);
+  await d.context.close();
 });

@@ -102,10 +102,13 @@ Router.register({
     return m.renderNutrition;
   }),
 });
+let profileScreen: { leaveProfile(): void } | null = null;
 Router.register({
   id: 'profile',
+  onLeave: () => profileScreen?.leaveProfile(),
   draw: lazyScreen(async () => {
     const m = await import('./app/screens/profile/index.ts');
+    profileScreen = m;
     m.wireProfile({
       currentAccount: () => AccountsPort.current(),
       logout: () => AccountsPort.logout(),

@@ -74,7 +74,11 @@ const DEFAULTS: Settings = {
 function stringLists(v: unknown): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   if (!isRecord(v)) return out;
-  for (const [k, list] of Object.entries(v)) if (Array.isArray(list)) out[k] = list.filter((x): x is string => typeof x === 'string');
+  // A deployer may give one text instead of a list of one.
+  for (const [k, list] of Object.entries(v)) {
+    if (Array.isArray(list)) out[k] = list.filter((x): x is string => typeof x === 'string');
+    else if (typeof list === 'string') out[k] = [list];
+  }
   return out;
 }
 

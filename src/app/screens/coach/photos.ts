@@ -1,5 +1,6 @@
 import { settings } from '../../../config/settings.ts';
 import { EXERCISES } from '../../../data/training.ts';
+import { searchPhotos } from '../../../photos/search.ts';
 import { safeImageUrl } from '../../../shared/urls.ts';
 import { Store } from '../../../storage/store.ts';
 import type { SessionItem } from '../../../storage/types.ts';
@@ -24,32 +25,11 @@ const GROUP_QUERIES: Record<string, string> = {
 /** Empty or failed searches wait this long before the same query is tried again, doubling each time. */
 export const BACKOFF_FIRST_MS = 30_000;
 export const BACKOFF_MAX_MS = 600_000;
-export const SEARCH_TIMEOUT_MS = 6000;
 
 /** Class of a thumbnail or frame area that shows the weightlifter placeholder instead of a photo. */
 export const EMPTY_LOOK = 'ex-empty';
 
 const isFemale = (): boolean => Store.state.profile.gender === 'female';
-
-function originOf(u: string): string {
-  try {
-    const url = new URL(u);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
-  } catch {
-    return '';
-  }
-}
-
-/** A web address on the given origin, normalised by the URL parser; anything else is empty. */
-function onHost(u: unknown, origin: string): string {
-  if (typeof u !== 'string' || !u.trim()) return '';
-  try {
-    const url = new URL(u.trim());
-    return url.origin === origin ? url.href : '';
-  } catch {
-    return '';
-  }
-}
 
 interface Backoff {
   until: number;
@@ -184,33 +164,7 @@ export const Photos = {
   },
 
   async _search(query: string, count: number, key: string): Promise<string[]> {
-    const base = settings().PEXELS_API.replace(/\/+$/, '');
-    const host = originOf(settings().PEXELS_IMAGES);
-    if (!host) return [];
-    const ctl = typeof AbortController === 'function' ? new AbortController() : undefined;
-    const timer = setTimeout(() => ctl?.abort(), SEARCH_TIMEOUT_MS);
-    try {
-      const url = `${base}/v1/search?query=${encodeURIComponent(query)}&per_page=${encodeURIComponent(String(count))}&orientation=portrait`;
-      const res = await fetch(url, { headers: { Authorization: key }, signal: ctl?.signal });
-      if (!res.ok) return [];
-      const body: unknown = await res.json();
-      const photos = (body as { photos?: unknown })?.photos;
-      if (!Array.isArray(photos)) return [];
-      const out: string[] = [];
-      for (const ph of photos) {
-        const src = (ph as { src?: Record<string, unknown> } | null)?.src;
-        if (!src || typeof src !== 'object') continue;
-        // The page only lets images load from the service's image host, so an address anywhere
-        // else would be a broken image at best; the first usable size wins.
-        const u = [src.portrait, src.large, src.medium].map((v) => onHost(v, host)).find(Boolean);
-        if (u) out.push(u);
-      }
-      return out;
-    } catch {
-      return [];
-    } finally {
-      clearTimeout(timer);
-    }
+    return (await searchPhotos(query, count, key)).map((p) => p.url);
   },
 
   _fetchFemalePool(group: string): Promise<string[]> {

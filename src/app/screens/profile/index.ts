@@ -20,7 +20,7 @@ import { toast } from '../../../ui/toast.ts';
 import { Router } from '../../router.ts';
 import { readBody, readSocial } from './body.ts';
 import { physiqueFigure } from './figure.ts';
-import { openPhysiquePicker, wirePicker } from './picker.ts';
+import { openPhysiquePicker, resetPicker, wirePicker } from './picker.ts';
 import { exportWorkoutsCsv, openTrackerImport } from './tracker.ts';
 
 /** What the screen needs from the sign-in side and the backend; main.ts wires the real ones. */
@@ -54,6 +54,11 @@ export const PROFILE_MSG = {
 export function wireProfile(p: ProfilePorts): void {
   ports = p;
   wirePicker({ redraw: () => Router.redraw(), chips: () => Router.refreshChips() });
+}
+
+/** The member left: the picker forgets the look it showed and the photos it fetched. */
+export function leaveProfile(): void {
+  resetPicker();
 }
 
 function alertUser(message: string): void {

@@ -5,6 +5,7 @@
  */
 import { settings } from '../../../config/settings.ts';
 import { type GenderKey, PHYSIQUES, type Physique } from '../../../data/training.ts';
+import { type FoundPhoto, searchPhotos } from '../../../photos/search.ts';
 import { lookPhotoKey } from '../../../storage/merge.ts';
 import { Store } from '../../../storage/store.ts';
 import { delegate } from '../../../ui/events.ts';
@@ -23,6 +24,23 @@ export const PICKER_MSG = {
 
 /** Looks that ship a reference photo with the app. */
 const SHIPPED = new Set(['lean_aesthetic', 'greek_classic', 'power_mass']);
+
+/** What the photo service is asked for each look unless the deployer's settings say otherwise. */
+const LOOK_QUERIES: Record<string, string> = {
+  lean_aesthetic: 'indian male fitness model lean physique',
+  greek_classic: 'indian bodybuilder physique man',
+  athletic_beach: 'indian fit athletic man workout',
+  power_mass: 'indian bodybuilder muscular man',
+  shredded: 'indian male fitness model abs',
+  toned_lean: 'indian woman fitness athletic gym',
+  hourglass: 'indian woman gym workout fitness',
+  athletic_sculpted: 'indian female fitness model athletic',
+  strong_fit: 'indian woman weightlifting strength gym',
+  slim_slender: 'indian woman running fitness athlete',
+};
+/** The photo fetched per look, kept for the page's life so reopening the picker asks the service nothing. */
+const fetched = new Map<string, FoundPhoto>();
+const asking = new Set<string>();
 
 const picker = { gender: 'male' as GenderKey, id: '' };
 let hooks: { redraw(): void; chips(): void } = { redraw: () => {}, chips: () => {} };
@@ -51,12 +69,73 @@ function balance(calAdj: number): string {
   return 'maintenance calories';
 }
 
+function fetchedPhoto(photo: FoundPhoto): Trusted {
+  return html`<img src="${photo.url}" alt="reference physique" loading="lazy"><figcaption>Photo: ${photo.photographer || 'Pexels'} · Pexels</figcaption>`;
+}
+
+/** The shipped photo, or the fetched one that replaces it; a look with neither keeps an empty, hidden box to fill. */
+function photoBox(look: Physique): Trusted {
+  const got = fetched.get(look.id);
+  if (got) return html`<figure class="pk-photo" data-photo-box data-look="${look.id}">${fetchedPhoto(got)}</figure>`;
+  if (SHIPPED.has(look.id))
+    return html`<figure class="pk-photo" data-photo-box data-look="${look.id}"><img src="assets/physiques/${look.id}.jpg" alt="${look.name} physique reference" loading="lazy" data-hide-box><figcaption>Reference photo · Wikimedia Commons</figcaption></figure>`;
+  return html`<figure class="pk-photo" data-photo-box data-look="${look.id}" hidden></figure>`;
+}
+
+function searchText(id: string): string {
+  const configured = settings().PHOTO_QUERIES[id]?.find((q) => q.trim());
+  return configured?.trim() || LOOK_QUERIES[id] || 'fitness athlete';
+}
+
+/**
+ * Asks the photo service for a reference photo of the look and shows it in place of the shipped one.
+ * The box is looked up again when the reply comes, and only a box still showing that look takes it:
+ * the member may have picked another look or closed the picker meanwhile.
+ */
+export async function loadPexelsPhoto(id: string): Promise<void> {
+  const boxFor = (look: string) => document.querySelector<HTMLElement>(`#modal [data-photo-box][data-look="${CSS.escape(look)}"]`);
+  if (!boxFor(id) || !settings().PEXELS_KEY) return;
+  // A photo fetched before is already drawn in the box.
+  if (fetched.has(id)) {
+    const box = boxFor(id);
+    if (box) box.hidden = false;
+    return;
+  }
+  if (asking.has(id)) return;
+  asking.add(id);
+  try {
+    const found = await searchPhotos(searchText(id), 10);
+    if (found.length === 0) return;
+    const photo = found[Math.floor(Math.random() * Math.min(found.length, 6))];
+    if (!photo) return;
+    fetched.set(id, photo);
+    const box = boxFor(id);
+    if (!box) return;
+    render(box, fetchedPhoto(photo));
+    box.hidden = false;
+  } finally {
+    asking.delete(id);
+  }
+}
+
+/** Drops what the picker holds when the member leaves: the next member starts at their own look. */
+export function resetPicker(): void {
+  picker.gender = 'male';
+  picker.id = '';
+  drawnPhotos = [];
+  fetched.clear();
+}
+
+function afterDraw(): void {
+  if (settings().PEXELS_KEY && picker.id) void loadPexelsPhoto(picker.id);
+}
+
 function detail(look: Physique): Trusted {
   const photos = photosOf(look.id);
   drawnPhotos = photos;
   const full = photos.length >= MAX_LOOK_PHOTOS;
   return html`<div class="pk-detail" aria-live="polite">
-${SHIPPED.has(look.id) ? html`<figure class="pk-photo" data-photo-box><img src="assets/physiques/${look.id}.jpg" alt="${look.name} physique reference" loading="lazy" data-hide-box><figcaption>Reference photo · Wikimedia Commons</figcaption></figure>` : ''}
+${photoBox(look)}
 <div class="pk-detail-fig">${physiqueFigure(look.fig, `${look.name} figure`)}</div>
 <h3>${look.name}</h3><p class="muted">${look.tagline}</p><p>${look.desc}</p>
 <p class="pk-facts"><span>🍽️ ${balance(look.calAdj)}</span> <span>💪 ${look.protein}g/kg protein</span></p>
@@ -96,6 +175,7 @@ function draw(): void {
   if (card) render(card, grid());
   else openModal(grid(), { label: 'Choose your target look' });
   bindModal();
+  afterDraw();
 }
 
 function note(message: string): void {
@@ -114,6 +194,7 @@ export function openPhysiquePicker(gender?: string): void {
   else {
     openModal(grid(), { label: 'Choose your target look' });
     bindModal();
+    afterDraw();
   }
 }
 
