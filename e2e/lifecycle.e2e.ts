@@ -56,6 +56,12 @@ test('member B, signing in on the page member A left, finds none of what A typed
   await page.getByRole('button', { name: /Going to the gym/ }).click();
   await page.locator('#coach-today .ex-card').first().waitFor();
   expect(await pageHolds(page)).toContain('lvmarkerameal');
+  // …and a look picked in the physique picker.
+  await page.locator('#tabbar [data-tab="profile"]').click();
+  await page.getByRole('button', { name: 'Change my target look' }).click();
+  await page.locator('#modal').getByRole('button', { name: 'Women', exact: true }).click();
+  await page.locator('#modal .pk-card[data-id="slim_slender"]').click();
+  await page.locator('#modal').getByRole('button', { name: 'Close' }).click();
   await logOut(page);
 
   // B: a second account on this device, already set up.
@@ -77,6 +83,9 @@ test('member B, signing in on the page member A left, finds none of what A typed
     await page.locator(`#tabbar [data-tab="${tab}"]`).click();
     seen.push(await pageHolds(page));
   }
+  await page.getByRole('button', { name: 'Change my target look' }).click();
+  expect(await page.locator('#modal .pk-card.on').getAttribute('data-id')).not.toBe('slim_slender');
+  await page.locator('#modal').getByRole('button', { name: 'Close' }).click();
   await coachView(page, 'Nutrition');
   await page.getByLabel('What you ate').waitFor();
   expect(await page.getByLabel('What you ate').inputValue()).toBe('');
