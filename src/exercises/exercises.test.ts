@@ -17,9 +17,7 @@ const DATA = [
 ];
 
 function reset() {
-  Exercises._cat = [];
-  Exercises.loaded = false;
-  Exercises.error = '';
+  Exercises.useCatalogue(null);
   Exercises.setCdn('exercise-library/');
 }
 
@@ -43,7 +41,7 @@ describe('Exercises', () => {
     expect(Exercises.imgFor(Exercises.catalogue()?.[0])).toBe('https://img.test/lib/exercises/Smith_Machine_Squat/0.jpg');
     Engine.useState(() => makeState());
     Engine.useLibrary(() => Exercises.catalogue());
-    expect(Engine._matchExercise('smith machine squat')).toEqual({ id: 'Smith_Machine_Squat', name: 'Smith Machine Squat', muscle: 'Quads' });
+    expect(Engine.parseWorkoutText('smith machine squat 3x10')[0]).toMatchObject({ id: 'Smith_Machine_Squat', name: 'Smith Machine Squat', muscle: 'Quads', matched: true });
   });
 
   test.each([

@@ -69,6 +69,13 @@ export const Exercises = {
   /** A message for the user when the last load failed, else "". */
   error: '',
 
+  /** Puts a catalogue in place as if it had loaded (`null`: as if it never did); for tests and fixtures. */
+  useCatalogue(entries: CatalogueEntry[] | null): void {
+    Exercises._cat = entries ?? [];
+    Exercises.loaded = entries !== null;
+    Exercises.error = '';
+  },
+
   /** Points images and the catalogue at another host; an unusable address is ignored. */
   setCdn(cdn: string): boolean {
     const c = safeBaseUrl(cdn);
@@ -117,7 +124,7 @@ export const Exercises = {
     return dir ? frameUrl(Exercises.CDN, `${dir}/0.jpg`) : '';
   },
 
-  _groupFromMuscle(muscle: string): PhotoGroup | '' {
+  groupFromMuscle(muscle: string): PhotoGroup | '' {
     return groupFromMuscle(muscle);
   },
 

@@ -20,7 +20,7 @@ beforeEach(async () => {
   store = { state: defaultState(), save: () => true };
   store.state.profile.email = 'ana@x.com';
   wireEmailVerification({ store });
-  EmailVerification._reset();
+  EmailVerification.reset();
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -51,7 +51,7 @@ function openCodeModal(email: string, sent: boolean): void {
 
 export const EmailVerification = {
   /** Forgets the code on its way (a new page life, another member, tests). */
-  _reset(): void {
+  reset(): void {
     Object.assign(pending, { code: '', delivered: false, attempts: 0, viaBackend: false, email: '', sentAt: 0 });
   },
 
@@ -124,11 +124,11 @@ function markVerified(): void {
   const me = Auth.currentUser();
   if (me) Auth.updateAccount(me.id, { emailVerified: true });
   void Promise.resolve(deps?.registerMe?.()).catch(() => {});
-  EmailVerification._reset();
+  EmailVerification.reset();
   closeModal();
   toast('Email verified ✓');
   deps?.redrawSocial?.();
 }
 
 // A code on its way belongs to the member who asked for it.
-events.on('account:leaving', () => EmailVerification._reset());
+events.on('account:leaving', () => EmailVerification.reset());

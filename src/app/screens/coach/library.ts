@@ -17,7 +17,7 @@ export interface LibraryPort {
   open(callback: (entry: LibraryEntry) => void): void;
   imgFor(entry: LibraryEntry | SessionExercise): string;
   imgForCurated(id: string): string;
-  _groupFromMuscle(muscle: string): string;
+  groupFromMuscle(muscle: string): string;
 }
 
 let current: LibraryPort | null = Exercises;

@@ -25,7 +25,7 @@ function bestTyped(item: SessionItem): { e1rm: number; kg: number; reps: number 
   let best: { e1rm: number; kg: number; reps: number } | null = null;
   for (const s of item.sets) {
     const reps = readReps(s.reps);
-    const kg = Session._toKg(s.weight);
+    const kg = Session.toKg(s.weight);
     const e = epley(kg, reps);
     if (e > 0 && (!best || e > best.e1rm)) best = { e1rm: e, kg, reps };
   }
@@ -34,12 +34,12 @@ function bestTyped(item: SessionItem): { e1rm: number; kg: number; reps: number 
 
 /** "Est. max 93.3 kg" for the best typed set, with the record it beats; empty before a loaded set is typed. */
 export function estimateLine(item: SessionItem): Trusted {
-  const id = Session._exId(item);
+  const id = Session.exId(item);
   const best = bestTyped(item);
   const s = Session.current();
   const before = s?.editing ? (s.origDate ?? Session.today()) : Session.today();
   const record = id ? bestEstimate(Store.state.workoutLog, id, before) : 0;
-  const u = Session._unit();
+  const u = Session.unit();
   if (!best) return record > 0 ? html`<p class="ex-est muted">Best est. max ${toUnit(record, u)} ${u}</p>` : html``;
   const pr = best.e1rm > record && record > 0;
   return html`<p class="ex-est${pr ? ' is-pr' : ''}">Est. max ${toUnit(best.e1rm, u)} ${u}${record > 0 ? ` · best ${toUnit(record, u)} ${u}` : ''}${pr ? html` <span class="pr-badge">🏆 New best</span>` : ''}</p>`;
@@ -62,11 +62,11 @@ export function fillEstimates(container: ParentNode, only?: number): void {
 // ---- plates ------------------------------------------------------------------------------------
 
 export function isBarbell(item: SessionItem): boolean {
-  return /barbell/i.test(Session._exOf(item).equip ?? '');
+  return /barbell/i.test(Session.exOf(item).equip ?? '');
 }
 
 function platesBody(weight: number): Trusted {
-  const u = Session._unit();
+  const u = Session.unit();
   const bar = barFor(u);
   const r = platesFor(weight, bar);
   if (!r) return html`<p role="status">Type a weight to see the plates.</p>`;
@@ -82,12 +82,12 @@ ${
 export function openPlates(i: number, j?: number): void {
   const item = Session.current()?.items[i];
   if (!item) return;
-  const u = Session._unit();
+  const u = Session.unit();
   const typed = j !== undefined ? Number(item.sets[j]?.weight.replace(',', '.')) : Number.NaN;
   const heaviest = Math.max(0, ...item.sets.map((s) => Number(s.weight.replace(',', '.'))).filter(Number.isFinite));
   const w = Number.isFinite(typed) && typed > 0 ? typed : heaviest || barFor(u).bar;
   openModal(
-    html`<div class="plates"><div class="modal-head"><h2>Plates · ${Session._exOf(item).name}</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
+    html`<div class="plates"><div class="modal-head"><h2>Plates · ${Session.exOf(item).name}</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
 <label>Weight on the bar (${u})<input id="plateIn" type="text" inputmode="decimal" autocomplete="off" value="${w}"></label>
 <div id="plateOut">${platesBody(w)}</div></div>`,
     { label: 'Plate calculator' },
@@ -225,8 +225,8 @@ export function startRestFor(i: number): void {
 function beginRest(i: number): void {
   const item = Session.current()?.items[i];
   if (!item) return;
-  const id = Session._exId(item) || Session._exOf(item).name;
-  writeRest(startRest(readRest(), id, Session._exOf(item).name, item.reps, Date.now()));
+  const id = Session.exId(item) || Session.exOf(item).name;
+  writeRest(startRest(readRest(), id, Session.exOf(item).name, item.reps, Date.now()));
   if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => {});
   run();
 }

@@ -12,7 +12,7 @@ const fakeLibrary = {
   open: () => {},
   imgFor: (e: { id: string }) => `https://img.example/exercises/${e.id}/0.jpg`,
   imgForCurated: (id: string) => (id === 'nothing' ? '' : `https://img.example/exercises/${id}/0.jpg`),
-  _groupFromMuscle: (m: string) => GROUPS[m] ?? '',
+  groupFromMuscle: (m: string) => GROUPS[m] ?? '',
 };
 
 const FIXTURE = {
@@ -58,9 +58,9 @@ describe('_hash', () => {
     [undefined, 0],
     ['a', 97],
     ['ab', 3105],
-  ])('%j → %i', (t, h) => expect(Photos._hash(t)).toBe(h));
+  ])('%j → %i', (t, h) => expect(Photos.hash(t)).toBe(h));
   test('stays a non-negative 32-bit number for long text', () => {
-    const h = Photos._hash('x'.repeat(10_000));
+    const h = Photos.hash('x'.repeat(10_000));
     expect(Number.isInteger(h) && h >= 0 && h <= 2 ** 31).toBe(true);
   });
 });
@@ -73,48 +73,48 @@ describe('the women’s photo chain of a session card', () => {
     ['female', 'evil', ''],
   ] as const)('%s %s → exact photo %j', (g, id, url) => {
     asGender(g);
-    expect(Photos._femaleExactUrl(id)).toBe(url);
+    expect(Photos.femaleExactUrl(id)).toBe(url);
   });
   test('without an exact photo the card falls back to the library image, and to nothing', () => {
-    expect(Photos._exImg(item('face_pull'))).toBe('https://img.example/exercises/face_pull/0.jpg');
-    expect(Photos._exImg(item('nothing'))).toBe('');
+    expect(Photos.exImg(item('face_pull'))).toBe('https://img.example/exercises/face_pull/0.jpg');
+    expect(Photos.exImg(item('nothing'))).toBe('');
     useLibrary(null);
-    expect(Photos._exImg(item('face_pull'))).toBe('');
+    expect(Photos.exImg(item('face_pull'))).toBe('');
   });
   test('preview lists: two for bench press, one for ohp, none for men', () => {
-    expect(Photos._femaleExList(undefined, 'bench_press')).toHaveLength(2);
-    expect(Photos._femaleExList({ id: 'ohp' })).toEqual(['assets/female-ex-byid/ohp-1.jpg']);
+    expect(Photos.femaleExList(undefined, 'bench_press')).toHaveLength(2);
+    expect(Photos.femaleExList({ id: 'ohp' })).toEqual(['assets/female-ex-byid/ohp-1.jpg']);
     asGender('male');
-    expect(Photos._femaleExList(undefined, 'bench_press')).toEqual([]);
+    expect(Photos.femaleExList(undefined, 'bench_press')).toEqual([]);
   });
 });
 
 describe('group photos for the picker', () => {
   test('curated exercises of one group are spread over its photos in table order', () => {
-    const ids = Photos._femaleGroupIds('Chest');
+    const ids = Photos.femaleGroupIds('Chest');
     expect(ids.length).toBeGreaterThan(4);
-    const urls = ids.filter((id) => id !== 'bench_press').map((id) => Photos._femaleExUrl({ id, muscle: 'Chest' }, id));
+    const urls = ids.filter((id) => id !== 'bench_press').map((id) => Photos.femaleExUrl({ id, muscle: 'Chest' }, id));
     // Positions 1.. of the group cycle through chest-2, chest-3, chest-4, chest-1, …
     const positions = ids.filter((id) => id !== 'bench_press').map((id) => ids.indexOf(id) % 4);
     expect(urls).toEqual(positions.map((p) => `assets/female-ex/chest-${p + 1}.jpg`));
   });
   test('an exact photo wins, an unknown key picks by hash, an unknown group gives nothing', () => {
-    expect(Photos._femaleExUrl({ id: 'bench_press', muscle: 'Chest' })).toBe('assets/female-ex-byid/bench_press-1.jpg');
-    expect(Photos._femaleExUrl({ id: 'ab', muscle: 'Chest' }, 'ab')).toBe(`assets/female-ex/chest-${(3105 % 4) + 1}.jpg`);
-    expect(Photos._femaleExUrl({ id: 'x', muscle: 'Glutes' })).toBe('');
+    expect(Photos.femaleExUrl({ id: 'bench_press', muscle: 'Chest' })).toBe('assets/female-ex-byid/bench_press-1.jpg');
+    expect(Photos.femaleExUrl({ id: 'ab', muscle: 'Chest' }, 'ab')).toBe(`assets/female-ex/chest-${(3105 % 4) + 1}.jpg`);
+    expect(Photos.femaleExUrl({ id: 'x', muscle: 'Glutes' })).toBe('');
     asGender('male');
-    expect(Photos._femaleExUrl({ id: 'bench_press', muscle: 'Chest' })).toBe('');
+    expect(Photos.femaleExUrl({ id: 'bench_press', muscle: 'Chest' })).toBe('');
   });
   test('the same key maps to the same pool photo (12 photos, hash 3105 → photo 9)', () => {
     const pool = Array.from({ length: 12 }, (_, i) => `https://p.example/${i}.jpg`);
-    expect(Photos._femaleSrc(pool, 'ab')).toBe('https://p.example/9.jpg');
-    expect(Photos._femaleSrc([], 'ab')).toBe('');
+    expect(Photos.femaleSrc(pool, 'ab')).toBe('https://p.example/9.jpg');
+    expect(Photos.femaleSrc([], 'ab')).toBe('');
   });
   test.each([
     [{ name: 'Cable Fly (High-to-Low)' }, 'woman cable fly gym'],
     [{ id: 'incline_db_press' }, 'woman incline db press gym'],
     [{ name: '(only brackets)' }, ''],
-  ])('search text for %j', (ex, q) => expect(Photos._femaleExQueryFor(ex)).toBe(q));
+  ])('search text for %j', (ex, q) => expect(Photos.femaleExQueryFor(ex)).toBe(q));
 });
 
 describe('photo search client', () => {
@@ -132,7 +132,7 @@ describe('photo search client', () => {
       ]),
     );
     vi.stubGlobal('fetch', fetchMock);
-    expect(await Photos._fetchFemaleQuery('fit woman back workout gym', 12)).toEqual(['https://p.example/1.jpg', 'https://p.example/2.jpg']);
+    expect(await Photos.fetchFemaleQuery('fit woman back workout gym', 12)).toEqual(['https://p.example/1.jpg', 'https://p.example/2.jpg']);
     const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe('https://search.example/v1/search?query=fit%20woman%20back%20workout%20gym&per_page=12&orientation=portrait');
     expect((init?.headers ?? {}) as Record<string, string>).toHaveProperty('Authorization', 'k'.repeat(56));
@@ -156,7 +156,7 @@ describe('photo search client', () => {
       'fetch',
       vi.fn(async () => reply([{ src: { portrait, large: 42 } }])),
     );
-    expect(await Photos._fetchFemaleQuery('q')).toEqual(out ? [out] : []);
+    expect(await Photos.fetchFemaleQuery('q')).toEqual(out ? [out] : []);
   });
 
   test('a hostile first size falls through to the next usable one', async () => {
@@ -165,13 +165,13 @@ describe('photo search client', () => {
       'fetch',
       vi.fn(async () => reply([{ src: { portrait: 'javascript:alert(1)', large: 'https://evil.test/l.jpg', medium: 'https://p.example/m.jpg' } }])),
     );
-    expect(await Photos._fetchFemaleQuery('q')).toEqual(['https://p.example/m.jpg']);
+    expect(await Photos.fetchFemaleQuery('q')).toEqual(['https://p.example/m.jpg']);
   });
 
   test('no key, no request', async () => {
     const fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
-    expect(await Photos._femalePool('Back')).toEqual([]);
+    expect(await Photos.femalePool('Back')).toEqual([]);
     document.body.innerHTML = '<div data-ex-key="row" class="ex-empty"></div>';
     await Photos.loadFemaleExPhotos();
     expect(fetchMock).not.toHaveBeenCalled();
@@ -180,20 +180,20 @@ describe('photo search client', () => {
   test('one request is shared by concurrent callers; an empty reply backs off instead of searching on every redraw', async () => {
     setSettings({ ...FIXTURE, PEXELS_KEY: 'key', PEXELS_API: 'https://search.example', PEXELS_IMAGES: 'https://p.example' });
     let now = 1_000_000;
-    Photos._now = () => now;
+    Photos.now = () => now;
     const fetchMock = vi.fn(async () => reply([]));
     vi.stubGlobal('fetch', fetchMock);
-    await Promise.all([Photos._femalePool('Back'), Photos._femalePool('Back'), Photos._femalePool('Back')]);
+    await Promise.all([Photos.femalePool('Back'), Photos.femalePool('Back'), Photos.femalePool('Back')]);
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    await Photos._femalePool('Back');
+    await Photos.femalePool('Back');
     expect(fetchMock).toHaveBeenCalledTimes(1);
     now += BACKOFF_FIRST_MS + 1;
     fetchMock.mockImplementation(async () => reply([{ src: { portrait: 'https://p.example/b.jpg' } }]));
-    expect(await Photos._femalePool('Back')).toEqual(['https://p.example/b.jpg']);
+    expect(await Photos.femalePool('Back')).toEqual(['https://p.example/b.jpg']);
     expect(fetchMock).toHaveBeenCalledTimes(2);
-    await Photos._femalePool('Back');
+    await Photos.femalePool('Back');
     expect(fetchMock).toHaveBeenCalledTimes(2);
-    Photos._now = () => Date.now();
+    Photos.now = () => Date.now();
   });
 
   test('a failing service gives no photo and leaves the placeholder; a later success fills the thumbnail', async () => {

@@ -43,7 +43,7 @@ export const Photos = {
   _inflight: new Map<string, Promise<string[]>>(),
   _backoff: new Map<string, Backoff>(),
   /** Tests pin the clock. */
-  _now: (): number => Date.now(),
+  now: (): number => Date.now(),
 
   /** Forgets every cache; a new account or a test starts clean. */
   reset(): void {
@@ -54,7 +54,7 @@ export const Photos = {
     this._backoff.clear();
   },
 
-  _hash(text?: string | null): number {
+  hash(text?: string | null): number {
     const t = text ?? '';
     let h = 0;
     for (let i = 0; i < t.length; i++) h = (Math.imul(h, 31) + t.charCodeAt(i)) | 0;
@@ -66,19 +66,19 @@ export const Photos = {
     return Array.isArray(list) ? list.map((u) => safeImageUrl(u)).filter(Boolean) : [];
   },
 
-  _femaleExactUrl(id: string): string {
+  femaleExactUrl(id: string): string {
     if (!isFemale() || !id) return '';
     return this._byId(id)[0] ?? '';
   },
 
-  _femaleExList(exercise: PhotoExercise | undefined, id?: string): string[] {
+  femaleExList(exercise: PhotoExercise | undefined, id?: string): string[] {
     if (!isFemale()) return [];
     const key = id || exercise?.id || '';
     return key ? this._byId(key).slice(0, 2) : [];
   },
 
   /** The library image of a session item; empty without the library. */
-  _exImg(item: SessionItem): string {
+  exImg(item: SessionItem): string {
     const lib = library();
     if (!lib) return '';
     try {
@@ -90,44 +90,44 @@ export const Photos = {
     }
   },
 
-  _exGroupOf(exercise: PhotoExercise | undefined): string {
+  exGroupOf(exercise: PhotoExercise | undefined): string {
     const lib = library();
     if (!lib || !exercise?.muscle) return '';
     try {
-      return lib._groupFromMuscle(exercise.muscle) || '';
+      return lib.groupFromMuscle(exercise.muscle) || '';
     } catch {
       return '';
     }
   },
 
-  _femaleGroupIds(group: string): string[] {
+  femaleGroupIds(group: string): string[] {
     const cached = this._groupIds.get(group);
     if (cached) return cached;
     const ids = Object.entries(EXERCISES)
-      .filter(([, row]) => this._exGroupOf(row) === group)
+      .filter(([, row]) => this.exGroupOf(row) === group)
       .map(([id]) => id);
     this._groupIds.set(group, ids);
     return ids;
   },
 
-  _femaleExUrl(exercise: PhotoExercise | undefined, key?: string): string {
+  femaleExUrl(exercise: PhotoExercise | undefined, key?: string): string {
     if (!isFemale()) return '';
     const k = key || exercise?.id || '';
     const exact = k ? this._byId(k)[0] : undefined;
     if (exact) return exact;
-    const group = this._exGroupOf(exercise);
+    const group = this.exGroupOf(exercise);
     const list = (settings().FEMALE_EX_PHOTOS[group] ?? []).map((u) => safeImageUrl(u)).filter(Boolean);
     if (!group || list.length === 0) return '';
-    const p = this._femaleGroupIds(group).indexOf(k);
-    const at = p >= 0 ? p % list.length : this._hash(k) % list.length;
+    const p = this.femaleGroupIds(group).indexOf(k);
+    const at = p >= 0 ? p % list.length : this.hash(k) % list.length;
     return list[at] ?? '';
   },
 
-  _femaleExQuery(group: string): string {
+  femaleExQuery(group: string): string {
     return GROUP_QUERIES[group] ?? 'fit woman workout gym';
   },
 
-  _femaleExQueryFor(exercise: PhotoExercise | undefined): string {
+  femaleExQueryFor(exercise: PhotoExercise | undefined): string {
     const raw = exercise?.name || exercise?.id || '';
     const name = raw
       .replace(/[_-]+/g, ' ')
@@ -142,20 +142,20 @@ export const Photos = {
    * One search per query at a time: drawing the picker twice while a search runs shares it. An
    * empty or failed reply holds the query back for a while, so redraws don't hammer the service.
    */
-  _fetchFemaleQuery(query: string, count = 6): Promise<string[]> {
+  fetchFemaleQuery(query: string, count = 6): Promise<string[]> {
     const key = settings().PEXELS_KEY;
     if (!key || !query) return Promise.resolve([]);
     const id = `${count}|${query}`;
     const running = this._inflight.get(id);
     if (running) return running;
     const held = this._backoff.get(id);
-    if (held && this._now() < held.until) return Promise.resolve([]);
+    if (held && this.now() < held.until) return Promise.resolve([]);
     const p = this._search(query, count, key).then((list) => {
       this._inflight.delete(id);
       if (list.length > 0) this._backoff.delete(id);
       else {
         const wait = held ? Math.min(held.wait * 2, BACKOFF_MAX_MS) : BACKOFF_FIRST_MS;
-        this._backoff.set(id, { until: this._now() + wait, wait });
+        this._backoff.set(id, { until: this.now() + wait, wait });
       }
       return list;
     });
@@ -168,10 +168,10 @@ export const Photos = {
   },
 
   _fetchFemalePool(group: string): Promise<string[]> {
-    return this._fetchFemaleQuery(this._femaleExQuery(group), 12);
+    return this.fetchFemaleQuery(this.femaleExQuery(group), 12);
   },
 
-  async _femalePool(group: string): Promise<string[]> {
+  async femalePool(group: string): Promise<string[]> {
     const cached = this.exFemalePool.get(group);
     if (cached && cached.length > 0) return cached;
     const pool = await this._fetchFemalePool(group);
@@ -179,15 +179,15 @@ export const Photos = {
     return pool;
   },
 
-  _femaleSrc(pool: readonly string[], key: string): string {
-    return pool.length ? (pool[this._hash(key) % pool.length] ?? '') : '';
+  femaleSrc(pool: readonly string[], key: string): string {
+    return pool.length ? (pool[this.hash(key) % pool.length] ?? '') : '';
   },
 
   async _femalePhotosFor(key: string, query: string, group: string): Promise<string[]> {
     const cached = this.exFemalePhotos.get(key);
     if (cached && cached.length > 0) return cached;
-    let found = query ? await this._fetchFemaleQuery(query, 6) : [];
-    if (found.length === 0) found = await this._fetchFemaleQuery(this._femaleExQuery(group), 6);
+    let found = query ? await this.fetchFemaleQuery(query, 6) : [];
+    if (found.length === 0) found = await this.fetchFemaleQuery(this.femaleExQuery(group), 6);
     const kept = found.slice(0, 4);
     if (kept.length > 0) this.exFemalePhotos.set(key, kept);
     return kept;
@@ -204,7 +204,7 @@ export const Photos = {
         if (!key) return;
         const group = el.dataset.exGroup ?? '';
         const query = el.dataset.exQuery ?? '';
-        const src = query ? ((await this._femalePhotosFor(key, query, group))[0] ?? '') : this._femaleSrc(await this._femalePool(group || '_'), key);
+        const src = query ? ((await this._femalePhotosFor(key, query, group))[0] ?? '') : this.femaleSrc(await this.femalePool(group || '_'), key);
         if (!src || el.dataset.exFilled) return;
         el.dataset.exFilled = '1';
         let img = el.querySelector('img');
@@ -228,16 +228,16 @@ export const Photos = {
   },
 
   /** Fills the picker preview's photo area (`#exHero` unless another is given) with two women's photos. */
-  async _loadFemaleHero(key: string, group: string, areaId = 'exHero'): Promise<void> {
+  async loadFemaleHero(key: string, group: string, areaId = 'exHero'): Promise<void> {
     if (!document.getElementById(areaId)) return;
-    const pool = await this._femalePool(group);
+    const pool = await this.femalePool(group);
     const area = document.getElementById(areaId);
     if (!area) return;
     if (pool.length === 0) {
       area.classList.add(EMPTY_LOOK);
       return;
     }
-    const i = this._hash(key) % pool.length;
+    const i = this.hash(key) % pool.length;
     const j = pool.length === 1 ? i : (i + 1) % pool.length;
     area.replaceChildren();
     for (const at of [i, j]) {

@@ -28,8 +28,7 @@ describe('picker screen', () => {
     document.body.innerHTML = '<div id="root"></div><div id="modal" hidden></div>';
   });
   afterEach(() => {
-    Exercises.loaded = false;
-    Exercises._cat = [];
+    Exercises.useCatalogue(null);
   });
 
   test('names are escaped and long lists are cut with a note', () => {

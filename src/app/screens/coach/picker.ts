@@ -53,7 +53,7 @@ export function resultsMarkup(list: readonly CatalogueEntry[]): Trusted {
     ${shown.map((e) => {
       const img = Exercises.imgFor(e);
       return html`<li><button type="button" class="picker-item" data-action="exPick" data-id="${e.id}">
-        <span class="picker-thumb${img ? '' : ` ${EMPTY_LOOK}`}" data-photo="thumb" data-ex-key="${e.id}" data-ex-group="${Photos._exGroupOf(e)}" aria-hidden="true">${
+        <span class="picker-thumb${img ? '' : ` ${EMPTY_LOOK}`}" data-photo="thumb" data-ex-key="${e.id}" data-ex-group="${Photos.exGroupOf(e)}" aria-hidden="true">${
           img ? html`<img src="${img}" alt="" loading="lazy" width="64" height="43">` : ''
         }</span>
         <span class="picker-name">${e.name}</span>

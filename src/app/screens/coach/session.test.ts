@@ -99,7 +99,7 @@ describe('building the entry', () => {
   ])('%s', (_, rows, sets) => {
     Session.startSession('push');
     s().items[0]!.sets = rows.map(([reps, weight]) => ({ reps: reps!, weight: weight! }));
-    const { exercises, volume } = Session._buildEntry();
+    const { exercises, volume } = Session.buildEntry();
     expect(exercises[0]?.sets).toEqual(sets);
     expect(Number.isFinite(volume) && volume >= 0).toBe(true);
     expect(JSON.stringify(exercises)).not.toContain('null');
@@ -302,7 +302,7 @@ describe('units', () => {
 describe('the library', () => {
   test('replace and add take the picked entry; a pick after the session closed does nothing', () => {
     let pick: ((e: { id: string; name: string; muscle?: string; images?: string[] }) => void) | undefined;
-    useLibrary({ CDN: 'https://img.example', open: (cb) => (pick = cb), imgFor: () => 'https://img.example/x/0.jpg', imgForCurated: () => '', _groupFromMuscle: () => '' });
+    useLibrary({ CDN: 'https://img.example', open: (cb) => (pick = cb), imgFor: () => 'https://img.example/x/0.jpg', imgForCurated: () => '', groupFromMuscle: () => '' });
     Session.startSession('push');
     Session.replaceExercise(0);
     pick!({ id: 'lib_1', name: '<img src=x onerror=alert(1)>', muscle: 'Chest', images: ['x/0.jpg'] });

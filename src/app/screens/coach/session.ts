@@ -83,21 +83,21 @@ export const Session = {
     this._owner = Store.key;
   },
 
-  _unit(): Unit {
+  unit(): Unit {
     return asUnit(Store.state.profile.unit);
   },
-  _toKg(text: string): number {
-    return toKg(text, this._unit());
+  toKg(text: string): number {
+    return toKg(text, this.unit());
   },
-  _fromKg(kg: number): number {
-    return fromKg(kg, this._unit());
+  fromKg(kg: number): number {
+    return fromKg(kg, this.unit());
   },
 
-  _exId(item: SessionItem): string {
+  exId(item: SessionItem): string {
     return item.ex ? item.ex.id : item.selected;
   },
 
-  _exOf(item: SessionItem): ItemExercise {
+  exOf(item: SessionItem): ItemExercise {
     if (item.ex) return { ...item.ex, images: item.ex.images ?? [] };
     const row = Object.hasOwn(EXERCISES, item.selected) ? EXERCISES[item.selected] : undefined;
     if (row) return { id: item.selected, name: row.name, muscle: row.muscle, equip: row.equip, tip: row.tip, images: [] };
@@ -115,7 +115,7 @@ export const Session = {
     // Rewriting the whole account record is costly on a phone; only do it when the draft changed.
     const open = this.current();
     const stored = Store.state.draftSession;
-    if (open && !(stored && stored.date === today && JSON.stringify(stored.session) === JSON.stringify(open))) this._saveDraft();
+    if (open && !(stored && stored.date === today && JSON.stringify(stored.session) === JSON.stringify(open))) this.saveDraft();
   },
 
   /**
@@ -173,7 +173,7 @@ export const Session = {
       if (prev.loggedDate) s.loggedDate = prev.loggedDate;
     }
     this._open(s);
-    this._saveDraft();
+    this.saveDraft();
     this.hooks.redraw();
   },
 
@@ -181,7 +181,7 @@ export const Session = {
     const today = this.today();
     const entry = Store.workoutOn(today);
     if (!entry) return;
-    const unit = this._unit();
+    const unit = this.unit();
     const items: SessionItem[] = entry.exercises.map((e) => {
       const curated = Object.hasOwn(EXERCISES, e.id) ? EXERCISES[e.id] : undefined;
       const item: SessionItem = {
@@ -203,7 +203,7 @@ export const Session = {
     const s: OpenSession = { split: entry.split, editing: true, origDate: entry.date, items };
     if (entry.id) s.entryId = entry.id;
     this._open(s);
-    this._saveDraft();
+    this.saveDraft();
     this.hooks.redraw();
   },
 
@@ -232,14 +232,14 @@ export const Session = {
     const row = this.current()?.items[i]?.sets[j];
     if (!row || (field !== 'reps' && field !== 'weight')) return;
     row[field] = String(text ?? '');
-    this._saveDraft();
+    this.saveDraft();
   },
 
   addSet(i: number): void {
     const item = this.current()?.items[i];
     if (!item) return;
     item.sets.push(emptySet());
-    this._saveDraft();
+    this.saveDraft();
     this.hooks.refreshSets(i);
   },
 
@@ -248,7 +248,7 @@ export const Session = {
     if (!item) return;
     if (item.sets.length > 1 && j >= 0 && j < item.sets.length) {
       item.sets.splice(j, 1);
-      this._saveDraft();
+      this.saveDraft();
     }
     this.hooks.redraw();
   },
@@ -261,11 +261,11 @@ export const Session = {
       this.hooks.toast('Keep at least one exercise');
       return;
     }
-    const name = this._exOf(item).name || 'this exercise';
+    const name = this.exOf(item).name || 'this exercise';
     if (!this.hooks.confirm(`Remove ${name}?`)) return;
     const at = s.items.indexOf(item);
     if (at >= 0) s.items.splice(at, 1);
-    this._saveDraft();
+    this.saveDraft();
     this.hooks.redraw();
   },
 
@@ -279,7 +279,7 @@ export const Session = {
     const at = item.options.indexOf(item.selected);
     item.selected = at < 0 ? (item.options[0] ?? '') : (item.options[(at + 1) % item.options.length] ?? '');
     delete item.ex;
-    this._saveDraft();
+    this.saveDraft();
     this.hooks.redraw();
   },
 
@@ -295,7 +295,7 @@ export const Session = {
       item.options = [];
       item.ex = exFromEntry(entry);
       if (entry.muscle) item.slotName = str(entry.muscle);
-      this._saveDraft();
+      this.saveDraft();
       this.hooks.redraw();
     });
   },
@@ -320,7 +320,7 @@ export const Session = {
       ex,
       sets: [emptySet()],
     });
-    this._saveDraft();
+    this.saveDraft();
     this.hooks.redraw();
     this.hooks.toast(`Added ${ex.name}`);
   },
@@ -330,12 +330,12 @@ export const Session = {
     const s = this.current();
     if (s) s.items.push(...items);
     else this._open({ split, items });
-    this._saveDraft();
+    this.saveDraft();
   },
 
   setUnit(unit: string): void {
     const to = asUnit(unit);
-    const from = this._unit();
+    const from = this.unit();
     if (to === from) return;
     for (const item of this.current()?.items ?? []) {
       for (const row of item.sets) row.weight = convertWeightText(row.weight, from, to);
@@ -343,20 +343,20 @@ export const Session = {
     Store.state.profile.unit = to;
     Store.touchProfile();
     Store.save();
-    if (this.session) this._saveDraft();
+    if (this.session) this.saveDraft();
     this.hooks.redraw();
   },
 
-  _buildEntry(): { exercises: ExerciseRecord[]; volume: number } {
+  buildEntry(): { exercises: ExerciseRecord[]; volume: number } {
     const s = this.current();
     const lib = library();
     const exercises: ExerciseRecord[] = [];
     let volume = 0;
     for (const item of s?.items ?? []) {
-      const sets = item.sets.filter((r) => String(r.reps).trim() !== '').map((r) => ({ reps: readReps(r.reps), weight: this._toKg(r.weight) }));
+      const sets = item.sets.filter((r) => String(r.reps).trim() !== '').map((r) => ({ reps: readReps(r.reps), weight: this.toKg(r.weight) }));
       if (sets.length === 0) continue;
-      const x = this._exOf(item);
-      const rec: ExerciseRecord = { id: this._exId(item), name: x.name, muscle: x.muscle, sets };
+      const x = this.exOf(item);
+      const rec: ExerciseRecord = { id: this.exId(item), name: x.name, muscle: x.muscle, sets };
       if (item.ex) {
         // A reopened library exercise has no frames any more; its stored photo must survive the edit.
         const photo = (lib ? lib.imgFor(item.ex) : '') || item.ex.photo || '';
@@ -373,7 +373,7 @@ export const Session = {
    * (none when the session holds no set); `ok` is false when it did not reach storage.
    */
   _writeEntry(s: OpenSession, date: string): { ok: boolean; entry?: WorkoutEntry } {
-    const { exercises, volume } = this._buildEntry();
+    const { exercises, volume } = this.buildEntry();
     if (!s.editing && s.loggedId && s.loggedDate && s.loggedDate !== date) {
       Store.removeWorkout(s.loggedId);
       delete s.loggedId;
@@ -417,7 +417,7 @@ export const Session = {
   finishSession(): void {
     const s = this.current();
     if (!s) return;
-    if (this._buildEntry().exercises.length === 0) {
+    if (this.buildEntry().exercises.length === 0) {
       this.hooks.alert('Log at least one set before finishing.');
       return;
     }
@@ -457,7 +457,7 @@ export const Session = {
   },
 
   /** Every change is written at once: a set typed just before the page dies must survive. */
-  _saveDraft(): void {
+  saveDraft(): void {
     const s = this.current();
     if (!s) return;
     this._cancelDraftTimer();

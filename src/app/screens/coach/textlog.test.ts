@@ -21,12 +21,12 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="modal" hidden></div><div id="toast"></div>';
   freshTrainingDay(() => '2025-03-15');
   Session.hooks = { redraw: () => {}, refreshSets: () => {}, confirm: () => true, alert: () => {}, toast: () => {}, chips: () => {} };
-  Object.assign(Exercises, { loaded: false, error: '', _cat: [] });
+  Exercises.useCatalogue(null);
   vi.spyOn(Exercises, 'ready').mockImplementation(
     () =>
       new Promise<boolean>((done) => {
         finishLoad = (ok) => {
-          if (ok) Object.assign(Exercises, { loaded: true, _cat: [getup] });
+          if (ok) Exercises.useCatalogue([getup]);
           else Exercises.error = 'failed';
           done(ok);
         };
@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  Object.assign(Exercises, { loaded: false, error: '', _cat: [] });
+  Exercises.useCatalogue(null);
 });
 
 describe('the text-log dialog and the exercise library', () => {

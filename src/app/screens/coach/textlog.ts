@@ -1,5 +1,6 @@
 import { EXERCISES } from '../../../data/training.ts';
 import { Engine } from '../../../engine/engine.ts';
+import { splitForMuscles } from '../../../engine/parser.ts';
 import { Exercises } from '../../../exercises/exercises.ts';
 import type { SessionItem } from '../../../storage/types.ts';
 import { delegate } from '../../../ui/events.ts';
@@ -20,7 +21,7 @@ export function onTextLogCommit(fn: () => void): void {
 const fieldText = (): string => (document.getElementById('textLogInput') as HTMLTextAreaElement | null)?.value ?? '';
 
 export function openTextLog(): void {
-  const u = Session._unit();
+  const u = Session.unit();
   const placeholder = `Overhead Barbell Press 1 set 15${u} 2 sets 20${u}\nBench Press 3x10 60${u}\nLat Pulldown 3 sets of 12 reps 50${u}`;
   const card = openModal(
     html`<div class="modal-head"><h2 id="tlTitle">Type your workout</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
@@ -47,12 +48,12 @@ export function openTextLog(): void {
 }
 
 const setsText = (sets: readonly { reps: number; weight: number }[], u: string): string =>
-  sets.map((s) => `${s.reps > 0 ? `${s.reps}×` : ''}${Session._fromKg(s.weight)}${u}`).join(', ');
+  sets.map((s) => `${s.reps > 0 ? `${s.reps}×` : ''}${Session.fromKg(s.weight)}${u}`).join(', ');
 
 export function previewTextLog(): void {
   const out = document.getElementById('textLogPreview');
   if (!out) return;
-  const u = Session._unit();
+  const u = Session.unit();
   const lines = Engine.parseWorkoutText(fieldText(), u);
   // Every typed line is shown with what was read from it, so a misread never goes unseen.
   render(
@@ -81,7 +82,7 @@ export async function commitTextLog(button?: HTMLElement): Promise<void> {
     if (button instanceof HTMLButtonElement) button.disabled = false;
     if (modalCard() !== card) return;
   }
-  const lines = Engine.parseWorkoutText(fieldText(), Session._unit()).filter((l) => l.sets.length > 0);
+  const lines = Engine.parseWorkoutText(fieldText(), Session.unit()).filter((l) => l.sets.length > 0);
   if (lines.length === 0) {
     if (typeof alert === 'function') alert(NO_SETS_ALERT);
     return;
@@ -95,12 +96,15 @@ export async function commitTextLog(button?: HTMLElement): Promise<void> {
       reps: '8–12',
       options: curated && l.id ? [l.id] : [],
       selected: l.id ?? l.name,
-      sets: l.sets.map((s) => ({ reps: s.reps > 0 ? String(s.reps) : '10', weight: String(Session._fromKg(s.weight)) })),
+      sets: l.sets.map((s) => ({ reps: s.reps > 0 ? String(s.reps) : '10', weight: String(Session.fromKg(s.weight)) })),
     };
     if (!curated) item.ex = { id: l.id ?? l.name, name: l.name, muscle: l.muscle || '', equip: '', images: [], photo: '', tip: '' };
     return item;
   });
-  const split = Engine._splitForMuscles(lines.map((l) => l.muscle));
+  const split = splitForMuscles(
+    lines.map((l) => l.muscle),
+    () => Engine.recommendSplit(),
+  );
   Session.addItems(items, split);
   closeModal();
   redrawToday();

@@ -109,7 +109,7 @@ describe('names strangers or old files supplied reach the cards only as text', (
     ['a library entry added to the session', 'add'],
   ])('%s', (_label, how) => {
     const entry = { id: 'lib_hostile', name: hostile, muscle: `<b>${hostile}</b>`, equip: hostile, tip: hostile, images: ['"><img src=x id=pwn>.jpg'] };
-    useLibrary({ CDN: 'https://lib.example', open: (cb) => cb(entry), imgFor: () => '', imgForCurated: () => '', _groupFromMuscle: () => '' });
+    useLibrary({ CDN: 'https://lib.example', open: (cb) => cb(entry), imgFor: () => '', imgForCurated: () => '', groupFromMuscle: () => '' });
     if (how === 'stored') {
       Session.cancelSession();
       Store.logWorkout({

@@ -79,12 +79,12 @@ function withDrawIndex<T>(draw: () => T): T {
 const known = (): ReadonlyMap<string, LastPerformance> => drawIndex ?? Engine.lastPerformanceIndex();
 
 export function exHint(item: SessionItem): string {
-  const id = Session._exId(item);
-  const unit = Session._unit();
+  const id = Session.exId(item);
+  const unit = Session.unit();
   const index = known();
   const last = id ? index.get(id) : undefined;
   if (last && last.best.weight > 0) return Engine.overloadHint(id, unit, index);
-  const s = Engine.suggestWeight({ ...Session._exOf(item), id }, unit, index);
+  const s = Engine.suggestWeight({ ...Session.exOf(item), id }, unit, index);
   if (s.kg === 0) return 'Bodyweight movement — add reps as it gets easier.';
   return `Suggested start ~${s.text} for your bodyweight & level — use a weight you control for every rep.`;
 }
@@ -92,8 +92,8 @@ export function exHint(item: SessionItem): string {
 export function setRows(i: number): Trusted {
   const item = Session.current()?.items[i];
   if (!item) return html``;
-  const u = Session._unit();
-  const s = Engine.suggestWeight({ ...Session._exOf(item), id: Session._exId(item) }, u, known());
+  const u = Session.unit();
+  const s = Engine.suggestWeight({ ...Session.exOf(item), id: Session.exId(item) }, u, known());
   const ph = s.kg > 0 ? String(s.shown) : u;
   return html`${item.sets.map((row, j) => {
     const hint = fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u);
@@ -109,8 +109,8 @@ export function setRows(i: number): Trusted {
 }
 
 function thumb(item: SessionItem, i: number, name: string): Trusted {
-  const exact = Photos._femaleExactUrl(Session._exId(item));
-  const lib = Photos._exImg(item);
+  const exact = Photos.femaleExactUrl(Session.exId(item));
+  const lib = Photos.exImg(item);
   const src = exact || lib;
   const fallback = exact && lib ? lib : '';
   return html`<button type="button" class="ex-thumb${src ? '' : ' ex-empty'}" data-photo="thumb" data-action="exPreview" data-i="${i}" aria-label="Preview ${name}">${
@@ -119,7 +119,7 @@ function thumb(item: SessionItem, i: number, name: string): Trusted {
 }
 
 export function itemCard(item: SessionItem, i: number): Trusted {
-  const x = Session._exOf(item);
+  const x = Session.exOf(item);
   const done = item.sets.some((s) => s.reps.trim() !== '');
   const priority = x.muscle !== '' && Engine.isEmphasized(x.muscle);
   const many = item.options.length > 1;
@@ -153,7 +153,7 @@ function sessionParts(): SessionParts | null {
   if (!s) return null;
   const info = isSplitId(s.split) ? SPLITS[s.split] : undefined;
   const r = Engine.recommendSplit();
-  const u = Session._unit();
+  const u = Session.unit();
   const firstExtra = s.items.findIndex((it) => it.kind === 'extra');
   const head = html`<section class="card session" aria-label="Today's session">
 <div class="banner split" style="border-color:${info?.accent ?? '#888'}"><h2>${splitLabel(s.split)}</h2><p class="muted">${info?.focus ?? ''} · + smart extras</p><span class="pill" style="background:${info?.accent ?? '#888'}">Dynamic plan</span></div>
@@ -189,13 +189,13 @@ export function sessionCard(): Trusted {
 export function exPreview(i: number): void {
   const item = Session.current()?.items[i];
   if (!item) return;
-  const x = Session._exOf(item);
-  const b = Photos._exImg(item);
+  const x = Session.exOf(item);
+  const b = Photos.exImg(item);
   const lib = library();
   let frames: string[] = [];
   if (item.ex?.images.length && lib) frames = item.ex.images.map((p) => safeImageUrl(`${lib.CDN}/exercises/${p}`)).filter(Boolean);
   else if (b) frames = b.endsWith('/0.jpg') ? [b, `${b.slice(0, -6)}/1.jpg`] : [b];
-  const women = Photos._femaleExList(x, Session._exId(item)).slice(0, 2);
+  const women = Photos.femaleExList(x, Session.exId(item)).slice(0, 2);
   const media = women.length
     ? html`<div class="pv-media${women.length === 1 ? ' single' : ''}" data-photo="women">${women.map(
         (u) => html`<img src="${u}" alt="${x.name}" ${b ? html`data-fallback="${b}"` : ''}>`,
@@ -361,7 +361,7 @@ function bind(container: HTMLElement): void {
       const field = el.dataset.field === 'weight' ? 'weight' : 'reps';
       Session.updateSet(i, j, field, el.value);
       const row = Session.current()?.items[i]?.sets[j];
-      const u = Session._unit();
+      const u = Session.unit();
       const hint = row ? fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u) : '';
       const out = document.getElementById(`hint-${i}-${j}`);
       if (out && out.textContent !== hint) out.textContent = hint;
