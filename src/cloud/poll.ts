@@ -1,0 +1,158 @@
+/**
+ * The shared-state poll: `get_state` every 12 s while the page is visible, one fetch at a time,
+ * the cache rebuilt from each reply; the presence heartbeat; and what leaves when the page closes.
+ */
+import { events } from '../shared/events.ts';
+import { changesSince } from '../storage/edits.ts';
+import { Store } from '../storage/store.ts';
+import { AccountCopy } from './account.ts';
+import { normalizeState, rebuildCache } from './cache.ts';
+import { CLOUD_MSG, client, GET_STATE_TIMEOUT_MS, HEARTBEAT_MS, notice, POLL_MS } from './client.ts';
+import { ProfileRow } from './profile-publish.ts';
+import type { SharedState } from './types.ts';
+
+/** Below the 64 KB that browsers allow a request sent while the page closes, with room for headers. */
+const KEEPALIVE_MAX_BYTES = 60_000;
+const onOnline = () => Poll._reconnected();
+const onPageHide = () => Poll.sendBeforeClose();
+
+export const Poll = {
+  /** The shared state; null on any failure, after 20 s, or when the member changed meanwhile. */
+  async _get(): Promise<{ state: SharedState; text: string } | null> {
+    if (!client.active() || !client.me) return null;
+    const r = await client._rest('POST', '/rpc/get_state', { body: {}, timeoutMs: GET_STATE_TIMEOUT_MS, read: true });
+    if (!r.ok) return null;
+    const state = normalizeState(r.json);
+    return state ? { state, text: r.text } : null;
+  },
+
+  start(cb: (s: SharedState, text: string) => void): void {
+    if (!client.active()) return;
+    client._cb = cb;
+    client._paused = true;
+    if (client._timer) clearInterval(client._timer);
+    client._timer = setInterval(() => {
+      if (!client._paused) void this._tick();
+    }, POLL_MS);
+  },
+
+  async _tick(): Promise<void> {
+    if (client._busy) return;
+    client._busy = true;
+    try {
+      const got = await this._get();
+      if (got && client._cb) client._cb(got.state, got.text);
+    } catch (err) {
+      console.warn('[Cloud] poll callback failed', err);
+    }
+    try {
+      // Another device may have stored a newer copy: the version costs a few bytes to ask for.
+      await client._sync?.check();
+    } catch (err) {
+      console.warn('[Cloud] account check failed', err);
+    } finally {
+      client._busy = false;
+    }
+  },
+
+  setPaused(paused: boolean): void {
+    client._paused = paused;
+    if (!paused && client.me && client._cb) void this._tick();
+  },
+
+  /** The page is hidden: the poll stops, and a change still waiting for its push leaves now. */
+  pausePoll(): void {
+    this.setPaused(true);
+    Store.flush();
+  },
+
+  resumePoll(): void {
+    if (client._timer) this.setPaused(false);
+    AccountCopy._retrySessionSoon();
+  },
+
+  /** Back online: ask for the other devices' changes and send this device's at once. */
+  _reconnected(): void {
+    if (!client.active() || !client.me || !client._timer) return;
+    if (!client._paused) void this._tick();
+    const gate = client._gate;
+    if (gate?.allowed) void gate.offer(Store.pushCopy(), true);
+  },
+
+  /**
+   * The page is closing: a change the backend does not hold yet leaves with a request that
+   * outlives the page. Browsers refuse such bodies above 64 KB, so a larger copy sends only its
+   * changes since the backend last took a copy; the next device to pull merges them in.
+   */
+  sendBeforeClose(): void {
+    const gate = client._gate;
+    const sync = client._sync;
+    if (!client.active() || !client.me || !gate?.allowed || !sync?.known) return;
+    Store.flush();
+    const state = Store.pushCopy();
+    if (gate.holds(state)) return;
+    const body = { p_data: state, p_base: sync.base };
+    if (JSON.stringify(body).length <= KEEPALIVE_MAX_BYTES) {
+      void client._rest('POST', '/rpc/push_account', { body, keepalive: true });
+      return;
+    }
+    // Years of logs do not fit: only what changed since the backend last took a copy goes.
+    const patch = { p_patch: changesSince(state, sync.storedClock) };
+    if (JSON.stringify(patch).length <= KEEPALIVE_MAX_BYTES) void client._rest('POST', '/rpc/push_account_patch', { body: patch, keepalive: true });
+  },
+
+  /** Applies one poll result to the cache and lets the social layer react. */
+  _onState(s: SharedState, text: string): void {
+    rebuildCache(client.cache, s, client.me);
+    const h = client.hooks;
+    const safely = (fn: (() => void) | undefined, what: string) => {
+      try {
+        fn?.();
+      } catch (err) {
+        console.warn(`[Cloud] ${what} failed`, err);
+      }
+    };
+    safely(h.syncAutoFollow, 'auto-follow');
+    safely(h.pollNotifs, 'notification poll');
+    safely(h.refreshDM, 'thread refresh');
+    let sig = text;
+    try {
+      sig = h.signature?.(s) ?? text;
+    } catch (err) {
+      console.warn('[Cloud] change test failed', err);
+    }
+    if (sig === client._sig) return;
+    client._sig = sig;
+    events.emit('shared:updated', {});
+    if (h.feedActive?.() ?? false) safely(h.render, 'feed redraw');
+  },
+
+  /** Connects the entered account: profile row, poll, notifications and presence. */
+  initCloud(): void {
+    if (!client.active() || !client._account) return;
+    const entry = client._entry;
+    void ProfileRow.init(client._account, Store.state.profile);
+    client._sig = '';
+    this.start((s, text) => {
+      if (entry === client._entry) this._onState(s, text);
+    });
+    this.setPaused(typeof document !== 'undefined' && document.hidden);
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', onOnline);
+      window.addEventListener('online', onOnline);
+      window.removeEventListener('pagehide', onPageHide);
+      window.addEventListener('pagehide', onPageHide);
+    }
+    try {
+      client.hooks.pollNotifs?.();
+    } catch (err) {
+      console.warn('[Cloud] notification poll failed', err);
+    }
+    if (client._heartbeat) clearInterval(client._heartbeat);
+    client._heartbeat = setInterval(() => {
+      // Presence only: the backend stamps the time, and the rest of the row is not sent again.
+      if (client.active() && client.me && entry === client._entry) void client._write('/rpc/touch_presence', {});
+    }, HEARTBEAT_MS);
+    if (client.needsSignIn) notice(CLOUD_MSG.signInAgain);
+  },
+};

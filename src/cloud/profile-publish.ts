@@ -1,0 +1,152 @@
+/** The member's public profile row: published at entry and on edits, with the engine's figures and a public avatar address. */
+import type { Account } from '../auth/types.ts';
+import { settings } from '../config/settings.ts';
+import { sha256Hex } from '../shared/ids.ts';
+import { safeLinkUrl } from '../shared/urls.ts';
+import { Store } from '../storage/store.ts';
+import type { Profile } from '../storage/types.ts';
+import { client, USERNAME_TIMEOUT_MS } from './client.ts';
+import { http } from './http.ts';
+import { dataUrlToBlob, Media } from './media.ts';
+import type { ProfileData } from './types.ts';
+
+const enc = encodeURIComponent;
+
+/** The coaching figures a profile row carries; the engine, when it has loaded. */
+export interface EngineFigures {
+  getPhysique?(): { name?: string } | undefined;
+  streak?(): number;
+  stats?(): { bmi?: number };
+  fitnessScore?(): number;
+  totalWorkouts?(): number;
+}
+
+function figure(fn: () => number | undefined): number {
+  try {
+    const v = fn();
+    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+/** The picture's digest, or empty where the page has no crypto (the upload is then not remembered). */
+const digestOf = (text: string): Promise<string> => sha256Hex(text).catch(() => '');
+
+/** The public profile record; the figures come from the coaching engine when it is loaded. */
+export function profileData(p: Profile, latestKg: number, engine: EngineFigures | undefined, avatar: string): ProfileData {
+  let physique = '';
+  try {
+    physique = engine?.getPhysique?.()?.name ?? '';
+  } catch {
+    physique = '';
+  }
+  return {
+    username: p.username || '',
+    name: p.name || '',
+    avatar,
+    physique,
+    bio: p.bio || '',
+    streak: figure(() => engine?.streak?.()),
+    socials: { instagram: p.socials?.instagram ?? '', linkedin: p.socials?.linkedin ?? '', facebook: p.socials?.facebook ?? '' },
+    privacy: p.privacy === 'friends' ? 'friends' : 'public',
+    following: Array.isArray(p.following) ? [...p.following] : [],
+    verified: p.verified === true,
+    gender: p.gender === 'male' || p.gender === 'female' ? p.gender : '',
+    heightCm: figure(() => p.heightCm),
+    weightKg: figure(() => round1(latestKg)),
+    bmi: figure(() => engine?.stats?.()?.bmi),
+    score: figure(() => engine?.fitnessScore?.()),
+    workouts: figure(() => engine?.totalWorkouts?.()),
+    seen: Date.now(),
+  };
+}
+
+/** Handed in by the wiring place once the engine has loaded; without it the row carries no figures. */
+let figures: () => EngineFigures | undefined = () => undefined;
+
+export const ProfileRow = {
+  /** Identity from the account's e-mail, then the member's profile row. */
+  async init(account: Account, profile?: Profile): Promise<boolean> {
+    if (!client._ensureIdentity(account.email ?? '')) return false;
+    return this.registerMe(profile);
+  },
+
+  /**
+   * The public address of the member's avatar. An upload is remembered on the device by the
+   * picture's digest, so a page load does not upload the same picture again; when an upload
+   * fails, the last uploaded picture stays public rather than none.
+   */
+  async _avatarAddress(avatar: string): Promise<string> {
+    if (!avatar.startsWith('data:')) return avatar;
+    const known = client._avatarUrls.get(avatar);
+    if (known) return known;
+    const key = `lv_avatar_${client.me}`;
+    let kept: { digest?: unknown; url?: unknown } = {};
+    try {
+      kept = JSON.parse(localStorage.getItem(key) ?? '{}') ?? {};
+    } catch {
+      kept = {};
+    }
+    const keptUrl = safeLinkUrl(kept.url);
+    const digest = await digestOf(avatar);
+    if (digest && keptUrl && kept.digest === digest) {
+      client._avatarUrls.set(avatar, keptUrl);
+      return keptUrl;
+    }
+    const blob = dataUrlToBlob(avatar);
+    const url = blob ? await Media.uploadMedia(blob, 'avatars') : null;
+    if (!url) return keptUrl;
+    client._avatarUrls.clear();
+    client._avatarUrls.set(avatar, url);
+    if (digest) {
+      try {
+        localStorage.setItem(key, JSON.stringify({ digest, url }));
+      } catch {
+        // Without room the picture is simply uploaded again on the next start.
+      }
+    }
+    return url;
+  },
+
+  async registerMe(profile?: Profile): Promise<boolean> {
+    if (!client.active() || !client.me) return false;
+    const p = profile ?? Store.state.profile;
+    let latest = 0;
+    try {
+      latest = Store.latestWeight();
+    } catch {
+      latest = 0;
+    }
+    const engine = figures();
+    const avatar = await this._avatarAddress(p.avatar || '');
+    const data = profileData(p, latest, engine, avatar);
+    const prefer = { Prefer: 'resolution=merge-duplicates,return=minimal' };
+    if (await client._write('/profiles', { uid: client.me, data, updated_at: new Date().toISOString() }, prefer)) return true;
+    // A username another member holds is refused; the rest of the profile is still published.
+    if (!data.username) return false;
+    return client._write('/profiles', { uid: client.me, data: { ...data, username: '' }, updated_at: new Date().toISOString() }, prefer);
+  },
+
+  async usernameTaken(username: string): Promise<boolean> {
+    const name = username.trim();
+    if (!name || !client.active()) return false;
+    if (!client.base) {
+      client.base = `${client._root()}/rest/v1`;
+      client.key = settings().SUPABASE_ANON_KEY;
+    }
+    const path = `/profiles?select=uid&data->>username=eq.${enc(name)}&uid=neq.${enc(client.me || '_')}`;
+    const entry = client._entry;
+    const token = client.me ? await client._token() : null;
+    const r = await http({ method: 'GET', url: client.base + path, headers: client._headers(token), timeoutMs: USERNAME_TIMEOUT_MS });
+    if (entry !== client._entry) return false;
+    return r.ok && Array.isArray(r.json) && r.json.length > 0;
+  },
+
+  /** Where the profile row's figures (streak, look, score) come from. */
+  useFigures(getter: () => EngineFigures | undefined): void {
+    figures = getter;
+  },
+};
