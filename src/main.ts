@@ -3,6 +3,7 @@ import { App } from './app/app.ts';
 import { lazyScreen, Router } from './app/router.ts';
 import { AccountsPort, AuthScreens, wireAuthScreens } from './app/screens/auth.ts';
 import { EmailVerification, wireEmailVerification } from './app/screens/verify.ts';
+import { emptyState } from './app/shell.ts';
 import { Auth } from './auth/auth.ts';
 import { cameraSupported } from './camera/capture/media.ts';
 import type { CameraApi, Deliver, Target } from './camera/screens/camera.ts';
@@ -178,11 +179,19 @@ const Social = createSocial({
   },
   notSaved: () => App.toast('Not saved on this device — storage is full. Free some space and try again.'),
 });
+// The social tabs: each entered member's network is set up before the shell shows, and dropped when they leave.
+Router.register({ id: 'home', draw: (section) => Social.render(section, 'feed'), onEnter: (accountId) => Social.load(accountId), onLeave: () => Social.leave() });
+Router.register({ id: 'search', draw: (section) => Social.render(section, 'crew') });
+Router.register({
+  id: 'alerts',
+  draw: (section) => {
+    if (!Social.renderAlerts(section)) emptyState(section, 'Alerts', 'You have no notifications yet.');
+  },
+});
 App.wire({
   store: Store,
   accounts: AccountsPort,
   cloud: cloudPort,
-  social: Social,
 });
 App.uidFor = uidFor;
 // The training screens are the biggest part of the app: fetched right after start-up (and on

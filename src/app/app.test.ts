@@ -139,6 +139,49 @@ test('a pull merged after entry redraws the open tab and the chips, and one for 
   expect(document.getElementById('streakChip')?.textContent).toBe('🔥 4d');
 });
 
+test('every screen is set up for each entered member before the backend connects, the one left behind drops its state, and a failing screen does not stop the entry', async () => {
+  const f = fixture();
+  const onboarded = () => ({ ...defaultState(), profile: { ...defaultState().profile, onboarded: true } });
+  f.states.a = onboarded();
+  f.states.b = onboarded();
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  Router.register({
+    id: 'broken',
+    draw: () => {},
+    onEnter: () => {
+      throw new Error('no network');
+    },
+  });
+  Router.register({
+    id: 'home',
+    draw: () => {},
+    onEnter: (id) => f.log.push(`enter ${id}`),
+    onLeave: () => f.log.push('leave'),
+  });
+  for (const id of ['a', 'b']) {
+    f.setCurrent(account(id, `${id}@example.com`));
+    const entry = App.enterApp();
+    f.finishSyncs();
+    await entry;
+  }
+  // Set up once the account's state is loaded and merged, before the backend connection and the shell.
+  expect(f.log.filter((l) => /^(enter|leave|load|release|initCloud)/.test(l))).toEqual([
+    'load a',
+    'release',
+    'enter a',
+    'initCloud',
+    'leave',
+    'load b',
+    'release',
+    'enter b',
+    'initCloud',
+  ]);
+  expect(document.getElementById('shell')!.hidden).toBe(false);
+  expect(warn).toHaveBeenCalled();
+  Router.register({ id: 'broken', draw: () => {} });
+  warn.mockRestore();
+});
+
 test('applyAccount fills an empty name with the first word and never unsets verified', () => {
   const f = fixture();
   f.setCurrent(account('v', 'v@example.com'));

@@ -50,16 +50,6 @@ export interface CloudPort {
   resumePoll(): void;
 }
 
-export interface SocialPort {
-  load(accountId: string): void;
-  render(section: HTMLElement, view: 'feed' | 'crew'): void;
-  ensureUsername?(): Promise<void> | void;
-  /** Draws the Alerts tab; false when there is nothing of the social layer's to show there. */
-  renderAlerts?(section: HTMLElement): boolean;
-  /** The member leaves: the social screens drop their transient state. */
-  leave?(): void;
-}
-
 export interface EnginePort {
   streak(): number;
   /** The chosen physique's tag line. */
@@ -70,7 +60,6 @@ const ports: {
   store?: StorePort;
   accounts?: AccountsPort;
   cloud?: CloudPort;
-  social?: SocialPort;
   engine?: EnginePort;
 } = {};
 
@@ -202,8 +191,7 @@ export const App = {
       }
       if (!isCurrent()) return;
       store.releasePush();
-      ports.social?.load(account.id);
-      void Promise.resolve(ports.social?.ensureUsername?.()).catch(() => {});
+      Router.enterAll(account.id);
       if (!store.state.profile.onboarded) {
         App.onboardingMode = 'login';
         showShell(false);
@@ -279,13 +267,11 @@ export const App = {
     switch (tab) {
       case 'home':
       case 'search':
-        if (ports.social) ports.social.render(section, tab === 'home' ? 'feed' : 'crew');
-        else
-          emptyState(
-            section,
-            tab === 'home' ? 'Your feed' : 'Find your crew',
-            tab === 'home' ? 'Posts from members you follow will show here.' : 'Members you can connect with will show here.',
-          );
+        emptyState(
+          section,
+          tab === 'home' ? 'Your feed' : 'Find your crew',
+          tab === 'home' ? 'Posts from members you follow will show here.' : 'Members you can connect with will show here.',
+        );
         return;
       case 'flex':
         App.renderFlex(section);
@@ -346,7 +332,6 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
     emptyState(section, 'Flex', 'Reels and stories from the community will show here.');
   },
   renderAlerts(section: HTMLElement): void {
-    if (ports.social?.renderAlerts?.(section)) return;
     emptyState(section, 'Alerts', 'You have no notifications yet.');
   },
   /** Without the profile screen (tests of the shell), the member's backup and log-out still live here. */
@@ -398,7 +383,6 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
     enteredId = null;
     events.emit('account:leaving', { accountId });
     ports.store?.flush?.();
-    ports.social?.leave?.();
     // Drawn markup (typed fields, an open dialog) is the member's too: the next account starts from empty sections.
     closeModal();
     const modal = document.getElementById('modal');

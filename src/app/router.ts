@@ -16,6 +16,8 @@ export interface Screen<Ops extends object = object> {
   draw(section: HTMLElement): void;
   /** Operations the screen's controls, the console and browser tests call by name. */
   readonly ops?: Ops;
+  /** The member's account is entered and its state loaded: the screen sets up what it holds for them. */
+  onEnter?(accountId: string): void;
   /** Drops everything the screen holds for the member (typed text, estimates, open sessions, pending media). */
   onLeave?(): void;
 }
@@ -69,6 +71,17 @@ export const Router = {
         s.onLeave?.();
       } catch (e) {
         console.warn(`[App] screen ${s.id} failed to drop its state`, e);
+      }
+    }
+  },
+
+  /** Every screen learns of the entered account; one that fails does not keep the others from it. */
+  enterAll(accountId: string): void {
+    for (const s of screens.values()) {
+      try {
+        s.onEnter?.(accountId);
+      } catch (e) {
+        console.warn(`[App] screen ${s.id} failed to set up for the member`, e);
       }
     }
   },
