@@ -352,3 +352,29 @@ describe('the member name the server binds for an address', () => {
     expect(clientUid(typed.trim().toLowerCase())).toBe(uid);
   });
 });
+
+describe('member counts', () => {
+  test("count every post of a member, not the feed window, and keep a friends-only member's post count from strangers", async () => {
+    await b.db.query(`insert into posts (id, author, data, ts) select 'mc' || i, $1, '{}', 9000 + i from generate_series(1, 150) i`, [alice.uid]);
+    await b.rest('/profiles', {
+      as: carol,
+      prefer: 'resolution=merge-duplicates,return=minimal',
+      body: { uid: carol.uid, data: { username: 'carol', privacy: 'public', following: [alice.uid, bob.uid, 'p3', carol.uid, alice.uid] } },
+    });
+    try {
+      const counts = async (as: Member, who: Member) => (await rpc('get_member_counts', as, { p_uid: who.uid })).body as Record<string, number | null>;
+      const byBob = await counts(bob, alice);
+      expect(byBob.posts).toBeGreaterThanOrEqual(150);
+      expect(byBob.followers).toBe(1);
+      expect(byBob.connections).toBeNull();
+      expect(await counts(carol, alice)).toMatchObject({ posts: null, followers: 1 });
+      // unknown ids, oneself and repeats are not counted as follows
+      expect((await counts(bob, carol)).following).toBe(2);
+      expect((await counts(alice, alice)).connections).toBe(1);
+      expect((await rpc('get_member_counts', null, { p_uid: alice.uid })).status).toBe(401);
+    } finally {
+      await b.db.query(`delete from posts where id like 'mc%'`);
+      await b.rest('/profiles', { as: carol, prefer: 'resolution=merge-duplicates,return=minimal', body: { uid: carol.uid, data: { username: 'carol', privacy: 'public' } } });
+    }
+  });
+});

@@ -174,6 +174,27 @@ export const POLICY_CASES: PolicyCase[] = [
     allow: ['alice', 'bob'],
     probe: () => ({ kind: 'rpc', fn: 'get_member_posts', args: { p_uid: A }, ok: (r) => ((r as { posts: unknown[] }).posts ?? []).length > 0 }),
   },
+  // counts: follows are public among members; posts only to whoever may see them; connections only to oneself
+  {
+    what: 'get_member_counts: alice posts counted',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_member_counts', args: { p_uid: A }, ok: (r) => (r as { posts: number | null }).posts === 1 }),
+  },
+  {
+    what: 'get_member_counts: alice follows and followers',
+    allow: everyoneSignedIn,
+    probe: () => ({ kind: 'rpc', fn: 'get_member_counts', args: { p_uid: B }, ok: (r) => (r as { followers: number }).followers === 1 }),
+  },
+  {
+    what: 'get_member_counts: alice connections',
+    allow: ['alice'],
+    probe: () => ({ kind: 'rpc', fn: 'get_member_counts', args: { p_uid: A }, ok: (r) => (r as { connections: number | null }).connections === 1 }),
+  },
+  {
+    what: 'get_member_counts: banned dave',
+    allow: [],
+    probe: () => ({ kind: 'rpc', fn: 'get_member_counts', args: { p_uid: uid('dave') }, ok: (r) => (r as { posts: number | null }).posts !== null }),
+  },
   { what: 'like_post: alice post', allow: ['alice', 'bob'], probe: (me) => ({ kind: 'rpc', fn: 'like_post', args: { p_id: 'f_pa', p_uid: me } }) },
   { what: 'like_post: erin post as alice', allow: ['alice'], probe: () => ({ kind: 'rpc', fn: 'like_post', args: { p_id: 'f_pe', p_uid: A } }) },
   { what: 'touch_presence', allow: everyoneSignedIn, probe: () => ({ kind: 'rpc', fn: 'touch_presence', args: {} }) },
@@ -207,6 +228,7 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   // the API
   'public.get_state()': ['authenticated'],
   'public.get_member_posts(text,bigint,integer,text)': ['authenticated'],
+  'public.get_member_counts(text)': ['authenticated'],
   'public.like_post(text,text)': ['authenticated'],
   'public.unlike_post(text,text)': ['authenticated'],
   'public.push_account(jsonb,bigint)': ['authenticated'],
