@@ -120,6 +120,7 @@ Router.register({
         const cancel = Router.op('cancelSession');
         if (typeof cancel === 'function') cancel();
       },
+      social: { drawOwnPosts: (el, onCounts) => Social.drawOwnPosts(el, onCounts) },
       cloud: cloudConfigured()
         ? {
             active: () => cloudConfigured(),
@@ -174,6 +175,7 @@ const Social = createSocial({
           }),
     },
     selectHome: () => App.selectTab('home'),
+    openProgress: () => App.goTab('progress'),
     curTab: () => App.curTab,
     selectTab: (t) => App.selectTab(t),
   },

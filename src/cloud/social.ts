@@ -3,6 +3,7 @@
  * screen announces a write only after it is kept, and keeps what was typed when it is not.
  */
 import { CLOUD_MSG, Cloud, newId } from './cloud.ts';
+import { MemberCalls } from './members.ts';
 import type { CommentRecord, NotificationRecord, PostData, PostRecord, SharedStateCache } from './types.ts';
 
 export type Stored<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
@@ -122,4 +123,7 @@ export const SocialCalls = {
   async publishProfile(): Promise<boolean> {
     return Cloud.registerMe();
   },
+
+  memberPosts: MemberCalls.memberPosts,
+  memberCounts: MemberCalls.memberCounts,
 };

@@ -113,6 +113,16 @@ export interface SelfInput {
   bmi?: number;
   score?: number;
   workouts?: number;
+  socials?: unknown;
+}
+
+/** Link fields as text, each cut to what a screen can hold; anything else is left out. */
+function socialsOf(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (typeof x === 'string' && k.length <= 20) out[k] = x.slice(0, 200);
+  }
+  return out;
 }
 
 export function selfInfo(p: SelfInput, now: number): MemberInfo {
@@ -137,6 +147,7 @@ export function selfInfo(p: SelfInput, now: number): MemberInfo {
     workouts: num(p.workouts),
     seen: now,
     email,
+    socials: socialsOf(p.socials),
   };
   if (avatar) info.avatar = avatar;
   return info;
@@ -156,11 +167,7 @@ export function cloudUser(row: UserRow, mediaRoot: string): MemberInfo {
   const name = text(row.name, 80).trim();
   const username = text(row.username, 40).trim();
   const streak = num(row.streak);
-  const socialsIn = row.socials;
-  const socials: Record<string, string> = {};
-  if (typeof socialsIn === 'object' && socialsIn !== null && !Array.isArray(socialsIn)) {
-    for (const [k, v] of Object.entries(socialsIn as Record<string, unknown>)) if (typeof v === 'string' && k.length <= 20) socials[k] = v.slice(0, 200);
-  }
+  const socials = socialsOf(row.socials);
   const info: MemberInfo = {
     id: row.uid,
     name: name || username || 'Member',

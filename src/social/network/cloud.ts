@@ -8,7 +8,7 @@ import { isOnlineAt, lastSeenText, personaById, unknownMember } from '../model/i
 import { commentTargets, parseMentions, type ReplyContext, replyApplies } from '../model/mentions.ts';
 import type { CommentRow, FeedRow, MemberInfo, PostView, RequestRow, UserRow } from '../model/types.ts';
 import { autoFollow, toggleFollowIn } from './follows.ts';
-import { type CommentView, type Done, type Draft, type FollowStore, NET_MSG, type Network, type Relation } from './types.ts';
+import { type CommentView, type Done, type Draft, type FollowStore, type MemberCounts, type MemberPage, NET_MSG, type Network, type PageCursor, type Relation } from './types.ts';
 
 export type Stored<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -35,6 +35,8 @@ export interface SocialBackend {
   acceptRequest(from: string): Promise<Stored<boolean>>;
   deletePending(from: string, to: string): Promise<Stored>;
   publishProfile(): Promise<boolean>;
+  memberPosts?(uid: string, cursor: PageCursor | null): Promise<{ posts: FeedRow[]; comments: CommentRow[]; next: PageCursor | null } | null>;
+  memberCounts?(uid: string): Promise<MemberCounts | null>;
 }
 
 export interface CloudDeps {
@@ -50,7 +52,9 @@ export interface CloudDeps {
 export class CloudNetwork implements Network {
   readonly mode = 'cloud' as const;
   private readonly now: () => number;
-  private memo: { users: unknown; feed: unknown; comments: unknown; index: PollIndex } | null = null;
+  private memo: { users: unknown; feed: unknown; comments: unknown; side: unknown; index: PollIndex } | null = null;
+  /** Posts and comments fetched for a member's profile: cards, likes and comments find them beside the poll's rows. */
+  private side: { feed: FeedRow[]; comments: CommentRow[] } = { feed: [], comments: [] };
   /** Likes whose call has not settled: post id → the state the member asked for. */
   readonly pendingLikes = new Map<string, boolean>();
 
@@ -65,9 +69,12 @@ export class CloudNetwork implements Network {
   index(): PollIndex {
     const c = this.b.cache();
     const m = this.memo;
-    if (m && m.users === c.users && m.feed === c.feed && m.comments === c.comments) return m.index;
-    const index = buildIndex(c, this.b.mediaRoot());
-    this.memo = { users: c.users, feed: c.feed, comments: c.comments, index };
+    const side = this.side;
+    if (m && m.users === c.users && m.feed === c.feed && m.comments === c.comments && m.side === side) return m.index;
+    // The poll's rows come first, so its newer copy of a post wins over a profile page's.
+    const lists = side.feed.length === 0 ? c : { users: c.users, feed: [...c.feed, ...side.feed], comments: [...c.comments, ...side.comments] };
+    const index = buildIndex(lists, this.b.mediaRoot());
+    this.memo = { users: c.users, feed: c.feed, comments: c.comments, side, index };
     return index;
   }
 
@@ -154,6 +161,7 @@ export class CloudNetwork implements Network {
   private replaceRow(row: FeedRow): void {
     const c = this.b.cache();
     c.feed = c.feed.map((r) => (r.id === row.id ? row : r));
+    if (this.side.feed.some((r) => r.id === row.id)) this.side = { ...this.side, feed: this.side.feed.map((r) => (r.id === row.id ? row : r)) };
   }
 
   async comment(postId: string, body: string, reply: ReplyContext | null): Promise<Done> {
@@ -239,6 +247,7 @@ export class CloudNetwork implements Network {
     const c = this.b.cache();
     // Reshares leave with their source on the backend; the cache follows at once.
     c.feed = c.feed.filter((p) => p.id !== id && p.reshareOf !== id);
+    if (this.side.feed.length > 0) this.side = { ...this.side, feed: this.side.feed.filter((p) => p.id !== id && p.reshareOf !== id) };
     return { ok: true, note: NET_MSG.deleted };
   }
 
@@ -356,5 +365,42 @@ export class CloudNetwork implements Network {
   /** After each poll: follow new connections once. */
   syncAutoFollow(): void {
     if (autoFollow(this.d.follows, this.b.cache().connections, this.b.me())) void this.b.publishProfile();
+  }
+
+  knows(id: string): boolean {
+    return this.isMine(id) || this.index().users.has(id) || personaById(id) !== undefined;
+  }
+
+  /** A first page starts the profile afresh: the pages of the last profile are dropped. */
+  async memberPosts(id: string, cursor: PageCursor | null): Promise<MemberPage | null> {
+    const uid = this.isMine(id) ? this.b.me() : id;
+    if (!uid || !this.b.memberPosts) return null;
+    if (!cursor) this.dropMemberPages();
+    const r = await this.b.memberPosts(uid, cursor);
+    if (!r) return null;
+    const have = new Set(this.side.feed.map((p) => p.id));
+    const haveC = new Set(this.side.comments.map((x) => x.id));
+    this.side = {
+      feed: [...this.side.feed, ...r.posts.filter((p) => !have.has(p.id))],
+      comments: [...this.side.comments, ...r.comments.filter((x) => !haveC.has(x.id))],
+    };
+    const index = this.index();
+    const viewer = this.viewer();
+    const opts = { mediaRoot: this.b.mediaRoot(), pendingLikes: this.pendingLikes };
+    const posts = r.posts
+      .map((p) => index.posts.get(p.id) ?? p)
+      .filter((row) => canSeePost(row, viewer, index))
+      .map((row) => cloudPost(row, index, viewer, opts));
+    return { posts, next: r.next };
+  }
+
+  dropMemberPages(): void {
+    if (this.side.feed.length > 0 || this.side.comments.length > 0) this.side = { feed: [], comments: [] };
+  }
+
+  async memberCounts(id: string): Promise<MemberCounts | null> {
+    const uid = this.isMine(id) ? this.b.me() : id;
+    if (!uid || !this.b.memberCounts) return null;
+    return this.b.memberCounts(uid);
   }
 }

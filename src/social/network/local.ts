@@ -9,7 +9,7 @@ import type { MemberInfo, PostView } from '../model/types.ts';
 import { toggleFollowIn } from './follows.ts';
 import { localId } from './ids.ts';
 import type { LocalRecord } from './record.ts';
-import { type CommentView, type Done, type Draft, type FollowStore, NET_MSG, type Network, type Relation } from './types.ts';
+import { type CommentView, type Done, type Draft, type FollowStore, type MemberCounts, type MemberPage, NET_MSG, type Network, type Relation } from './types.ts';
 
 export interface LocalDeps {
   record: LocalRecord;
@@ -137,5 +137,26 @@ export class LocalNetwork implements Network {
   }
   followersCount(): number {
     return 0;
+  }
+  knows(id: string): boolean {
+    return id === 'me' || personaById(id) !== undefined;
+  }
+  /** The device holds every local post, so one page is all of them. */
+  async memberPosts(id: string): Promise<MemberPage> {
+    return {
+      posts: localFeed(this.s)
+        .filter((p) => p.author === id)
+        .map(localView),
+      next: null,
+    };
+  }
+  async memberCounts(id: string): Promise<MemberCounts> {
+    const mine = id === 'me';
+    return {
+      posts: this.s.posts.filter((p) => p.author === id).length,
+      followers: 0,
+      following: mine ? this.d.follows.following().length : 0,
+      connections: mine ? this.s.crew.length : null,
+    };
   }
 }

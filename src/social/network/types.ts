@@ -29,6 +29,28 @@ export interface FollowStore {
   set(following: string[], autoFollowed: string[]): boolean;
 }
 
+/** Where the next page of a member's posts starts. */
+export interface PageCursor {
+  before: number;
+  beforeId: string;
+}
+
+export interface MemberPage {
+  posts: PostView[];
+  /** Absent on the last page. */
+  next: PageCursor | null;
+}
+
+/** A member's counts over everything they shared, not only what this device holds. */
+export interface MemberCounts {
+  /** null when the member's posts are not the viewer's to see. */
+  posts: number | null;
+  followers: number;
+  following: number;
+  /** Only for the member's own profile. */
+  connections: number | null;
+}
+
 export interface Network {
   readonly mode: 'local' | 'cloud';
   /** The member's own id in this network: "me" locally, the backend uid otherwise. */
@@ -63,6 +85,12 @@ export interface Network {
   isFollowing(id: string): boolean;
   toggleFollow(id: string): Promise<Done>;
   followersCount(id?: string): number;
+  /** Whether the id names someone: the member, a directory member or a persona. */
+  knows(id: string): boolean;
+  /** A member's posts, newest first, a page at a time; null when they could not be fetched. */
+  memberPosts(id: string, cursor: PageCursor | null): Promise<MemberPage | null>;
+  /** null when the counts could not be fetched. */
+  memberCounts(id: string): Promise<MemberCounts | null>;
 }
 
 export const NET_MSG = {

@@ -9,6 +9,15 @@ import type { CommentView, Network } from '../network/types.ts';
 import { avatar, vbadge } from './avatar.ts';
 import { ic, sendIcon } from './icons.ts';
 
+/** A member's picture that opens their profile; the name beside it is the control assistive technology meets. */
+export function profileOpener(id: string, pic: Trusted): Trusted {
+  return html`<button type="button" class="who-btn" data-action="viewProfile" data-id="${id}" tabindex="-1" aria-hidden="true">${pic}</button>`;
+}
+
+export function profileName(id: string, name: string): Trusted {
+  return html`<button type="button" class="who-name" data-action="viewProfile" data-id="${id}">${name}</button>`;
+}
+
 export function timeTag(ts: number): Trusted {
   return html`<time data-ts="${ts}"></time>`;
 }
@@ -34,7 +43,7 @@ function media(p: PostView, feedSound: boolean): Trusted | '' {
 function commentRow(net: Network, c: CommentView, postId: string, reply: boolean): Trusted {
   const who = net.member(c.author);
   const size = reply ? 26 : 30;
-  return html`<div class="cmt${reply ? ' reply' : ''}">${avatar(who, size)}<div class="cmt-body"><b>${displayName(who)}</b> ${mentions(c.body)}
+  return html`<div class="cmt${reply ? ' reply' : ''}">${profileOpener(c.author, avatar(who, size))}<div class="cmt-body"><b>${profileName(c.author, displayName(who))}</b> ${mentions(c.body)}
 <div class="cmt-meta">${c.ts ? timeTag(c.ts) : ''}${
     reply || net.mode === 'local'
       ? ''
@@ -65,12 +74,12 @@ export function postCard(net: Network, p: PostView, st: CardState): Trusted {
   const likerNames = p.likers.map((uid) => displayName(net.member(uid)));
   const canReshare = net.canReshare(p);
   return html`<article class="card post" data-key="p:${p.id}" aria-label="Post by ${displayName(who)}">
-<header class="post-head">${avatar(who, 44, net.isOnline(p.author))}<div class="post-who"><div class="post-name">${displayName(who)}${vbadge(who)}${
+<header class="post-head">${profileOpener(p.author, avatar(who, 44, net.isOnline(p.author)))}<div class="post-who"><div class="post-name">${profileName(p.author, displayName(who))}${vbadge(who)}${
     who.level ? html`<span class="level">${who.level}</span>` : ''
   }</div><div class="muted small">@${who.handle} · ${timeTag(p.ts)}</div></div>${
     p.mine ? html`<button type="button" class="icon-btn" data-action="removePost" data-id="${p.id}" title="Delete" aria-label="Delete post">✕</button>` : ''
   }</header>
-${from ? html`<p class="reshared muted small">🔁 reshared from ${displayName(from)}</p>` : ''}
+${from && p.resharedFrom ? html`<p class="reshared muted small">🔁 reshared from ${profileName(p.resharedFrom, displayName(from))}</p>` : ''}
 ${p.text ? html`<p class="post-text">${p.text}</p>` : ''}
 ${media(p, st.feedSound)}
 <div class="post-actions">

@@ -4,6 +4,7 @@ import { html, type Trusted } from '../../ui/html.ts';
 import type { MemberInfo } from '../model/types.ts';
 import type { Network } from '../network/types.ts';
 import { avatar, vbadge } from './avatar.ts';
+import { profileName, profileOpener } from './card.ts';
 
 function followBtn(net: Network, m: MemberInfo, busy: boolean): Trusted | '' {
   if (net.isMine(m.id)) return '';
@@ -26,7 +27,7 @@ function cta(net: Network, m: MemberInfo, busy: boolean): Trusted {
 }
 
 function memberCard(net: Network, m: MemberInfo, busy: (id: string) => boolean): Trusted {
-  return html`<li class="member" data-key="m:${m.id}">${avatar(m, 52, net.isOnline(m.id))}<div class="member-who"><div class="post-name">${m.name}${vbadge(m)}${
+  return html`<li class="member" data-key="m:${m.id}">${profileOpener(m.id, avatar(m, 52, net.isOnline(m.id)))}<div class="member-who"><div class="post-name">${profileName(m.id, m.name)}${vbadge(m)}${
     m.level ? html`<span class="level">${m.level}</span>` : ''
   }</div><div class="muted small">@${m.handle}${m.physique ? html` · ${m.physique}` : ''}</div>${m.bio ? html`<p class="small">${m.bio}</p>` : ''}
 <div class="card-actions">${cta(net, m, busy(m.id))}${followBtn(net, m, busy(`f:${m.id}`))}</div></div></li>`;
@@ -50,7 +51,7 @@ ${sugg.length === 0 ? html`<p class="muted">You've added everyone — legend! �
     requests.length > 0
       ? html`<section class="card" aria-labelledby="reqH"><h2 id="reqH">Connect requests <span class="count">${requests.length}</span></h2><ul class="members">${requests.map(
           (m) =>
-            html`<li class="member" data-key="r:${m.id}">${avatar(m, 48)}<div class="member-who"><b>${m.name}</b><div class="muted small">@${m.handle} wants to connect</div>
+            html`<li class="member" data-key="r:${m.id}">${profileOpener(m.id, avatar(m, 48))}<div class="member-who"><b>${profileName(m.id, m.name)}</b><div class="muted small">@${m.handle} wants to connect</div>
 <div class="card-actions"><button type="button" class="btn small primary" data-action="accept" data-id="${m.id}"${busy(m.id) ? ' disabled' : ''}>Accept</button><button type="button" class="btn small" data-action="decline" data-id="${m.id}"${busy(m.id) ? ' disabled' : ''}>Decline</button></div></div></li>`,
         )}</ul></section>`
       : ''

@@ -3,10 +3,12 @@
  * a device without a backend, the shared one with it. The backend client is loaded only then.
  */
 
+import { todayISO } from '../../shared/dates.ts';
 import { html, render } from '../../ui/html.ts';
 import type { MemberInfo } from '../model/types.ts';
+import type { ChallengeBook } from '../network/challenges.ts';
 import type { SocialBackend } from '../network/cloud.ts';
-import type { FollowStore, Network } from '../network/types.ts';
+import type { FollowStore, MemberCounts, Network } from '../network/types.ts';
 import type { SocialUi } from './social.ts';
 
 type ScreenModule = typeof import('./social.ts');
@@ -22,6 +24,8 @@ const loadScreens = () =>
     return m;
   }));
 const loadAlerts = () => (alertsMod ??= import('./alerts.ts'));
+let ownMod: Promise<typeof import('./own-posts.ts')> | null = null;
+const loadOwn = () => (ownMod ??= import('./own-posts.ts'));
 let netMod: Promise<typeof import('../network/index.ts')> | null = null;
 const loadNet = () => (netMod ??= import('../network/index.ts'));
 
@@ -62,6 +66,7 @@ function safe<T>(fn: () => T, fallback: T): T {
 
 export function createSocial(d: SocialDeps) {
   let net: Network | null = null;
+  let book: ChallengeBook | null = null;
   let entry = 0;
 
   let selfInfo: ((p: Record<string, unknown>, now: number) => MemberInfo) | null = null;
@@ -101,7 +106,7 @@ export function createSocial(d: SocialDeps) {
     return t === 'home' || t === 'search';
   };
 
-  void loadScreens().then((m) => m.SocialScreen.wire({ net: () => net, ui: d.ui }));
+  void loadScreens().then((m) => m.SocialScreen.wire({ net: () => net, ui: d.ui, challenges: () => book }));
   const screen = (fn: (m: ScreenModule['SocialScreen']) => void) => void loadScreens().then((m) => fn(m.SocialScreen));
   const alerts = <T>(fn: (a: AlertsModule['Alerts']) => T): Promise<T> => loadAlerts().then((m) => fn(m.Alerts));
 
@@ -109,10 +114,11 @@ export function createSocial(d: SocialDeps) {
     const [backend, m] = await Promise.all([d.backend(), loadNet()]);
     if (myEntry !== entry) return;
     selfInfo = m.selfInfo as typeof selfInfo;
-    const { LocalNetwork, CloudNetwork, LocalRecord, contentSignature } = m;
+    const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook, contentSignature } = m;
     const record = new LocalRecord(localStorage, d.notSaved);
     // The local record holds the crew and challenges in both modes.
     record.load(accountId, Date.now());
+    book = new ChallengeBook({ record, today: () => todayISO() });
     if (!backend) {
       net = new LocalNetwork({ record, self, follows });
       return;
@@ -155,7 +161,9 @@ export function createSocial(d: SocialDeps) {
       entry++;
       screen((s) => s.onLeave());
       void alerts((a) => a.onLeave());
+      if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
       net = null;
+      book = null;
       ready = connect(entry, accountId);
     },
     render(section: HTMLElement, view: 'feed' | 'crew'): void {
@@ -178,8 +186,21 @@ export function createSocial(d: SocialDeps) {
     leave(): void {
       entry++;
       net = null;
+      book = null;
+      if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
       screen((s) => s.onLeave());
       void alerts((a) => a.onLeave());
+    },
+    /** Opens a member's profile (a notification's sender, the chat details). */
+    viewProfile: (uid: string) => screen((s) => s.viewProfile(uid)),
+    /** The Profile tab's "Your posts" and its counters, once the social layer is ready. */
+    drawOwnPosts(el: HTMLElement, onCounts: (c: MemberCounts | null) => void): void {
+      const at = entry;
+      void Promise.all([ready, loadOwn()]).then(([, o]) => {
+        if (at !== entry || !net) return;
+        o.OwnPosts.wire({ net: () => net, toast: d.ui.toast, confirm: d.ui.confirm, changed: () => screen((s) => s.refresh()) });
+        o.OwnPosts.draw(el, onCounts);
+      });
     },
     /** For the console and browser tests: the network and the notification poll. */
     network: () => net,

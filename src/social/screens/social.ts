@@ -9,11 +9,14 @@ import { html, type Trusted } from '../../ui/html.ts';
 import './social.css';
 import { timeAgo } from '../model/identity.ts';
 import { type ReplyContext, replyPrefix } from '../model/mentions.ts';
+import type { ChallengeBook } from '../network/challenges.ts';
 import type { Network } from '../network/types.ts';
 import { avatar } from './avatar.ts';
-import { postCard } from './card.ts';
+import { postCard, profileName, profileOpener } from './card.ts';
+import { challengeActions, challengesBody } from './challenges.ts';
 import { crewBody } from './crew.ts';
 import { ic } from './icons.ts';
+import { MemberView } from './member.ts';
 import { patchKeyed } from './patch.ts';
 
 export interface SocialUi {
@@ -29,6 +32,10 @@ export interface SocialUi {
   uploadVideo?(file: Blob): Promise<string | null>;
   camera?: { supported(): boolean; open(target: 'post'): void };
   selectHome?(): void;
+  /** Opens the conversation with a member, where direct messages exist. */
+  openChat?(id: string): void;
+  /** Shows the member's progress screen. */
+  openProgress?(): void;
 }
 
 export const PAGE = 20;
@@ -45,9 +52,11 @@ export const SCREEN_MSG = {
   confirmDelete: 'Delete this post? This can’t be undone.',
 } as const;
 
+type Sub = 'feed' | 'crew' | 'challenges';
+
 function fresh() {
   return {
-    sub: 'feed' as 'feed' | 'crew',
+    sub: 'feed' as Sub,
     shown: PAGE,
     openCmt: '',
     composer: '',
@@ -63,7 +72,14 @@ function fresh() {
   };
 }
 
-let deps: { net(): Network | null; ui: SocialUi } | null = null;
+interface ScreenDeps {
+  net(): Network | null;
+  ui: SocialUi;
+  /** The member's challenges on this device, once the social layer is loaded. */
+  challenges?(): ChallengeBook | null;
+}
+
+let deps: ScreenDeps | null = null;
 let st = fresh();
 let section: HTMLElement | null = null;
 let near: IntersectionObserver | null = null;
@@ -79,9 +95,9 @@ function ui(): SocialUi | null {
 }
 
 function subBar(): Trusted {
-  const tab = (id: 'feed' | 'crew', icon: string, label: string) =>
+  const tab = (id: Sub, icon: string, label: string) =>
     html`<button type="button" class="subnav-btn${st.sub === id ? ' active' : ''}" data-action="feedTab" data-sub="${id}" aria-pressed="${st.sub === id}">${ic(icon, { size: 16 })} ${label}</button>`;
-  return html`<nav class="social-tabs" aria-label="Social">${tab('feed', 'flame', 'Feed')}${tab('crew', 'users', 'Crew')}</nav>`;
+  return html`<nav class="social-tabs" aria-label="Social">${tab('feed', 'flame', 'Feed')}${tab('crew', 'users', 'Crew')}${tab('challenges', 'trophy', 'Challenges')}</nav>`;
 }
 
 function composer(n: Network): Trusted {
@@ -111,7 +127,7 @@ function suggestStrip(n: Network): Trusted | '' {
   return html`<section class="card" aria-labelledby="sugH"><div class="row-between"><h2 id="sugH">Suggested crew</h2><button type="button" class="link" data-action="feedTab" data-sub="crew">See all</button></div>
 <ul class="strip suggest-strip">${s.map(
     (p) =>
-      html`<li class="strip-item">${avatar(p, 56)}<b>${p.name.split(' ')[0]}</b><span class="muted small">${p.physique}</span><button type="button" class="btn small primary" data-action="connect" data-id="${p.id}">Connect</button>
+      html`<li class="strip-item">${profileOpener(p.id, avatar(p, 56))}<b>${profileName(p.id, p.name.split(' ')[0] ?? p.name)}</b><span class="muted small">${p.physique}</span><button type="button" class="btn small primary" data-action="connect" data-id="${p.id}">Connect</button>
 <button type="button" class="btn tiny" data-action="follow" data-id="${p.id}" title="Follow" aria-label="Follow ${p.name}" aria-pressed="${n.isFollowing(p.id)}">${n.isFollowing(p.id) ? '✓' : '+'}</button></li>`,
   )}</ul></section>`;
 }
@@ -218,7 +234,10 @@ function redraw(): void {
   if (!bar || !body) return;
   patchKeyed(bar, [{ key: `bar:${st.sub}`, frag: subBar() }]);
   if (st.sub === 'feed') patchKeyed(body, feedBlocks(n));
-  else patchKeyed(body, [{ key: 'crew', frag: html`<div class="crew">${crewBody(n, st.query, (id) => st.busy.has(id))}</div>` }]);
+  else if (st.sub === 'challenges') {
+    const book = deps?.challenges?.() ?? null;
+    patchKeyed(body, [{ key: 'challenges', frag: book ? html`<div class="crew">${challengesBody(n, book)}</div>` : html`<p class="card muted" role="status">Loading…</p>` }]);
+  } else patchKeyed(body, [{ key: 'crew', frag: html`<div class="crew">${crewBody(n, st.query, (id) => st.busy.has(id))}</div>` }]);
   fillInputs(body);
   fillTimes(body);
   if (st.sub === 'feed') {
@@ -327,9 +346,11 @@ function cameraOption(): { label: string; run: () => void } | null {
 
 const actions = {
   feedTab: (el: HTMLElement) => {
-    st.sub = el.dataset.sub === 'crew' ? 'crew' : 'feed';
+    const sub = el.dataset.sub;
+    st.sub = sub === 'crew' || sub === 'challenges' ? sub : 'feed';
     redraw();
   },
+  viewProfile: (el: HTMLElement) => MemberView.viewProfile(el.dataset.id ?? ''),
   more: () => showMore(),
   verify: () => ui()?.openVerify?.(),
   pickPhotos: () => {
@@ -440,9 +461,11 @@ function showLikers(postId: string): void {
   const likers = n.likers(postId);
   ui()?.openModal(
     html`<div class="likers-list"><div class="row-between"><h2>Liked by ${likers.length}</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
-${likers.length === 0 ? html`<p class="muted">No likes yet.</p>` : html`<ul class="members">${likers.map((m) => html`<li class="member">${avatar(m, 44)}<div><b>${m.name}</b><div class="muted small">@${m.handle}</div></div></li>`)}</ul>`}</div>`,
+${likers.length === 0 ? html`<p class="muted">No likes yet.</p>` : html`<ul class="members">${likers.map((m) => html`<li class="member">${profileOpener(m.id, avatar(m, 44))}<div><b>${profileName(m.id, m.name)}</b><div class="muted small">@${m.handle}</div></div></li>`)}</ul>`}</div>`,
     { label: 'Liked by' },
   );
+  const card = document.querySelector('#modal .likers-list');
+  if (card?.parentElement?.parentElement) MemberView.bindLayer(card.parentElement.parentElement);
 }
 
 async function publish(): Promise<void> {
@@ -506,8 +529,9 @@ const inputs = {
 };
 
 export const SocialScreen = {
-  wire(d: { net(): Network | null; ui: SocialUi }): void {
+  wire(d: ScreenDeps): void {
     deps = d;
+    MemberView.wire({ net: d.net, ui: d.ui, changed: () => SocialScreen.refresh() });
   },
 
   /** Draws the social area into its section; `sub` picks Feed or Crew. */
@@ -515,7 +539,13 @@ export const SocialScreen = {
     if (sub) st.sub = sub;
     if (section !== target) {
       section = target;
-      delegate(target, 'click', actions);
+      const ch = challengeActions(
+        () => deps?.challenges?.() ?? null,
+        { toast: (m) => ui()?.toast(m), alert: (m) => ui()?.alert(m), confirm: (m) => ui()?.confirm(m) ?? false },
+        redraw,
+      );
+      delegate(target, 'click', { ...actions, ...ch.click });
+      delegate(target, 'submit', ch.submit);
       delegate(target, 'input', inputs);
       delegate(target, 'keydown', {
         commentKey: (el, ev) => {
@@ -532,6 +562,12 @@ export const SocialScreen = {
   /** Redraws when the social area is showing (after a poll that changed something). */
   refresh(): void {
     if (section?.isConnected && !section.hidden) redraw();
+    // An open profile follows the poll too, so a connection made meanwhile unlocks it.
+    MemberView.refresh();
+  },
+
+  viewProfile(uid: string): void {
+    MemberView.viewProfile(uid);
   },
 
   /** Opens a post's comments on the feed, for a tapped notification. */
@@ -566,6 +602,7 @@ export const SocialScreen = {
     near?.disconnect();
     play?.disconnect();
     more?.disconnect();
+    MemberView.onLeave();
     st = fresh();
     if (section) section.innerHTML = '';
   },

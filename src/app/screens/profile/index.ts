@@ -31,12 +31,23 @@ export interface ProfilePorts {
   restorePrompt(): void;
   /** Drops the open workout (its draft is erased with the logs). */
   dropSession(): void;
+  /** "Your posts" and the counters, drawn by the social layer from everything the member shared. */
+  social?: {
+    drawOwnPosts(el: HTMLElement, onCounts: (c: ProfileCounts | null) => void): void;
+  };
   /** Backend hooks, absent without a backend. */
   cloud?: {
     active(): boolean;
     usernameTaken(name: string): Promise<boolean>;
     registerMe(): Promise<boolean> | undefined;
   };
+}
+
+export interface ProfileCounts {
+  posts: number | null;
+  followers: number;
+  following: number;
+  connections: number | null;
 }
 
 let ports: ProfilePorts | null = null;
@@ -99,6 +110,18 @@ function levelOf(): string {
   return levelFor(Engine.streak(), true);
 }
 
+/** Counters start unknown and are filled when the social layer has counted; without it they stay 0. */
+function counter(label: string, key: keyof ProfileCounts): Trusted {
+  return html`<div><dt>${label}</dt><dd data-count="${key}">${ports?.social ? '…' : '0'}</dd></div>`;
+}
+
+function fillCounters(root: HTMLElement, c: ProfileCounts | null): void {
+  for (const dd of root.querySelectorAll<HTMLElement>('dd[data-count]')) {
+    const v = c?.[dd.dataset.count as keyof ProfileCounts];
+    dd.textContent = typeof v === 'number' ? String(v) : c ? '0' : '—';
+  }
+}
+
 function identityCard(p: Profile): Trusted {
   const acc = ports?.currentAccount() ?? null;
   const example = `e.g. ${(p.name || 'sam').split(' ')[0]?.toLowerCase() ?? 'sam'}.fit`;
@@ -109,7 +132,7 @@ function identityCard(p: Profile): Trusted {
 <div class="pf-who"><h2 id="pfName">${p.name || 'User'} ${level ? html`<span class="pf-badge">${level}</span>` : ''}</h2>
 <p class="muted" id="pfHandle">${handleOf(p, acc)}${acc?.provider === 'google' ? ' · via Google' : ''}</p>
 <button type="button" class="btn small" data-action="logout">Log out</button></div></div>
-<dl class="pf-counters"><div><dt>Connections</dt><dd>0</dd></div><div><dt>Followers</dt><dd>0</dd></div><div><dt>Following</dt><dd>${p.following.length}</dd></div><div><dt>Posts</dt><dd>0</dd></div></dl>
+<dl class="pf-counters" aria-live="polite">${counter('Connections', 'connections')}${counter('Followers', 'followers')}${counter('Following', 'following')}${counter('Posts', 'posts')}</dl>
 <form class="pf-form" data-submit="saveSocialProfile" novalidate>
 <label>Username <span class="muted">(your unique @handle)</span><input name="username" maxlength="20" autocomplete="off" value="${p.username}" placeholder="${example}"></label>
 <label>Bio<input name="bio" maxlength="120" value="${p.bio}" placeholder="Add a short bio — e.g. Lean-bulk szn · chasing the shelf"></label>
@@ -186,8 +209,10 @@ function dataCards(): Trusted {
 export function renderProfile(target: HTMLElement): void {
   section = target;
   const p = Store.state.profile;
-  render(target, html`${identityCard(p)}${dashboard(p)}${lookCard(p)}${bodyCard(p)}${dataCards()}`);
+  render(target, html`${identityCard(p)}<div id="pfOwnPosts"></div>${dashboard(p)}${lookCard(p)}${bodyCard(p)}${dataCards()}`);
   bind(target);
+  const own = target.querySelector<HTMLElement>('#pfOwnPosts');
+  if (own) ports?.social?.drawOwnPosts(own, (c) => fillCounters(target, c));
 }
 
 function formValues(form: HTMLFormElement): Record<string, string> {

@@ -1,0 +1,72 @@
+/**
+ * A member's profile as the backend counts and pages it: every post, not only the poll's feed
+ * window. Reads report null when they could not be made, so a screen can say so instead of
+ * showing a wrong zero.
+ */
+import { normalizeState } from './cache.ts';
+import { Cloud, READ_TIMEOUT_MS } from './cloud.ts';
+import type { CommentRecord, PostRecord } from './types.ts';
+
+export interface PageCursor {
+  before: number;
+  beforeId: string;
+}
+
+export interface MemberPostsPage {
+  posts: PostRecord[];
+  comments: CommentRecord[];
+  next: PageCursor | null;
+}
+
+export interface MemberCountsRecord {
+  /** null when the member's posts are not the viewer's to see. */
+  posts: number | null;
+  followers: number;
+  following: number;
+  /** Only for the member's own profile. */
+  connections: number | null;
+}
+
+export const MEMBER_PAGE = 30;
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
+const countOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+
+async function rpc(fn: string, body: Record<string, unknown>): Promise<unknown> {
+  if (!Cloud.active() || !Cloud.me) return null;
+  const r = await Cloud._rest('POST', `/rpc/${fn}`, { body, timeoutMs: READ_TIMEOUT_MS, read: true });
+  return r.ok ? r.json : null;
+}
+
+/** The reply of `get_member_posts` forced to its types; the cursor only when both of its parts are sound. */
+export function readPage(reply: unknown): MemberPostsPage | null {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return null;
+  const r = reply as Record<string, unknown>;
+  const s = normalizeState({ posts: r.posts, comments: r.comments });
+  if (!s) return null;
+  const posts = Object.values(s.posts).sort((a, b) => b.ts - a.ts || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  const before = r.next_before;
+  const beforeId = r.next_before_id;
+  const next = typeof before === 'number' && Number.isFinite(before) && typeof beforeId === 'string' && beforeId !== '' ? { before, beforeId } : null;
+  return { posts, comments: Object.values(s.comments), next };
+}
+
+export const MemberCalls = {
+  async memberPosts(uid: string, cursor: PageCursor | null, limit = MEMBER_PAGE): Promise<MemberPostsPage | null> {
+    if (!uid) return null;
+    const body: Record<string, unknown> = { p_uid: uid, p_limit: limit };
+    if (cursor) {
+      body.p_before = cursor.before;
+      body.p_before_id = cursor.beforeId;
+    }
+    return readPage(await rpc('get_member_posts', body));
+  },
+
+  async memberCounts(uid: string): Promise<MemberCountsRecord | null> {
+    if (!uid) return null;
+    const r = await rpc('get_member_counts', { p_uid: uid });
+    if (typeof r !== 'object' || r === null || Array.isArray(r)) return null;
+    const o = r as Record<string, unknown>;
+    return { posts: countOrNull(o.posts), followers: count(o.followers), following: count(o.following), connections: countOrNull(o.connections) };
+  },
+};
