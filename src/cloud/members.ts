@@ -38,28 +38,33 @@ async function rpc(fn: string, body: Record<string, unknown>): Promise<unknown> 
   return r.ok ? r.json : null;
 }
 
-/** The reply of `get_member_posts` forced to its types; the cursor only when both of its parts are sound. */
-export function readPage(reply: unknown): MemberPostsPage | null {
+/**
+ * The reply of `get_member_posts` forced to its types, in the backend's order. One row more than
+ * a page was asked for: when it came, there is a next page, starting after the page's last post,
+ * so a member whose posts fill whole pages gets no empty page at the end.
+ */
+export function readPage(reply: unknown, limit: number): MemberPostsPage | null {
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return null;
   const r = reply as Record<string, unknown>;
+  if (!Array.isArray(r.posts)) return null;
   const s = normalizeState({ posts: r.posts, comments: r.comments });
   if (!s) return null;
-  const posts = Object.values(s.posts).sort((a, b) => b.ts - a.ts || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-  const before = r.next_before;
-  const beforeId = r.next_before_id;
-  const next = typeof before === 'number' && Number.isFinite(before) && typeof beforeId === 'string' && beforeId !== '' ? { before, beforeId } : null;
+  const all = Object.values(s.posts);
+  const posts = all.slice(0, limit);
+  const last = posts[posts.length - 1];
+  const next = all.length > limit && last ? { before: last.ts, beforeId: last.id } : null;
   return { posts, comments: Object.values(s.comments), next };
 }
 
 export const MemberCalls = {
   async memberPosts(uid: string, cursor: PageCursor | null, limit = MEMBER_PAGE): Promise<MemberPostsPage | null> {
     if (!uid) return null;
-    const body: Record<string, unknown> = { p_uid: uid, p_limit: limit };
+    const body: Record<string, unknown> = { p_uid: uid, p_limit: limit + 1 };
     if (cursor) {
       body.p_before = cursor.before;
       body.p_before_id = cursor.beforeId;
     }
-    return readPage(await rpc('get_member_posts', body));
+    return readPage(await rpc('get_member_posts', body), limit);
   },
 
   async memberCounts(uid: string): Promise<MemberCountsRecord | null> {

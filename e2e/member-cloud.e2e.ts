@@ -1,0 +1,194 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
+import { inApp, signUpToOtp } from './auth-helpers.ts';
+import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+
+let be: TestBackend;
+let app: AppServer;
+/** The machine may be busy: a condition gets generous time, checked every 100 ms. */
+const eventually = <T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 30_000, interval: 100, ...opts });
+const uid = (e: string) => e.toLowerCase().replace(/[^a-z0-9]/g, '_');
+const WHO = {
+  ana: { name: 'Ana Silva', email: 'ana@member.test', phone: '+91 98765 43210', password: 'secret-ana1', username: 'ana' },
+  bea: { name: 'Bea Khan', email: 'bea@member.test', phone: '+91 98765 43211', password: 'secret-bea1', username: 'bea' },
+};
+type Name = keyof typeof WHO;
+const d: Partial<Record<Name, Watched>> = {};
+const page = (n: Name): Page => d[n]!.page;
+const CAI = 'cai@member.test';
+
+async function mailedCode(email: string): Promise<string> {
+  for (;;) {
+    const c = be.lastCode(email);
+    if (c) return c;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
+  const b = await browser();
+  for (const n of Object.keys(WHO) as Name[]) {
+    const who = WHO[n];
+    const dev = await newDevice(b);
+    d[n] = dev;
+    await dev.page.goto(app.url);
+    await signUpToOtp(dev.page, who);
+    await dev.page.getByLabel('6-digit code').fill(await mailedCode(who.email));
+    await dev.page.getByRole('button', { name: 'Verify & continue' }).click();
+    await inApp(dev.page);
+    const ok = await dev.page.evaluate(async (u) => {
+      const w = window as unknown as { Store: { state: { profile: { username: string } }; touchProfile(): void; save(): boolean }; Cloud: { registerMe(): Promise<boolean> } };
+      w.Store.state.profile.username = u;
+      w.Store.touchProfile();
+      w.Store.save();
+      return w.Cloud.registerMe();
+    }, who.username);
+    if (!ok) throw new Error(`${n} could not publish a profile`);
+  }
+}, 120_000);
+afterAll(async () => {
+  await app?.close();
+  await be?.close();
+  await closeBrowser();
+});
+
+async function poll(n: Name): Promise<void> {
+  await page(n).evaluate(async () => {
+    const w = window as unknown as { Cloud: { _busy: boolean; _tick(): Promise<void> } };
+    while (w.Cloud._busy) await new Promise((r) => setTimeout(r, 20));
+    await w.Cloud._tick();
+  });
+}
+
+async function tab(n: Name, t: string): Promise<void> {
+  // A profile left open by a failed step would cover the tab bar for the next one.
+  if (await page(n).locator('#modal').isVisible()) await page(n).keyboard.press('Escape');
+  await page(n).locator(`#tabbar [data-tab="${t}"]`).click();
+}
+const modal = (n: Name) => page(n).locator('#modal .vp');
+
+/** Opens a member's profile from the Search tab by their handle, polling until they are listed. */
+async function openFromSearch(n: Name, handle: string): Promise<void> {
+  await tab(n, 'search');
+  const row = page(n).locator('li.member', { hasText: `@${handle}` });
+  await eventually(async () => {
+    await poll(n);
+    return row.count();
+  }).toBe(1);
+  await row.locator('.member-who button.who-name').click();
+  await eventually(() => modal(n).locator('.vp-hero').getByText(`@${handle}`).count()).toBe(1);
+}
+
+const counts = (n: Name) => modal(n).locator('.vp-counts').innerText();
+
+test('a stranger pages through all 150 posts of a public member, and sees only the lock once she is friends-only', async () => {
+  const bea = uid(WHO.bea.email);
+  await be.db.query(
+    `insert into public.posts (id, author, data, likes, ts) select 'bp' || lpad(i::text, 3, '0'), $1, jsonb_build_object('text', 'Bea post ' || i), '{}', $2::bigint + i * 1000 from generate_series(1, 150) i`,
+    [bea, Date.now() - 10_000_000],
+  );
+  await openFromSearch('ana', 'bea');
+  await eventually(() => counts('ana')).toMatch(/Posts\s*150\s*Followers\s*0\s*Following\s*0/);
+  const cards = modal('ana').locator('article.post');
+  await eventually(() => cards.count()).toBe(30);
+  const more = modal('ana').getByRole('button', { name: 'Show more posts' });
+  for (let i = 0; i < 10 && (await more.count()) > 0; i++) {
+    const before = await cards.count();
+    await more.click();
+    await eventually(() => cards.count()).toBeGreaterThan(before);
+  }
+  await eventually(() => cards.count()).toBe(150);
+  expect(await more.count()).toBe(0);
+  const texts = await modal('ana').locator('article.post .post-text').allInnerTexts();
+  expect(texts).toEqual(Array.from({ length: 150 }, (_, i) => `Bea post ${150 - i}`));
+
+  // A like from the profile is stored and counted even for a post far outside the feed's window.
+  const oldest = modal('ana').locator('article.post').last();
+  expect(await oldest.locator('.post-text').innerText()).toBe('Bea post 1');
+  await oldest.getByRole('button', { name: /^Like, 0/ }).click();
+  await eventually(() => oldest.getByRole('button', { name: /^Like, 1/ }).count()).toBe(1);
+  expect(((await be.db.query<{ likes: Record<string, boolean> }>(`select likes from posts where id = 'bp001'`)).rows[0]?.likes ?? {})[uid(WHO.ana.email)]).toBe(true);
+
+  // Following from the profile redraws it, with the backend's new count.
+  await modal('ana').getByRole('button', { name: '+ Follow' }).click();
+  await eventually(() => modal('ana').getByRole('button', { name: 'Following ✓' }).count()).toBe(1);
+  await eventually(() => counts('ana')).toMatch(/Followers\s*1/);
+  await modal('ana').getByRole('button', { name: 'Close' }).click();
+
+  // Bea turns friends-only on her own Profile tab.
+  await tab('bea', 'profile');
+  await page('bea').getByLabel('👥 Friends only — just your crew').check();
+  await page('bea').getByRole('button', { name: 'Save profile' }).first().click();
+  await eventually(async () => (await be.db.query<{ p: string }>(`select data->>'privacy' as p from profiles where uid = $1`, [bea])).rows[0]?.p).toBe('friends');
+
+  await openFromSearch('ana', 'bea');
+  await eventually(() => modal('ana').getByText('Friends only').count()).toBe(1);
+  expect(await modal('ana').getByText('Connect with Bea to see their posts & clips.').count()).toBe(1);
+  const locked = await counts('ana');
+  expect(locked).toMatch(/Followers\s*1\s*Following\s*0/);
+  expect(locked).not.toContain('Posts');
+  expect(await modal('ana').locator('.vp-tabs, article.post, .vp-body').count()).toBe(0);
+  await modal('ana').getByRole('button', { name: 'Close' }).click();
+});
+
+test('hostile bio and links stay text, and no link leaves for another site under a trusted label', async () => {
+  const cai = await be.signUp(CAI);
+  const evil = '<img src=x onerror="window.__pwned=1">';
+  // Written as the owner with the checks switched off, as rows from a hostile client would be.
+  await be.db.transaction(async (tx) => {
+    await tx.query(`set local session_replication_role = replica`);
+    await tx.query(`insert into public.profiles (uid, data) values ($1, $2::jsonb) on conflict (uid) do update set data = excluded.data`, [
+      cai.uid,
+      JSON.stringify({
+        username: 'cai',
+        name: 'Cai Ortiz',
+        bio: evil,
+        privacy: 'public',
+        following: [uid(WHO.ana.email)],
+        socials: {
+          instagram: '"><svg onload=alert(1)>',
+          linkedin: 'https://linkedin.com.evil.example/in/cai',
+          facebook: 'https://www.facebook.com/cai.real',
+        },
+      }),
+    ]);
+  });
+  await openFromSearch('ana', 'cai');
+  expect(await modal('ana').locator('.vp-bio').innerText()).toBe(evil);
+  expect(await modal('ana').locator('.vp-bio *').count()).toBe(0);
+  const anchors = await modal('ana')
+    .locator('a')
+    .evaluateAll((as) => as.map((a) => ({ text: a.textContent?.trim(), href: a.getAttribute('href'), rel: a.getAttribute('rel'), target: a.getAttribute('target') })));
+  expect(anchors).toEqual([{ text: '📘 Facebook', href: 'https://www.facebook.com/cai.real', rel: 'noopener noreferrer', target: '_blank' }]);
+  const plain = await modal('ana').locator('.vp-link.plain').allInnerTexts();
+  expect(plain).toEqual(['📷 "><svg onload=alert(1)>', '💼 https://linkedin.com.evil.example/in/cai']);
+  expect(await page('ana').locator('#modal svg[onload], #modal img[src="x"]').count()).toBe(0);
+  expect(await page('ana').evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  await modal('ana').getByRole('button', { name: 'Close' }).click();
+});
+
+test('the own Profile tab counts and pages the member’s posts from the backend', async () => {
+  const ana = uid(WHO.ana.email);
+  await be.db.query(
+    `insert into public.posts (id, author, data, likes, ts) select 'ap' || lpad(i::text, 3, '0'), $1, jsonb_build_object('text', 'Ana post ' || i), '{}', $2::bigint + i * 1000 from generate_series(1, 35) i`,
+    [ana, Date.now() - 10_000_000],
+  );
+  await tab('ana', 'profile');
+  const counters = page('ana').locator('.pf-counters');
+  // Cai follows Ana (the test before); nobody is connected yet.
+  await eventually(() => counters.innerText()).toMatch(/Connections\s*0\s*Followers\s*1\s*Following\s*1\s*Posts\s*35/);
+  const own = page('ana').locator('.pf-posts');
+  await eventually(() => own.getByRole('heading', { name: /Your posts\s*35/ }).count()).toBe(1);
+  await eventually(() => own.locator('article.post').count()).toBe(30);
+  await own.getByRole('button', { name: 'Show more posts' }).click();
+  await eventually(() => own.locator('article.post').count()).toBe(35);
+  // Deleting one of them from here is stored before it is shown, and the counters follow.
+  page('ana').once('dialog', (dlg) => void dlg.accept());
+  await own.locator('article.post', { hasText: 'Ana post 35' }).getByRole('button', { name: 'Delete post' }).click();
+  await eventually(() => own.locator('article.post').count()).toBe(34);
+  await eventually(() => counters.innerText()).toMatch(/Posts\s*34/);
+  expect((await be.db.query(`select 1 from posts where id = 'ap035'`)).rows).toHaveLength(0);
+});
