@@ -110,7 +110,7 @@ test('a stranger pages through all 150 posts of a public member, and sees only t
   expect(await oldest.locator('.post-text').innerText()).toBe('Bea post 1');
   await oldest.getByRole('button', { name: /^Like, 0/ }).click();
   await eventually(() => oldest.getByRole('button', { name: /^Like, 1/ }).count()).toBe(1);
-  expect(((await be.db.query<{ likes: Record<string, boolean> }>(`select likes from posts where id = 'bp001'`)).rows[0]?.likes ?? {})[uid(WHO.ana.email)]).toBe(true);
+  expect((await be.db.query<{ likes: Record<string, boolean> }>(`select likes from posts where id = 'bp001'`)).rows[0]?.likes?.[uid(WHO.ana.email)]).toBe(true);
 
   // Following from the profile redraws it, with the backend's new count.
   await modal('ana').getByRole('button', { name: '+ Follow' }).click();
