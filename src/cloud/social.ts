@@ -97,10 +97,10 @@ export const SocialCalls = {
     return r.ok ? { ok: true, value: changedRows(r.value) } : r;
   },
 
-  /** Cancel and decline remove a pending request only, never an accepted connection. */
-  async deletePending(fromUid: string, toUid: string): Promise<Stored> {
-    const r = await send('DELETE', `/requests?id=eq.${enc(`${fromUid}__${toUid}`)}&status=eq.pending`);
-    return r.ok ? { ok: true, value: undefined } : r;
+  /** Cancel and decline remove a pending request only, never an accepted connection; `value` says whether one was there. */
+  async deletePending(fromUid: string, toUid: string): Promise<Stored<boolean>> {
+    const r = await send('DELETE', `/requests?id=eq.${enc(`${fromUid}__${toUid}`)}&status=eq.pending&select=id`, undefined, 'return=representation');
+    return r.ok ? { ok: true, value: changedRows(r.value) } : r;
   },
 
   /** The member's notifications; null when they could not be fetched (the screen keeps the last list). */

@@ -34,6 +34,7 @@ function fakeBackend(cache: Partial<CacheLists>, refuse: Set<string> = new Set()
   let accepted = true;
   const b: SocialBackend & { calls: string[]; setAccepted(v: boolean): void } = {
     calls,
+    // One switch for both: whether the request the member answers is still pending on the backend.
     setAccepted: (v) => (accepted = v),
     me: () => 'me_uid',
     mediaRoot: () => ROOT,
@@ -48,7 +49,7 @@ function fakeBackend(cache: Partial<CacheLists>, refuse: Set<string> = new Set()
     },
     sendRequest: async (to) => answer(`sendRequest:${to}`, undefined),
     acceptRequest: async (from) => answer(`accept:${from}`, accepted),
-    deletePending: async (from, to) => answer(`deletePending:${from}__${to}`, undefined),
+    deletePending: async (from, to) => answer(`deletePending:${from}__${to}`, accepted),
     publishProfile: async () => {
       calls.push('publish');
       return true;
@@ -167,6 +168,17 @@ describe('connections', () => {
     expect(backend.calls).toContain('notify:accept:ann');
   });
 
+  it.each([
+    ['decline', (n: CloudNetwork) => n.decline('ann'), 'That request is no longer there.'],
+    ['cancel', (n: CloudNetwork) => n.cancel('ann'), 'They already answered that request.'],
+  ] as const)('a %s that finds nothing pending says so and leaves the request out', async (name, act, error) => {
+    const { n, backend } = net({ users, requests: [{ from: 'ann', to: 'me_uid', status: 'pending' }], sent: ['ann'] });
+    backend.setAccepted(false);
+    expect(await act(n)).toEqual({ ok: false, error });
+    expect(n.requests().map((m) => m.id)).toEqual(name === 'decline' ? [] : ['ann']);
+    expect(n.relation('ann')).toBe(name === 'decline' ? 'requested' : 'received');
+  });
+
   it('a stale Cancel on an accepted connection deletes nothing', async () => {
     const { n, backend } = net({ users, sent: ['ann'], connections: ['ann'] });
     await n.cancel('ann');
@@ -184,6 +196,32 @@ describe('connections', () => {
       ],
     });
     expect(n.requests().map((m) => m.id)).toEqual(['bob']);
+  });
+});
+
+describe('writes ahead of the poll', () => {
+  // A poll that brings back the state of the poll before a stored write must still redraw; the
+  // change test counts these edits, so each stored write must count and a refused one must not.
+  const start = { users, feed: [row('p', 'ann'), row('mine', 'me_uid')], requests: [{ from: 'bob', to: 'me_uid', status: 'pending' }], sent: ['ann'] };
+  const cases: [string, string, (n: CloudNetwork) => Promise<unknown>][] = [
+    ['connect', 'sendRequest:bob', (n) => n.connect('bob')],
+    ['cancel', 'deletePending:me_uid__ann', (n) => n.cancel('ann')],
+    ['decline', 'deletePending:bob__me_uid', (n) => n.decline('bob')],
+    ['accept', 'accept:bob', (n) => n.accept('bob')],
+    ['comment', 'addComment', (n) => n.comment('p', 'nice', null)],
+    ['like', 'like:p:true', (n) => n.like('p')],
+    ['reshare', 'addPost', (n) => n.reshare('p')],
+    ['publish', 'addPost', (n) => n.publish({ text: 'hi', photos: [] })],
+    ['remove', 'deletePost:mine', (n) => n.remove('mine')],
+  ];
+  it.each(cases)('%s counts once when stored, not when refused', async (_name, call, act) => {
+    const kept = net(structuredClone(start));
+    await act(kept.n);
+    expect(kept.n.editCount()).toBeGreaterThan(0);
+    const refused = net(structuredClone(start), { refuse: [call] });
+    await act(refused.n);
+    expect(refused.backend.calls).toContain(call);
+    expect(refused.n.editCount()).toBe(0);
   });
 });
 

@@ -33,7 +33,8 @@ export interface SocialBackend {
   notify(uid: string, type: string, postId?: string, body?: string, ref?: string): Promise<boolean>;
   sendRequest(to: string): Promise<Stored>;
   acceptRequest(from: string): Promise<Stored<boolean>>;
-  deletePending(from: string, to: string): Promise<Stored>;
+  /** `value`: whether a pending request was there to delete. */
+  deletePending(from: string, to: string): Promise<Stored<boolean>>;
   publishProfile(): Promise<boolean>;
   memberPosts?(uid: string, cursor: PageCursor | null): Promise<{ posts: FeedRow[]; comments: CommentRow[]; next: PageCursor | null } | null>;
   memberCounts?(uid: string): Promise<MemberCounts | null>;
@@ -57,6 +58,7 @@ export class CloudNetwork implements Network {
   private side: { feed: FeedRow[]; comments: CommentRow[] } = { feed: [], comments: [] };
   /** Likes whose call has not settled: post id → the state the member asked for. */
   readonly pendingLikes = new Map<string, boolean>();
+  private edits = 0;
 
   constructor(private readonly d: CloudDeps) {
     this.now = d.now ?? Date.now;
@@ -64,6 +66,21 @@ export class CloudNetwork implements Network {
 
   private get b() {
     return this.d.backend;
+  }
+
+  /**
+   * The cache, about to take a stored write ahead of the poll. The count goes into the poll's change
+   * test: a later poll that brings back exactly the state of the poll before the write (a declined
+   * request, a post deleted elsewhere) must still redraw, or the screen keeps showing the write.
+   */
+  edit(): CacheLists {
+    this.edits++;
+    return this.b.cache();
+  }
+
+  /** How many times the cache was changed on this device since the network was made. */
+  editCount(): number {
+    return this.edits;
   }
 
   index(): PollIndex {
@@ -159,7 +176,7 @@ export class CloudNetwork implements Network {
   }
 
   private replaceRow(row: FeedRow): void {
-    const c = this.b.cache();
+    const c = this.edit();
     c.feed = c.feed.map((r) => (r.id === row.id ? row : r));
     if (this.side.feed.some((r) => r.id === row.id)) this.side = { ...this.side, feed: this.side.feed.map((r) => (r.id === row.id ? row : r)) };
   }
@@ -172,7 +189,7 @@ export class CloudNetwork implements Network {
     const mentions = parseMentions(text, this.index().usernames);
     const r = await this.b.addComment(postId, text, isReply ? reply.parentId : '', mentions);
     if (!r.ok) return r;
-    const c = this.b.cache();
+    const c = this.edit();
     if (!c.comments.some((x) => x.id === r.value.id)) c.comments = [...c.comments, r.value];
     for (const t of commentTargets(this.b.me(), row?.author ?? '', isReply ? reply.parentAuthor : '', mentions)) await this.tell(t.to, t.type, postId, text, r.value.id);
     return { ok: true, note: NET_MSG.commented };
@@ -197,7 +214,7 @@ export class CloudNetwork implements Network {
     if (index.posts.has(rid)) {
       const r = await this.b.deletePost(rid);
       if (!r.ok) return r;
-      const c = this.b.cache();
+      const c = this.edit();
       c.feed = c.feed.filter((p) => p.id !== rid);
       return { ok: true, note: NET_MSG.reshareRemoved };
     }
@@ -219,7 +236,7 @@ export class CloudNetwork implements Network {
       true,
     );
     if (!r.ok) return r;
-    const c = this.b.cache();
+    const c = this.edit();
     if (!c.feed.some((p) => p.id === r.value.id)) c.feed = [r.value, ...c.feed];
     await this.tell(src.author, 'reshare', src.id, typeof source.text === 'string' ? source.text : '');
     return { ok: true, note: NET_MSG.reshared };
@@ -236,7 +253,7 @@ export class CloudNetwork implements Network {
     if (d.video) post.video = d.video;
     const r = await this.b.addPost(post, false);
     if (!r.ok) return r;
-    const c = this.b.cache();
+    const c = this.edit();
     if (!c.feed.some((p) => p.id === r.value.id)) c.feed = [r.value, ...c.feed];
     return { ok: true, note: d.video ? NET_MSG.flexPosted : NET_MSG.posted };
   }
@@ -244,7 +261,7 @@ export class CloudNetwork implements Network {
   async remove(id: string): Promise<Done> {
     const r = await this.b.deletePost(id);
     if (!r.ok) return r;
-    const c = this.b.cache();
+    const c = this.edit();
     // Reshares leave with their source on the backend; the cache follows at once.
     c.feed = c.feed.filter((p) => p.id !== id && p.reshareOf !== id);
     if (this.side.feed.length > 0) this.side = { ...this.side, feed: this.side.feed.filter((p) => p.id !== id && p.reshareOf !== id) };
@@ -299,7 +316,7 @@ export class CloudNetwork implements Network {
     if (!id || this.isMine(id)) return { ok: false, error: 'You can’t connect with yourself.' };
     const r = await this.b.sendRequest(id);
     if (!r.ok) return r;
-    const c = this.b.cache();
+    const c = this.edit();
     if (!c.sent.includes(id)) c.sent = [...c.sent, id];
     await this.tell(id, 'connect');
     return { ok: true, note: NET_MSG.requestSent };
@@ -310,14 +327,15 @@ export class CloudNetwork implements Network {
     if (c.connections.includes(id)) return { ok: true };
     const r = await this.b.deletePending(this.b.me(), id);
     if (!r.ok) return r;
-    c.sent = c.sent.filter((x) => x !== id);
-    return { ok: true, note: NET_MSG.requestCancelled };
+    this.edit().sent = c.sent.filter((x) => x !== id);
+    // Nothing pending: the other side already answered, so "cancelled" would not be true.
+    return r.value ? { ok: true, note: NET_MSG.requestCancelled } : { ok: false, error: NET_MSG.requestAnswered };
   }
 
   async accept(id: string): Promise<Done> {
     const r = await this.b.acceptRequest(id);
     if (!r.ok) return r;
-    const c = this.b.cache();
+    const c = this.edit();
     c.requests = c.requests.filter((x) => x.from !== id);
     if (!r.value) return { ok: false, error: NET_MSG.requestGone };
     if (!c.connections.includes(id)) c.connections = [...c.connections, id];
@@ -329,9 +347,9 @@ export class CloudNetwork implements Network {
   async decline(id: string): Promise<Done> {
     const r = await this.b.deletePending(id, this.b.me());
     if (!r.ok) return r;
-    const c = this.b.cache();
+    const c = this.edit();
     c.requests = c.requests.filter((x) => x.from !== id);
-    return { ok: true, note: NET_MSG.declined };
+    return r.value ? { ok: true, note: NET_MSG.declined } : { ok: false, error: NET_MSG.requestGone };
   }
 
   async disconnect(): Promise<Done> {

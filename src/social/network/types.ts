@@ -112,5 +112,6 @@ export const NET_MSG = {
   connected: 'Connected 🎉',
   declined: 'Request declined',
   requestGone: 'That request is no longer there.',
+  requestAnswered: 'They already answered that request.',
   missing: 'That post is no longer there.',
 } as const;

@@ -135,8 +135,8 @@ export function createSocial(d: SocialDeps) {
       selectTab: (t) => d.ui.selectTab(t),
       openPost: (id) => screen((s) => s.openPost(id)),
       earlyConnection: (uid) => {
-        const c = backend.cache();
-        if (!uid || c.connections.includes(uid)) return false;
+        if (!uid || backend.cache().connections.includes(uid)) return false;
+        const c = cloud.edit();
         c.connections = [...c.connections, uid];
         return true;
       },
@@ -150,7 +150,8 @@ export function createSocial(d: SocialDeps) {
       pollNotifs: () => void Alerts.poll(),
       feedActive,
       render: () => screen((s) => s.refresh()),
-      signature: (s) => contentSignature(s as Parameters<typeof contentSignature>[0]),
+      // Local edits count as content: the poll after one redraws even when the backend is back where it was.
+      signature: (s) => `${cloud.editCount()}:${contentSignature(s as Parameters<typeof contentSignature>[0])}`,
     });
   }
 
