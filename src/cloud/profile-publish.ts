@@ -61,6 +61,7 @@ export function profileData(p: Profile, latestKg: number, engine: EngineFigures 
     score: figure(() => engine?.fitnessScore?.()),
     workouts: figure(() => engine?.totalWorkouts?.()),
     seen: Date.now(),
+    editedAt: figure(() => p.editedAt),
   };
 }
 

@@ -22,6 +22,8 @@ export interface ProfileData {
   score: number;
   workouts: number;
   seen: number;
+  /** The profile's last edit on any device; the backend keeps the stored public fields against an older one. */
+  editedAt: number;
 }
 
 export interface UserRecord extends Partial<ProfileData> {

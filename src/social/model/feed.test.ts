@@ -77,6 +77,12 @@ describe('card data', () => {
     expect(v.text).toBe('');
   });
 
+  it('a banned member’s reshare does not count', () => {
+    const rows = [post('a', 'ann', 1), post('rs_dan__a', 'dan', 2, { reshareOf: 'a', resharedFrom: 'ann' }), post('rs_bob__a', 'bob', 3, { reshareOf: 'a', resharedFrom: 'ann' })];
+    const { index, viewer } = setup([], rows, { banned: new Set(['dan']) });
+    expect(cloudPost(rows[0]!, index, viewer, { mediaRoot: ROOT }).reshares).toBe(1);
+  });
+
   it('banned likers are neither counted nor named', () => {
     const row = post('p', 'ann', 1, { likes: { bob: true, dave: true, eve: false as unknown as true } });
     const { index, viewer } = setup([], [row], { banned: new Set(['dave']) });

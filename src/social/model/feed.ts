@@ -135,7 +135,7 @@ export function cloudPost(row: FeedRow, index: PollIndex, viewer: Viewer, opts: 
   }
   const listed = Array.isArray(row.photos) ? row.photos : [];
   const photos = (listed.length > 0 ? listed : [row.photo]).filter((u): u is string => isBackendMedia(u, opts.mediaRoot)).slice(0, MAX_PHOTOS);
-  const reshares = index.reshares.get(row.id) ?? [];
+  const reshares = (index.reshares.get(row.id) ?? []).filter((r) => !isBanned(r.author, viewer.banned));
   const view: PostView = {
     id: row.id,
     author: row.author,

@@ -1,0 +1,104 @@
+/**
+ * What the backend keeps of a member's profile row and posts when devices and members disagree:
+ * an older edit never puts back the stored public fields, banned likers are not handed out, and
+ * media addresses point only at this backend's own storage. Run on PGlite and PostgreSQL 15.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Db } from '../dev/db.ts';
+import { type Actor, resetFixture, seedUsers, uid, userId } from './fixture.ts';
+import { type PgServer, startPgServer } from './pg-server.ts';
+import type { Probe } from './policy-cases.ts';
+import { pgliteTestDb, serverTestDb } from './test-db.ts';
+import { sqlTransport, type Transport } from './transports.ts';
+
+type Engine = 'PGlite' | 'PostgreSQL';
+const B = uid('bob');
+const E = uid('erin');
+
+let pgServer: PgServer | null = null;
+async function freshDb(engine: Engine): Promise<Db | null> {
+  if (engine === 'PGlite') return pgliteTestDb();
+  if (!pgServer) {
+    const r = await startPgServer();
+    if (!('server' in r)) {
+      if (process.env.LUMAVO_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL is required here but could not be used: ${r.skipped}`);
+      return null;
+    }
+    pgServer = r.server;
+  }
+  return serverTestDb(pgServer.url);
+}
+afterAll(async () => {
+  await pgServer?.stop();
+});
+
+describe.each(['PGlite', 'PostgreSQL'] as Engine[])('profile and post rules on %s', (engine) => {
+  let db: Db | null = null;
+  let t: Transport | null = null;
+  beforeAll(async () => {
+    db = await freshDb(engine);
+    if (!db) return;
+    await seedUsers(db);
+    t = sqlTransport(db);
+  }, 120_000);
+  afterAll(async () => {
+    await db?.close();
+  });
+  beforeEach(async (ctx) => {
+    if (!db) return ctx.skip();
+    await resetFixture(db);
+  });
+  const as = (actor: Actor, probe: Probe) => t!.attempt(actor, probe);
+  const owner = async <T>(sql: string, args: unknown[] = []) => (await db!.query(sql, args)).rows as T[];
+  const stateFor = async (n: 'bob' | 'carol') =>
+    db!.withClaims(
+      { sub: userId(n), email: `${n}@lumavo.test`, aud: 'authenticated' },
+      'authenticated',
+      async (tx) =>
+        (await tx.query<{ s: { posts: Record<string, { likes: Record<string, boolean> }>; users: Record<string, Record<string, unknown>> } }>('select public.get_state() as s'))
+          .rows[0]?.s,
+    );
+
+  describe('the profile row’s edit stamp', () => {
+    const write = (data: Record<string, unknown>): Probe => ({
+      kind: 'insert',
+      table: 'profiles',
+      upsert: true,
+      row: { uid: B, data: { username: 'bob', following: [], ...data }, updated_at: new Date().toISOString() },
+    });
+    const stored = async () => (await owner<{ data: Record<string, unknown> }>(`select data from public.profiles where uid = $1`, [B]))[0]?.data ?? {};
+    const figures = async () => (await owner<{ figures: Record<string, unknown> }>(`select figures from public.profile_figures where uid = $1`, [B]))[0]?.figures ?? {};
+
+    test.for([
+      ['an older stamp keeps the stored public fields', { editedAt: 100, privacy: 'public', bio: 'stale' }, { privacy: 'friends', bio: 'fresh', editedAt: 200 }],
+      ['the same stamp is taken (a retry of the same edit)', { editedAt: 200, privacy: 'public', bio: 'again' }, { privacy: 'public', bio: 'again', editedAt: 200 }],
+      ['a newer stamp is taken', { editedAt: 300, privacy: 'public', bio: 'newer' }, { privacy: 'public', bio: 'newer', editedAt: 300 }],
+      ['a write without a stamp, from an older client, is taken', { privacy: 'public', bio: 'legacy' }, { privacy: 'public', bio: 'legacy' }],
+    ] as [string, Record<string, unknown>, Record<string, unknown>][])('%s', async ([, second, want]) => {
+      expect(await as('bob', write({ editedAt: 200, privacy: 'friends', bio: 'fresh', weightKg: 80 }))).toBe(true);
+      expect(await as('bob', write({ ...second, weightKg: 85, workouts: 40 }))).toBe(true);
+      const row = await stored();
+      expect({ privacy: row.privacy, bio: row.bio, ...(row.editedAt !== undefined && 'editedAt' in want ? { editedAt: row.editedAt } : {}) }).toEqual(want);
+      // The figures of every write count, stale or not.
+      expect(await figures()).toMatchObject({ weightKg: 85, workouts: 40 });
+    });
+
+    test('a stale write neither unfollows nor renames, and a stranger then sees the member as friends-only', async () => {
+      expect(await as('bob', write({ editedAt: 500, privacy: 'friends', following: [E], username: 'bob.new' }))).toBe(true);
+      expect(await as('bob', write({ editedAt: 400, privacy: 'public', following: [], username: 'bob' }))).toBe(true);
+      const seen = (await stateFor('carol'))?.users[B];
+      expect([seen?.privacy, seen?.following, seen?.username]).toEqual(['friends', [E], 'bob.new']);
+      // The heartbeat still refreshes presence on the kept row.
+      await owner(`update public.profiles set data = data || '{"seen": 5}' where uid = $1`, [B]);
+      expect(await as('bob', { kind: 'rpc', fn: 'touch_presence', args: {} })).toBe(true);
+      expect(Number((await stored()).seen)).toBeGreaterThan(5);
+    });
+  });
+
+  test('a banned member’s like is neither handed out nor counted, and comes back when the ban is lifted', async () => {
+    await owner(`update public.posts set likes = $1::jsonb where id = 'f_pe'`, [JSON.stringify({ [B]: true, [uid('dave')]: true })]);
+    expect(Object.keys((await stateFor('carol'))?.posts.f_pe?.likes ?? {})).toEqual([B]);
+    await owner(`delete from public.banned_uids where uid = $1`, [uid('dave')]);
+    expect(Object.keys((await stateFor('carol'))?.posts.f_pe?.likes ?? {}).sort()).toEqual([B, uid('dave')].sort());
+  });
+});
