@@ -79,6 +79,33 @@ wireEmailVerification({
   // Others see the verified mark at once, not at the next heartbeat.
   registerMe: async () => (await loadCloud())?.registerMe(),
 });
+// Another member took the member's handle first: the next free one is taken and the member told.
+const refusedNames: string[] = [];
+events.on('username:taken', ({ username }) => {
+  if (refusedNames.includes(username)) return;
+  refusedNames.push(username);
+  void (async () => {
+    const [{ replaceTakenUsername }, { SOCIAL_PERSONAS }, cloud] = await Promise.all([
+      import('./app/screens/profile/username.ts'),
+      import('./social/model/identity.ts'),
+      loadCloud(),
+    ]);
+    if (!cloud) return;
+    const now = await replaceTakenUsername(
+      {
+        profile: () => Store.state.profile,
+        save: () => {
+          Store.touchProfile();
+          return Store.save();
+        },
+        demoHandles: SOCIAL_PERSONAS.map((s) => s.handle),
+        cloud: { active: () => cloudConfigured(), usernameTaken: (n) => cloud.usernameTaken(n), registerMe: () => cloud.registerMe() },
+      },
+      refusedNames,
+    );
+    if (now) toast(`@${username} was taken by another member, so your handle is now @${now} — you can change it on your Profile.`);
+  })().catch((e) => console.warn('[App] replacing a taken username failed', e));
+});
 let engineFigures: EngineFigures | undefined;
 whenCloudLoaded((Cloud) => {
   Cloud.useFigures(() => engineFigures);
@@ -124,7 +151,7 @@ Router.register({
       cloud: cloudConfigured()
         ? {
             active: () => cloudConfigured(),
-            usernameTaken: async (name) => (await loadCloud())?.usernameTaken(name) ?? false,
+            usernameTaken: async (name) => (await loadCloud())?.usernameTaken(name) ?? null,
             registerMe: () => void loadCloud().then((c) => c?.registerMe()),
           }
         : undefined,

@@ -82,6 +82,8 @@ export const client = {
   _pullTimer: null as Timer | null,
   _pullTry: 0,
   _avatarUrls: new Map<string, string>(),
+  /** The figures of the profile row last published from this device; empty until one was. */
+  _figures: '',
   _retrying: false,
 
   active(): boolean {
@@ -178,6 +180,7 @@ export const client = {
     this._stopPoll();
     this.cache = emptyCache();
     this._sig = '';
+    this._figures = '';
   },
 
   _pendingFor(uid: string): boolean {

@@ -150,8 +150,7 @@ export const Poll = {
     }
     if (client._heartbeat) clearInterval(client._heartbeat);
     client._heartbeat = setInterval(() => {
-      // Presence only: the backend stamps the time, and the rest of the row is not sent again.
-      if (client.active() && client.me && entry === client._entry) void client._write('/rpc/touch_presence', {});
+      if (client.active() && client.me && entry === client._entry) void ProfileRow.heartbeat();
     }, HEARTBEAT_MS);
     if (client.needsSignIn) notice(CLOUD_MSG.signInAgain);
   },

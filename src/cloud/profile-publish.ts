@@ -1,6 +1,7 @@
 /** The member's public profile row: published at entry and on edits, with the engine's figures and a public avatar address. */
 import type { Account } from '../auth/types.ts';
 import { settings } from '../config/settings.ts';
+import { events } from '../shared/events.ts';
 import { sha256Hex } from '../shared/ids.ts';
 import { safeLinkUrl } from '../shared/urls.ts';
 import { Store } from '../storage/store.ts';
@@ -8,6 +9,7 @@ import type { Profile } from '../storage/types.ts';
 import { client, USERNAME_TIMEOUT_MS } from './client.ts';
 import { http } from './http.ts';
 import { dataUrlToBlob, Media } from './media.ts';
+import { figuresKey, usernameRefusal } from './profile-row.ts';
 import type { ProfileData } from './types.ts';
 
 const enc = encodeURIComponent;
@@ -31,6 +33,14 @@ function figure(fn: () => number | undefined): number {
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
+
+function safeLatest(): number {
+  try {
+    return Store.latestWeight();
+  } catch {
+    return 0;
+  }
+}
 
 /** The picture's digest, or empty where the page has no crypto (the upload is then not remembered). */
 const digestOf = (text: string): Promise<string> => sha256Hex(text).catch(() => '');
@@ -115,23 +125,35 @@ export const ProfileRow = {
   async registerMe(profile?: Profile): Promise<boolean> {
     if (!client.active() || !client.me) return false;
     const p = profile ?? Store.state.profile;
-    let latest = 0;
-    try {
-      latest = Store.latestWeight();
-    } catch {
-      latest = 0;
-    }
     const engine = figures();
     const avatar = await this._avatarAddress(p.avatar || '');
-    const data = profileData(p, latest, engine, avatar);
-    const prefer = { Prefer: 'resolution=merge-duplicates,return=minimal' };
-    if (await client._write('/profiles', { uid: client.me, data, updated_at: new Date().toISOString() }, prefer)) return true;
-    // A username another member holds is refused; the rest of the profile is still published.
-    if (!data.username) return false;
-    return client._write('/profiles', { uid: client.me, data: { ...data, username: '' }, updated_at: new Date().toISOString() }, prefer);
+    const data = profileData(p, safeLatest(), engine, avatar);
+    const prefer = 'resolution=merge-duplicates,return=minimal';
+    const send = (d: ProfileData) => client._rest('POST', '/profiles', { body: { uid: client.me, data: d, updated_at: new Date().toISOString() }, prefer });
+    let r = await send(data);
+    // A username another member holds (or an older one outside the alphabet) is refused; the rest
+    // of the profile is still published, and whoever handles usernames hears which one it was.
+    const refused = usernameRefusal(r.status, r.json);
+    if (!r.ok && data.username && refused) {
+      r = await send({ ...data, username: '' });
+      if (refused === 'taken') events.emit('username:taken', { username: data.username });
+    }
+    if (r.ok) client._figures = figuresKey(data);
+    return r.ok;
   },
 
-  async usernameTaken(username: string): Promise<boolean> {
+  /**
+   * The heartbeat: presence only, since the backend stamps the time, unless the row never reached
+   * the backend from this device or the figures others see (a logged workout, a new weight)
+   * changed since it did; then the whole row goes again.
+   */
+  heartbeat(): Promise<boolean> {
+    if (client._figures !== figuresKey(profileData(Store.state.profile, safeLatest(), figures(), ''))) return this.registerMe();
+    return client._write('/rpc/touch_presence', {});
+  },
+
+  /** Whether another member holds the name; null when the backend could not be asked, which is never "free". */
+  async usernameTaken(username: string): Promise<boolean | null> {
     const name = username.trim();
     if (!name || !client.active()) return false;
     if (!client.base) {
@@ -142,8 +164,8 @@ export const ProfileRow = {
     const entry = client._entry;
     const token = client.me ? await client._token() : null;
     const r = await http({ method: 'GET', url: client.base + path, headers: client._headers(token), timeoutMs: USERNAME_TIMEOUT_MS });
-    if (entry !== client._entry) return false;
-    return r.ok && Array.isArray(r.json) && r.json.length > 0;
+    if (entry !== client._entry || !r.ok || !Array.isArray(r.json)) return null;
+    return r.json.length > 0;
   },
 
   /** Where the profile row's figures (streak, look, score) come from. */

@@ -9,6 +9,8 @@ export interface AppEvents {
   'state:merged': { accountId: string };
   /** The shared-state cache was replaced by a newer poll. */
   'shared:updated': Record<string, never>;
+  /** The backend refused the member's username because another member holds it; the rest of the profile was published. */
+  'username:taken': { username: string };
   /** A short confirmation or minor failure from a service, shown by the shell as a toast. */
   notice: { text: string };
 }

@@ -38,7 +38,8 @@ export interface ProfilePorts {
   /** Backend hooks, absent without a backend. */
   cloud?: {
     active(): boolean;
-    usernameTaken(name: string): Promise<boolean>;
+    /** Null when the backend could not be asked. */
+    usernameTaken(name: string): Promise<boolean | null>;
     registerMe(): Promise<boolean> | undefined;
   };
 }
@@ -268,7 +269,12 @@ export const ProfileScreen = {
     if (button) button.disabled = true;
     try {
       const cloud = ports?.cloud;
-      if (patch.username && cloud?.active() && (await cloud.usernameTaken(patch.username))) {
+      const taken = patch.username && cloud?.active() ? await cloud.usernameTaken(patch.username) : false;
+      if (taken === null) {
+        showError('pfSocialErr', `Couldn't check whether @${patch.username} is free — check your connection and try again.`);
+        return;
+      }
+      if (taken) {
         showError('pfSocialErr', `@${patch.username} is already taken — please pick another.`);
         return;
       }

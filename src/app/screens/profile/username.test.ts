@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultProfile, type Profile } from '../../../storage/types.ts';
-import { ensureUsername, MAX_BACKEND_TRIES, usernameBase } from './username.ts';
+import { ensureUsername, MAX_BACKEND_TRIES, replaceTakenUsername, usernameBase } from './username.ts';
 
 const DEMO = ['kiranpulls', 'Tara.Runs'];
 
@@ -17,7 +17,7 @@ describe('usernameBase', () => {
   });
 });
 
-function setup(over: Partial<Profile> = {}, taken: (name: string) => boolean | Promise<boolean> = () => false) {
+function setup(over: Partial<Profile> = {}, taken: (name: string) => boolean | null | Promise<boolean | null> = () => false) {
   const profile = { ...defaultProfile(), ...over };
   const saved: string[] = [];
   const asked: string[] = [];
@@ -77,9 +77,31 @@ describe('ensureUsername', () => {
     expect(t.profile.username).toBe('sam5500');
   });
 
+  it('a check that cannot be answered stops at the first name not known to be taken', async () => {
+    const t = setup({ email: 'sam@example.com' }, (n) => (n === 'sam' ? true : null));
+    await ensureUsername(t.deps);
+    expect([t.profile.username, t.asked, t.registered()]).toEqual(['sam2', ['sam', 'sam2'], 1]);
+  });
+
   it('without a backend the first free name stays', async () => {
     const t = setup({ email: 'kiranpulls@example.com' });
     await ensureUsername({ ...t.deps, cloud: undefined });
     expect([t.profile.username, t.asked]).toEqual(['kiranpulls2', []]);
+  });
+});
+
+describe('a handle the backend refused as taken', () => {
+  it('is replaced by the next free one, published, and never chosen again', async () => {
+    const t = setup({ email: 'ana@example.com', username: 'ana' }, (n) => n === 'ana3');
+    expect(await replaceTakenUsername(t.deps, ['ana'])).toBe('ana2');
+    expect([t.profile.username, t.registered()]).toEqual(['ana2', 1]);
+    // ana2 is refused too (taken in the meantime): ana is still out, ana3 is held, so ana4.
+    expect(await replaceTakenUsername(t.deps, ['ana', 'ana2'])).toBe('ana4');
+  });
+
+  it('leaves a handle the member changed meanwhile alone', async () => {
+    const t = setup({ email: 'ana@example.com', username: 'mine.now' });
+    expect(await replaceTakenUsername(t.deps, ['ana'])).toBeNull();
+    expect([t.profile.username, t.saved, t.registered()]).toEqual(['mine.now', [], 0]);
   });
 });

@@ -23,7 +23,8 @@ export interface UsernameDeps {
   demoHandles: readonly string[];
   cloud?: {
     active(): boolean;
-    usernameTaken(name: string): Promise<boolean>;
+    /** Null when the backend could not be asked. */
+    usernameTaken(name: string): Promise<boolean | null>;
     registerMe(): unknown;
   };
   /** A random suffix for when every numbered candidate is taken; tests pin it. */
@@ -43,16 +44,19 @@ export async function ensureUsername(deps: UsernameDeps): Promise<void> {
   const stored = candidate;
   const cloud = deps.cloud;
   if (!cloud?.active()) return;
-  let free = false;
+  let settled = false;
   for (let tries = 0; tries < MAX_BACKEND_TRIES; tries++) {
-    if (!(await cloud.usernameTaken(candidate))) {
-      free = true;
+    const taken = await cloud.usernameTaken(candidate);
+    // A check that cannot be answered settles on the first name not known to be taken; the backend's
+    // unique index has the last word when the row is published.
+    if (taken !== true) {
+      settled = true;
       break;
     }
     do candidate = `${base}${++n}`;
     while (demo.has(candidate));
   }
-  if (!free) {
+  if (!settled) {
     // Every numbered name was taken: a random four-digit ending rather than keeping one known to be taken.
     const r = deps.random ?? Math.random;
     candidate = `${base}${1000 + Math.floor(r() * 9000)}`;
@@ -61,4 +65,22 @@ export async function ensureUsername(deps: UsernameDeps): Promise<void> {
   if (candidate === stored || now.username !== stored) return;
   now.username = candidate;
   if (deps.save()) void Promise.resolve(cloud.registerMe()).catch(() => {});
+}
+
+/**
+ * The backend refused the member's handle because another member took it first (between the
+ * check and the save, or on another device). The member gets the next free handle at once,
+ * published, and is told; names refused before count as taken. Returns the new handle, or null
+ * when the profile no longer holds the refused one.
+ */
+export async function replaceTakenUsername(deps: UsernameDeps & { cloud: NonNullable<UsernameDeps['cloud']> }, refused: readonly string[]): Promise<string | null> {
+  const p = deps.profile();
+  const last = refused.at(-1);
+  if (!last || p.username !== last) return null;
+  p.username = '';
+  await ensureUsername({ ...deps, demoHandles: [...deps.demoHandles, ...refused] });
+  const now = deps.profile().username;
+  if (!now || refused.includes(now)) return null;
+  await deps.cloud.registerMe();
+  return now;
 }
