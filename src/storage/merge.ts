@@ -331,7 +331,9 @@ function mergeProfiles(
   merged.editedAt = Math.max(local.editedAt, cloud.editedAt);
   merged.onboarded = local.onboarded || cloud.onboarded;
   merged.following = mergeFollowList(local.following, cloud.following, follows);
-  merged.autoFollowed = mergeFollowList(local.autoFollowed, cloud.autoFollowed, follows);
+  // Automatic follows only ever grow: an unfollow mark must not drop one, or the next poll would
+  // follow that connection again and undo the member's unfollow.
+  merged.autoFollowed = mergeFollowList(local.autoFollowed, cloud.autoFollowed, {});
   merged.lookPhotos = mergeLookPhotos(local.lookPhotos ?? {}, cloud.lookPhotos ?? {}, removedPhotos);
   return merged;
 }
