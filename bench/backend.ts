@@ -27,6 +27,7 @@ async function scenario(members: number, posts: number, hostile = false): Promis
 async function seed(db: Db, members: number, posts: number): Promise<void> {
   {
     const now = Date.now();
+    await db.query(`insert into private.media_origins (origin) values ('http://127.0.0.1:54321') on conflict do nothing`);
     await db.query(
       `insert into auth.users (id, email, email_confirmed_at)
        select ('00000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, 'm' || i || '@bench.test', now()

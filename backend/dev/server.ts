@@ -56,6 +56,11 @@ export interface BackendOptions {
    * stays off unless this is set.
    */
   outboxOnNetwork?: boolean;
+  /**
+   * Further addresses clients reach this backend at (behind a proxy, or on the network), each
+   * accepted as a media origin besides the listening address; defaults to MEDIA_ORIGINS, comma-separated.
+   */
+  mediaOrigins?: string[];
 }
 
 export interface Backend {
@@ -68,6 +73,9 @@ export interface Backend {
   dataDir: string;
   close(): Promise<void>;
 }
+
+/** The shape the database accepts for a media origin: scheme, host and port, nothing after. */
+const MEDIA_ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/;
 
 /** Bodies are refused past these sizes while they are read. Uploads have their own limit. */
 export const BODY_LIMITS = { rest: 25 * MB, auth: 64 * 1024, functions: 64 * 1024 } as const;
@@ -277,7 +285,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
             }),
           { readOnly: req.method === 'GET' || req.method === 'HEAD', settings: { 'request.method': req.method, 'request.path': path } },
         );
-        if (req.method === 'DELETE' && reply.status < 300 && /^\/(posts|stories)\b/.test(path)) scheduleSweep();
+        // A replaced avatar's file goes with the profile write that replaced it.
+        if (reply.status < 300 && ((req.method === 'DELETE' && /^\/(posts|stories)\b/.test(path)) || (req.method !== 'GET' && /^\/profiles\b/.test(path)))) scheduleSweep();
         return new Response(reply.body === '' ? null : reply.body, { status: reply.status, headers: reply.headers });
       } catch (e) {
         if (e instanceof DbBusyError) return busy(e);
@@ -379,6 +388,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     });
     const { port } = server.address() as AddressInfo;
     const url = `http://${host === '0.0.0.0' || host === '127.0.0.1' ? '127.0.0.1' : host}:${port}`;
+    // Posts, avatars and stories may name media only under an address of this backend.
+    const loopback = url.startsWith('http://127.0.0.1:') ? [`http://localhost:${port}`] : [];
+    const extra = opts.mediaOrigins ?? (process.env.MEDIA_ORIGINS ?? '').split(',');
+    const listed = extra.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+    for (const bad of listed.filter((o) => !MEDIA_ORIGIN.test(o))) console.warn(`[backend] media origin ignored, not an http(s) origin: ${bad}`);
+    for (const origin of [url, ...loopback, ...listed.filter((o) => MEDIA_ORIGIN.test(o))]) {
+      await db.query(`insert into private.media_origins (origin) values ($1) on conflict do nothing`, [origin]);
+    }
     let closing: Promise<void> | null = null;
     return {
       url,

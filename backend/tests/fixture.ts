@@ -47,6 +47,7 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
   await q.query(`delete from public.accounts where uid <> $1`, [A]);
   await q.query(`delete from storage.objects where name <> $1`, [`videos/${A}/f_clip.mp4`]);
   await q.query(`insert into public.banned_uids (uid) values ($1) on conflict do nothing`, [D]);
+  await q.query(`insert into private.media_origins (origin) values ('http://127.0.0.1') on conflict do nothing`);
 
   const profiles: [string, string][] = [
     [A, profile('friends', 70, { username: 'alice', following: [B] })],

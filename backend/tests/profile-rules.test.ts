@@ -95,6 +95,46 @@ describe.each(['PGlite', 'PostgreSQL'] as Engine[])('profile and post rules on %
     });
   });
 
+  describe('media addresses', () => {
+    const own = (path: string) => `http://127.0.0.1/storage/v1/object/public/media/${path}`;
+    const post = (photo: string): Probe => ({
+      kind: 'insert',
+      table: 'posts',
+      row: { id: `p_${Math.random().toString(36).slice(2)}`, author: B, data: { text: 'x', photos: [photo] }, likes: {} },
+    });
+    test.for([
+      ['this backend’s own media', own(`photos/${B}/1_2.jpg`), true],
+      ['the same path on another host', `https://tracker.example/storage/v1/object/public/media/photos/${B}/1_2.jpg`, false],
+      ['this host on another port', `http://127.0.0.1:9999/storage/v1/object/public/media/photos/${B}/1_2.jpg`, false],
+      ['a host that only starts like this one', `http://127.0.0.1.evil.example/storage/v1/object/public/media/photos/${B}/1_2.jpg`, false],
+      ['credentials before another host', `http://127.0.0.1@evil.example/storage/v1/object/public/media/photos/${B}/1_2.jpg`, false],
+      ['a path climbing out of the bucket', own(`photos/${B}/../../../../secret`), false],
+      ['a query string', own(`photos/${B}/1_2.jpg?track=1`), false],
+      ['a fragment', own(`photos/${B}/1_2.jpg#x`), false],
+      ['a path outside the public media folder', 'http://127.0.0.1/storage/v1/object/media/photos/bob/1.jpg', false],
+      ['a relative address', `/storage/v1/object/public/media/photos/${B}/1_2.jpg`, false],
+      ['a script address', 'javascript:alert(1)', false],
+    ] as [string, string, boolean][])('a post photo: %s', async ([, photo, ok]) => {
+      expect(await as('bob', post(photo))).toBe(ok);
+    });
+
+    test('avatars, clips and stories follow the same rule; a row stored before keeps its address', async () => {
+      const elsewhere = `https://tracker.example/storage/v1/object/public/media/avatars/${B}/a.jpg`;
+      const avatar = (a: string): Probe => ({ kind: 'update', table: 'profiles', where: { uid: B }, set: { data: { username: 'bob', avatar: a } } });
+      expect([await as('bob', avatar(elsewhere)), await as('bob', avatar(own(`avatars/${B}/a.jpg`)))]).toEqual([false, true]);
+      const clip = (v: string): Probe => ({ kind: 'insert', table: 'posts', row: { id: `v_${v.length}`, author: B, data: { text: 'x', video: v }, likes: {} } });
+      expect([await as('bob', clip(elsewhere)), await as('bob', clip(own(`videos/${B}/c.webm`)))]).toEqual([false, true]);
+      const story = (photo: string): Probe => ({ kind: 'insert', table: 'stories', row: { id: `st_${photo.length}`, author: B, photo, kind: 'photo' } });
+      expect([await as('bob', story(`${elsewhere}x`)), await as('bob', story(own(`stories/${B}/s.jpg`)))]).toEqual([false, true]);
+      // A row from before the rule (stored with the triggers off): editing something else leaves it as it is.
+      await db!.transaction(async (tx) => {
+        await tx.query('set local session_replication_role = replica');
+        await tx.query(`update public.profiles set data = data || jsonb_build_object('avatar', $2::text) where uid = $1`, [B, elsewhere]);
+      });
+      expect(await as('bob', { kind: 'update', table: 'profiles', where: { uid: B }, set: { data: { username: 'bob', avatar: elsewhere, bio: 'new' } } })).toBe(true);
+    });
+  });
+
   test('a banned member’s like is neither handed out nor counted, and comes back when the ban is lifted', async () => {
     await owner(`update public.posts set likes = $1::jsonb where id = 'f_pe'`, [JSON.stringify({ [B]: true, [uid('dave')]: true })]);
     expect(Object.keys((await stateFor('carol'))?.posts.f_pe?.likes ?? {})).toEqual([B]);
