@@ -34,7 +34,10 @@ test('stored duplicates are renamed (the oldest row keeps the name), names are m
     await migratePglite(pgl);
 
     const got = Object.fromEntries(
-      (await db.query<{ uid: string; u: string; b: string }>(`select uid, data ->> 'username' as u, data ->> 'bio' as b from public.profiles`)).rows.map((r) => [r.uid, [r.u, r.b]]),
+      (await db.query<{ uid: string; u: string; b: string }>(`select uid, data ->> 'username' as u, data ->> 'bio' as b from public.profiles`)).rows.map((r) => [
+        r.uid,
+        [r.u, r.b],
+      ]),
     );
     expect(got).toEqual({
       first: ['anna', 'first bio'],
