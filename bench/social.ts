@@ -13,7 +13,7 @@ const median = (xs: number[]) => {
 };
 
 type Win = {
-  Cloud: { me: string; pausePoll(): void; cache: { feed: unknown[]; comments: unknown[] }; _root(): string };
+  Cloud: { me: string; pausePoll(): void; cache: { feed: unknown[]; comments: unknown[] }; root(): string };
   Social: { refresh(): Promise<void>; ready(): Promise<void> };
   App: { selectTab(t: string): void };
 };
@@ -41,7 +41,7 @@ export async function run(): Promise<Record<string, string | number>> {
         ({ photos, posts, comments }) => {
           const w = window as unknown as Win;
           w.Cloud.pausePoll();
-          const media = `${w.Cloud._root()}/storage/v1/object/public/media/photos/m0/`;
+          const media = `${w.Cloud.root()}/storage/v1/object/public/media/photos/m0/`;
           const users = Array.from({ length: 1000 }, (_, i) => ({ uid: `m${i}`, username: `member${i}`, name: `Member ${i}`, following: [], seen: Date.now() }));
           const feed = Array.from({ length: posts }, (_, i) => ({
             id: `p${i}`,

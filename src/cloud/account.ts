@@ -28,20 +28,20 @@ export const AccountCopy = {
 
   async _pushAccount(state: LocalState | null | undefined): Promise<LocalState | null> {
     if (!client.active() || !client.me || !state) return null;
-    if (!(await client._token())) return null;
+    if (!(await client.token())) return null;
     return (client._sync ??= this._newSync()).push(state);
   },
 
   /** One push on top of a known version. */
   async _pushOnto(state: LocalState, base: number): Promise<AccountPush> {
-    const r = await client._rest('POST', '/rpc/push_account', { body: { p_data: state, p_base: base } });
+    const r = await client.rest('POST', '/rpc/push_account', { body: { p_data: state, p_base: base } });
     if (!r.ok || !isRecord(r.json) || typeof r.json.version !== 'number') return { kind: 'failed' };
     return r.json.ok === true ? { kind: 'stored', version: r.json.version } : { kind: 'conflict', version: r.json.version };
   },
 
   async _accountVersion(): Promise<number | null | undefined> {
     if (!client.active() || !client.me) return undefined;
-    const r = await client._rest('POST', '/rpc/account_version', { body: {}, timeoutMs: READ_TIMEOUT_MS, read: true });
+    const r = await client.rest('POST', '/rpc/account_version', { body: {}, timeoutMs: READ_TIMEOUT_MS, read: true });
     if (!r.ok) return undefined;
     return typeof r.json === 'number' ? r.json : r.json === null ? null : undefined;
   },
@@ -85,7 +85,7 @@ export const AccountCopy = {
   /** Tells "the backend holds no copy" apart from "the backend could not be asked". */
   async _pull(): Promise<PullResult> {
     if (!client.active() || !client.me) return { kind: 'failed' };
-    const rows = await client._read<{ data?: unknown; version?: unknown; patches?: unknown }>(`/accounts?uid=eq.${enc(client.me)}&select=data,version,patches`, READ_TIMEOUT_MS);
+    const rows = await client.read<{ data?: unknown; version?: unknown; patches?: unknown }>(`/accounts?uid=eq.${enc(client.me)}&select=data,version,patches`, READ_TIMEOUT_MS);
     if (!rows) return { kind: 'failed' };
     const row = rows[0];
     if (!row) return { kind: 'none' };
@@ -101,11 +101,11 @@ export const AccountCopy = {
   /** Pulls the account copy and merges it, seeds an empty backend, or holds pushes until a pull works. */
   async syncAccountFromCloud(account: Account, isCurrent: () => boolean = () => true): Promise<void> {
     if (!client.active()) return;
-    client._endEntry();
+    client.endEntry();
     const entry = client._entry;
     client._isCurrent = isCurrent;
     client._account = account;
-    client._ensureIdentity(account.email ?? '');
+    client.ensureIdentity(account.email ?? '');
     const gate = new PushGate<LocalState>({
       send: async (s) => (entry === client._entry ? ((await this._pushAccount(s)) ?? false) : false),
       current: () => Store.pushCopy(),
@@ -115,10 +115,10 @@ export const AccountCopy = {
     client._sync = this._newSync();
     client._gate = gate;
     Store.setPusher((s) => gate.offer(s));
-    if (!(await client._token())) {
+    if (!(await client.token())) {
       client.needsSignIn = !Session.forUid(client.me);
       // A kept session waits for the backend; an offline log-in retries its password meanwhile.
-      if (!client.needsSignIn || client._pendingFor(client.me)) this._schedulePull(entry);
+      if (!client.needsSignIn || client.pendingFor(client.me)) this._schedulePull(entry);
       return;
     }
     const pulled = await this._pull();
@@ -153,9 +153,9 @@ export const AccountCopy = {
     client._pullTimer = setTimeout(async () => {
       client._pullTimer = null;
       if (entry !== client._entry) return;
-      if (!(await client._token())) {
-        if (client._pendingFor(client.me)) this._retrySessionSoon();
-        if (Session.forUid(client.me) || client._pendingFor(client.me)) this._schedulePull(entry);
+      if (!(await client.token())) {
+        if (client.pendingFor(client.me)) this.retrySessionSoon();
+        if (Session.forUid(client.me) || client.pendingFor(client.me)) this._schedulePull(entry);
         return;
       }
       const r = await this._pull();
@@ -174,7 +174,7 @@ export const AccountCopy = {
   },
 
   /** After an offline log-in, tries the kept password again when the page comes back. */
-  _retrySessionSoon(): void {
+  retrySessionSoon(): void {
     const login = pending.login;
     if (!login || client._retrying) return;
     client._retrying = true;

@@ -93,21 +93,21 @@ export const client = {
 
   uidFor,
 
-  _root(): string {
+  root(): string {
     return settings().SUPABASE_URL.replace(/\/+$/, '');
   },
 
   /** Sets the REST root, the public key and the member uid from the settings and the e-mail. */
-  _ensureIdentity(email: string): boolean {
+  ensureIdentity(email: string): boolean {
     if (!this.active()) return false;
-    this.base = `${this._root()}/rest/v1`;
+    this.base = `${this.root()}/rest/v1`;
     this.key = settings().SUPABASE_ANON_KEY;
     this.me = uidFor(email);
     return true;
   },
 
   /** The member's own access token, or null when this device holds no session for `me`. */
-  async _token(): Promise<string | null> {
+  async token(): Promise<string | null> {
     if (!this.me || !Session.forUid(this.me)) return null;
     const t = await Session.accessToken();
     if (t) this.needsSignIn = false;
@@ -115,21 +115,21 @@ export const client = {
     return t;
   },
 
-  _headers(token: string | null, extra: Record<string, string> = {}): Record<string, string> {
+  headers(token: string | null, extra: Record<string, string> = {}): Record<string, string> {
     return { apikey: this.key, Authorization: `Bearer ${token ?? this.key}`, 'Content-Type': 'application/json', ...extra };
   },
 
   /** One REST exchange as the member; a reply that arrives after another entry started is dropped. */
-  async _rest(method: Method, path: string, opts: { body?: unknown; prefer?: string; timeoutMs?: number; read?: boolean; keepalive?: boolean } = {}) {
+  async rest(method: Method, path: string, opts: { body?: unknown; prefer?: string; timeoutMs?: number; read?: boolean; keepalive?: boolean } = {}) {
     const entry = this._entry;
-    const token = await this._token();
+    const token = await this.token();
     // Member calls without the member's session would only be refused; they are not sent at all.
     if (!token) return { ok: false as const, stale: false, json: null, text: '', status: 0 };
     const extra: Record<string, string> = opts.prefer ? { Prefer: opts.prefer } : {};
     const r = await http({
       method,
       url: this.base + path,
-      headers: this._headers(token, extra),
+      headers: this.headers(token, extra),
       ...(opts.body !== undefined ? { body: JSON.stringify(opts.body) } : {}),
       timeoutMs: opts.timeoutMs ?? WRITE_TIMEOUT_MS,
       ...(opts.keepalive ? { keepalive: true } : {}),
@@ -138,27 +138,27 @@ export const client = {
     return { ...r, stale: false };
   },
 
-  async _write(path: string, body: unknown, extra: Record<string, string> = {}): Promise<boolean> {
+  async write(path: string, body: unknown, extra: Record<string, string> = {}): Promise<boolean> {
     if (!this.active() || !this.me) return false;
     const prefer = extra.Prefer ?? 'return=minimal';
-    const r = await this._rest('POST', path, { body, prefer });
+    const r = await this.rest('POST', path, { body, prefer });
     return r.ok;
   },
 
-  async _call(method: 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<boolean> {
+  async call(method: 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<boolean> {
     if (!this.active() || !this.me) return false;
-    const r = await this._rest(method, path, { ...(body !== undefined ? { body } : {}), prefer: 'return=minimal' });
+    const r = await this.rest(method, path, { ...(body !== undefined ? { body } : {}), prefer: 'return=minimal' });
     return r.ok;
   },
 
-  async _read<T>(path: string, timeoutMs: number): Promise<T[] | null> {
+  async read<T>(path: string, timeoutMs: number): Promise<T[] | null> {
     if (!this.active() || !this.me) return null;
-    const r = await this._rest('GET', path, { timeoutMs, read: true });
+    const r = await this.rest('GET', path, { timeoutMs, read: true });
     if (!r.ok || !Array.isArray(r.json)) return null;
     return r.json as T[];
   },
 
-  _stopPoll(): void {
+  stopPoll(): void {
     if (this._timer) clearInterval(this._timer);
     if (this._heartbeat) clearInterval(this._heartbeat);
     this._timer = null;
@@ -168,7 +168,7 @@ export const client = {
   },
 
   /** A new entry or a log-out: the previous member's timers and replies no longer apply. */
-  _endEntry(): void {
+  endEntry(): void {
     this._entry++;
     this._gate?.stop();
     this._gate = null;
@@ -177,13 +177,13 @@ export const client = {
     if (this._pullTimer) clearTimeout(this._pullTimer);
     this._pullTimer = null;
     this._pullTry = 0;
-    this._stopPoll();
+    this.stopPoll();
     this.cache = emptyCache();
     this._sig = '';
     this._figures = '';
   },
 
-  _pendingFor(uid: string): boolean {
+  pendingFor(uid: string): boolean {
     return pending.login !== null && uidFor(pending.login.email) === uid;
   },
 };

@@ -47,7 +47,7 @@ const Lifecycle = {
       console.warn('[Cloud] last push before log-out failed', err);
     }
     Store.setPusher(null);
-    client._endEntry();
+    client.endEntry();
     client._account = null;
     pending.login = null;
     await Session.signOut();
@@ -65,7 +65,7 @@ const Lifecycle = {
 
   /** Tests start each case from a clean client. */
   _resetForTests(): void {
-    client._endEntry();
+    client.endEntry();
     client.me = '';
     client.base = '';
     client.key = '';
@@ -79,4 +79,14 @@ const Lifecycle = {
   },
 };
 
-export const Cloud = Object.assign(client, { ...Media, ...ProfileRow, ...Identity, ...AccountCopy, ...Poll, ...Tables, ...Lifecycle });
+/** The core's earlier names, still called by per-table modules, tests and the console; new code uses the public ones. */
+const EarlierNames = {
+  _root: client.root,
+  _ensureIdentity: client.ensureIdentity,
+  _token: client.token,
+  _rest: client.rest,
+  _write: client.write,
+  _read: client.read,
+};
+
+export const Cloud = Object.assign(client, { ...Media, ...ProfileRow, ...Identity, ...AccountCopy, ...Poll, ...Tables, ...Lifecycle, ...EarlierNames });

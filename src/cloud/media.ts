@@ -32,9 +32,9 @@ export const Media = {
     const type = file.type || 'application/octet-stream';
     const safeFolder = (folder || 'misc').replace(/[^a-z0-9_-]/gi, '') || 'misc';
     const path = `${safeFolder}/${client.me}/${Date.now()}_${rand(99_999)}.${extensionFor(file.type)}`;
-    const token = await client._token();
+    const token = await client.token();
     if (!token) return null;
-    const root = client._root();
+    const root = client.root();
     const r = await http({
       method: 'POST',
       url: `${root}/storage/v1/object/media/${path}`,

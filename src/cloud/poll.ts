@@ -20,7 +20,7 @@ export const Poll = {
   /** The shared state; null on any failure, after 20 s, or when the member changed meanwhile. */
   async _get(): Promise<{ state: SharedState; text: string } | null> {
     if (!client.active() || !client.me) return null;
-    const r = await client._rest('POST', '/rpc/get_state', { body: {}, timeoutMs: GET_STATE_TIMEOUT_MS, read: true });
+    const r = await client.rest('POST', '/rpc/get_state', { body: {}, timeoutMs: GET_STATE_TIMEOUT_MS, read: true });
     if (!r.ok) return null;
     const state = normalizeState(r.json);
     return state ? { state, text: r.text } : null;
@@ -68,7 +68,7 @@ export const Poll = {
 
   resumePoll(): void {
     if (client._timer) this.setPaused(false);
-    AccountCopy._retrySessionSoon();
+    AccountCopy.retrySessionSoon();
   },
 
   /** Back online: ask for the other devices' changes and send this device's at once. */
@@ -93,12 +93,12 @@ export const Poll = {
     if (gate.holds(state)) return;
     const body = { p_data: state, p_base: sync.base };
     if (JSON.stringify(body).length <= KEEPALIVE_MAX_BYTES) {
-      void client._rest('POST', '/rpc/push_account', { body, keepalive: true });
+      void client.rest('POST', '/rpc/push_account', { body, keepalive: true });
       return;
     }
     // Years of logs do not fit: only what changed since the backend last took a copy goes.
     const patch = { p_patch: changesSince(state, sync.storedClock) };
-    if (JSON.stringify(patch).length <= KEEPALIVE_MAX_BYTES) void client._rest('POST', '/rpc/push_account_patch', { body: patch, keepalive: true });
+    if (JSON.stringify(patch).length <= KEEPALIVE_MAX_BYTES) void client.rest('POST', '/rpc/push_account_patch', { body: patch, keepalive: true });
   },
 
   /** Applies one poll result to the cache and lets the social layer react. */

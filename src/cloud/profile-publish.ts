@@ -81,7 +81,7 @@ let figures: () => EngineFigures | undefined = () => undefined;
 export const ProfileRow = {
   /** Identity from the account's e-mail, then the member's profile row. */
   async init(account: Account, profile?: Profile): Promise<boolean> {
-    if (!client._ensureIdentity(account.email ?? '')) return false;
+    if (!client.ensureIdentity(account.email ?? '')) return false;
     return this.registerMe(profile);
   },
 
@@ -129,7 +129,7 @@ export const ProfileRow = {
     const avatar = await this._avatarAddress(p.avatar || '');
     const data = profileData(p, safeLatest(), engine, avatar);
     const prefer = 'resolution=merge-duplicates,return=minimal';
-    const send = (d: ProfileData) => client._rest('POST', '/profiles', { body: { uid: client.me, data: d, updated_at: new Date().toISOString() }, prefer });
+    const send = (d: ProfileData) => client.rest('POST', '/profiles', { body: { uid: client.me, data: d, updated_at: new Date().toISOString() }, prefer });
     let r = await send(data);
     // A username another member holds (or an older one outside the alphabet) is refused; the rest
     // of the profile is still published, and whoever handles usernames hears which one it was.
@@ -149,7 +149,7 @@ export const ProfileRow = {
    */
   heartbeat(): Promise<boolean> {
     if (client._figures !== figuresKey(profileData(Store.state.profile, safeLatest(), figures(), ''))) return this.registerMe();
-    return client._write('/rpc/touch_presence', {});
+    return client.write('/rpc/touch_presence', {});
   },
 
   /** Whether another member holds the name; null when the backend could not be asked, which is never "free". */
@@ -157,13 +157,13 @@ export const ProfileRow = {
     const name = username.trim();
     if (!name || !client.active()) return false;
     if (!client.base) {
-      client.base = `${client._root()}/rest/v1`;
+      client.base = `${client.root()}/rest/v1`;
       client.key = settings().SUPABASE_ANON_KEY;
     }
     const path = `/profiles?select=uid&data->>username=eq.${enc(name)}&uid=neq.${enc(client.me || '_')}`;
     const entry = client._entry;
-    const token = client.me ? await client._token() : null;
-    const r = await http({ method: 'GET', url: client.base + path, headers: client._headers(token), timeoutMs: USERNAME_TIMEOUT_MS });
+    const token = client.me ? await client.token() : null;
+    const r = await http({ method: 'GET', url: client.base + path, headers: client.headers(token), timeoutMs: USERNAME_TIMEOUT_MS });
     if (entry !== client._entry || !r.ok || !Array.isArray(r.json)) return null;
     return r.json.length > 0;
   },

@@ -28,7 +28,7 @@ function reason(status: number, noSession: boolean): string {
 
 async function send(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown, prefer = 'return=minimal'): Promise<Stored<unknown>> {
   if (!Cloud.active() || !Cloud.me) return { ok: false, error: SOCIAL_MSG.signIn };
-  const r = await Cloud._rest(method, path, { ...(body !== undefined ? { body } : {}), prefer });
+  const r = await Cloud.rest(method, path, { ...(body !== undefined ? { body } : {}), prefer });
   if (r.ok) return { ok: true, value: r.json };
   const noSession = r.status === 0 && !('reason' in r);
   return { ok: false, error: reason(r.status, noSession) };
@@ -47,11 +47,11 @@ export const SocialCalls = {
 
   /** Whether this device can write as the member at all. */
   async canWrite(): Promise<boolean> {
-    return Cloud.active() && Cloud.me !== '' && (await Cloud._token()) !== null;
+    return Cloud.active() && Cloud.me !== '' && (await Cloud.token()) !== null;
   },
 
   mediaRoot(): string {
-    return Cloud.active() ? Cloud._root() : '';
+    return Cloud.active() ? Cloud.root() : '';
   },
 
   async addPost(post: Partial<PostData> & { id?: string }, merge = false): Promise<Stored<PostRecord>> {
@@ -105,7 +105,7 @@ export const SocialCalls = {
 
   /** The member's notifications; null when they could not be fetched (the screen keeps the last list). */
   async notifications(): Promise<NotificationRecord[] | null> {
-    const rows = await Cloud._read<NotificationRecord>(`/notifications?uid=eq.${enc(Cloud.me)}&order=ts.desc&limit=60`, 6000);
+    const rows = await Cloud.read<NotificationRecord>(`/notifications?uid=eq.${enc(Cloud.me)}&order=ts.desc&limit=60`, 6000);
     return rows;
   },
 

@@ -21,7 +21,7 @@ export const Tables = {
    */
   async addPost(post: Partial<PostData> & { id?: string }, merge = false): Promise<PostResult> {
     if (!client.active() || !client.me) return { ok: false, error: CLOUD_MSG.postFailed };
-    if (!(await client._token())) return { ok: false, error: CLOUD_MSG.notSignedIn };
+    if (!(await client.token())) return { ok: false, error: CLOUD_MSG.notSignedIn };
     const sources = (post.photos && post.photos.length > 0 ? post.photos : post.photo ? [post.photo] : []).slice(0, 6);
     const photos: string[] = [];
     for (const src of sources) {
@@ -46,27 +46,27 @@ export const Tables = {
       reshareOf: post.reshareOf ?? '',
     };
     const id = post.id || newId('p', 999);
-    const ok = await client._write('/posts', { id, author: client.me, data, likes: {} }, { Prefer: merge ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal' });
+    const ok = await client.write('/posts', { id, author: client.me, data, likes: {} }, { Prefer: merge ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal' });
     if (!ok) return { ok: false, error: CLOUD_MSG.postFailed };
     return { ok: true, post: { id, author: client.me, likes: {}, ts: Date.now(), ...data } };
   },
 
   deletePost(id: string): Promise<boolean> {
     if (!id) return Promise.resolve(false);
-    return client._call('DELETE', `/posts?id=eq.${enc(id)}`);
+    return client.call('DELETE', `/posts?id=eq.${enc(id)}`);
   },
 
   likeCloud(postId: string): Promise<boolean> {
-    return client._write('/rpc/like_post', { p_id: postId, p_uid: client.me });
+    return client.write('/rpc/like_post', { p_id: postId, p_uid: client.me });
   },
 
   unlikeCloud(postId: string): Promise<boolean> {
-    return client._write('/rpc/unlike_post', { p_id: postId, p_uid: client.me });
+    return client.write('/rpc/unlike_post', { p_id: postId, p_uid: client.me });
   },
 
   sendRequest(toUid: string): Promise<boolean> {
     if (!toUid || toUid === client.me) return Promise.resolve(false);
-    return client._write(
+    return client.write(
       '/requests',
       { id: `${client.me}__${toUid}`, from_uid: client.me, to_uid: toUid, status: 'pending' },
       { Prefer: 'resolution=merge-duplicates,return=minimal' },
@@ -74,15 +74,15 @@ export const Tables = {
   },
 
   acceptRequest(fromUid: string): Promise<boolean> {
-    return client._call('PATCH', `/requests?id=eq.${enc(`${fromUid}__${client.me}`)}`, { status: 'accepted' });
+    return client.call('PATCH', `/requests?id=eq.${enc(`${fromUid}__${client.me}`)}`, { status: 'accepted' });
   },
 
   declineRequest(fromUid: string): Promise<boolean> {
-    return client._call('DELETE', `/requests?id=eq.${enc(`${fromUid}__${client.me}`)}`);
+    return client.call('DELETE', `/requests?id=eq.${enc(`${fromUid}__${client.me}`)}`);
   },
 
   cancelRequest(toUid: string): Promise<boolean> {
-    return client._call('DELETE', `/requests?id=eq.${enc(`${client.me}__${toUid}`)}`);
+    return client.call('DELETE', `/requests?id=eq.${enc(`${client.me}__${toUid}`)}`);
   },
 
   /** Sent without waiting; the notifications go out alongside. Null without a backend. */
@@ -90,7 +90,7 @@ export const Tables = {
     if (!client.active() || !client.me) return null;
     const c: CommentRecord = { id: newId('c', 99_999), post_id: postId, author: client.me, body, parent_id: parentId || '', mentions: [...mentions], ts: Date.now() };
     const { ts: _ts, ...row } = c;
-    void client._write('/comments', row);
+    void client.write('/comments', row);
     if (parentId && parentAuthor && parentAuthor !== client.me) void this.notify(parentAuthor, 'reply', postId, body);
     else if (postAuthor && postAuthor !== client.me) void this.notify(postAuthor, 'comment', postId, body);
     for (const m of new Set(mentions)) if (m && m !== client.me && m !== postAuthor) void this.notify(m, 'mention', postId, body);
@@ -99,48 +99,48 @@ export const Tables = {
 
   notify(uid: string, type: string, postId = '', body = ''): Promise<boolean> {
     if (!uid || uid === client.me) return Promise.resolve(false);
-    return client._write('/notifications', { id: newId('n', 99_999), uid, type, actor: client.me, post_id: postId || '', body: (body || '').slice(0, 140) });
+    return client.write('/notifications', { id: newId('n', 99_999), uid, type, actor: client.me, post_id: postId || '', body: (body || '').slice(0, 140) });
   },
 
   async getNotifications(): Promise<NotificationRecord[]> {
-    const rows = await client._read<Record<string, unknown>>(`/notifications?uid=eq.${enc(client.me)}&order=ts.desc&limit=60`, READ_TIMEOUT_MS);
+    const rows = await client.read<Record<string, unknown>>(`/notifications?uid=eq.${enc(client.me)}&order=ts.desc&limit=60`, READ_TIMEOUT_MS);
     if (!rows) return [];
     return rows.filter(isRecord).map((r) => ({ ...(r as unknown as NotificationRecord), ts: toMs(r.ts), read: r.read === true }));
   },
 
   async markNotifsRead(): Promise<void> {
-    await client._call('PATCH', `/notifications?uid=eq.${enc(client.me)}&read=eq.false`, { read: true });
+    await client.call('PATCH', `/notifications?uid=eq.${enc(client.me)}&read=eq.false`, { read: true });
   },
 
   addStory(url: string, kind = 'photo'): StoryRecord | null {
     if (!client.active() || !client.me || !url) return null;
     const s: StoryRecord = { id: newId('st', 99_999), author: client.me, photo: url, kind: kind || 'photo', ts: Date.now() };
     const { ts: _ts, ...row } = s;
-    void client._write('/stories', row);
+    void client.write('/stories', row);
     return s;
   },
 
   deleteStory(id: string): Promise<boolean> {
     if (!id) return Promise.resolve(false);
-    return client._call('DELETE', `/stories?id=eq.${enc(id)}`);
+    return client.call('DELETE', `/stories?id=eq.${enc(id)}`);
   },
 
   sendMessage(toUid: string, body: string): MessageRecord | null {
     if (!client.active() || !client.me || !toUid || !body) return null;
     const m: MessageRecord = { id: newId('m', 99_999), from: client.me, to: toUid, body, ts: Date.now() };
-    void client._write('/messages', { id: m.id, from_uid: client.me, to_uid: toUid, body });
+    void client.write('/messages', { id: m.id, from_uid: client.me, to_uid: toUid, body });
     void this.notify(toUid, 'message', '', body);
     return m;
   },
 
   deleteMessage(id: string): Promise<boolean> {
     if (!id) return Promise.resolve(false);
-    return client._call('DELETE', `/messages?id=eq.${enc(id)}&from_uid=eq.${enc(client.me)}`);
+    return client.call('DELETE', `/messages?id=eq.${enc(id)}&from_uid=eq.${enc(client.me)}`);
   },
 
   editMessage(id: string, body: string): Promise<boolean> {
     if (!id || !body) return Promise.resolve(false);
-    return client._call('PATCH', `/messages?id=eq.${enc(id)}&from_uid=eq.${enc(client.me)}`, { body });
+    return client.call('PATCH', `/messages?id=eq.${enc(id)}&from_uid=eq.${enc(client.me)}`, { body });
   },
 
   _messages(rows: Record<string, unknown>[]): MessageRecord[] {
@@ -153,13 +153,13 @@ export const Tables = {
     const me = groupValue(client.me);
     const other = groupValue(withUid);
     const or = `(and(from_uid.eq.${me},to_uid.eq.${other}),and(from_uid.eq.${other},to_uid.eq.${me}))`;
-    const rows = await client._read<Record<string, unknown>>(`/messages?or=${enc(or)}&order=ts.desc&limit=300`, READ_TIMEOUT_MS);
+    const rows = await client.read<Record<string, unknown>>(`/messages?or=${enc(or)}&order=ts.desc&limit=300`, READ_TIMEOUT_MS);
     return rows ? this._messages(rows).reverse() : [];
   },
 
   async getInbox(): Promise<MessageRecord[]> {
     const me = groupValue(client.me);
-    const rows = await client._read<Record<string, unknown>>(`/messages?or=${enc(`(from_uid.eq.${me},to_uid.eq.${me})`)}&order=ts.desc&limit=300`, READ_TIMEOUT_MS);
+    const rows = await client.read<Record<string, unknown>>(`/messages?or=${enc(`(from_uid.eq.${me},to_uid.eq.${me})`)}&order=ts.desc&limit=300`, READ_TIMEOUT_MS);
     return rows ? this._messages(rows) : [];
   },
 };
