@@ -128,6 +128,16 @@ export const POLICY_CASES: PolicyCase[] = [
   { what: 'messages: send as alice', allow: ['alice'], probe: () => ({ kind: 'insert', table: 'messages', row: { id: 'm_forged', from_uid: A, to_uid: B, body: 'hey' } }) },
   { what: 'messages: edit alice→bob', allow: ['alice'], probe: () => ({ kind: 'update', table: 'messages', where: { id: 'f_ma' }, set: { body: 'edited' } }) },
   { what: 'messages: unsend alice→bob', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'messages', where: { id: 'f_ma' } }) },
+  {
+    what: 'messages: inbox holds alice→bob',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_inbox', args: {}, ok: (r) => Array.isArray(r) && r.some((m) => (m as { id?: string }).id === 'f_ma') }),
+  },
+  {
+    what: 'messages: unsend all to bob removes alice→bob',
+    allow: ['alice'],
+    probe: () => ({ kind: 'rpc', fn: 'unsend_all_messages', args: { p_with: B }, ok: (r) => r === 1 }),
+  },
 
   // accounts: owner only, every verb
   { what: 'accounts: read alice', allow: ['alice'], probe: () => ({ kind: 'read', table: 'accounts', where: { uid: A } }) },
@@ -234,6 +244,8 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.push_account(jsonb,bigint)': ['authenticated'],
   'public.account_version()': ['authenticated'],
   'public.push_account_patch(jsonb)': ['authenticated'],
+  'public.get_inbox(integer)': ['authenticated'],
+  'public.unsend_all_messages(text)': ['authenticated'],
   // used by policies, column defaults and caller-run triggers
   'private.member_uid()': ['authenticated'],
   'private.is_banned(text)': ['authenticated'],
