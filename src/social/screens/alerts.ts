@@ -19,6 +19,9 @@ export interface AlertsDeps {
   curTab(): string | undefined;
   selectTab(tab: 'search' | 'home'): void;
   openPost(postId: string): void;
+  openDM?(uid: string): void;
+  /** Rows kept off the badge (a muted member's messages); they still show in the list. */
+  held?(row: NotifRow): boolean;
   /** Adds an accepted member to the connections ahead of the state poll; true when it was new. */
   earlyConnection(uid: string): boolean;
   connectionsChanged(): void;
@@ -60,7 +63,8 @@ function draw(): void {
           const face = who ?? { id: '', name: '?', handle: '', colors: ['#8b93a7', '#262c3a'] as [string, string], physique: '', bio: '', level: '', streak: 0 };
           const target = notifTarget(r.type, r.actor);
           const body = html`${avatar(face, 38)}<span class="notif-text"><b>${name}</b> ${NOTIF_TEXT[r.type as NotifType]}${bodyQuote(r.body)}<span class="muted small">${timeTag(r.ts)}</span></span>`;
-          const tappable = target?.kind === 'search' || (r.post_id !== '' && ['like', 'comment', 'reply', 'mention', 'reshare'].includes(r.type));
+          const tappable =
+            target?.kind === 'search' || (target?.kind === 'dm' && !!d.openDM) || (r.post_id !== '' && ['like', 'comment', 'reply', 'mention', 'reshare'].includes(r.type));
           return html`<li class="notif${r.read ? '' : ' unread'}">${
             tappable ? html`<button type="button" class="notif-btn" data-action="openNotif" data-id="${r.id}">${body}</button>` : html`<div class="notif-btn">${body}</div>`
           }</li>`;
@@ -68,6 +72,11 @@ function draw(): void {
   render(section, html`<section class="card alerts" aria-labelledby="actH"><h2 id="actH">Activity</h2>${list}</section>`);
   const now = Date.now();
   for (const t of section.querySelectorAll<HTMLElement>('time[data-ts]')) t.textContent = ` · ${timeAgo(Number(t.dataset.ts), now)}`;
+}
+
+function counted(): number {
+  const held = deps?.held;
+  return unreadCount(held ? rows.filter((r) => !held(r)) : rows);
 }
 
 function markShown(): void {
@@ -96,7 +105,7 @@ export const Alerts = {
       if (d.curTab() === 'alerts') {
         draw();
         markShown();
-      } else badge(unreadCount(rows));
+      } else badge(counted());
     })().finally(() => {
       polling = null;
     });
@@ -111,6 +120,7 @@ export const Alerts = {
           const r = rows.find((x) => x.id === el.dataset.id);
           if (!r || !deps) return;
           if (r.type === 'connect' || r.type === 'accept') deps.selectTab('search');
+          else if (r.type === 'message' && r.actor && deps.openDM) deps.openDM(r.actor);
           else if (r.post_id) {
             deps.openPost(r.post_id);
             deps.selectTab('home');
@@ -123,7 +133,12 @@ export const Alerts = {
   },
 
   unread(): number {
-    return unreadCount(rows);
+    return counted();
+  },
+
+  /** Sets the badge again after what it leaves out changed. */
+  recount(): void {
+    if (deps && deps.curTab() !== 'alerts') badge(counted());
   },
 
   onLeave(): void {

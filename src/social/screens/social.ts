@@ -17,6 +17,7 @@ import { challengeActions, challengesBody } from './challenges.ts';
 import { crewBody } from './crew.ts';
 import { ic } from './icons.ts';
 import { MemberView } from './member.ts';
+import { Messages } from './messages.ts';
 import { patchKeyed } from './patch.ts';
 
 export interface SocialUi {
@@ -52,7 +53,7 @@ export const SCREEN_MSG = {
   confirmDelete: 'Delete this post? This can’t be undone.',
 } as const;
 
-type Sub = 'feed' | 'crew' | 'challenges';
+type Sub = 'feed' | 'crew' | 'challenges' | 'chat';
 
 function fresh() {
   return {
@@ -97,7 +98,7 @@ function ui(): SocialUi | null {
 function subBar(): Trusted {
   const tab = (id: Sub, icon: string, label: string) =>
     html`<button type="button" class="subnav-btn${st.sub === id ? ' active' : ''}" data-action="feedTab" data-sub="${id}" aria-pressed="${st.sub === id}">${ic(icon, { size: 16 })} ${label}</button>`;
-  return html`<nav class="social-tabs" aria-label="Social">${tab('feed', 'flame', 'Feed')}${tab('crew', 'users', 'Crew')}${tab('challenges', 'trophy', 'Challenges')}</nav>`;
+  return html`<nav class="social-tabs" aria-label="Social">${tab('feed', 'flame', 'Feed')}${tab('crew', 'users', 'Crew')}${tab('challenges', 'trophy', 'Challenges')}${tab('chat', 'chat', 'Chat')}</nav>`;
 }
 
 function composer(n: Network): Trusted {
@@ -234,12 +235,14 @@ function redraw(): void {
   if (!bar || !body) return;
   patchKeyed(bar, [{ key: `bar:${st.sub}`, frag: subBar() }]);
   if (st.sub === 'feed') patchKeyed(body, feedBlocks(n));
+  else if (st.sub === 'chat') patchKeyed(body, Messages.blocks());
   else if (st.sub === 'challenges') {
     const book = deps?.challenges?.() ?? null;
     patchKeyed(body, [{ key: 'challenges', frag: book ? html`<div class="crew">${challengesBody(n, book)}</div>` : html`<p class="card muted" role="status">Loading…</p>` }]);
   } else patchKeyed(body, [{ key: 'crew', frag: html`<div class="crew">${crewBody(n, st.query, (id) => st.busy.has(id))}</div>` }]);
   fillInputs(body);
   fillTimes(body);
+  if (st.sub === 'chat') Messages.after(body);
   if (st.sub === 'feed') {
     bindVideos(body);
     bindMore(body);
@@ -347,7 +350,7 @@ function cameraOption(): { label: string; run: () => void } | null {
 const actions = {
   feedTab: (el: HTMLElement) => {
     const sub = el.dataset.sub;
-    st.sub = sub === 'crew' || sub === 'challenges' ? sub : 'feed';
+    st.sub = sub === 'crew' || sub === 'challenges' || sub === 'chat' ? sub : 'feed';
     redraw();
   },
   viewProfile: (el: HTMLElement) => MemberView.viewProfile(el.dataset.id ?? ''),
@@ -532,6 +535,20 @@ export const SocialScreen = {
   wire(d: ScreenDeps): void {
     deps = d;
     MemberView.wire({ net: d.net, ui: d.ui, changed: () => SocialScreen.refresh() });
+    Messages.wire({
+      net: d.net,
+      redraw: () => redraw(),
+      showChat: () => {
+        // Selecting Home draws its feed; the chat is drawn over it right after.
+        d.ui.selectHome?.();
+        st.sub = 'chat';
+        redraw();
+      },
+      showing: () => st.sub === 'chat' && !!section?.isConnected && !section.hidden,
+      sheet: mediaSheet,
+      viewProfile: (uid) => MemberView.viewProfile(uid),
+      ui: d.ui,
+    });
   },
 
   /** Draws the social area into its section; `sub` picks Feed or Crew. */
@@ -539,6 +556,7 @@ export const SocialScreen = {
     if (sub) st.sub = sub;
     if (section !== target) {
       section = target;
+      Messages.bind(target);
       const ch = challengeActions(
         () => deps?.challenges?.() ?? null,
         { toast: (m) => ui()?.toast(m), alert: (m) => ui()?.alert(m), confirm: (m) => ui()?.confirm(m) ?? false },
@@ -603,6 +621,7 @@ export const SocialScreen = {
     play?.disconnect();
     more?.disconnect();
     MemberView.onLeave();
+    Messages.onLeave();
     st = fresh();
     if (section) section.innerHTML = '';
   },

@@ -1,0 +1,102 @@
+/**
+ * The direct-message calls. Every write waits for the backend and says what it stored, so a
+ * bubble shows as sent only once it is kept; reads give null on any failure, so the screen can
+ * tell "could not load" from "no messages".
+ */
+import { cleanMessages, type DmMessage, MAX_MESSAGE, oldestFirst, THREAD_WINDOW } from '../social/model/messages.ts';
+import { Cloud, newId, READ_TIMEOUT_MS } from './cloud.ts';
+import { SOCIAL_MSG, SocialCalls, type Stored } from './social.ts';
+
+export const MESSAGE_MSG = {
+  notConnected: 'Not delivered — you can message only members you’re connected with.',
+  tooLong: 'That message is too long (4 000 characters at most).',
+} as const;
+
+const enc = encodeURIComponent;
+const COLUMNS = 'id,from_uid,to_uid,body,ts,edited_at';
+export const INBOX_LIMIT = 200;
+
+/** A value inside an `or=(…)` group ends at "," or ")"; quote it when it holds either. */
+function groupValue(v: string): string {
+  return /[,()"\\:.]/.test(v) ? `"${v.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"` : v;
+}
+
+function reason(status: number, noSession: boolean): string {
+  if (noSession || status === 401) return SOCIAL_MSG.signIn;
+  if (status === 0) return SOCIAL_MSG.offline;
+  if (status === 403) return MESSAGE_MSG.notConnected;
+  return SOCIAL_MSG.refused;
+}
+
+async function call(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown, prefer = 'return=representation'): Promise<Stored<unknown>> {
+  if (!Cloud.active() || !Cloud.me) return { ok: false, error: SOCIAL_MSG.signIn };
+  const r = await Cloud._rest(method, path, { ...(body !== undefined ? { body } : {}), prefer });
+  if (r.ok) return { ok: true, value: r.json };
+  return { ok: false, error: reason(r.status, r.status === 0 && !('reason' in r)) };
+}
+
+async function read(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  if (!Cloud.active() || !Cloud.me) return null;
+  const r = await Cloud._rest(method, path, { ...(body !== undefined ? { body } : {}), timeoutMs: READ_TIMEOUT_MS, read: true });
+  return r.ok ? r.json : null;
+}
+
+const pair = (me: string, other: string) => {
+  const a = groupValue(me);
+  const b = groupValue(other);
+  return `(and(from_uid.eq.${a},to_uid.eq.${b}),and(from_uid.eq.${b},to_uid.eq.${a}))`;
+};
+
+export const MessageCalls = {
+  me(): string {
+    return Cloud.me;
+  },
+
+  /** The newest messages between the member and one other member, shown oldest first. */
+  async thread(withUid: string): Promise<DmMessage[] | null> {
+    if (!withUid) return [];
+    const rows = await read('GET', `/messages?select=${COLUMNS}&or=${enc(pair(Cloud.me, withUid))}&order=ts.desc,id.desc&limit=${THREAD_WINDOW}`);
+    return Array.isArray(rows) ? oldestFirst(cleanMessages(rows)) : null;
+  },
+
+  /** The newest message of each of the member's conversations. */
+  async inbox(): Promise<DmMessage[] | null> {
+    const rows = await read('POST', '/rpc/get_inbox', { p_limit: INBOX_LIMIT });
+    return Array.isArray(rows) ? cleanMessages(rows) : null;
+  },
+
+  async send(to: string, body: string): Promise<Stored<DmMessage>> {
+    if (!to || !body) return { ok: false, error: SOCIAL_MSG.refused };
+    if (body.length > MAX_MESSAGE) return { ok: false, error: MESSAGE_MSG.tooLong };
+    const r = await call('POST', `/messages?select=${COLUMNS}`, { id: newId('m', 99_999), from_uid: Cloud.me, to_uid: to, body });
+    if (!r.ok) return r;
+    const [m] = cleanMessages(r.value);
+    return m ? { ok: true, value: m } : { ok: false, error: SOCIAL_MSG.refused };
+  },
+
+  async edit(id: string, body: string): Promise<Stored<DmMessage | null>> {
+    if (!id || !body) return { ok: false, error: SOCIAL_MSG.refused };
+    if (body.length > MAX_MESSAGE) return { ok: false, error: MESSAGE_MSG.tooLong };
+    const r = await call('PATCH', `/messages?id=eq.${enc(id)}&from_uid=eq.${enc(Cloud.me)}&select=${COLUMNS}`, { body });
+    if (!r.ok) return r;
+    return { ok: true, value: cleanMessages(r.value)[0] ?? null };
+  },
+
+  /** A message already gone counts as unsent: that is what the member asked for. */
+  async unsend(id: string): Promise<Stored> {
+    if (!id) return { ok: false, error: SOCIAL_MSG.refused };
+    const r = await call('DELETE', `/messages?id=eq.${enc(id)}&from_uid=eq.${enc(Cloud.me)}`, undefined, 'return=minimal');
+    return r.ok ? { ok: true, value: undefined } : r;
+  },
+
+  async unsendAll(withUid: string): Promise<Stored<number>> {
+    if (!withUid) return { ok: false, error: SOCIAL_MSG.refused };
+    const r = await call('POST', '/rpc/unsend_all_messages', { p_with: withUid }, 'return=representation');
+    if (!r.ok) return r;
+    return typeof r.value === 'number' ? { ok: true, value: r.value } : { ok: false, error: SOCIAL_MSG.refused };
+  },
+
+  notify(uid: string, type: string, postId = '', body = '', ref = ''): Promise<boolean> {
+    return SocialCalls.notify(uid, type, postId, body, ref);
+  },
+};

@@ -1,0 +1,131 @@
+/** Direct messages as the client trusts them: rows checked field by field, the inbox, thread changes, search and the demo replies. */
+import type { ChatMessage } from './types.ts';
+
+/** The backend refuses longer bodies; the input stops here so nothing typed is lost to a refusal. */
+export const MAX_MESSAGE = 4000;
+/** The thread shows the newest this many messages. */
+export const THREAD_WINDOW = 300;
+export const INBOX_PREVIEW = 46;
+
+export interface DmMessage {
+  id: string;
+  from: string;
+  to: string;
+  body: string;
+  ts: number;
+  /** When the sender last changed the text, by the backend's clock; 0 when never. */
+  editedAt: number;
+}
+
+export interface Conversation {
+  uid: string;
+  last: string;
+  ts: number;
+}
+
+const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A time as the backend may send it: milliseconds, or ISO 8601 text; 0 when it is neither. */
+export function toMs(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) && v > 0 ? v : 0;
+  if (typeof v === 'string' && v) {
+    const n = /^\d+$/.test(v) ? Number(v) : Date.parse(v);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  }
+  return 0;
+}
+
+/** Rows as delivered, kept only when their id, parties and body are text; others are dropped, never shown half-read. */
+export function cleanMessages(rows: unknown): DmMessage[] {
+  if (!Array.isArray(rows)) return [];
+  const out: DmMessage[] = [];
+  for (const r of rows) {
+    if (!isRec(r)) continue;
+    const from = r.from_uid ?? r.from;
+    const to = r.to_uid ?? r.to;
+    if (typeof r.id !== 'string' || !r.id || typeof from !== 'string' || typeof to !== 'string' || typeof r.body !== 'string') continue;
+    out.push({ id: r.id, from, to, body: r.body.slice(0, MAX_MESSAGE), ts: toMs(r.ts), editedAt: toMs(r.edited_at ?? r.editedAt) });
+  }
+  return out;
+}
+
+/** Oldest first; equal times keep their id order, so both parties see one order. */
+export function oldestFirst(msgs: readonly DmMessage[]): DmMessage[] {
+  return [...msgs].sort((a, b) => a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/** One summary per counterpart from its newest message (the first met wins a tie), newest first. */
+export function inboxSummaries(msgs: readonly DmMessage[], me: string): Conversation[] {
+  const best = new Map<string, DmMessage>();
+  for (const m of msgs) {
+    const other = m.from === me ? m.to : m.from;
+    if (!other || other === me) continue;
+    const had = best.get(other);
+    if (!had || m.ts > had.ts) best.set(other, m);
+  }
+  return [...best.entries()].map(([uid, m]) => ({ uid, last: m.from === me ? `You: ${m.body}` : m.body, ts: m.ts })).sort((a, b) => b.ts - a.ts);
+}
+
+/** The start of a summary's text, cut by characters rather than UTF-16 halves. */
+export function preview(text: string, max = INBOX_PREVIEW): string {
+  return Array.from(text).slice(0, max).join('');
+}
+
+/** What the thread shows of each message; two replies that differ here need a redraw. */
+export function threadSignature(msgs: readonly DmMessage[]): string {
+  return msgs.map((m) => `${m.id}\u0001${m.editedAt}\u0001${m.body.length}`).join('\u0002');
+}
+
+/** Messages whose body holds the search text, ignoring case; all of them for a blank search. */
+export function searchThread<T extends { body: string }>(msgs: readonly T[], query: string): T[] {
+  const q = query.trim().toLowerCase();
+  if (!q) return [...msgs];
+  return msgs.filter((m) => m.body.toLowerCase().includes(q));
+}
+
+/** "1 message · 1 from you", "3 messages · 2 from you". */
+export function threadCounts(msgs: readonly { from: string }[], me: string): string {
+  const n = msgs.length;
+  const mine = msgs.filter((m) => m.from === me).length;
+  return `${n} ${n === 1 ? 'message' : 'messages'} · ${mine} from you`;
+}
+
+export const CHAT_REPLIES = [
+  "Let's train together soon 💪",
+  'Beast! Keep it up 🔥',
+  'Respect the grind 🙌',
+  'Challenge me this week?',
+  "That's solid progress!",
+  'Haha same here, legs are sore 😅',
+] as const;
+
+/**
+ * The demo persona's answer to a message, picked by the typed text's length (as typed, in UTF-16
+ * units) plus the thread's length after the member's message was added.
+ */
+export function chatReply(typed: string, threadLength: number): string {
+  return CHAT_REPLIES[(typed.length + threadLength) % CHAT_REPLIES.length] ?? CHAT_REPLIES[0];
+}
+
+/** Appends the member's message and the persona's reply; false for a blank text. */
+export function addChatMessage(chats: Record<string, ChatMessage[]>, personaId: string, typed: string, now: number): boolean {
+  const text = typed.trim();
+  if (!text) return false;
+  const thread = Object.hasOwn(chats, personaId) && Array.isArray(chats[personaId]) ? chats[personaId] : [];
+  thread.push({ by: 'me', text: text.slice(0, MAX_MESSAGE), ts: now });
+  thread.push({ by: personaId, text: chatReply(typed, thread.length), ts: now + 1000 });
+  chats[personaId] = thread;
+  return true;
+}
+
+/** A stored mute list: uids only, each once; anything unreadable counts as none. */
+export function parseMuted(text: string | null): string[] {
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!Array.isArray(v)) return [];
+    return [...new Set(v.filter((x): x is string => typeof x === 'string' && x !== ''))];
+  } catch {
+    return [];
+  }
+}
