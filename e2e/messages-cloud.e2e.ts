@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
 import { inApp, logIn, logOut, signUpToOtp } from './auth-helpers.ts';
-import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+import { type AppServer, browser, closeBrowser, newDevice, startApp, violations, type Watched } from './harness.ts';
 
 let be: TestBackend;
 let app: AppServer;
@@ -128,6 +128,11 @@ test('between connections: send, reply, edit seen as edited, search, unsend from
   await input('bea').press('Enter');
   await eventually(() => bubble('bea', 'see you at the GYM at 6').count()).toBe(1);
   await until('ana', () => bubble('ana', 'see you at the GYM at 6').count(), 1);
+  expect(await violations(page('ana'), '.social')).toEqual([]);
+  await page('ana').getByRole('button', { name: 'Back to messages' }).click();
+  await eventually(() => page('ana').locator('.dm-convo', { hasText: 'Bea' }).count()).toBe(1);
+  expect(await violations(page('ana'), '.social')).toEqual([]);
+  await page('ana').locator('.dm-convo', { hasText: 'Bea' }).click();
 
   // Ana edits hers: Bea sees "edited" on her next refresh, and her notification reads the new text.
   await bubble('ana', 'https://evil.example').getByRole('button').click();

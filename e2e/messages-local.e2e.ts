@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { inApp } from './auth-helpers.ts';
-import { browser, newDevice, useApp } from './harness.ts';
+import { browser, newDevice, useApp, violations } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
 const app = useApp();
@@ -31,6 +31,7 @@ test('demo chat: the crew answers at once, hostile text stays text, and the chat
   await page.getByRole('button', { name: 'Send' }).click();
   await eventually(() => page.locator('.dm-bubble.theirs').allInnerTexts()).toEqual(['Challenge me this week?', 'Respect the grind 🙌']);
   expect(await input.inputValue()).toBe('');
+  expect(await violations(page, '.social')).toEqual([]);
 
   const hostile = '<img src=x onerror="window.__pwned=1"><b>x</b>';
   await input.fill(hostile);

@@ -5,7 +5,7 @@ import type { MemberInfo } from '../model/types.ts';
 /** A member's picture, or a round badge of their initials on their two checked colours. */
 export function avatar(m: MemberInfo, size = 40, online = false): Trusted {
   const px = Math.max(8, Math.round(size));
-  const dot = online ? html`<span class="online-dot" aria-label="online"></span>` : '';
+  const dot = online ? html`<span class="online-dot" role="img" aria-label="online"></span>` : '';
   if (m.avatar) {
     return html`<span class="avatar" style="width:${px}px;height:${px}px"><img src="${m.avatar}" alt="${m.name}" width="${px}" height="${px}" loading="lazy" decoding="async">${dot}</span>`;
   }
