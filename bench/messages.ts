@@ -74,18 +74,24 @@ export async function run(): Promise<Record<string, string | number>> {
           const w = window as unknown as Win;
           const t0 = performance.now();
           w.App.openDM('peer0');
-          while (document.querySelectorAll('.dm-thread .dm-bubble').length < 300) await new Promise((r) => requestAnimationFrame(r));
+          for (let k = 0; document.querySelectorAll('.dm-thread .dm-bubble').length < 300; k++) {
+            if (k === 600)
+              throw new Error(`stuck: ${document.querySelectorAll('.dm-thread .dm-bubble').length} ${document.querySelector('.social-body')?.textContent?.slice(0, 300)}`);
+            await new Promise((r) => requestAnimationFrame(r));
+          }
           return performance.now() - t0;
         }),
       );
       inbox.push(
         await page.evaluate(async () => {
           const w = window as unknown as Win;
+          performance.clearResourceTimings();
           const t0 = performance.now();
           w.App.closeDM();
-          // The inbox is drawn from its last copy at once; the figure waits for the fresh one.
-          const before = document.querySelector('.dm-inbox');
-          while (document.querySelector('.dm-inbox') === before || document.querySelectorAll('.dm-convo').length < 200) await new Promise((r) => requestAnimationFrame(r));
+          // The inbox is drawn from its last copy at once; the figure waits for the fresh one and the frame after it.
+          while (!performance.getEntriesByType('resource').some((e) => e.name.includes('/rpc/get_inbox')) || document.querySelectorAll('.dm-convo').length < 200)
+            await new Promise((r) => requestAnimationFrame(r));
+          await new Promise((r) => requestAnimationFrame(r));
           return performance.now() - t0;
         }),
       );
