@@ -175,11 +175,6 @@ const Social = createSocial({
     const [c, m] = await Promise.all([loadCloud(), import('./cloud/social.ts')]);
     return c ? m.SocialCalls : null;
   },
-  messages: async () => {
-    if (!cloudConfigured()) return null;
-    const [c, m] = await Promise.all([loadCloud(), import('./cloud/messages.ts')]);
-    return c ? m.MessageCalls : null;
-  },
   hookPoll: (hooks) => void loadCloud().then((c) => c?.setHooks(hooks)),
   ui: {
     toast: (t) => App.toast(t),

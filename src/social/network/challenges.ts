@@ -28,6 +28,11 @@ export interface ChallengeDeps {
 export class ChallengeBook {
   constructor(private readonly d: ChallengeDeps) {}
 
+  /** The member's local record, which the demo chat keeps its threads in too. */
+  get record(): LocalRecord {
+    return this.d.record;
+  }
+
   list(): Challenge[] {
     return readChallenges(this.d.record.state.challenges);
   }

@@ -19,15 +19,21 @@ export interface AlertsDeps {
   curTab(): string | undefined;
   selectTab(tab: 'search' | 'home'): void;
   openPost(postId: string): void;
-  openDM?(uid: string): void;
-  /** Rows kept off the badge (a muted member's messages); they still show in the list. */
-  held?(row: NotifRow): boolean;
   /** Adds an accepted member to the connections ahead of the state poll; true when it was new. */
   earlyConnection(uid: string): boolean;
   connectionsChanged(): void;
 }
 
 let deps: AlertsDeps | null = null;
+
+/** What the chat adds: opening a thread, and rows kept off the badge (a muted member's messages; they still show in the list). */
+export interface AlertsChat {
+  openDM(uid: string): void;
+  /** Every poll: the open thread is fetched again. */
+  tick(): void;
+  held(row: NotifRow): boolean;
+}
+let chat: AlertsChat | null = null;
 let rows: NotifRow[] = [];
 let loaded = false;
 let last = 0;
@@ -64,7 +70,7 @@ function draw(): void {
           const target = notifTarget(r.type, r.actor);
           const body = html`${avatar(face, 38)}<span class="notif-text"><b>${name}</b> ${NOTIF_TEXT[r.type as NotifType]}${bodyQuote(r.body)}<span class="muted small">${timeTag(r.ts)}</span></span>`;
           const tappable =
-            target?.kind === 'search' || (target?.kind === 'dm' && !!d.openDM) || (r.post_id !== '' && ['like', 'comment', 'reply', 'mention', 'reshare'].includes(r.type));
+            target?.kind === 'search' || (target?.kind === 'dm' && !!chat) || (r.post_id !== '' && ['like', 'comment', 'reply', 'mention', 'reshare'].includes(r.type));
           return html`<li class="notif${r.read ? '' : ' unread'}">${
             tappable ? html`<button type="button" class="notif-btn" data-action="openNotif" data-id="${r.id}">${body}</button>` : html`<div class="notif-btn">${body}</div>`
           }</li>`;
@@ -75,8 +81,8 @@ function draw(): void {
 }
 
 function counted(): number {
-  const held = deps?.held;
-  return unreadCount(held ? rows.filter((r) => !held(r)) : rows);
+  const c = chat;
+  return unreadCount(c ? rows.filter((r) => !c.held(r)) : rows);
 }
 
 function markShown(): void {
@@ -92,6 +98,7 @@ export const Alerts = {
 
   /** Fetches and applies the member's notifications; one fetch at a time. */
   poll(): Promise<void> {
+    chat?.tick();
     polling ??= (async () => {
       const d = deps;
       if (!d) return;
@@ -120,7 +127,7 @@ export const Alerts = {
           const r = rows.find((x) => x.id === el.dataset.id);
           if (!r || !deps) return;
           if (r.type === 'connect' || r.type === 'accept') deps.selectTab('search');
-          else if (r.type === 'message' && r.actor && deps.openDM) deps.openDM(r.actor);
+          else if (r.type === 'message' && r.actor && chat) chat.openDM(r.actor);
           else if (r.post_id) {
             deps.openPost(r.post_id);
             deps.selectTab('home');
@@ -134,6 +141,10 @@ export const Alerts = {
 
   unread(): number {
     return counted();
+  },
+
+  useChat(c: AlertsChat | null): void {
+    chat = c;
   },
 
   /** Sets the badge again after what it leaves out changed. */

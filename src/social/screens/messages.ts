@@ -13,8 +13,9 @@ import { html, type Trusted } from '../../ui/html.ts';
 import { firstName, timeAgo } from '../model/identity.ts';
 import { type Conversation, type DmMessage, MAX_MESSAGE, preview, searchThread, threadCounts, threadSignature } from '../model/messages.ts';
 import { CloudDms, DM_MSG, type DmBackend, LocalChats, MuteList } from '../network/messages.ts';
-import type { LocalRecord } from '../network/record.ts';
+import { type LocalRecord, recordKey } from '../network/record.ts';
 import type { Network } from '../network/types.ts';
+import { Alerts } from './alerts.ts';
 import { avatar, vbadge } from './avatar.ts';
 import { ic } from './icons.ts';
 import './messages.css';
@@ -35,6 +36,8 @@ export interface MessagesHost {
   /** Whether the Chat sub-tab is what the member sees now. */
   showing(): boolean;
   sheet(title: string, opts: { label: string; run: () => void }[]): void;
+  /** The member's local record (the demo chat's threads), once the member's social layer is ready. */
+  record(): LocalRecord | null;
   viewProfile?(uid: string): void;
   ui: MessagesUi;
 }
@@ -80,6 +83,8 @@ function fresh() {
 
 let host: MessagesHost | null = null;
 let session: Session | null = null;
+/** The network the session was made for: a new member's network is a new object. */
+let sessionNet: Network | null = null;
 let st = fresh();
 let outKey = 0;
 
@@ -87,6 +92,16 @@ const net = () => host?.net() ?? null;
 const ui = () => host?.ui ?? null;
 const redraw = () => host?.redraw();
 const me = () => (session?.mode === 'cloud' ? session.dms.me() : 'me');
+
+/** Starts the member's chats the first time their network is seen: the backend's threads, or the demo chat. */
+function ensureSession(): void {
+  const n = net();
+  const record = host?.record() ?? null;
+  if (!n || !record || sessionNet === n) return;
+  const accountId = record.key.slice(recordKey('x').length - 1);
+  Messages.connect(n.mode === 'cloud', record, accountId);
+  sessionNet = n;
+}
 
 function memberOf(uid: string) {
   const n = net();
@@ -480,7 +495,7 @@ function toggleMute(uid: string): void {
   if (!r.kept) ui()?.toast('Couldn’t keep that on this device — storage is full.');
   else ui()?.toast(r.muted ? 'Notifications muted' : 'Unmuted');
   redrawDetails();
-  Messages.onMuteChange?.();
+  Alerts.recount();
 }
 
 function isMuted(uid: string): boolean {
@@ -535,6 +550,31 @@ function sendChat(): void {
 
 // ---------------------------------------------------------------------------------------------
 // Wiring
+
+/** The backend's message calls, fetched with the first call, so devices without a backend never load them. */
+function lazyBackend(): DmBackend {
+  let calls: Promise<DmBackend> | null = null;
+  const get = () => (calls ??= import('../../cloud/messages.ts').then((m) => m.MessageCalls));
+  const offline = { ok: false as const, error: 'Couldn’t reach the server — check your connection and try again.' };
+  const call = async <T>(fn: (b: DmBackend) => Promise<T>, fallback: T): Promise<T> => {
+    try {
+      return await fn(await get());
+    } catch {
+      calls = null;
+      return fallback;
+    }
+  };
+  return {
+    me: () => net()?.selfId() ?? '',
+    thread: (uid) => call((b) => b.thread(uid), null),
+    inbox: () => call((b) => b.inbox(), null),
+    send: (to, body) => call((b) => b.send(to, body), offline),
+    edit: (id, body) => call((b) => b.edit(id, body), offline),
+    unsend: (id) => call((b) => b.unsend(id), offline),
+    unsendAll: (uid) => call((b) => b.unsendAll(uid), offline),
+    notify: (uid, type, postId, body, ref) => call((b) => b.notify(uid, type, postId, body, ref), false),
+  };
+}
 
 const actions = {
   openDM: (el: HTMLElement) => openDM(el.dataset.uid ?? ''),
@@ -612,12 +652,12 @@ function fill(root: Element): void {
 }
 
 export const Messages = {
-  /** Called when a mute changes, so the Alerts badge can leave that member's messages out. */
-  onMuteChange: undefined as (() => void) | undefined,
-
   wire(h: MessagesHost): void {
     host = h;
   },
+
+  /** Called whenever the social area is drawn, so the chats (and the badge's mutes) start with the member. */
+  ensure: ensureSession,
 
   bind(section: HTMLElement): void {
     delegate(section, 'click', actions);
@@ -626,14 +666,16 @@ export const Messages = {
   },
 
   /** Starts the member's messages: the backend's threads, or the demo chat on the device. */
-  connect(opts: { backend: DmBackend | null; record: LocalRecord; accountId: string; storage: Storage }): void {
+  connect(cloud: boolean, record: LocalRecord, accountId: string, backend: DmBackend = lazyBackend()): void {
     Messages.onLeave();
-    const muted = new MuteList(opts.storage, opts.accountId);
-    session = opts.backend ? { mode: 'cloud', dms: new CloudDms(opts.backend), muted } : { mode: 'local', chats: new LocalChats(opts.record), muted };
+    const muted = new MuteList(localStorage, accountId);
+    session = cloud ? { mode: 'cloud', dms: new CloudDms(backend), muted } : { mode: 'local', chats: new LocalChats(record), muted };
+    if (cloud) Alerts.useChat({ openDM, tick: Messages.tick, held: (r) => r.type === 'message' && muted.has(r.actor) });
   },
 
   /** The Chat sub-tab's blocks, each one element kept through redraws when unchanged. */
   blocks(): { key: string; frag: Trusted }[] {
+    ensureSession();
     const n = net();
     if (!n || !session) return [{ key: 'dm:wait', frag: html`<p class="card muted" role="status">Loading chats…</p>` }];
     if (session.mode === 'local') return [{ key: 'dm:local', frag: localChat(n, session.chats) }];
@@ -675,7 +717,9 @@ export const Messages = {
   onLeave(): void {
     st = fresh();
     session = null;
+    sessionNet = null;
     details = null;
+    Alerts.useChat(null);
   },
 
   /** For tests: the transient state as it stands. */

@@ -8,7 +8,6 @@ import { html, render } from '../../ui/html.ts';
 import type { MemberInfo } from '../model/types.ts';
 import type { ChallengeBook } from '../network/challenges.ts';
 import type { SocialBackend } from '../network/cloud.ts';
-import type { DmBackend } from '../network/messages.ts';
 import type { FollowStore, MemberCounts, Network } from '../network/types.ts';
 import type { SocialUi } from './social.ts';
 
@@ -25,8 +24,6 @@ const loadScreens = () =>
     return m;
   }));
 const loadAlerts = () => (alertsMod ??= import('./alerts.ts'));
-let dmMod: Promise<typeof import('./messages.ts')> | null = null;
-const loadMessages = () => (dmMod ??= import('./messages.ts'));
 let ownMod: Promise<typeof import('./own-posts.ts')> | null = null;
 const loadOwn = () => (ownMod ??= import('./own-posts.ts'));
 let netMod: Promise<typeof import('../network/index.ts')> | null = null;
@@ -52,10 +49,8 @@ export interface SocialDeps {
   backend(): Promise<
     (SocialBackend & { notifications(): Promise<unknown[] | null>; markRead(ids: string[]): Promise<boolean>; uploadVideo(file: Blob): Promise<string | null> }) | null
   >;
-  /** The backend's direct-message calls, or null on a device without a backend. */
-  messages?(): Promise<DmBackend | null>;
   /** Lets the poll reach the social layer. */
-  hookPoll?(hooks: { syncAutoFollow(): void; pollNotifs(): void; refreshDM(): void; feedActive(): boolean; render(): void; signature(state: unknown): string }): void;
+  hookPoll?(hooks: { syncAutoFollow(): void; pollNotifs(): void; feedActive(): boolean; render(): void; signature(state: unknown): string }): void;
   ui: SocialUi & { curTab(): string | undefined; selectTab(tab: string): void };
   notSaved(): void;
 }
@@ -116,15 +111,13 @@ export function createSocial(d: SocialDeps) {
   const alerts = <T>(fn: (a: AlertsModule['Alerts']) => T): Promise<T> => loadAlerts().then((m) => fn(m.Alerts));
 
   async function connect(myEntry: number, accountId: string): Promise<void> {
-    // The screens are awaited too, so the previous member's screens are cleared before this member's chats start.
-    const [backend, m, dm, dmBackend] = await Promise.all([d.backend(), loadNet(), loadMessages(), d.messages?.() ?? null, loadScreens()]);
+    const [backend, m] = await Promise.all([d.backend(), loadNet()]);
     if (myEntry !== entry) return;
     selfInfo = m.selfInfo as typeof selfInfo;
     const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook, contentSignature } = m;
     const record = new LocalRecord(localStorage, d.notSaved);
     // The local record holds the crew and challenges in both modes.
     record.load(accountId, Date.now());
-    dm.Messages.connect({ backend: backend ? dmBackend : null, record, accountId, storage: localStorage });
     book = new ChallengeBook({ record, today: () => todayISO() });
     if (!backend) {
       net = new LocalNetwork({ record, self, follows });
@@ -141,8 +134,6 @@ export function createSocial(d: SocialDeps) {
       curTab: d.ui.curTab,
       selectTab: (t) => d.ui.selectTab(t),
       openPost: (id) => screen((s) => s.openPost(id)),
-      openDM: (uid) => dm.Messages.openDM(uid),
-      held: (r) => r.type === 'message' && dm.Messages.isMuted(r.actor),
       earlyConnection: (uid) => {
         if (!uid || backend.cache().connections.includes(uid)) return false;
         const c = cloud.edit();
@@ -154,11 +145,9 @@ export function createSocial(d: SocialDeps) {
         if (feedActive()) screen((s) => s.refresh());
       },
     });
-    dm.Messages.onMuteChange = () => Alerts.recount();
     d.hookPoll?.({
       syncAutoFollow: () => cloud.syncAutoFollow(),
       pollNotifs: () => void Alerts.poll(),
-      refreshDM: () => dm.Messages.tick(),
       feedActive,
       render: () => screen((s) => s.refresh()),
       // Local edits count as content: the poll after one redraws even when the backend is back where it was.

@@ -18,6 +18,7 @@ import { crewBody } from './crew.ts';
 import { ic } from './icons.ts';
 import { MemberView } from './member.ts';
 import { Messages } from './messages.ts';
+
 import { patchKeyed } from './patch.ts';
 
 export interface SocialUi {
@@ -546,6 +547,7 @@ export const SocialScreen = {
       },
       showing: () => st.sub === 'chat' && !!section?.isConnected && !section.hidden,
       sheet: mediaSheet,
+      record: () => d.challenges?.()?.record ?? null,
       viewProfile: (uid) => MemberView.viewProfile(uid),
       ui: d.ui,
     });
@@ -574,6 +576,7 @@ export const SocialScreen = {
         },
       });
     }
+    Messages.ensure();
     redraw();
   },
 
