@@ -20,6 +20,7 @@ import { MemberView } from './member.ts';
 import { Messages } from './messages.ts';
 
 import { patchKeyed } from './patch.ts';
+import { installSoloPlayback, settleAround } from './playback.ts';
 
 export interface SocialUi {
   toast(msg: string): void;
@@ -173,6 +174,7 @@ function bindVideos(root: Element): void {
   play?.disconnect();
   const videos = root.querySelectorAll<HTMLVideoElement>('video.feed-video');
   if (videos.length === 0 || typeof IntersectionObserver === 'undefined') return;
+  installSoloPlayback();
   // Sources load only close to the viewport, so a long feed does not fetch every clip.
   near = new IntersectionObserver(
     (entries) => {
@@ -456,6 +458,8 @@ function applySound(on: boolean, v: HTMLVideoElement | null): void {
   if (v) {
     v.muted = !on;
     void v.play?.()?.catch(() => {});
+    // Sound on may have unmuted others already playing; only this one keeps it.
+    if (on) settleAround(v, document);
   }
 }
 
@@ -608,6 +612,13 @@ export const SocialScreen = {
     st.sub = 'feed';
     ui()?.selectHome?.();
     redraw();
+  },
+
+  /** Opens the Flex picker of the composer (the Flex tab's empty state sends the member here). */
+  pickReel(): void {
+    st.sub = 'feed';
+    redraw();
+    actions.pickReel();
   },
 
   /** The in-app camera's clip for the composer. */

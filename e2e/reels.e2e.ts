@@ -1,0 +1,253 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
+import { inApp, signUpToOtp } from './auth-helpers.ts';
+import { recordClip } from './clip.ts';
+import { type AppServer, browser, closeBrowser, newDevice, startApp, violations, type Watched } from './harness.ts';
+
+let be: TestBackend;
+let app: AppServer;
+const eventually = <T>(fn: () => T | Promise<T>, opts: { timeout?: number } = {}) => expect.poll(fn, { timeout: 30_000, interval: 100, ...opts });
+const WHO = {
+  ana: { name: 'Ana Silva', email: 'ana.reels@lumavo.test', phone: '+91 98765 43220', password: 'secret-ana1', username: 'ana' },
+  bea: { name: 'Bea Khan', email: 'bea.reels@lumavo.test', phone: '+91 98765 43221', password: 'secret-bea1', username: 'bea' },
+};
+type Name = keyof typeof WHO;
+const d: Partial<Record<Name, Watched>> = {};
+const page = (n: Name): Page => d[n]!.page;
+const CAPTIONS = ['Clip one: squat', 'Clip two: bench', 'Clip three: deadlift', 'Clip four: press'];
+
+async function mailedCode(email: string): Promise<string> {
+  for (;;) {
+    const c = be.lastCode(email);
+    if (c) return c;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function poll(n: Name): Promise<void> {
+  await page(n).evaluate(async () => {
+    const w = window as unknown as { Cloud: { _busy: boolean; _tick(): Promise<void> }; Social: { pollNotifs(): Promise<void> } };
+    while (w.Cloud._busy) await new Promise((r) => setTimeout(r, 20));
+    await w.Cloud._tick();
+    await w.Social.pollNotifs();
+  });
+}
+
+async function until(n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true): Promise<void> {
+  await eventually(
+    async () => {
+      await poll(n);
+      return check();
+    },
+    { timeout: 45_000 },
+  ).toBe(want);
+}
+
+const tab = (n: Name, t: string) => page(n).locator(`#tabbar [data-tab="${t}"]`).click();
+
+/** Per reel, in list order: whether it has a source, is playing and is muted. */
+function reelStates(n: Name): Promise<{ caption: string; src: boolean; playing: boolean; muted: boolean }[]> {
+  return page(n).evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#sec-flex .reel')].map((r) => {
+      const v = r.querySelector('video') as HTMLVideoElement;
+      return { caption: r.querySelector('.reel-caption')?.textContent ?? '', src: !!v.getAttribute('src'), playing: !v.paused && v.readyState >= 2, muted: v.muted };
+    }),
+  );
+}
+/** Opens Flex once the member's poll has brought Ana's clips. */
+async function openFlex(n: Name): Promise<void> {
+  await until(n, () => page(n).evaluate(() => (window as unknown as { Cloud: { cache: { feed: { video?: string }[] } } }).Cloud.cache.feed.filter((p) => p.video).length >= 4));
+  await tab(n, 'flex');
+  await page(n).locator('#sec-flex .reel').first().waitFor();
+}
+const playingCaptions = async (n: Name) => (await reelStates(n)).filter((r) => r.playing).map((r) => r.caption);
+const withSource = async (n: Name) => (await reelStates(n)).flatMap((r, i) => (r.src ? [i] : []));
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
+  const b = await browser();
+  for (const n of Object.keys(WHO) as Name[]) {
+    const who = WHO[n];
+    const dev = await newDevice(b);
+    d[n] = dev;
+    await dev.page.goto(app.url);
+    await signUpToOtp(dev.page, who);
+    await dev.page.getByLabel('6-digit code').fill(await mailedCode(who.email));
+    await dev.page.getByRole('button', { name: 'Verify & continue' }).click();
+    await inApp(dev.page);
+    const ok = await dev.page.evaluate(async (u) => {
+      const w = window as unknown as { Store: { state: { profile: { username: string } }; touchProfile(): void; save(): boolean }; Cloud: { registerMe(): Promise<boolean> } };
+      w.Store.state.profile.username = u;
+      w.Store.touchProfile();
+      w.Store.save();
+      return w.Cloud.registerMe();
+    }, who.username);
+    if (!ok) throw new Error(`${n} could not publish a profile`);
+  }
+  // Ana posts four Flexes through the composer, oldest first.
+  const clip = await recordClip(page('ana'));
+  for (const caption of CAPTIONS) {
+    const p = page('ana');
+    await p.locator('.composer [data-action="pickReel"]').click();
+    const chooser = p.waitForEvent('filechooser');
+    await p.getByRole('button', { name: '🖼️ Choose from gallery' }).click();
+    await (await chooser).setFiles({ name: 'flex.webm', mimeType: 'video/webm', buffer: clip });
+    await p.locator('.composer .thumb.clip video').waitFor();
+    await p.getByLabel('New post text').fill(caption);
+    await p.getByRole('button', { name: 'Post', exact: true }).click();
+    await p.locator('article.post', { hasText: caption }).waitFor({ timeout: 30_000 });
+  }
+}, 180_000);
+afterAll(async () => {
+  await app?.close();
+  await be?.close();
+  await closeBrowser();
+});
+
+test('the Flex tab shows only clips, newest first; only the clip in view plays, muted, and swiping changes which', async () => {
+  await openFlex('bea');
+  await eventually(() => page('bea').locator('#sec-flex .reel').count()).toBe(4);
+  expect((await reelStates('bea')).map((r) => r.caption)).toEqual([...CAPTIONS].reverse());
+
+  await eventually(() => playingCaptions('bea')).toEqual(['Clip four: press']);
+  expect((await reelStates('bea'))[0]?.muted).toBe(true);
+  // The clip in view and its neighbour hold sources; the rest wait.
+  expect(await withSource('bea')).toEqual([0, 1]);
+
+  // Keyboard: one reel down.
+  await page('bea').locator('#sec-flex .reels').focus();
+  await page('bea').keyboard.press('ArrowDown');
+  await eventually(() => playingCaptions('bea')).toEqual(['Clip three: deadlift']);
+  expect(await withSource('bea')).toEqual([0, 1, 2]);
+
+  // A wheel gesture moves exactly one reel, however large.
+  const box = await page('bea').locator('#sec-flex .reels').boundingBox();
+  await page('bea').mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 120);
+  await page('bea').mouse.wheel(0, 2400);
+  await eventually(() => playingCaptions('bea')).toEqual(['Clip two: bench']);
+  expect(await withSource('bea')).toEqual([1, 2, 3]);
+
+  // Sound on for this reel leaves the next one muted.
+  await page('bea').locator('#sec-flex .reel', { hasText: 'Clip two' }).getByRole('button', { name: 'Sound' }).click();
+  expect((await reelStates('bea'))[2]?.muted).toBe(false);
+  await page('bea').keyboard.press('ArrowDown');
+  await eventually(() => playingCaptions('bea')).toEqual(['Clip one: squat']);
+  const states = await reelStates('bea');
+  expect(states[3]?.muted).toBe(true);
+  expect(states[2]?.playing).toBe(false);
+
+  // Another tab pauses the reel.
+  await tab('bea', 'profile');
+  await eventually(async () => await page('bea').evaluate(() => [...document.querySelectorAll('#sec-flex video')].some((v) => !(v as HTMLVideoElement).paused))).toBe(false);
+  // Selecting Flex again starts over from the first reel.
+  await tab('bea', 'flex');
+  await eventually(() => playingCaptions('bea')).toEqual(['Clip four: press']);
+});
+
+test('comments in the sheet reach the other member; a refused comment keeps its text and says why', async () => {
+  const bea = page('bea');
+  await openFlex('bea');
+  const reel = bea.locator('#sec-flex .reel', { hasText: 'Clip four' });
+  await reel.getByRole('button', { name: /^Comments, 0/ }).click();
+  await bea.getByRole('dialog', { name: '0 comments' }).waitFor();
+  const sheet = bea.locator('#sec-flex .reel-sheet');
+  await eventually(() => playingCaptions('bea')).toEqual([]);
+  await expect.poll(() => bea.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Add a comment');
+
+  // The backend refuses once: nothing is announced and the text stays.
+  await bea.route('**/rest/v1/comments*', (r) => r.fulfill({ status: 403, contentType: 'application/json', body: '{"code":"42501","message":"denied"}' }));
+  await sheet.getByLabel('Add a comment').fill('Great depth @ana');
+  await sheet.getByLabel('Add a comment').press('Enter');
+  await eventually(() => sheet.locator('.reel-sheet-error').textContent()).toMatch(/^Your comment was not posted/);
+  expect(await sheet.getByLabel('Add a comment').inputValue()).toBe('Great depth @ana');
+  expect(await sheet.locator('.reel-cmt-list').count()).toBe(0);
+  await bea.unroute('**/rest/v1/comments*');
+  expect(await violations(bea, '#sec-flex')).toEqual([]);
+
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  await eventually(() => sheet.locator('.cmt', { hasText: 'Great depth' }).count()).toBe(1);
+  expect(await sheet.getByLabel('Add a comment').inputValue()).toBe('');
+  await eventually(() => bea.getByRole('dialog', { name: '1 comment' }).count()).toBe(1);
+  expect(await sheet.locator('.reel-sheet-error').textContent()).toBe('');
+  await bea.keyboard.press('Escape');
+  await eventually(() => reel.getByRole('button', { name: /^Comments, 1/ }).count()).toBe(1);
+  // The reel in view plays again once the sheet is closed.
+  await eventually(() => playingCaptions('bea')).toEqual(['Clip four: press']);
+
+  // Ana is told and sees the comment in her own sheet; her reply from there is top-level and mentions Bea.
+  const ana = page('ana');
+  await until('ana', async () => (await ana.locator('#alertBadge').isVisible()) && (await ana.locator('#alertBadge').innerText()) !== '0');
+  await tab('ana', 'alerts');
+  await eventually(() => ana.locator('.notif', { hasText: 'commented on your post' }).count()).toBeGreaterThan(0);
+  await until('ana', () => ana.evaluate(() => (window as unknown as { Cloud: { cache: { comments: unknown[] } } }).Cloud.cache.comments.length), 1);
+  await openFlex('ana');
+  const anaReel = ana.locator('#sec-flex .reel', { hasText: 'Clip four' });
+  await anaReel.getByRole('button', { name: /^Comments, 1/ }).click();
+  await ana.getByRole('dialog', { name: '1 comment' }).waitFor();
+  const anaSheet = ana.locator('#sec-flex .reel-sheet');
+  await eventually(() => anaSheet.locator('.cmt', { hasText: 'Great depth' }).count()).toBe(1);
+  await anaSheet.getByRole('button', { name: /^Reply to Bea/ }).click();
+  expect(await anaSheet.getByLabel('Add a comment').inputValue()).toBe('@bea ');
+  await anaSheet.getByLabel('Add a comment').pressSequentially('thanks!');
+  await anaSheet.getByLabel('Add a comment').press('Enter');
+  await eventually(() => ana.getByRole('dialog', { name: '2 comments' }).count()).toBe(1);
+  expect(await anaSheet.locator('.cmt.reply').count()).toBe(0);
+  await ana.keyboard.press('Escape');
+  await eventually(() => ana.getByRole('dialog').count()).toBe(0);
+
+  await until('bea', async () => (await bea.locator('#alertBadge').isVisible()) && (await bea.locator('#alertBadge').innerText()) !== '0');
+  await tab('bea', 'alerts');
+  await eventually(() => bea.locator('.notif', { hasText: 'mentioned you' }).count()).toBeGreaterThan(0);
+});
+
+test('feed clips auto-play muted in view; sound goes to one clip at a time, across the feed and the reels', async () => {
+  const bea = page('bea');
+  await openFlex('bea');
+  await tab('bea', 'home');
+  const feedPlaying = () =>
+    bea.evaluate(() => [...document.querySelectorAll<HTMLVideoElement>('#sec-feed video.feed-video')].filter((v) => !v.paused).map((v) => ({ id: v.dataset.id, muted: v.muted })));
+  const first = bea.locator('#sec-feed video.feed-video').first();
+  await first.scrollIntoViewIfNeeded();
+  await eventually(async () => (await feedPlaying()).length).toBeGreaterThan(0);
+  expect((await feedPlaying()).every((v) => v.muted)).toBe(true);
+
+  // A tap on a muted clip turns sound on for it.
+  await first.click();
+  await eventually(async () => (await feedPlaying()).filter((v) => !v.muted).length).toBe(1);
+
+  // Two clips started aloud by any code: only the later one keeps playing.
+  const heard = await bea.evaluate(async () => {
+    const vids = [...document.querySelectorAll<HTMLVideoElement>('#sec-feed video.feed-video')];
+    for (const v of vids.slice(0, 2)) {
+      if (!v.getAttribute('src') && v.dataset.src) v.src = v.dataset.src;
+      v.muted = false;
+    }
+    await vids[0]?.play().catch(() => {});
+    await vids[1]?.play().catch(() => {});
+    await new Promise((r) => setTimeout(r, 0));
+    return vids.filter((v) => !v.paused && !v.muted).map((v) => v.dataset.id);
+  });
+  expect(heard).toHaveLength(1);
+
+  // Opening Flex: the feed goes quiet and only the reel in view plays.
+  await tab('bea', 'flex');
+  await eventually(() => playingCaptions('bea')).toEqual(['Clip four: press']);
+  expect((await feedPlaying()).length).toBe(0);
+});
+
+test('hostile captions stay text in the reels', async () => {
+  const ana = page('ana');
+  const evil = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
+  await ana.evaluate(async (text) => {
+    const w = window as unknown as { Cloud: { cache: { feed: { video?: string }[] } }; Social: { network(): { publish(d: unknown): Promise<{ ok: boolean }> } } };
+    const video = w.Cloud.cache.feed.find((p) => p.video)?.video;
+    await w.Social.network().publish({ text, photos: [], video });
+  }, evil);
+  await tab('ana', 'home');
+  await tab('ana', 'flex');
+  await eventually(() => ana.locator('#sec-flex .reel-caption').first().innerText()).toBe(evil);
+  expect(await ana.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await ana.locator('#sec-flex .reel-caption b').count()).toBe(0);
+});
