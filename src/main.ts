@@ -217,33 +217,8 @@ Router.register({
     if (!Social.renderAlerts(section)) emptyState(section, 'Alerts', 'You have no notifications yet.');
   },
 });
-// The Flex tab's reels are fetched the first time the tab is opened.
-let reelsScreen: { onLeave(): void } | null = null;
-Router.register({
-  id: 'flex',
-  onLeave: () => reelsScreen?.onLeave(),
-  draw: lazyScreen(async () => {
-    const { Reels } = await import('./social/screens/reels.ts');
-    Reels.wire({
-      net: () => Social.network(),
-      ready: () => Social.ready(),
-      ui: {
-        toast: (t) => App.toast(t),
-        recordFlex: () => {
-          App.selectTab('home');
-          Social.pickReel();
-        },
-        openProfile: (uid) => {
-          const view = Router.op('viewProfile');
-          if (typeof view === 'function') view(uid);
-        },
-      },
-    });
-    reelsScreen = Reels;
-    expose({ Reels });
-    return (section) => Reels.render(section);
-  }),
-});
+// The Flex tab's reels are fetched the first time the tab is opened; the screen then registers itself.
+Router.register({ id: 'flex', draw: lazyScreen(Social.reels) });
 App.wire({
   store: Store,
   accounts: AccountsPort,

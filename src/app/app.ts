@@ -273,9 +273,6 @@ export const App = {
           tab === 'home' ? 'Posts from members you follow will show here.' : 'Members you can connect with will show here.',
         );
         return;
-      case 'flex':
-        App.renderFlex(section);
-        return;
       case 'coach':
         App.renderCoach();
         return;
@@ -328,9 +325,6 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
     if (!Router.draw(`coach/${coachView}`, target)) emptyState(target, labels[coachView], 'This part of the coach is not available yet.');
   },
 
-  renderFlex(section: HTMLElement): void {
-    emptyState(section, 'Flex', 'Reels and stories from the community will show here.');
-  },
   renderAlerts(section: HTMLElement): void {
     emptyState(section, 'Alerts', 'You have no notifications yet.');
   },

@@ -210,7 +210,7 @@ export function createSocial(d: SocialDeps) {
     pollNotifs: () => alerts((a) => a.poll()),
     ready: () => ready,
     attachPhoto: (file: Blob) => loadScreens().then((m) => m.SocialScreen.attachPhoto(file)),
-    pickReel: () => screen((s) => s.pickReel()),
+    reels: () => loadScreens().then((m) => m.loadReels({ network: () => net, ready: () => ready })),
     attachReel: (file: Blob, _url?: string) => loadScreens().then((m) => m.SocialScreen.attachReel(file)),
   };
 }

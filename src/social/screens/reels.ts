@@ -5,8 +5,10 @@
  * two neighbours hold a video source, so a long list never downloads every clip.
  */
 
+import { Router } from '../../app/router.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, markupOf, render, type Trusted } from '../../ui/html.ts';
+import { toast } from '../../ui/toast.ts';
 import './social.css';
 import './reels.css';
 import { displayName, timeAgo } from '../model/identity.ts';
@@ -565,6 +567,31 @@ function teardown(): void {
 export const Reels = {
   wire(d: ReelsDeps): void {
     deps = d;
+  },
+
+  /**
+   * Wires the screen to the social layer, puts it in the registry in place of its loading
+   * placeholder (so the member's log-out reaches `onLeave`), and gives the tab's draw function.
+   */
+  mount(social: { network(): Network | null; ready(): Promise<void>; pickReel(): void }): (section: HTMLElement) => void {
+    Reels.wire({
+      net: () => social.network(),
+      ready: () => social.ready(),
+      ui: {
+        toast,
+        recordFlex: () => {
+          Router.go('home');
+          social.pickReel();
+        },
+        openProfile: (uid) => {
+          const view = Router.op('viewProfile');
+          if (typeof view === 'function') view(uid);
+        },
+      },
+    });
+    const draw = (section: HTMLElement) => Reels.render(section);
+    Router.register({ id: 'flex', draw, onLeave: () => Reels.onLeave() });
+    return draw;
   },
 
   /** Builds the tab afresh from the first reel: called each time the Flex tab is selected. */

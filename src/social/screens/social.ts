@@ -536,6 +536,12 @@ const inputs = {
   },
 };
 
+/** The Flex tab's screen, fetched from here so its file list stays out of the first download. */
+export async function loadReels(social: { network(): Network | null; ready(): Promise<void> }) {
+  const { Reels } = await import('./reels.ts');
+  return Reels.mount({ ...social, pickReel: () => SocialScreen.pickReel() });
+}
+
 export const SocialScreen = {
   wire(d: ScreenDeps): void {
     deps = d;
