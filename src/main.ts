@@ -175,6 +175,11 @@ const Social = createSocial({
     const [c, m] = await Promise.all([loadCloud(), import('./cloud/social.ts')]);
     return c ? m.SocialCalls : null;
   },
+  storyBackend: async () => {
+    if (!cloudConfigured()) return null;
+    const [c, m] = await Promise.all([loadCloud(), import('./cloud/stories.ts')]);
+    return c ? m.StoryCalls : null;
+  },
   hookPoll: (hooks) => void loadCloud().then((c) => c?.setHooks(hooks)),
   ui: {
     toast: (t) => App.toast(t),
@@ -186,13 +191,18 @@ const Social = createSocial({
     verifyGate: () => (Mailer.canSendCodes() && !Store.state.profile.verified ? { email: Store.state.profile.email } : null),
     openVerify: () => void EmailVerification.verifyMyEmail(),
     uploadVideo: async (file) => (await import('./cloud/social.ts')).SocialCalls.uploadVideo(file),
-    // The camera's "post" capture goes to the composer: a photo as a pending photo, a clip as the pending Flex.
+    // The camera's "post" capture goes to the composer: a photo as a pending photo, a clip as the pending Flex;
+    // a "story" capture becomes the story draft, whose preview keeps the file's address.
     camera: {
       supported: cameraSupported,
       open: (target) =>
         void loadCamera()
           .then((c) =>
             c.open(target, (file, info) => {
+              if (target === 'story') {
+                void Social.attachStory(file, info);
+                return;
+              }
               void (info.isVid ? Social.attachReel(file) : Social.attachPhoto(file)).finally(() => URL.revokeObjectURL(info.url));
             }),
           )

@@ -61,6 +61,11 @@ export interface BackendOptions {
    * accepted as a media origin besides the listening address; defaults to MEDIA_ORIGINS, comma-separated.
    */
   mediaOrigins?: string[];
+  /**
+   * How often stories older than a day are deleted with their files (the hosted service runs the
+   * same job on its scheduler). 10 minutes unless given; 0 leaves it to whoever calls `expireStories`.
+   */
+  storyExpiryMs?: number;
 }
 
 export interface Backend {
@@ -71,11 +76,14 @@ export interface Backend {
   db: Db;
   /** Where the signing secret and the media files live. */
   dataDir: string;
+  /** Runs the story expiry job now: rows older than a day and their files go. Gives the number of stories deleted. */
+  expireStories(): Promise<number>;
   close(): Promise<void>;
 }
 
 /** The shape the database accepts for a media origin: scheme, host and port, nothing after. */
 const MEDIA_ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/;
+export const STORY_EXPIRY_MS = 10 * 60_000;
 
 /** Bodies are refused past these sizes while they are read. Uploads have their own limit. */
 export const BODY_LIMITS = { rest: 25 * MB, auth: 64 * 1024, functions: 64 * 1024 } as const;
@@ -181,6 +189,32 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       sweepTimer.unref?.();
     };
     scheduleSweep(0);
+
+    // Stories expire here as they do on the hosted scheduler; their files leave the disk with the sweep.
+    let expiring: Promise<unknown> = Promise.resolve();
+    const expireStories = (): Promise<number> => {
+      const run = expiring.then(async () => {
+        const r = await db.query<{ n: number }>('select private.expire_stories() as n');
+        const n = Number(r.rows[0]?.n ?? 0);
+        if (n > 0) {
+          const swept = sweeping.then(() => storage.sweep());
+          sweeping = swept.catch((e: unknown) => console.warn(`[storage] sweep failed: ${(e as Error).message}`));
+          await swept;
+        }
+        return n;
+      });
+      expiring = run.catch(() => {});
+      return run;
+    };
+    const expiryMs = opts.storyExpiryMs ?? STORY_EXPIRY_MS;
+    const expiryTimer =
+      expiryMs > 0
+        ? setInterval(() => {
+            expireStories().catch((e: unknown) => console.warn(`[backend] story expiry failed: ${(e as Error).message}`));
+          }, expiryMs)
+        : null;
+    expiryTimer?.unref?.();
+    if (expiryMs > 0) void expireStories().catch((e: unknown) => console.warn(`[backend] story expiry failed: ${(e as Error).message}`));
 
     /**
      * The caller as its tokens say: a known apikey is required, and Authorization (when sent) decides
@@ -404,8 +438,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       outbox,
       db,
       dataDir,
+      expireStories,
       close() {
         closing ??= (async () => {
+          if (expiryTimer) clearInterval(expiryTimer);
+          await expiring;
           if (sweepTimer) clearTimeout(sweepTimer);
           await sweeping;
           await new Promise<void>((ok) => {

@@ -117,6 +117,33 @@ export const POLICY_CASES: PolicyCase[] = [
     probe: () => ({ kind: 'insert', table: 'stories', row: { id: 'st_new', author: A, photo: MEDIA('alice', 'x.jpg'), kind: 'photo' } }),
   },
   { what: 'stories: delete alice', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'stories', where: { id: 'f_sa' } }) },
+  { what: 'stories: delete erin', allow: [], probe: () => ({ kind: 'delete', table: 'stories', where: { id: 'f_se' } }) },
+  {
+    what: 'stories: add one of one’s own media',
+    allow: everyoneSignedIn,
+    probe: (me) => ({
+      kind: 'insert',
+      table: 'stories',
+      row: { id: `st_${me}`, author: me, photo: `http://127.0.0.1/storage/v1/object/public/media/stories/${me}/1_2.jpg`, kind: 'video' },
+    }),
+  },
+  // an inline picture would ride along in everyone's poll; a story is an uploaded file or nothing
+  {
+    what: 'stories: add an inline picture',
+    allow: [],
+    probe: (me) => ({ kind: 'insert', table: 'stories', row: { id: `st_i_${me}`, author: me, photo: 'data:image/jpeg;base64,/9j/4AAQ', kind: 'photo' } }),
+  },
+  // a story's time is the backend's: a member cannot keep one alive past its day
+  {
+    what: 'stories: add with a chosen time',
+    allow: [],
+    probe: (me) => ({
+      kind: 'insert',
+      table: 'stories',
+      row: { id: `st_t_${me}`, author: me, photo: `http://127.0.0.1/storage/v1/object/public/media/stories/${me}/1_3.jpg`, kind: 'photo', ts: 9e15 },
+    }),
+  },
+  { what: 'stories: change alice', allow: [], probe: () => ({ kind: 'update', table: 'stories', where: { id: 'f_sa' }, set: { ts: 9e15 } }) },
 
   // messages: the two parties read; only the sender edits and unsends; only to connections
   { what: 'messages: read alice→bob', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'messages', where: { id: 'f_ma' } }) },
@@ -218,6 +245,8 @@ export const POLICY_CASES: PolicyCase[] = [
   { what: 'is_banned: dave', allow: [], probe: () => ({ kind: 'rpc', fn: 'is_banned', args: { p_uid: uid('dave') } }) },
   { what: 'set_like: erin post as alice', allow: [], probe: () => ({ kind: 'rpc', fn: 'set_like', args: { p_id: 'f_pe', p_uid: A, p_on: true } }) },
   { what: 'require_member', allow: [], probe: () => ({ kind: 'rpc', fn: 'require_member', args: {} }) },
+  // the scheduler's job: a member calling it could not remove others' stories early, but nobody needs to
+  { what: 'expire_stories', allow: [], probe: () => ({ kind: 'rpc', fn: 'expire_stories', args: {} }) },
 
   // media: only into one's own folder
   { what: 'media: upload into alice folder', allow: ['alice'], probe: () => ({ kind: 'upload', path: `videos/${A}/1_2.mp4` }) },
@@ -259,4 +288,6 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.touch_presence()': ['authenticated'],
   'private.notification_allowed(text,text,text,text,text,text)': ['authenticated'],
   'private.reshare_visible(text,jsonb)': ['authenticated'],
+  // run by the scheduler (hosted) or the local backend's timer as the owner; no API role
+  'private.expire_stories()': [],
 };

@@ -183,22 +183,24 @@ describe('request shapes', () => {
 
 describe('media', () => {
   test.each([
-    { type: 'video/quicktime', folder: 'videos', ext: 'mov' },
-    { type: 'image/jpeg', folder: 'stories', ext: 'jpg' },
-    { type: '', folder: '', ext: 'bin' },
-    { type: 'video/webm;codecs=vp8', folder: '../etc', ext: 'webm' },
-  ])('$type in "$folder" → .$ext under the member folder', async ({ type, folder, ext }) => {
+    { type: 'video/quicktime', folder: 'videos', ext: 'mov', sent: 'video/quicktime' },
+    { type: 'image/jpeg', folder: 'stories', ext: 'jpg', sent: 'image/jpeg' },
+    { type: '', folder: '', ext: 'bin', sent: 'application/octet-stream' },
+    // the bucket lists bare types: codec parameters would have the upload refused
+    { type: 'video/webm;codecs=vp8', folder: '../etc', ext: 'webm', sent: 'video/webm' },
+    { type: '', name: 'IMG_1.MOV', folder: 'stories', ext: 'mov', sent: 'video/quicktime' },
+  ])('$type$name in "$folder" → .$ext under the member folder', async ({ type, name, folder, ext, sent }) => {
     const f = useRoute(() => ({ status: 200, body: { Key: 'k' } }));
     signedIn();
     Cloud._ensureIdentity(ann.email);
-    const url = await Cloud.uploadMedia(new Blob(['abc'], { type }), folder);
+    const url = await Cloud.uploadMedia(name ? new File(['abc'], name, { type }) : new Blob(['abc'], { type }), folder);
     const req = f.seen[0]!;
     const m = /^\/storage\/v1\/object\/media\/([a-z]+)\/([a-z_]+)\/\d+_\d+\.([a-z]+)$/.exec(req.path);
     expect(m?.[1]).toBe(folder === 'videos' || folder === 'stories' ? folder : folder === '' ? 'misc' : 'etc');
     expect(m?.[2]).toBe(ME);
     expect(m?.[3]).toBe(ext);
     expect(req.headers['x-upsert']).toBe('true');
-    expect(req.headers['content-type']).toBe(type || 'application/octet-stream');
+    expect(req.headers['content-type']).toBe(sent);
     expect(url).toBe(`${ROOT}/storage/v1/object/public/media/${req.path.slice('/storage/v1/object/media/'.length)}`);
   });
 

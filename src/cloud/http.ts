@@ -15,6 +15,8 @@ export interface HttpRequest {
   timeoutMs: number;
   /** The request outlives the page (sent while it closes); browsers cap such bodies at 64 KB. */
   keepalive?: boolean;
+  /** Cancels the request when the caller gives up on it (a member cancelling an upload). */
+  signal?: AbortSignal;
 }
 
 export type HttpResult =
@@ -50,6 +52,9 @@ export async function http(req: HttpRequest): Promise<HttpResult> {
     timedOut = true;
     ctl.abort();
   }, req.timeoutMs);
+  const giveUp = () => ctl.abort();
+  if (req.signal?.aborted) ctl.abort();
+  else req.signal?.addEventListener('abort', giveUp, { once: true });
   traffic.requests++;
   traffic.bytesSent += bodyBytes(req.body);
   try {
@@ -72,6 +77,7 @@ export async function http(req: HttpRequest): Promise<HttpResult> {
     return { ok: false, status: 0, json: null, text: '', reason: timedOut ? 'timeout' : 'network' };
   } finally {
     clearTimeout(timer);
+    req.signal?.removeEventListener('abort', giveUp);
   }
 }
 

@@ -1,4 +1,5 @@
 /** The backend's public media bucket: files stored under the member's own folder. */
+import { UNKNOWN_TYPE, uploadType } from '../shared/media-type.ts';
 import { client, MAX_CLIP_BYTES, rand, UPLOAD_TIMEOUT_MS } from './client.ts';
 import { http } from './http.ts';
 
@@ -29,9 +30,9 @@ export const Media = {
   async uploadMedia(file: Blob | null | undefined, folder = 'misc'): Promise<string | null> {
     if (!client.active() || !client.me || !file) return null;
     if (file.size > MAX_CLIP_BYTES) return null;
-    const type = file.type || 'application/octet-stream';
+    const type = uploadType({ type: file.type, name: (file as Partial<File>).name ?? '' });
     const safeFolder = (folder || 'misc').replace(/[^a-z0-9_-]/gi, '') || 'misc';
-    const path = `${safeFolder}/${client.me}/${Date.now()}_${rand(99_999)}.${extensionFor(file.type)}`;
+    const path = `${safeFolder}/${client.me}/${Date.now()}_${rand(99_999)}.${extensionFor(type === UNKNOWN_TYPE ? '' : type)}`;
     const token = await client.token();
     if (!token) return null;
     const root = client.root();

@@ -8,6 +8,7 @@ import { html, render } from '../../ui/html.ts';
 import type { MemberInfo } from '../model/types.ts';
 import type { ChallengeBook } from '../network/challenges.ts';
 import type { SocialBackend } from '../network/cloud.ts';
+import type { StoryBackend, StoryNet } from '../network/stories.ts';
 import type { FollowStore, MemberCounts, Network } from '../network/types.ts';
 import type { SocialUi } from './social.ts';
 
@@ -49,6 +50,8 @@ export interface SocialDeps {
   backend(): Promise<
     (SocialBackend & { notifications(): Promise<unknown[] | null>; markRead(ids: string[]): Promise<boolean>; uploadVideo(file: Blob): Promise<string | null> }) | null
   >;
+  /** The shared backend's story calls, or null on a device without a backend. */
+  storyBackend?(): Promise<StoryBackend | null>;
   /** Lets the poll reach the social layer. */
   hookPoll?(hooks: { syncAutoFollow(): void; pollNotifs(): void; feedActive(): boolean; render(): void; signature(state: unknown): string }): void;
   ui: SocialUi & { curTab(): string | undefined; selectTab(tab: string): void };
@@ -67,6 +70,7 @@ function safe<T>(fn: () => T, fallback: T): T {
 export function createSocial(d: SocialDeps) {
   let net: Network | null = null;
   let book: ChallengeBook | null = null;
+  let stories: StoryNet | null = null;
   let entry = 0;
 
   let selfInfo: ((p: Record<string, unknown>, now: number) => MemberInfo) | null = null;
@@ -106,13 +110,14 @@ export function createSocial(d: SocialDeps) {
     return t === 'home' || t === 'search';
   };
 
-  void loadScreens().then((m) => m.SocialScreen.wire({ net: () => net, ui: d.ui, challenges: () => book }));
+  void loadScreens().then((m) => m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book }));
   const screen = (fn: (m: ScreenModule['SocialScreen']) => void) => void loadScreens().then((m) => fn(m.SocialScreen));
   const alerts = <T>(fn: (a: AlertsModule['Alerts']) => T): Promise<T> => loadAlerts().then((m) => fn(m.Alerts));
 
   async function connect(myEntry: number, accountId: string): Promise<void> {
-    const [backend, m] = await Promise.all([d.backend(), loadNet()]);
+    const [backend, m, storyBackend, sm] = await Promise.all([d.backend(), loadNet(), d.storyBackend?.() ?? null, import('../network/stories.ts')]);
     if (myEntry !== entry) return;
+    stories = backend && storyBackend ? new sm.CloudStories(storyBackend, banned) : new sm.LocalStories();
     selfInfo = m.selfInfo as typeof selfInfo;
     const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook, contentSignature } = m;
     const record = new LocalRecord(localStorage, d.notSaved);
@@ -165,6 +170,7 @@ export function createSocial(d: SocialDeps) {
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
       net = null;
       book = null;
+      stories = null;
       ready = connect(entry, accountId);
     },
     render(section: HTMLElement, view: 'feed' | 'crew'): void {
@@ -189,6 +195,7 @@ export function createSocial(d: SocialDeps) {
       net = null;
       book = null;
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
+      stories = null;
       screen((s) => s.onLeave());
       void alerts((a) => a.onLeave());
     },
@@ -212,5 +219,9 @@ export function createSocial(d: SocialDeps) {
     attachPhoto: (file: Blob) => loadScreens().then((m) => m.SocialScreen.attachPhoto(file)),
     reels: () => loadScreens().then((m) => m.loadReels({ network: () => net, ready: () => ready })),
     attachReel: (file: Blob, _url?: string) => loadScreens().then((m) => m.SocialScreen.attachReel(file)),
+    /** The camera's story capture; the file's address is the preview's to release. */
+    attachStory: (file: Blob, info: { isVid: boolean; url: string }) => loadScreens().then((m) => m.SocialScreen.attachStory(file, info)),
+    /** For the console and browser tests: the story network. */
+    stories: () => stories,
   };
 }

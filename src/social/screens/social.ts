@@ -10,6 +10,7 @@ import './social.css';
 import { timeAgo } from '../model/identity.ts';
 import { type ReplyContext, replyPrefix } from '../model/mentions.ts';
 import type { ChallengeBook } from '../network/challenges.ts';
+import type { StoryNet } from '../network/stories.ts';
 import type { Network } from '../network/types.ts';
 import { avatar } from './avatar.ts';
 import { postCard, profileName, profileOpener } from './card.ts';
@@ -21,6 +22,7 @@ import { Messages } from './messages.ts';
 
 import { patchKeyed } from './patch.ts';
 import { installSoloPlayback, settleAround } from './playback.ts';
+import { Stories } from './stories.ts';
 
 export interface SocialUi {
   toast(msg: string): void;
@@ -33,7 +35,8 @@ export interface SocialUi {
   verifyGate?(): { email: string } | null;
   openVerify?(): void;
   uploadVideo?(file: Blob): Promise<string | null>;
-  camera?: { supported(): boolean; open(target: 'post'): void };
+  camera?: { supported(): boolean; open(target: 'post' | 'story'): void };
+  openProfile?(uid: string): void;
   selectHome?(): void;
   /** Opens the conversation with a member, where direct messages exist. */
   openChat?(id: string): void;
@@ -80,6 +83,8 @@ interface ScreenDeps {
   ui: SocialUi;
   /** The member's challenges on this device, once the social layer is loaded. */
   challenges?(): ChallengeBook | null;
+  /** Where stories are shared and read, once the social layer is loaded. */
+  stories?(): StoryNet | null;
 }
 
 let deps: ScreenDeps | null = null;
@@ -137,7 +142,10 @@ function suggestStrip(n: Network): Trusted | '' {
 
 /** Everything above the posts, and the posts themselves, as keyed blocks. */
 function feedBlocks(n: Network): { key: string; frag: Trusted }[] {
-  const blocks: { key: string; frag: Trusted }[] = [{ key: 'composer', frag: composer(n) }];
+  const blocks: { key: string; frag: Trusted }[] = [];
+  const stories = Stories.storiesRow();
+  if (stories) blocks.push({ key: 'stories', frag: stories });
+  blocks.push({ key: 'composer', frag: composer(n) });
   const strip = n.mode === 'local' ? suggestStrip(n) : '';
   if (strip) blocks.push({ key: 'suggest', frag: strip });
   const posts = n.feed();
@@ -561,6 +569,14 @@ export const SocialScreen = {
       viewProfile: (uid) => MemberView.viewProfile(uid),
       ui: d.ui,
     });
+    // A tap on a story's header leaves the viewer for the author's profile.
+    Stories.wire({
+      net: d.net,
+      stories: () => d.stories?.() ?? null,
+      ui: { ...d.ui, openProfile: (uid) => MemberView.viewProfile(uid) },
+      sheet: mediaSheet,
+      redrawFeed: () => redraw(),
+    });
   },
 
   /** Draws the social area into its section; `sub` picks Feed or Crew. */
@@ -576,6 +592,7 @@ export const SocialScreen = {
       );
       delegate(target, 'click', { ...actions, ...ch.click });
       delegate(target, 'submit', ch.submit);
+      delegate(target, 'click', Stories.rowActions);
       delegate(target, 'input', inputs);
       delegate(target, 'keydown', {
         commentKey: (el, ev) => {
@@ -635,8 +652,14 @@ export const SocialScreen = {
     await uploadClip(file, SCREEN_MSG.flexFailed, false);
   },
 
+  /** The in-app camera's capture for a story; the preview owns the file's address from here. */
+  attachStory(file: Blob, info: { isVid: boolean; url: string }): void {
+    Stories.takeDraft(file, info);
+  },
+
   /** Log-out or another member: every draft and pending photo of this member is dropped. */
   onLeave(): void {
+    Stories.onLeave();
     near?.disconnect();
     play?.disconnect();
     more?.disconnect();
