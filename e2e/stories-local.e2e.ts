@@ -1,0 +1,49 @@
+import { expect, test } from 'vitest';
+import { inApp } from './auth-helpers.ts';
+import { browser, newDevice, useApp } from './harness.ts';
+import { seedAccount } from './seed.ts';
+
+const app = useApp();
+
+test('demo network: the stories row says stories need the backend, and nothing is kept or shown', async () => {
+  const { page, context } = await newDevice(await browser());
+  const { id } = await seedAccount(context);
+  const said: string[] = [];
+  page.on('dialog', (d) => {
+    said.push(d.message());
+    void d.accept();
+  });
+  await page.goto(app().url);
+  await inApp(page);
+  await page.locator('article.post').first().waitFor();
+  const before = await page.evaluate((k) => localStorage.getItem(k), `lumavo_social_${id}`);
+
+  // The row leads the feed with the member's own ring only: the personas share no stories.
+  expect(await page.locator('.stories .story-ring').count()).toBe(1);
+  for (const name of ['Your story: add one', 'Add to your story']) {
+    await page.getByRole('button', { name }).click();
+    await expect.poll(() => said.length).toBe(1);
+    expect(said.pop()).toBe('Stories need you to be signed in and online.');
+  }
+  // No sheet, preview or viewer opened, and the demo record is as it was.
+  expect(await page.locator('#modal .sheet, #storyPreview, #storyViewer').count()).toBe(0);
+  expect(await page.evaluate((k) => localStorage.getItem(k), `lumavo_social_${id}`)).toBe(before);
+
+  // A capture handed over by the camera on this network is refused the same way, its address released.
+  const released = await page.evaluate(async () => {
+    const w = window as unknown as { Social: { attachStory(f: Blob, i: { isVid: boolean; url: string }): Promise<void> } };
+    const url = URL.createObjectURL(new Blob(['x'], { type: 'image/jpeg' }));
+    const revoked: string[] = [];
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.revokeObjectURL = (u: string) => {
+      revoked.push(u);
+      revoke(u);
+    };
+    await w.Social.attachStory(new Blob(['x'], { type: 'image/jpeg' }), { isVid: false, url });
+    URL.revokeObjectURL = revoke;
+    return revoked.includes(url);
+  });
+  expect(released).toBe(true);
+  expect(said).toEqual(['Stories need you to be signed in and online.']);
+  expect(await page.locator('#storyPreview').count()).toBe(0);
+});

@@ -1,0 +1,347 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
+import { inApp, logOut, signUpToOtp } from './auth-helpers.ts';
+import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+
+let be: TestBackend;
+let app: AppServer;
+/** The machine may be busy: a condition gets generous time, checked every 100 ms. */
+const eventually = <T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 30_000, interval: 100, ...opts });
+const uid = (e: string) => e.toLowerCase().replace(/[^a-z0-9]/g, '_');
+const WHO = {
+  ana: { name: 'Ana Silva', email: 'ana.st@lumavo.test', phone: '+91 98765 43210', password: 'secret-ana1', username: 'anast' },
+  bea: { name: 'Bea Khan', email: 'bea.st@lumavo.test', phone: '+91 98765 43211', password: 'secret-bea1', username: 'beast' },
+};
+type Name = keyof typeof WHO;
+const d: Partial<Record<Name, Watched>> = {};
+const page = (n: Name): Page => d[n]!.page;
+/** Every dialog a page raised, in order; each is accepted. */
+const dialogs: Record<Name, string[]> = { ana: [], bea: [] };
+
+async function mailedCode(email: string): Promise<string> {
+  for (;;) {
+    const c = be.lastCode(email);
+    if (c) return c;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function publish(n: Name, profile: Record<string, string>): Promise<void> {
+  const ok = await page(n).evaluate(async (p) => {
+    const w = window as unknown as { Store: { state: { profile: Record<string, unknown> }; touchProfile(): void; save(): boolean }; Cloud: { registerMe(): Promise<boolean> } };
+    Object.assign(w.Store.state.profile, p);
+    w.Store.touchProfile();
+    w.Store.save();
+    return w.Cloud.registerMe();
+  }, profile);
+  if (!ok) throw new Error(`${n} could not publish a profile`);
+}
+
+beforeAll(async () => {
+  // The expiry job runs when the test says so, not on the backend's timer.
+  be = await startTestBackend({ storyExpiryMs: 0 });
+  app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
+  const b = await browser();
+  for (const n of Object.keys(WHO) as Name[]) {
+    const who = WHO[n];
+    const dev = await newDevice(b);
+    d[n] = dev;
+    dev.page.on('dialog', (dlg) => {
+      dialogs[n].push(dlg.message());
+      void dlg.accept();
+    });
+    await dev.page.goto(app.url);
+    await signUpToOtp(dev.page, who);
+    await dev.page.getByLabel('6-digit code').fill(await mailedCode(who.email));
+    await dev.page.getByRole('button', { name: 'Verify & continue' }).click();
+    await inApp(dev.page);
+    await publish(n, { username: who.username });
+  }
+}, 120_000);
+afterAll(async () => {
+  await app?.close();
+  await be?.close();
+  await closeBrowser();
+});
+
+async function poll(n: Name): Promise<void> {
+  await page(n).evaluate(async () => {
+    const w = window as unknown as { Cloud: { _busy: boolean; _tick(): Promise<void> } };
+    while (w.Cloud._busy) await new Promise((r) => setTimeout(r, 20));
+    await w.Cloud._tick();
+  });
+}
+
+async function until(n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true): Promise<void> {
+  await eventually(
+    async () => {
+      await poll(n);
+      return check();
+    },
+    { timeout: 45_000 },
+  ).toBe(want);
+}
+
+const jpeg = (r: number) =>
+  sharp({ create: { width: 64, height: 96, channels: 3, background: { r, g: 80, b: 140 } } })
+    .jpeg()
+    .toBuffer();
+
+/** A short real clip, recorded from a drawing surface in the page itself. */
+async function recordClip(p: Page, ms: number): Promise<Buffer> {
+  const bytes = await p.evaluate(async (len) => {
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 64;
+    const g = c.getContext('2d')!;
+    const rec = new MediaRecorder(c.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
+    const parts: Blob[] = [];
+    rec.ondataavailable = (e) => parts.push(e.data);
+    let frame = 0;
+    const draw = setInterval(() => {
+      g.fillStyle = `hsl(${(frame++ * 12) % 360} 80% 50%)`;
+      g.fillRect(0, 0, 64, 64);
+    }, 33);
+    const stopped = new Promise((r) => {
+      rec.onstop = r;
+    });
+    rec.start(100);
+    await new Promise((r) => setTimeout(r, len));
+    rec.stop();
+    await stopped;
+    clearInterval(draw);
+    return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
+  }, ms);
+  return Buffer.from(bytes);
+}
+
+const toast = (n: Name) => page(n).locator('.toast');
+/** Empties the toast, so a later look shows only what came after. */
+const clearToast = (n: Name) =>
+  page(n).evaluate(() => {
+    const t = document.querySelector('.toast');
+    if (t) t.textContent = '';
+  });
+const preview = (n: Name) => page(n).locator('#storyPreview');
+const viewer = (n: Name) => page(n).locator('#storyViewer');
+const viewerStory = (n: Name) => viewer(n).getAttribute('data-story');
+
+async function pickStory(n: Name, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page(n).getByRole('button', { name: 'Add to your story' }).click();
+  const chooser = page(n).waitForEvent('filechooser');
+  await page(n).getByRole('button', { name: '🖼️ Choose from gallery' }).click();
+  await (await chooser).setFiles([file]);
+  await preview(n).getByRole('heading', { name: 'New story' }).waitFor();
+}
+
+async function shareStory(n: Name, file: { name: string; mimeType: string; buffer: Buffer }, label: string): Promise<void> {
+  await pickStory(n, file);
+  await preview(n).getByRole('button', { name: label }).click();
+  await eventually(() => toast(n).innerText()).toBe('Story shared ✨ visible for 24h');
+  await eventually(() => preview(n).count()).toBe(0);
+}
+
+const storyRows = async (author: string) =>
+  (await be.db.query<{ id: string; kind: string }>('select id, kind from public.stories where author = $1 order by ts, id', [author])).rows;
+const storyObjects = async (author: string) =>
+  (await be.db.query<{ name: string }>(`select name from storage.objects where name like $1 order by name`, [`stories/${author}/%`])).rows.map((r) => r.name);
+
+test('a photo and a clip reach the other member, play with timed bars, taps, hold and keys, and a clip that cannot play is passed', async () => {
+  const ana = uid(WHO.ana.email);
+  await page('ana').getByRole('button', { name: 'Your story: add one' }).waitFor();
+  await shareStory('ana', { name: 'leg-day.jpg', mimeType: 'image/jpeg', buffer: await jpeg(200) }, 'Share to your story →');
+  const clip = await recordClip(page('ana'), 1200);
+  await shareStory('ana', { name: 'squat.webm', mimeType: 'video/webm', buffer: clip }, 'Share Flex to your story →');
+  expect((await storyRows(ana)).map((r) => r.kind)).toEqual(['photo', 'video']);
+  await page('ana').getByRole('button', { name: 'Your story, 2 stories' }).waitFor();
+
+  // A third story whose clip is no clip at all: it is stored, but no player can decode it.
+  const broken = await page('ana').evaluate(async () => {
+    const w = window as unknown as { Cloud: { _token(): Promise<string>; _root(): string; key: string; me: string } };
+    const path = `stories/${w.Cloud.me}/broken.webm`;
+    const bytes = new Uint8Array(4096);
+    bytes.set([0x1a, 0x45, 0xdf, 0xa3]);
+    const headers = { apikey: w.Cloud.key, Authorization: `Bearer ${await w.Cloud._token()}`, 'Content-Type': 'video/webm' };
+    const up = await fetch(`${w.Cloud._root()}/storage/v1/object/media/${path}`, { method: 'POST', headers, body: bytes });
+    const row = await fetch(`${w.Cloud._root()}/rest/v1/stories`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id: 'st_broken', author: w.Cloud.me, photo: `${w.Cloud._root()}/storage/v1/object/public/media/${path}`, kind: 'video' }),
+    });
+    return [up.status, row.status];
+  });
+  expect(broken).toEqual([200, 201]);
+  const [photoId, clipId] = (await storyRows(ana)).map((r) => r.id);
+
+  const bea = page('bea');
+  const ring = bea.getByRole('button', { name: /^Story by Ana.*, 3 stories$/ });
+  await until('bea', () => ring.count(), 1);
+  expect(await bea.locator('.story-label', { hasText: 'Ana' }).count()).toBe(1);
+  await bea.evaluate(() => {
+    const w = window as unknown as { __ended: number; __errors: number };
+    w.__ended = 0;
+    w.__errors = 0;
+    document.addEventListener('ended', () => w.__ended++, true);
+    document.addEventListener('error', (e) => e.target instanceof HTMLVideoElement && w.__errors++, true);
+  });
+  await ring.click();
+  await viewer('bea').waitFor();
+  expect(await viewerStory('bea')).toBe(photoId);
+  expect(await viewer('bea').locator('.story-bar').count()).toBe(3);
+  const shownName = await viewer('bea').locator('.story-who b').innerText();
+  expect(shownName).toMatch(/^Ana/);
+  expect(await viewer('bea').locator('[aria-live]').innerText()).toBe(`Photo story 1 of 3 by ${shownName}, ${await viewer('bea').locator('.story-who .muted').innerText()} ago`);
+  // The current bar fills over the photo's five seconds.
+  const bar = () =>
+    bea.evaluate(() => {
+      const a = [...document.querySelectorAll('#storyViewer .story-fill')].flatMap((f) => f.getAnimations())[0];
+      return { time: Number(a?.currentTime ?? -1), state: a?.playState ?? 'none' };
+    });
+  const barTime = async () => (await bar()).time;
+  await eventually(barTime).toBeGreaterThan(0);
+
+  // Holding pauses the bar and the timer; letting go is not a tap.
+  const zone = viewer('bea').getByRole('button', { name: 'Next story' });
+  const box = (await zone.boundingBox())!;
+  await bea.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await bea.mouse.down();
+  await eventually(() => viewer('bea').evaluate((el) => el.classList.contains('paused'))).toBe(true);
+  const held = await barTime();
+  await eventually(async () => (await bar()).state).toBe('paused');
+  expect(await barTime()).toBe(held);
+  await bea.mouse.up();
+  await eventually(() => viewer('bea').evaluate((el) => el.classList.contains('paused'))).toBe(false);
+  expect(await viewerStory('bea')).toBe(photoId);
+
+  // The photo moves on by itself; the keys go back and forth.
+  await eventually(() => viewerStory('bea'), { timeout: 20_000 }).toBe(clipId);
+  await viewer('bea').press('ArrowLeft');
+  await eventually(() => viewerStory('bea')).toBe(photoId);
+  await viewer('bea').press('ArrowRight');
+  await eventually(() => viewerStory('bea')).toBe(clipId);
+  // Back from the clip by a tap on the left, forward by one on the right.
+  await viewer('bea').getByRole('button', { name: 'Previous story' }).click();
+  await eventually(() => viewerStory('bea')).toBe(photoId);
+  await zone.click();
+  await eventually(() => viewerStory('bea')).toBe(clipId);
+
+  // The clip plays to its end, the broken one is passed, and the sequence ends.
+  await eventually(() => bea.evaluate(() => (window as unknown as { __ended: number }).__ended), { timeout: 20_000 }).toBeGreaterThan(0);
+  await eventually(() => viewer('bea').count(), { timeout: 20_000 }).toBe(0);
+  expect(await bea.evaluate(() => (window as unknown as { __errors: number }).__errors)).toBeGreaterThan(0);
+
+  // Escape closes an open viewer.
+  await ring.click();
+  await viewer('bea').waitFor();
+  await bea.keyboard.press('Escape');
+  await eventually(() => viewer('bea').count()).toBe(0);
+  expect(dialogs.bea).toEqual([]);
+});
+
+test('a hostile name stays text under the ring and in the viewer; deleting one’s own story removes it everywhere', async () => {
+  const hostile = '<img\u00a0src=x\u00a0onerror=alert(1)><b>Bea</b>';
+  await publish('bea', { name: `${hostile} Khan` });
+  await shareStory('bea', { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await jpeg(40) }, 'Share to your story →');
+  const ana = page('ana');
+  const label = ana.locator('.story-label', { hasText: '<b>Bea</b>' });
+  await until('ana', () => label.count(), 1);
+  expect(await label.innerText()).toBe(hostile);
+  expect(await ana.locator('.stories b, .stories img[src="x"]').count()).toBe(0);
+  await ana.getByRole('button', { name: `Story by ${hostile} Khan, 1 story` }).click();
+  await viewer('ana').waitFor();
+  expect(await viewer('ana').locator('.story-who b').innerText()).toBe(`${hostile} Khan`);
+  expect(await viewer('ana').locator('.story-who b b, img[src="x"]').count()).toBe(0);
+  await ana.keyboard.press('Escape');
+
+  const bea = page('bea');
+  const beaUid = uid(WHO.bea.email);
+  await bea.getByRole('button', { name: 'Your story, 1 story' }).click();
+  await viewer('bea').getByRole('button', { name: 'Delete this story' }).click();
+  await eventually(() => toast('bea').innerText()).toBe('Story removed');
+  expect(dialogs.bea.at(-1)).toBe('Delete this story? It disappears for everyone.');
+  expect(await viewer('bea').count()).toBe(0);
+  await bea.getByRole('button', { name: 'Your story: add one' }).waitFor();
+  expect(await storyRows(beaUid)).toEqual([]);
+  await eventually(() => storyObjects(beaUid)).toEqual([]);
+  await until('ana', () => label.count(), 0);
+  expect(dialogs.ana).toEqual([]);
+});
+
+test('a refused story keeps its draft and says why; a share cancelled while uploading posts nothing and leaves no file', async () => {
+  const ana = page('ana');
+  const anaUid = uid(WHO.ana.email);
+  const before = await storyRows(anaUid);
+  const filesBefore = await storyObjects(anaUid);
+
+  await ana.route('**/rest/v1/stories', (route) =>
+    route.request().method() === 'POST' ? route.fulfill({ status: 403, contentType: 'application/json', body: '{"code":"42501","message":"refused"}' }) : route.continue(),
+  );
+  await pickStory('ana', { name: 'x.jpg', mimeType: 'image/jpeg', buffer: await jpeg(90) });
+  await clearToast('ana');
+  const share = preview('ana').getByRole('button', { name: 'Share to your story →' });
+  await share.click();
+  await eventually(() => preview('ana').getByRole('alert').count()).toBe(1);
+  expect(dialogs.ana.at(-1)).toBe('The server didn’t accept that — try again.');
+  expect(await share.isEnabled()).toBe(true);
+  expect(await toast('ana').innerText()).not.toContain('Story shared');
+  expect(await storyRows(anaUid)).toEqual(before);
+  // The uploaded photo of the refused story does not stay behind.
+  await eventually(() => storyObjects(anaUid)).toEqual(filesBefore);
+  await ana.unroute('**/rest/v1/stories');
+
+  // The upload reaches the backend but its answer is held until the member has cancelled.
+  let cancelled!: () => void;
+  const cancelledNow = new Promise<void>((r) => {
+    cancelled = r;
+  });
+  let uploaded = false;
+  await ana.route('**/storage/v1/object/media/stories/**', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const res = await route.fetch();
+    uploaded = res.ok();
+    await cancelledNow;
+    await route.fulfill({ response: res }).catch(() => {});
+  });
+  await share.click();
+  await eventually(() => preview('ana').getByRole('button', { name: 'Uploading…' }).isDisabled()).toBe(true);
+  await eventually(() => uploaded).toBe(true);
+  await preview('ana').getByRole('button', { name: 'Cancel the upload' }).click();
+  cancelled();
+  await eventually(() => preview('ana').count()).toBe(0);
+  await eventually(() => storyObjects(anaUid)).toEqual(filesBefore);
+  expect(await storyRows(anaUid)).toEqual(before);
+  await ana.unroute('**/storage/v1/object/media/stories/**');
+  expect(await toast('ana').innerText()).not.toContain('Story shared');
+});
+
+test('a day later the job has removed the stories, their rows and their files, and the rows are empty', async () => {
+  const anaUid = uid(WHO.ana.email);
+  expect((await storyRows(anaUid)).length).toBeGreaterThan(0);
+  await be.db.query('update public.stories set ts = ts - 25 * 3600 * 1000');
+  expect(await be.expireStories()).toBeGreaterThan(0);
+  expect((await be.db.query('select id from public.stories')).rows).toEqual([]);
+  expect(await storyObjects(anaUid)).toEqual([]);
+  const onDisk = await readdir(join(be.dataDir, 'storage', 'media', 'stories', anaUid)).catch(() => []);
+  expect(onDisk).toEqual([]);
+  await until(
+    'bea',
+    () =>
+      page('bea')
+        .getByRole('button', { name: /^Story by Ana/ })
+        .count(),
+    0,
+  );
+  await until('ana', () => page('ana').getByRole('button', { name: 'Your story: add one' }).count(), 1);
+});
+
+test('a story being prepared does not outlive its member’s log-out', async () => {
+  const ana = page('ana');
+  await pickStory('ana', { name: 'y.jpg', mimeType: 'image/jpeg', buffer: await jpeg(10) });
+  await logOut(ana);
+  expect(await preview('ana').count()).toBe(0);
+  expect(await viewer('ana').count()).toBe(0);
+});
