@@ -518,6 +518,8 @@ ${mine ? html`<button type="button" class="story-icon" data-action="storyDelete"
   const startBar = () => {
     if (!viewer || viewer.turn !== turn || !fill || typeof fill.animate !== 'function') return;
     viewer.bar = fill.animate([{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }], { duration: ms, easing: 'linear', fill: 'forwards' });
+    // Every move cancels the bar, which rejects its `finished`; nothing waits on it.
+    viewer.bar.finished?.catch(() => {});
     if (viewer.held) viewer.bar.pause();
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(startBar);
