@@ -34,6 +34,7 @@ export const SWIPE_EXCLUDED = [
   '.chat-thread',
   '.composer-strip',
   '.suggest-strip',
+  '.story-row',
   'input',
   'textarea',
   'select',

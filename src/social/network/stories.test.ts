@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { StoryRowIn } from '../model/stories.ts';
-import { CloudStories, STORY_MSG, type StoryBackend, type StoryMedia, type Stored } from './stories.ts';
+import { CloudStories, STORY_MSG, type Stored, type StoryBackend, type StoryMedia } from './stories.ts';
 
 const ROOT = 'https://db.example.test';
 const url = (f: string) => `${ROOT}/storage/v1/object/public/media/stories/me/${f}`;
@@ -50,7 +50,12 @@ describe('sharing a story on the shared network', () => {
 
   test.each([
     ['the upload fails: nothing is posted', { upload: refused(STORY_MSG.uploadFailed) }, STORY_MSG.uploadFailed, ['upload']],
-    ['the row is refused: the uploaded file is deleted again', { add: refused('Sign in again to share') }, 'Sign in again to share', ['upload', 'add photo', 'discard stories/me/a.jpg']],
+    [
+      'the row is refused: the uploaded file is deleted again',
+      { add: refused('Sign in again to share') },
+      'Sign in again to share',
+      ['upload', 'add photo', 'discard stories/me/a.jpg'],
+    ],
   ])('%s', async (_what, answers, error, calls) => {
     const f = fakeBackend(answers);
     const net = new CloudStories(f.b, () => new Set());

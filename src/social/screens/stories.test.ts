@@ -136,6 +136,24 @@ describe('the viewer', () => {
     expect(at()).toBe('a2');
   });
 
+  test('a hidden page holds the story; coming back goes on; Tab stays inside the viewer', async () => {
+    Stories.openStory('ana');
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await tick(20_000);
+    expect(at()).toBe('a1');
+    hidden.mockReturnValue(false);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await tick(5000);
+    expect(at()).toBe('a2');
+    hidden.mockRestore();
+
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('#storyViewer button'));
+    buttons.at(-1)?.focus();
+    key('Tab');
+    expect(document.activeElement).toBe(buttons[0]);
+  });
+
   test('names from peers stay text in the row and the viewer', () => {
     const host = document.createElement('div');
     const row = Stories.storiesRow();

@@ -118,6 +118,26 @@ function releaseDraft(): void {
   draft = null;
 }
 
+/** Keeps Tab inside a full-screen layer, as in any modal dialog. */
+function trapTab(layer: HTMLElement, ev: KeyboardEvent): void {
+  if (ev.key !== 'Tab') return;
+  const focusable = Array.from(layer.querySelectorAll<HTMLElement>('button:not([disabled])'));
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (!first || !last) {
+    ev.preventDefault();
+    return;
+  }
+  const at = document.activeElement;
+  if (ev.shiftKey && (at === first || at === layer)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && (at === last || !layer.contains(at))) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
 // ---- the row ------------------------------------------------------------------------------
 
 function label(n: Network, uid: string): string {
@@ -235,6 +255,7 @@ function previewLayer(): HTMLElement {
     storyShare: () => void shareStory(),
   });
   el.addEventListener('keydown', (ev) => {
+    trapTab(el, ev);
     if (ev.key === 'Escape') {
       ev.preventDefault();
       cancelStory();
@@ -354,6 +375,8 @@ function viewerLayer(): HTMLElement {
     },
   });
   el.addEventListener('keydown', onViewerKey);
+  document.removeEventListener('visibilitychange', onVisibility);
+  document.addEventListener('visibilitychange', onVisibility);
   el.addEventListener('pointerdown', onPointerDown);
   el.addEventListener('pointerup', onPointerUp);
   el.addEventListener('pointercancel', () => endHold(false));
@@ -364,6 +387,7 @@ function viewerLayer(): HTMLElement {
 
 function onViewerKey(ev: KeyboardEvent): void {
   if (!viewer) return;
+  if (viewerEl) trapTab(viewerEl, ev);
   const k = ev.key;
   if (k === 'ArrowRight') storyNext();
   else if (k === 'ArrowLeft') storyPrev();
@@ -416,6 +440,19 @@ function endHold(fromUp: boolean): void {
 
 function swallowClick(): boolean {
   return Date.now() < swallowUntil;
+}
+
+/** Set when the page was hidden with the viewer running, so coming back resumes only what it paused. */
+let pausedByHiding = false;
+function onVisibility(): void {
+  if (!viewer) return;
+  if (document.hidden && !viewer.held) {
+    pausedByHiding = true;
+    pause();
+  } else if (!document.hidden && pausedByHiding) {
+    pausedByHiding = false;
+    resume();
+  }
 }
 
 function pause(): void {
@@ -617,6 +654,8 @@ function closeStory(): void {
   viewer = null;
   if (v) stopMedia(v);
   press = null;
+  pausedByHiding = false;
+  document.removeEventListener('visibilitychange', onVisibility);
   viewerEl?.remove();
   viewerEl = null;
   if (v?.returnFocus?.isConnected) v.returnFocus.focus();
@@ -650,6 +689,9 @@ export const Stories = {
   },
 
   storiesRow: row,
+
+  /** The groups the row shows, in viewing order. */
+  storyGroups: (): StoryGroup[] => deps?.stories()?.groups() ?? [],
 
   /** Row actions, for the feed section's delegated listener. */
   rowActions: {
