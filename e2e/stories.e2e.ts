@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
 import { inApp, logOut, signUpToOtp } from './auth-helpers.ts';
-import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+import { type AppServer, browser, closeBrowser, newDevice, startApp, violations, type Watched } from './harness.ts';
 
 let be: TestBackend;
 let app: AppServer;
@@ -234,9 +234,14 @@ test('a photo and a clip reach the other member, play with timed bars, taps, hol
   await eventually(() => viewer('bea').count(), { timeout: 20_000 }).toBe(0);
   expect(await bea.evaluate(() => (window as unknown as { __errors: number }).__errors)).toBeGreaterThan(0);
 
-  // Escape closes an open viewer.
+  // Escape closes an open viewer; the viewer and the row pass the accessibility scan.
   await ring.click();
   await viewer('bea').waitFor();
+  // Paused, so the scan sees one still story.
+  await viewer('bea').getByRole('button', { name: 'Pause' }).click();
+  await viewer('bea').getByRole('button', { name: 'Play' }).waitFor();
+  expect(await violations(bea, '#storyViewer')).toEqual([]);
+  expect(await violations(bea, '.stories')).toEqual([]);
   await bea.keyboard.press('Escape');
   await eventually(() => viewer('bea').count()).toBe(0);
   expect(dialogs.bea).toEqual([]);
@@ -281,6 +286,7 @@ test('a refused story keeps its draft and says why; a share cancelled while uplo
     route.request().method() === 'POST' ? route.fulfill({ status: 403, contentType: 'application/json', body: '{"code":"42501","message":"refused"}' }) : route.continue(),
   );
   await pickStory('ana', { name: 'x.jpg', mimeType: 'image/jpeg', buffer: await jpeg(90) });
+  expect(await violations(ana, '#storyPreview')).toEqual([]);
   await clearToast('ana');
   const share = preview('ana').getByRole('button', { name: 'Share to your story →' });
   await share.click();
