@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
 import { inApp, logOut, signUpToOtp } from './auth-helpers.ts';
+import { launch } from './browser.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp, violations, type Watched } from './harness.ts';
 
 let be: TestBackend;
@@ -322,6 +323,47 @@ test('a refused story keeps its draft and says why; a share cancelled while uplo
   expect(await storyRows(anaUid)).toEqual(before);
   await ana.unroute('**/storage/v1/object/media/stories/**');
   expect(await toast('ana').innerText()).not.toContain('Story shared');
+});
+
+test('the in-app camera’s photo becomes the story draft and is shared', async () => {
+  // The camera needs the browser's fake devices: a member of its own on a browser started with them.
+  const cam = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  try {
+    const context = await cam.newContext({ viewport: { width: 390, height: 844 } });
+    const p = await context.newPage();
+    const errors: string[] = [];
+    p.on('pageerror', (e) => errors.push(e.message));
+    p.on('dialog', (dlg) => {
+      errors.push(`dialog: ${dlg.message()}`);
+      void dlg.accept();
+    });
+    const who = { name: 'Cai Ortiz', email: 'cai.st@lumavo.test', phone: '+91 98765 43212', password: 'secret-cai1' };
+    await p.goto(app.url);
+    await signUpToOtp(p, who);
+    await p.getByLabel('6-digit code').fill(await mailedCode(who.email));
+    await p.getByRole('button', { name: 'Verify & continue' }).click();
+    await inApp(p);
+    await p.getByRole('button', { name: 'Add to your story' }).click();
+    await p.getByRole('button', { name: '🎨 Lumavo Camera + filters' }).click();
+    await p.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('video.cam-video');
+      return !!v && v.videoWidth > 0 && v.readyState >= 2;
+    });
+    await p.locator('[data-shutter]').click();
+    await p.getByRole('button', { name: 'Next → Story' }).click();
+    const prev = p.locator('#storyPreview');
+    await prev.getByRole('heading', { name: 'New story' }).waitFor();
+    expect(await prev.locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0))).toBe(true);
+    await prev.getByRole('button', { name: 'Share to your story →' }).click();
+    await eventually(() => p.locator('.toast').innerText()).toBe('Story shared ✨ visible for 24h');
+    const rows = await storyRows(uid(who.email));
+    expect(rows.map((r) => r.kind)).toEqual(['photo']);
+    expect((await storyObjects(uid(who.email))).every((n) => n.endsWith('.jpg'))).toBe(true);
+    await p.getByRole('button', { name: 'Your story, 1 story' }).waitFor();
+    expect(errors).toEqual([]);
+  } finally {
+    await cam.close();
+  }
 });
 
 test('a day later the job has removed the stories, their rows and their files, and the rows are empty', async () => {
