@@ -539,7 +539,7 @@ function renderStory(): void {
   render(
     el,
     html`<div class="story-bars" aria-hidden="true">${bars(v, group.items)}</div>
-<div class="story-head" data-action="storyHead">${avatar(who, 34)}<span class="story-who"><b>${who.name}</b> <span class="muted">${ago}</span></span>
+<div class="story-head${ui()?.openProfile ? ' linked' : ''}" data-action="storyHead">${avatar(who, 34)}<span class="story-who"><b>${who.name}</b> <span class="muted">${ago}</span></span>
 <button type="button" class="story-icon" data-action="storyPause" aria-label="Pause" aria-pressed="false">⏸</button>
 ${mine ? html`<button type="button" class="story-icon" data-action="storyDelete" data-id="${story.id}" title="Delete" aria-label="Delete this story">🗑️</button>` : ''}<button type="button" class="story-icon" data-action="storyClose" aria-label="Close stories">✕</button></div>
 <div class="story-stage story-media">${media}</div>
@@ -658,7 +658,14 @@ function closeStory(): void {
   document.removeEventListener('visibilitychange', onVisibility);
   viewerEl?.remove();
   viewerEl = null;
-  if (v?.returnFocus?.isConnected) v.returnFocus.focus();
+  if (!v) return;
+  if (v.returnFocus?.isConnected) v.returnFocus.focus();
+  else {
+    // A poll may have redrawn the row meanwhile: the ring of the same author takes focus instead.
+    const author = v.returnFocus?.dataset.author;
+    const again = author ? document.querySelector<HTMLElement>(`[data-action="storyOpen"][data-author="${CSS.escape(author)}"]`) : null;
+    (again ?? document.querySelector<HTMLElement>('[data-action="storyMine"]'))?.focus();
+  }
 }
 
 async function deleteStory(id: string): Promise<void> {
