@@ -211,8 +211,10 @@ test('a photo and a clip reach the other member, play with timed bars, taps, hol
   await bea.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await bea.mouse.down();
   await eventually(() => viewer('bea').evaluate((el) => el.classList.contains('paused'))).toBe(true);
-  const held = await barTime();
+  // A pause takes effect on the next frame; from then on the bar stands still, frame after frame.
   await eventually(async () => (await bar()).state).toBe('paused');
+  const held = await barTime();
+  await bea.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
   expect(await barTime()).toBe(held);
   await bea.mouse.up();
   await eventually(() => viewer('bea').evaluate((el) => el.classList.contains('paused'))).toBe(false);
