@@ -263,7 +263,12 @@ test('a hostile name stays text under the ring and in the viewer; deleting one�
   await viewer('ana').waitFor();
   expect(await viewer('ana').locator('.story-who b').innerText()).toBe(`${hostile} Khan`);
   expect(await viewer('ana').locator('.story-who b b, img[src="x"]').count()).toBe(0);
+  // A tap on the header leaves the viewer for the author's profile.
+  await viewer('ana').locator('.story-who').click();
+  await eventually(() => viewer('ana').count()).toBe(0);
+  await eventually(() => ana.getByRole('dialog', { name: `${hostile} Khan’s profile` }).count()).toBe(1);
   await ana.keyboard.press('Escape');
+  await eventually(() => ana.getByRole('dialog', { name: `${hostile} Khan’s profile` }).count()).toBe(0);
 
   const bea = page('bea');
   const beaUid = uid(WHO.bea.email);
