@@ -28,22 +28,4 @@ test('demo network: the stories row says stories need the backend, and nothing i
   // No sheet, preview or viewer opened, and the demo record is as it was.
   expect(await page.locator('#modal .sheet, #storyPreview, #storyViewer').count()).toBe(0);
   expect(await page.evaluate((k) => localStorage.getItem(k), `lumavo_social_${id}`)).toBe(before);
-
-  // A capture handed over by the camera on this network is refused the same way, its address released.
-  const released = await page.evaluate(async () => {
-    const w = window as unknown as { Social: { attachStory(f: Blob, i: { isVid: boolean; url: string }): Promise<void> } };
-    const url = URL.createObjectURL(new Blob(['x'], { type: 'image/jpeg' }));
-    const revoked: string[] = [];
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.revokeObjectURL = (u: string) => {
-      revoked.push(u);
-      revoke(u);
-    };
-    await w.Social.attachStory(new Blob(['x'], { type: 'image/jpeg' }), { isVid: false, url });
-    URL.revokeObjectURL = revoke;
-    return revoked.includes(url);
-  });
-  expect(released).toBe(true);
-  expect(said).toEqual(['Stories need you to be signed in and online.']);
-  expect(await page.locator('#storyPreview').count()).toBe(0);
 });

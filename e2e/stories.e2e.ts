@@ -367,6 +367,18 @@ test('the in-app camera’s photo becomes the story draft and is shared', async 
     expect(rows.map((r) => r.kind)).toEqual(['photo']);
     expect((await storyObjects(uid(who.email))).every((n) => n.endsWith('.jpg'))).toBe(true);
     await p.getByRole('button', { name: 'Your story, 1 story' }).waitFor();
+
+    // The composer's camera hands its photo to the composer, not to the story flow.
+    await p.getByRole('button', { name: 'Photo', exact: true }).click();
+    await p.getByRole('button', { name: '🎨 Lumavo Camera + filters' }).click();
+    await p.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('video.cam-video');
+      return !!v && v.videoWidth > 0 && v.readyState >= 2;
+    });
+    await p.locator('[data-shutter]').click();
+    await p.getByRole('button', { name: 'Use photo →' }).click();
+    await eventually(() => p.locator('.pending img').count()).toBe(1);
+    expect(await p.locator('#storyPreview').count()).toBe(0);
     expect(errors).toEqual([]);
   } finally {
     await cam.close();

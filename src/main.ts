@@ -175,11 +175,6 @@ const Social = createSocial({
     const [c, m] = await Promise.all([loadCloud(), import('./cloud/social.ts')]);
     return c ? m.SocialCalls : null;
   },
-  storyBackend: async () => {
-    if (!cloudConfigured()) return null;
-    const [c, m] = await Promise.all([loadCloud(), import('./cloud/stories.ts')]);
-    return c ? m.StoryCalls : null;
-  },
   hookPoll: (hooks) => void loadCloud().then((c) => c?.setHooks(hooks)),
   ui: {
     toast: (t) => App.toast(t),
@@ -191,21 +186,12 @@ const Social = createSocial({
     verifyGate: () => (Mailer.canSendCodes() && !Store.state.profile.verified ? { email: Store.state.profile.email } : null),
     openVerify: () => void EmailVerification.verifyMyEmail(),
     uploadVideo: async (file) => (await import('./cloud/social.ts')).SocialCalls.uploadVideo(file),
-    // The camera's "post" capture goes to the composer: a photo as a pending photo, a clip as the pending Flex;
-    // a "story" capture becomes the story draft, whose preview keeps the file's address.
+    // The composer and the story flow each hand in the receiver of their capture.
     camera: {
       supported: cameraSupported,
-      open: (target) =>
+      open: (target, deliver) =>
         void loadCamera()
-          .then((c) =>
-            c.open(target, (file, info) => {
-              if (target === 'story') {
-                void Social.attachStory(file, info);
-                return;
-              }
-              void (info.isVid ? Social.attachReel(file) : Social.attachPhoto(file)).finally(() => URL.revokeObjectURL(info.url));
-            }),
-          )
+          .then((c) => c.open(target, deliver))
           .catch((e: unknown) => {
             console.warn('[Camera] failed to load', e);
             window.alert('The camera could not be loaded. Check your connection and try again.');

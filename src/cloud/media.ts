@@ -1,7 +1,10 @@
 /** The backend's public media bucket: files stored under the member's own folder. */
-import { UNKNOWN_TYPE, uploadType } from '../shared/media-type.ts';
+import { isClip, UNKNOWN_TYPE, uploadType } from '../shared/media-type.ts';
 import { client, MAX_CLIP_BYTES, rand, UPLOAD_TIMEOUT_MS } from './client.ts';
 import { http } from './http.ts';
+
+// The other upload paths take the type rule from here, so it travels with the backend client.
+export { isClip, UNKNOWN_TYPE, uploadType };
 
 export function extensionFor(type: string): string {
   const sub = (type.split('/')[1] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';

@@ -4,16 +4,11 @@
  */
 import { CLOUD_MSG, Cloud, newId } from './cloud.ts';
 import { MemberCalls } from './members.ts';
+import { SOCIAL_MSG, type Stored } from './social-reasons.ts';
+import { StoryCalls } from './stories.ts';
 import type { CommentRecord, NotificationRecord, PostData, PostRecord, SharedStateCache } from './types.ts';
 
-export type Stored<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
-
-export const SOCIAL_MSG = {
-  signIn: 'Sign in again to share',
-  offline: 'Couldn’t reach the server — check your connection and try again.',
-  refused: 'The server didn’t accept that — try again.',
-  tooLong: 'That comment is too long (2 000 characters at most).',
-} as const;
+export { SOCIAL_MSG, type Stored };
 
 export const MAX_COMMENT = 2000;
 
@@ -124,6 +119,8 @@ export const SocialCalls = {
     return Cloud.registerMe();
   },
 
+  /** Story media and rows, for the story network. */
+  stories: StoryCalls,
   memberPosts: MemberCalls.memberPosts,
   memberCounts: MemberCalls.memberCounts,
 };

@@ -3,15 +3,16 @@
  * its story is never stored), the story row, and its removal. Each reports what the backend kept.
  */
 
-import { UNKNOWN_TYPE, uploadType } from '../shared/media-type.ts';
 import type { StoryBackend, StoryMedia } from '../social/network/stories.ts';
-import { STORY_MSG } from '../social/network/stories.ts';
 import { Cloud, dataUrlToBlob, extensionFor, MAX_CLIP_BYTES, newId, UPLOAD_TIMEOUT_MS } from './cloud.ts';
 import { http } from './http.ts';
-import { SOCIAL_MSG, type Stored } from './social.ts';
+import { isClip, UNKNOWN_TYPE, uploadType } from './media.ts';
+import { SOCIAL_MSG, type Stored } from './social-reasons.ts';
 import type { StoryRecord } from './types.ts';
 
 const enc = encodeURIComponent;
+
+export const UPLOAD_FAILED = 'Couldn’t upload your story — check your connection and try again.';
 
 /** Why a call was not stored, in words the member can act on; a call never sent had no session. */
 function reason(r: { status: number }): string {
@@ -36,6 +37,7 @@ export const StoryCalls: StoryBackend = {
   me: () => Cloud.me,
   mediaRoot: () => (Cloud.active() ? Cloud._root() : ''),
   rows: () => Cloud.cache.stories,
+  isClip: (file) => isClip({ type: file.type, name: (file as Partial<File>).name ?? '' }),
   setRows(rows) {
     Cloud.cache.stories = rows as StoryRecord[];
   },
@@ -44,7 +46,7 @@ export const StoryCalls: StoryBackend = {
     if (!Cloud.active() || !Cloud.me) return { ok: false, error: SOCIAL_MSG.signIn };
     // A photo goes up as the downscaled JPEG, a clip unchanged.
     const file = media.kind === 'photo' ? dataUrlToBlob(media.dataUrl) : media.file;
-    if (!file) return { ok: false, error: STORY_MSG.uploadFailed };
+    if (!file) return { ok: false, error: UPLOAD_FAILED };
     if (file.size > MAX_CLIP_BYTES) return { ok: false, error: 'That clip is too large (max 150MB).' };
     const token = await Cloud._token();
     if (!token) return { ok: false, error: SOCIAL_MSG.signIn };
@@ -62,7 +64,7 @@ export const StoryCalls: StoryBackend = {
     if (!r.ok) {
       // A cancelled or cut-off upload may still have been stored on the other side.
       if (r.status === 0) void StoryCalls.discard(path);
-      return { ok: false, error: STORY_MSG.uploadFailed };
+      return { ok: false, error: UPLOAD_FAILED };
     }
     return { ok: true, value: { url: `${root}/storage/v1/object/public/media/${path}`, path } };
   },

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { nextPos, prevPos, type StoryGroup, type StoryRowIn, storyGroups } from './stories.ts';
+import { type StoryGroup, type StoryRowIn, storyGroups } from './stories.ts';
+import { nextPos, prevPos } from './story-moves.ts';
 
 const ROOT = 'https://db.example.test';
 const media = (f: string) => `${ROOT}/storage/v1/object/public/media/stories/${f}`;

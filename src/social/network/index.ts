@@ -5,3 +5,4 @@ export { ChallengeBook } from './challenges.ts';
 export { CloudNetwork } from './cloud.ts';
 export { LocalNetwork } from './local.ts';
 export { LocalRecord } from './record.ts';
+export { storyNetwork } from './stories.ts';

@@ -12,6 +12,7 @@ function fakeBackend(o: { upload?: () => Promise<Stored<{ url: string; path: str
   const b: StoryBackend = {
     me: () => 'me',
     mediaRoot: () => ROOT,
+    isClip: (f) => f.type.startsWith('video/'),
     rows: () => rows,
     setRows: (r) => {
       rows = r;
@@ -49,7 +50,7 @@ describe('sharing a story on the shared network', () => {
   });
 
   test.each([
-    ['the upload fails: nothing is posted', { upload: refused(STORY_MSG.uploadFailed) }, STORY_MSG.uploadFailed, ['upload']],
+    ['the upload fails: nothing is posted', { upload: refused('Couldn’t upload your story') }, 'Couldn’t upload your story', ['upload']],
     [
       'the row is refused: the uploaded file is deleted again',
       { add: refused('Sign in again to share') },

@@ -13,7 +13,6 @@ export const STORY_MSG = {
   shared: 'Story shared ✨ visible for 24h',
   removed: 'Story removed',
   localOnly: 'Stories need you to be signed in and online.',
-  uploadFailed: 'Couldn’t upload your story — check your connection and try again.',
   cancelled: 'Story cancelled',
   gone: 'That story is no longer there.',
 } as const;
@@ -24,6 +23,8 @@ export type StoryMedia = { kind: 'video'; file: Blob } | { kind: 'photo'; dataUr
 export interface StoryBackend {
   me(): string;
   mediaRoot(): string;
+  /** Whether a chosen file is a clip: by its type, or by its name when it has none. */
+  isClip(file: Blob): boolean;
   /** The poll's story rows; the network replaces the list after its own writes. */
   rows(): StoryRowIn[];
   setRows(rows: StoryRowIn[]): void;
@@ -38,6 +39,9 @@ export interface StoryBackend {
 export interface StoryNet {
   readonly mode: 'local' | 'cloud';
   groups(): StoryGroup[];
+  isClip(file: Blob): boolean;
+  /** Why stories cannot be shared here, or null where they can. */
+  unavailable(): string | null;
   /** Uploads and posts; when `signal` fires first nothing is posted and the file is deleted. */
   share(media: StoryMedia, signal: AbortSignal): Promise<Done & { cancelled?: boolean }>;
   remove(id: string): Promise<Done>;
@@ -47,6 +51,12 @@ export class LocalStories implements StoryNet {
   readonly mode = 'local' as const;
   groups(): StoryGroup[] {
     return [];
+  }
+  isClip(file: Blob): boolean {
+    return file.type.startsWith('video/');
+  }
+  unavailable(): string {
+    return STORY_MSG.localOnly;
   }
   async share(): Promise<Done> {
     return { ok: false, error: STORY_MSG.localOnly };
@@ -64,6 +74,14 @@ export class CloudStories implements StoryNet {
     private readonly b: StoryBackend,
     private readonly banned: () => ReadonlySet<string>,
   ) {}
+
+  isClip(file: Blob): boolean {
+    return this.b.isClip(file);
+  }
+
+  unavailable(): null {
+    return null;
+  }
 
   groups(): StoryGroup[] {
     const rows = this.b.rows();
@@ -106,4 +124,9 @@ export class CloudStories implements StoryNet {
     this.b.setRows(this.b.rows().filter((x) => x.id !== id));
     return { ok: true, note: STORY_MSG.removed };
   }
+}
+
+/** The shared network's stories where the backend gives its story calls, else the demo network's refusal. */
+export function storyNetwork(backend: StoryBackend | undefined, banned: () => ReadonlySet<string>): StoryNet {
+  return backend ? new CloudStories(backend, banned) : new LocalStories();
 }

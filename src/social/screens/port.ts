@@ -48,10 +48,15 @@ export interface SocialDeps {
   banned(): string[];
   /** The shared backend's social calls, or null on a device without a backend. */
   backend(): Promise<
-    (SocialBackend & { notifications(): Promise<unknown[] | null>; markRead(ids: string[]): Promise<boolean>; uploadVideo(file: Blob): Promise<string | null> }) | null
+    | (SocialBackend & {
+        notifications(): Promise<unknown[] | null>;
+        markRead(ids: string[]): Promise<boolean>;
+        uploadVideo(file: Blob): Promise<string | null>;
+        /** Story media and rows. */
+        stories?: StoryBackend;
+      })
+    | null
   >;
-  /** The shared backend's story calls, or null on a device without a backend. */
-  storyBackend?(): Promise<StoryBackend | null>;
   /** Lets the poll reach the social layer. */
   hookPoll?(hooks: { syncAutoFollow(): void; pollNotifs(): void; feedActive(): boolean; render(): void; signature(state: unknown): string }): void;
   ui: SocialUi & { curTab(): string | undefined; selectTab(tab: string): void };
@@ -115,9 +120,9 @@ export function createSocial(d: SocialDeps) {
   const alerts = <T>(fn: (a: AlertsModule['Alerts']) => T): Promise<T> => loadAlerts().then((m) => fn(m.Alerts));
 
   async function connect(myEntry: number, accountId: string): Promise<void> {
-    const [backend, m, storyBackend, sm] = await Promise.all([d.backend(), loadNet(), d.storyBackend?.() ?? null, import('../network/stories.ts')]);
+    const [backend, m] = await Promise.all([d.backend(), loadNet()]);
     if (myEntry !== entry) return;
-    stories = backend && storyBackend ? new sm.CloudStories(storyBackend, banned) : new sm.LocalStories();
+    stories = m.storyNetwork(backend?.stories, banned);
     selfInfo = m.selfInfo as typeof selfInfo;
     const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook, contentSignature } = m;
     const record = new LocalRecord(localStorage, d.notSaved);
@@ -170,7 +175,6 @@ export function createSocial(d: SocialDeps) {
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
       net = null;
       book = null;
-      stories = null;
       ready = connect(entry, accountId);
     },
     render(section: HTMLElement, view: 'feed' | 'crew'): void {
@@ -195,7 +199,6 @@ export function createSocial(d: SocialDeps) {
       net = null;
       book = null;
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
-      stories = null;
       screen((s) => s.onLeave());
       void alerts((a) => a.onLeave());
     },
@@ -219,9 +222,5 @@ export function createSocial(d: SocialDeps) {
     attachPhoto: (file: Blob) => loadScreens().then((m) => m.SocialScreen.attachPhoto(file)),
     reels: () => loadScreens().then((m) => m.loadReels({ network: () => net, ready: () => ready })),
     attachReel: (file: Blob, _url?: string) => loadScreens().then((m) => m.SocialScreen.attachReel(file)),
-    /** The camera's story capture; the file's address is the preview's to release. */
-    attachStory: (file: Blob, info: { isVid: boolean; url: string }) => loadScreens().then((m) => m.SocialScreen.attachStory(file, info)),
-    /** For the console and browser tests: the story network. */
-    stories: () => stories,
   };
 }

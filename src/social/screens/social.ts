@@ -35,7 +35,8 @@ export interface SocialUi {
   verifyGate?(): { email: string } | null;
   openVerify?(): void;
   uploadVideo?(file: Blob): Promise<string | null>;
-  camera?: { supported(): boolean; open(target: 'post' | 'story'): void };
+  /** Opens the in-app camera; its capture goes to the receiver handed in. */
+  camera?: { supported(): boolean; open(target: 'post' | 'story', deliver: (file: Blob, info: { isVid: boolean; url: string }) => void): void };
   openProfile?(uid: string): void;
   selectHome?(): void;
   /** Opens the conversation with a member, where direct messages exist. */
@@ -355,7 +356,10 @@ async function uploadClip(file: Blob, failure: string, checkSize: boolean): Prom
 
 function cameraOption(): { label: string; run: () => void } | null {
   const cam = ui()?.camera;
-  return cam?.supported() ? { label: '🎨 Lumavo Camera + filters', run: () => cam.open('post') } : null;
+  // A photo becomes a pending photo, a clip the pending Flex; the capture's address is released once taken in.
+  const take = (file: Blob, info: { isVid: boolean; url: string }) =>
+    void (info.isVid ? SocialScreen.attachReel(file) : SocialScreen.attachPhoto(file)).finally(() => URL.revokeObjectURL(info.url));
+  return cam?.supported() ? { label: '🎨 Lumavo Camera + filters', run: () => cam.open('post', take) } : null;
 }
 
 const actions = {
@@ -650,11 +654,6 @@ export const SocialScreen = {
     st.pendingVideo = '';
     ui()?.selectHome?.();
     await uploadClip(file, SCREEN_MSG.flexFailed, false);
-  },
-
-  /** The in-app camera's capture for a story; the preview owns the file's address from here. */
-  attachStory(file: Blob, info: { isVid: boolean; url: string }): void {
-    Stories.takeDraft(file, info);
   },
 
   /** Log-out or another member: every draft and pending photo of this member is dropped. */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { isClip } from '../../shared/media-type.ts';
 import { placeholder } from '../model/identity.ts';
 import { type Story, type StoryGroup, storyGroups } from '../model/stories.ts';
 import type { StoryMedia, StoryNet } from '../network/stories.ts';
@@ -25,7 +26,7 @@ const network = {
 let groups: StoryGroup[] = [];
 const share = vi.fn<(m: StoryMedia, s: AbortSignal) => Promise<{ ok: true; note: string } | { ok: false; error: string }>>();
 const remove = vi.fn(async () => ({ ok: true as const, note: 'Story removed' }));
-const storyNet: StoryNet = { mode: 'cloud', groups: () => groups, share, remove };
+const storyNet: StoryNet = { mode: 'cloud', groups: () => groups, isClip: (f) => isClip(f as File), unavailable: () => null, share, remove };
 const ui = { toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(() => true), resizeImage: vi.fn(async () => 'data:image/jpeg;base64,AAAA') };
 const redrawFeed = vi.fn();
 

@@ -10,10 +10,10 @@
 import { delegate } from '../../ui/events.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
 import './stories.css';
-import { isClip } from '../../shared/media-type.ts';
 import { firstName, timeAgo } from '../model/identity.ts';
-import { barMs, CLIP_STALL_MS, MAX_CLIP_BYTES, nextPos, prevPos, type Story, type StoryGroup, type StoryPos, storyAt } from '../model/stories.ts';
-import { STORY_MSG, type StoryMedia, type StoryNet } from '../network/stories.ts';
+import type { Story, StoryGroup } from '../model/stories.ts';
+import { barMs, CLIP_STALL_MS, MAX_CLIP_BYTES, nextPos, prevPos, type StoryPos, storyAt } from '../model/story-moves.ts';
+import type { StoryMedia, StoryNet } from '../network/stories.ts';
 import type { Network } from '../network/types.ts';
 import { avatar } from './avatar.ts';
 
@@ -22,7 +22,7 @@ export interface StoryUi {
   alert(msg: string): void;
   confirm(msg: string): boolean;
   resizeImage(file: Blob, max: number, quality: number): Promise<string>;
-  camera?: { supported(): boolean; open(target: 'story'): void };
+  camera?: { supported(): boolean; open(target: 'story', deliver: (file: Blob, info: { isVid: boolean; url: string }) => void): void };
   /** Opens a member's profile view, where the app has one. */
   openProfile?(uid: string): void;
 }
@@ -111,6 +111,8 @@ let previewEl: HTMLElement | null = null;
 let viewerEl: HTMLElement | null = null;
 
 const now = () => deps?.now?.() ?? Date.now();
+/** The member's story network; none once the member has left, even if a late capture or answer arrives. */
+const storyNet = (): StoryNet | null => (deps?.net() ? deps.stories() : null);
 const ui = () => deps?.ui ?? null;
 
 function releaseDraft(): void {
@@ -148,7 +150,7 @@ function label(n: Network, uid: string): string {
 /** The rings row; empty markup when the social layer is not ready. */
 function row(): Trusted | '' {
   const n = deps?.net();
-  const s = deps?.stories();
+  const s = storyNet();
   if (!n || !s) return '';
   const groups = s.groups();
   const me = n.selfId();
@@ -181,16 +183,17 @@ function pickFiles(accept: string, capture: boolean): void {
 }
 
 function addStoryPick(): void {
-  const s = deps?.stories();
+  const s = storyNet();
   if (!s) return;
   // The demo network on the device has nowhere to share media: say so before anything is picked.
-  if (s.mode === 'local') {
-    ui()?.alert(STORY_MSG.localOnly);
+  const why = s.unavailable();
+  if (why) {
+    ui()?.alert(why);
     return;
   }
   const cam = ui()?.camera;
   const options = cam?.supported()
-    ? [{ label: '🎨 Lumavo Camera + filters', run: () => cam.open('story') }]
+    ? [{ label: '🎨 Lumavo Camera + filters', run: () => cam.open('story', (file, info) => Stories.takeDraft(file, info)) }]
     : [
         { label: '📷 Take a photo', run: () => pickFiles('image/*', true) },
         { label: '🎥 Record a video', run: () => pickFiles('video/*', true) },
@@ -202,12 +205,13 @@ function addStoryPick(): void {
 function onStoryFile(files: readonly File[]): void {
   const file = files[0];
   if (!file) return;
-  const s = deps?.stories();
-  if (!s || s.mode === 'local') {
-    ui()?.alert(STORY_MSG.localOnly);
+  const s = storyNet();
+  const why = s ? s.unavailable() : null;
+  if (!s || why) {
+    if (why) ui()?.alert(why);
     return;
   }
-  const isVid = isClip(file);
+  const isVid = s.isClip(file);
   if (isVid && file.size > MAX_CLIP_BYTES) {
     ui()?.alert(STORY_TEXT.tooLarge);
     return;
@@ -305,7 +309,7 @@ function cancelStory(): void {
 
 async function shareStory(): Promise<void> {
   const d = draft;
-  const s = deps?.stories();
+  const s = storyNet();
   if (!d || !s || sharing) return;
   const ctl = new AbortController();
   sharing = ctl;
@@ -606,7 +610,7 @@ function playClip(v: Viewer, video: HTMLVideoElement | null, story: Story, turn:
 }
 
 function openStory(authorUid: string): void {
-  const s = deps?.stories();
+  const s = storyNet();
   if (!s) return;
   const groups = s.groups();
   const gi = groups.findIndex((g) => g.author === authorUid);
@@ -669,7 +673,7 @@ function closeStory(): void {
 }
 
 async function deleteStory(id: string): Promise<void> {
-  const s = deps?.stories();
+  const s = storyNet();
   const v = viewer;
   if (!s || !v || !id) return;
   pause();
@@ -698,7 +702,7 @@ export const Stories = {
   storiesRow: row,
 
   /** The groups the row shows, in viewing order. */
-  storyGroups: (): StoryGroup[] => deps?.stories()?.groups() ?? [],
+  storyGroups: (): StoryGroup[] => storyNet()?.groups() ?? [],
 
   /** Row actions, for the feed section's delegated listener. */
   rowActions: {
@@ -733,10 +737,11 @@ export const Stories = {
 
   /** The in-app camera's capture for a story: it replaces any draft, whose address is released. */
   takeDraft(file: Blob, info: { isVid: boolean; url: string }): void {
-    const s = deps?.stories();
-    if (!s || s.mode === 'local') {
+    const s = storyNet();
+    const why = s ? s.unavailable() : null;
+    if (!s || why) {
       URL.revokeObjectURL(info.url);
-      if (s) ui()?.alert(STORY_MSG.localOnly);
+      if (why) ui()?.alert(why);
       return;
     }
     startDraft(file, info.isVid, info.url);
