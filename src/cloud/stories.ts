@@ -35,7 +35,7 @@ export function objectPath(url: string, root: string): string {
 
 export const StoryCalls: StoryBackend = {
   me: () => Cloud.me,
-  mediaRoot: () => (Cloud.active() ? Cloud._root() : ''),
+  mediaRoot: () => (Cloud.active() ? Cloud.root() : ''),
   rows: () => Cloud.cache.stories,
   isClip: (file) => isClip({ type: file.type, name: (file as Partial<File>).name ?? '' }),
   setRows(rows) {
@@ -48,11 +48,11 @@ export const StoryCalls: StoryBackend = {
     const file = media.kind === 'photo' ? dataUrlToBlob(media.dataUrl) : media.file;
     if (!file) return { ok: false, error: UPLOAD_FAILED };
     if (file.size > MAX_CLIP_BYTES) return { ok: false, error: 'That clip is too large (max 150MB).' };
-    const token = await Cloud._token();
+    const token = await Cloud.token();
     if (!token) return { ok: false, error: SOCIAL_MSG.signIn };
     const type = media.kind === 'photo' ? 'image/jpeg' : uploadType({ type: file.type, name: (file as Partial<File>).name ?? '' });
     const path = `stories/${Cloud.me}/${Date.now()}_${randomPart()}.${extensionFor(type === UNKNOWN_TYPE ? '' : type)}`;
-    const root = Cloud._root();
+    const root = Cloud.root();
     const r = await http({
       method: 'POST',
       url: `${root}/storage/v1/object/media/${path}`,
@@ -71,11 +71,11 @@ export const StoryCalls: StoryBackend = {
 
   async discard(path: string): Promise<boolean> {
     if (!Cloud.active() || !path) return false;
-    const token = await Cloud._token();
+    const token = await Cloud.token();
     if (!token) return false;
     const r = await http({
       method: 'DELETE',
-      url: `${Cloud._root()}/storage/v1/object/media/${path}`,
+      url: `${Cloud.root()}/storage/v1/object/media/${path}`,
       headers: { apikey: Cloud.key, Authorization: `Bearer ${token}` },
       timeoutMs: 15_000,
     });
@@ -85,7 +85,7 @@ export const StoryCalls: StoryBackend = {
   async add(url: string, kind: 'photo' | 'video'): Promise<Stored<StoryRecord>> {
     if (!Cloud.active() || !Cloud.me) return { ok: false, error: SOCIAL_MSG.signIn };
     const row = { id: newId('st', 99_999), author: Cloud.me, photo: url, kind };
-    const r = await Cloud._rest('POST', '/stories', { body: row, prefer: 'return=representation' });
+    const r = await Cloud.rest('POST', '/stories', { body: row, prefer: 'return=representation' });
     if (!r.ok) return { ok: false, error: reason(r) };
     const back = Array.isArray(r.json) ? (r.json[0] as { ts?: unknown } | undefined) : undefined;
     const ts = typeof back?.ts === 'number' ? back.ts : Number(back?.ts) || Date.now();
@@ -95,7 +95,7 @@ export const StoryCalls: StoryBackend = {
   async remove(id: string): Promise<Stored> {
     if (!Cloud.active() || !Cloud.me) return { ok: false, error: SOCIAL_MSG.signIn };
     // An already expired story counts as removed: what the member asked for holds.
-    const r = await Cloud._rest('DELETE', `/stories?id=eq.${enc(id)}&author=eq.${enc(Cloud.me)}`, { prefer: 'return=minimal' });
+    const r = await Cloud.rest('DELETE', `/stories?id=eq.${enc(id)}&author=eq.${enc(Cloud.me)}`, { prefer: 'return=minimal' });
     return r.ok ? { ok: true, value: undefined } : { ok: false, error: reason(r) };
   },
 };
