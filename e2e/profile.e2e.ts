@@ -307,3 +307,22 @@ test('tracker import: both formats land in kg with a preview, twice adds nothing
   await d.context.close();
   await e.context.close();
 });
+
+test.each([
+  ['an e-mail with capitals and a plus', { email: 'Sam.Fit+1@example.com' }, 'sam.fit1'],
+  ['an e-mail whose name a demo member already has', { email: 'kiranpulls@example.com' }, 'kiranpulls2'],
+  ['a member who already has a handle', { email: 'sam@example.com', profile: { username: 'mine_own' } }, 'mine_own'],
+])('entering the app gives %s a handle at once, without the backend', async (_label, seed, handle) => {
+  const d = await newDevice(await browser());
+  const { page } = d;
+  await seedAccount(d.context, seed);
+  await page.goto(served().url);
+  await page.locator('#shell').waitFor({ state: 'visible' });
+  await expect.poll(async () => (await stored(page)).profile.username).toBe(handle);
+  // A handle given on entry is not the member's edit: another device's older edit still wins a merge.
+  expect((await stored(page)).profile.editedAt ?? 0).toBe(0);
+  await openProfile(page);
+  expect(await page.getByLabel(/username/i).first().inputValue()).toBe(handle);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
