@@ -322,7 +322,12 @@ test.each([
   // A handle given on entry is not the member's edit: another device's older edit still wins a merge.
   expect((await stored(page)).profile.editedAt ?? 0).toBe(0);
   await openProfile(page);
-  expect(await page.getByLabel(/username/i).first().inputValue()).toBe(handle);
+  expect(
+    await page
+      .getByLabel(/username/i)
+      .first()
+      .inputValue(),
+  ).toBe(handle);
   expect(d.problems).toEqual([]);
   await d.context.close();
 });
