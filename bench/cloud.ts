@@ -208,12 +208,16 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
     let accountBytes = 0;
     let accountPushes = 0;
     let plainBytes = 0;
+    // The account copy goes out through the versioned push (and, as a page closes, its patch form).
+    let version = 1;
     const f = fakeFetch((r) => {
-      if (r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')) return { status: 200, body: [{ data: copy }] };
+      if (r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')) return { status: 200, body: [{ data: copy, version, patches: [] }] };
       if (r.path.endsWith('/rpc/get_state')) return { status: 200, body: { users: {}, posts: {}, requests: {}, comments: {}, stories: {} } };
-      if (r.path === '/rest/v1/accounts') {
+      if (r.path.endsWith('/rpc/account_version')) return { status: 200, body: version };
+      if (r.path.endsWith('/rpc/push_account') || r.path.endsWith('/rpc/push_account_patch')) {
         accountBytes += r.bytes;
         accountPushes++;
+        return { status: 200, body: { ok: true, version: ++version } };
       }
       return { status: 201 };
     });
