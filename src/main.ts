@@ -2,7 +2,6 @@ import './app/styles.css';
 import { App } from './app/app.ts';
 import { lazyScreen, Router } from './app/router.ts';
 import { AccountsPort, AuthScreens, wireAuthScreens } from './app/screens/auth.ts';
-import type { UsernameDeps } from './app/screens/profile/username.ts';
 import { EmailVerification, wireEmailVerification } from './app/screens/verify.ts';
 import { emptyState } from './app/shell.ts';
 import { Auth } from './auth/auth.ts';
@@ -80,37 +79,13 @@ wireEmailVerification({
   // Others see the verified mark at once, not at the next heartbeat.
   registerMe: async () => (await loadCloud())?.registerMe(),
 });
-/**
- * What the handle rules need: the profile, the demo members' handles and, with a backend, its checks.
- * `stamp` marks the save as the member's own edit; a handle given at entry is not one, so an older
- * copy's handle from another device still wins the merge.
- */
-async function usernameTools(stamp: boolean) {
-  const [names, { SOCIAL_PERSONAS }, cloud] = await Promise.all([
-    import('./app/screens/profile/username.ts'),
-    import('./social/model/identity.ts'),
-    cloudConfigured() ? loadCloud() : Promise.resolve(null),
-  ]);
-  const deps: UsernameDeps = {
-    profile: () => Store.state.profile,
-    save: () => {
-      if (stamp) Store.touchProfile();
-      return Store.save();
-    },
-    demoHandles: SOCIAL_PERSONAS.map((s) => s.handle),
-    cloud: cloud ? { active: () => cloudConfigured(), usernameTaken: (n) => cloud.usernameTaken(n), registerMe: () => cloud.registerMe() } : undefined,
-  };
-  return { names, deps };
-}
 // Another member took the member's handle first: the next free one is taken and the member told.
 const refusedNames: string[] = [];
 events.on('username:taken', ({ username }) => {
   if (refusedNames.includes(username)) return;
   refusedNames.push(username);
   void (async () => {
-    const { names, deps } = await usernameTools(true);
-    if (!deps.cloud) return;
-    const now = await names.replaceTakenUsername({ ...deps, cloud: deps.cloud }, refusedNames);
+    const now = await (await import('./app/screens/profile/handles.ts')).replaceHandle(refusedNames);
     if (now) toast(`@${username} was taken by another member, so your handle is now @${now} — you can change it on your Profile.`);
   })().catch((e) => console.warn('[App] replacing a taken username failed', e));
 });
@@ -142,10 +117,7 @@ let profileScreen: { leaveProfile(): void } | null = null;
 Router.register({
   id: 'profile',
   // Every member gets a handle on entering, in the background: entering never waits for the backend.
-  onEnter: () =>
-    void usernameTools(false)
-      .then(({ names, deps }) => names.ensureUsername(deps))
-      .catch((e) => console.warn('[App] giving a username failed', e)),
+  onEnter: () => void import('./app/screens/profile/handles.ts').then((m) => m.giveHandle()).catch((e) => console.warn('[App] giving a username failed', e)),
   onLeave: () => profileScreen?.leaveProfile(),
   draw: lazyScreen(async () => {
     const m = await import('./app/screens/profile/index.ts');
