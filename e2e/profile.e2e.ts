@@ -58,6 +58,8 @@ test('every profile field is saved and survives a reload; bad values are refused
   await page.goto(served().url);
   await openProfile(page);
   expect(await violations(page, '#sec-profile')).toEqual([]);
+  // The handle given on entry, which a refused save must leave as it is.
+  await expect.poll(async () => (await stored(page)).profile.username).toBe('sam');
 
   await page.getByLabel('Username').fill('Mo Lifts!');
   await page.getByLabel('Bio').fill('Lean bulk <b>szn</b>');
@@ -67,7 +69,7 @@ test('every profile field is saved and survives a reload; bad values are refused
   await page.getByLabel('Facebook').fill('javascript:alert(1)');
   await page.locator('#pfSocialSave').click();
   await expect.poll(() => page.locator('#pfSocialErr').textContent()).toBe('The Facebook link must start with https:// (or http://).');
-  expect((await stored(page)).profile.username).toBe('');
+  expect((await stored(page)).profile.username).toBe('sam');
   await page.getByLabel('Facebook').fill('https://example.com/mo');
   await page.locator('#pfSocialSave').click();
   await expect.poll(async () => (await stored(page)).profile.username).toBe('molifts');
