@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { StoryRowIn } from '../model/stories.ts';
-import { CloudStories, STORY_MSG, type Stored, type StoryBackend, type StoryMedia } from './stories.ts';
+import { CloudStories, STORY_MSG, type Stored, type StoryBackend, type StoryMedia, storyNetwork } from './stories.ts';
 
 const ROOT = 'https://db.example.test';
 const url = (f: string) => `${ROOT}/storage/v1/object/public/media/stories/me/${f}`;
@@ -113,5 +113,16 @@ describe('sharing a story on the shared network', () => {
     expect(net.groups()).toHaveLength(1);
     banned = new Set(['dave']);
     expect(net.groups()).toHaveLength(0);
+  });
+});
+
+describe('the demo network', () => {
+  test('has no stories, says why, and keeps nothing', async () => {
+    const net = storyNetwork(undefined, () => new Set());
+    expect(net.mode).toBe('local');
+    expect(net.unavailable()).toBe(STORY_MSG.localOnly);
+    expect(net.groups()).toEqual([]);
+    expect(await net.share(photo, new AbortController().signal)).toEqual({ ok: false, error: STORY_MSG.localOnly });
+    expect(storyNetwork(fakeBackend().b, () => new Set()).unavailable()).toBeNull();
   });
 });

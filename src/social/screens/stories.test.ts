@@ -236,6 +236,17 @@ describe('adding a story', () => {
     revoke.mockRestore();
   });
 
+  test('a camera capture that arrives after the member left is dropped and its address released', () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    Stories.wire({ stories: () => storyNet, net: () => null, ui, sheet: vi.fn(), redrawFeed, now: () => NOW });
+    Stories.takeDraft(new Blob(['x'], { type: 'image/jpeg' }), { isVid: false, url: 'blob:https://app.test/late' });
+    expect(revoke).toHaveBeenCalledWith('blob:https://app.test/late');
+    expect(draftOf()).toBeNull();
+    expect(document.querySelector('#storyPreview')).toBeNull();
+    expect(ui.alert).not.toHaveBeenCalled();
+    revoke.mockRestore();
+  });
+
   test('a clip over 150 MB is refused before any draft', () => {
     const big = new File(['x'], 'huge.mp4', { type: 'video/mp4' });
     Object.defineProperty(big, 'size', { value: 200 * 1024 * 1024 });
