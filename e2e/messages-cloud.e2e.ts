@@ -190,6 +190,14 @@ test('between connections: send, reply, edit seen as edited, search, unsend from
   }).toBe(1);
   await poll('bea');
   expect(await page('bea').locator('#alertBadge').isVisible()).toBe(false);
+
+  // The message still shows in Alerts, and a tap on it opens the thread.
+  await tab('bea', 'alerts');
+  const note = page('bea').locator('.notif', { hasText: 'are you coming?' });
+  await eventually(() => note.count()).toBe(1);
+  await note.getByRole('button').click();
+  await eventually(() => bubble('bea', 'are you coming?').count()).toBe(1);
+  expect(await page('bea').locator('#tabbar [data-tab="home"]').getAttribute('aria-current')).toBe('page');
 });
 
 test('a message refused by the backend says "Not sent · Retry", keeps its text, and a retry delivers it', async () => {

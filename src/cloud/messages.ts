@@ -30,14 +30,14 @@ function reason(status: number, noSession: boolean): string {
 
 async function call(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown, prefer = 'return=representation'): Promise<Stored<unknown>> {
   if (!Cloud.active() || !Cloud.me) return { ok: false, error: SOCIAL_MSG.signIn };
-  const r = await Cloud._rest(method, path, { ...(body !== undefined ? { body } : {}), prefer });
+  const r = await Cloud.rest(method, path, { ...(body !== undefined ? { body } : {}), prefer });
   if (r.ok) return { ok: true, value: r.json };
   return { ok: false, error: reason(r.status, r.status === 0 && !('reason' in r)) };
 }
 
 async function read(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
   if (!Cloud.active() || !Cloud.me) return null;
-  const r = await Cloud._rest(method, path, { ...(body !== undefined ? { body } : {}), timeoutMs: READ_TIMEOUT_MS, read: true });
+  const r = await Cloud.rest(method, path, { ...(body !== undefined ? { body } : {}), timeoutMs: READ_TIMEOUT_MS, read: true });
   return r.ok ? r.json : null;
 }
 
