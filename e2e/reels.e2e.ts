@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { inApp, signUpToOtp } from './auth-helpers.ts';
+import { inApp, logIn, logOut, signUpToOtp } from './auth-helpers.ts';
 import { recordClip } from './clip.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp, violations, type Watched } from './harness.ts';
 
@@ -250,4 +250,27 @@ test('hostile captions stay text in the reels', async () => {
   await eventually(() => ana.locator('#sec-flex .reel-caption').first().innerText()).toBe(evil);
   expect(await ana.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(await ana.locator('#sec-flex .reel-caption b').count()).toBe(0);
+});
+
+test('a log-out drops the open sheet and its draft: the next member on the device starts clean', async () => {
+  const bea = page('bea');
+  await openFlex('bea');
+  await bea
+    .locator('#sec-flex .reel', { hasText: 'Clip three' })
+    .getByRole('button', { name: /^Comments/ })
+    .click();
+  await bea.locator('#sec-flex .reel-sheet').getByLabel('Add a comment').fill('half-typed, for Bea only');
+  await logOut(bea);
+  await logIn(bea, WHO.ana.email, WHO.ana.password);
+  await inApp(bea);
+  await eventually(() => bea.evaluate(() => (window as unknown as { Cloud: { me: string } }).Cloud.me)).toBe('ana_reels_lumavo_test');
+  expect(await bea.locator('#sec-flex .reel-sheet').count()).toBe(0);
+  await openFlex('bea');
+  expect(await bea.getByRole('dialog').count()).toBe(0);
+  await bea
+    .locator('#sec-flex .reel', { hasText: 'Clip three' })
+    .getByRole('button', { name: /^Comments/ })
+    .click();
+  expect(await bea.locator('#sec-flex .reel-sheet').getByLabel('Add a comment').inputValue()).toBe('');
+  expect(await bea.locator('body').innerText()).not.toContain('half-typed');
 });
