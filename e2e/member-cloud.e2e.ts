@@ -118,6 +118,17 @@ test('a stranger pages through all 150 posts of a public member, and sees only t
   await eventually(() => counts('ana')).toMatch(/Followers\s*1/);
   await modal('ana').getByRole('button', { name: 'Close' }).click();
 
+  // Bea's follow notification opens the follower's profile.
+  await tab('bea', 'alerts');
+  const row = page('bea').locator('.notif', { hasText: 'started following you' });
+  await eventually(async () => {
+    await page('bea').evaluate(() => (window as unknown as { Social: { pollNotifs(): Promise<void> } }).Social.pollNotifs());
+    return row.count();
+  }).toBe(1);
+  await row.getByRole('button').click();
+  await eventually(() => modal('bea').locator('.vp-hero').getByText('@ana').count()).toBe(1);
+  await modal('bea').getByRole('button', { name: 'Close' }).click();
+
   // Bea turns friends-only on her own Profile tab.
   await tab('bea', 'profile');
   await page('bea').getByLabel('👥 Friends only — just your crew').check();

@@ -19,6 +19,8 @@ export interface AlertsDeps {
   curTab(): string | undefined;
   selectTab(tab: 'search' | 'home'): void;
   openPost(postId: string): void;
+  /** Opens a member's profile: the sender of a notification about no post (a follow). */
+  openProfile?(uid: string): void;
   /** Adds an accepted member to the connections ahead of the state poll; true when it was new. */
   earlyConnection(uid: string): boolean;
   connectionsChanged(): void;
@@ -39,6 +41,11 @@ let loaded = false;
 let last = 0;
 let section: HTMLElement | null = null;
 let polling: Promise<void> | null = null;
+
+/** A notification about no post whose sender is a member opens that member's profile. */
+function opensProfile(r: NotifRow): boolean {
+  return !r.post_id && !!deps?.openProfile && notifTarget(r.type, r.actor)?.kind === 'profile';
+}
 
 function badge(count: number): void {
   const b = document.getElementById('alertBadge');
@@ -70,7 +77,10 @@ function draw(): void {
           const target = notifTarget(r.type, r.actor);
           const body = html`${avatar(face, 38)}<span class="notif-text"><b>${name}</b> ${NOTIF_TEXT[r.type as NotifType]}${bodyQuote(r.body)}<span class="muted small">${timeTag(r.ts)}</span></span>`;
           const tappable =
-            target?.kind === 'search' || (target?.kind === 'dm' && !!chat) || (r.post_id !== '' && ['like', 'comment', 'reply', 'mention', 'reshare'].includes(r.type));
+            target?.kind === 'search' ||
+            (target?.kind === 'dm' && !!chat) ||
+            (r.post_id !== '' && ['like', 'comment', 'reply', 'mention', 'reshare'].includes(r.type)) ||
+            opensProfile(r);
           return html`<li class="notif${r.read ? '' : ' unread'}">${
             tappable ? html`<button type="button" class="notif-btn" data-action="openNotif" data-id="${r.id}">${body}</button>` : html`<div class="notif-btn">${body}</div>`
           }</li>`;
@@ -131,7 +141,7 @@ export const Alerts = {
           else if (r.post_id) {
             deps.openPost(r.post_id);
             deps.selectTab('home');
-          }
+          } else if (opensProfile(r)) deps.openProfile?.(r.actor);
         },
       });
     }

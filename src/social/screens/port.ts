@@ -144,6 +144,7 @@ export function createSocial(d: SocialDeps) {
       curTab: d.ui.curTab,
       selectTab: (t) => d.ui.selectTab(t),
       openPost: (id) => screen((s) => s.openPost(id)),
+      openProfile: (uid) => screen((s) => s.viewProfile(uid)),
       earlyConnection: (uid) => {
         if (!uid || backend.cache().connections.includes(uid)) return false;
         const c = cloud.edit();
