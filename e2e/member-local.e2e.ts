@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { inApp } from './auth-helpers.ts';
-import { browser, newDevice, useApp } from './harness.ts';
+import { browser, newDevice, useApp, violations } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
 const app = useApp();
@@ -38,6 +38,7 @@ test('demo network: a persona’s profile from a post, its stats and tabs, remem
   expect(stats).toMatch(/42\s*Day streak/);
   expect(stats).toMatch(/0\s*Workouts/);
   expect(await modal(page).getByText('Detailed workout history stays private to each member.').count()).toBe(1);
+  expect(await violations(page, '#modal')).toEqual([]);
   await modal(page).getByRole('button', { name: 'Close' }).click();
 
   // Another member's profile opens on Posts; the tab is kept per member only while it stays the last one shown.
@@ -95,6 +96,7 @@ test('demo network: challenges are created, ticked once a day as the clock moves
     if (n < 7) await eventually(() => duel.getByText(`${n}/7`).count()).toBe(1);
   }
   await eventually(() => duel.getByText('Won 🏆').count()).toBe(1);
+  expect(await violations(page, '#sec-feed')).toEqual([]);
   expect(await duel.getByRole('button', { name: '✓ Log a day' }).count()).toBe(0);
 
   // A 30-day duel started on the same page, then the page reloaded: both are still there.

@@ -7,13 +7,14 @@
 
 import './member.css';
 import { delegate } from '../../ui/events.ts';
-import { html, render, type Trusted } from '../../ui/html.ts';
+import { html, type Trusted } from '../../ui/html.ts';
 import { displayName } from '../model/identity.ts';
 import { bmiClass, instagramHref, isLocked, siteHref } from '../model/member.ts';
 import type { MemberInfo } from '../model/types.ts';
 import type { Done, MemberCounts, Network } from '../network/types.ts';
 import { avatar, vbadge } from './avatar.ts';
 import { ic } from './icons.ts';
+import { patchKeyed } from './patch.ts';
 import { PostList } from './post-list.ts';
 
 export type ProfileTab = 'posts' | 'clips' | 'stats';
@@ -118,22 +119,30 @@ ${
 }`;
 }
 
-function content(n: Network, m: MemberInfo, mine: boolean): Trusted {
-  if (st.tab === 'stats') return stats(m, mine);
+type Block = { key: string; frag: Trusted };
+
+/** Stats and Clips; Posts is the list itself, kept drawn while another tab shows. */
+function other(n: Network, m: MemberInfo, mine: boolean): Block[] {
+  if (st.tab === 'stats') return [{ key: 'stats', frag: html`<div class="vp-content">${stats(m, mine)}</div>` }];
   const list = st.list;
-  if (!list) return html``;
-  if (st.tab === 'clips') {
-    const clips = list.posts(n).filter((p) => p.photos.length > 0);
-    return html`${
-      clips.length === 0 && list.asked && !list.loading && !list.next
-        ? html`<p class="muted">No clips yet — posts with a photo show here 🎬</p>`
-        : html`<ul class="vp-clips">${clips.map((p) => html`<li><img src="${p.photos[0]}" alt="Photo post by ${m.name}" loading="lazy" decoding="async"></li>`)}</ul>`
-    }${list.pager()}`;
-  }
-  return html`${list.empty(n) ? html`<p class="muted">No posts yet.</p>` : list.cards(n)}${list.pager()}`;
+  if (st.tab !== 'clips' || !list) return [];
+  const clips = list.posts(n).filter((p) => p.photos.length > 0);
+  const body =
+    clips.length === 0 && list.asked && !list.loading && !list.next
+      ? html`<p class="muted">No clips yet — posts with a photo show here 🎬</p>`
+      : html`<ul class="vp-clips">${clips.map((p) => html`<li><img src="${p.photos[0]}" alt="Photo post by ${m.name}" loading="lazy" decoding="async"></li>`)}</ul>`;
+  return [{ key: 'clips', frag: html`<div class="vp-content">${body}</div>` }];
 }
 
-function view(n: Network, uid: string): Trusted {
+/** One block per card, so a like redraws one card, not 150. */
+function cards(n: Network): Block[] {
+  const list = st.list;
+  if (!list) return [];
+  if (list.empty(n)) return [{ key: 'none', frag: html`<p class="muted">No posts yet.</p>` }];
+  return list.blocks(n);
+}
+
+function top(n: Network, uid: string): { frag: Trusted; locked: boolean; m: MemberInfo; mine: boolean } {
   const mine = n.isMine(uid);
   const m = mine ? n.me() : n.member(uid);
   const locked = isLocked(mine, m.privacy, n.relation(uid) === 'connected');
@@ -150,7 +159,7 @@ function view(n: Network, uid: string): Trusted {
   const shownBody = locked ? [] : body.filter(([v]) => typeof v === 'number' && v > 0);
   const tab = (id: ProfileTab, icon: string, label: string) =>
     html`<button type="button" class="subnav-btn${st.tab === id ? ' active' : ''}" data-action="vpTab" data-tab="${id}" aria-pressed="${st.tab === id}">${ic(icon, { size: 16 })} ${label}</button>`;
-  return html`<div class="vp social" data-uid="${uid}"><div class="row-between"><h2>${mine ? 'Your profile' : 'Profile'}</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
+  const top = html`<div class="vp-top"><div class="row-between"><h2>${mine ? 'Your profile' : 'Profile'}</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
 <div class="vp-hero">${avatar(m, 88, online)}<div><div class="post-name vp-name">${displayName(m)}${vbadge(m)}${m.level ? html`<span class="level">${m.level}</span>` : ''}</div>
 <div class="muted">@${m.handle}</div>${line ? html`<div class="muted small vp-presence">${presence === 'Active now' ? html`<span class="online-dot inline" aria-hidden="true"></span> ` : ''}${line}</div>` : ''}</div></div>
 <dl class="vp-counts">${locked ? '' : html`<div><dt>Posts</dt><dd>${count(c?.posts, st.countsFailed)}</dd></div>`}<div><dt>Followers</dt><dd>${count(c?.followers, st.countsFailed)}</dd></div><div><dt>Following</dt><dd>${count(
@@ -164,9 +173,9 @@ ${mine ? '' : actions(n, m)}
 ${
   locked
     ? html`<div class="vp-locked"><div class="vp-lock" aria-hidden="true">🔒</div><b>Friends only</b><p class="muted">Connect with ${m.name} to see their posts &amp; clips.</p></div>`
-    : html`<nav class="social-tabs vp-tabs" aria-label="Profile">${tab('posts', 'grid', 'Posts')}${tab('clips', 'film', 'Clips')}${tab('stats', 'chart', 'Stats')}</nav>
-<div class="vp-content">${content(n, m, mine)}</div>`
+    : html`<nav class="social-tabs vp-tabs" aria-label="Profile">${tab('posts', 'grid', 'Posts')}${tab('clips', 'film', 'Clips')}${tab('stats', 'chart', 'Stats')}</nav>`
 }</div>`;
+  return { frag: top, locked, m, mine };
 }
 
 /** Redraws the open profile, keeping focus on the control that had it. */
@@ -175,8 +184,24 @@ function redraw(): void {
   if (!n || !card || !showing()) return;
   const active = document.activeElement instanceof HTMLElement && card.contains(document.activeElement) ? document.activeElement : null;
   const key = active ? focusKey(active) : '';
-  render(card, view(n, st.uid));
-  st.list?.fill(card);
+  let root = card.querySelector<HTMLElement>(':scope > .vp');
+  if (root?.childElementCount !== 4) {
+    card.innerHTML = '<div class="vp social"><div class="vp-part"></div><div class="vp-list"></div><div class="vp-part"></div><div class="vp-part"></div></div>';
+    root = card.querySelector<HTMLElement>(':scope > .vp');
+  }
+  const [head, listEl, otherEl, pagerEl] = Array.from(root?.children ?? []) as HTMLElement[];
+  if (!root || !head || !listEl || !otherEl || !pagerEl) return;
+  root.dataset.uid = st.uid;
+  const t = top(n, st.uid);
+  patchKeyed(head, [{ key: `top:${st.uid}`, frag: t.frag }]);
+  const onPosts = !t.locked && st.tab === 'posts';
+  // Cards stay drawn behind the other tabs, so coming back to Posts costs nothing.
+  listEl.hidden = !onPosts;
+  if (onPosts) patchKeyed(listEl, cards(n));
+  patchKeyed(otherEl, t.locked ? [] : other(n, t.m, t.mine));
+  const list = st.list;
+  patchKeyed(pagerEl, !t.locked && list && st.tab !== 'stats' ? [{ key: 'pager', frag: html`<div class="vp-pager">${list.pager()}</div>` }] : []);
+  list?.fill(root);
   if (key) card.querySelector<HTMLElement>(key)?.focus();
 }
 
@@ -307,10 +332,12 @@ export const MemberView = {
     st = { ...fresh(), uid: id, tab, gen: st.gen + 1, list: newList(id) };
     const list = st.list;
     const m = n.isMine(id) ? n.me() : n.member(id);
-    card = deps?.ui.openModal(view(n, id), { label: n.isMine(id) ? 'Your profile' : `${displayName(m)}’s profile` }) ?? null;
+    card = deps?.ui.openModal(html``, { label: n.isMine(id) ? 'Your profile' : `${displayName(m)}’s profile` }) ?? null;
     if (!card) return;
     if (card.parentElement) bind(card.parentElement, list);
-    list?.fill(card);
+    redraw();
+    // The dialog's first control takes focus, as it would had the profile been drawn with it.
+    card.querySelector<HTMLElement>('button, [href], input')?.focus();
     void loadCounts();
     if (!isLocked(n.isMine(id), m.privacy, n.relation(id) === 'connected')) void list?.load(false);
   },

@@ -67,6 +67,11 @@ export class PostList {
     return this.asked && !this.loading && !this.failed && !this.next && this.posts(n).length === 0;
   }
 
+  /** The cards as keyed blocks, so a redraw keeps every card that did not change. */
+  blocks(n: Network): { key: string; frag: Trusted }[] {
+    return this.posts(n).map((p) => ({ key: `p:${p.id}`, frag: postCard(n, p, { open: this.openCmt === p.id, feedSound: this.sound, busy: this.busy.has(`like:${p.id}`) }) }));
+  }
+
   cards(n: Network): Trusted {
     return html`<div class="vp-posts">${this.posts(n).map((p) => postCard(n, p, { open: this.openCmt === p.id, feedSound: this.sound, busy: this.busy.has(`like:${p.id}`) }))}</div>`;
   }
