@@ -142,7 +142,30 @@ test('a stranger pages through all 150 posts of a public member, and sees only t
   expect(locked).toMatch(/Followers\s*1\s*Following\s*0/);
   expect(locked).not.toContain('Posts');
   expect(await modal('ana').locator('.vp-tabs, article.post, .vp-body').count()).toBe(0);
-  await modal('ana').getByRole('button', { name: 'Close' }).click();
+
+  // Connecting from the locked profile closes it; once Bea accepts, the profile opens up and offers a message.
+  await modal('ana').getByRole('button', { name: 'Connect' }).click();
+  await eventually(() => page('ana').locator('#modal').isVisible()).toBe(false);
+  await tab('bea', 'search');
+  const accept = page('bea').getByRole('button', { name: 'Accept' });
+  await eventually(async () => {
+    await poll('bea');
+    return accept.count();
+  }).toBe(1);
+  await accept.click();
+  await eventually(() => page('bea').locator('section', { hasText: 'Your crew' }).getByText('@ana').count()).toBe(1);
+  await openFromSearch('ana', 'bea');
+  await eventually(async () => {
+    await poll('ana');
+    return modal('ana').locator('article.post').count();
+  }).toBe(30);
+  expect(await modal('ana').getByText('Friends only').count()).toBe(0);
+  await modal('ana').getByRole('button', { name: '💬 Message' }).click();
+  await eventually(() =>
+    page('ana')
+      .getByRole('button', { name: /^Chat details for Bea/ })
+      .count(),
+  ).toBe(1);
 });
 
 test('hostile bio and links stay text, and no link leaves for another site under a trusted label', async () => {
@@ -189,8 +212,8 @@ test('the own Profile tab counts and pages the member’s posts from the backend
   );
   await tab('ana', 'profile');
   const counters = page('ana').locator('.pf-counters');
-  // Cai follows Ana (the test before); nobody is connected yet.
-  await eventually(() => counters.innerText()).toMatch(/Connections\s*0\s*Followers\s*1\s*Following\s*1\s*Posts\s*35/);
+  // Bea is Ana's connection and follows her since accepting; Cai follows her too; Ana follows Bea.
+  await eventually(() => counters.innerText()).toMatch(/Connections\s*1\s*Followers\s*2\s*Following\s*1\s*Posts\s*35/);
   const own = page('ana').locator('.pf-posts');
   await eventually(() => own.getByRole('heading', { name: /Your posts\s*35/ }).count()).toBe(1);
   await eventually(() => own.locator('article.post').count()).toBe(30);

@@ -32,6 +32,8 @@ export interface MemberUi {
 export interface MemberViewDeps {
   net(): Network | null;
   ui: MemberUi;
+  /** Whether a conversation can be opened from the profile. */
+  canChat?(): boolean;
   /** Something the profile changed (a follow, a like) that the feed behind it shows too. */
   changed(): void;
 }
@@ -85,9 +87,10 @@ function actions(n: Network, m: MemberInfo): Trusted {
   let conn: Trusted;
   switch (n.relation(m.id)) {
     case 'connected':
-      conn = deps?.ui.openChat
-        ? html`<button type="button" class="btn small primary" data-action="vpMessage" data-id="${m.id}">💬 Message</button>`
-        : html`<span class="chip">✓ Connected</span>`;
+      conn =
+        deps?.ui.openChat && (deps.canChat?.() ?? true)
+          ? html`<button type="button" class="btn small primary" data-action="vpMessage" data-id="${m.id}">💬 Message</button>`
+          : html`<span class="chip">✓ Connected</span>`;
       break;
     case 'requested':
       conn = html`<button type="button" class="btn small" data-action="vpCancel" data-id="${m.id}"${dis('conn')}>Requested · Tap to cancel</button>`;

@@ -557,7 +557,8 @@ export async function loadReels(social: { network(): Network | null; ready(): Pr
 export const SocialScreen = {
   wire(d: ScreenDeps): void {
     deps = d;
-    MemberView.wire({ net: d.net, ui: d.ui, changed: () => SocialScreen.refresh() });
+    // "Message" on a profile opens the conversation wherever direct messages are backed by the server.
+    MemberView.wire({ net: d.net, ui: { ...d.ui, openChat: (uid) => Messages.openDM(uid) }, canChat: () => d.net()?.mode === 'cloud', changed: () => SocialScreen.refresh() });
     Messages.wire({
       net: d.net,
       redraw: () => redraw(),
