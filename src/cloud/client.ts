@@ -23,7 +23,7 @@ export const WRITE_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 300_000;
 /** Waits between background pulls after a failed one. */
 export const PULL_RETRY_MS = [5000, 15_000, 30_000, 60_000] as const;
-export const MAX_CLIP_BYTES = 150 * 1024 * 1024;
+export { MAX_CLIP_BYTES } from '../social/model/limits.ts';
 
 export const CLOUD_MSG = {
   signInAgain: 'Sign in again to share and sync — your logs are safe on this device.',

@@ -1,6 +1,7 @@
 /** The backend's public media bucket: files stored under the member's own folder. */
 import { isClip, UNKNOWN_TYPE, uploadType } from '../shared/media-type.ts';
-import { client, MAX_CLIP_BYTES, rand, UPLOAD_TIMEOUT_MS } from './client.ts';
+import { MAX_CLIP_BYTES } from '../social/model/limits.ts';
+import { client, rand, UPLOAD_TIMEOUT_MS } from './client.ts';
 import { http } from './http.ts';
 
 // The other upload paths take the type rule from here, so it travels with the backend client.

@@ -6,5 +6,5 @@ export const SOCIAL_MSG = {
   signIn: 'Sign in again to share',
   offline: 'Couldn’t reach the server — check your connection and try again.',
   refused: 'The server didn’t accept that — try again.',
-  tooLong: 'That comment is too long (2 000 characters at most).',
+  tooLong: 'That comment is too long (1 000 characters at most).',
 } as const;

@@ -10,7 +10,7 @@ import type { CommentRecord, NotificationRecord, PostData, PostRecord, SharedSta
 
 export { SOCIAL_MSG, type Stored };
 
-export const MAX_COMMENT = 2000;
+import { MAX_COMMENT } from '../social/model/limits.ts';
 
 const enc = encodeURIComponent;
 

@@ -9,7 +9,6 @@ export const PHOTO_MS = 5000;
 export const CLIP_BAR_MS = 15_000;
 /** A clip that shows no progress for this long is taken as one that cannot play. */
 export const CLIP_STALL_MS = 5000;
-export const MAX_CLIP_BYTES = 150 * 1024 * 1024;
 
 export const barMs = (kind: StoryKind): number => (kind === 'video' ? CLIP_BAR_MS : PHOTO_MS);
 

@@ -3,6 +3,7 @@
 import { html, type Trusted } from '../../ui/html.ts';
 import { likersLine } from '../model/feed.ts';
 import { displayName } from '../model/identity.ts';
+import { MAX_COMMENT } from '../model/limits.ts';
 import { mentionSegments, thread } from '../model/mentions.ts';
 import type { PostView } from '../model/types.ts';
 import type { CommentView, Network } from '../network/types.ts';
@@ -59,7 +60,7 @@ export function commentSection(net: Network, postId: string): Trusted {
       ? html`<p class="muted">No comments yet — be the first 👋</p>`
       : html`${nodes.map((n) => html`${commentRow(net, n.comment, postId, false)}${n.replies.map((r) => commentRow(net, r, postId, true))}`)}`;
   return html`<div class="comments" id="cmts-${postId}">${list}
-<div class="cmt-input"><input type="text" maxlength="2000" data-keep="cmt:${postId}" data-keydown="commentKey" data-input="commentInput" data-id="${postId}" placeholder="Add a comment… @ to mention" aria-label="Add a comment">${sendIcon('submitComment', '', { id: postId })}</div></div>`;
+<div class="cmt-input"><input type="text" maxlength="${MAX_COMMENT}" data-keep="cmt:${postId}" data-keydown="commentKey" data-input="commentInput" data-id="${postId}" placeholder="Add a comment… @ to mention" aria-label="Add a comment">${sendIcon('submitComment', '', { id: postId })}</div></div>`;
 }
 
 export interface CardState {

@@ -9,6 +9,7 @@ import { Router } from '../../app/router.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, markupOf, render, type Trusted } from '../../ui/html.ts';
 import { toast } from '../../ui/toast.ts';
+import { MAX_COMMENT } from '../model/limits.ts';
 import './social.css';
 import './reels.css';
 import { displayName, timeAgo } from '../model/identity.ts';
@@ -46,7 +47,6 @@ export const REEL_MSG = {
 } as const;
 
 /** Longest comment the backend keeps. */
-export const MAX_COMMENT = 1000;
 
 function fresh() {
   return {
