@@ -197,9 +197,11 @@ test('a photo and a clip reach the other member, play with timed bars, taps, hol
   expect(shownName).toMatch(/^Ana/);
   expect(await viewer('bea').locator('[aria-live]').innerText()).toBe(`Photo story 1 of 3 by ${shownName}, ${await viewer('bea').locator('.story-who .muted').innerText()} ago`);
   // The current bar fills over the photo's five seconds.
+  // A pause is pending until the next frame and takes its hold time then, so the time is read once it is settled.
   const bar = () =>
-    bea.evaluate(() => {
+    bea.evaluate(async () => {
       const a = [...document.querySelectorAll('#storyViewer .story-fill')].flatMap((f) => f.getAnimations())[0];
+      if (a) await a.ready;
       return { time: Number(a?.currentTime ?? -1), state: a?.playState ?? 'none' };
     });
   const barTime = async () => (await bar()).time;
