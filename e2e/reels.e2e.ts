@@ -144,6 +144,13 @@ test('the Flex tab shows only clips, newest first; only the clip in view plays, 
   // Selecting Flex again starts over from the first reel.
   await tab('bea', 'flex');
   await eventually(() => playingCaptions('bea')).toEqual(['Clip four: press']);
+
+  // The author's name opens their profile.
+  await page('bea').locator('#sec-flex .reel', { hasText: 'Clip four' }).locator('.reel-info').click();
+  const profile = page('bea').getByRole('dialog', { name: 'Ana’s profile' });
+  await profile.waitFor();
+  await profile.getByRole('button', { name: 'Close' }).click();
+  await profile.waitFor({ state: 'detached' });
 });
 
 test('comments in the sheet reach the other member; a refused comment keeps its text and says why', async () => {

@@ -190,7 +190,14 @@ const Social = createSocial({
   notSaved: () => App.toast('Not saved on this device — storage is full. Free some space and try again.'),
 });
 // The social tabs: each entered member's network is set up before the shell shows, and dropped when they leave.
-Router.register({ id: 'home', draw: (section) => Social.render(section, 'feed'), onEnter: (accountId) => Social.load(accountId), onLeave: () => Social.leave() });
+Router.register({
+  id: 'home',
+  draw: (section) => Social.render(section, 'feed'),
+  // Screens outside the social chunk (the reels) open a member's profile by this name.
+  ops: { viewProfile: (uid: string) => Social.viewProfile(uid) },
+  onEnter: (accountId) => Social.load(accountId),
+  onLeave: () => Social.leave(),
+});
 Router.register({ id: 'search', draw: (section) => Social.render(section, 'crew') });
 Router.register({
   id: 'alerts',
