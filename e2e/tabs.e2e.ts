@@ -31,7 +31,8 @@ test('two tabs of one account both log and neither loses the other’s entries',
   await expect.poll(() => b.evaluate(() => (window as unknown as W).Store.state.foodLog.length)).toBe(1);
   await b.evaluate(() => (window as unknown as W).Store.logWeight(80, '2026-12-03'));
 
-  const stored = JSON.parse((await a.evaluate((k) => localStorage.getItem(k), key)) ?? '{}') as { weightLog: Array<{ kg: number }>; foodLog: unknown[] };
+  // Read through the tab that saved last: another tab's view of storage catches up a moment later.
+  const stored = JSON.parse((await b.evaluate((k) => localStorage.getItem(k), key)) ?? '{}') as { weightLog: Array<{ kg: number }>; foodLog: unknown[] };
   expect(stored.weightLog.map((w) => w.kg).sort()).toEqual([80, 80.5, 81]);
   expect(stored.foodLog).toHaveLength(1);
   expect(d.problems).toEqual([]);
