@@ -34,7 +34,7 @@ const countOrNull = (v: unknown): number | null => (typeof v === 'number' && Num
 
 async function rpc(fn: string, body: Record<string, unknown>): Promise<unknown> {
   if (!Cloud.active() || !Cloud.me) return null;
-  const r = await Cloud._rest('POST', `/rpc/${fn}`, { body, timeoutMs: READ_TIMEOUT_MS, read: true });
+  const r = await Cloud.rest('POST', `/rpc/${fn}`, { body, timeoutMs: READ_TIMEOUT_MS, read: true });
   return r.ok ? r.json : null;
 }
 

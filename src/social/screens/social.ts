@@ -8,6 +8,7 @@ import { delegate } from '../../ui/events.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 import './social.css';
 import { timeAgo } from '../model/identity.ts';
+import { MAX_CLIP_BYTES } from '../model/limits.ts';
 import { type ReplyContext, replyPrefix } from '../model/mentions.ts';
 import type { ChallengeBook } from '../network/challenges.ts';
 import type { StoryNet } from '../network/stories.ts';
@@ -47,7 +48,6 @@ export interface SocialUi {
 
 export const PAGE = 20;
 export const MAX_PENDING = 6;
-export const MAX_CLIP_BYTES = 150 * 1024 * 1024;
 
 export const SCREEN_MSG = {
   nothing: 'Write something, add a photo or a Flex to post.',
