@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { inApp, signUpToOtp } from './auth-helpers.ts';
-import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+import { type AppServer, closeBrowser, startApp, type Watched } from './harness.ts';
+import { poll as pollPage, signUpMember } from './members.ts';
 
 let be: TestBackend;
 /** The machine may be busy: a condition gets generous time, checked every 100 ms. */
@@ -19,37 +19,10 @@ type Name = keyof typeof WHO;
 const d: Partial<Record<Name, Watched>> = {};
 const page = (n: Name): Page => d[n]!.page;
 
-/** The code in the outbox; the backend mails it while the sign-up answers. */
-async function mailedCode(email: string): Promise<string> {
-  for (;;) {
-    const c = be.lastCode(email);
-    if (c) return c;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 beforeAll(async () => {
   be = await startTestBackend();
   app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
-  const b = await browser();
-  for (const n of Object.keys(WHO) as Name[]) {
-    const who = WHO[n];
-    const dev = await newDevice(b);
-    d[n] = dev;
-    await dev.page.goto(app.url);
-    await signUpToOtp(dev.page, who);
-    await dev.page.getByLabel('6-digit code').fill(await mailedCode(who.email));
-    await dev.page.getByRole('button', { name: 'Verify & continue' }).click();
-    await inApp(dev.page);
-    const ok = await dev.page.evaluate(async (u) => {
-      const w = window as unknown as { Store: { state: { profile: { username: string } }; touchProfile(): void; save(): boolean }; Cloud: { registerMe(): Promise<boolean> } };
-      w.Store.state.profile.username = u;
-      w.Store.touchProfile();
-      w.Store.save();
-      return w.Cloud.registerMe();
-    }, who.username);
-    if (!ok) throw new Error(`${n} could not publish a profile`);
-  }
+  for (const n of Object.keys(WHO) as Name[]) d[n] = await signUpMember(be, app.url, WHO[n]);
 }, 120_000);
 afterAll(async () => {
   await app?.close();
@@ -58,14 +31,7 @@ afterAll(async () => {
 });
 
 /** One state poll and one notification poll, as the 12 s timer would run them. */
-async function poll(n: Name): Promise<void> {
-  await page(n).evaluate(async () => {
-    const w = window as unknown as { Cloud: { _busy: boolean; _tick(): Promise<void> }; Social: { pollNotifs(): Promise<void> } };
-    while (w.Cloud._busy) await new Promise((r) => setTimeout(r, 20));
-    await w.Cloud._tick();
-    await w.Social.pollNotifs();
-  });
-}
+const poll = (n: Name): Promise<void> => pollPage(page(n));
 
 /** Polls until the check holds; no fixed waits. */
 async function until(n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true): Promise<void> {
