@@ -1,6 +1,6 @@
 // Backend client figures: the poll callback on the largest shared state the backend's window
 // returns, and the account-copy traffic of a scripted hour of typical use.
-import type { Account } from '../src/auth/types.ts';
+import type { Account } from '../src/accounts/model/types.ts';
 import { normalizeState, rebuildCache } from '../src/cloud/cache.ts';
 import { setFetch } from '../src/cloud/http.ts';
 import { fakeFetch } from '../src/cloud/testing.ts';
@@ -174,7 +174,7 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
   setSettings({ SUPABASE_URL: 'https://proj.example.test', SUPABASE_ANON_KEY: 'anon' });
   const clock = virtualTime();
   try {
-    const { Store } = await import('../src/storage/store.ts');
+    const { Store } = await import('../src/store/store.ts');
     const { Cloud } = await import('../src/cloud/cloud.ts');
     const { Session } = await import('../src/cloud/session.ts');
     Store.setNotifier(() => {});

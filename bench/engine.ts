@@ -4,15 +4,15 @@
  */
 
 import { readFileSync } from 'node:fs';
+import { parseCatalogue } from '../src/coach/model/catalogue.ts';
+import { guidance } from '../src/coach/model/guidance.ts';
+import { stats } from '../src/coach/model/metrics.ts';
+import { parseWorkoutText } from '../src/coach/model/parser.ts';
+import { recommendSplit } from '../src/coach/model/splits.ts';
+import type { EngineInput, EngineWorkout } from '../src/coach/model/types.ts';
 import { SPLIT_ROTATION, SPLIT_SLOTS } from '../src/data/training.ts';
-import { guidance } from '../src/engine/guidance.ts';
-import { stats } from '../src/engine/metrics.ts';
-import { parseWorkoutText } from '../src/engine/parser.ts';
-import { recommendSplit } from '../src/engine/splits.ts';
-import type { EngineInput, EngineWorkout } from '../src/engine/types.ts';
-import { parseCatalogue } from '../src/exercises/catalogue.ts';
 import { addDays } from '../src/shared/dates.ts';
-import { defaultState } from '../src/storage/types.ts';
+import { defaultState } from '../src/store/model/types.ts';
 
 function heavyInput(days: number): EngineInput {
   const s = defaultState();

@@ -1,7 +1,7 @@
 // Estimator and planner timings: both run on the page's only thread when the user presses a button.
 import { DIET_KEYS } from '../src/data/nutrition.ts';
-import { FoodEstimator } from '../src/nutrition/estimator.ts';
-import { MealPlanner } from '../src/nutrition/planner.ts';
+import { FoodEstimator } from '../src/nutrition/model/estimator.ts';
+import { MealPlanner } from '../src/nutrition/model/planner.ts';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -5,12 +5,12 @@
 import { launch } from '../e2e/browser.ts';
 import { startApp } from '../e2e/harness.ts';
 import { seedAccount } from '../e2e/seed.ts';
-import { curatedEntries } from '../src/exercises/exercises.ts';
-import { maxSeries } from '../src/lifting/estimate.ts';
+import { maxSeries } from '../src/coach/model/estimate.ts';
+import { previewAgainst } from '../src/coach/model/tracker/importer.ts';
+import { parseTrackerCsv } from '../src/coach/model/tracker/parse.ts';
+import { makeResolver } from '../src/coach/model/tracker/resolve.ts';
+import { curatedEntries } from '../src/coach/services/exercises.ts';
 import { addDays } from '../src/shared/dates.ts';
-import { previewAgainst } from '../src/tracker/importer.ts';
-import { parseTrackerCsv } from '../src/tracker/parse.ts';
-import { makeResolver } from '../src/tracker/resolve.ts';
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (x: number) => `${(x / 1024 / 1024).toFixed(1)} MB`;

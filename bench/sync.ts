@@ -1,14 +1,14 @@
 // Account-copy traffic of a five-year account: what one poll tick costs when nothing changed,
 // and what one logged meal costs to push from one device and to pull and merge on another.
-import type { Account } from '../src/auth/types.ts';
+import type { Account } from '../src/accounts/model/types.ts';
 import { Cloud } from '../src/cloud/cloud.ts';
 import { setFetch } from '../src/cloud/http.ts';
 import { Session } from '../src/cloud/session.ts';
 import { fakeFetch, type SeenRequest } from '../src/cloud/testing.ts';
 import { setSettings } from '../src/config/settings.ts';
-import { Store, stateText } from '../src/storage/store.ts';
-import { installFakeStorage } from '../src/storage/testing.ts';
-import type { LocalState } from '../src/storage/types.ts';
+import type { LocalState } from '../src/store/model/types.ts';
+import { Store, stateText } from '../src/store/store.ts';
+import { installFakeStorage } from '../src/store/testing.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;

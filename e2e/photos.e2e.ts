@@ -187,7 +187,7 @@ test("a man's picker never asks the search service", async () => {
 });
 
 test('session cards never show a broken image: women’s photo, else the library image, else the empty thumbnail', async () => {
-  const { CURATED_FRAMES } = await import('../src/exercises/catalogue.ts');
+  const { CURATED_FRAMES } = await import('../src/coach/model/catalogue.ts');
   const sharp = (await import('sharp')).default;
   const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c33' } })
     .jpeg()

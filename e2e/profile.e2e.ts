@@ -8,7 +8,7 @@ import { seedAccount } from './seed.ts';
 
 const served = useApp();
 const KEY = 'verozede_v1_u1700000000000';
-const fixture = (name: string) => ({ name, mimeType: 'text/csv', buffer: readFileSync(new URL(`../src/tracker/fixtures/${name}`, import.meta.url)) });
+const fixture = (name: string) => ({ name, mimeType: 'text/csv', buffer: readFileSync(new URL(`../src/coach/model/tracker/fixtures/${name}`, import.meta.url)) });
 
 interface Stored {
   profile: Record<string, unknown> & { lookPhotos: Record<string, string[]> };

@@ -1,20 +1,20 @@
 import './app/styles.css';
+import { AccountsPort, AuthScreens, wireAuthScreens } from './accounts/screens/auth.ts';
+import { EmailVerification, wireEmailVerification } from './accounts/screens/verify.ts';
+import { Auth } from './accounts/services/auth.ts';
+import { Mailer } from './accounts/services/mailer.ts';
 import { App } from './app/app.ts';
 import { lazyScreen, Router } from './app/router.ts';
-import { AccountsPort, AuthScreens, wireAuthScreens } from './app/screens/auth.ts';
-import { EmailVerification, wireEmailVerification } from './app/screens/verify.ts';
 import { emptyState } from './app/shell.ts';
-import { Auth } from './auth/auth.ts';
-import { cameraSupported } from './camera/capture/media.ts';
 import type { CameraApi, Deliver, Target } from './camera/screens/camera.ts';
+import { cameraSupported } from './camera/services/media.ts';
 import type { EngineFigures } from './cloud/cloud.ts';
 import { cloudConfigured, cloudPort, loadCloud, whenCloudLoaded } from './cloud/port.ts';
 import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
-import { Mailer } from './mailer/mailer.ts';
 import { events } from './shared/events.ts';
 import { createSocial } from './social/screens/port.ts';
-import { Store } from './storage/store.ts';
+import { Store } from './store/store.ts';
 import { showSaveStatus } from './ui/save-status.ts';
 import { toast } from './ui/toast.ts';
 
@@ -40,12 +40,12 @@ const consoleApp = new Proxy(App, {
  */
 let coachingCore: Promise<void> | null = null;
 function loadCoachingCore(): Promise<void> {
-  coachingCore ??= Promise.all([import('./engine/engine.ts'), import('./exercises/exercises.ts')]).then(([{ Engine }, { Exercises }]) => {
+  coachingCore ??= Promise.all([import('./coach/model/engine.ts'), import('./coach/services/exercises.ts')]).then(([{ Engine }, { Exercises }]) => {
     Engine.useState(() => Store.state);
     Engine.useLibrary(() => Exercises.catalogue());
     // The picker is a screen of the coach, fetched on first use so the start-up bundle stays small.
     Exercises.usePicker((onPick) => {
-      import('./app/screens/coach/picker.ts')
+      import('./coach/screens/picker.ts')
         .then((m) => {
           Exercises.usePicker(m.openPicker);
           m.openPicker(onPick);
@@ -85,7 +85,7 @@ events.on('username:taken', ({ username }) => {
   if (refusedNames.includes(username)) return;
   refusedNames.push(username);
   void (async () => {
-    const now = await (await import('./app/screens/profile/handles.ts')).replaceHandle(refusedNames);
+    const now = await (await import('./profile/screens/handles.ts')).replaceHandle(refusedNames);
     if (now) toast(`@${username} was taken by another member, so your handle is now @${now} — you can change it on your Profile.`);
   })().catch((e) => console.warn('[App] replacing a taken username failed', e));
 });
@@ -102,9 +102,9 @@ Router.register({
   onLeave: () => nutritionScreen?.reset(),
   draw: lazyScreen(async () => {
     const [m, estimator, planner] = await Promise.all([
-      import('./app/screens/nutrition.ts'),
-      import('./nutrition/estimator.ts'),
-      import('./nutrition/planner.ts'),
+      import('./nutrition/screens/nutrition.ts'),
+      import('./nutrition/model/estimator.ts'),
+      import('./nutrition/model/planner.ts'),
       loadCoachingCore(),
     ]);
     m.NutritionScreen.wire(Store);
@@ -117,10 +117,10 @@ let profileScreen: { leaveProfile(): void } | null = null;
 Router.register({
   id: 'profile',
   // Every member gets a handle on entering, in the background: entering never waits for the backend.
-  onEnter: () => void import('./app/screens/profile/handles.ts').then((m) => m.giveHandle()).catch((e) => console.warn('[App] giving a username failed', e)),
+  onEnter: () => void import('./profile/screens/handles.ts').then((m) => m.giveHandle()).catch((e) => console.warn('[App] giving a username failed', e)),
   onLeave: () => profileScreen?.leaveProfile(),
   draw: lazyScreen(async () => {
-    const m = await import('./app/screens/profile/index.ts');
+    const m = await import('./profile/screens/index.ts');
     profileScreen = m;
     m.wireProfile({
       currentAccount: () => AccountsPort.current(),
@@ -217,7 +217,7 @@ App.uidFor = uidFor;
 // demand if the coach is opened first), so the first screen does not wait for them.
 let coach: Promise<void> | null = null;
 const loadCoach = () => {
-  coach ??= Promise.all([import('./app/screens/coach/index.ts'), import('./app/screens/coach/photos.ts'), import('./charts/charts.ts'), loadCoachingCore()]).then(
+  coach ??= Promise.all([import('./coach/screens/index.ts'), import('./coach/screens/photos.ts'), import('./coach/screens/charts.ts'), loadCoachingCore()]).then(
     ([m, photos, charts]) => {
       m.installCoachScreens();
       expose({ Photos: photos.Photos, Charts: charts.Charts });

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // screen and browser suites cannot, and would only slow every mutant down.
 export default defineConfig({
   test: {
-    include: ['src/engine/**/*.test.ts', 'src/nutrition/**/*.test.ts', 'src/data/**/*.test.ts'],
+    include: ['src/coach/model/*.test.ts', 'src/nutrition/model/*.test.ts', 'src/data/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
     testTimeout: 60000,

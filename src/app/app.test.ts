@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from 'vitest';
-import type { Account } from '../auth/types.ts';
+import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
 import { events } from '../shared/events.ts';
-import { defaultState, type LocalState } from '../storage/types.ts';
+import { defaultState, type LocalState } from '../store/model/types.ts';
 import { App, type StorePort } from './app.ts';
 import { Router } from './router.ts';
 

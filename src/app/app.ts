@@ -1,8 +1,8 @@
-import type { Account } from '../auth/types.ts';
+import type { Account } from '../accounts/model/types.ts';
 import { settings } from '../config/settings.ts';
 import { timePeriod } from '../shared/daypart.ts';
 import { events } from '../shared/events.ts';
-import type { LocalState } from '../storage/types.ts';
+import type { LocalState } from '../store/model/types.ts';
 import { delegate } from '../ui/events.ts';
 import { esc, html, render } from '../ui/html.ts';
 import { icon } from '../ui/icons.ts';

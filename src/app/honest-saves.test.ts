@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { Session } from '../coach/screens/session.ts';
+import { freshTrainingDay } from '../coach/screens/testing.ts';
+import { NutritionScreen } from '../nutrition/screens/nutrition.ts';
 import { todayISO } from '../shared/dates.ts';
-import { Store } from '../storage/store.ts';
-import type { FakeStorage } from '../storage/testing.ts';
+import { Store } from '../store/store.ts';
+import type { FakeStorage } from '../store/testing.ts';
 import { showSaveStatus } from '../ui/save-status.ts';
-import { Session } from './screens/coach/session.ts';
-import { freshTrainingDay } from './screens/coach/testing.ts';
-import { NutritionScreen } from './screens/nutrition.ts';
 
 let storage: FakeStorage;
 let stop: () => void;

@@ -5,7 +5,7 @@
  * union on top of the newer version. Open devices ask for the version on every poll tick and pull
  * only when it moved, so an unchanged tick moves no account data at all.
  */
-import type { LocalState } from '../storage/types.ts';
+import type { LocalState } from '../store/model/types.ts';
 
 /** What a pull found. `none` only when the backend answered that it holds no copy. */
 export type AccountPull = { kind: 'row'; data: unknown; version: number; patches?: unknown[] } | { kind: 'none' } | { kind: 'failed' };

@@ -3,14 +3,14 @@
  * background while the backend cannot be reached), pushed on top of the version this device
  * last merged, and the session of an offline log-in opened once the backend answers.
  */
-import type { Account } from '../auth/types.ts';
+import type { Account } from '../accounts/model/types.ts';
 import { events } from '../shared/events.ts';
 import { isRecord } from '../shared/guards.ts';
-import { patchAsCopy } from '../storage/edits.ts';
-import { sameContent } from '../storage/merge.ts';
-import { repairState } from '../storage/normalize.ts';
-import { Store } from '../storage/store.ts';
-import type { LocalState } from '../storage/types.ts';
+import { patchAsCopy } from '../store/model/edits.ts';
+import { sameContent } from '../store/model/merge.ts';
+import { repairState } from '../store/model/normalize.ts';
+import type { LocalState } from '../store/model/types.ts';
+import { Store } from '../store/store.ts';
 import { type AccountPull, type AccountPush, AccountSync } from './account-sync.ts';
 import { client, PULL_RETRY_MS, pending, READ_TIMEOUT_MS } from './client.ts';
 import { PushGate } from './gate.ts';

@@ -2,10 +2,10 @@
  * The backend client's core: where it talks to (REST root, public key, the member's uid), the
  * state every part of the client shares, and one REST exchange made with the member's own session.
  */
-import type { Account } from '../auth/types.ts';
+import type { Account } from '../accounts/model/types.ts';
 import { settings } from '../config/settings.ts';
 import { events } from '../shared/events.ts';
-import type { LocalState } from '../storage/types.ts';
+import type { LocalState } from '../store/model/types.ts';
 import type { AccountSync } from './account-sync.ts';
 import type { PushGate } from './gate.ts';
 import { http } from './http.ts';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Account } from '../auth/types.ts';
+import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
-import { Store } from '../storage/store.ts';
+import { Store } from '../store/store.ts';
 import { Cloud, GET_STATE_TIMEOUT_MS, POLL_MS } from './cloud.ts';
 import { setFetch } from './http.ts';
 import { Session } from './session.ts';

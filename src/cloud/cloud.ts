@@ -7,7 +7,7 @@
  * Its parts live in their own modules and share one state, the core client; `Cloud` is that
  * client with every part's operations on it, under the names the console and callers use.
  */
-import { Store } from '../storage/store.ts';
+import { Store } from '../store/store.ts';
 import { AccountCopy } from './account.ts';
 import { client, pending } from './client.ts';
 import { Identity } from './identity.ts';

@@ -4,9 +4,9 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/dev/testkit.ts';
-import type { Account } from '../auth/types.ts';
+import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
-import { Store } from '../storage/store.ts';
+import { Store } from '../store/store.ts';
 import { Cloud } from './cloud.ts';
 import { setFetch } from './http.ts';
 import { Session } from './session.ts';
@@ -206,7 +206,7 @@ test('a session for another address is not used, and a refused refresh forgets t
 });
 
 test('accounts with a backend: the mailed backend code verifies, a new device signs in with the password alone, and an unreachable backend still lets local accounts in', async () => {
-  const { Auth } = await import('../auth/auth.ts');
+  const { Auth } = await import('../accounts/services/auth.ts');
   Auth.iterations = 1000;
   const cy = acct('u300', 'cy@example.io', 'Cy');
   onDevice('D1', cy);

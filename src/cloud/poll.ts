@@ -3,8 +3,8 @@
  * the cache rebuilt from each reply; the presence heartbeat; and what leaves when the page closes.
  */
 import { events } from '../shared/events.ts';
-import { changesSince } from '../storage/edits.ts';
-import { Store } from '../storage/store.ts';
+import { changesSince } from '../store/model/edits.ts';
+import { Store } from '../store/store.ts';
 import { AccountCopy } from './account.ts';
 import { normalizeState, rebuildCache } from './cache.ts';
 import { CLOUD_MSG, client, GET_STATE_TIMEOUT_MS, HEARTBEAT_MS, notice, POLL_MS } from './client.ts';

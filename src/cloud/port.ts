@@ -2,7 +2,7 @@
  * The app's eager handle on the backend client. It is tiny on purpose: a device without a
  * configured backend never downloads the client; with one, the client loads on first use.
  */
-import type { Account } from '../auth/types.ts';
+import type { Account } from '../accounts/model/types.ts';
 import { settings } from '../config/settings.ts';
 import type { Cloud as CloudModule } from './cloud.ts';
 import { uidFor } from './uid.ts';

@@ -1,11 +1,11 @@
 /** The member's public profile row: published at entry and on edits, with the engine's figures and a public avatar address. */
-import type { Account } from '../auth/types.ts';
+import type { Account } from '../accounts/model/types.ts';
 import { settings } from '../config/settings.ts';
 import { events } from '../shared/events.ts';
 import { sha256Hex } from '../shared/ids.ts';
 import { safeLinkUrl } from '../shared/urls.ts';
-import { Store } from '../storage/store.ts';
-import type { Profile } from '../storage/types.ts';
+import type { Profile } from '../store/model/types.ts';
+import { Store } from '../store/store.ts';
 import { client, USERNAME_TIMEOUT_MS } from './client.ts';
 import { http } from './http.ts';
 import { dataUrlToBlob, Media } from './media.ts';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, onTestFinished, test, vi } from 'vitest';
-import type { Account } from '../auth/types.ts';
+import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
 import { events } from '../shared/events.ts';
-import { Store } from '../storage/store.ts';
+import { Store } from '../store/store.ts';
 import { Cloud, HEARTBEAT_MS } from './cloud.ts';
 import { setFetch } from './http.ts';
 import { Session } from './session.ts';

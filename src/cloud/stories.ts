@@ -3,7 +3,7 @@
  * its story is never stored), the story row, and its removal. Each reports what the backend kept.
  */
 
-import type { StoryBackend, StoryMedia } from '../social/network/stories.ts';
+import type { StoryBackend, StoryMedia } from '../social/services/stories.ts';
 import { Cloud, dataUrlToBlob, extensionFor, MAX_CLIP_BYTES, newId, UPLOAD_TIMEOUT_MS } from './cloud.ts';
 import { http } from './http.ts';
 import { isClip, UNKNOWN_TYPE, uploadType } from './media.ts';

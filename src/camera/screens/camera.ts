@@ -1,12 +1,12 @@
 import './camera.css';
 import { delegate } from '../../ui/events.ts';
 import { render } from '../../ui/html.ts';
-import { browserMedia, cameraSupported, type MediaPort, type StreamLike, stopTracks } from '../capture/media.ts';
-import { type Facing, PreviewStream } from '../capture/preview.ts';
-import { ClipRecorder } from '../capture/recorder.ts';
 import { cssFilterOf, FILTERS, wrapFilter } from '../model/filters.ts';
 import { handOffName, photoSize, recordSize, swipeStep } from '../model/rules.ts';
 import { createShutter } from '../model/shutter.ts';
+import { browserMedia, cameraSupported, type MediaPort, type StreamLike, stopTracks } from '../services/media.ts';
+import { type Facing, PreviewStream } from '../services/preview.ts';
+import { ClipRecorder } from '../services/recorder.ts';
 import { drawStrokes, PaintLayer } from './paint.ts';
 import { editorView, HINT, ic, liveView, PAINT_COLORS } from './view.ts';
 

@@ -6,7 +6,7 @@ import { displayName } from '../model/identity.ts';
 import { MAX_COMMENT } from '../model/limits.ts';
 import { mentionSegments, thread } from '../model/mentions.ts';
 import type { PostView } from '../model/types.ts';
-import type { CommentView, Network } from '../network/types.ts';
+import type { CommentView, Network } from '../services/types.ts';
 import { avatar, vbadge } from './avatar.ts';
 import { ic, sendIcon } from './icons.ts';
 

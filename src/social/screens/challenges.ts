@@ -4,8 +4,8 @@ import { html, type Trusted } from '../../ui/html.ts';
 import { type Challenge, canTick, LENGTHS, MAX_TITLE, progressPct } from '../model/challenges.ts';
 import { placeholder } from '../model/identity.ts';
 import type { MemberInfo } from '../model/types.ts';
-import { CHALLENGE_MSG, type ChallengeBook } from '../network/challenges.ts';
-import type { Done, Network } from '../network/types.ts';
+import { CHALLENGE_MSG, type ChallengeBook } from '../services/challenges.ts';
+import type { Done, Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';
 
 /** An opponent who no longer resolves shows as "Unknown". */

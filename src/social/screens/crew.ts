@@ -2,7 +2,7 @@
 
 import { html, type Trusted } from '../../ui/html.ts';
 import type { MemberInfo } from '../model/types.ts';
-import type { Network } from '../network/types.ts';
+import type { Network } from '../services/types.ts';
 import { avatar, vbadge } from './avatar.ts';
 import { profileName, profileOpener } from './card.ts';
 

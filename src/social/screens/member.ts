@@ -11,7 +11,7 @@ import { html, type Trusted } from '../../ui/html.ts';
 import { displayName } from '../model/identity.ts';
 import { bmiClass, instagramHref, isLocked, siteHref } from '../model/member.ts';
 import type { MemberInfo } from '../model/types.ts';
-import type { Done, MemberCounts, Network } from '../network/types.ts';
+import type { Done, MemberCounts, Network } from '../services/types.ts';
 import { avatar, vbadge } from './avatar.ts';
 import { ic } from './icons.ts';
 import { patchKeyed } from './patch.ts';

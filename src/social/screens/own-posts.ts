@@ -5,7 +5,7 @@
 
 import { delegate } from '../../ui/events.ts';
 import { html, render } from '../../ui/html.ts';
-import type { MemberCounts, Network } from '../network/types.ts';
+import type { MemberCounts, Network } from '../services/types.ts';
 import { PostList } from './post-list.ts';
 
 export interface OwnPostsDeps {

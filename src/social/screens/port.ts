@@ -6,10 +6,10 @@
 import { todayISO } from '../../shared/dates.ts';
 import { html, render } from '../../ui/html.ts';
 import type { MemberInfo } from '../model/types.ts';
-import type { ChallengeBook } from '../network/challenges.ts';
-import type { SocialBackend } from '../network/cloud.ts';
-import type { StoryBackend, StoryNet } from '../network/stories.ts';
-import type { FollowStore, MemberCounts, Network } from '../network/types.ts';
+import type { ChallengeBook } from '../services/challenges.ts';
+import type { SocialBackend } from '../services/cloud.ts';
+import type { StoryBackend, StoryNet } from '../services/stories.ts';
+import type { FollowStore, MemberCounts, Network } from '../services/types.ts';
 import type { SocialUi } from './social.ts';
 
 type ScreenModule = typeof import('./social.ts');
@@ -27,8 +27,8 @@ const loadScreens = () =>
 const loadAlerts = () => (alertsMod ??= import('./alerts.ts'));
 let ownMod: Promise<typeof import('./own-posts.ts')> | null = null;
 const loadOwn = () => (ownMod ??= import('./own-posts.ts'));
-let netMod: Promise<typeof import('../network/index.ts')> | null = null;
-const loadNet = () => (netMod ??= import('../network/index.ts'));
+let netMod: Promise<typeof import('../services/index.ts')> | null = null;
+const loadNet = () => (netMod ??= import('../services/index.ts'));
 
 interface ProfileLike {
   name: string;

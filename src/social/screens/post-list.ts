@@ -10,7 +10,7 @@ import { likersLine } from '../model/feed.ts';
 import { displayName, timeAgo } from '../model/identity.ts';
 import { type ReplyContext, replyPrefix } from '../model/mentions.ts';
 import type { PostView } from '../model/types.ts';
-import type { Done, Network, PageCursor } from '../network/types.ts';
+import type { Done, Network, PageCursor } from '../services/types.ts';
 import { postCard } from './card.ts';
 
 export const LIST_MSG = {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from 'vitest';
 import type { MemberInfo, PostView } from '../model/types.ts';
-import type { CommentView, Done, Network } from '../network/types.ts';
+import type { CommentView, Done, Network } from '../services/types.ts';
 import { Reels } from './reels.ts';
 
 const member = (id: string, name = `Member ${id}`): MemberInfo => ({ id, name, handle: id, colors: ['#ff6b3d', '#ff3d7f'] }) as MemberInfo;

@@ -16,7 +16,7 @@ import { displayName, timeAgo } from '../model/identity.ts';
 import { mentionSegments, replyPrefix, thread } from '../model/mentions.ts';
 import { commentsTitle, reelPosts, sourceWindow, stepReel } from '../model/reels.ts';
 import type { PostView } from '../model/types.ts';
-import type { CommentView, Network } from '../network/types.ts';
+import type { CommentView, Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';
 import { ic, sendIcon } from './icons.ts';
 import { installSoloPlayback, settleAround } from './playback.ts';

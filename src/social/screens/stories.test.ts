@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isClip } from '../../shared/media-type.ts';
 import { placeholder } from '../model/identity.ts';
 import { type Story, type StoryGroup, storyGroups } from '../model/stories.ts';
-import type { StoryMedia, StoryNet } from '../network/stories.ts';
-import type { Network } from '../network/types.ts';
+import type { StoryMedia, StoryNet } from '../services/stories.ts';
+import type { Network } from '../services/types.ts';
 import { Stories } from './stories.ts';
 
 const ROOT = 'https://db.example.test';

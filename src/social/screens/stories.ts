@@ -14,8 +14,8 @@ import { firstName, timeAgo } from '../model/identity.ts';
 import { MAX_CLIP_BYTES } from '../model/limits.ts';
 import type { Story, StoryGroup } from '../model/stories.ts';
 import { barMs, CLIP_STALL_MS, nextPos, prevPos, type StoryPos, storyAt } from '../model/story-moves.ts';
-import type { StoryMedia, StoryNet } from '../network/stories.ts';
-import type { Network } from '../network/types.ts';
+import type { StoryMedia, StoryNet } from '../services/stories.ts';
+import type { Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';
 
 export interface StoryUi {

@@ -1,0 +1,62 @@
+import type { LocalState, Profile, WorkoutEntry } from '../../store/model/types.ts';
+
+/**
+ * What the engine reads of a local state. Structural and read-only so the store's live
+ * record, a backup being previewed or a test fixture all fit.
+ */
+export interface EngineProfile {
+  readonly gender: Profile['gender'] | string;
+  readonly age: number;
+  readonly heightCm: number;
+  readonly activityFactor: number;
+  readonly physique: string;
+  readonly startWeightKg: number;
+  readonly targetWeightKg?: number;
+  readonly experience?: string;
+  readonly unit?: string;
+}
+
+export interface EngineSet {
+  readonly reps: number;
+  readonly weight: number;
+}
+
+export interface EngineExercise {
+  readonly id: string;
+  readonly name: string;
+  readonly muscle: string;
+  readonly sets: readonly EngineSet[];
+}
+
+export interface EngineWorkout {
+  readonly date: string;
+  readonly split: WorkoutEntry['split'];
+  readonly exercises: readonly EngineExercise[];
+}
+
+export interface EngineState {
+  readonly profile: EngineProfile;
+  readonly weightLog: readonly { readonly date: string; readonly kg: number }[];
+  readonly workoutLog: readonly EngineWorkout[];
+  readonly restDays: readonly string[];
+}
+
+/** A library catalogue entry as the text matcher sees it. */
+export interface MatchCandidate {
+  readonly id: string;
+  readonly name: string;
+  readonly muscle: string;
+}
+
+/** Everything a computation depends on besides the catalogue constants. */
+export interface EngineInput {
+  readonly state: EngineState;
+  /** Today's local date text. */
+  readonly today: string;
+  /** The exercise library's catalogue when it is loaded. */
+  readonly library?: readonly MatchCandidate[];
+}
+
+// The store's record must keep fitting the engine's view of it.
+export type _StoreFits = LocalState extends EngineState ? true : never;
+export const _storeFits: _StoreFits = true;

@@ -1,0 +1,482 @@
+import { EXERCISES, isSplitId, SPLIT_SLOTS, type SplitId } from '../../data/training.ts';
+import { daysBetween, prettyDate, todayISO } from '../../shared/dates.ts';
+import type { ExerciseRecord, SessionExercise, SessionItem, WorkoutEntry, WorkoutSession } from '../../store/model/types.ts';
+import { Store } from '../../store/store.ts';
+import { Engine } from '../model/engine.ts';
+import { type LibraryEntry, library } from './library.ts';
+import { asUnit, convertWeightText, fromKg, readReps, toKg, type Unit } from './units.ts';
+
+/**
+ * The open session. Besides the stored shape it remembers which log entry it wrote, so that a
+ * session saved part-way before midnight and finished after it moves its entry instead of
+ * leaving one on each day, and an edit replaces the entry it reopened (same id on every device).
+ */
+export interface OpenSession extends WorkoutSession {
+  /** Date of the entry that "Save & continue later" logged for this session. */
+  loggedDate?: string;
+  loggedId?: string;
+  /** Id of the finished entry an edit reopened. */
+  entryId?: string;
+}
+
+export interface ItemExercise {
+  id: string;
+  name: string;
+  muscle: string;
+  equip: string;
+  tip: string;
+  images: string[];
+  photo?: string;
+}
+
+export interface SessionHooks {
+  redraw(): void;
+  refreshSets(i: number): void;
+  confirm(message: string): boolean;
+  alert(message: string): void;
+  toast(message: string): void;
+  chips(): void;
+}
+
+const noHooks: SessionHooks = {
+  redraw: () => {},
+  refreshSets: () => {},
+  confirm: (m) => (typeof confirm === 'function' ? confirm(m) : true),
+  alert: (m) => {
+    if (typeof alert === 'function') alert(m);
+  },
+  toast: () => {},
+  chips: () => {},
+};
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+function exFromEntry(entry: LibraryEntry): SessionExercise {
+  return {
+    id: str(entry.id),
+    name: str(entry.name),
+    muscle: str(entry.muscle),
+    equip: str(entry.equip),
+    images: Array.isArray(entry.images) ? entry.images.filter((x): x is string => typeof x === 'string') : [],
+    tip: str(entry.tip),
+  };
+}
+
+const emptySet = () => ({ reps: '', weight: '' });
+
+export const Session = {
+  session: undefined as OpenSession | undefined,
+  /** The storage key of the account the open session belongs to. */
+  _owner: '',
+  _draftTimer: null as ReturnType<typeof setTimeout> | null,
+  hooks: noHooks,
+  today: (): string => todayISO(),
+
+  /** The open session of the signed-in account; a session of another account is closed. */
+  current(): OpenSession | undefined {
+    if (this.session && this._owner !== Store.key) this.session = undefined;
+    return this.session;
+  },
+
+  _open(s: OpenSession | undefined): void {
+    this.session = s;
+    this._owner = Store.key;
+  },
+
+  unit(): Unit {
+    return asUnit(Store.state.profile.unit);
+  },
+  toKg(text: string): number {
+    return toKg(text, this.unit());
+  },
+  fromKg(kg: number): number {
+    return fromKg(kg, this.unit());
+  },
+
+  exId(item: SessionItem): string {
+    return item.ex ? item.ex.id : item.selected;
+  },
+
+  exOf(item: SessionItem): ItemExercise {
+    if (item.ex) return { ...item.ex, images: item.ex.images ?? [] };
+    const row = Object.hasOwn(EXERCISES, item.selected) ? EXERCISES[item.selected] : undefined;
+    if (row) return { id: item.selected, name: row.name, muscle: row.muscle, equip: row.equip, tip: row.tip, images: [] };
+    return { id: item.selected, name: item.selected || 'Exercise', muscle: '', equip: '', tip: '', images: [] };
+  },
+
+  /** Takes up today's draft when nothing is open; drops a draft of an earlier day; refreshes the draft. */
+  adoptDraft(): void {
+    const today = this.today();
+    const d = Store.state.draftSession;
+    if (!this.current()) {
+      if (d && d.date === today && d.session && Array.isArray(d.session.items)) this._open(d.session as OpenSession);
+      else if (d && d.date !== today) this._offerEarlierDraft(d.date, d.session as OpenSession);
+    }
+    // Rewriting the whole account record is costly on a phone; only do it when the draft changed.
+    const open = this.current();
+    const stored = Store.state.draftSession;
+    if (open && !(stored && stored.date === today && JSON.stringify(stored.session) === JSON.stringify(open))) this.saveDraft();
+  },
+
+  /**
+   * A workout left open on an earlier day (typed before midnight, opened after it) is offered for
+   * saving under its own date rather than dropped; a draft with nothing typed goes quietly.
+   */
+  _offerEarlierDraft(date: string, s: OpenSession): void {
+    const typed = Array.isArray(s?.items) && s.items.some((i) => i.sets.some((r) => String(r.reps).trim() !== ''));
+    const when = daysBetween(date, this.today()) === 1 ? "yesterday's workout" : `your workout of ${prettyDate(date)}`;
+    if (typed && this.hooks.confirm(`Save ${when}?`)) {
+      this._open(s);
+      const { ok: logOk, entry: logged } = this._writeEntry(s, s.editing ? (s.origDate ?? date) : date);
+      this.session = undefined;
+      Store.dropDraft();
+      const stored = Store.save();
+      this.hooks.chips();
+      if (logged && logOk && stored) this.hooks.toast(`Workout of ${prettyDate(logged.date)} saved`);
+      return;
+    }
+    this.session = undefined;
+    Store.dropDraft();
+    Store.save();
+  },
+
+  startSession(split: SplitId): void {
+    const prev = this.current();
+    const items: SessionItem[] = (SPLIT_SLOTS[split] ?? []).map((slot) => {
+      const first = slot.options[0] ?? '';
+      const muscle = EXERCISES[first]?.muscle ?? '';
+      return {
+        kind: 'primary',
+        slotName: slot.name,
+        targetSets: slot.sets + (muscle && Engine.isEmphasized(muscle) ? 1 : 0),
+        reps: slot.reps,
+        options: [...slot.options],
+        selected: first,
+        sets: [emptySet()],
+      };
+    });
+    for (const pick of Engine.recommendExtras(split)) {
+      items.push({
+        kind: 'extra',
+        slotName: `${pick.group} · extra`,
+        targetSets: pick.targetSets,
+        reps: pick.reps,
+        options: [...pick.options],
+        selected: pick.selected,
+        sets: [emptySet()],
+      });
+    }
+    const s: OpenSession = { split, items };
+    // A split switch is still the same visit: the part-way entry it logged stays its own.
+    if (prev && !prev.editing && prev.loggedId) {
+      s.loggedId = prev.loggedId;
+      if (prev.loggedDate) s.loggedDate = prev.loggedDate;
+    }
+    this._open(s);
+    this.saveDraft();
+    this.hooks.redraw();
+  },
+
+  editSession(): void {
+    const today = this.today();
+    const entry = Store.workoutOn(today);
+    if (!entry) return;
+    const unit = this.unit();
+    const items: SessionItem[] = entry.exercises.map((e) => {
+      const curated = Object.hasOwn(EXERCISES, e.id) ? EXERCISES[e.id] : undefined;
+      const item: SessionItem = {
+        kind: 'primary',
+        slotName: curated ? curated.muscle : e.muscle || e.name,
+        targetSets: e.sets.length || 3,
+        reps: '8–12',
+        options: curated ? [e.id] : [],
+        selected: e.id,
+        sets: e.sets.map((x) => ({ reps: String(x.reps), weight: String(fromKg(x.weight, unit)) })),
+      };
+      if (item.sets.length === 0) item.sets.push(emptySet());
+      if (!curated) {
+        const rec = e as ExerciseRecord & { equip?: string };
+        item.ex = { id: e.id, name: e.name, muscle: e.muscle, equip: str(rec.equip), images: [], photo: str(e.photo), tip: '' };
+      }
+      return item;
+    });
+    const s: OpenSession = { split: entry.split, editing: true, origDate: entry.date, items };
+    if (entry.id) s.entryId = entry.id;
+    this._open(s);
+    this.saveDraft();
+    this.hooks.redraw();
+  },
+
+  switchSplit(split: SplitId): void {
+    const s = this.current();
+    if (s && s.split === split) return;
+    if (s?.items.some((it) => it.sets.some((x) => x.reps.trim() !== ''))) {
+      if (!this.hooks.confirm('Switch day? Logged sets in this session will be cleared.')) return;
+    }
+    this.startSession(split);
+  },
+
+  markRest(): void {
+    Store.logRestDay(this.today());
+    this.hooks.chips();
+    this.hooks.redraw();
+  },
+
+  undoRest(): void {
+    Store.undoRestDay(this.today());
+    this.hooks.chips();
+    this.hooks.redraw();
+  },
+
+  updateSet(i: number, j: number, field: 'reps' | 'weight', text: string): void {
+    const row = this.current()?.items[i]?.sets[j];
+    if (!row || (field !== 'reps' && field !== 'weight')) return;
+    row[field] = String(text ?? '');
+    this.saveDraft();
+  },
+
+  addSet(i: number): void {
+    const item = this.current()?.items[i];
+    if (!item) return;
+    item.sets.push(emptySet());
+    this.saveDraft();
+    this.hooks.refreshSets(i);
+  },
+
+  removeSet(i: number, j: number): void {
+    const item = this.current()?.items[i];
+    if (!item) return;
+    if (item.sets.length > 1 && j >= 0 && j < item.sets.length) {
+      item.sets.splice(j, 1);
+      this.saveDraft();
+    }
+    this.hooks.redraw();
+  },
+
+  removeItem(i: number): void {
+    const s = this.current();
+    const item = s?.items[i];
+    if (!s || !item) return;
+    if (s.items.length <= 1) {
+      this.hooks.toast('Keep at least one exercise');
+      return;
+    }
+    const name = this.exOf(item).name || 'this exercise';
+    if (!this.hooks.confirm(`Remove ${name}?`)) return;
+    const at = s.items.indexOf(item);
+    if (at >= 0) s.items.splice(at, 1);
+    this.saveDraft();
+    this.hooks.redraw();
+  },
+
+  swap(i: number): void {
+    const item = this.current()?.items[i];
+    if (!item) return;
+    if (item.options.length < 2) {
+      this.replaceExercise(i);
+      return;
+    }
+    const at = item.options.indexOf(item.selected);
+    item.selected = at < 0 ? (item.options[0] ?? '') : (item.options[(at + 1) % item.options.length] ?? '');
+    delete item.ex;
+    this.saveDraft();
+    this.hooks.redraw();
+  },
+
+  replaceExercise(i: number): void {
+    const lib = library();
+    const s = this.current();
+    const item = s?.items[i];
+    if (!lib || !s || !item) return;
+    lib.open((entry) => {
+      // The pick may come after the session was closed or the card removed.
+      if (!entry || this.current() !== s || !s.items.includes(item)) return;
+      item.selected = str(entry.id);
+      item.options = [];
+      item.ex = exFromEntry(entry);
+      if (entry.muscle) item.slotName = str(entry.muscle);
+      this.saveDraft();
+      this.hooks.redraw();
+    });
+  },
+
+  addExercisePicker(): void {
+    const lib = library();
+    if (!lib || !this.current()) return;
+    lib.open((entry) => this.addExerciseFromCatalog(entry));
+  },
+
+  addExerciseFromCatalog(entry: LibraryEntry | undefined): void {
+    const s = this.current();
+    if (!s || !entry) return;
+    const ex = exFromEntry(entry);
+    s.items.push({
+      kind: 'extra',
+      slotName: ex.muscle ? `${ex.muscle} · added` : 'Custom',
+      targetSets: 3,
+      reps: '8–12',
+      options: [],
+      selected: ex.id,
+      ex,
+      sets: [emptySet()],
+    });
+    this.saveDraft();
+    this.hooks.redraw();
+    this.hooks.toast(`Added ${ex.name}`);
+  },
+
+  /** Appends items made elsewhere (the text log), or opens a session of them with the given split. */
+  addItems(items: SessionItem[], split: SplitId): void {
+    const s = this.current();
+    if (s) s.items.push(...items);
+    else this._open({ split, items });
+    this.saveDraft();
+  },
+
+  setUnit(unit: string): void {
+    const to = asUnit(unit);
+    const from = this.unit();
+    if (to === from) return;
+    for (const item of this.current()?.items ?? []) {
+      for (const row of item.sets) row.weight = convertWeightText(row.weight, from, to);
+    }
+    Store.state.profile.unit = to;
+    Store.touchProfile();
+    Store.save();
+    if (this.session) this.saveDraft();
+    this.hooks.redraw();
+  },
+
+  buildEntry(): { exercises: ExerciseRecord[]; volume: number } {
+    const s = this.current();
+    const lib = library();
+    const exercises: ExerciseRecord[] = [];
+    let volume = 0;
+    for (const item of s?.items ?? []) {
+      const sets = item.sets.filter((r) => String(r.reps).trim() !== '').map((r) => ({ reps: readReps(r.reps), weight: this.toKg(r.weight) }));
+      if (sets.length === 0) continue;
+      const x = this.exOf(item);
+      const rec: ExerciseRecord = { id: this.exId(item), name: x.name, muscle: x.muscle, sets };
+      if (item.ex) {
+        // A reopened library exercise has no frames any more; its stored photo must survive the edit.
+        const photo = (lib ? lib.imgFor(item.ex) : '') || item.ex.photo || '';
+        if (photo) rec.photo = photo;
+      }
+      for (const set of sets) volume += set.reps * set.weight;
+      exercises.push(rec);
+    }
+    return { exercises, volume };
+  },
+
+  /**
+   * Replaces the log entries of date D with this session's entry. `entry` is what was logged
+   * (none when the session holds no set); `ok` is false when it did not reach storage.
+   */
+  _writeEntry(s: OpenSession, date: string): { ok: boolean; entry?: WorkoutEntry } {
+    const { exercises, volume } = this.buildEntry();
+    if (!s.editing && s.loggedId && s.loggedDate && s.loggedDate !== date) {
+      Store.removeWorkout(s.loggedId);
+      delete s.loggedId;
+      delete s.loggedDate;
+    }
+    const keepId = s.editing ? s.entryId : s.loggedDate === date ? s.loggedId : undefined;
+    if (exercises.length === 0) {
+      Store.removeWorkoutsOn(date);
+      delete s.loggedId;
+      delete s.loggedDate;
+      return { ok: Store.save() };
+    }
+    const log = Store.state.workoutLog;
+    // The entry being replaced keeps its id, so it leaves no removal mark that would hide it elsewhere.
+    const at = keepId ? log.findIndex((e) => e.id === keepId) : -1;
+    if (at >= 0) log.splice(at, 1);
+    Store.removeWorkoutsOn(date);
+    const split = isSplitId(s.split) ? s.split : s.split || Engine.recommendSplit();
+    return Store.logWorkout({ ...(keepId ? { id: keepId } : {}), date, split, exercises, volume });
+  },
+
+  saveProgress(): void {
+    const s = this.current();
+    if (!s) return;
+    const today = this.today();
+    const date = s.editing ? (s.origDate ?? today) : today;
+    const { ok: logOk, entry: logged } = this._writeEntry(s, date);
+    if (logged && !s.editing) {
+      s.loggedDate = date;
+      if (logged.id) s.loggedId = logged.id;
+    }
+    Store.state.draftSession = { date: today, session: s };
+    this._cancelDraftTimer();
+    const draftOk = Store.save();
+    this.hooks.chips();
+    this.hooks.redraw();
+    // A save the device refused is not announced; the lasting notice says what was not stored.
+    if (logOk && draftOk) this.hooks.toast(logged ? 'Saved — resume and finish anytime today' : 'Progress saved');
+  },
+
+  finishSession(): void {
+    const s = this.current();
+    if (!s) return;
+    if (this.buildEntry().exercises.length === 0) {
+      this.hooks.alert('Log at least one set before finishing.');
+      return;
+    }
+    const date = s.editing ? (s.origDate ?? this.today()) : this.today();
+    const { ok, entry } = this._writeEntry(s, date);
+    if (!ok) {
+      // The session stays open with every typed set, so nothing is lost; finishing again once there is room stores it.
+      if (entry && !s.editing) {
+        s.loggedDate = date;
+        if (entry.id) s.loggedId = entry.id;
+      }
+      this.hooks.chips();
+      this.hooks.redraw();
+      return;
+    }
+    this._close();
+    this.hooks.chips();
+    this.hooks.redraw();
+  },
+
+  cancelSession(): void {
+    if (!this.current()) return;
+    this._close();
+    this.hooks.redraw();
+  },
+
+  _close(): void {
+    this.session = undefined;
+    this._cancelDraftTimer();
+    Store.dropDraft();
+    Store.save();
+  },
+
+  _cancelDraftTimer(): void {
+    if (this._draftTimer) clearTimeout(this._draftTimer);
+    this._draftTimer = null;
+  },
+
+  /** Every change is written at once: a set typed just before the page dies must survive. */
+  saveDraft(): void {
+    const s = this.current();
+    if (!s) return;
+    this._cancelDraftTimer();
+    try {
+      Store.writeDraft({ date: this.today(), session: s });
+    } catch (err) {
+      console.warn('[Today] draft not saved', err);
+    }
+  },
+
+  /** Drafts are written as they change; nothing waits when the page is hidden, closed or left. */
+  flushDraft(): void {
+    this._cancelDraftTimer();
+  },
+
+  /** Signing out closes the open session after its draft is written. */
+  signOut(): void {
+    this.flushDraft();
+    this.session = undefined;
+    this._owner = '';
+  },
+};

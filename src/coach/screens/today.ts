@@ -1,0 +1,396 @@
+import { Router } from '../../app/router.ts';
+import { COACH_TIPS, isSplitId, SPLIT_ROTATION, SPLITS, type SplitId, splitShortName } from '../../data/training.ts';
+import { safeImageUrl } from '../../shared/urls.ts';
+import type { SessionItem } from '../../store/model/types.ts';
+import { Store } from '../../store/store.ts';
+import { delegate } from '../../ui/events.ts';
+import { html, render, type Trusted } from '../../ui/html.ts';
+import { icon } from '../../ui/icons.ts';
+import { closeModal, openModal } from '../../ui/modal.ts';
+import { toast } from '../../ui/toast.ts';
+import { Engine } from '../model/engine.ts';
+import type { LastPerformance } from '../model/splits.ts';
+import { library } from './library.ts';
+import { fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts';
+import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
+import { Photos } from './photos.ts';
+import { Session } from './session.ts';
+import { openTextLog } from './textlog.ts';
+import { fieldHint } from './units.ts';
+
+let area: HTMLElement | null = null;
+
+const num = (v: string | undefined): number => {
+  const n = Number(v);
+  return Number.isInteger(n) && n >= 0 ? n : -1;
+};
+
+const splitLabel = (split: string): string => (isSplitId(split) ? SPLITS[split].label : split || 'Workout');
+
+function header(): Trusted {
+  const today = Session.today();
+  const tip = COACH_TIPS[Number(today.slice(8, 10)) % 8] ?? '';
+  return html`<section class="card today-head"><h2>${greeting()}</h2><p class="muted">${dayLabel(today)} · goal: ${Engine.getPhysique().name}</p><p class="tip">💡 ${tip}</p>${physiquePrompt()}</section>`;
+}
+
+function doneBanner(): Trusted {
+  const e = Store.workoutOn(Session.today());
+  if (!e) return html``;
+  const sets = e.exercises.reduce((n, x) => n + x.sets.length, 0);
+  return html`<section class="card banner done" aria-labelledby="doneTitle"><h2 id="doneTitle">Session complete ✅</h2><p>${e.exercises.length} exercises · ${sets} sets · ${Math.round(e.volume)} kg volume</p><span class="pill pill-green">${splitLabel(e.split)}</span>
+<button type="button" class="btn" data-action="editSession">✏️ Edit this session</button></section>${guidanceCard()}`;
+}
+
+function restBanner(): Trusted {
+  return html`<section class="card banner rest"><h2>Rest day 😴</h2><p>Recovery is where muscle is built. Eat, hydrate, sleep well.</p><button type="button" class="btn" data-action="undoRest">Actually, I'll train</button></section>${guidanceCard()}`;
+}
+
+function choice(): Trusted {
+  const r = Engine.recommendSplit();
+  return html`<section class="card choice">
+<button type="button" class="big-choice btn-primary" data-action="startSession" data-split="${r}">${icon('dumbbell', 26)}<span><strong>Going to the gym</strong><small>Suggested: ${SPLITS[r].label}</small></span></button>
+<button type="button" class="big-choice" data-action="markRest">${icon('moon', 26)}<span><strong>Rest today</strong><small>Log a recovery day</small></span></button>
+<p class="muted">or pick your day:</p>
+<div class="chips-row">${SPLIT_ROTATION.map(
+    (s) => html`<button type="button" class="chip${s === r ? ' chip-on' : ''}" data-action="startSession" data-split="${s}">${SPLITS[s].label}${s === r ? ' ★' : ''}</button>`,
+  )}</div>
+<button type="button" class="btn" data-action="openTextLog">${icon('edit')} Already trained? Type what you did</button>
+<p class="hint">ℹ️ ${Engine.splitReason(r)}</p>
+</section>${guidanceCard()}`;
+}
+
+/**
+ * Each card asks for its exercise's last performance twice (hint and placeholder); over years of
+ * logs a scan per question costs more than the rest of the draw. One index serves a whole draw
+ * and is dropped with it, so the next draw always reads the current log.
+ */
+let drawIndex: ReadonlyMap<string, LastPerformance> | null = null;
+
+function withDrawIndex<T>(draw: () => T): T {
+  if (drawIndex) return draw();
+  drawIndex = Engine.lastPerformanceIndex();
+  try {
+    return draw();
+  } finally {
+    drawIndex = null;
+  }
+}
+
+const known = (): ReadonlyMap<string, LastPerformance> => drawIndex ?? Engine.lastPerformanceIndex();
+
+export function exHint(item: SessionItem): string {
+  const id = Session.exId(item);
+  const unit = Session.unit();
+  const index = known();
+  const last = id ? index.get(id) : undefined;
+  if (last && last.best.weight > 0) return Engine.overloadHint(id, unit, index);
+  const s = Engine.suggestWeight({ ...Session.exOf(item), id }, unit, index);
+  if (s.kg === 0) return 'Bodyweight movement — add reps as it gets easier.';
+  return `Suggested start ~${s.text} for your bodyweight & level — use a weight you control for every rep.`;
+}
+
+export function setRows(i: number): Trusted {
+  const item = Session.current()?.items[i];
+  if (!item) return html``;
+  const u = Session.unit();
+  const s = Engine.suggestWeight({ ...Session.exOf(item), id: Session.exId(item) }, u, known());
+  const ph = s.kg > 0 ? String(s.shown) : u;
+  return html`${item.sets.map((row, j) => {
+    const hint = fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u);
+    return html`<div class="set-row">
+<span class="set-no" aria-hidden="true">${j + 1}</span>
+<input class="set-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="reps" placeholder="reps" value="${row.reps}" aria-label="Set ${j + 1} reps" aria-describedby="hint-${i}-${j}">
+<input class="set-in" type="text" inputmode="decimal" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="weight" placeholder="${ph}" value="${row.weight}" aria-label="Set ${j + 1} weight in ${u}" aria-describedby="hint-${i}-${j}">
+<span class="set-unit">${u}</span>
+<button type="button" class="icon-btn" data-action="removeSet" data-i="${i}" data-j="${j}" aria-label="Remove set ${j + 1}">✕</button>
+<span class="set-hint" id="hint-${i}-${j}">${hint}</span>
+</div>`;
+  })}`;
+}
+
+function thumb(item: SessionItem, i: number, name: string): Trusted {
+  const exact = Photos.femaleExactUrl(Session.exId(item));
+  const lib = Photos.exImg(item);
+  const src = exact || lib;
+  const fallback = exact && lib ? lib : '';
+  return html`<button type="button" class="ex-thumb${src ? '' : ' ex-empty'}" data-photo="thumb" data-action="exPreview" data-i="${i}" aria-label="Preview ${name}">${
+    src ? html`<img src="${src}" alt="" loading="lazy" ${fallback ? html`data-fallback="${fallback}"` : ''}>` : ''
+  }</button>`;
+}
+
+export function itemCard(item: SessionItem, i: number): Trusted {
+  const x = Session.exOf(item);
+  const done = item.sets.some((s) => s.reps.trim() !== '');
+  const priority = x.muscle !== '' && Engine.isEmphasized(x.muscle);
+  const many = item.options.length > 1;
+  return html`<article class="ex-card${done ? ' is-done' : ''}${item.kind === 'extra' ? ' is-extra' : ''}" aria-label="${x.name}">
+<div class="ex-top">${thumb(item, i, x.name)}<div class="ex-body">
+<p class="ex-slot">${item.slotName} · ${item.reps} reps · ${item.targetSets} sets${priority ? html` <span class="badge-pill">★ priority</span>` : ''}</p>
+<h3 class="ex-name">${x.name}</h3>
+<p class="muted">${x.muscle}${x.equip ? ` · ${x.equip}` : ''}</p>
+${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}
+</div></div>
+<div class="ex-actions">${
+    many
+      ? html`<button type="button" class="btn btn-small" data-action="swap" data-i="${i}">⇄ Swap</button>`
+      : html`<button type="button" class="btn btn-small" data-action="replaceExercise" data-i="${i}">⇄ Replace</button>`
+  }${isBarbell(item) ? html`<button type="button" class="btn btn-small" data-action="showPlates" data-i="${i}" aria-label="Plates for ${x.name}">🏋️ Plates</button>` : ''}<button type="button" class="icon-btn" data-action="removeItem" data-i="${i}" title="Remove exercise" aria-label="Remove exercise ${x.name}">✕</button></div>
+<p class="ex-hint">${exHint(item)}</p>
+<div class="ex-est-box" data-est="${i}" aria-live="polite"></div>
+<div class="sets" id="sets-${i}">${setRows(i)}</div>
+<button type="button" class="btn btn-small" data-action="addSet" data-i="${i}">＋ Add set</button>
+</article>`;
+}
+
+interface SessionParts {
+  head: Trusted;
+  cards: Trusted[];
+  tail: Trusted;
+}
+
+function sessionParts(): SessionParts | null {
+  const s = Session.current();
+  if (!s) return null;
+  const info = isSplitId(s.split) ? SPLITS[s.split] : undefined;
+  const r = Engine.recommendSplit();
+  const u = Session.unit();
+  const firstExtra = s.items.findIndex((it) => it.kind === 'extra');
+  const head = html`<section class="card session" aria-label="Today's session">
+<div class="banner split" style="border-color:${info?.accent ?? '#888'}"><h2>${splitLabel(s.split)}</h2><p class="muted">${info?.focus ?? ''} · + smart extras</p><span class="pill" style="background:${info?.accent ?? '#888'}">Dynamic plan</span></div>
+<div class="seg" role="group" aria-label="Training day">${SPLIT_ROTATION.map(
+    (sp: SplitId) =>
+      html`<button type="button" class="seg-btn${sp === s.split ? ' on' : ''}" aria-pressed="${sp === s.split}" data-action="switchSplit" data-split="${sp}"${
+        sp === r ? html` title="Suggested — most rested"` : ''
+      }>${splitShortName(sp)}${sp === r ? ' ★' : ''}</button>`,
+  )}</div>
+<div class="seg unit" role="group" aria-label="Weight unit"><span>Weight in</span>${(['kg', 'lbs'] as const).map(
+    (x) => html`<button type="button" class="seg-btn${x === u ? ' on' : ''}" aria-pressed="${x === u}" data-action="setUnit" data-unit="${x}">${x}</button>`,
+  )}</div>
+`;
+  const cards = s.items.map(
+    (it, i) =>
+      html`${i === firstExtra ? html`<div class="divider"><h3>Extra / accessory work</h3><p class="muted">Smart picks from your lagging muscles — swap, remove, or add your own</p></div>` : ''}${itemCard(it, i)}`,
+  );
+  const tail = html`
+<button type="button" class="btn wide" data-action="addExercisePicker">${icon('grid')} Add another exercise — browse with photos</button>
+<button type="button" class="btn wide" data-action="openTextLog">${icon('edit')} Add by typing what you did</button>
+<button type="button" class="btn btn-primary wide" data-action="finishSession">${s.editing ? 'Save changes' : 'Finish & save workout'}</button>
+${s.editing ? '' : html`<button type="button" class="btn wide" data-action="saveProgress">${icon('clock')} Save &amp; continue later</button>`}
+<button type="button" class="btn wide" data-action="cancelSession">Cancel</button>
+</section>`;
+  return { head, cards, tail };
+}
+
+export function sessionCard(): Trusted {
+  const p = withDrawIndex(sessionParts);
+  return p ? html`${p.head}${p.cards}${p.tail}` : html``;
+}
+
+export function exPreview(i: number): void {
+  const item = Session.current()?.items[i];
+  if (!item) return;
+  const x = Session.exOf(item);
+  const b = Photos.exImg(item);
+  const lib = library();
+  let frames: string[] = [];
+  if (item.ex?.images.length && lib) frames = item.ex.images.map((p) => safeImageUrl(`${lib.CDN}/exercises/${p}`)).filter(Boolean);
+  else if (b) frames = b.endsWith('/0.jpg') ? [b, `${b.slice(0, -6)}/1.jpg`] : [b];
+  const women = Photos.femaleExList(x, Session.exId(item)).slice(0, 2);
+  const media = women.length
+    ? html`<div class="pv-media${women.length === 1 ? ' single' : ''}" data-photo="women">${women.map(
+        (u) => html`<img src="${u}" alt="${x.name}" ${b ? html`data-fallback="${b}"` : ''}>`,
+      )}</div>`
+    : html`<div class="pv-media${frames.length ? '' : ' ex-empty'}" data-photo="frames">${frames.map((u, k) => html`<img src="${u}" alt="${x.name}, ${k === 0 ? 'start' : 'end'} of the movement">`)}</div>`;
+  openModal(
+    html`<div class="modal-head"><h2 id="pvTitle">${x.name}</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
+${media}<p class="muted">${x.muscle}${x.equip ? ` · ${x.equip}` : ''}</p>${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}`,
+    { label: x.name },
+  );
+}
+
+/** Redraws only one item's set rows, e.g. after "Add set", so the other fields keep their focus. */
+export function refreshSets(i: number): void {
+  const box = area?.querySelector<HTMLElement>(`#sets-${i}`);
+  if (!box) {
+    redraw();
+    return;
+  }
+  render(
+    box,
+    withDrawIndex(() => setRows(i)),
+  );
+  if (drawn) drawn.cards[i] = '';
+  const rows = box.querySelectorAll<HTMLInputElement>('input.set-in[data-field="reps"]');
+  rows[rows.length - 1]?.focus();
+}
+
+/** Which control had the focus, so a redraw after a tap or key press can give it back. */
+function focusKey(): string | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || !area?.contains(el)) return null;
+  const d = el.dataset;
+  const parts = [d.action ?? d.input ?? '', d.i, d.j, d.field, d.split, d.unit].map((p) => p ?? '');
+  return parts.join('|');
+}
+
+function restoreFocus(key: string | null): void {
+  if (!key || !area) return;
+  for (const el of area.querySelectorAll<HTMLElement>('[data-action], [data-input]')) {
+    const d = el.dataset;
+    if ([d.action ?? d.input ?? '', d.i, d.j, d.field, d.split, d.unit].map((p) => p ?? '').join('|') === key) {
+      // The control is back where it was, so scrolling to it would only force a layout of the whole view.
+      el.focus({ preventScroll: true });
+      return;
+    }
+  }
+}
+
+export function redraw(): void {
+  if (area?.isConnected) renderToday(area);
+}
+
+/**
+ * The markup each part of the open session was last drawn from. Most taps change one card (swap,
+ * remove a set, a library pick), so a redraw replaces only the cards whose markup changed: the rest
+ * keep their nodes, their layout and the field the lifter is typing in.
+ */
+let drawn: { root: Element; frame: string; cards: string[] } | null = null;
+
+const DONE = /<article class="ex-card[^"]* is-done/;
+
+/** A card's markup without what typing changes in place: field values, their hints and the done look. */
+const typedKey = (markup: string): string =>
+  markup
+    .replace(/ value="[^"]*"/g, '')
+    .replace(/(<span class="set-hint"[^>]*>)[^<]*/g, '$1')
+    .replace(/(<article class="ex-card[^"]*) is-done/, '$1');
+
+function typedOnly(was: string, markup: string): boolean {
+  return was !== '' && typedKey(was) === typedKey(markup);
+}
+
+function patchCards(container: HTMLElement, frame: string, cards: string[]): boolean {
+  const root = container.querySelector(':scope > section.session');
+  if (!drawn || drawn.root !== root || !root || drawn.frame !== frame || drawn.cards.length !== cards.length) return false;
+  const nodes = root.querySelectorAll<HTMLElement>(':scope > article.ex-card');
+  if (nodes.length !== cards.length) return false;
+  cards.forEach((markup, i) => {
+    const was = drawn?.cards[i] ?? '';
+    if (markup === was) return;
+    const node = nodes[i];
+    if (node && typedOnly(was, markup)) {
+      // The lifter typed into this card since it was drawn: the fields already show what the
+      // session holds, so the card keeps its nodes (and the focus) and only its look is brought up to date.
+      node.classList.toggle('is-done', DONE.test(markup));
+      return;
+    }
+    // The divider before the first extra card is part of the frame, so only the article is swapped.
+    const tpl = document.createElement('template');
+    tpl.innerHTML = markup;
+    const fresh = tpl.content.querySelector('article.ex-card');
+    if (fresh) node?.replaceWith(fresh);
+  });
+  drawn.cards = cards;
+  return true;
+}
+
+export function renderToday(container: HTMLElement): void {
+  area = container;
+  Session.adoptDraft();
+  const key = focusKey();
+  const today = Session.today();
+  const parts = withDrawIndex(sessionParts);
+  if (parts) {
+    const head = html`${header()}${parts.head}`;
+    const cards = parts.cards.map((c) => c.text);
+    // The divider moves with the first extra card, so where it sits is part of the frame.
+    const frame = `${head.text}\u0000${parts.tail.text}\u0000${cards.map((c) => (c.startsWith('<div class="divider">') ? 'd' : '-')).join('')}`;
+    if (!patchCards(container, frame, cards)) {
+      render(container, html`${head}${parts.cards}${parts.tail}`);
+      const root = container.querySelector(':scope > section.session');
+      drawn = root ? { root, frame, cards } : null;
+    }
+  } else {
+    drawn = null;
+    const body = Store.workoutOn(today) ? doneBanner() : Store.state.restDays.includes(today) ? restBanner() : choice();
+    render(container, html`${header()}${body}`);
+  }
+  // A control that survived the redraw keeps its focus; only a replaced one is looked up again.
+  if (!(document.activeElement instanceof HTMLElement && container.contains(document.activeElement))) restoreFocus(key);
+  fillEstimates(container);
+  void Photos.loadFemaleExPhotos(container);
+  bind(container);
+}
+
+function bind(container: HTMLElement): void {
+  const ij = (el: HTMLElement): [number, number] => [num(el.dataset.i), num(el.dataset.j)];
+  delegate(container, 'click', {
+    startSession: (el) => isSplitId(el.dataset.split) && Session.startSession(el.dataset.split),
+    switchSplit: (el) => isSplitId(el.dataset.split) && Session.switchSplit(el.dataset.split),
+    markRest: () => Session.markRest(),
+    undoRest: () => Session.undoRest(),
+    editSession: () => Session.editSession(),
+    setUnit: (el) => Session.setUnit(el.dataset.unit ?? 'kg'),
+    swap: (el) => Session.swap(ij(el)[0]),
+    replaceExercise: (el) => Session.replaceExercise(ij(el)[0]),
+    removeItem: (el) => Session.removeItem(ij(el)[0]),
+    addSet: (el) => Session.addSet(ij(el)[0]),
+    removeSet: (el) => Session.removeSet(...ij(el)),
+    addExercisePicker: () => Session.addExercisePicker(),
+    openTextLog: () => openTextLog(),
+    finishSession: () => Session.finishSession(),
+    saveProgress: () => Session.saveProgress(),
+    cancelSession: () => Session.cancelSession(),
+    exPreview: (el) => exPreview(ij(el)[0]),
+    choosePhysique: () => openPhysiquePicker(),
+    showPlates: (el) => openPlates(ij(el)[0]),
+  });
+  delegate(container, 'change', {
+    // A set counts as done when its reps are in; the rest and the estimate follow then, not every keystroke.
+    set: (el) => {
+      const [i, j] = ij(el);
+      fillEstimates(container, i);
+      const row = Session.current()?.items[i]?.sets[j];
+      if (row && row.reps.trim() !== '') startRestFor(i);
+    },
+  });
+  delegate(container, 'input', {
+    set: (el) => {
+      if (!(el instanceof HTMLInputElement)) return;
+      const [i, j] = ij(el);
+      const field = el.dataset.field === 'weight' ? 'weight' : 'reps';
+      Session.updateSet(i, j, field, el.value);
+      const row = Session.current()?.items[i]?.sets[j];
+      const u = Session.unit();
+      const hint = row ? fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u) : '';
+      const out = document.getElementById(`hint-${i}-${j}`);
+      if (out && out.textContent !== hint) out.textContent = hint;
+      el.toggleAttribute('aria-invalid', fieldHint(field, el.value, u) !== '');
+    },
+  });
+  delegate(container, 'keydown', {
+    set: (el, ev) => {
+      if (!(ev instanceof KeyboardEvent) || ev.key !== 'Enter' || ev.isComposing) return;
+      ev.preventDefault();
+      const fields = [...container.querySelectorAll<HTMLInputElement>('input.set-in')];
+      const next = fields[fields.indexOf(el as HTMLInputElement) + 1];
+      if (next) next.focus();
+      else (el as HTMLInputElement).blur();
+    },
+  });
+}
+
+export function hooksForScreen() {
+  return {
+    redraw,
+    refreshSets,
+    confirm: (m: string) => (typeof confirm === 'function' ? confirm(m) : true),
+    alert: (m: string) => {
+      if (typeof alert === 'function') alert(m);
+    },
+    toast: (m: string) => toast(m),
+    chips: () => Router.refreshChips(),
+  };
+}
+
+export { closeModal };
