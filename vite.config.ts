@@ -76,6 +76,15 @@ function earlyHints(): Plugin {
   };
 }
 
+/**
+ * A feature's screens start at `<feature>/screens/index.ts`; its chunk is named after the feature
+ * (`coach-….js`, `profile-….js`) rather than after the file, so the names stay readable.
+ */
+function chunkName(chunk: { name: string; facadeModuleId?: string | null }): string {
+  const m = chunk.facadeModuleId?.match(/\/src\/([^/]+)\/(?:model|services|screens)\/index\.ts$/);
+  return `assets/${m ? m[1] : chunk.name}-[hash].js`;
+}
+
 export default defineConfig({
   base: './',
   plugins: [buildNumber(), inlineFirstPaint(), earlyHints(), serviceWorkerPlugin()],
@@ -85,5 +94,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 400,
+    rollupOptions: { output: { chunkFileNames: chunkName } },
   },
 });
