@@ -165,7 +165,8 @@ test('a photo and a clip reach the other member, play with timed bars, taps, hol
     const w = window as unknown as { Cloud: { _token(): Promise<string>; _root(): string; key: string; me: string } };
     const path = `stories/${w.Cloud.me}/broken.webm`;
     const bytes = new Uint8Array(4096);
-    bytes.set([0x1a, 0x45, 0xdf, 0xa3]);
+    // a WebM header (EBML, document type "webm") and nothing a player can decode after it
+    bytes.set([0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d]);
     const headers = { apikey: w.Cloud.key, Authorization: `Bearer ${await w.Cloud._token()}`, 'Content-Type': 'video/webm' };
     const up = await fetch(`${w.Cloud._root()}/storage/v1/object/media/${path}`, { method: 'POST', headers, body: bytes });
     const row = await fetch(`${w.Cloud._root()}/rest/v1/stories`, {

@@ -2,6 +2,8 @@
  * Request bodies read with a cap that holds while reading, so a chunked or lying upload cannot make
  * the server buffer more than the cap, and JSON checked for depth before it is parsed.
  */
+import type { MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 
 export class BodyError extends Error {
   constructor(
@@ -14,21 +16,20 @@ export class BodyError extends Error {
 
 export const MB = 1024 * 1024;
 
-const tooLarge = (limit: number) => new BodyError(413, `The request body is larger than ${limit >= MB ? `${Math.round(limit / MB)} MB` : `${Math.round(limit / 1024)} KB`}.`);
+export const tooLarge = (limit: number) =>
+  new BodyError(413, `The request body is larger than ${limit >= MB ? `${Math.round(limit / MB)} MB` : `${Math.round(limit / 1024)} KB`}.`);
 
-/** The body's bytes; stops reading (and refuses) as soon as more than `limit` bytes have arrived. */
-export async function readCapped(req: Request, limit: number): Promise<Uint8Array> {
-  const declared = Number(req.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
-  if (!req.body) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of req.body as unknown as AsyncIterable<Uint8Array>) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge(limit);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+/**
+ * Caps a route's bodies while they are read (Hono's body limit: a declared length past the cap is
+ * refused unread, a chunked body as soon as the cap is passed), answering with the route's own 413.
+ */
+export function capBody(limit: number, refuse: (e: BodyError) => Response): MiddlewareHandler {
+  return bodyLimit({ maxSize: limit, onError: () => refuse(tooLarge(limit)) });
+}
+
+/** The body's bytes, once a body cap has let it through. */
+export async function bodyBytes(req: Request): Promise<Uint8Array> {
+  return req.body ? new Uint8Array(await req.arrayBuffer()) : new Uint8Array();
 }
 
 /** The same request with its body already read, for handlers that read it again. */

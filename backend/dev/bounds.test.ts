@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startPgServer } from '../tests/pg-server.ts';
-import { serverTestDb } from '../tests/test-db.ts';
+import { testDatabases } from '../tests/test-db.ts';
 import { jsonDepth } from './body.ts';
 import { type Member, migratedDb, startTestBackend, type TestBackend } from './testkit.ts';
 
+const dbs = testDatabases();
 let b: TestBackend;
 let m: Member;
 beforeAll(async () => {
@@ -84,25 +84,17 @@ describe('the embedded database is held by one caller at a time', () => {
 
 describe('statement timeouts on PostgreSQL', () => {
   test('a slow call as a member ends with 57014 and the member is served right after', async (ctx) => {
-    const pg = await startPgServer();
-    if (!('server' in pg)) {
-      if (process.env.LUMAVO_REQUIRE_POSTGRES === '1') throw new Error(pg.skipped);
-      return ctx.skip();
-    }
+    const db = await dbs.fresh('PostgreSQL');
+    if (!db) return ctx.skip();
+    const backend = await startTestBackend({ db, workLimits: { statementTimeoutMs: { authenticated: 300 } } });
     try {
-      const db = await serverTestDb(pg.server.url);
-      const backend = await startTestBackend({ db, workLimits: { statementTimeoutMs: { authenticated: 300 } } });
-      try {
-        const who = await backend.signUp('slow@x.io');
-        const claims = { sub: who.userId, email: who.email, role: 'authenticated' };
-        const slow = await db.withClaims(claims, 'authenticated', (q) => q.query('select pg_sleep(3)')).catch((e: { code?: string }) => e.code);
-        expect(slow).toBe('57014');
-        expect((await backend.rest('/rpc/get_state', { body: {}, as: who })).status).toBe(200);
-      } finally {
-        await backend.close();
-      }
+      const who = await backend.signUp('slow@x.io');
+      const claims = { sub: who.userId, email: who.email, role: 'authenticated' };
+      const slow = await db.withClaims(claims, 'authenticated', (q) => q.query('select pg_sleep(3)')).catch((e: { code?: string }) => e.code);
+      expect(slow).toBe('57014');
+      expect((await backend.rest('/rpc/get_state', { body: {}, as: who })).status).toBe(200);
     } finally {
-      await pg.server.stop();
+      await backend.close();
     }
   }, 60_000);
 });

@@ -9,6 +9,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import { Mutex, withTimeout } from 'async-mutex';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -137,36 +138,22 @@ interface Engine {
 
 /**
  * One caller at a time on the single embedded connection, in arrival order; a caller that waited
- * longer than the limit gives up with DbBusyError instead of holding up everyone behind it.
+ * longer than the limit gives up with DbBusyError instead of holding up everyone behind it (its turn,
+ * when it comes, passes at once).
  */
 function singleFile(maxWait: () => number) {
-  let tail: Promise<void> = Promise.resolve();
-  return async <T>(fn: () => Promise<T>): Promise<T> => {
-    const before = tail;
-    let release!: () => void;
-    const done = new Promise<void>((r) => {
-      release = r;
-    });
-    tail = before.then(() => done);
+  const mutex = new Mutex();
+  return <T>(fn: () => Promise<T>): Promise<T> => {
     const started = performance.now();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((r) => {
-      timer = setTimeout(() => r('late'), maxWait());
-    });
-    const turn = await Promise.race([before.then(() => 'go' as const), late]);
-    clearTimeout(timer);
-    if (turn === 'late') {
-      // keep the queue in order: this caller's turn passes at once when it comes
-      void before.then(release);
-      throw new DbBusyError(Math.round(performance.now() - started));
-    }
-    try {
-      return await fn();
-    } finally {
-      release();
-    }
+    const busy = () => new DbBusyError(Math.round(performance.now() - started));
+    return withTimeout(mutex, maxWait(), BUSY)
+      .runExclusive(fn)
+      .catch((e: unknown) => {
+        throw e === BUSY ? busy() : e;
+      });
   };
 }
+const BUSY = new Error('waited too long for the database');
 
 function pgliteEngine(pgl: PGlite, maxWait: () => number = () => DEFAULT_WORK_LIMITS.maxWaitMs): Engine {
   const gate = singleFile(maxWait);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEFAULT_AUTH_LIMITS, LimitSettingError, parseAuthLimits, resolveAuthLimits } from './limits.ts';
 import { startTestBackend, type TestBackend } from './testkit.ts';
 
@@ -6,6 +6,8 @@ import { startTestBackend, type TestBackend } from './testkit.ts';
 let clock = Date.now();
 let b: TestBackend;
 beforeAll(async () => {
+  // the rate windows read the time from Date.now, so the test's clock drives them too
+  vi.spyOn(Date, 'now').mockImplementation(() => clock);
   b = await startTestBackend({ now: () => clock, authLimits: {} });
 });
 afterAll(() => b?.close());

@@ -3,6 +3,7 @@
  * to the hosted service's. They are settings: a deployment or a test suite may raise them, but a
  * limit can never be switched off, because unlimited code and password guessing takes over accounts.
  */
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 
 export interface Limit {
   /** Attempts allowed inside the window. */
@@ -77,45 +78,44 @@ export function parseAuthLimits(text: string): Partial<AuthLimits> {
   return out as Partial<AuthLimits>;
 }
 
-/** Sliding-window counters in memory, one list of attempt times per key. */
-export class RateWindow {
-  private hits = new Map<string, number[]>();
-  private sweepAt = 0;
+/**
+ * Counters of attempts per key in memory (the kept rate limiter's memory store), one window per
+ * kind of limit: a window opens at the first attempt of a key and closes after the limit's seconds.
+ */
+export class RateWindows {
+  private limiters = new Map<string, RateLimiterMemory>();
 
-  constructor(private readonly now: () => number) {}
-
-  private recent(key: string, limit: Limit): number[] {
-    const t = this.now();
-    const from = t - limit.windowS * 1000;
-    const list = (this.hits.get(key) ?? []).filter((x) => x > from);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    if (t > this.sweepAt) {
-      // forget keys nobody used for a day, so the map does not grow with every address ever seen
-      this.sweepAt = t + 600_000;
-      for (const [k, v] of this.hits) if ((v.at(-1) ?? 0) < t - 86_400_000) this.hits.delete(k);
-    }
-    return list;
+  private limiter(kind: string, limit: Limit): RateLimiterMemory {
+    const id = `${kind}:${limit.max}/${limit.windowS}`;
+    let l = this.limiters.get(id);
+    if (!l) this.limiters.set(id, (l = new RateLimiterMemory({ keyPrefix: kind, points: limit.max, duration: limit.windowS })));
+    return l;
   }
 
   /** Seconds until another attempt is allowed, or 0 when one is allowed now. */
-  wait(key: string, limit: Limit): number {
-    const list = this.recent(key, limit);
-    if (list.length < limit.max) return 0;
-    const oldest = list[list.length - limit.max]!;
-    return Math.max(1, Math.ceil((oldest + limit.windowS * 1000 - this.now()) / 1000));
+  async wait(kind: string, key: string, limit: Limit): Promise<number> {
+    const r = await this.limiter(kind, limit).get(key);
+    // a window past its end may linger until the store's own timer removes it
+    return r && r.msBeforeNext > 0 && r.consumedPoints >= limit.max ? secondsOf(r) : 0;
   }
 
-  record(key: string): void {
-    const list = this.hits.get(key) ?? [];
-    list.push(this.now());
-    this.hits.set(key, list);
+  /** Counts an attempt whether or not it was allowed (failures that count toward a lock). */
+  async record(kind: string, key: string, limit: Limit): Promise<void> {
+    await this.limiter(kind, limit).penalty(key, 1);
   }
 
   /** Counts an attempt when it is allowed; returns the wait otherwise (the refused attempt is not counted). */
-  take(key: string, limit: Limit): number {
-    const w = this.wait(key, limit);
-    if (w === 0) this.record(key);
-    return w;
+  async take(kind: string, key: string, limit: Limit): Promise<number> {
+    const l = this.limiter(kind, limit);
+    try {
+      await l.consume(key, 1);
+      return 0;
+    } catch (e) {
+      if (!(e instanceof RateLimiterRes)) throw e;
+      await l.reward(key, 1);
+      return secondsOf(e);
+    }
   }
 }
+
+const secondsOf = (r: RateLimiterRes) => Math.max(1, Math.ceil(r.msBeforeNext / 1000));

@@ -1,7 +1,8 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type Catalog, loadCatalog } from './catalog.ts';
 import { dbFromPglite, type Queryable } from './db.ts';
-import { type Catalog, errorReply, handleRest, loadCatalog, type RestReply, type RestRequest } from './rest.ts';
+import { errorReply, handleRest, type RestReply, type RestRequest } from './rest.ts';
 
 // A small table that exercises every value shape the query language must carry safely:
 // commas, parentheses, plus signs and quotes inside values, JSON fields, nulls and numbers.

@@ -12,6 +12,8 @@ let strangerKey: CryptoKey;
 let b: TestBackend;
 
 beforeAll(async () => {
+  // the rate windows read the time from Date.now, so the test's clock drives them too
+  vi.spyOn(Date, 'now').mockImplementation(() => clock);
   const good = await generateKeyPair('RS256');
   const other = await generateKeyPair('RS256');
   googleKey = good.privateKey;
@@ -32,7 +34,8 @@ afterAll(async () => {
 });
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
-const WEBM = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]);
+// an EBML header whose document type says WebM, then a few bytes of no clip at all
+const WEBM = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84, ...Buffer.from('webm'), 1, 2, 3]);
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
   b.call(path, { method: 'POST', headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify(body) });
 const verify = (email: string, token: string | null) => post('/auth/v1/verify', { type: 'signup', email, token });
@@ -284,7 +287,8 @@ describe('Google ID tokens', () => {
 
 describe('media uploads', () => {
   const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
-  const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+  // the signature and the start of the header chunk of a 1×1 image
+  const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, ...Buffer.from('IHDR'), 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
   const MOV = Uint8Array.from([0, 0, 0, 20, ...Buffer.from('ftypqt  '), 0, 0, 0, 0]);
   const HEIC = Uint8Array.from([0, 0, 0, 24, ...Buffer.from('ftypheic'), 0, 0, 0, 0]);
   const HTML = new TextEncoder().encode('<html><script>alert(1)</script>');
@@ -349,8 +353,8 @@ describe('media uploads', () => {
     const path = `videos/${m.uid}/range.webm`;
     await upload(path, WEBM, 'video/webm');
     const res = await fetch(`${b.url}/storage/v1/object/public/media/${path}`, { headers: { range: 'bytes=2-4' } });
-    expect([res.status, res.headers.get('content-range')]).toEqual([206, 'bytes 2-4/7']);
-    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0xdf, 0xa3, 1]);
+    expect([res.status, res.headers.get('content-range')]).toEqual([206, `bytes 2-4/${WEBM.length}`]);
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([...WEBM.subarray(2, 5)]);
   });
 });
 

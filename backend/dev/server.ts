@@ -12,15 +12,19 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { createSendEmail, type Deliver } from '../supabase/functions/send-email/handler.ts';
 import { smtpDeliver } from '../supabase/functions/send-email/smtp.ts';
-import { createAuth, isJsonType } from './auth.ts';
-import { BodyError, checkJsonDepth, MB, readCapped, withBody } from './body.ts';
+import { isJsonType } from './auth/replies.ts';
+import { createAuth } from './auth/service.ts';
+import { BodyError, bodyBytes, capBody, checkJsonDepth, MB, withBody } from './body.ts';
+import { loadCatalog } from './catalog.ts';
 import { type Db, DbBusyError, openDb, type WorkLimitChanges } from './db.ts';
-import { type Claims, loadSecret, projectKeys, type Role, verifyToken } from './jwt.ts';
+import { busy, type Caller, hostOf, isLoopback, json, KeyError, preflight, withCors } from './http.ts';
+import { startMediaJobs } from './jobs.ts';
+import { loadSecret, projectKeys, verifyToken } from './jwt.ts';
 import { type AuthLimits, parseAuthLimits } from './limits.ts';
 import { Outbox } from './mailcatcher.ts';
 import { RestError } from './query.ts';
-import { errorReply, handleRest, loadCatalog } from './rest.ts';
-import { createStorage } from './storage.ts';
+import { errorReply, handleRest } from './rest.ts';
+import { createStorage, MAX_UPLOAD_BYTES, tooLarge as storageTooLarge } from './storage.ts';
 
 export interface BackendOptions {
   /** 0 (the default) picks a free port. */
@@ -90,63 +94,6 @@ export const BODY_LIMITS = { rest: 25 * MB, auth: 64 * 1024, functions: 64 * 102
 /** Longer query strings are refused: every filter value is work for the single embedded connection. */
 export const MAX_QUERY_CHARS = 8 * 1024;
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-const isLoopback = (host: string) => LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
-
-const CORS_EXPOSE = 'Content-Range, Content-Location, Location, Preference-Applied, Range-Unit, X-Supabase-Api-Version, x-sb-error-code, Retry-After';
-
-function withCors(req: Request, res: Response): Response {
-  const origin = req.headers.get('origin');
-  const headers = new Headers(res.headers);
-  headers.set('access-control-allow-origin', origin ?? '*');
-  if (origin) headers.append('vary', 'Origin');
-  headers.set('access-control-expose-headers', CORS_EXPOSE);
-  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
-}
-
-function busy(e: DbBusyError): Response {
-  return new Response(JSON.stringify({ code: 'PGRST503', message: e.message, details: `waited ${e.waitedMs} ms for the database`, hint: null }), {
-    status: 503,
-    headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '2' },
-  });
-}
-
-/** The host name of a Host header, without its port. */
-function hostOf(header: string | undefined): string {
-  const h = (header ?? '').trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
-  return h.split(':')[0] ?? '';
-}
-
-function preflight(req: Request): Response {
-  return new Response(null, {
-    status: 204,
-    headers: {
-      'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-      'access-control-allow-headers':
-        req.headers.get('access-control-request-headers') ?? 'apikey, authorization, content-type, prefer, accept, x-client-info, x-upsert, x-mod-token',
-      'access-control-max-age': '86400',
-    },
-  });
-}
-
-const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } });
-
-interface Caller {
-  role: Role;
-  claims: Claims | null;
-}
-
-class KeyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const temp = opts.dataDir ? null : await mkdtemp(join(tmpdir(), 'lumavo-backend-'));
   const dataDir = resolve(opts.dataDir ?? temp!);
@@ -177,44 +124,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     });
     await auth.init();
     const storage = createStorage({ db, secret, root: join(dataDir, 'storage'), ...(opts.maxUploadBytes ? { maxBytes: opts.maxUploadBytes } : {}) });
-    // Media of removed posts and stories leave the disk shortly after, and at every start.
-    let sweepTimer: ReturnType<typeof setTimeout> | null = null;
-    let sweeping: Promise<unknown> = Promise.resolve();
-    const scheduleSweep = (ms = 500) => {
-      if (sweepTimer) return;
-      sweepTimer = setTimeout(() => {
-        sweepTimer = null;
-        sweeping = sweeping.then(() => storage.sweep()).catch((e: unknown) => console.warn(`[storage] sweep failed: ${(e as Error).message}`));
-      }, ms);
-      sweepTimer.unref?.();
-    };
-    scheduleSweep(0);
-
-    // Stories expire here as they do on the hosted scheduler; their files leave the disk with the sweep.
-    let expiring: Promise<unknown> = Promise.resolve();
-    const expireStories = (): Promise<number> => {
-      const run = expiring.then(async () => {
-        const r = await db.query<{ n: number }>('select private.expire_stories() as n');
-        const n = Number(r.rows[0]?.n ?? 0);
-        if (n > 0) {
-          const swept = sweeping.then(() => storage.sweep());
-          sweeping = swept.catch((e: unknown) => console.warn(`[storage] sweep failed: ${(e as Error).message}`));
-          await swept;
-        }
-        return n;
-      });
-      expiring = run.catch(() => {});
-      return run;
-    };
-    const expiryMs = opts.storyExpiryMs ?? STORY_EXPIRY_MS;
-    const expiryTimer =
-      expiryMs > 0
-        ? setInterval(() => {
-            expireStories().catch((e: unknown) => console.warn(`[backend] story expiry failed: ${(e as Error).message}`));
-          }, expiryMs)
-        : null;
-    expiryTimer?.unref?.();
-    if (expiryMs > 0) void expireStories().catch((e: unknown) => console.warn(`[backend] story expiry failed: ${(e as Error).message}`));
+    const jobs = startMediaJobs(db, storage, opts.storyExpiryMs ?? STORY_EXPIRY_MS);
 
     /**
      * The caller as its tokens say: a known apikey is required, and Authorization (when sent) decides
@@ -273,7 +183,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
     });
 
-    app.all('/rest/v1/*', async (c) => {
+    const restRefusal = (e: BodyError) => json(e.status, { code: `PGRST${e.status}`, message: e.message, details: null, hint: null });
+    app.all('/rest/v1/*', capBody(BODY_LIMITS.rest, restRefusal), async (c) => {
       const req = c.req.raw;
       let caller: Caller;
       try {
@@ -294,14 +205,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       }
       let body = '';
       try {
-        body = req.method === 'GET' || req.method === 'HEAD' ? '' : new TextDecoder().decode(await readCapped(req, BODY_LIMITS.rest));
+        body = req.method === 'GET' || req.method === 'HEAD' ? '' : new TextDecoder().decode(await bodyBytes(req));
         if (body.trim()) {
           if (!isJsonType(req.headers.get('content-type'))) throw new BodyError(415, 'Send the request body as JSON (Content-Type: application/json).');
           checkJsonDepth(body);
         }
       } catch (e) {
         if (!(e instanceof BodyError)) throw e;
-        return json(e.status, { code: `PGRST${e.status}`, message: e.message, details: null, hint: null });
+        return restRefusal(e);
       }
       try {
         const reply = await db.withClaims(
@@ -320,7 +231,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           { readOnly: req.method === 'GET' || req.method === 'HEAD', settings: { 'request.method': req.method, 'request.path': path } },
         );
         // A replaced avatar's file goes with the profile write that replaced it.
-        if (reply.status < 300 && ((req.method === 'DELETE' && /^\/(posts|stories)\b/.test(path)) || (req.method !== 'GET' && /^\/profiles\b/.test(path)))) scheduleSweep();
+        if (reply.status < 300 && ((req.method === 'DELETE' && /^\/(posts|stories)\b/.test(path)) || (req.method !== 'GET' && /^\/profiles\b/.test(path)))) jobs.scheduleSweep();
         return new Response(reply.body === '' ? null : reply.body, { status: reply.status, headers: reply.headers });
       } catch (e) {
         if (e instanceof DbBusyError) return busy(e);
@@ -330,7 +241,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       }
     });
 
-    app.all('/auth/v1/*', async (c) => {
+    const authRefusal = (e: BodyError) => json(e.status, { code: 'validation_failed', error_code: 'validation_failed', msg: e.message, message: e.message });
+    app.all('/auth/v1/*', capBody(BODY_LIMITS.auth, authRefusal), async (c) => {
       const req = c.req.raw;
       try {
         const apikey = req.headers.get('apikey') ?? '';
@@ -341,12 +253,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       }
       let full: Request;
       try {
-        const bytes = await readCapped(req, BODY_LIMITS.auth);
+        const bytes = await bodyBytes(req);
         checkJsonDepth(new TextDecoder().decode(bytes));
         full = withBody(req, bytes);
       } catch (e) {
         if (!(e instanceof BodyError)) throw e;
-        return json(e.status, { code: 'validation_failed', error_code: 'validation_failed', msg: e.message, message: e.message });
+        return authRefusal(e);
       }
       try {
         return await auth.handle(full, new URL(req.url).pathname.slice('/auth/v1'.length) || '/', getConnInfo(c).remote.address ?? 'unknown');
@@ -356,21 +268,33 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       }
     });
 
-    app.all('/storage/v1/*', async (c) => {
-      const req = c.req.raw;
-      const path = new URL(req.url).pathname.slice('/storage/v1'.length);
-      const caller = async () => {
-        try {
-          return await callerOf(req);
-        } catch (e) {
-          if (e instanceof DbBusyError) throw busy(e);
-          throw json(400, { statusCode: '403', code: 'InvalidJWT', error: 'Unauthorized', message: (e as Error).message });
-        }
-      };
-      return storage.handle(req, path, caller);
-    });
+    // Uploads may be large; every other storage call carries a small JSON body at most.
+    const uploadCap = (opts.maxUploadBytes ?? MAX_UPLOAD_BYTES) + 64 * 1024;
+    const storageCap = (method: string, path: string) =>
+      (method === 'POST' || method === 'PUT') && /^\/storage\/v1\/object\/(?!(list|sign|info)\/)[^/]+\/./.test(path) ? uploadCap : 64 * 1024;
+    app.all(
+      '/storage/v1/*',
+      (c, next) => {
+        const cap = storageCap(c.req.method, c.req.path);
+        return capBody(cap, () => storageTooLarge(cap))(c, next);
+      },
+      async (c) => {
+        const req = c.req.raw;
+        const path = new URL(req.url).pathname.slice('/storage/v1'.length);
+        const caller = async () => {
+          try {
+            return await callerOf(req);
+          } catch (e) {
+            if (e instanceof DbBusyError) throw busy(e);
+            throw json(400, { statusCode: '403', code: 'InvalidJWT', error: 'Unauthorized', message: (e as Error).message });
+          }
+        };
+        return storage.handle(req, path, caller);
+      },
+    );
 
-    app.all('/functions/v1/send-email', async (c: Context) => {
+    const functionRefusal = (e: BodyError) => json(e.status, { ok: false, error: e.message });
+    app.all('/functions/v1/send-email', capBody(BODY_LIMITS.functions, functionRefusal), async (c: Context) => {
       const raw = c.req.raw;
       if (raw.method !== 'OPTIONS') {
         // Like the hosted gateway with verify_jwt on: a valid project JWT (the anon key or a member's
@@ -382,7 +306,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       }
       let bytes: Uint8Array;
       try {
-        bytes = await readCapped(raw, BODY_LIMITS.functions);
+        bytes = await bodyBytes(raw);
         const text = new TextDecoder().decode(bytes);
         if (text.trim()) {
           if (!isJsonType(raw.headers.get('content-type'))) throw new BodyError(415, 'Send the request body as JSON (Content-Type: application/json).');
@@ -390,7 +314,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         }
       } catch (e) {
         if (!(e instanceof BodyError)) throw e;
-        return json(e.status, { ok: false, error: e.message });
+        return functionRefusal(e);
       }
       // The function limits anonymous callers by address; only the socket's own address is trusted here.
       const headers = new Headers(raw.headers);
@@ -438,13 +362,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       outbox,
       db,
       dataDir,
-      expireStories,
+      expireStories: () => jobs.expireStories(),
       close() {
         closing ??= (async () => {
-          if (expiryTimer) clearInterval(expiryTimer);
-          await expiring;
-          if (sweepTimer) clearTimeout(sweepTimer);
-          await sweeping;
+          await jobs.stop();
           await new Promise<void>((ok) => {
             server.close(() => ok());
             (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

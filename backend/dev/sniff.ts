@@ -1,22 +1,25 @@
+import { fileTypeFromBuffer } from 'file-type';
+
 /** Media types the app produces, recognised from a file's first bytes rather than from what the uploader claims. */
 export const MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'video/mp4', 'video/quicktime', 'video/webm'] as const;
 export type MediaType = (typeof MEDIA_TYPES)[number];
 
-const ascii = (b: Uint8Array, at: number, text: string) => [...text].every((ch, i) => b[at + i] === ch.charCodeAt(0));
+/** How many leading bytes the recogniser reads; enough for every container header it knows. */
+export const SNIFF_BYTES = 4100;
 
-const STILL_BRANDS = ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis'];
+const KNOWN: ReadonlySet<string> = new Set(MEDIA_TYPES);
+// Phones label some MP4 clips by their iTunes brand; the container is the same and plays alike.
+const ALIASES: Record<string, MediaType> = { 'video/x-m4v': 'video/mp4' };
 
-export function sniff(b: Uint8Array): MediaType | null {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((x, i) => b[i] === x)) return 'image/png';
-  if (b.length >= 12 && ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return 'image/webp';
-  if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'video/webm';
-  if (b.length >= 12 && ascii(b, 4, 'ftyp')) {
-    // The same container carries HEIC and AVIF stills; those are not clips and would not play.
-    if (STILL_BRANDS.some((brand) => ascii(b, 8, brand))) return null;
-    return ascii(b, 8, 'qt  ') ? 'video/quicktime' : 'video/mp4';
-  }
-  return null;
+/**
+ * The media type the bytes really are, or null. HEIC and AVIF stills share the MP4 container but are
+ * recognised as the images they are, so they never pass for a clip that would not play.
+ */
+export async function sniff(head: Uint8Array): Promise<MediaType | null> {
+  const found = (await fileTypeFromBuffer(head.subarray(0, SNIFF_BYTES)))?.mime;
+  if (!found) return null;
+  const type = ALIASES[found] ?? found;
+  return KNOWN.has(type) ? (type as MediaType) : null;
 }
 
 export type Judged = { ok: true; type: MediaType } | { ok: false; message: string };
@@ -26,8 +29,8 @@ export type Judged = { ok: true; type: MediaType } | { ok: false; message: strin
  * bytes (a script labelled as a photo) is refused. MP4 and QuickTime share one container, so either label
  * is accepted for either brand.
  */
-export function judgeContent(declared: string | null | undefined, head: Uint8Array): Judged {
-  const found = sniff(head);
+export async function judgeContent(declared: string | null | undefined, head: Uint8Array): Promise<Judged> {
+  const found = await sniff(head);
   if (!found) return { ok: false, message: 'Only JPEG, PNG or WebP photos and MP4, MOV or WebM clips can be uploaded.' };
   const base = (declared ?? '').split(';')[0]!.trim().toLowerCase();
   if (!base || base === 'application/octet-stream' || base === found) return { ok: true, type: found };

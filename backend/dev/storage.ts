@@ -4,6 +4,7 @@ import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { jwtVerify, SignJWT } from 'jose';
+import { bodyBytes } from './body.ts';
 import type { ApiRole, Claims, Db } from './db.ts';
 import { judgeContent } from './sniff.ts';
 
@@ -69,20 +70,25 @@ function fromDb(e: unknown): StorageError {
   return new StorageError(500, 'InternalError', 'Internal', 'The storage service failed. Please try again.');
 }
 
-/** Reads a request body, stopping as soon as it passes the limit instead of buffering the rest. */
+/** Storage's own refusal of a body past the limit. */
+export const tooLarge = (limit: number) =>
+  errorResponse(
+    new StorageError(
+      413,
+      'EntityTooLarge',
+      'Payload too large',
+      `The file is larger than ${limit >= 1024 * 1024 ? `${Math.round(limit / 1024 / 1024)} MB` : `${Math.round(limit / 1024)} KB`}.`,
+    ),
+  );
+
+/** Bytes past the cap of the route's body limit never arrive here; a smaller limit is checked on what did. */
 async function readLimited(req: Request, limit: number): Promise<Uint8Array> {
   const declared = Number(req.headers.get('content-length') ?? '');
-  const tooLarge = () => new StorageError(413, 'EntityTooLarge', 'Payload too large', `The file is larger than ${Math.round(limit / 1024 / 1024)} MB.`);
-  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-  if (!req.body) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of req.body as unknown as AsyncIterable<Uint8Array>) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+  const refused = () => new StorageError(413, 'EntityTooLarge', 'Payload too large', `The file is larger than ${Math.round(limit / 1024 / 1024)} MB.`);
+  if (Number.isFinite(declared) && declared > limit) throw refused();
+  const bytes = await bodyBytes(req);
+  if (bytes.length > limit) throw refused();
+  return bytes;
 }
 
 /** A small JSON request body (list, sign, delete), read with a cap like every other body. */
@@ -169,7 +175,7 @@ export function createStorage(opts: StorageOptions) {
     const whole = (declared ?? '').trim().toLowerCase();
     if (bucket.allowed_mime_types?.length && whole.includes(';') && !bucket.allowed_mime_types.includes(whole))
       throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${whole} is not supported`);
-    const judged = judgeContent(declared, bytes.subarray(0, 64));
+    const judged = await judgeContent(declared, bytes);
     if (!judged.ok) throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', judged.message);
     if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.includes(judged.type))
       throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${judged.type} is not supported`);

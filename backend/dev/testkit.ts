@@ -2,32 +2,13 @@
  * Test helpers: a local backend on a fresh copy of the migrated database, and members who have
  * really signed up and confirmed their address through the Auth interface.
  */
-import { readFile, rename, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { type Db, dbFromPglite, migratePglite, schemaDigest } from './db.ts';
+import { pgliteTestDb } from '../tests/test-db.ts';
+import type { Db } from './db.ts';
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from './limits.ts';
 import { type Backend, type BackendOptions, startBackend } from './server.ts';
 
-const PARSERS = { 20: Number, 1700: Number };
-
-/**
- * A migrated PGlite database. The migrated files are built once per schema version and kept as a
- * tarball in the temp folder, so each test file pays for a reload instead of a full migration.
- */
-export async function migratedDb(): Promise<Db> {
-  const file = join(tmpdir(), `lumavo-db-template-${await schemaDigest()}.tar.gz`);
-  const saved = await readFile(file).catch(() => null);
-  if (saved) return dbFromPglite(await PGlite.create({ loadDataDir: new Blob([saved]), parsers: PARSERS }));
-  const pgl = await PGlite.create({ parsers: PARSERS });
-  await migratePglite(pgl);
-  const dump = await pgl.dumpDataDir('gzip');
-  const part = `${file}.${process.pid}.${Date.now()}.part`;
-  await writeFile(part, Buffer.from(await dump.arrayBuffer()));
-  await rename(part, file);
-  return dbFromPglite(pgl);
-}
+/** A migrated PGlite database, cloned from the tests' one template. */
+export const migratedDb = (): Promise<Db> => pgliteTestDb();
 
 export interface Member {
   email: string;

@@ -7,33 +7,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../dev/db.ts';
 import { type Actor, email, resetFixture, seedUsers, uid, userId } from './fixture.ts';
-import { type PgServer, startPgServer } from './pg-server.ts';
 import type { Probe } from './policy-cases.ts';
-import { pgliteTestDb, serverTestDb } from './test-db.ts';
+import { ENGINES, testDatabases } from './test-db.ts';
 import { sqlTransport, type Transport } from './transports.ts';
 
-type Engine = 'PGlite' | 'PostgreSQL';
 const A = uid('alice');
 const B = uid('bob');
 const C = uid('carol');
 const D = uid('dave');
 
-let pgServer: PgServer | null = null;
-async function freshDb(engine: Engine): Promise<Db | null> {
-  if (engine === 'PGlite') return pgliteTestDb();
-  if (!pgServer) {
-    const r = await startPgServer();
-    if (!('server' in r)) {
-      if (process.env.LUMAVO_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL is required here but could not be used: ${r.skipped}`);
-      return null;
-    }
-    pgServer = r.server;
-  }
-  return serverTestDb(pgServer.url);
-}
-afterAll(async () => {
-  await pgServer?.stop();
-});
+const dbs = testDatabases();
 
 const send = (from: string, to: string, id: string, body = 'hey'): Probe => ({ kind: 'insert', table: 'messages', row: { id, from_uid: from, to_uid: to, body } });
 const notif = (n: Record<string, unknown>): Probe => ({
@@ -42,11 +25,11 @@ const notif = (n: Record<string, unknown>): Probe => ({
   row: { id: `n_${Math.random().toString(36).slice(2)}`, type: 'message', post_id: '', body: '', ref: '', ...n },
 });
 
-describe.each(['PGlite', 'PostgreSQL'] as Engine[])('direct messages on %s', (engine) => {
+describe.each(ENGINES)('direct messages on %s', (engine) => {
   let db: Db | null = null;
   let t: Transport | null = null;
   beforeAll(async () => {
-    db = await freshDb(engine);
+    db = await dbs.fresh(engine);
     if (!db) return;
     await seedUsers(db);
     t = sqlTransport(db);

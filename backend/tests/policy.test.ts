@@ -1,38 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Db } from '../dev/db.ts';
-import { startBackend } from '../dev/server.ts';
+import { startTestBackend } from '../dev/testkit.ts';
 import { resetFixture, seedUsers } from './fixture.ts';
-import { type PgServer, startPgServer } from './pg-server.ts';
 import { ACTORS, EXECUTABLE, POLICY_CASES } from './policy-cases.ts';
-import { pgliteTestDb, serverTestDb } from './test-db.ts';
+import { ENGINES, type Engine, testDatabases } from './test-db.ts';
 import { httpTransport, meOf, sqlTransport, type Transport } from './transports.ts';
 
-type Engine = 'PGlite' | 'PostgreSQL';
-
-let pgServer: PgServer | null = null;
-let pgSkip = '';
-const server = async (): Promise<string | null> => {
-  if (pgServer || pgSkip) return pgServer?.url ?? null;
-  const r = await startPgServer();
-  if ('server' in r) pgServer = r.server;
-  else {
-    // CI installs the server, so there a missing one is a broken run, not a reason to pass.
-    if (process.env.LUMAVO_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL is required here but could not be used: ${r.skipped}`);
-    pgSkip = r.skipped;
-    console.warn(`[policy] PostgreSQL runs skipped: ${pgSkip}`);
-  }
-  return pgServer?.url ?? null;
-};
-
-async function freshDb(engine: Engine): Promise<Db | null> {
-  if (engine === 'PGlite') return pgliteTestDb();
-  const url = await server();
-  return url ? serverTestDb(url) : null;
-}
-
-afterAll(async () => {
-  await pgServer?.stop();
-});
+const dbs = testDatabases();
 
 // Writes that a probe may make are undone before the next one, so every actor meets the same rows.
 const mutates = (kind: string, fn?: string) => kind !== 'read' && !(kind === 'rpc' && fn?.startsWith('get_'));
@@ -47,7 +20,7 @@ describe.each([
   let close: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
-    const db = await freshDb(engine);
+    const db = await dbs.fresh(engine);
     if (!db) return;
     if (via.startsWith('SQL')) {
       await seedUsers(db);
@@ -55,7 +28,7 @@ describe.each([
       t = sqlTransport(db);
       close = () => db.close();
     } else {
-      const backend = await startBackend({ db, quiet: true });
+      const backend = await startTestBackend({ db });
       t = await httpTransport(backend);
       close = () => backend.close();
     }
@@ -89,9 +62,9 @@ const GRANTED_SQL = `
     and has_function_privilege(r.role, p.oid, 'execute')
   order by 1, 2`;
 
-describe.each(['PGlite', 'PostgreSQL'] as Engine[])('executable functions on %s', (engine) => {
+describe.each(ENGINES)('executable functions on %s', (engine) => {
   test('each API role may execute exactly the listed functions', async (ctx) => {
-    const db = await freshDb(engine);
+    const db = await dbs.fresh(engine);
     if (!db) return ctx.skip();
     try {
       const granted = (await db.query<{ fn: string; role: string }>(GRANTED_SQL)).rows.map((r) => `${r.fn} ${r.role}`);

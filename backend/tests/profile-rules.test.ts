@@ -6,37 +6,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../dev/db.ts';
 import { type Actor, resetFixture, seedUsers, uid, userId } from './fixture.ts';
-import { type PgServer, startPgServer } from './pg-server.ts';
 import type { Probe } from './policy-cases.ts';
-import { pgliteTestDb, serverTestDb } from './test-db.ts';
+import { ENGINES, testDatabases } from './test-db.ts';
 import { sqlTransport, type Transport } from './transports.ts';
 
-type Engine = 'PGlite' | 'PostgreSQL';
 const B = uid('bob');
 const E = uid('erin');
 
-let pgServer: PgServer | null = null;
-async function freshDb(engine: Engine): Promise<Db | null> {
-  if (engine === 'PGlite') return pgliteTestDb();
-  if (!pgServer) {
-    const r = await startPgServer();
-    if (!('server' in r)) {
-      if (process.env.LUMAVO_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL is required here but could not be used: ${r.skipped}`);
-      return null;
-    }
-    pgServer = r.server;
-  }
-  return serverTestDb(pgServer.url);
-}
-afterAll(async () => {
-  await pgServer?.stop();
-});
+const dbs = testDatabases();
 
-describe.each(['PGlite', 'PostgreSQL'] as Engine[])('profile and post rules on %s', (engine) => {
+describe.each(ENGINES)('profile and post rules on %s', (engine) => {
   let db: Db | null = null;
   let t: Transport | null = null;
   beforeAll(async () => {
-    db = await freshDb(engine);
+    db = await dbs.fresh(engine);
     if (!db) return;
     await seedUsers(db);
     t = sqlTransport(db);

@@ -4,41 +4,23 @@
  */
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
-import type { Db } from '../dev/db.ts';
+import { describe, expect, test } from 'vitest';
 import { startTestBackend } from '../dev/testkit.ts';
 import { resetFixture, seedUsers, uid } from './fixture.ts';
-import { type PgServer, startPgServer } from './pg-server.ts';
-import { pgliteTestDb, serverTestDb } from './test-db.ts';
+import { ENGINES, testDatabases } from './test-db.ts';
 import { MP4_HEAD, sqlTransport } from './transports.ts';
 
-type Engine = 'PGlite' | 'PostgreSQL';
 const A = uid('alice');
 const E = uid('erin');
 const HOUR = 3600_000;
 
-let pgServer: PgServer | null = null;
-async function freshDb(engine: Engine): Promise<Db | null> {
-  if (engine === 'PGlite') return pgliteTestDb();
-  if (!pgServer) {
-    const r = await startPgServer();
-    if (!('server' in r)) {
-      if (process.env.LUMAVO_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL is required here but could not be used: ${r.skipped}`);
-      return null;
-    }
-    pgServer = r.server;
-  }
-  return serverTestDb(pgServer.url);
-}
-afterAll(async () => {
-  await pgServer?.stop();
-});
+const dbs = testDatabases();
 
 const address = (author: string, file: string) => `http://127.0.0.1/storage/v1/object/public/media/stories/${author}/${file}`;
 
-describe.each(['PGlite', 'PostgreSQL'] as Engine[])('story expiry on %s', (engine) => {
+describe.each(ENGINES)('story expiry on %s', (engine) => {
   test('stories older than a day go with their media; younger ones and other files stay', async (ctx) => {
-    const db = await freshDb(engine);
+    const db = await dbs.fresh(engine);
     if (!db) return ctx.skip();
     try {
       await seedUsers(db);
@@ -68,7 +50,7 @@ describe.each(['PGlite', 'PostgreSQL'] as Engine[])('story expiry on %s', (engin
   }, 120_000);
 
   test('a member cannot run the job, not even on their own stories', async (ctx) => {
-    const db = await freshDb(engine);
+    const db = await dbs.fresh(engine);
     if (!db) return ctx.skip();
     try {
       await seedUsers(db);

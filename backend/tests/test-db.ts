@@ -1,7 +1,8 @@
 /**
- * Databases for tests. A migrated PGlite database costs seconds and hundreds of megabytes, so one
- * template is built per schema version (kept as a data-folder image in the temp folder, shared by
- * every worker and run) and each test gets a clone of it.
+ * The one set-up of databases for backend tests. A migrated PGlite database costs seconds and
+ * hundreds of megabytes, so one template is built per schema version (kept as a data-folder image
+ * in the temp folder, shared by every worker and run) and each test gets a clone of it. The same
+ * tests run on a real PostgreSQL server: one throwaway server per test file, one database per test.
  */
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
@@ -9,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { afterAll } from 'vitest';
 import { type Db, dbFromPglite, dbFromPool, migratePglite, openDb, openPglite, schemaDigest } from '../dev/db.ts';
+import { type PgServer, startPgServer } from './pg-server.ts';
 
 const toNumber = (v: string): number => Number(v);
 const PARSERS = { 20: toNumber, 1700: toNumber };
@@ -78,4 +81,46 @@ function withDatabase(url: string, db: string): string {
   const u = new URL(url);
   u.pathname = `/${db}`;
   return u.toString();
+}
+
+export type Engine = 'PGlite' | 'PostgreSQL';
+export const ENGINES: Engine[] = ['PGlite', 'PostgreSQL'];
+
+/** Whether this run must use PostgreSQL (CI installs it, so there a missing server is a broken run, not a pass). */
+export const postgresRequired = () => process.env.LUMAVO_REQUIRE_POSTGRES === '1';
+
+export interface TestDatabases {
+  /** A fresh migrated database on the engine, or null where PostgreSQL is not installed (and not required). */
+  fresh(engine: Engine): Promise<Db | null>;
+  /** The superuser address of this file's PostgreSQL server, or null as above. */
+  serverUrl(): Promise<string | null>;
+}
+
+/**
+ * Call once at the top of a test file: the PostgreSQL server starts when a test first asks for it
+ * and stops after the file's last test.
+ */
+export function testDatabases(): TestDatabases {
+  let server: PgServer | null = null;
+  let skipped = '';
+  afterAll(async () => {
+    await server?.stop();
+  });
+  async function serverUrl(): Promise<string | null> {
+    if (server || skipped) return server?.url ?? null;
+    const r = await startPgServer();
+    if ('server' in r) return (server = r.server).url;
+    if (postgresRequired()) throw new Error(`PostgreSQL is required here but could not be used: ${r.skipped}`);
+    skipped = r.skipped;
+    console.warn(`[backend tests] PostgreSQL runs skipped: ${skipped}`);
+    return null;
+  }
+  return {
+    serverUrl,
+    async fresh(engine) {
+      if (engine === 'PGlite') return pgliteTestDb();
+      const url = await serverUrl();
+      return url ? serverTestDb(url) : null;
+    },
+  };
 }

@@ -1,6 +1,6 @@
 /** The two ways a policy probe reaches the database: straight SQL as the member's role, or HTTP. */
 import type { Claims, Db } from '../dev/db.ts';
-import type { Backend } from '../dev/server.ts';
+import type { TestBackend } from '../dev/testkit.ts';
 import { type Actor, email, NAMES, type Name, resetFixture, uid, userId } from './fixture.ts';
 import type { Probe } from './policy-cases.ts';
 
@@ -87,21 +87,10 @@ export function sqlTransport(db: Db): Transport {
   };
 }
 
-async function signUp(backend: Backend, n: Name): Promise<string> {
-  const headers = { apikey: backend.anonKey, 'content-type': 'application/json' };
-  const res = await fetch(`${backend.url}/auth/v1/signup`, { method: 'POST', headers, body: JSON.stringify({ email: email(n), password: 'correct horse 1' }) });
-  if (!res.ok) throw new Error(`sign-up of ${n} failed: ${res.status} ${await res.text()}`);
-  const code = /\b(\d{6})\b/.exec(backend.outbox.list(email(n)).at(-1)?.text ?? '')?.[1];
-  if (!code) throw new Error(`no code mailed to ${n}`);
-  const v = await fetch(`${backend.url}/auth/v1/verify`, { method: 'POST', headers, body: JSON.stringify({ type: 'signup', email: email(n), token: code }) });
-  if (!v.ok) throw new Error(`verification of ${n} failed: ${v.status} ${await v.text()}`);
-  return ((await v.json()) as { access_token: string }).access_token;
-}
-
 /** Signs every fixture member up through the auth interface and sends probes as those members. */
-export async function httpTransport(backend: Backend): Promise<Transport> {
+export async function httpTransport(backend: TestBackend): Promise<Transport> {
   const tokens = new Map<Name, string>();
-  for (const n of NAMES) tokens.set(n, await signUp(backend, n));
+  for (const n of NAMES) tokens.set(n, (await backend.signUp(email(n), 'correct horse 1')).token);
   await resetFixture(backend.db);
   const rest = `${backend.url}/rest/v1`;
   return {

@@ -1,10 +1,17 @@
-import { createHash, createHmac, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import { createRemoteJWKSet, type JWTPayload, jwtVerify } from 'jose';
-import type { Deliver } from '../supabase/functions/send-email/handler.ts';
-import { composeMail } from '../supabase/functions/send-email/handler.ts';
-import type { Db, Queryable } from './db.ts';
-import { signToken, verifyToken } from './jwt.ts';
-import { type AuthLimits, type Limit, RateWindow, resolveAuthLimits } from './limits.ts';
+/**
+ * The auth service: sign-up with a mailed code, password and Google sign-in, token refresh and
+ * log-out, with rate limits per client address and per e-mail address.
+ */
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Deliver } from '../../supabase/functions/send-email/handler.ts';
+import { composeMail } from '../../supabase/functions/send-email/handler.ts';
+import type { Db, Queryable } from '../db.ts';
+import { signToken, verifyToken } from '../jwt.ts';
+import { type AuthLimits, type Limit, RateWindows, resolveAuthLimits } from '../limits.ts';
+import { googleSignIn } from './google.ts';
+import { checkPassword, hashPassword } from './passwords.ts';
+import { AuthError, authError, isJsonType, ok, VERSION } from './replies.ts';
+import { AUTH_TABLES, asUidTaken, normaliseEmail, obfuscatedUser, type UserRow, userJson } from './users.ts';
 
 export interface AuthOptions {
   db: Db;
@@ -22,185 +29,24 @@ const CODE_ATTEMPTS = 5;
 const ACCESS_TTL_S = 3600;
 /** A rotated refresh token still opens the same new pair this long, so two tabs refreshing together both stay signed in. */
 const REFRESH_REUSE_S = 10;
-const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
-
-/** The auth service's own bookkeeping; the API roles have no grant on any of it. */
-const AUTH_TABLES = `
-create table if not exists auth.dev_sessions (
-  id uuid primary key,
-  user_id uuid not null references auth.users (id) on delete cascade,
-  created_at timestamptz not null default now(),
-  ended_at timestamptz
-);
-create table if not exists auth.dev_refresh_tokens (
-  token_hash text primary key,
-  session_id uuid not null references auth.dev_sessions (id) on delete cascade,
-  revoked boolean not null default false,
-  created_at timestamptz not null default now()
-);
-alter table auth.dev_refresh_tokens add column if not exists revoked_at timestamptz;
-create table if not exists auth.dev_email_codes (
-  user_id uuid primary key references auth.users (id) on delete cascade,
-  code_hash text not null,
-  expires_at timestamptz not null,
-  attempts int not null default 0,
-  sent_at timestamptz not null default now()
-);
-`;
-
-interface UserRow {
-  [k: string]: unknown;
-  id: string;
-  email: string | null;
-  encrypted_password: string | null;
-  email_confirmed_at: string | Date | null;
-  confirmation_sent_at: string | Date | null;
-  last_sign_in_at: string | Date | null;
-  raw_app_meta_data: Record<string, unknown>;
-  raw_user_meta_data: Record<string, unknown>;
-  created_at: string | Date;
-  updated_at: string | Date;
-}
-
-class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
-
-function scryptAsync(password: string, salt: Buffer, n: number): Promise<Buffer> {
-  return new Promise((ok, fail) => scrypt(password, salt, 32, { N: n, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, (e, key) => (e ? fail(e) : ok(key))));
-}
-
-const SCRYPT_N = 16384;
-
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT_N);
-  return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
-
-// Unknown accounts still pay for one hash, so timing does not tell which addresses exist.
-const DUMMY_HASH = `scrypt$${SCRYPT_N}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(32).toString('base64')}`;
-
-export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
-  const parts = (stored ?? DUMMY_HASH).split('$');
-  if (parts.length !== 4 || parts[0] !== 'scrypt') return false;
-  const n = Number(parts[1]);
-  if (!Number.isInteger(n) || n < 1024 || n > 1 << 20) return false;
-  const expected = Buffer.from(parts[3]!, 'base64');
-  const key = await scryptAsync(password, Buffer.from(parts[2]!, 'base64'), n);
-  return stored !== null && key.length === expected.length && timingSafeEqual(key, expected);
-}
-
-const iso = (v: string | Date | null | undefined) => (v == null ? undefined : new Date(v).toISOString());
-
-function userJson(u: UserRow): Record<string, unknown> {
-  const out: Record<string, unknown> = {
-    id: u.id,
-    aud: 'authenticated',
-    role: 'authenticated',
-    email: u.email ?? '',
-    phone: '',
-    app_metadata: u.raw_app_meta_data ?? {},
-    user_metadata: u.raw_user_meta_data ?? {},
-    identities: identitiesOf(u),
-    created_at: iso(u.created_at),
-    updated_at: iso(u.updated_at),
-    is_anonymous: false,
-  };
-  for (const [k, v] of [
-    ['email_confirmed_at', u.email_confirmed_at],
-    ['confirmed_at', u.email_confirmed_at],
-    ['confirmation_sent_at', u.confirmation_sent_at],
-    ['last_sign_in_at', u.last_sign_in_at],
-  ] as const) {
-    const t = iso(v);
-    if (t) out[k] = t;
-  }
-  return out;
-}
-
-/** The sign-in identity a user really has: the address it signed up with, or the Google account. */
-function identitiesOf(u: UserRow): Record<string, unknown>[] {
-  const provider = String(u.raw_app_meta_data?.provider ?? 'email');
-  const email = u.email ?? '';
-  const at = iso(u.created_at);
-  return [
-    {
-      identity_id: u.id,
-      id: provider === 'email' ? u.id : email,
-      user_id: u.id,
-      identity_data: { email, email_verified: Boolean(u.email_confirmed_at), phone_verified: false, sub: u.id },
-      provider,
-      email,
-      last_sign_in_at: iso(u.last_sign_in_at) ?? at,
-      created_at: at,
-      updated_at: iso(u.updated_at) ?? at,
-    },
-  ];
-}
-
-/**
- * What the hosted service answers when a confirmed address signs up again: a user that looks new
- * (fresh id, no identities), so the reply does not tell anyone which addresses have accounts.
- */
-function obfuscatedUser(email: string, meta: object, at: string): Record<string, unknown> {
-  return {
-    id: randomUUID(),
-    aud: 'authenticated',
-    role: '',
-    email,
-    phone: '',
-    confirmation_sent_at: at,
-    app_metadata: { provider: 'email', providers: ['email'] },
-    user_metadata: meta,
-    identities: [],
-    created_at: at,
-    updated_at: at,
-    is_anonymous: false,
-  };
-}
-
-const EMAIL = /^[^\s@",;<>()[\]\\]+@[^\s@",;<>()[\]\\]+\.[^\s@",;<>()[\]\\]+$/;
-
-function normaliseEmail(v: unknown): string {
-  const email = typeof v === 'string' ? v.trim().toLowerCase() : '';
-  if (!email || email.length > 254 || !EMAIL.test(email)) throw new AuthError(400, 'validation_failed', 'Please enter a valid e-mail address.');
-  return email;
-}
-
-/** The identity trigger refuses an address whose member name another address already holds. */
-function asUidTaken(e: unknown): never {
-  const pe = e as { code?: string; hint?: string; message?: string };
-  if (pe.code === 'P0001' && pe.hint === 'uid_taken') throw new AuthError(422, 'email_address_not_authorized', pe.message ?? 'This e-mail address cannot be used.');
-  throw e;
-}
 
 export function createAuth(opts: AuthOptions) {
   const { db, secret } = opts;
   const now = opts.now ?? Date.now;
   const clientIds = (opts.googleClientIds ?? []).filter(Boolean);
-  const jwks = opts.jwksUrl ? createRemoteJWKSet(new URL(opts.jwksUrl)) : null;
   const limits = resolveAuthLimits(opts.limits);
-  const window = new RateWindow(now);
+  const window = new RateWindows();
 
   /** Refuses with 429 and the wait when `key` used up `limit`; counts the attempt otherwise. */
-  function take(kind: string, key: string, limit: Limit): void {
-    const wait = window.take(`${kind}:${key}`, limit);
+  async function take(kind: string, key: string, limit: Limit): Promise<void> {
+    const wait = await window.take(kind, key, limit);
     if (wait) throw tooMany(wait);
   }
   /** Like take, but only looks: for counters that count failures only. */
-  function check(kind: string, key: string, limit: Limit): void {
-    const wait = window.wait(`${kind}:${key}`, limit);
+  async function check(kind: string, key: string, limit: Limit): Promise<void> {
+    const wait = await window.wait(kind, key, limit);
     if (wait) throw tooMany(wait);
   }
   const tooMany = (wait: number) =>
@@ -214,10 +60,10 @@ export function createAuth(opts: AuthOptions) {
    * as the hosted service does. The time is the user's, not the code's, so burning a code with wrong
    * guesses does not make the wait start over.
    */
-  function refuseEarlyResend(user: UserRow, email: string): void {
+  function refuseEarlyResend(user: UserRow, mailWait: number): void {
     const sent = user.confirmation_sent_at ? new Date(user.confirmation_sent_at).getTime() : 0;
     const age = (now() - sent) / 1000;
-    const wait = Math.max(age < limits.resendWaitS ? Math.ceil(limits.resendWaitS - age) : 0, window.wait(`mail:${email}`, limits.mailPerAddress));
+    const wait = Math.max(age < limits.resendWaitS ? Math.ceil(limits.resendWaitS - age) : 0, mailWait);
     if (wait > 0) {
       throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`, {}, { 'retry-after': String(wait) });
     }
@@ -236,7 +82,7 @@ export function createAuth(opts: AuthOptions) {
 
   async function mailCode(user: UserRow, code: string): Promise<void> {
     // The sign-up name is whatever the caller typed, to any address: it never goes into the mail.
-    window.record(`mail:${user.email ?? ''}`);
+    await window.record('mail', user.email ?? '', limits.mailPerAddress);
     try {
       await opts.deliver(composeMail({ to: user.email ?? '', type: 'code', name: '', details: code }));
     } catch (e) {
@@ -281,17 +127,18 @@ export function createAuth(opts: AuthOptions) {
   }
 
   async function signup(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
-    take('signup-ip', ip, limits.signupPerIp);
+    await take('signup-ip', ip, limits.signupPerIp);
     const email = normaliseEmail(body.email);
-    take('signup', email, limits.signupPerAddress);
+    await take('signup', email, limits.signupPerAddress);
     const password = typeof body.password === 'string' ? body.password : '';
     if (password.length < 6) throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.', { weak_password: { reasons: ['length'] } });
     const meta = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
     const hash = await hashPassword(password);
+    const mailWait = await window.wait('mail', email, limits.mailPerAddress);
     const outcome = await db.transaction(async (q) => {
       const old = await userByEmail(q, email);
       if (old?.email_confirmed_at) return null;
-      refuseEarlyResend(old ?? ({ confirmation_sent_at: null } as UserRow), email);
+      refuseEarlyResend(old ?? ({ confirmation_sent_at: null } as UserRow), mailWait);
       if (old) {
         // An address nobody ever confirmed belongs to whoever proves it now: the old attempt is replaced.
         await q.query('delete from auth.users where id = $1', [old.id]);
@@ -315,11 +162,11 @@ export function createAuth(opts: AuthOptions) {
   }
 
   async function verify(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
-    take('verify-ip', ip, limits.verifyPerIp);
+    await take('verify-ip', ip, limits.verifyPerIp);
     const type = body.type;
     if (type !== 'signup' && type !== 'email') throw new AuthError(400, 'validation_failed', 'Only e-mail confirmation codes (type "signup" or "email") are supported.');
     const email = normaliseEmail(body.email);
-    check('verify', email, limits.verifyPerAddress);
+    await check('verify', email, limits.verifyPerAddress);
     const token = typeof body.token === 'string' ? body.token.trim() : '';
     const invalid = new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
     const outcome = await db.transaction(async (q) => {
@@ -347,7 +194,7 @@ export function createAuth(opts: AuthOptions) {
       return { ok: await session(q, confirmed.rows[0]!, 'email') };
     });
     if ('error' in outcome) {
-      window.record(`verify:${email}`);
+      await window.record('verify', email, limits.verifyPerAddress);
       throw outcome.error;
     }
     return outcome.ok;
@@ -355,14 +202,15 @@ export function createAuth(opts: AuthOptions) {
 
   async function resend(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
     if (body.type !== 'signup' && body.type !== 'email') throw new AuthError(400, 'validation_failed', 'Only sign-up codes can be sent again.');
-    take('resend-ip', ip, limits.resendPerIp);
+    await take('resend-ip', ip, limits.resendPerIp);
     const email = normaliseEmail(body.email);
-    take('resend', email, limits.resendPerAddress);
+    await take('resend', email, limits.resendPerAddress);
+    const mailWait = await window.wait('mail', email, limits.mailPerAddress);
     const sent = await db.transaction(async (q) => {
       const user = await userByEmail(q, email);
       // Saying nothing about unknown or confirmed addresses keeps this from revealing who has an account.
       if (!user || user.email_confirmed_at) return null;
-      refuseEarlyResend(user, email);
+      refuseEarlyResend(user, mailWait);
       return { user, code: await newCode(q, user) };
     });
     if (sent) await mailCode(sent.user, sent.code);
@@ -370,15 +218,15 @@ export function createAuth(opts: AuthOptions) {
   }
 
   async function passwordGrant(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
-    take('password-ip', ip, limits.passwordPerIp);
+    await take('password-ip', ip, limits.passwordPerIp);
     const email = normaliseEmail(body.email);
     // Once an address has had too many wrong passwords, every attempt waits out the window, the right one too.
-    check('password', email, limits.passwordPerAddress);
+    await check('password', email, limits.passwordPerAddress);
     const password = typeof body.password === 'string' ? body.password : '';
     const user = await userByEmail(db, email);
     const ok = await checkPassword(password, user?.encrypted_password ?? null);
     if (!user || !ok) {
-      window.record(`password:${email}`);
+      await window.record('password', email, limits.passwordPerAddress);
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -392,7 +240,7 @@ export function createAuth(opts: AuthOptions) {
   const successor = (token: string) => createHmac('sha256', secret).update(`refresh:${token}`).digest('base64url');
 
   async function refreshGrant(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
-    take('refresh-ip', ip, limits.refreshPerIp);
+    await take('refresh-ip', ip, limits.refreshPerIp);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     const outcome = await db.transaction(async (q) => {
       const row = (
@@ -423,54 +271,7 @@ export function createAuth(opts: AuthOptions) {
     return outcome.ok;
   }
 
-  async function idTokenGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    if (body.provider !== 'google') throw new AuthError(400, 'validation_failed', 'Only Google ID tokens are accepted.');
-    if (!jwks || clientIds.length === 0) throw new AuthError(422, 'provider_disabled', 'Google sign-in is not enabled on this server.');
-    const idToken = typeof body.id_token === 'string' ? body.id_token : '';
-    let claims: JWTPayload;
-    try {
-      ({ payload: claims } = await jwtVerify(idToken, jwks, { issuer: GOOGLE_ISSUERS, audience: clientIds, algorithms: ['RS256', 'ES256'], clockTolerance: 30 }));
-    } catch (e) {
-      throw new AuthError(400, 'bad_oauth_callback', `The Google sign-in could not be verified (${(e as Error).message}).`);
-    }
-    if (typeof claims.nonce === 'string' || typeof body.nonce === 'string') {
-      const raw = typeof body.nonce === 'string' ? body.nonce : '';
-      if (typeof claims.nonce !== 'string' || !raw || sha256(raw) !== claims.nonce) throw new AuthError(400, 'bad_oauth_callback', 'Nonces mismatch');
-    }
-    if (claims.email_verified !== true && claims.email_verified !== 'true') throw new AuthError(400, 'email_not_confirmed', 'Google has not verified this e-mail address.');
-    const email = normaliseEmail(claims.email);
-    const name = typeof claims.name === 'string' ? claims.name : '';
-    return db.transaction(async (q) => {
-      let user = await userByEmail(q, email);
-      const stamp = new Date(now()).toISOString();
-      if (user && !user.email_confirmed_at) {
-        // Someone may have pre-registered this address with a password of their own; Google proves the
-        // real owner, so that password is dropped rather than inherited.
-        user = (
-          await q
-            .query<UserRow>(`update auth.users set email_confirmed_at = $2, encrypted_password = null, updated_at = $2, raw_app_meta_data = $3 where id = $1 returning *`, [
-              user.id,
-              stamp,
-              JSON.stringify({ provider: 'google', providers: ['google'] }),
-            ])
-            .catch(asUidTaken)
-        ).rows[0];
-        await q.query('delete from auth.dev_email_codes where user_id = $1', [user!.id]);
-      } else if (!user) {
-        user = (
-          await q
-            .query<UserRow>(`insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data) values ($1, $2, $3, $4) returning *`, [
-              email,
-              stamp,
-              JSON.stringify({ provider: 'google', providers: ['google'] }),
-              JSON.stringify({ name, email_verified: true }),
-            ])
-            .catch(asUidTaken)
-        ).rows[0];
-      }
-      return session(q, user!, 'google');
-    });
-  }
+  const idTokenGrant = googleSignIn({ db, clientIds, jwksUrl: opts.jwksUrl, now, userByEmail, session });
 
   async function bearerUser(req: Request): Promise<{ user: UserRow; sessionId: string }> {
     const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
@@ -564,24 +365,6 @@ export function createAuth(opts: AuthOptions) {
       }
     },
   };
-}
-
-/** `application/json`, with or without parameters such as a charset. */
-export const isJsonType = (type: string | null) => /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i.test(type ?? '');
-
-const VERSION = { 'x-supabase-api-version': '2024-01-01' };
-
-function ok(body: unknown): Response {
-  return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', ...VERSION } });
-}
-
-function authError(e: AuthError): Response {
-  // Both body shapes, so old and new clients read the code and the message.
-  const body = { code: e.code, error_code: e.code, msg: e.message, message: e.message, ...e.extra };
-  return new Response(JSON.stringify(body), {
-    status: e.status,
-    headers: { 'content-type': 'application/json; charset=utf-8', 'x-sb-error-code': e.code, ...VERSION, ...e.headers },
-  });
 }
 
 export type Auth = ReturnType<typeof createAuth>;
