@@ -25,7 +25,10 @@ const VOLATILE = /^(-- Dumped (from database|by pg_dump) version .*|\\(un)?restr
 
 export function tidy(dump: string): string {
   const lines = dump.split('\n').filter((l) => !VOLATILE.test(l));
-  const body = lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+  const body = lines
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
   return `${HEADER}${body}\n`;
 }
 
