@@ -70,3 +70,20 @@ test('on a desktop the tab bar is as wide as the content column', async () => {
   expect(Math.abs((left + right) / 2 - 720)).toBeLessThan(8);
   await d.context.close();
 });
+
+test('the coach\'s "Choose look" opens the look picker where the member is, and a pick takes the prompt away', async () => {
+  const d = await newDevice(await browser());
+  const { page } = d;
+  await seedAccount(d.context);
+  await page.goto(served().url);
+  await openCoach(page, 'Overview');
+  await page.locator('#coach-overview').getByRole('button', { name: 'Choose look →' }).click();
+  const modal = page.locator('#modal');
+  await modal.locator('.pk-card[data-id="power_mass"]').click();
+  await modal.getByRole('button', { name: '✓ Use this as my goal' }).click();
+  // Still on the coach, not sent to the Profile tab, and the overview no longer asks.
+  expect(await page.locator('#tabbar [data-tab="coach"]').getAttribute('class')).toContain('active');
+  await expect.poll(() => page.locator('#coach-overview').getByRole('button', { name: 'Choose look →' }).count()).toBe(0);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});

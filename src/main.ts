@@ -24,13 +24,14 @@ function expose(surface: Record<string, unknown>): void {
 }
 
 /**
- * `window.App` is the shell with every registered screen's operations beside its own, as the
- * console and the browser tests have always called them (`App.session`, `App.finishSession`, …).
- * Nothing is written onto `App` itself; writes go to the shell's own fields.
+ * `window.App` is the shell with the typed operations of every registered screen beside its own,
+ * as the console and the browser tests have always called them (`App.session`,
+ * `App.finishSession`, …). An operation is read from the screen offering it when asked for, so a
+ * screen fetched later joins the surface; writes go to the shell's own fields.
  */
 const consoleApp = new Proxy(App, {
-  get: (target, key, receiver) => (typeof key === 'string' && !(key in target) ? Router.op(key) : Reflect.get(target, key, receiver)),
-  has: (target, key) => key in target || (typeof key === 'string' && Router.op(key) !== undefined),
+  get: (target, key, receiver) => (typeof key === 'string' && !(key in target) && Router.offers(key) ? Router.op(key) : Reflect.get(target, key, receiver)),
+  has: (target, key) => key in target || (typeof key === 'string' && Router.offers(key)),
 });
 
 /**
@@ -114,13 +115,9 @@ Router.register({
   }),
 });
 let profileScreen: { leaveProfile(): void } | null = null;
-Router.register({
-  id: 'profile',
-  // Every member gets a handle on entering, in the background: entering never waits for the backend.
-  onEnter: () => void import('./profile/screens/handles.ts').then((m) => m.giveHandle()).catch((e) => console.warn('[App] giving a username failed', e)),
-  onLeave: () => profileScreen?.leaveProfile(),
-  draw: lazyScreen(async () => {
-    const m = await import('./profile/screens/index.ts');
+let profileModule: Promise<typeof import('./profile/screens/index.ts')> | null = null;
+const loadProfile = () => {
+  profileModule ??= import('./profile/screens/index.ts').then((m) => {
     profileScreen = m;
     m.wireProfile({
       currentAccount: () => AccountsPort.current(),
@@ -128,10 +125,7 @@ Router.register({
       exportData: () => AccountsPort.exportData(),
       restorePrompt: () => AccountsPort.restorePrompt(),
       // The open workout goes with the erased logs; its screen is loaded only if the coach was opened.
-      dropSession: () => {
-        const cancel = Router.op('cancelSession');
-        if (typeof cancel === 'function') cancel();
-      },
+      dropSession: () => Router.op('cancelSession')?.(),
       social: { drawOwnPosts: (el, onCounts) => Social.drawOwnPosts(el, onCounts) },
       cloud: cloudConfigured()
         ? {
@@ -141,8 +135,29 @@ Router.register({
           }
         : undefined,
     });
-    return m.renderProfile;
-  }),
+    return m;
+  });
+  profileModule.catch(() => {
+    profileModule = null;
+  });
+  return profileModule;
+};
+Router.register({
+  id: 'profile',
+  // Every member gets a handle on entering, in the background: entering never waits for the backend.
+  onEnter: () => void import('./profile/screens/handles.ts').then((m) => m.giveHandle()).catch((e) => console.warn('[App] giving a username failed', e)),
+  onLeave: () => profileScreen?.leaveProfile(),
+  draw: lazyScreen(async () => (await loadProfile()).renderProfile),
+  ops: {
+    // The coach's "Choose look" opens the picker where the member is, fetching the profile screens first.
+    openPhysiquePicker: (gender) =>
+      void loadProfile()
+        .then((m) => m.openPhysiquePicker(gender))
+        .catch((e: unknown) => {
+          console.warn('[App] the look picker could not be loaded', e);
+          App.toast('The look picker could not be loaded. Check your connection and try again.');
+        }),
+  },
 });
 const Social = createSocial({
   store: Store,

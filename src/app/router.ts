@@ -3,6 +3,12 @@
  * draws a tab or a coach view by id and, when the member leaves, asks every screen to drop what
  * it holds. Screens never import the shell: they ask the router to navigate, and the shell
  * answers through the navigation it hands in.
+ *
+ * Screens reach one another through typed operations: a screen that offers some declares their
+ * names and signatures beside its code by adding them to `Operations`
+ * (`declare module '…/app/router.ts' { interface Operations { viewProfile(uid: string): void } }`),
+ * so asking for an operation nobody declares is a type error, and a second screen offering a
+ * name another one already offers is refused when it registers.
  */
 import { events } from '../shared/events.ts';
 import { html, render } from '../ui/html.ts';
@@ -10,12 +16,22 @@ import { html, render } from '../ui/html.ts';
 /** A tab (`home`, `search`, `flex`, `alerts`, `profile`) or a coach view (`coach/overview`, `coach/today`, …). */
 export type ScreenId = string;
 
-export interface Screen<Ops extends object = object> {
+/**
+ * Every operation some screen offers, by name. Empty here: each offering screen module adds its
+ * own (interface merging), so the whole map is known at compile time without this file knowing
+ * any screen.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the screens that offer operations
+export interface Operations {}
+
+export type OperationName = keyof Operations;
+
+export interface Screen {
   readonly id: ScreenId;
   /** Draws the whole screen into its section. */
   draw(section: HTMLElement): void;
-  /** Operations the screen's controls, the console and browser tests call by name. */
-  readonly ops?: Ops;
+  /** Operations other screens, the console and browser tests call; each name is offered by one screen only. */
+  readonly ops?: Partial<Operations>;
   /** The member's account is entered and its state loaded: the screen sets up what it holds for them. */
   onEnter?(accountId: string): void;
   /** Drops everything the screen holds for the member (typed text, estimates, open sessions, pending media). */
@@ -31,12 +47,28 @@ export interface Navigation {
 }
 
 const screens = new Map<ScreenId, Screen>();
+/** Which screen offers each operation. */
+const offeredBy = new Map<OperationName, ScreenId>();
 let navigation: Navigation | null = null;
 
+function namesOf(ops: Partial<Operations> | undefined): OperationName[] {
+  return ops ? (Object.keys(ops) as OperationName[]) : [];
+}
+
 export const Router = {
-  /** Adds a screen, or replaces the one with its id (a lazily loaded screen replaces its placeholder). */
-  register<Ops extends object>(screen: Screen<Ops>): void {
+  /**
+   * Adds a screen, or replaces the one with its id (a lazily loaded screen replaces its
+   * placeholder, and takes over the operations the placeholder offered). Throws, registering
+   * nothing, when another screen already offers one of its operations.
+   */
+  register(screen: Screen): void {
+    for (const name of namesOf(screen.ops)) {
+      const owner = offeredBy.get(name);
+      if (owner !== undefined && owner !== screen.id) throw new Error(`operation ${name} is offered by ${owner} already; ${screen.id} cannot offer it too`);
+    }
+    for (const name of namesOf(screens.get(screen.id)?.ops)) offeredBy.delete(name);
     screens.set(screen.id, screen);
+    for (const name of namesOf(screen.ops)) offeredBy.set(name, screen.id);
   },
 
   get(id: ScreenId): Screen | undefined {
@@ -51,17 +83,16 @@ export const Router = {
     return true;
   },
 
-  /** An operation of any registered screen, by name (for the console surface). */
-  op(name: string): unknown {
-    for (const s of screens.values()) {
-      if (s.ops && name in s.ops) return (s.ops as Record<string, unknown>)[name];
-    }
-    return undefined;
+  /** An operation, read live from the screen that offers it; undefined while no registered screen does. */
+  op<K extends OperationName>(name: K): Operations[K] | undefined {
+    const owner = offeredBy.get(name);
+    const ops = owner === undefined ? undefined : screens.get(owner)?.ops;
+    return ops?.[name];
   },
 
-  /** Names of every registered screen operation. */
-  opNames(): string[] {
-    return [...screens.values()].flatMap((s) => (s.ops ? Object.keys(s.ops) : []));
+  /** Whether a registered screen offers this name (the console asks with names typed at run time). */
+  offers(name: string): name is OperationName {
+    return offeredBy.has(name as OperationName);
   },
 
   /** Every screen drops its transient state; one that fails does not keep the others from it. */

@@ -15,6 +15,71 @@ export function flushDraft(): void {
   Session.flushDraft();
 }
 
+const todayOps = {
+  get session() {
+    return Session.current();
+  },
+  renderHome: () => Router.go('overview'),
+  renderToday: () => redraw(),
+  renderProgress: () => Router.go('progress'),
+  startSession: Session.startSession.bind(Session),
+  editSession: Session.editSession.bind(Session),
+  switchSplit: Session.switchSplit.bind(Session),
+  markRest: Session.markRest.bind(Session),
+  undoRest: Session.undoRest.bind(Session),
+  updateSet: Session.updateSet.bind(Session),
+  addSet: Session.addSet.bind(Session),
+  removeSet: Session.removeSet.bind(Session),
+  removeItem: Session.removeItem.bind(Session),
+  swap: Session.swap.bind(Session),
+  replaceExercise: Session.replaceExercise.bind(Session),
+  addExercisePicker: Session.addExercisePicker.bind(Session),
+  addExerciseFromCatalog: Session.addExerciseFromCatalog.bind(Session),
+  setUnit: Session.setUnit.bind(Session),
+  saveProgress: Session.saveProgress.bind(Session),
+  finishSession: Session.finishSession.bind(Session),
+  cancelSession: Session.cancelSession.bind(Session),
+  flushDraft,
+  openPlates,
+  // The console keeps the shell's helper names; the modules behind them call each other by their public names.
+  _unit: Session.unit.bind(Session),
+  _toKg: Session.toKg.bind(Session),
+  _fromKg: Session.fromKg.bind(Session),
+  _exOf: Session.exOf.bind(Session),
+  _buildEntry: Session.buildEntry.bind(Session),
+  _saveDraft: Session.saveDraft.bind(Session),
+  sessionCard,
+  itemCard,
+  setRows,
+  refreshSets,
+  _exHint: exHint,
+  exPreview,
+  openTextLog,
+  previewTextLog,
+  commitTextLog,
+  _exImg: Photos.exImg.bind(Photos),
+  _femaleExactUrl: Photos.femaleExactUrl.bind(Photos),
+  _femaleExList: Photos.femaleExList.bind(Photos),
+  _exGroupOf: Photos.exGroupOf.bind(Photos),
+  _femaleGroupIds: Photos.femaleGroupIds.bind(Photos),
+  _femaleExUrl: Photos.femaleExUrl.bind(Photos),
+  _hash: Photos.hash.bind(Photos),
+  _femaleExQuery: Photos.femaleExQuery.bind(Photos),
+  _femaleExQueryFor: Photos.femaleExQueryFor.bind(Photos),
+  loadFemaleExPhotos: Photos.loadFemaleExPhotos.bind(Photos),
+  _loadFemaleHero: Photos.loadFemaleHero.bind(Photos),
+};
+
+const overviewOps = { animateHome, guidanceCard, askCoach };
+const progressOps = { saveWeight };
+
+declare module '../../app/router.ts' {
+  interface Operations extends TodayOps, OverviewOps, ProgressOps {}
+}
+type TodayOps = typeof todayOps;
+type OverviewOps = typeof overviewOps;
+type ProgressOps = typeof progressOps;
+
 /**
  * Registers the training screens of the coach hub with their operations (which the console,
  * the picker and browser tests reach by name).
@@ -26,71 +91,13 @@ export function installCoachScreens(): void {
   onTextLogCommit(redraw);
   installImageFallbacks();
   installRestTimer();
-  const ops = {
-    get session() {
-      return Session.current();
-    },
-    renderHome: () => Router.go('overview'),
-    renderToday: () => redraw(),
-    renderProgress: () => Router.go('progress'),
-    animateHome,
-    guidanceCard,
-    askCoach,
-    saveWeight,
-    startSession: Session.startSession.bind(Session),
-    editSession: Session.editSession.bind(Session),
-    switchSplit: Session.switchSplit.bind(Session),
-    markRest: Session.markRest.bind(Session),
-    undoRest: Session.undoRest.bind(Session),
-    updateSet: Session.updateSet.bind(Session),
-    addSet: Session.addSet.bind(Session),
-    removeSet: Session.removeSet.bind(Session),
-    removeItem: Session.removeItem.bind(Session),
-    swap: Session.swap.bind(Session),
-    replaceExercise: Session.replaceExercise.bind(Session),
-    addExercisePicker: Session.addExercisePicker.bind(Session),
-    addExerciseFromCatalog: Session.addExerciseFromCatalog.bind(Session),
-    setUnit: Session.setUnit.bind(Session),
-    saveProgress: Session.saveProgress.bind(Session),
-    finishSession: Session.finishSession.bind(Session),
-    cancelSession: Session.cancelSession.bind(Session),
-    flushDraft,
-    openPlates,
-    // The console keeps the shell's helper names; the modules behind them call each other by their public names.
-    _unit: Session.unit.bind(Session),
-    _toKg: Session.toKg.bind(Session),
-    _fromKg: Session.fromKg.bind(Session),
-    _exOf: Session.exOf.bind(Session),
-    _buildEntry: Session.buildEntry.bind(Session),
-    _saveDraft: Session.saveDraft.bind(Session),
-    sessionCard,
-    itemCard,
-    setRows,
-    refreshSets,
-    _exHint: exHint,
-    exPreview,
-    openTextLog,
-    previewTextLog,
-    commitTextLog,
-    _exImg: Photos.exImg.bind(Photos),
-    _femaleExactUrl: Photos.femaleExactUrl.bind(Photos),
-    _femaleExList: Photos.femaleExList.bind(Photos),
-    _exGroupOf: Photos.exGroupOf.bind(Photos),
-    _femaleGroupIds: Photos.femaleGroupIds.bind(Photos),
-    _femaleExUrl: Photos.femaleExUrl.bind(Photos),
-    _hash: Photos.hash.bind(Photos),
-    _femaleExQuery: Photos.femaleExQuery.bind(Photos),
-    _femaleExQueryFor: Photos.femaleExQueryFor.bind(Photos),
-    loadFemaleExPhotos: Photos.loadFemaleExPhotos.bind(Photos),
-    _loadFemaleHero: Photos.loadFemaleHero.bind(Photos),
-  };
-  Router.register({ id: 'coach/overview', draw: renderHome, ops: { animateHome, guidanceCard, askCoach } });
-  Router.register({ id: 'coach/progress', draw: renderProgress, ops: { saveWeight } });
+  Router.register({ id: 'coach/overview', draw: renderHome, ops: overviewOps });
+  Router.register({ id: 'coach/progress', draw: renderProgress, ops: progressOps });
   // Leaving the account writes the open workout's draft under its owner, closes the session and the rest timer's view before the account changes.
   Router.register({
     id: 'coach/today',
     draw: renderToday,
-    ops,
+    ops: todayOps,
     onLeave: () => {
       Session.signOut();
       clearRestView();

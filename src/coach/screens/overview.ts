@@ -65,9 +65,9 @@ export function physiquePrompt(): Trusted {
 }
 
 export function openPhysiquePicker(): void {
-  // The picker belongs to the profile screens; until one registers it, the profile tab is the way there.
+  // The picker belongs to the profile screens; without them registered, the profile tab is the way there.
   const open = Router.op('openPhysiquePicker');
-  if (typeof open === 'function') open();
+  if (open) open();
   else Router.go('profile');
 }
 

@@ -23,6 +23,15 @@ import { physiqueFigure } from './figure.ts';
 import { openPhysiquePicker, resetPicker, wirePicker } from './picker.ts';
 import { exportWorkoutsCsv, openTrackerImport } from './tracker.ts';
 
+declare module '../../app/router.ts' {
+  interface Operations {
+    /** Opens the target-look picker (the coach's "Choose look"); the profile's gender when none is given. */
+    openPhysiquePicker(gender?: string): void;
+  }
+}
+
+export { openPhysiquePicker };
+
 /** What the screen needs from the sign-in side and the backend; main.ts wires the real ones. */
 export interface ProfilePorts {
   currentAccount(): Account | null;

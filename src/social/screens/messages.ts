@@ -728,18 +728,20 @@ export const Messages = {
   },
 };
 
-Router.register({
-  id: 'social/messages',
-  draw: () => host?.showChat(),
-  ops: {
-    openDM,
-    closeDM,
-    refreshDM,
-    sendDM,
-    chatDetails,
-    toggleMute,
-    isMuted,
-    clearMyMessages: (uid: string) => void clearMyMessages(uid),
-  },
-  onLeave: () => Messages.onLeave(),
-});
+const messageOps = {
+  openDM,
+  closeDM,
+  refreshDM,
+  sendDM,
+  chatDetails,
+  toggleMute,
+  isMuted,
+  clearMyMessages: (uid: string) => void clearMyMessages(uid),
+};
+
+declare module '../../app/router.ts' {
+  interface Operations extends MessageOps {}
+}
+type MessageOps = typeof messageOps;
+
+Router.register({ id: 'social/messages', draw: () => host?.showChat(), ops: messageOps, onLeave: () => Messages.onLeave() });

@@ -30,6 +30,13 @@ const loadOwn = () => (ownMod ??= import('./own-posts.ts'));
 let netMod: Promise<typeof import('../services/index.ts')> | null = null;
 const loadNet = () => (netMod ??= import('../services/index.ts'));
 
+declare module '../../app/router.ts' {
+  interface Operations {
+    /** Opens a member's profile; screens outside the social chunk (the reels) reach it by this name. */
+    viewProfile(uid: string): void;
+  }
+}
+
 interface ProfileLike {
   name: string;
   username: string;

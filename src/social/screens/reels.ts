@@ -583,10 +583,7 @@ export const Reels = {
           Router.go('home');
           social.pickReel();
         },
-        openProfile: (uid) => {
-          const view = Router.op('viewProfile');
-          if (typeof view === 'function') view(uid);
-        },
+        openProfile: (uid) => Router.op('viewProfile')?.(uid),
       },
     });
     const draw = (section: HTMLElement) => Reels.render(section);
