@@ -1,19 +1,8 @@
 /** Turns a `get_state` reply into the lists the social screens read. Pure: no network, no DOM. */
 
 import { isRecord } from '../shared/guards.ts';
+import { toMs } from '../shared/time.ts';
 import type { CommentRecord, PostRecord, RequestRecord, SharedState, SharedStateCache, StoryRecord, UserRecord } from './types.ts';
-
-/** Millisecond times; ISO text from other writers is accepted, anything else counts as 0. */
-export function toMs(v: unknown): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v !== '') {
-    const n = Number(v);
-    if (Number.isFinite(n)) return n;
-    const t = Date.parse(v);
-    if (Number.isFinite(t)) return t;
-  }
-  return 0;
-}
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -1,6 +1,6 @@
 /** The backend's social tables as the client writes and reads them: posts, likes, requests, comments, notifications, stories, messages. */
 import { isRecord } from '../shared/guards.ts';
-import { toMs } from './cache.ts';
+import { toMs } from '../shared/time.ts';
 import { CLOUD_MSG, client, newId, READ_TIMEOUT_MS } from './client.ts';
 import { dataUrlToBlob, Media } from './media.ts';
 import type { CommentRecord, MessageRecord, NotificationRecord, PostData, PostRecord, StoryRecord } from './types.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { addChatMessage, cleanMessages, type DmMessage, inboxSummaries, parseMuted, preview, searchThread, threadCounts, threadSignature, toMs } from './messages.ts';
+import { addChatMessage, cleanMessages, type DmMessage, inboxSummaries, parseMuted, preview, searchThread, threadCounts, threadSignature } from './messages.ts';
 import type { ChatMessage } from './types.ts';
 
 const msg = (id: string, from: string, to: string, body: string, ts: number, editedAt = 0): DmMessage => ({ id, from, to, body, ts, editedAt });
@@ -44,17 +44,6 @@ describe('rows from the backend', () => {
     expect(out[1]).toMatchObject({ ts: 0, editedAt: 0 });
     expect(out[1]?.body).toHaveLength(4000);
     expect(cleanMessages({ id: 'm1' })).toEqual([]);
-  });
-
-  test.for([
-    [1700000000000, 1700000000000],
-    ['1700000000000', 1700000000000],
-    ['2026-01-01T00:00:00.000Z', Date.parse('2026-01-01T00:00:00.000Z')],
-    [-5, 0],
-    [Number.NaN, 0],
-    [null, 0],
-  ] as [unknown, number][])('toMs(%s) = %s', ([v, want]) => {
-    expect(toMs(v)).toBe(want);
   });
 });
 

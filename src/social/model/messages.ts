@@ -1,4 +1,5 @@
 /** Direct messages as the client trusts them: rows checked field by field, the inbox, thread changes, search and the demo replies. */
+import { toMs } from '../../shared/time.ts';
 import type { ChatMessage } from './types.ts';
 
 /** The backend refuses longer bodies; the input stops here so nothing typed is lost to a refusal. */
@@ -24,16 +25,6 @@ export interface Conversation {
 }
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A time as the backend may send it: milliseconds, or ISO 8601 text; 0 when it is neither. */
-export function toMs(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) && v > 0 ? v : 0;
-  if (typeof v === 'string' && v) {
-    const n = /^\d+$/.test(v) ? Number(v) : Date.parse(v);
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  }
-  return 0;
-}
 
 /** Rows as delivered, kept only when their id, parties and body are text; others are dropped, never shown half-read. */
 export function cleanMessages(rows: unknown): DmMessage[] {
