@@ -3,6 +3,7 @@ import type { Account } from '../accounts/model/types.ts';
 import { settings } from '../config/settings.ts';
 import { events } from '../shared/events.ts';
 import { sha256Hex } from '../shared/ids.ts';
+import { roundOneDecimal } from '../shared/rounding.ts';
 import { safeLinkUrl } from '../shared/urls.ts';
 import type { Profile } from '../store/model/types.ts';
 import { Store } from '../store/store.ts';
@@ -31,8 +32,6 @@ function figure(fn: () => number | undefined): number {
     return 0;
   }
 }
-
-const round1 = (n: number) => Math.round(n * 10) / 10;
 
 function safeLatest(): number {
   try {
@@ -66,7 +65,7 @@ export function profileData(p: Profile, latestKg: number, engine: EngineFigures 
     verified: p.verified === true,
     gender: p.gender === 'male' || p.gender === 'female' ? p.gender : '',
     heightCm: figure(() => p.heightCm),
-    weightKg: figure(() => round1(latestKg)),
+    weightKg: figure(() => roundOneDecimal(latestKg)),
     bmi: figure(() => engine?.stats?.()?.bmi),
     score: figure(() => engine?.fitnessScore?.()),
     workouts: figure(() => engine?.totalWorkouts?.()),

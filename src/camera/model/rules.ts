@@ -1,3 +1,5 @@
+import { roundHalfUp } from '../../shared/rounding.ts';
+
 /** Timings and limits of the camera, in milliseconds and pixels. */
 export const HOLD_MS = 280;
 export const CLOCK_MS = 200;
@@ -11,7 +13,6 @@ export function swipeStep(dx: number, dy: number): -1 | 0 | 1 {
   return dx < 0 ? 1 : -1;
 }
 
-const halfUp = (x: number) => Math.floor(x + 0.5);
 const known = (n: number) => Number.isFinite(n) && n > 0;
 
 export interface Size {
@@ -23,7 +24,7 @@ export interface Size {
 export function recordSize(width: number, height: number): Size {
   if (!known(width) || !known(height)) return { width: 1080, height: 1920 };
   const k = Math.min(1, 1080 / width, 1920 / height);
-  return { width: Math.max(1, halfUp(width * k)), height: Math.max(1, halfUp(height * k)) };
+  return { width: Math.max(1, roundHalfUp(width * k)), height: Math.max(1, roundHalfUp(height * k)) };
 }
 
 /** A photo is taken at the frame's real size. */

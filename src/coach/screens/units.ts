@@ -1,3 +1,4 @@
+import { roundOneDecimal } from '../../shared/rounding.ts';
 import { readDecimal } from '../model/numbers.ts';
 import { lbToKg, MAX_REPS, MAX_WEIGHT_KG, roundKg } from '../model/parser.ts';
 
@@ -6,9 +7,6 @@ export type Unit = 'kg' | 'lbs';
 export { KG_TO_LB, LB_TO_KG } from '../model/parser.ts';
 
 import { KG_TO_LB, LB_TO_KG } from '../model/parser.ts';
-
-/** One decimal, halves up. */
-export const round1 = (x: number): number => Math.round(x * 10) / 10;
 
 export const asUnit = (u: unknown): Unit => (u === 'lbs' ? 'lbs' : 'kg');
 
@@ -47,7 +45,7 @@ export function toKg(text: string, unit: Unit): number {
 /** Kilograms as shown in the unit; entries stored to 0.1 kg by older versions read as they always did. */
 export function fromKg(kg: number, unit: Unit): number {
   const k = Number.isFinite(kg) ? kg : 0;
-  return unit === 'lbs' ? round1(k * KG_TO_LB) : roundKg(k);
+  return unit === 'lbs' ? roundOneDecimal(k * KG_TO_LB) : roundKg(k);
 }
 
 /** A typed weight moved to the other unit, as a plain number ("60" → "132.3" → "60"); other text stays. */
@@ -56,7 +54,7 @@ export function convertWeightText(text: string, from: Unit, to: Unit): string {
   const { value, problem } = readNumber(text, Number.MAX_VALUE);
   if (problem === 'invalid') return text;
   const kg = from === 'kg' ? value : value * LB_TO_KG;
-  return String(to === 'lbs' ? round1(kg * KG_TO_LB) : round1(kg));
+  return String(to === 'lbs' ? roundOneDecimal(kg * KG_TO_LB) : roundOneDecimal(kg));
 }
 
 /** The inline hint for a set field, or empty. */

@@ -7,10 +7,10 @@
  */
 import { roundOneDecimal } from '../../../shared/rounding.ts';
 import type { WeightUnit } from '../../../store/model/types.ts';
+import { LB_TO_KG } from '../parser.ts';
 
 export type TrackerFormat = 'A' | 'B';
 
-export const LB_TO_KG = 0.453592;
 export const MILE_TO_KM = 1.609344;
 
 /** A user-readable reason the file cannot be imported; nothing has been written when it is thrown. */
