@@ -6,6 +6,7 @@
  */
 
 import './member.css';
+import { runBusy } from '../../ui/busy.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 import { displayName } from '../model/identity.ts';
@@ -229,21 +230,8 @@ async function loadCounts(): Promise<void> {
   redraw();
 }
 
-async function run(key: string, action: () => Promise<Done>, after?: () => void): Promise<void> {
-  if (st.busy.has(key)) return;
-  st.busy.add(key);
-  redraw();
-  try {
-    const r = await action();
-    if (r.ok) {
-      after?.();
-      if (r.note) deps?.ui.toast(r.note);
-    } else deps?.ui.toast(r.error);
-  } finally {
-    st.busy.delete(key);
-    redraw();
-    deps?.changed();
-  }
+function run(key: string, action: () => Promise<Done>, after?: () => void): Promise<boolean> {
+  return runBusy(st.busy, key, action, { redraw, toast: (m) => deps?.ui.toast(m), settled: () => deps?.changed() }, after);
 }
 
 /** Connect and cancel leave the profile once they are done, as tapping them promises. */

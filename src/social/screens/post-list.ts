@@ -5,6 +5,7 @@
  * network's current copy of each post.
  */
 
+import { runBusy } from '../../ui/busy.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 import { likersLine } from '../model/feed.ts';
 import { displayName, timeAgo } from '../model/identity.ts';
@@ -119,21 +120,9 @@ export class PostList {
     this.host.redraw();
   }
 
-  private async run(key: string, action: () => Promise<Done>, after?: () => void): Promise<void> {
-    if (this.busy.has(key)) return;
-    this.busy.add(key);
-    this.host.redraw();
-    try {
-      const r = await action();
-      if (r.ok) {
-        after?.();
-        if (r.note) this.host.toast(r.note);
-      } else this.host.toast(r.error);
-    } finally {
-      this.busy.delete(key);
-      this.host.redraw();
-      this.host.changed();
-    }
+  private run(key: string, action: () => Promise<Done>, after?: () => void): Promise<boolean> {
+    const h = this.host;
+    return runBusy(this.busy, key, action, { redraw: () => h.redraw(), toast: (m) => h.toast(m), settled: () => h.changed() }, after);
   }
 
   private async submit(postId: string): Promise<void> {

@@ -4,6 +4,8 @@
  * in progress) lives here in memory only and is dropped when the member leaves.
  */
 
+import type { CameraPort } from '../../camera/model/handoff.ts';
+import { type Outcome, runBusy } from '../../ui/busy.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 import './social.css';
@@ -37,7 +39,7 @@ export interface SocialUi {
   openVerify?(): void;
   uploadVideo?(file: Blob): Promise<string | null>;
   /** Opens the in-app camera; its capture goes to the receiver handed in. */
-  camera?: { supported(): boolean; open(target: 'post' | 'story', deliver: (file: Blob, info: { isVid: boolean; url: string }) => void): void };
+  camera?: CameraPort;
   openProfile?(uid: string): void;
   selectHome?(): void;
   /** Opens the conversation with a member, where direct messages exist. */
@@ -268,22 +270,9 @@ function redraw(): void {
   }
 }
 
-/** Runs one action at a time per key; its control stays disabled until the backend answers. */
-async function run(key: string, action: () => Promise<{ ok: boolean; note?: string; error?: string }>, after?: () => void): Promise<boolean> {
-  if (st.busy.has(key)) return false;
-  st.busy.add(key);
-  redraw();
-  try {
-    const r = await action();
-    if (r.ok) {
-      after?.();
-      if (r.note) ui()?.toast(r.note);
-    } else if (r.error) ui()?.toast(r.error);
-    return r.ok;
-  } finally {
-    st.busy.delete(key);
-    redraw();
-  }
+/** One action at a time per key; its control stays disabled until the backend answers. */
+function run(key: string, action: () => Promise<Outcome>, after?: () => void): Promise<boolean> {
+  return runBusy(st.busy, key, action, { redraw, toast: (m) => ui()?.toast(m) }, after);
 }
 
 function pickFiles(accept: string, multiple: boolean, capture: boolean, cb: (files: File[]) => void): void {
@@ -454,7 +443,7 @@ const actions = {
   },
 };
 
-function member(el: HTMLElement, fn: (n: Network, id: string) => Promise<{ ok: boolean; note?: string; error?: string }>): void {
+function member(el: HTMLElement, fn: (n: Network, id: string) => Promise<Outcome>): void {
   const id = el.dataset.id ?? '';
   const n = net();
   if (n && id) void run(id, () => fn(n, id));
