@@ -6,7 +6,8 @@ import { Mailer } from './accounts/services/mailer.ts';
 import { App } from './app/app.ts';
 import { lazyScreen, Router } from './app/router.ts';
 import { emptyState } from './app/shell.ts';
-import type { CameraApi, Deliver, Target } from './camera/screens/camera.ts';
+import type { CaptureTarget, Deliver } from './camera/model/handoff.ts';
+import type { CameraApi } from './camera/screens/camera.ts';
 import { cameraSupported } from './camera/services/media.ts';
 import type { EngineFigures } from './cloud/cloud.ts';
 import { cloudConfigured, cloudPort, loadCloud, whenCloudLoaded } from './cloud/port.ts';
@@ -275,7 +276,7 @@ const loadCamera = () => {
 expose({
   Camera: {
     supported: cameraSupported,
-    open: async (target: Target, deliver: Deliver): Promise<boolean> => {
+    open: async (target: CaptureTarget, deliver: Deliver): Promise<boolean> => {
       try {
         return await (await loadCamera()).open(target, deliver);
       } catch (e) {

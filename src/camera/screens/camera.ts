@@ -2,6 +2,7 @@ import './camera.css';
 import { delegate } from '../../ui/events.ts';
 import { render } from '../../ui/html.ts';
 import { cssFilterOf, FILTERS, wrapFilter } from '../model/filters.ts';
+import type { CaptureTarget, Deliver } from '../model/handoff.ts';
 import { handOffName, photoSize, recordSize, swipeStep } from '../model/rules.ts';
 import { createShutter } from '../model/shutter.ts';
 import { browserMedia, cameraSupported, type MediaPort, type StreamLike, stopTracks } from '../services/media.ts';
@@ -9,16 +10,6 @@ import { type Facing, PreviewStream } from '../services/preview.ts';
 import { ClipRecorder } from '../services/recorder.ts';
 import { drawStrokes, PaintLayer } from './paint.ts';
 import { editorView, HINT, ic, liveView, PAINT_COLORS } from './view.ts';
-
-export type Target = 'story' | 'post';
-export interface HandOff {
-  isVid: boolean;
-  /** A page-local address of the file; the receiver owns it from now on and releases it when done. */
-  url: string;
-  target: Target;
-}
-/** Receives the finished capture, once. */
-export type Deliver = (file: File, info: HandOff) => void;
 
 export interface Draft {
   blob: Blob;
@@ -86,7 +77,7 @@ class CameraImpl {
   readonly PAINT_COLORS = PAINT_COLORS;
   facing: Facing = 'user';
   filterIdx = 0;
-  target: Target = 'story';
+  target: CaptureTarget = 'story';
   mode: 'photo' | 'video' = 'photo';
   paintOn = false;
   paintColor: string = PAINT_COLORS[0];
@@ -162,7 +153,7 @@ class CameraImpl {
   }
 
   /** Opens the live camera for a story or a post; the capture goes to `deliver`. Gives true when the camera runs. */
-  async open(target: Target = 'story', deliver?: Deliver): Promise<boolean> {
+  async open(target: CaptureTarget = 'story', deliver?: Deliver): Promise<boolean> {
     if (!this.supported()) {
       this.ports.alert(MSG.unsupported);
       return false;

@@ -7,6 +7,7 @@
  * or five seconds without progress moves on. A clip that does play runs to its end, however long
  * its bar took.
  */
+import type { CameraPort } from '../../camera/model/handoff.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
 import './stories.css';
@@ -23,7 +24,7 @@ export interface StoryUi {
   alert(msg: string): void;
   confirm(msg: string): boolean;
   resizeImage(file: Blob, max: number, quality: number): Promise<string>;
-  camera?: { supported(): boolean; open(target: 'story', deliver: (file: Blob, info: { isVid: boolean; url: string }) => void): void };
+  camera?: CameraPort;
   /** Opens a member's profile view, where the app has one. */
   openProfile?(uid: string): void;
 }
