@@ -34,8 +34,9 @@ describe('parsing lines', () => {
     ['Bench 60lbs', 'Barbell Bench Press', sets(0, 27.2)],
     ['Bench 60kgs', 'Barbell Bench Press', sets(0, 60)],
     ['Bench 60 kilos', 'Barbell Bench Press', sets(0, 60)],
-    ['Bench 3 sets of 8', 'Barbell Bench Press', sets(0, 8, 3)],
-    ['Bench 3 sets x 10', 'Barbell Bench Press', sets(0, 0, 3)],
+    // A number after "sets of" or "sets x" is the reps, as lifters mean it, unless its unit makes it the weight.
+    ['Bench 3 sets of 8', 'Barbell Bench Press', sets(8, 0, 3)],
+    ['Bench 3 sets x 10', 'Barbell Bench Press', sets(10, 0, 3)],
     ['Plank 3 sets', 'Plank', sets(0, 0, 3)],
     ['Bench 22,5kg', 'Barbell Bench Press', sets(0, 22.5)],
     ['Bench 3×8 100kg', 'Barbell Bench Press', sets(8, 100, 3)],
@@ -79,7 +80,7 @@ describe('parsing lines', () => {
   });
 
   test.each([
-    ['Bench 1000x5', sets(5, 0, MAX_SETS)],
+    ['Bench 1000 sets of 5', sets(5, 0, MAX_SETS)],
     ['Bench 99999999999999999999999 sets 5kg', sets(0, 5, MAX_SETS)],
     ['Bench 3x20000 60kg', sets(0, 60, 3)],
     ['Bench 3x5 5000kg', sets(5, 0, 3)],
@@ -249,6 +250,109 @@ describe('pasted notes, as lifters and other trackers write them', () => {
     const guess = parseWorkoutText('seated row 3x10 50kg', 'kg')[0]!;
     expect(guess).toMatchObject({ name: 'Seated Cable Row', guess: true });
     expect(parseWorkoutText('Squat 100 3x5', 'kg')[0]!.sources[0]!.notes.join(' ')).toMatch(/“100” skipped/);
+  });
+});
+
+/** "8@60*3 7@80": three sets of 8 at 60 kg, then one of 7 at 80 kg. */
+const sx = (spec: string) =>
+  spec
+    .split(' ')
+    .filter(Boolean)
+    .flatMap((p) => {
+      const [set, times] = p.split('*');
+      const [reps, kg] = set!.split('@');
+      return sets(Number(reps), Number(kg ?? 0), Number(times ?? 1));
+    });
+
+describe('rep lists, set phrases and pyramids, as lifters write them', () => {
+  test.each([
+    // reps of each set listed after or before the weight, with commas, slashes, dashes or spaces
+    ['Bench 60kg 10,8,6', 'Barbell Bench Press', '10@60 8@60 6@60'],
+    ['Bench 10,8,6 60kg', 'Barbell Bench Press', '10@60 8@60 6@60'],
+    ['Bench 60kg 10, 8, 6', 'Barbell Bench Press', '10@60 8@60 6@60'],
+    ['Bench 10/8/6 @ 60kg', 'Barbell Bench Press', '10@60 8@60 6@60'],
+    ['Bench 60 kg 10 8 6', 'Barbell Bench Press', '10@60 8@60 6@60'],
+    ['Bench 10 8 6 @ 60kg', 'Barbell Bench Press', '10@60 8@60 6@60'],
+    ['Bench 80kg x 8,8,7', 'Barbell Bench Press', '8@80*2 7@80'],
+    ['Bench 8,8,7 x 80kg', 'Barbell Bench Press', '8@80*2 7@80'],
+    ['Bench 80 kg for 8/8/7', 'Barbell Bench Press', '8@80*2 7@80'],
+    ['Row 50kg x 12/10/8', 'Barbell Row', '12@50 10@50 8@50'],
+    ['Squat 100kg 5/5/5/5/5', 'Barbell Back Squat', '5@100*5'],
+    ['Squat 5,5,5 x 100kg', 'Barbell Back Squat', '5@100*3'],
+    ['Bench 60kg 10-8-6', 'Barbell Bench Press', '10@60 8@60 6@60'],
+    // a bare number beside a comma list is its weight, in the default unit
+    ['Bench 60 10,8,6', 'Barbell Bench Press', '10@60 8@60 6@60'],
+    ['Bench 10,8,6 @ 60', 'Barbell Bench Press', '10@60 8@60 6@60'],
+    // a comma inside a number that its unit follows is a decimal comma; between whole numbers it lists reps
+    ['Curl 12,10,8 12,5kg', 'Barbell Curl', '12@12.5 10@12.5 8@12.5'],
+    ['OHP 4x6 42,5 kg', 'Overhead Barbell Press', '6@42.5*4'],
+    ['Bench 3x10 22,5', 'Barbell Bench Press', '10@22.5*3'],
+    ['Bench 3x10 @ 22,5', 'Barbell Bench Press', '10@22.5*3'],
+    // bodyweight work lists reps alone
+    ['Pull-ups 10,8,6', 'Pull-ups', '10 8 6'],
+    ['Dips 12/10/9', 'Chest Dip', '12 10 9'],
+    ['Chin-ups BW 8,6,5', 'Chin-Up', '8 6 5'],
+    // a list after "N x" or "N sets of" gives each set
+    ['Bench 3x8,8,7 80kg', 'Barbell Bench Press', '8@80*2 7@80'],
+    ['Bench 3 sets of 10,8,6 @ 60kg', 'Barbell Bench Press', '10@60 8@60 6@60'],
+    // "N sets of R (@ W)" and "N sets x R reps W"
+    ['Bench 3 sets of 8 @ 60kg', 'Barbell Bench Press', '8@60*3'],
+    ['Bench 3 sets of 8 reps @ 60', 'Barbell Bench Press', '8@60*3'],
+    ['Bench 3 sets of 8 at 135 lbs', 'Barbell Bench Press', '8@61.235*3'],
+    ['Bench 3 sets x 10 reps 60kg', 'Barbell Bench Press', '10@60*3'],
+    ['Bench 3 sets x 10 60kg', 'Barbell Bench Press', '10@60*3'],
+    ['Squat 5 sets 5 reps 100kg', 'Barbell Back Squat', '5@100*5'],
+    ['Bench 4 sets of 60kg', 'Barbell Bench Press', '0@60*4'],
+    // pyramids: "W x R, W x R, …" with or without units, and weight × reps where the first number cannot be a set count
+    ['Bench 60x10, 70x8, 80x6', 'Barbell Bench Press', '10@60 8@70 6@80'],
+    ['Bench 60 x 10, 70 x 8, 80 x 6', 'Barbell Bench Press', '10@60 8@70 6@80'],
+    ['Bench 60kg x 10, 70 x 8, 80 x 6', 'Barbell Bench Press', '10@60 8@70 6@80'],
+    ['Bench 135x10 185x8 225x5', 'Barbell Bench Press', '10@135 8@185 5@225'],
+    ['Curl 12x10, 14x8, 16x6', 'Barbell Curl', '10@12 8@14 6@16'],
+    ['Bench 3x10 @ 60, 2x8 @ 70', 'Barbell Bench Press', '10@60*3 8@70*2'],
+    ['Squat 100x5', 'Barbell Back Squat', '5@100'],
+    ['Bench 8 x 100kg', 'Barbell Bench Press', '8@100'],
+    ['Bench 10 @ 60kg', 'Barbell Bench Press', '10@60'],
+    // units and signs as typed
+    ['Lateral raise 3x15 8kg each', 'Dumbbell Lateral Raise', '15@8*3'],
+    ['Bench 2x5 100 kilos', 'Barbell Bench Press', '5@100*2'],
+    ['Bench 3x5 225 pounds', 'Barbell Bench Press', '5@102.058*3'],
+    ['Squat 3 × 5 × 100 kg', 'Barbell Back Squat', '5@100*3'],
+    ['Deadlift 3*5 140kg', 'Deadlift', '5@140*3'],
+    ['Bench ３x１０ ６０kg', 'Barbell Bench Press', '10@60*3'],
+    // names in other scripts keep their words; their sets read the same
+    ['Жим лёжа 60кг 10,8,6', 'Жим Лёжа', '10@60 8@60 6@60'],
+    ['Приседания 5x5 100 кг', 'Приседания', '5@100*5'],
+    ['ベンチプレス 60kg x 10, 70kg x 8', 'ベンチプレス', '10@60 8@70'],
+    ['深蹲 5x5 100kg', '深蹲', '5@100*5'],
+    ['Kreuzheben 140kg 5/5/3', 'Kreuzheben', '5@140*2 3@140'],
+  ])('%j → %s %s', (text, name, spec) => {
+    const [p, ...more] = parseWorkoutText(text, 'kg', LIBRARY);
+    expect(more).toEqual([]);
+    expect(p!.name).toBe(name);
+    expect(p!.sets).toEqual(sx(spec));
+  });
+
+  test.each([
+    ['Bench 3x8-10 60kg', '8@60*3', /“8-10” read as 8 reps/],
+    ['Bench 4x10,8,6 60kg', '10@60 8@60 6@60', /3 reps listed for 4 sets/],
+    ['Bench 135 155 175', '', /“135 155 175” skipped/],
+  ])('%j is read as %s and says how', (text, spec, note) => {
+    const p = line(text);
+    expect(p.sets).toEqual(sx(spec));
+    expect(p.sources[0]!.notes.join(' ')).toMatch(note);
+  });
+
+  test('one line of several exercises keeps each one’s sets', () => {
+    expect(read('Bench 3x10 60kg, squat 60kg 10,8,6, pull ups 12,10,8')).toEqual([
+      ex('Barbell Bench Press', sx('10@60*3')),
+      ex('Barbell Back Squat', sx('10@60 8@60 6@60')),
+      ex('Pull-ups', sx('12 10 8')),
+    ]);
+  });
+
+  test('the default unit applies to every weight written without one', () => {
+    expect(parseWorkoutText('Bench 135 10,8,6\nCurl 25x12, 30x10, 35x8', 'lbs').map((l) => l.sets)).toEqual([sx('10@61.235 8@61.235 6@61.235'), sx('12@11.34 10@13.6 8@15.876')]);
   });
 });
 
