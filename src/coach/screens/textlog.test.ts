@@ -121,3 +121,129 @@ describe('every typed line is shown with its reading', () => {
     expect(preview()).toContain('8×135lbs, 8×135lbs, 8×135lbs');
   });
 });
+
+describe('the preview follows the lines that changed', () => {
+  const rows = () => [...document.querySelectorAll('#textLogPreview > .tl-row')];
+
+  test('typing in one line of fifty redraws that row only; the others keep their nodes', () => {
+    Object.assign(Exercises, { loaded: true });
+    openTextLog();
+    const lines = Array.from({ length: 50 }, (_, k) => `Bench ${k + 1}x8 60kg`);
+    type(lines.join('\n'));
+    const before = rows();
+    expect(before).toHaveLength(50);
+    lines[20] = 'Squat 100kg 5,5,4';
+    type(lines.join('\n'));
+    const after = rows();
+    expect(after).toHaveLength(50);
+    expect(after.filter((r, k) => r !== before[k]).map((r) => after.indexOf(r))).toEqual([20]);
+    expect(after[20]!.textContent).toContain('5×100kg, 5×100kg, 4×100kg');
+  });
+
+  test.each([
+    ['a line inserted', (l: string[]) => l.splice(3, 0, 'Row 3x10 50kg'), 11],
+    ['a line removed', (l: string[]) => l.splice(3, 1), 9],
+    ['a set line under a name', (l: string[]) => l.splice(6, 0, 'Set 1: 20 kg × 5'), 10],
+  ])('%s: rows before and after it stay as they were', (_what, edit, count) => {
+    Object.assign(Exercises, { loaded: true });
+    openTextLog();
+    const lines = [
+      'Bench 3x8 60kg',
+      'Squat 5x5 100kg',
+      'Deadlift 140kg',
+      'Curl 3x12 12kg',
+      'Dips 10,8,6',
+      'Lat pulldown',
+      'OHP 4x6 40kg',
+      'Row 4x8 60kg',
+      'Lunge 3x10 20kg',
+      'Plank 3 sets',
+    ];
+    type(lines.join('\n'));
+    const before = rows();
+    const text = before.map((r) => r.textContent);
+    edit(lines);
+    type(lines.join('\n'));
+    const after = rows();
+    expect(after).toHaveLength(count);
+    // Whatever changed, the first and last rows are the very same nodes, and every row reads as a fresh draw would.
+    expect(after[0]).toBe(before[0]);
+    expect(after.at(-1)).toBe(before.at(-1));
+    const fresh = after.map((r) => r.textContent);
+    document.getElementById('textLogPreview')!.replaceChildren();
+    openTextLog();
+    type(lines.join('\n'));
+    expect(rows().map((r) => r.textContent)).toEqual(fresh);
+    expect(text[0]).toBe(fresh[0]);
+  });
+
+  test('a change of unit redraws every row in the new unit', () => {
+    Object.assign(Exercises, { loaded: true });
+    openTextLog();
+    type('Bench 3x8 60kg\nSquat 5x5 100');
+    expect(rows()[1]!.textContent).toContain('5×100kg');
+    Session.setUnit('lbs');
+    type('Bench 3x8 60kg\nSquat 5x5 100');
+    expect(rows()[0]!.textContent).toContain('8×132.3lbs');
+    expect(rows()[1]!.textContent).toContain('5×100lbs');
+  });
+});
+
+describe('the dialog’s worked examples', () => {
+  test.each([
+    ['kg', 'Bench Press 3x10 60kg', 'Barbell Bench Press', '10×60kg, 10×60kg, 10×60kg'],
+    ['kg', 'Squat 100kg', 'Barbell Back Squat', '100kg'],
+    ['lbs', 'Bench 3x8 135', 'Barbell Bench Press', '8×135lbs, 8×135lbs, 8×135lbs'],
+    ['kg', 'Bench press', 'Barbell Bench Press', 'add a weight so I can log it'],
+    ['kg', 'Bench 60kg 10,8,6', 'Barbell Bench Press', '10×60kg, 8×60kg, 6×60kg'],
+    ['kg', 'Bench 3 sets of 8 @ 60kg', 'Barbell Bench Press', '8×60kg, 8×60kg, 8×60kg'],
+  ])('in %s, %j previews %s with %s', (unit, text, name, read) => {
+    Object.assign(Exercises, { loaded: true });
+    Session.setUnit(unit);
+    openTextLog();
+    type(text);
+    const row = document.querySelector('#textLogPreview .tl-row')!;
+    expect(row.querySelector('strong')!.textContent).toBe(name);
+    expect(row.querySelector('.tl-sets')!.textContent).toBe(read);
+  });
+
+  test.each([
+    ['Bench Press 3x10 60kg', undefined, 'push', [['bench_press', ['10×60', '10×60', '10×60']]]],
+    ['Squat 100kg', undefined, 'legs', [['back_squat', ['10×100']]]],
+    [
+      'Curl 3x12 10kg\nSquat 5x5 100kg',
+      undefined,
+      'pull',
+      [
+        ['barbell_curl', ['12×10', '12×10', '12×10']],
+        ['back_squat', ['5×100', '5×100', '5×100', '5×100', '5×100']],
+      ],
+    ],
+    ['Bench 3x8 60kg', 'legs', 'legs', 'appended'],
+  ] as const)('%j commits as the session’s cards', (text, open, split, items) => {
+    Object.assign(Exercises, { loaded: true });
+    if (open) Session.startSession(open);
+    const had = Session.session?.items.length ?? 0;
+    openTextLog();
+    type(text);
+    void commitTextLog();
+    const s = Session.session!;
+    expect(s.split).toBe(split);
+    const cards = s.items.slice(had).map((it) => [it.selected, it.sets.map((r) => `${r.reps}×${r.weight}`)]);
+    if (items === 'appended') expect(cards).toEqual([['bench_press', ['8×60', '8×60', '8×60']]]);
+    else expect(cards).toEqual(items);
+  });
+
+  test('a text of names only shows the alert and keeps the dialog open', () => {
+    Object.assign(Exercises, { loaded: true });
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (m: string) => alerts.push(m));
+    openTextLog();
+    type('Bench press');
+    void commitTextLog();
+    expect(alerts).toEqual(['Add at least one exercise with a weight, e.g. “Bench Press 3x10 60kg”.']);
+    expect(document.getElementById('textLogInput')).not.toBeNull();
+    expect(Session.session).toBeUndefined();
+    vi.unstubAllGlobals();
+  });
+});
