@@ -1,7 +1,13 @@
--- What a hosted project already has before any migration runs: the API roles,
--- the auth and storage schemas with their helper functions, and the default
--- grants. The local backend runs this on every start, so every statement is
--- idempotent; the migrations never create any of it.
+-- What a hosted project has before any migration runs, built the way the platform builds it: the
+-- API roles; the auth and storage schemas, owned by their services' roles; a migrating role (on a
+-- hosted project, `postgres`) that is no superuser, owns none of those tables and may not create
+-- anything in their schemas, holds every table right on them (so it may put triggers on auth.users)
+-- but creates policies on them only through the platform's policy grants; the storage tables'
+-- protection against direct deletes; and the default grants of the public schema.
+--
+-- Run by a superuser. `:"migrator"` and `:'migrator'` stand for the migrating role's name, as an
+-- identifier and as a literal. The local backend runs this at every start on a database it built
+-- itself, so every statement is idempotent; the migrations never create any of it.
 
 do $$
 begin
@@ -14,31 +20,37 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
   end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
+    create role supabase_auth_admin nologin noinherit createrole;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
+    create role supabase_storage_admin nologin noinherit createrole;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = :'migrator') then
+    execute format('create role %I login createrole createdb bypassrls', :'migrator');
+  elsif (select rolsuper from pg_roles where rolname = :'migrator') then
+    raise exception 'the migrating role % is a superuser; on a hosted project it is not', :'migrator';
+  end if;
 end
 $$;
 
--- The connecting user switches into these roles per request with `set local role`.
-do $$
-begin
-  execute format('grant anon, authenticated, service_role to %I', current_user);
-exception when others then
-  -- a superuser may already switch freely; a failed grant then changes nothing
-  null;
-end
-$$;
+-- The migrating role and the API's connecting user switch into these roles with `set local role`.
+grant anon, authenticated, service_role to :"migrator";
 
 alter role anon set statement_timeout = '3s';
 alter role authenticated set statement_timeout = '8s';
 
-create schema if not exists auth;
-create schema if not exists storage;
-create schema if not exists supabase_migrations;
+do $$
+begin
+  execute format('grant create on database %I to %I', current_database(), :'migrator');
+end
+$$;
+grant usage, create on schema public to :"migrator";
 
-create table if not exists supabase_migrations.schema_migrations (
-  version text primary key,
-  name text not null default '',
-  applied_at timestamptz not null default now()
-);
+create schema if not exists auth;
+alter schema auth owner to supabase_auth_admin;
+create schema if not exists storage;
+alter schema storage owner to supabase_storage_admin;
 
 create table if not exists auth.users (
   instance_id uuid,
@@ -67,6 +79,7 @@ create table if not exists auth.users (
   is_anonymous boolean not null default false
 );
 create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
+alter table auth.users owner to supabase_auth_admin;
 
 create or replace function auth.jwt() returns jsonb
 language sql stable
@@ -104,8 +117,14 @@ as $$
   )::text
 $$;
 
-grant usage on schema auth to anon, authenticated, service_role;
-grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
+alter function auth.jwt() owner to supabase_auth_admin;
+alter function auth.uid() owner to supabase_auth_admin;
+alter function auth.role() owner to supabase_auth_admin;
+alter function auth.email() owner to supabase_auth_admin;
+
+grant usage on schema auth to anon, authenticated, service_role, :"migrator";
+grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role, :"migrator";
+grant all on table auth.users to :"migrator";
 
 create table if not exists storage.buckets (
   id text primary key,
@@ -132,6 +151,8 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
+alter table storage.buckets owner to supabase_storage_admin;
+alter table storage.objects owner to supabase_storage_admin;
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 
@@ -155,14 +176,147 @@ as $$
     else '' end
 $$;
 
-grant usage on schema storage to anon, authenticated, service_role;
-grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
-grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
-  to anon, authenticated, service_role;
+-- Rows of files are the storage service's: deleting one directly would orphan its bytes, so only
+-- a session that says it is the storage service (it sets `storage.allow_delete_query`) may.
+create or replace function storage.protect_delete() returns trigger
+language plpgsql
+as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), '') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using errcode = '42501', hint = 'This prevents accidental data loss from orphaned objects.';
+  end if;
+  return null;
+end
+$$;
+drop trigger if exists protect_buckets_delete on storage.buckets;
+create trigger protect_buckets_delete before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
+drop trigger if exists protect_objects_delete on storage.objects;
+create trigger protect_objects_delete before delete on storage.objects
+  for each statement execute function storage.protect_delete();
 
--- Hosted projects hand the API roles everything in public and let row-level
--- security decide; the migrations revoke what a table must not expose.
+alter function storage.foldername(text) owner to supabase_storage_admin;
+alter function storage.filename(text) owner to supabase_storage_admin;
+alter function storage.extension(text) owner to supabase_storage_admin;
+alter function storage.protect_delete() owner to supabase_storage_admin;
+
+grant usage on schema storage to anon, authenticated, service_role, :"migrator";
+grant all on storage.buckets, storage.objects to anon, authenticated, service_role, :"migrator";
+grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
+  to anon, authenticated, service_role, :"migrator";
+
+---------------------------------------------------------------------------------------------------
+-- Policy grants: the migrating role may create, change and drop policies on the tables listed here
+-- although it does not own them, and on no other table it does not own. For the one policy
+-- statement it acts as the tables' owners; the check after the statement refuses a policy on a
+-- table outside the list.
+
+create schema if not exists platform;
+revoke all on schema platform from public;
+
+create table if not exists platform.policy_grants (
+  role_name text not null,
+  table_name text not null,
+  primary key (role_name, table_name)
+);
+revoke all on table platform.policy_grants from public;
+
+insert into platform.policy_grants (role_name, table_name)
+values (:'migrator', 'storage.objects'), (:'migrator', 'storage.buckets'), (:'migrator', 'auth.users')
+on conflict do nothing;
+
+create or replace function platform.policy_grant_open() returns event_trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_role text := case when current_setting('role') = 'none' then session_user::text else current_setting('role') end;
+  v_owner text;
+begin
+  for v_owner in
+    select distinct c.relowner::regrole::text
+    from platform.policy_grants g
+    join pg_catalog.pg_class c on c.oid = pg_catalog.to_regclass(g.table_name)
+    where g.role_name = v_role
+      and not pg_catalog.pg_has_role(v_role, c.relowner, 'USAGE')
+  loop
+    execute pg_catalog.format('grant %I to %I', v_owner, v_role);
+    perform pg_catalog.set_config('platform.policy_grant_owners', coalesce(nullif(pg_catalog.current_setting('platform.policy_grant_owners', true), '') || ',', '') || v_owner, true);
+  end loop;
+end
+$$;
+
+create or replace function platform.policy_grant_close() returns event_trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_role text := case when current_setting('role') = 'none' then session_user::text else current_setting('role') end;
+  v_owner text;
+  v_table text;
+begin
+  foreach v_owner in array coalesce(pg_catalog.string_to_array(nullif(pg_catalog.current_setting('platform.policy_grant_owners', true), ''), ','), '{}') loop
+    execute pg_catalog.format('revoke %I from %I', v_owner, v_role);
+  end loop;
+  perform pg_catalog.set_config('platform.policy_grant_owners', '', true);
+  for v_table in
+    select c.oid::regclass::text
+    from pg_catalog.pg_event_trigger_ddl_commands() d
+    join pg_catalog.pg_policy p on d.classid = 'pg_catalog.pg_policy'::regclass and p.oid = d.objid
+    join pg_catalog.pg_class c on c.oid = p.polrelid
+    where not pg_catalog.pg_has_role(v_role, c.relowner, 'USAGE')
+      and not exists (select 1 from platform.policy_grants g where g.role_name = v_role and pg_catalog.to_regclass(g.table_name) = c.oid)
+  loop
+    raise exception 'must be owner of table %', v_table using errcode = '42501';
+  end loop;
+end
+$$;
+
+drop event trigger if exists platform_policy_grant_open;
+create event trigger platform_policy_grant_open on ddl_command_start
+  when tag in ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
+  execute function platform.policy_grant_open();
+drop event trigger if exists platform_policy_grant_close;
+create event trigger platform_policy_grant_close on ddl_command_end
+  when tag in ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
+  execute function platform.policy_grant_close();
+
+---------------------------------------------------------------------------------------------------
+-- Hosted projects hand the API roles everything in public and let row-level security decide; the
+-- migrations revoke what a table must not expose.
+
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges for role :"migrator" in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role :"migrator" in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges for role :"migrator" in schema public grant all on sequences to anon, authenticated, service_role;
+
+-- A local database migrated before the migrating role existed has the migrations' objects owned by
+-- the superuser that ran them; they go to the migrating role, so later migrations can replace them.
+do $$
+declare
+  v_me oid := (select oid from pg_roles where rolname = current_user);
+  r record;
+begin
+  if to_regclass('supabase_migrations.schema_migrations') is null
+     or (select relowner from pg_class where oid = to_regclass('supabase_migrations.schema_migrations')) <> v_me then
+    return;
+  end if;
+  for r in
+    select c.oid::regclass::text as name, c.relkind from pg_class c join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname in ('public', 'private', 'supabase_migrations') and c.relowner = v_me and c.relkind in ('r', 'p', 'v', 'm', 'S')
+      and not exists (select 1 from pg_depend d where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype in ('a', 'i', 'e'))
+  loop
+    execute format('alter %s %s owner to %I', case r.relkind when 'S' then 'sequence' when 'v' then 'view' when 'm' then 'materialized view' else 'table' end, r.name, :'migrator');
+  end loop;
+  for r in
+    select p.oid::regprocedure::text as sig from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname in ('public', 'private') and p.proowner = v_me and p.prokind = 'f'
+      and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')
+  loop
+    execute format('alter function %s owner to %I', r.sig, :'migrator');
+  end loop;
+  for r in select nspname from pg_namespace where nspname in ('private', 'supabase_migrations') and nspowner = v_me loop
+    execute format('alter schema %I owner to %I', r.nspname, :'migrator');
+  end loop;
+  execute format('alter default privileges for role %I revoke execute on functions from public', :'migrator');
+end
+$$;

@@ -86,6 +86,8 @@ export interface OpenOptions {
   skipSelfCheck?: boolean;
   /** @internal how long a PGlite caller may wait for the connection */
   maxWait?: () => number;
+  /** Where the migrations are read (tests of the runner give their own). */
+  migrationsDir?: string;
 }
 
 export class DbStartError extends Error {}
@@ -252,16 +254,85 @@ function makeDb(engine: Engine, limits: WorkLimits = { ...DEFAULT_WORK_LIMITS, s
   };
 }
 
-/** Applies the bootstrap (every time; it is idempotent) and every migration not yet recorded. */
-export async function migrate(db: { script(sql: string): Promise<void>; query: Engine['query'] }): Promise<string[]> {
-  await db.script(await readFile(BOOTSTRAP_FILE, 'utf8'));
+/** The role that runs the migrations in a database the local backend built itself (`postgres` on a hosted project). */
+export const LOCAL_MIGRATOR = 'lumavo_migrator';
+const ROLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+const MARKER = /migrating role: ([a-z_][a-z0-9_]{0,62})$/;
+
+/** The bootstrap with its migrating role filled in. */
+export async function bootstrapSql(migrator: string): Promise<string> {
+  if (!ROLE_NAME.test(migrator)) throw new DbStartError(`not a plain role name: ${migrator}`);
+  return (await readFile(BOOTSTRAP_FILE, 'utf8')).replaceAll(':"migrator"', `"${migrator}"`).replaceAll(":'migrator'", `'${migrator}'`);
+}
+
+export interface MigrateOptions {
+  /** Stops before this version (tests that fill an older schema before a migration runs). */
+  before?: string;
+  /** Where the migrations are read; the project's own unless given. */
+  dir?: string;
+}
+
+type Scriptable = { script(sql: string): Promise<void>; query: Engine['query'] };
+
+/**
+ * Who runs the migrations here. A database that already has the platform's auth and storage
+ * schemas, built by someone else (a hosted project, or a server shaped like one), is migrated as
+ * the connecting role, as the deploy tool does, and the bootstrap is left alone. A database the
+ * local backend built itself (or a new one, which needs a superuser) gets the bootstrap again, so
+ * an older local database takes on the current shape, and is migrated as its migrating role.
+ */
+async function prepare(db: Scriptable): Promise<string | null> {
+  const r = (
+    await db.query<{ present: boolean; marker: string | null; superuser: boolean; legacy: boolean }>(
+      `select to_regclass('auth.users') is not null and to_regclass('storage.objects') is not null as present,
+              obj_description(to_regnamespace('storage'), 'pg_namespace') as marker,
+              coalesce((select rolsuper from pg_roles where rolname = current_user), false) as superuser,
+              coalesce((select c.relowner = (select oid from pg_roles where rolname = current_user) from pg_class c where c.oid = to_regclass('auth.users')), false) as legacy`,
+    )
+  ).rows[0]!;
+  const ours = !r.present || MARKER.test(r.marker ?? '') || r.legacy;
+  if (!ours) return null;
+  if (!r.superuser) {
+    throw new DbStartError(
+      r.present
+        ? 'this database was built by the local backend as a superuser; connect as one again'
+        : "the database has no auth and storage schemas and its user is no superuser: connect as a superuser (the local backend then builds them as a hosted project has them), or to a database that already has the platform's schemas",
+    );
+  }
+  const migrator = MARKER.exec(r.marker ?? '')?.[1] ?? LOCAL_MIGRATOR;
+  // The mark tells the next start that this database is the local backend's own, and who migrates it.
+  await db.script(`${await bootstrapSql(migrator)}\ncomment on schema storage is 'Platform stand-in built by the local backend; migrating role: ${migrator}';`);
+  return migrator;
+}
+
+/** The role the migrations run as in this database: the local backend's own, or the connecting one. */
+export async function migratingRole(q: Queryable): Promise<string> {
+  const r = (await q.query<{ marker: string | null; me: string }>(`select obj_description(to_regnamespace('storage'), 'pg_namespace') as marker, current_user::text as me`))
+    .rows[0]!;
+  return MARKER.exec(r.marker ?? '')?.[1] ?? r.me;
+}
+
+/**
+ * Applies every migration not yet recorded, each file in its own transaction with its record,
+ * stopping at the first that fails: the way the deploy tool applies them to a hosted project.
+ */
+export async function migrate(db: Scriptable, opts: MigrateOptions = {}): Promise<string[]> {
+  const migrator = await prepare(db);
+  const as = migrator ? `set local role "${migrator}";\n` : '';
+  await db.script(`${as}create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (
+  version text primary key,
+  name text not null default '',
+  applied_at timestamptz not null default now()
+);`);
   const done = new Set((await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version));
   const applied: string[] = [];
-  for (const m of await readMigrations()) {
+  for (const m of await readMigrations(opts.dir)) {
+    if (opts.before && m.version >= opts.before) break;
     if (done.has(m.version)) continue;
     const record = `\ninsert into supabase_migrations.schema_migrations (version, name) values ('${m.version}', '${m.name.replace(/'/g, "''")}');\n`;
     try {
-      await db.script(m.sql + record);
+      await db.script(as + m.sql + record);
     } catch (e) {
       throw new DbStartError(`migration ${m.version}_${m.name} failed: ${(e as Error).message}`);
     }
@@ -316,7 +387,7 @@ export async function openDb(opts: OpenOptions = {}): Promise<Db> {
   let migrating = true;
   const engine = await openEngine({ ...opts, maxWait: () => (migrating ? 600_000 : limits.maxWaitMs) });
   try {
-    await migrate(engine);
+    await migrate(engine, opts.migrationsDir ? { dir: opts.migrationsDir } : {});
     migrating = false;
     const db = makeDb(engine, limits);
     if (!opts.skipSelfCheck) await selfCheck(db);
@@ -346,6 +417,6 @@ export async function openPglite(dataDir?: string): Promise<PGlite> {
 }
 
 /** Migrates a raw PGlite instance in place (used to build test templates). */
-export async function migratePglite(pgl: PGlite): Promise<void> {
-  await migrate(pgliteEngine(pgl));
+export async function migratePglite(pgl: PGlite, opts: MigrateOptions = {}): Promise<void> {
+  await migrate(pgliteEngine(pgl), opts);
 }

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
+import { createRemoveMedia, type RemovalReport } from '../supabase/functions/remove-media/handler.ts';
 import { createSendEmail, type Deliver } from '../supabase/functions/send-email/handler.ts';
 import { smtpDeliver } from '../supabase/functions/send-email/smtp.ts';
 import { isJsonType } from './auth/replies.ts';
@@ -70,6 +71,13 @@ export interface BackendOptions {
    * same job on its scheduler). 10 minutes unless given; 0 leaves it to whoever calls `expireStories`.
    */
   storyExpiryMs?: number;
+  /**
+   * How often the media removal job runs (the hosted scheduler asks for it every minute); it also
+   * runs shortly after each write. 1 minute unless given; 0 leaves it to whoever calls `removeMedia`.
+   */
+  mediaRemovalMs?: number;
+  /** How the removal job reaches this backend's interfaces; tests put a failing network in its way. */
+  mediaRemovalFetch?: typeof fetch;
 }
 
 export interface Backend {
@@ -82,12 +90,15 @@ export interface Backend {
   dataDir: string;
   /** Runs the story expiry job now: rows older than a day and their files go. Gives the number of stories deleted. */
   expireStories(): Promise<number>;
+  /** Runs the media removal job now, after any run in progress: queued files go through the Storage interface. */
+  removeMedia(): Promise<RemovalReport>;
   close(): Promise<void>;
 }
 
 /** The shape the database accepts for a media origin: scheme, host and port, nothing after. */
 const MEDIA_ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/;
 export const STORY_EXPIRY_MS = 10 * 60_000;
+export const MEDIA_REMOVAL_MS = 60_000;
 
 /** Bodies are refused past these sizes while they are read. Uploads have their own limit. */
 export const BODY_LIMITS = { rest: 25 * MB, auth: 64 * 1024, functions: 64 * 1024 } as const;
@@ -124,7 +135,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     });
     await auth.init();
     const storage = createStorage({ db, secret, root: join(dataDir, 'storage'), ...(opts.maxUploadBytes ? { maxBytes: opts.maxUploadBytes } : {}) });
-    const jobs = startMediaJobs(db, storage, opts.storyExpiryMs ?? STORY_EXPIRY_MS);
+    const jobs = startMediaJobs(db, storage, { expiryMs: opts.storyExpiryMs ?? STORY_EXPIRY_MS, removalMs: opts.mediaRemovalMs ?? MEDIA_REMOVAL_MS });
 
     /**
      * The caller as its tokens say: a known apikey is required, and Authorization (when sent) decides
@@ -230,8 +241,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
             }),
           { readOnly: req.method === 'GET' || req.method === 'HEAD', settings: { 'request.method': req.method, 'request.path': path } },
         );
-        // A replaced avatar's file goes with the profile write that replaced it.
-        if (reply.status < 300 && ((req.method === 'DELETE' && /^\/(posts|stories)\b/.test(path)) || (req.method !== 'GET' && /^\/profiles\b/.test(path)))) jobs.scheduleSweep();
+        // A delete, a replaced avatar or an unsent thread may have queued files.
+        if (reply.status < 300 && req.method !== 'GET' && req.method !== 'HEAD') jobs.kick();
         return new Response(reply.body === '' ? null : reply.body, { status: reply.status, headers: reply.headers });
       } catch (e) {
         if (e instanceof DbBusyError) return busy(e);
@@ -322,6 +333,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       return sendEmail(new Request(raw.url, { method: raw.method, headers, body: bytes.length ? (bytes as unknown as BodyInit) : null }));
     });
 
+    // The hosted function's own check decides: only the service role key starts a run.
+    let removeMedia: ((req: Request) => Promise<Response>) | null = null;
+    app.all('/functions/v1/remove-media', async (c: Context) => {
+      const raw = c.req.raw;
+      const bearer = /^Bearer\s+(.+)$/i.exec(raw.headers.get('authorization') ?? '')?.[1]?.trim();
+      if (!bearer || !(await verifyToken(secret, bearer)).ok) return json(401, { code: 401, message: 'Invalid JWT' });
+      return removeMedia ? removeMedia(raw) : json(503, { ok: false, error: 'The backend is starting.' });
+    });
+
     app.get('/dev/outbox', (c) => c.json(outbox.list(c.req.query('to'))));
     app.delete('/dev/outbox', (c) => {
       outbox.clear();
@@ -329,7 +349,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     });
     app.get('/dev/mail', (c) => c.html(outbox.page()));
     app.get('/', (c) =>
-      c.json({ name: 'Lumavo local backend', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1', functions: '/functions/v1/send-email', outbox: '/dev/mail' }),
+      c.json({
+        name: 'Lumavo local backend',
+        rest: '/rest/v1',
+        auth: '/auth/v1',
+        storage: '/storage/v1',
+        functions: ['/functions/v1/send-email', '/functions/v1/remove-media'],
+        outbox: '/dev/mail',
+      }),
     );
     app.all('*', (c) => c.json({ code: 'not_found', message: `${c.req.method} ${c.req.path} is not an interface of this server.` }, 404));
     app.onError((e, c) => {
@@ -354,6 +381,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     for (const origin of [url, ...loopback, ...listed.filter((o) => MEDIA_ORIGIN.test(o))]) {
       await db.query(`insert into private.media_origins (origin) values ($1) on conflict do nothing`, [origin]);
     }
+    const removal = { url, serviceKey, ...(opts.mediaRemovalFetch ? { fetch: opts.mediaRemovalFetch } : {}) };
+    removeMedia = createRemoveMedia(removal);
+    jobs.start(removal);
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -363,6 +393,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       db,
       dataDir,
       expireStories: () => jobs.expireStories(),
+      removeMedia: () => jobs.removeMedia(),
       close() {
         closing ??= (async () => {
           await jobs.stop();

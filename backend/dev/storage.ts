@@ -384,9 +384,13 @@ export function createStorage(opts: StorageOptions) {
   async function remove(caller: Caller, bucketId: string, names: string[]): Promise<string[]> {
     const clean = names.map(objectName);
     const gone = await db
-      .withClaims(caller.claims, caller.role, async (q) =>
-        (await q.query<{ name: string }>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name', [bucketId, clean])).rows.map((r) => r.name),
-      )
+      .withClaims(caller.claims, caller.role, async (q) => {
+        // The tables refuse direct deletes; the storage service says it is the one deleting, as the hosted one does.
+        await q.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+        return (await q.query<{ name: string }>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name', [bucketId, clean])).rows.map(
+          (r) => r.name,
+        );
+      })
       .catch((e) => {
         throw fromDb(e);
       });

@@ -23,6 +23,12 @@ SET row_security = off;
 CREATE SCHEMA auth;
 
 --
+-- Name: platform; Type: SCHEMA; Schema: -; Owner: -
+--
+
+CREATE SCHEMA platform;
+
+--
 -- Name: private; Type: SCHEMA; Schema: -; Owner: -
 --
 
@@ -33,6 +39,12 @@ CREATE SCHEMA private;
 --
 
 CREATE SCHEMA storage;
+
+--
+-- Name: SCHEMA storage; Type: COMMENT; Schema: -; Owner: -
+--
+
+COMMENT ON SCHEMA storage IS 'Platform stand-in built by the local backend; migrating role: lumavo_migrator';
 
 --
 -- Name: email(); Type: FUNCTION; Schema: auth; Owner: -
@@ -84,6 +96,61 @@ CREATE FUNCTION auth.uid() RETURNS uuid
     nullif(current_setting('request.jwt.claim.sub', true), ''),
     (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
   )::uuid
+$$;
+
+--
+-- Name: policy_grant_close(); Type: FUNCTION; Schema: platform; Owner: -
+--
+
+CREATE FUNCTION platform.policy_grant_close() RETURNS event_trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_role text := case when current_setting('role') = 'none' then session_user::text else current_setting('role') end;
+  v_owner text;
+  v_table text;
+begin
+  foreach v_owner in array coalesce(pg_catalog.string_to_array(nullif(pg_catalog.current_setting('platform.policy_grant_owners', true), ''), ','), '{}') loop
+    execute pg_catalog.format('revoke %I from %I', v_owner, v_role);
+  end loop;
+  perform pg_catalog.set_config('platform.policy_grant_owners', '', true);
+  for v_table in
+    select c.oid::regclass::text
+    from pg_catalog.pg_event_trigger_ddl_commands() d
+    join pg_catalog.pg_policy p on d.classid = 'pg_catalog.pg_policy'::regclass and p.oid = d.objid
+    join pg_catalog.pg_class c on c.oid = p.polrelid
+    where not pg_catalog.pg_has_role(v_role, c.relowner, 'USAGE')
+      and not exists (select 1 from platform.policy_grants g where g.role_name = v_role and pg_catalog.to_regclass(g.table_name) = c.oid)
+  loop
+    raise exception 'must be owner of table %', v_table using errcode = '42501';
+  end loop;
+end
+$$;
+
+--
+-- Name: policy_grant_open(); Type: FUNCTION; Schema: platform; Owner: -
+--
+
+CREATE FUNCTION platform.policy_grant_open() RETURNS event_trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_role text := case when current_setting('role') = 'none' then session_user::text else current_setting('role') end;
+  v_owner text;
+begin
+  for v_owner in
+    select distinct c.relowner::regrole::text
+    from platform.policy_grants g
+    join pg_catalog.pg_class c on c.oid = pg_catalog.to_regclass(g.table_name)
+    where g.role_name = v_role
+      and not pg_catalog.pg_has_role(v_role, c.relowner, 'USAGE')
+  loop
+    execute pg_catalog.format('grant %I to %I', v_owner, v_role);
+    perform pg_catalog.set_config('platform.policy_grant_owners', coalesce(nullif(pg_catalog.current_setting('platform.policy_grant_owners', true), '') || ',', '') || v_owner, true);
+  end loop;
+end
 $$;
 
 --
@@ -166,17 +233,15 @@ $$;
 --
 
 CREATE FUNCTION private.delete_media(p_author text, p_urls text[]) RETURNS void
-    LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public', 'storage'
-    AS $$
-begin
-  delete from storage.objects
-  where bucket_id = 'media' and name = any (private.media_paths(p_author, p_urls));
-exception when others then
-  -- a storage service that forbids direct deletes must not block removing the post itself
-  raise warning 'media of % not removed: %', p_author, sqlerrm;
-end
-$$;
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+  insert into private.media_removals (bucket_id, name)
+  select 'media', p
+  from unnest(private.media_paths(p_author, p_urls)) as p
+  where p ~ '^[a-z0-9_-]{1,32}/[a-z0-9_]{1,60}/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$' and p !~ '\.\.'
+  on conflict (bucket_id, name) do nothing
+$_$;
 
 --
 -- Name: expire_stories(); Type: FUNCTION; Schema: private; Owner: -
@@ -753,6 +818,39 @@ end
 $_$;
 
 --
+-- Name: request_media_removal(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.request_media_removal() RETURNS text
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $_$
+declare
+  v_url text;
+  v_key text;
+begin
+  if not exists (select 1 from private.media_removals where next_attempt_at <= now()) then
+    return 'nothing due';
+  end if;
+  if to_regnamespace('net') is null or to_regclass('vault.decrypted_secrets') is null then
+    raise warning 'media removal not requested: the pg_net and vault extensions are needed';
+    return 'no pg_net or vault';
+  end if;
+  execute 'select (select decrypted_secret from vault.decrypted_secrets where name = $1),
+                  (select decrypted_secret from vault.decrypted_secrets where name = $2)'
+    into v_url, v_key using 'lumavo_project_url', 'lumavo_service_role_key';
+  if coalesce(v_url, '') = '' or coalesce(v_key, '') = '' then
+    raise warning 'media removal not requested: store lumavo_project_url and lumavo_service_role_key in Vault';
+    return 'no secrets';
+  end if;
+  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
+    using rtrim(v_url, '/') || '/functions/v1/remove-media', '{}'::jsonb,
+      jsonb_build_object('Authorization', 'Bearer ' || v_key, 'Content-Type', 'application/json');
+  return 'requested';
+end
+$_$;
+
+--
 -- Name: requests_before_update(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -917,6 +1015,43 @@ CREATE FUNCTION public.account_version() RETURNS bigint
     SET search_path TO 'public'
     AS $$
   select version from public.accounts where uid = private.member_uid()
+$$;
+
+--
+-- Name: claim_media_removals(integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.claim_media_removals(p_limit integer DEFAULT 100) RETURNS TABLE(id bigint, bucket_id text, name text, attempts integer)
+    LANGUAGE sql
+    SET search_path TO ''
+    AS $$
+  update private.media_removals r
+     set attempts = r.attempts + 1,
+         next_attempt_at = now() + interval '5 minutes'
+   where r.id in (
+     select q.id from private.media_removals q
+     where q.next_attempt_at <= now()
+     order by q.next_attempt_at, q.id
+     limit least(greatest(coalesce(p_limit, 100), 1), 1000)
+     for update skip locked)
+  returning r.id, r.bucket_id, r.name, r.attempts
+$$;
+
+--
+-- Name: finish_media_removals(bigint[], bigint[], text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.finish_media_removals(p_removed bigint[], p_failed bigint[] DEFAULT '{}'::bigint[], p_error text DEFAULT ''::text) RETURNS void
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  delete from private.media_removals where id = any (coalesce(p_removed, '{}'));
+  update private.media_removals
+     set last_error = left(coalesce(p_error, ''), 500),
+         next_attempt_at = now() + least(interval '1 hour', interval '30 seconds' * power(2, least(greatest(attempts - 1, 0), 7)))
+   where id = any (coalesce(p_failed, '{}'));
+end
 $$;
 
 --
@@ -1284,6 +1419,22 @@ CREATE FUNCTION storage.foldername(name text) RETURNS text[]
 $$;
 
 --
+-- Name: protect_delete(); Type: FUNCTION; Schema: storage; Owner: -
+--
+
+CREATE FUNCTION storage.protect_delete() RETURNS trigger
+    LANGUAGE plpgsql
+    AS $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), '') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using errcode = '42501', hint = 'This prevents accidental data loss from orphaned objects.';
+  end if;
+  return null;
+end
+$$;
+
+--
 -- Name: users; Type: TABLE; Schema: auth; Owner: -
 --
 
@@ -1315,12 +1466,48 @@ CREATE TABLE auth.users (
 );
 
 --
+-- Name: policy_grants; Type: TABLE; Schema: platform; Owner: -
+--
+
+CREATE TABLE platform.policy_grants (
+    role_name text NOT NULL,
+    table_name text NOT NULL
+);
+
+--
 -- Name: media_origins; Type: TABLE; Schema: private; Owner: -
 --
 
 CREATE TABLE private.media_origins (
     origin text NOT NULL,
     CONSTRAINT media_origins_shape CHECK ((origin ~ '^https?://[A-Za-z0-9.-]+(:[0-9]{1,5})?$'::text))
+);
+
+--
+-- Name: media_removals; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.media_removals (
+    id bigint NOT NULL,
+    bucket_id text NOT NULL,
+    name text NOT NULL,
+    queued_at timestamp with time zone DEFAULT now() NOT NULL,
+    attempts integer DEFAULT 0 NOT NULL,
+    next_attempt_at timestamp with time zone DEFAULT now() NOT NULL,
+    last_error text DEFAULT ''::text NOT NULL
+);
+
+--
+-- Name: media_removals_id_seq; Type: SEQUENCE; Schema: private; Owner: -
+--
+
+ALTER TABLE private.media_removals ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME private.media_removals_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
 );
 
 --
@@ -1498,11 +1685,32 @@ ALTER TABLE ONLY auth.users
     ADD CONSTRAINT users_pkey PRIMARY KEY (id);
 
 --
+-- Name: policy_grants policy_grants_pkey; Type: CONSTRAINT; Schema: platform; Owner: -
+--
+
+ALTER TABLE ONLY platform.policy_grants
+    ADD CONSTRAINT policy_grants_pkey PRIMARY KEY (role_name, table_name);
+
+--
 -- Name: media_origins media_origins_pkey; Type: CONSTRAINT; Schema: private; Owner: -
 --
 
 ALTER TABLE ONLY private.media_origins
     ADD CONSTRAINT media_origins_pkey PRIMARY KEY (origin);
+
+--
+-- Name: media_removals media_removals_once; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.media_removals
+    ADD CONSTRAINT media_removals_once UNIQUE (bucket_id, name);
+
+--
+-- Name: media_removals media_removals_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.media_removals
+    ADD CONSTRAINT media_removals_pkey PRIMARY KEY (id);
 
 --
 -- Name: accounts accounts_pkey; Type: CONSTRAINT; Schema: public; Owner: -
@@ -1628,6 +1836,12 @@ ALTER TABLE ONLY storage.objects
 --
 
 CREATE UNIQUE INDEX users_email_key ON auth.users USING btree (lower(email)) WHERE (email IS NOT NULL);
+
+--
+-- Name: media_removals_due_idx; Type: INDEX; Schema: private; Owner: -
+--
+
+CREATE INDEX media_removals_due_idx ON private.media_removals USING btree (next_attempt_at);
 
 --
 -- Name: comments_post_ts_idx; Type: INDEX; Schema: public; Owner: -
@@ -1852,6 +2066,18 @@ CREATE TRIGGER stories_before_write BEFORE INSERT OR UPDATE ON public.stories FO
 CREATE TRIGGER stories_delete_media AFTER DELETE ON public.stories FOR EACH ROW EXECUTE FUNCTION private.stories_delete_media();
 
 --
+-- Name: buckets protect_buckets_delete; Type: TRIGGER; Schema: storage; Owner: -
+--
+
+CREATE TRIGGER protect_buckets_delete BEFORE DELETE ON storage.buckets FOR EACH STATEMENT EXECUTE FUNCTION storage.protect_delete();
+
+--
+-- Name: objects protect_objects_delete; Type: TRIGGER; Schema: storage; Owner: -
+--
+
+CREATE TRIGGER protect_objects_delete BEFORE DELETE ON storage.objects FOR EACH STATEMENT EXECUTE FUNCTION storage.protect_delete();
+
+--
 -- Name: comments comments_post_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -1864,6 +2090,12 @@ ALTER TABLE ONLY public.comments
 
 ALTER TABLE ONLY storage.objects
     ADD CONSTRAINT objects_bucket_id_fkey FOREIGN KEY (bucket_id) REFERENCES storage.buckets(id);
+
+--
+-- Name: media_removals; Type: ROW SECURITY; Schema: private; Owner: -
+--
+
+ALTER TABLE private.media_removals ENABLE ROW LEVEL SECURITY;
 
 --
 -- Name: accounts; Type: ROW SECURITY; Schema: public; Owner: -
@@ -2162,6 +2394,7 @@ ALTER TABLE storage.objects ENABLE ROW LEVEL SECURITY;
 GRANT USAGE ON SCHEMA auth TO anon;
 GRANT USAGE ON SCHEMA auth TO authenticated;
 GRANT USAGE ON SCHEMA auth TO service_role;
+GRANT USAGE ON SCHEMA auth TO lumavo_migrator;
 
 --
 -- Name: SCHEMA private; Type: ACL; Schema: -; Owner: -
@@ -2174,6 +2407,7 @@ GRANT USAGE ON SCHEMA private TO service_role;
 -- Name: SCHEMA public; Type: ACL; Schema: -; Owner: -
 --
 
+GRANT ALL ON SCHEMA public TO lumavo_migrator;
 GRANT USAGE ON SCHEMA public TO anon;
 GRANT USAGE ON SCHEMA public TO authenticated;
 GRANT USAGE ON SCHEMA public TO service_role;
@@ -2185,6 +2419,7 @@ GRANT USAGE ON SCHEMA public TO service_role;
 GRANT USAGE ON SCHEMA storage TO anon;
 GRANT USAGE ON SCHEMA storage TO authenticated;
 GRANT USAGE ON SCHEMA storage TO service_role;
+GRANT USAGE ON SCHEMA storage TO lumavo_migrator;
 
 --
 -- Name: FUNCTION email(); Type: ACL; Schema: auth; Owner: -
@@ -2193,6 +2428,7 @@ GRANT USAGE ON SCHEMA storage TO service_role;
 GRANT ALL ON FUNCTION auth.email() TO anon;
 GRANT ALL ON FUNCTION auth.email() TO authenticated;
 GRANT ALL ON FUNCTION auth.email() TO service_role;
+GRANT ALL ON FUNCTION auth.email() TO lumavo_migrator;
 
 --
 -- Name: FUNCTION jwt(); Type: ACL; Schema: auth; Owner: -
@@ -2201,6 +2437,7 @@ GRANT ALL ON FUNCTION auth.email() TO service_role;
 GRANT ALL ON FUNCTION auth.jwt() TO anon;
 GRANT ALL ON FUNCTION auth.jwt() TO authenticated;
 GRANT ALL ON FUNCTION auth.jwt() TO service_role;
+GRANT ALL ON FUNCTION auth.jwt() TO lumavo_migrator;
 
 --
 -- Name: FUNCTION role(); Type: ACL; Schema: auth; Owner: -
@@ -2209,6 +2446,7 @@ GRANT ALL ON FUNCTION auth.jwt() TO service_role;
 GRANT ALL ON FUNCTION auth.role() TO anon;
 GRANT ALL ON FUNCTION auth.role() TO authenticated;
 GRANT ALL ON FUNCTION auth.role() TO service_role;
+GRANT ALL ON FUNCTION auth.role() TO lumavo_migrator;
 
 --
 -- Name: FUNCTION uid(); Type: ACL; Schema: auth; Owner: -
@@ -2217,6 +2455,7 @@ GRANT ALL ON FUNCTION auth.role() TO service_role;
 GRANT ALL ON FUNCTION auth.uid() TO anon;
 GRANT ALL ON FUNCTION auth.uid() TO authenticated;
 GRANT ALL ON FUNCTION auth.uid() TO service_role;
+GRANT ALL ON FUNCTION auth.uid() TO lumavo_migrator;
 
 --
 -- Name: FUNCTION accounts_version_bump(); Type: ACL; Schema: private; Owner: -
@@ -2468,6 +2707,12 @@ REVOKE ALL ON FUNCTION private.profiles_social_rules() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.profiles_social_rules() TO service_role;
 
 --
+-- Name: FUNCTION request_media_removal(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.request_media_removal() FROM PUBLIC;
+
+--
 -- Name: FUNCTION requests_before_update(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -2538,6 +2783,20 @@ GRANT ALL ON FUNCTION private.uid_for_email(p_email text) TO service_role;
 REVOKE ALL ON FUNCTION public.account_version() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.account_version() TO authenticated;
 GRANT ALL ON FUNCTION public.account_version() TO service_role;
+
+--
+-- Name: FUNCTION claim_media_removals(p_limit integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.claim_media_removals(p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.claim_media_removals(p_limit integer) TO service_role;
+
+--
+-- Name: FUNCTION finish_media_removals(p_removed bigint[], p_failed bigint[], p_error text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.finish_media_removals(p_removed bigint[], p_failed bigint[], p_error text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.finish_media_removals(p_removed bigint[], p_failed bigint[], p_error text) TO service_role;
 
 --
 -- Name: FUNCTION get_inbox(p_limit integer); Type: ACL; Schema: public; Owner: -
@@ -2626,6 +2885,7 @@ GRANT ALL ON FUNCTION public.unsend_all_messages(p_with text) TO authenticated;
 GRANT ALL ON FUNCTION storage.extension(name text) TO anon;
 GRANT ALL ON FUNCTION storage.extension(name text) TO authenticated;
 GRANT ALL ON FUNCTION storage.extension(name text) TO service_role;
+GRANT ALL ON FUNCTION storage.extension(name text) TO lumavo_migrator;
 
 --
 -- Name: FUNCTION filename(name text); Type: ACL; Schema: storage; Owner: -
@@ -2634,6 +2894,7 @@ GRANT ALL ON FUNCTION storage.extension(name text) TO service_role;
 GRANT ALL ON FUNCTION storage.filename(name text) TO anon;
 GRANT ALL ON FUNCTION storage.filename(name text) TO authenticated;
 GRANT ALL ON FUNCTION storage.filename(name text) TO service_role;
+GRANT ALL ON FUNCTION storage.filename(name text) TO lumavo_migrator;
 
 --
 -- Name: FUNCTION foldername(name text); Type: ACL; Schema: storage; Owner: -
@@ -2642,6 +2903,19 @@ GRANT ALL ON FUNCTION storage.filename(name text) TO service_role;
 GRANT ALL ON FUNCTION storage.foldername(name text) TO anon;
 GRANT ALL ON FUNCTION storage.foldername(name text) TO authenticated;
 GRANT ALL ON FUNCTION storage.foldername(name text) TO service_role;
+GRANT ALL ON FUNCTION storage.foldername(name text) TO lumavo_migrator;
+
+--
+-- Name: TABLE users; Type: ACL; Schema: auth; Owner: -
+--
+
+GRANT ALL ON TABLE auth.users TO lumavo_migrator;
+
+--
+-- Name: TABLE media_removals; Type: ACL; Schema: private; Owner: -
+--
+
+GRANT SELECT,INSERT,DELETE,UPDATE ON TABLE private.media_removals TO service_role;
 
 --
 -- Name: TABLE accounts; Type: ACL; Schema: public; Owner: -
@@ -2921,6 +3195,7 @@ GRANT ALL ON TABLE public.uid_bindings TO service_role;
 GRANT ALL ON TABLE storage.buckets TO anon;
 GRANT ALL ON TABLE storage.buckets TO authenticated;
 GRANT ALL ON TABLE storage.buckets TO service_role;
+GRANT ALL ON TABLE storage.buckets TO lumavo_migrator;
 
 --
 -- Name: TABLE objects; Type: ACL; Schema: storage; Owner: -
@@ -2929,36 +3204,53 @@ GRANT ALL ON TABLE storage.buckets TO service_role;
 GRANT ALL ON TABLE storage.objects TO anon;
 GRANT ALL ON TABLE storage.objects TO authenticated;
 GRANT ALL ON TABLE storage.objects TO service_role;
+GRANT ALL ON TABLE storage.objects TO lumavo_migrator;
 
 --
 -- Name: DEFAULT PRIVILEGES FOR SEQUENCES; Type: DEFAULT ACL; Schema: public; Owner: -
 --
 
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON SEQUENCES  TO anon;
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON SEQUENCES  TO authenticated;
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON SEQUENCES  TO service_role;
+ALTER DEFAULT PRIVILEGES FOR ROLE lumavo_migrator IN SCHEMA public GRANT ALL ON SEQUENCES  TO anon;
+ALTER DEFAULT PRIVILEGES FOR ROLE lumavo_migrator IN SCHEMA public GRANT ALL ON SEQUENCES  TO authenticated;
+ALTER DEFAULT PRIVILEGES FOR ROLE lumavo_migrator IN SCHEMA public GRANT ALL ON SEQUENCES  TO service_role;
 
 --
 -- Name: DEFAULT PRIVILEGES FOR FUNCTIONS; Type: DEFAULT ACL; Schema: public; Owner: -
 --
 
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON FUNCTIONS  TO anon;
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON FUNCTIONS  TO authenticated;
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON FUNCTIONS  TO service_role;
+ALTER DEFAULT PRIVILEGES FOR ROLE lumavo_migrator IN SCHEMA public GRANT ALL ON FUNCTIONS  TO anon;
+ALTER DEFAULT PRIVILEGES FOR ROLE lumavo_migrator IN SCHEMA public GRANT ALL ON FUNCTIONS  TO authenticated;
+ALTER DEFAULT PRIVILEGES FOR ROLE lumavo_migrator IN SCHEMA public GRANT ALL ON FUNCTIONS  TO service_role;
 
 --
 -- Name: DEFAULT PRIVILEGES FOR TABLES; Type: DEFAULT ACL; Schema: public; Owner: -
 --
 
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES  TO anon;
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES  TO authenticated;
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES  TO service_role;
+ALTER DEFAULT PRIVILEGES FOR ROLE lumavo_migrator IN SCHEMA public GRANT ALL ON TABLES  TO anon;
+ALTER DEFAULT PRIVILEGES FOR ROLE lumavo_migrator IN SCHEMA public GRANT ALL ON TABLES  TO authenticated;
+ALTER DEFAULT PRIVILEGES FOR ROLE lumavo_migrator IN SCHEMA public GRANT ALL ON TABLES  TO service_role;
 
 --
 -- Name: DEFAULT PRIVILEGES FOR FUNCTIONS; Type: DEFAULT ACL; Schema: -; Owner: -
 --
 
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres REVOKE ALL ON FUNCTIONS  FROM PUBLIC;
+ALTER DEFAULT PRIVILEGES FOR ROLE lumavo_migrator REVOKE ALL ON FUNCTIONS  FROM PUBLIC;
+
+--
+-- Name: platform_policy_grant_close; Type: EVENT TRIGGER; Schema: -; Owner: -
+--
+
+CREATE EVENT TRIGGER platform_policy_grant_close ON ddl_command_end
+         WHEN TAG IN ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
+   EXECUTE FUNCTION platform.policy_grant_close();
+
+--
+-- Name: platform_policy_grant_open; Type: EVENT TRIGGER; Schema: -; Owner: -
+--
+
+CREATE EVENT TRIGGER platform_policy_grant_open ON ddl_command_start
+         WHEN TAG IN ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
+   EXECUTE FUNCTION platform.policy_grant_open();
 
 --
 -- PostgreSQL database dump complete

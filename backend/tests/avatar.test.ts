@@ -43,14 +43,17 @@ test('a new avatar removes the old file once it is stored; an older write and an
 
   // A write stamped older than the stored row keeps the stored avatar, so its file stays.
   expect((await publish(ann, { avatar: second, editedAt: 50 })).status).toBe(201);
+  await b.removeMedia();
   expect(await fetched(first)).toBe(200);
 
   expect((await publish(ann, { avatar: second, editedAt: 200 })).status).toBe(201);
+  await b.removeMedia();
   expect([await fetched(first), await fetched(second)]).toEqual([404, 200]);
-  await expect.poll(() => onDisk(first), { timeout: 5000 }).toBe(false);
+  expect(onDisk(first)).toBe(false);
 
   // Naming another member's file and then dropping it does not delete their file.
   expect((await publish(ann, { avatar: bobs, editedAt: 300 })).status).toBe(201);
   expect((await publish(ann, { avatar: '', editedAt: 400 })).status).toBe(201);
+  await b.removeMedia();
   expect([await fetched(second), await fetched(bobs)]).toEqual([404, 200]);
 });

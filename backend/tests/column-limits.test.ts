@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { BOOTSTRAP_FILE, dbFromPglite, migratePglite, openPglite, readMigrations } from '../dev/db.ts';
+import { dbFromPglite, migratePglite, openPglite } from '../dev/db.ts';
 import { type Member, startTestBackend, type TestBackend } from '../dev/testkit.ts';
 
 const LIMITS_MIGRATION = '20261225000101';
@@ -63,12 +63,7 @@ describe('existing rows over the new limits', () => {
     const pgl = await openPglite();
     const db = dbFromPglite(pgl);
     try {
-      const { readFile } = await import('node:fs/promises');
-      await pgl.exec(await readFile(BOOTSTRAP_FILE, 'utf8'));
-      for (const m of await readMigrations()) {
-        if (m.version >= LIMITS_MIGRATION) break;
-        await pgl.exec(`${m.sql}\ninsert into supabase_migrations.schema_migrations (version, name) values ('${m.version}', '${m.name}');`);
-      }
+      await migratePglite(pgl, { before: LIMITS_MIGRATION });
       const photo = 'https://h.example/storage/v1/object/public/media/stories/ann/s.jpg';
       await db.query(
         `insert into public.posts (id, author, data) values

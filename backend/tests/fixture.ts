@@ -45,7 +45,8 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
   await q.query(`delete from public.messages where id not like 'f\\_%'`);
   await q.query(`delete from public.requests where id not in ($1, $2, $3)`, [`${A}__${B}`, `${D}__${A}`, `${C}__${A}`]);
   await q.query(`delete from public.accounts where uid <> $1`, [A]);
-  await q.query(`delete from storage.objects where name <> $1`, [`videos/${A}/f_clip.mp4`]);
+  // Object rows are the storage service's: like it, the fixture says so before it deletes them.
+  await q.query(`do $$ begin perform set_config('storage.allow_delete_query', 'true', true); delete from storage.objects where name <> 'videos/${A}/f_clip.mp4'; end $$`);
   await q.query(`insert into public.banned_uids (uid) values ($1) on conflict do nothing`, [D]);
   await q.query(`insert into private.media_origins (origin) values ('http://127.0.0.1') on conflict do nothing`);
 

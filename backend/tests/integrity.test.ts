@@ -116,14 +116,14 @@ describe('identity', () => {
 });
 
 describe('media goes with its post', () => {
-  test("deleting a post removes its own uploads but never another member's", async () => {
+  test("deleting a post queues its own uploads for removal but never another member's", async () => {
     await db.query(`insert into storage.objects (bucket_id, name) values ('media', $1), ('media', $2)`, [`videos/${A}/own.jpg`, `videos/${B}/bobs.jpg`]);
     await db.query(`update posts set data = $1 where id = 'f_pa'`, [
       JSON.stringify({ photos: [MEDIA('alice', 'own.jpg'), MEDIA('bob', 'bobs.jpg')], video: MEDIA('alice', 'f_clip.mp4') }),
     ]);
     expect(await attempt('alice', `delete from posts where id = 'f_pa'`)).toBeNull();
-    const left = (await db.query<{ name: string }>(`select name from storage.objects order by name`)).rows.map((r) => r.name);
-    expect(left).toEqual([`videos/${B}/bobs.jpg`]);
+    const queued = (await db.query<{ name: string }>(`select name from private.media_removals order by name`)).rows.map((r) => r.name);
+    expect(queued).toEqual([`videos/${A}/f_clip.mp4`, `videos/${A}/own.jpg`]);
   });
 });
 

@@ -187,7 +187,7 @@ describe('the media bucket row', () => {
     expect(seen.rows.map((r) => r.id)).toEqual(['media']);
     const changed = await asRole(who, `update storage.buckets set public = false, file_size_limit = 1 where id = 'media'`);
     expect(changed.rowCount).toBe(0);
-    expect((await asRole(who, `delete from storage.buckets where id = 'media'`)).rowCount).toBe(0);
+    await expect(asRole(who, `delete from storage.buckets where id = 'media'`)).rejects.toThrow(/Direct deletion from storage tables is not allowed/);
     await expect(asRole(who, `insert into storage.buckets (id, name, public) values ('mine', 'mine', true)`)).rejects.toThrow(/row-level security/);
     const row = (await b.db.query<{ public: boolean; file_size_limit: number }>(`select public, file_size_limit from storage.buckets where id = 'media'`)).rows[0];
     expect(row).toEqual({ public: true, file_size_limit: 150 * 1024 * 1024 });
@@ -258,14 +258,16 @@ describe('as real members over HTTP', () => {
     // a stranger's delete touches nothing; the reshare going leaves the source's media in place
     expect((await b.rest('/posts?id=eq.del_p', { method: 'DELETE', as: carol, prefer: 'return=representation' })).body).toEqual([]);
     expect((await b.rest(`/posts?id=eq.rs_${carol.uid}__del_p`, { method: 'DELETE', as: carol })).status).toBe(204);
+    await b.removeMedia();
     expect([await fetched(clip), await fetched(photo)]).toEqual([200, 200]);
 
     const onDisk = (url: string) => existsSync(join(b.dataDir, 'storage', 'media', ...url.split('/object/public/media/')[1]!.split('/')));
     expect([onDisk(clip), onDisk(photo)]).toEqual([true, true]);
     expect((await b.rest('/posts?id=eq.del_p', { method: 'DELETE', as: bob })).status).toBe(204);
+    await b.removeMedia();
     expect([await fetched(clip), await fetched(photo)]).toEqual([404, 404]);
     // and the bytes leave the disk, not only the rows
-    await expect.poll(() => [onDisk(clip), onDisk(photo)], { timeout: 5000 }).toEqual([false, false]);
+    expect([onDisk(clip), onDisk(photo)]).toEqual([false, false]);
   });
 
   test.each([

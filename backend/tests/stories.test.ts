@@ -1,6 +1,7 @@
 /**
- * Stories last a day: the expiry job deletes older rows and, with them, their media objects, on
- * PGlite and PostgreSQL 15; the local backend runs it on its timer and its files leave the disk.
+ * Stories last a day: the expiry job deletes older rows and queues their media for removal, on
+ * PGlite and PostgreSQL 15; the local backend runs it on its timer, and the removal job takes the
+ * files off the disk through the Storage interface.
  */
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ const dbs = testDatabases();
 const address = (author: string, file: string) => `http://127.0.0.1/storage/v1/object/public/media/stories/${author}/${file}`;
 
 describe.each(ENGINES)('story expiry on %s', (engine) => {
-  test('stories older than a day go with their media; younger ones and other files stay', async (ctx) => {
+  test('stories older than a day go and their media are queued for removal; younger ones and other files stay', async (ctx) => {
     const db = await dbs.fresh(engine);
     if (!db) return ctx.skip();
     try {
@@ -40,10 +41,15 @@ describe.each(ENGINES)('story expiry on %s', (engine) => {
       expect(Number(gone)).toBe(2);
       const rows = (await db.query<{ id: string }>(`select id from public.stories where id like 'x\\_%' order by id`)).rows.map((r) => r.id);
       expect(rows).toEqual(cases.filter((c) => c[3]).map((c) => c[0]));
-      const files = (await db.query<{ name: string }>(`select name from storage.objects order by name`)).rows.map((r) => r.name);
-      for (const [id, author, , kept] of cases) expect(files.includes(`stories/${author}/${id}.jpg`), id).toBe(kept);
+      const queued = (await db.query<{ name: string }>(`select name from private.media_removals order by name`)).rows.map((r) => r.name);
+      expect(queued).toEqual(
+        cases
+          .filter((c) => !c[3])
+          .map(([id, author]) => `stories/${author}/${id}.jpg`)
+          .sort(),
+      );
       // a post's clip is not a story's file
-      expect(files).toContain(`videos/${A}/f_clip.mp4`);
+      expect(queued).not.toContain(`videos/${A}/f_clip.mp4`);
     } finally {
       await db.close();
     }

@@ -3,9 +3,8 @@
  * migrated, the member who took a name first keeps it, the others get numbered ones, and from then
  * on a clash is refused.
  */
-import { readFile } from 'node:fs/promises';
 import { expect, test } from 'vitest';
-import { BOOTSTRAP_FILE, dbFromPglite, migratePglite, openPglite, readMigrations } from '../dev/db.ts';
+import { dbFromPglite, migratePglite, openPglite } from '../dev/db.ts';
 
 const UNIQUE_NAMES_MIGRATION = '20261225000300';
 
@@ -13,11 +12,7 @@ test('stored duplicates are renamed (the oldest row keeps the name), names are m
   const pgl = await openPglite();
   const db = dbFromPglite(pgl);
   try {
-    await pgl.exec(await readFile(BOOTSTRAP_FILE, 'utf8'));
-    for (const m of await readMigrations()) {
-      if (m.version >= UNIQUE_NAMES_MIGRATION) break;
-      await pgl.exec(`${m.sql}\ninsert into supabase_migrations.schema_migrations (version, name) values ('${m.version}', '${m.name}');`);
-    }
+    await migratePglite(pgl, { before: UNIQUE_NAMES_MIGRATION });
     const rows: [string, unknown, string][] = [
       ['second', 'anna', '2025-02-01T00:00:00Z'],
       ['first', 'Anna', '2025-01-01T00:00:00Z'],

@@ -54,7 +54,7 @@ export function googleSignIn(opts: GoogleOptions) {
             ])
             .catch(asUidTaken)
         ).rows[0];
-        await q.query('delete from auth.dev_email_codes where user_id = $1', [user!.id]);
+        await q.query('delete from local_auth.dev_email_codes where user_id = $1', [user!.id]);
       } else if (!user) {
         user = (
           await q

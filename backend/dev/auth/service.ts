@@ -72,7 +72,7 @@ export function createAuth(opts: AuthOptions) {
   async function newCode(q: Queryable, user: UserRow): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await q.query(
-      `insert into auth.dev_email_codes (user_id, code_hash, expires_at, attempts, sent_at) values ($1, $2, $3, 0, $4)
+      `insert into local_auth.dev_email_codes (user_id, code_hash, expires_at, attempts, sent_at) values ($1, $2, $3, 0, $4)
        on conflict (user_id) do update set code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0, sent_at = excluded.sent_at`,
       [user.id, sha256(`${user.id}:${code}`), new Date(now() + CODE_TTL_MS).toISOString(), new Date(now()).toISOString()],
     );
@@ -94,8 +94,8 @@ export function createAuth(opts: AuthOptions) {
   async function session(q: Queryable, user: UserRow, provider: string): Promise<Record<string, unknown>> {
     const sessionId = randomUUID();
     const refresh = randomBytes(24).toString('base64url');
-    await q.query('insert into auth.dev_sessions (id, user_id) values ($1, $2)', [sessionId, user.id]);
-    await q.query('insert into auth.dev_refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(refresh), sessionId]);
+    await q.query('insert into local_auth.dev_sessions (id, user_id) values ($1, $2)', [sessionId, user.id]);
+    await q.query('insert into local_auth.dev_refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(refresh), sessionId]);
     await q.query('update auth.users set last_sign_in_at = $2 where id = $1', [user.id, new Date(now()).toISOString()]);
     return tokens(user, sessionId, refresh, provider);
   }
@@ -172,19 +172,20 @@ export function createAuth(opts: AuthOptions) {
     const outcome = await db.transaction(async (q) => {
       const user = await userByEmail(q, email);
       if (!user) return { error: invalid };
-      const row = (await q.query<{ code_hash: string; expires_at: string | Date; attempts: number }>('select * from auth.dev_email_codes where user_id = $1 for update', [user.id]))
-        .rows[0];
+      const row = (
+        await q.query<{ code_hash: string; expires_at: string | Date; attempts: number }>('select * from local_auth.dev_email_codes where user_id = $1 for update', [user.id])
+      ).rows[0];
       if (!row || new Date(row.expires_at).getTime() <= now() || row.attempts >= CODE_ATTEMPTS) {
-        if (row) await q.query('delete from auth.dev_email_codes where user_id = $1', [user.id]);
+        if (row) await q.query('delete from local_auth.dev_email_codes where user_id = $1', [user.id]);
         return { error: invalid };
       }
       const given = Buffer.from(sha256(`${user.id}:${token}`));
       if (!/^\d{6}$/.test(token) || !timingSafeEqual(given, Buffer.from(row.code_hash))) {
         // the failed attempt must be counted even though the request fails, so this commits
-        await q.query('update auth.dev_email_codes set attempts = attempts + 1 where user_id = $1', [user.id]);
+        await q.query('update local_auth.dev_email_codes set attempts = attempts + 1 where user_id = $1', [user.id]);
         return { error: invalid };
       }
-      await q.query('delete from auth.dev_email_codes where user_id = $1', [user.id]);
+      await q.query('delete from local_auth.dev_email_codes where user_id = $1', [user.id]);
       const confirmed = await q
         .query<UserRow>('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2 where id = $1 returning *', [
           user.id,
@@ -245,7 +246,7 @@ export function createAuth(opts: AuthOptions) {
     const outcome = await db.transaction(async (q) => {
       const row = (
         await q.query<{ session_id: string; revoked: boolean; revoked_at: string | Date | null; user_id: string; ended_at: string | null }>(
-          `select r.session_id, r.revoked, r.revoked_at, s.user_id, s.ended_at from auth.dev_refresh_tokens r join auth.dev_sessions s on s.id = r.session_id where r.token_hash = $1 for update of r`,
+          `select r.session_id, r.revoked, r.revoked_at, s.user_id, s.ended_at from local_auth.dev_refresh_tokens r join local_auth.dev_sessions s on s.id = r.session_id where r.token_hash = $1 for update of r`,
           [sha256(token)],
         )
       ).rows[0];
@@ -259,12 +260,12 @@ export function createAuth(opts: AuthOptions) {
         // two tabs refreshing at once: the later one gets the pair the first one got
         if (now() - rotated <= REFRESH_REUSE_S * 1000) return { ok: await tokens(user, row.session_id, next, provider, rotated) };
         // a spent token coming back later means it was copied: end the whole session
-        await q.query('update auth.dev_sessions set ended_at = now() where id = $1', [row.session_id]);
+        await q.query('update local_auth.dev_sessions set ended_at = now() where id = $1', [row.session_id]);
         return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
       }
       const at = now();
-      await q.query('update auth.dev_refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1', [sha256(token), new Date(at).toISOString()]);
-      await q.query('insert into auth.dev_refresh_tokens (token_hash, session_id) values ($1, $2) on conflict (token_hash) do nothing', [sha256(next), row.session_id]);
+      await q.query('update local_auth.dev_refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1', [sha256(token), new Date(at).toISOString()]);
+      await q.query('insert into local_auth.dev_refresh_tokens (token_hash, session_id) values ($1, $2) on conflict (token_hash) do nothing', [sha256(next), row.session_id]);
       return { ok: await tokens(user, row.session_id, next, provider, at) };
     });
     if ('error' in outcome) throw outcome.error;
@@ -289,15 +290,15 @@ export function createAuth(opts: AuthOptions) {
   /** Whether a member token's session still stands: log-out ends it, and its tokens with it. */
   async function sessionLive(sessionId: unknown): Promise<boolean> {
     if (typeof sessionId !== 'string' || !/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
-    const r = await db.query<{ n: number }>('select count(*)::int as n from auth.dev_sessions where id = $1 and ended_at is null', [sessionId]);
+    const r = await db.query<{ n: number }>('select count(*)::int as n from local_auth.dev_sessions where id = $1 and ended_at is null', [sessionId]);
     return (r.rows[0]?.n ?? 0) > 0;
   }
 
   async function logout(req: Request, scope: string): Promise<void> {
     const { user, sessionId } = await bearerUser(req);
-    if (scope === 'global') await db.query('update auth.dev_sessions set ended_at = now() where user_id = $1 and ended_at is null', [user.id]);
-    else if (scope === 'others') await db.query('update auth.dev_sessions set ended_at = now() where user_id = $1 and id <> $2 and ended_at is null', [user.id, sessionId]);
-    else await db.query('update auth.dev_sessions set ended_at = now() where id = $1 and user_id = $2', [sessionId, user.id]);
+    if (scope === 'global') await db.query('update local_auth.dev_sessions set ended_at = now() where user_id = $1 and ended_at is null', [user.id]);
+    else if (scope === 'others') await db.query('update local_auth.dev_sessions set ended_at = now() where user_id = $1 and id <> $2 and ended_at is null', [user.id, sessionId]);
+    else await db.query('update local_auth.dev_sessions set ended_at = now() where id = $1 and user_id = $2', [sessionId, user.id]);
   }
 
   async function route(req: Request, path: string, ip: string): Promise<Response> {

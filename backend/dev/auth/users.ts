@@ -3,21 +3,24 @@ import { randomUUID } from 'node:crypto';
 import { AuthError } from './replies.ts';
 
 /** The auth service's own bookkeeping; the API roles have no grant on any of it. */
+// The stand-in's own records live beside the platform's auth schema, which only its service may
+// change on a hosted project (and so on a database shaped like one).
 export const AUTH_TABLES = `
-create table if not exists auth.dev_sessions (
+create schema if not exists local_auth;
+create table if not exists local_auth.dev_sessions (
   id uuid primary key,
   user_id uuid not null references auth.users (id) on delete cascade,
   created_at timestamptz not null default now(),
   ended_at timestamptz
 );
-create table if not exists auth.dev_refresh_tokens (
+create table if not exists local_auth.dev_refresh_tokens (
   token_hash text primary key,
-  session_id uuid not null references auth.dev_sessions (id) on delete cascade,
+  session_id uuid not null references local_auth.dev_sessions (id) on delete cascade,
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
-alter table auth.dev_refresh_tokens add column if not exists revoked_at timestamptz;
-create table if not exists auth.dev_email_codes (
+alter table local_auth.dev_refresh_tokens add column if not exists revoked_at timestamptz;
+create table if not exists local_auth.dev_email_codes (
   user_id uuid primary key references auth.users (id) on delete cascade,
   code_hash text not null,
   expires_at timestamptz not null,

@@ -3,6 +3,7 @@
  * backend and as a hosted function. Anyone may ask for a six-digit code to be mailed (rate-limited);
  * every other kind of mail is the operator's and needs the operator's token.
  */
+import { sameSecret } from '../_shared/secret.ts';
 
 export interface MailMessage {
   to: string;
@@ -119,16 +120,6 @@ class RateLimiter {
   private prune(t: number): void {
     for (const [k, v] of this.hits) if (v.every((x) => t - x >= this.limit.windowMs)) this.hits.delete(k);
   }
-}
-
-async function sameSecret(a: string, b: string): Promise<boolean> {
-  const enc = new TextEncoder();
-  const [x, y] = await Promise.all([crypto.subtle.digest('SHA-256', enc.encode(a)), crypto.subtle.digest('SHA-256', enc.encode(b))]);
-  const u = new Uint8Array(x);
-  const v = new Uint8Array(y);
-  let diff = 0;
-  for (let i = 0; i < u.length; i++) diff |= u[i]! ^ v[i]!;
-  return diff === 0;
 }
 
 export function createSendEmail(opts: SendEmailOptions): (req: Request) => Promise<Response> {
