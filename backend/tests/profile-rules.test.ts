@@ -111,8 +111,9 @@ describe.each(ENGINES)('profile and post rules on %s', (engine) => {
       expect([await as('bob', story(`${elsewhere}x`)), await as('bob', story(own(`stories/${B}/s.jpg`)))]).toEqual([false, true]);
       // A row from before the rule (stored with the triggers off): editing something else leaves it as it is.
       await db!.transaction(async (tx) => {
-        await tx.query('set local session_replication_role = replica');
+        await tx.query('alter table public.profiles disable trigger user');
         await tx.query(`update public.profiles set data = data || jsonb_build_object('avatar', $2::text) where uid = $1`, [B, elsewhere]);
+        await tx.query('alter table public.profiles enable trigger user');
       });
       expect(await as('bob', { kind: 'update', table: 'profiles', where: { uid: B }, set: { data: { username: 'bob', avatar: elsewhere, bio: 'new' } } })).toBe(true);
     });

@@ -12,7 +12,7 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 import { type Db, dbFromPglite, dbFromPool, migratePglite, openDb, openPglite, schemaDigest } from '../dev/db.ts';
-import { type PgServer, startPgServer } from './pg-server.ts';
+import { type PgServer, PROJECT_OWNER, shapedDatabase, startPgServer, withUrl } from './pg-server.ts';
 
 const toNumber = (v: string): number => Number(v);
 const PARSERS = { 20: toNumber, 1700: toNumber };
@@ -44,27 +44,30 @@ export async function pgliteTestDb(): Promise<Db> {
   return dbFromPglite(copy);
 }
 
-/** A fresh, migrated database on a real server, copied from a template database there. */
+/**
+ * A fresh, migrated database on a real server shaped like a hosted project, copied from a template
+ * database there; the template gets the platform's shape and then the migrations as the project's
+ * owner role applies them, and each copy is used as that role.
+ */
 export async function serverTestDb(adminUrl: string): Promise<Db> {
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
     const exists = await admin.query(`select 1 from pg_database where datname = 'lumavo_template'`);
     if (exists.rowCount === 0) {
-      await admin.query('create database lumavo_template_build');
       try {
-        const db = await openDb({ databaseUrl: withDatabase(adminUrl, 'lumavo_template_build') });
+        const db = await openDb({ databaseUrl: await shapedDatabase(adminUrl, 'lumavo_template_build') });
         await db.close();
       } catch (e) {
-        await admin.query('drop database lumavo_template_build');
+        await admin.query('drop database if exists lumavo_template_build');
         throw e;
       }
       await admin.query('alter database lumavo_template_build rename to lumavo_template');
     }
     const name = `lumavo_t_${randomBytes(5).toString('hex')}`;
-    await admin.query(`create database ${name} template lumavo_template`);
+    await admin.query(`create database ${name} template lumavo_template owner ${PROJECT_OWNER}`);
     const pool = new pg.Pool({
-      connectionString: withDatabase(adminUrl, name),
+      connectionString: withUrl(adminUrl, { user: PROJECT_OWNER, database: name }),
       max: 4,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -75,12 +78,6 @@ export async function serverTestDb(adminUrl: string): Promise<Db> {
   } finally {
     await admin.end();
   }
-}
-
-function withDatabase(url: string, db: string): string {
-  const u = new URL(url);
-  u.pathname = `/${db}`;
-  return u.toString();
 }
 
 export type Engine = 'PGlite' | 'PostgreSQL';
