@@ -267,8 +267,8 @@ test('tracker import: both formats land in kg with a preview, twice adds nothing
   expect(pull?.exercises[0]).toMatchObject({
     id: 'barbell_row',
     sets: [
-      { reps: 8, weight: 61.2 },
-      { reps: 8, weight: 61.2 },
+      { reps: 8, weight: 61.235 },
+      { reps: 8, weight: 61.235 },
     ],
   });
   expect(log.find((w) => w.date === '2025-07-26')?.exercises[0]?.sets[0]).toEqual({ reps: 10, weight: 40, warmup: true });
@@ -308,6 +308,51 @@ test('tracker import: both formats land in kg with a preview, twice adds nothing
   expect([...d.problems, ...e.problems]).toEqual([]);
   await d.context.close();
   await e.context.close();
+});
+
+test('tracker import: every layout and unit is read through the Profile screen, says what it found and lands in kg', async () => {
+  const d = await newDevice(await browser());
+  const { page } = d;
+  const dialogs = dialogsOf(page);
+  await seedAccount(d.context);
+  await page.goto(served().url);
+  await openProfile(page);
+  const modal = page.locator('#modal');
+  // file → what the preview says it read, and one stored set: [date, exercise id, set index, reps, kg]
+  const files: [string, RegExp, [string, string, number, number, number]][] = [
+    ['format-a.csv', /Read as workouts with a row per set .* separated by commas; weights in the unit given on each row\./, ['2025-07-28', 'barbell_row', 0, 8, 61.235]],
+    ['format-a-semicolon.csv', /separated by semicolons; weights in kg, your unit \(the file names none\)\./, ['2025-09-01', 'back_squat', 0, 5, 102.5]],
+    [
+      'format-a-units-kg.csv',
+      /separated by semicolons; weights in kg, from the header\. 4 rest-timer or note rows between the sets are not sets and were left out\./,
+      ['2024-03-05', 'bench_press', 1, 8, 82.5],
+    ],
+    ['format-a-units-lbs.csv', /weights in lbs, from the header\. 1 rest-timer or note row between the sets is not sets/, ['2024-04-02', 'bench_press', 0, 5, 61.235]],
+    ['format-a-12h.csv', /separated by commas/, ['2024-03-06', 'deadlift', 0, 5, 102.058]],
+    ['format-b-lbs.csv', /title, start_time, exercise_title.* weights in lbs, from the column name\./, ['2025-08-04', 'bench_press', 1, 5, 83.9]],
+    ['format-c-kg.csv', /Read as a row per set by day .* weights in kg, from the header\./, ['2024-05-01', 'bench_press', 1, 5, 80]],
+    ['format-c-lbs.csv', /Read as a row per set by day .* weights in lbs, from the header\./, ['2024-05-02', 'barbell_row', 0, 8, 61.235]],
+  ];
+  for (const [name, said, [date, id, k, reps, kg]] of files) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import from another tracker' }).click();
+    await (await chooser).setFiles(fixture(name));
+    const status = modal.locator('.tr [role="status"]');
+    await status.waitFor();
+    expect(await status.textContent(), name).toMatch(said);
+    await modal.getByRole('button', { name: /^Import \d+ workouts?$/ }).click();
+    await expect
+      .poll(async () => (await stored(page)).workoutLog.find((w) => w.date === date)?.exercises.find((e) => e.id === id)?.sets[k], { message: name })
+      .toMatchObject({ reps, weight: kg });
+    await modal.waitFor({ state: 'hidden' });
+  }
+  // Rest timers never became sets, and volumes carry no floating-point noise.
+  const log = (await stored(page)).workoutLog as (Stored['workoutLog'][number] & { volume: number })[];
+  expect(log.find((w) => w.date === '2024-03-07')).toMatchObject({ volume: 306.3, exercises: [{ id: 'back_squat', sets: [{ reps: 1 }, { reps: 1 }, { reps: 1 }] }] });
+  expect(log.every((w) => Number(w.volume.toFixed(3)) === w.volume)).toBe(true);
+  expect(dialogs).toEqual([]);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
 });
 
 test.each([

@@ -72,7 +72,13 @@ export async function openTrackerImport(file: File, onDone: () => void): Promise
     const p = preview.previewAgainst(parsed, Store.state.workoutLog);
     pending = p.fresh;
     const warm = parsed.warmups;
+    const { layout } = parsed;
     card(html`<div role="status"><p>Found <strong>${plural(parsed.workouts.length, 'workout')}</strong> with <strong>${plural(parsed.sets, 'set')}</strong>${warm ? ` (${plural(warm, 'warm-up')} kept apart)` : ''} and <strong>${plural(parsed.unknown.length, 'unknown exercise')}</strong>.</p>
+<p class="muted tr-layout">Read as ${layout.name}, separated by ${layout.separator}; weights in ${layout.weights}.${
+      parsed.skipped
+        ? ` ${plural(parsed.skipped, 'rest-timer or note row')} between the sets ${parsed.skipped === 1 ? 'is' : 'are'} not sets and ${parsed.skipped === 1 ? 'was' : 'were'} left out.`
+        : ''
+    }</p>
 ${p.already ? html`<p class="muted">${plural(p.already, 'workout')} of this file ${p.already === 1 ? 'is' : 'are'} already in your log and will be skipped.</p>` : ''}
 ${parsed.unknown.length ? html`<details><summary>Exercises kept as typed</summary><ul class="tr-unknown">${parsed.unknown.slice(0, 200).map((n) => html`<li>${n}</li>`)}</ul></details>` : ''}</div>
 ${

@@ -22,6 +22,11 @@ export const FORMAT_A_FIELDS = [
 
 const SPLIT_NAMES: Record<string, string> = { push: 'Push Day', pull: 'Pull Day', legs: 'Leg Day' };
 
+const importedTime = (id: string | undefined): string | undefined => {
+  const m = /^imp-\d{4}-\d{2}-\d{2}T(\d{2})(\d{2})(\d{2})(?:-\d+)?$/.exec(id ?? '');
+  return m ? `${m[1]}:${m[2]}:${m[3]}` : undefined;
+};
+
 const cell = (n: number | undefined) => (n === undefined || n === 0 ? '' : n);
 
 export function workoutsToCsv(log: readonly WorkoutEntry[]): string {
@@ -30,7 +35,8 @@ export function workoutsToCsv(log: readonly WorkoutEntry[]): string {
   // Workouts logged in the app have no start time; a made-up time per date keeps them apart.
   const perDay = new Map<string, number>();
   for (const w of sorted) {
-    let time = w.startTime;
+    // An imported workout without a time of its own gets back the one its id was made from, so importing the export finds it again.
+    let time = w.startTime || importedTime(w.id);
     if (!time) {
       const n = perDay.get(w.date) ?? 0;
       perDay.set(w.date, n + 1);

@@ -5,6 +5,7 @@
  */
 import { CATEGORY_GROUPS, groupOf, type SplitId } from '../../../data/training.ts';
 import type { ExerciseRecord, SetRecord, WorkoutEntry } from '../../../store/model/types.ts';
+import { roundKg } from '../parser-units.ts';
 import type { TrackerRow } from './formats.ts';
 
 export const IMPORT_SOURCE = 'import';
@@ -45,10 +46,11 @@ export function inferSplit(exercises: readonly ExerciseRecord[], title = ''): Sp
   return named === 'leg' ? 'legs' : ((named as SplitId | undefined) ?? '');
 }
 
+/** Reps × kg of the working sets, to the gram: sums of decimals must not store 306.29999999999995. */
 export function workingVolume(exercises: readonly ExerciseRecord[]): number {
   let v = 0;
   for (const ex of exercises) for (const s of ex.sets) if (!s.warmup) v += s.reps * s.weight;
-  return v;
+  return roundKg(v);
 }
 
 interface Building {
@@ -61,6 +63,8 @@ export interface ImportSummary {
   workouts: WorkoutEntry[];
   sets: number;
   warmups: number;
+  /** Rows between the sets that are not sets: rest timers and notes. */
+  skipped: number;
   /** Distinct exercise names found neither in the app's exercises nor the library, as typed. */
   unknown: string[];
 }
@@ -73,6 +77,7 @@ export class WorkoutCollector {
   private readonly unknown = new Set<string>();
   private sets = 0;
   private warmups = 0;
+  private skipped = 0;
 
   constructor(private readonly resolve: ExerciseResolver) {}
 
@@ -89,9 +94,17 @@ export class WorkoutCollector {
     }
     const key = row.exercise.toLowerCase();
     let ex = w.exercises.get(key);
+    if (row.kind !== 'set') {
+      // A note between the sets belongs to its exercise; a rest timer is only time.
+      this.skipped++;
+      if (row.kind === 'note' && row.notes && ex) ex.notes = ex.notes ? `${ex.notes}\n${row.notes}` : row.notes;
+      return;
+    }
+    // The workout's title, notes and length come from its first set, not from a rest timer before it.
+    if (w.exercises.size === 0) w.row = row;
     if (!ex) {
       const known = this.lookup(row.exercise);
-      ex = known ? { id: known.id, name: known.name, muscle: known.muscle, sets: [] } : { id: row.exercise, name: row.exercise, muscle: '', sets: [] };
+      ex = known ? { id: known.id, name: known.name, muscle: known.muscle, sets: [] } : { id: row.exercise, name: row.exercise, muscle: row.category, sets: [] };
       if (known?.photo) ex.photo = known.photo;
       if (row.exerciseNotes) ex.notes = row.exerciseNotes;
       w.exercises.set(key, ex);
@@ -121,6 +134,7 @@ export class WorkoutCollector {
     const workouts: WorkoutEntry[] = [];
     for (const w of this.byKey.values()) {
       const exercises = [...w.exercises.values()];
+      if (exercises.length === 0) continue;
       const r = w.row;
       const entry: WorkoutEntry = { id: w.id, date: r.date, split: inferSplit(exercises, r.title), exercises, volume: workingVolume(exercises), source: IMPORT_SOURCE };
       if (r.title) entry.title = r.title;
@@ -130,7 +144,7 @@ export class WorkoutCollector {
       workouts.push(entry);
     }
     workouts.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : (a.startTime ?? '') < (b.startTime ?? '') ? -1 : 1));
-    return { workouts, sets: this.sets, warmups: this.warmups, unknown: [...this.unknown].sort((a, b) => a.localeCompare(b)) };
+    return { workouts, sets: this.sets, warmups: this.warmups, skipped: this.skipped, unknown: [...this.unknown].sort((a, b) => a.localeCompare(b)) };
   }
 }
 

@@ -5,7 +5,7 @@
  */
 import Papa from 'papaparse';
 import type { WeightUnit } from '../../../store/model/types.ts';
-import { detectFormat, normaliseHeader, type RowReader, rowReader, TrackerFileError, type TrackerFormat } from './formats.ts';
+import { detectFormat, FORMAT_NAMES, normaliseHeader, type RowReader, rowReader, TrackerFileError, type TrackerFormat, weightSource } from './formats.ts';
 import { type ExerciseResolver, type ImportSummary, WorkoutCollector } from './importer.ts';
 
 export interface ParseOptions {
@@ -19,7 +19,11 @@ export interface ParseOptions {
 
 export interface ParsedFile extends ImportSummary {
   format: TrackerFormat;
+  /** What the file was read as, for the preview: its layout, separator and where its weights' unit came from. */
+  layout: { name: string; separator: string; weights: string };
 }
+
+const SEPARATORS: Record<string, string> = { ',': 'commas', ';': 'semicolons', '\t': 'tabs' };
 
 const PAPA_MESSAGES: Record<string, string> = {
   MissingQuotes: 'a quoted text is never closed.',
@@ -35,6 +39,7 @@ export function parseTrackerCsv(input: string | Blob, opts: ParseOptions): Promi
     let collector: WorkoutCollector | null = null;
     let read: RowReader | null = null;
     let format: TrackerFormat = 'A';
+    let layout: ParsedFile['layout'] = { name: '', separator: '', weights: '' };
     let line = 1;
     let failed: Error | null = null;
     let rows = 0;
@@ -53,16 +58,17 @@ export function parseTrackerCsv(input: string | Blob, opts: ParseOptions): Promi
         try {
           if (!collector) {
             if ((results.meta.fields ?? []).every((f) => f === '')) throw new TrackerFileError('The file is empty.');
-            format = detectFormat(results.meta.fields ?? []);
-            read = rowReader(format, opts.defaultUnit);
+            const fields = results.meta.fields ?? [];
+            format = detectFormat(fields);
+            read = rowReader(format, fields, opts.defaultUnit);
+            layout = { name: FORMAT_NAMES[format], separator: SEPARATORS[results.meta.delimiter] ?? 'commas', weights: weightSource(format, fields, opts.defaultUnit) };
             collector = new WorkoutCollector(opts.resolve);
           }
           const err = results.errors[0];
           if (err) throw new TrackerFileError(`Line ${(err.row ?? 0) + rows + 2}: ${PAPA_MESSAGES[err.code] ?? err.message} Nothing was imported.`);
           for (const r of results.data) {
             line++;
-            const row = read!(r, line);
-            if (row) collector.add(row);
+            collector.add(read!(r, line));
           }
           rows += results.data.length;
           opts.onProgress?.(size > 0 ? Math.min(1, results.meta.cursor / size) : 1);
@@ -73,9 +79,10 @@ export function parseTrackerCsv(input: string | Blob, opts: ParseOptions): Promi
       complete() {
         if (failed) return reject(failed);
         if (!collector) return reject(new TrackerFileError('The file is empty.'));
-        if (rows === 0) return reject(new TrackerFileError('The file holds no sets to import.'));
+        const summary = collector.finish();
+        if (rows === 0 || summary.sets === 0) return reject(new TrackerFileError('The file holds no sets to import.'));
         opts.onProgress?.(1);
-        resolve({ format, ...collector.finish() });
+        resolve({ format, layout, ...summary });
       },
       error(e: Error) {
         reject(new TrackerFileError(`The file could not be read (${e.message}). Nothing was imported.`));

@@ -20,9 +20,17 @@ const ALIASES: Record<string, string> = {
   rollout: 'rollout',
 };
 /** Loose keys that other trackers use for a movement the app names more fully. */
-const SYNONYMS: Record<string, string> = { squat: 'back squat', 'shoulder press': 'overhead press', 'military press': 'overhead press' };
-/** Words that name the muscle a curl obviously works; leaving them out lets "Bicep Curl" meet "Dumbbell Curl". */
-const FILLER = new Set(['bicep', 'biceps']);
+const SYNONYMS: Record<string, string> = {
+  squat: 'back squat',
+  'shoulder press': 'overhead press',
+  'military press': 'overhead press',
+  crossover: 'fly high low to',
+};
+/**
+ * Words that add nothing to tell two exercises apart: the muscle a curl obviously works ("Bicep
+ * Curl" meets "Dumbbell Curl"), and "flat", the bench's default ("Flat Barbell Bench Press").
+ */
+const FILLER = new Set(['bicep', 'biceps', 'flat']);
 const EQUIPMENT = new Set(['barbell', 'dumbbell', 'cable', 'machine', 'ezbar', 'bar', 'smith']);
 
 function words(name: string): string[] {
@@ -35,29 +43,35 @@ function words(name: string): string[] {
 
 const keyOf = (ws: string[]) => [...new Set(ws)].sort().join(' ');
 
+/**
+ * Sources are asked in order, each with its exact key and then its loose one: a name the curated
+ * table knows even loosely ("Deadlift (Barbell)") is the curated exercise, with its tips and
+ * progression, before the library's exact "Barbell Deadlift".
+ */
 export function makeResolver(sources: readonly (readonly KnownExercise[])[]): ExerciseResolver {
-  const exact = new Map<string, KnownExercise>();
-  const loose = new Map<string, KnownExercise | null>();
-  // Earlier sources win: the curated table before the library.
-  for (const list of sources) {
-    const looseHere = new Map<string, KnownExercise | null>();
+  const tables = sources.map((list) => {
+    const exact = new Map<string, KnownExercise>();
+    const loose = new Map<string, KnownExercise | null>();
     for (const e of list) {
       const ws = words(e.name);
       const k = keyOf(ws);
       if (!exact.has(k)) exact.set(k, e);
       const lk = keyOf(ws.filter((w) => !EQUIPMENT.has(w)));
       if (!lk) continue;
-      const prev = looseHere.get(lk);
-      if (prev === undefined) looseHere.set(lk, e);
-      else if (prev && prev.id !== e.id) looseHere.set(lk, null);
+      const prev = loose.get(lk);
+      if (prev === undefined) loose.set(lk, e);
+      else if (prev && prev.id !== e.id) loose.set(lk, null);
     }
-    for (const [k, v] of looseHere) if (!loose.has(k)) loose.set(k, v);
-  }
+    return { exact, loose };
+  });
   return (name) => {
     const ws = words(name);
-    const hit = exact.get(keyOf(ws));
-    if (hit) return hit;
+    const k = keyOf(ws);
     const lk = keyOf(ws.filter((w) => !EQUIPMENT.has(w)));
-    return (lk && (loose.get(lk) || loose.get(SYNONYMS[lk] ?? ''))) || null;
+    for (const t of tables) {
+      const hit = t.exact.get(k) ?? (lk ? t.loose.get(lk) || t.loose.get(SYNONYMS[lk] ?? '') : undefined);
+      if (hit) return hit;
+    }
+    return null;
   };
 }

@@ -31,14 +31,14 @@ describe('format A (one row per set, "Weight Unit" column)', () => {
       { reps: 5, weight: 80, rpe: 8 },
       { reps: 5, weight: 80, rpe: 8.5, notes: 'paused, 1s' },
     ]);
-    // 135 lb, 0.05 miles
-    expect(setsOf(push, 1)).toEqual([{ reps: 0, weight: 61.2, distanceKm: 0.08, seconds: 40 }]);
+    // 135 lb to the gram, as a weight typed in the app (61.2 would read back as 134.9 lb); 0.05 miles
+    expect(setsOf(push, 1)).toEqual([{ reps: 0, weight: 61.235, distanceKm: 0.08, seconds: 40 }]);
     expect(push?.volume).toBe(800);
     expect(push?.notes).toBe('Felt strong');
     expect(push?.durationSec).toBe(3900);
     expect(setsOf(pull, 0)).toEqual([
-      { reps: 8, weight: 61.2 },
-      { reps: 8, weight: 61.2 },
+      { reps: 8, weight: 61.235 },
+      { reps: 8, weight: 61.235 },
     ]);
     expect(setsOf(pull, 1)).toEqual([{ reps: 0, weight: 0, seconds: 60 }]);
     expect(r.sets).toBe(7);
@@ -52,6 +52,112 @@ describe('format A (one row per set, "Weight Unit" column)', () => {
   ] as const)('reads a semicolon file with decimal commas and no unit column in the member unit %s', async (unit, kg) => {
     const r = await parse(fixture('format-a-semicolon.csv'), unit);
     expect(r.workouts[0]?.exercises[0]).toMatchObject({ id: 'back_squat', sets: [{ reps: 5, weight: kg }] });
+  });
+});
+
+describe('format A as newer exports write it: semicolons, every value quoted, units in the headers', () => {
+  it('reads kg from "Weight (kg)", metres and seconds from their headers, and skips rest timers and notes', async () => {
+    const r = await parse(fixture('format-a-units-kg.csv'), 'lbs');
+    expect(r.format).toBe('A');
+    expect(r.layout).toEqual({ name: expect.stringMatching(/^workouts with a row per set/), separator: 'semicolons', weights: 'kg, from the header' });
+    expect(r.workouts.map((w) => [w.id, w.title, w.split, w.durationSec, w.notes])).toEqual([
+      ['imp-2024-03-05T181245', 'Evening Push', 'push', 3725, 'Long day'],
+      ['imp-2024-03-07T073000', 'Legs', 'legs', 2700, undefined],
+    ]);
+    const [push, legs] = r.workouts;
+    // Rest timers are time between sets and notes are words: neither is a set; the note stays with its exercise.
+    expect(push?.exercises[0]).toMatchObject({ id: 'bench_press', notes: 'Elbows tucked' });
+    expect(setsOf(push, 0)).toEqual([
+      { reps: 10, weight: 40, warmup: true },
+      { reps: 8, weight: 82.5, rpe: 8 },
+      { reps: 7, weight: 82.5, rpe: 9 },
+    ]);
+    expect(setsOf(push, 1)).toEqual([{ reps: 0, weight: 0, distanceKm: 2, seconds: 480 }]);
+    expect([r.sets, r.warmups, r.skipped]).toEqual([7, 1, 4]);
+    // 3 × 1 × 102.1 adds up to 306.29999999999995 in floating point
+    expect(legs?.volume).toBe(306.3);
+    expect(push?.volume).toBe(1237.5);
+  });
+
+  it('reads pounds from "Weight (lbs)" to the gram and miles from "Distance (miles)"', async () => {
+    const r = await parse(fixture('format-a-units-lbs.csv'));
+    expect(r.layout.weights).toBe('lbs, from the header');
+    expect(setsOf(r.workouts[0], 0)).toEqual([
+      { reps: 5, weight: 61.235 },
+      { reps: 5, weight: 61.235 },
+      { reps: 3, weight: 83.9, rpe: 9 },
+    ]);
+    expect(setsOf(r.workouts[0], 1)).toEqual([{ reps: 0, weight: 0, distanceKm: 2.414, seconds: 900 }]);
+    expect(r.workouts[0]?.volume).toBe(864.05);
+    expect(r.skipped).toBe(1);
+  });
+
+  it('reads 12-hour times with a narrow no-break space, a no-break space, a space or nothing before AM/PM', async () => {
+    const r = await parse(fixture('format-a-12h.csv'));
+    expect(r.workouts.map((w) => [w.date, w.startTime, w.title])).toEqual([
+      ['2024-03-05', '18:42:10', 'Evening Pull'],
+      ['2024-03-06', '06:05:00', 'Early Legs'],
+      ['2024-03-07', '00:30:00', 'Late Push'],
+      ['2024-03-08', '12:15:00', 'Lunch Pull'],
+    ]);
+    expect(setsOf(r.workouts[1], 0)).toEqual([{ reps: 5, weight: 102.058 }]);
+  });
+});
+
+describe('format C (a row per set by day: Date, Exercise, Category, Weight, Reps)', () => {
+  it.each([
+    ['format-c-kg.csv', 'kg, from the header', ['2024-05-01', '2024-05-03']],
+    ['format-c-lbs.csv', 'lbs, from the header', ['2024-05-02']],
+  ])('%s lands one workout a day, with its weights in kg', async (file, weights, dates) => {
+    const r = await parse(fixture(file));
+    expect(r.format).toBe('C');
+    expect(r.layout).toMatchObject({ name: expect.stringMatching(/^a row per set by day/), separator: 'commas', weights });
+    expect(r.workouts.map((w) => w.date)).toEqual(dates);
+  });
+
+  it('maps names, keeps the category as the muscle of unknown exercises, and reads distance units and times', async () => {
+    const kg = await parse(fixture('format-c-kg.csv'));
+    const day = kg.workouts[0];
+    expect(day?.exercises.map((e) => [e.id, e.muscle])).toEqual([
+      ['bench_press', 'Chest'],
+      ['cable_fly', 'Chest'],
+      ['Treadmill', 'Cardio'],
+    ]);
+    expect(setsOf(day, 0)).toEqual([
+      { reps: 5, weight: 80 },
+      { reps: 5, weight: 80, notes: 'paused' },
+    ]);
+    expect(setsOf(day, 2)).toEqual([{ reps: 0, weight: 0, distanceKm: 5, seconds: 1500 }]);
+    expect(day?.split).toBe('push');
+    const lbs = await parse(fixture('format-c-lbs.csv'));
+    expect(lbs.workouts[0]?.exercises.map((e) => [e.id, e.muscle, e.sets.map((s) => s.weight)])).toEqual([
+      ['barbell_row', 'Back', [61.235, 61.235]],
+      ['Hammer Strength Row', 'Back', [40.823]],
+      ['Stationary Bike', 'Cardio', [0]],
+    ]);
+    expect(lbs.workouts[0]?.split).toBe('pull');
+    expect(setsOf(lbs.workouts[0], 2)?.[0]?.distanceKm).toBe(4.828);
+  });
+});
+
+describe('every layout and unit round-trips through our export', () => {
+  it.each([
+    'format-a.csv',
+    'format-a-semicolon.csv',
+    'format-a-units-kg.csv',
+    'format-a-units-lbs.csv',
+    'format-a-12h.csv',
+    'format-b.csv',
+    'format-b-lbs.csv',
+    'format-c-kg.csv',
+    'format-c-lbs.csv',
+  ])('%s', async (file) => {
+    const first = (await parse(fixture(file))).workouts;
+    const back = (await parse(workoutsToCsv(first))).workouts;
+    const strip = (w: WorkoutEntry) => ({ date: w.date, volume: w.volume, exercises: w.exercises.map((e) => ({ name: e.name, sets: e.sets })) });
+    expect(back.map(strip)).toEqual(first.map(strip));
+    // Importing the export into the log it came from adds nothing.
+    expect(previewAgainst({ workouts: back, sets: 0, warmups: 0, skipped: 0, unknown: [] }, first).fresh).toEqual([]);
   });
 });
 
@@ -151,10 +257,17 @@ describe('readWhen', () => {
     ['26 Jul 2025, 07:06', '2025-07-26', '07:06:00'],
     ['1 September 2024, 23:59', '2024-09-01', '23:59:00'],
     ['2024-02-29T06:00:00Z', '2024-02-29', '06:00:00'],
+    ['2024-03-05 6:12:45 PM', '2024-03-05', '18:12:45'],
+    ['2024-03-05 6:12:45\u202fPM', '2024-03-05', '18:12:45'],
+    ['2024-03-05 6:12:45\u00a0pm', '2024-03-05', '18:12:45'],
+    ['2024-03-05 12:00 AM', '2024-03-05', '00:00:00'],
+    ['2024-03-05 12:00 PM', '2024-03-05', '12:00:00'],
+    ['2024-03-05 11:59:59p.m.', '2024-03-05', '23:59:59'],
+    ['5 Mar 2024, 7:06 am', '2024-03-05', '07:06:00'],
   ])('%s', (text, date, time) => {
     expect(readWhen(text, 2)).toEqual({ date, time });
   });
-  it.each(['2023-02-29', '31 Foo 2025, 07:06', '2025-07-26 25:00', 'yesterday'])('refuses %s', (text) => {
+  it.each(['2023-02-29', '31 Foo 2025, 07:06', '2025-07-26 25:00', 'yesterday', '2024-03-05 13:00 PM', '2024-03-05 0:30 AM'])('refuses %s', (text) => {
     expect(() => readWhen(text, 2)).toThrow(TrackerFileError);
   });
 });
@@ -173,6 +286,20 @@ describe('exercise names from other trackers', () => {
   ])('%s → %s', (name, id) => {
     expect(resolve(name)?.id ?? null).toBe(id);
   });
+});
+
+describe('names asked of the built-in table before the library', () => {
+  const lib = [
+    { id: 'Barbell_Deadlift', name: 'Barbell Deadlift', muscle: 'Hamstrings' },
+    { id: 'Axle_Deadlift', name: 'Axle Deadlift', muscle: 'Hamstrings' },
+  ];
+  const both = makeResolver([curatedEntries(), lib]);
+  it.each([
+    // the built-in exercise carries the tips and progression, so even a loose match of it wins
+    ['Deadlift (Barbell)', 'deadlift'],
+    ['Barbell Deadlift', 'deadlift'],
+    ['Axle Deadlift', 'Axle_Deadlift'],
+  ])('%s → %s', (name, id) => expect(both(name)?.id).toBe(id));
 });
 
 describe('progress on a large file', () => {
