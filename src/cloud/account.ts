@@ -20,7 +20,56 @@ import { uidFor } from './uid.ts';
 type PullResult = AccountPull;
 const enc = encodeURIComponent;
 
+/** Callers of `whenSynced` still waiting, and the store's status watch kept while there are any. */
+const syncWaiters = new Set<(ok: boolean) => void>();
+let unwatchStore: (() => void) | null = null;
+
+function settleWaiters(ok: boolean): void {
+  if (syncWaiters.size === 0) return;
+  const all = [...syncWaiters];
+  syncWaiters.clear();
+  unwatchStore?.();
+  unwatchStore = null;
+  for (const resolve of all) resolve(ok);
+}
+
+/** Entry pulls in flight: until the first one merged, pushes wait for it rather than failing. */
+let pulling = 0;
+
+/** Nothing of the account copy waits: no pull whose merge may push, no push due in the store, none waiting or in flight in the gate. */
+function pushesSettled(): boolean {
+  const gate = client._gate;
+  if (!gate || !Store.pusher) return true;
+  return pulling === 0 && !Store.pushWaiting() && gate.idle;
+}
+
+/** Pushes cannot go now: the pull they wait for failed (or there is no session to make it with). */
+function pushesBlocked(): boolean {
+  const gate = client._gate;
+  return gate !== null && !gate.allowed && pulling === 0;
+}
+
+function checkWaiters(): void {
+  if (syncWaiters.size === 0) return;
+  if (pushesSettled()) settleWaiters(true);
+  else if (pushesBlocked()) settleWaiters(false);
+}
+
 export const AccountCopy = {
+  /**
+   * Resolves once every account push this device has due went out and the backend answered:
+   * true when the backend holds all of this device's changes, false as soon as a push or the pull
+   * it waits for failed (offline, no session) or the member left. At once when nothing is due.
+   */
+  whenSynced(): Promise<boolean> {
+    if (!client.active() || pushesSettled()) return Promise.resolve(true);
+    if (pushesBlocked()) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      syncWaiters.add(resolve);
+      unwatchStore ??= Store.onStatus(() => checkWaiters());
+    });
+  },
+
   /** Stores the state on top of the copy this device last merged; a refusal pulls, merges and tries again. */
   async pushAccount(state: LocalState | null | undefined): Promise<boolean> {
     return (await this._pushAccount(state)) !== null;
@@ -82,6 +131,16 @@ export const AccountCopy = {
     });
   },
 
+  /** An entry pull: pushes that wait for it count as waiting, not as failed, while it runs; null without a usable session. */
+  async _entryPull(): Promise<PullResult | null> {
+    pulling++;
+    try {
+      return (await client.token()) ? await this._pull() : null;
+    } finally {
+      pulling--;
+    }
+  },
+
   /** Tells "the backend holds no copy" apart from "the backend could not be asked". */
   async _pull(): Promise<PullResult> {
     if (!client.active() || !client.me) return { kind: 'failed' };
@@ -111,18 +170,23 @@ export const AccountCopy = {
       current: () => Store.pushCopy(),
       mark: () => Store.changeSeq,
       stored: (mark) => Store.markSynced(mark),
+      settled: (ok) => (ok ? checkWaiters() : settleWaiters(false)),
     });
     client._sync = this._newSync();
     client._gate = gate;
     Store.setPusher((s) => gate.offer(s));
-    if (!(await client.token())) {
+    const pulled = await this._entryPull();
+    if (pulled === null) {
       client.needsSignIn = !Session.forUid(client.me);
       // A kept session waits for the backend; an offline log-in retries its password meanwhile.
       if (!client.needsSignIn || client.pendingFor(client.me)) this._schedulePull(entry);
+      checkWaiters();
       return;
     }
-    const pulled = await this._pull();
-    if (entry !== client._entry || !isCurrent()) return;
+    if (entry !== client._entry || !isCurrent()) {
+      checkWaiters();
+      return;
+    }
     this._applyPull(pulled, entry);
   },
 
@@ -130,6 +194,8 @@ export const AccountCopy = {
     const gate = client._gate;
     if (!gate || entry !== client._entry) return;
     if (pulled.kind === 'failed') {
+      // Pushes wait for a pull that works; whoever waits for them hears now that they cannot go yet.
+      settleWaiters(false);
       this._schedulePull(entry);
       return;
     }
@@ -139,11 +205,13 @@ export const AccountCopy = {
     if (pulled.kind === 'row') {
       // The saves inside offer the union; nothing is sent when the stored copy already holds it all.
       sync.take(pulled, false);
+      checkWaiters();
       return;
     }
     sync.base = 0;
     sync.known = true;
     if (Store.state.profile.onboarded) void gate.offer(Store.pushCopy());
+    checkWaiters();
   },
 
   _schedulePull(entry: number): void {
@@ -153,13 +221,17 @@ export const AccountCopy = {
     client._pullTimer = setTimeout(async () => {
       client._pullTimer = null;
       if (entry !== client._entry) return;
-      if (!(await client.token())) {
+      const r = await this._entryPull();
+      if (r === null) {
         if (client.pendingFor(client.me)) this.retrySessionSoon();
         if (Session.forUid(client.me) || client.pendingFor(client.me)) this._schedulePull(entry);
+        checkWaiters();
         return;
       }
-      const r = await this._pull();
-      if (entry !== client._entry || !client._isCurrent()) return;
+      if (entry !== client._entry || !client._isCurrent()) {
+        checkWaiters();
+        return;
+      }
       this._applyPull(r, entry);
       if (r.kind !== 'failed') {
         try {

@@ -68,9 +68,11 @@ export const client = {
   /** True when this member has no usable backend session; sharing waits for a fresh sign-in. */
   needsSignIn: false,
   _timer: null as ReturnType<typeof setInterval> | null,
-  _cb: null as ((s: SharedState, text: string) => void) | null,
+  _cb: null as ((s: SharedState, text: string) => unknown) | null,
   _paused: true,
   _busy: false,
+  /** The fetch in flight with its merge, for `pollNow` to wait behind. */
+  _running: null as Promise<boolean> | null,
   _heartbeat: null as ReturnType<typeof setInterval> | null,
   _sig: '',
   /** Bumped by every entry and log-out; replies to an earlier entry are dropped. */

@@ -308,6 +308,57 @@ describe('poll', () => {
     expect(Cloud.cache.users.map((u) => u.uid)).toEqual(['bo']);
   });
 
+  test('pollNow polls at once, after the fetch in flight, and resolves once the reply and the notifications it asks for are in', async () => {
+    vi.useFakeTimers();
+    let release: () => void = () => {};
+    let hold = false;
+    let n = 0;
+    useRoute((r) => {
+      if (!r.path.endsWith('get_state')) return { status: 200, body: [] };
+      n++;
+      const body = { ...reply, users: { ...reply.users, [`x${n}`]: { uid: `x${n}` } } };
+      return hold ? new Promise((res) => (release = () => res({ status: 200, body }))) : { status: 200, body };
+    });
+    signedIn();
+    await Cloud.syncAccountFromCloud(ann);
+    let waiting: (() => void)[] = [];
+    const arrive = () => {
+      for (const f of waiting) f();
+      waiting = [];
+    };
+    Cloud.setHooks({ pollNotifs: () => new Promise<void>((res) => waiting.push(res)) });
+    Cloud.initCloud();
+    for (let i = 0; i < 3; i++) {
+      arrive();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    Cloud.setPaused(true);
+    hold = true;
+    const first = Cloud.pollNow();
+    const second = Cloud.pollNow();
+    const done: string[] = [];
+    void first.then(() => done.push('first'));
+    void second.then(() => done.push('second'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    // The reply is in the cache, but the poll counts as merged only when its notifications arrived.
+    expect([done, Cloud.cache.users.some((u) => u.uid === 'x2')]).toEqual([[], true]);
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual(['first']);
+    // The second call fetched only after the first was merged, so it saw a later reply.
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    arrive();
+    expect(await second).toBe(true);
+    expect(Cloud.cache.users.some((u) => u.uid === 'x3')).toBe(true);
+    hold = false;
+    useRoute(() => 'fail');
+    expect(await Cloud.pollNow()).toBe(false);
+  });
+
   test('a reply that arrives after another member entered is dropped', async () => {
     let release: (v: unknown) => void = () => {};
     useRoute((r) => (r.path.endsWith('get_state') ? new Promise((res) => (release = () => res({ status: 200, body: reply }))) : { status: 200, body: [] }));

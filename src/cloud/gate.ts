@@ -44,6 +44,8 @@ export interface GateOptions<S> {
   mark?(): number;
   /** The backend holds everything up to `mark`. */
   stored?(mark: number): void;
+  /** A push was settled: stored or already held (true), or failed (false). Also after `stop` (false). */
+  settled?(ok: boolean): void;
   now?(): number;
 }
 
@@ -96,6 +98,7 @@ export class PushGate<S extends object> {
     if (this.confirmed && s.full === this.confirmed.full) {
       this.skipped++;
       this.opts.stored?.(mark);
+      this.opts.settled?.(true);
       return Promise.resolve(true);
     }
     const draftOnly = this.confirmed !== null && s.noDraft === this.confirmed.noDraft;
@@ -138,11 +141,12 @@ export class PushGate<S extends object> {
       return ok;
     })();
     this.inflight = run;
-    void run.then(() => {
+    void run.then((ok) => {
       this.inflight = null;
       const p = this.pending;
       this.pending = null;
       if (p && !this.stopped) void this.offer(p);
+      this.opts.settled?.(ok);
     });
     return run;
   }
@@ -173,12 +177,19 @@ export class PushGate<S extends object> {
 
   /** Ends this member's pushes: nothing waiting is sent after this. */
   stop(): void {
+    const had = this.pending !== null || this.timer !== null;
     this.stopped = true;
     this.pending = null;
     if (this.timer) clearTimeout(this.timer);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.timer = null;
     this.retryTimer = null;
+    this.opts.settled?.(!had);
+  }
+
+  /** Nothing waits to be sent and nothing is in flight. */
+  get idle(): boolean {
+    return this.inflight === null && this.pending === null && this.timer === null;
   }
 
   /** Whether the backend is known to hold this content already. */

@@ -187,8 +187,8 @@ test('two members, two devices: codes, poll, connection, messages, media and the
       onDevice(dev, a);
       expect((await Cloud.signIn(ann.email, 'ann-secret-1')).ok).toBe(true);
       await Cloud.syncAccountFromCloud(a);
-      Store.flush();
-      await new Promise((r) => setTimeout(r, 1400));
+      // The merged union goes back before the member leaves this device.
+      expect(await Cloud.whenSynced()).toBe(true);
       expect(Store.state.workoutLog).toHaveLength(1);
       expect(Store.state.workoutLog[0]?.volume).toBe(480);
       expect(Store.state.foodLog[0]?.items.map((i) => i.text)).toEqual(['Eggs']);

@@ -26,7 +26,7 @@ export const Poll = {
     return state ? { state, text: r.text } : null;
   },
 
-  start(cb: (s: SharedState, text: string) => void): void {
+  start(cb: (s: SharedState, text: string) => unknown): void {
     if (!client.active()) return;
     client._cb = cb;
     client._paused = true;
@@ -36,23 +36,50 @@ export const Poll = {
     }, POLL_MS);
   },
 
+  /** A tick of the timer: skipped while the previous fetch is in flight, so a slow backend is polled less often. */
   async _tick(): Promise<void> {
     if (client._busy) return;
+    await this._run();
+  },
+
+  /** One fetch with its merge; true when a reply came and was merged. */
+  _run(): Promise<boolean> {
     client._busy = true;
-    try {
-      const got = await this._get();
-      if (got && client._cb) client._cb(got.state, got.text);
-    } catch (err) {
-      console.warn('[Cloud] poll callback failed', err);
-    }
-    try {
-      // Another device may have stored a newer copy: the version costs a few bytes to ask for.
-      await client._sync?.check();
-    } catch (err) {
-      console.warn('[Cloud] account check failed', err);
-    } finally {
+    const run = (async () => {
+      let merged = false;
+      try {
+        const got = await this._get();
+        if (got && client._cb) {
+          await client._cb(got.state, got.text);
+          merged = true;
+        }
+      } catch (err) {
+        console.warn('[Cloud] poll callback failed', err);
+      }
+      try {
+        // Another device may have stored a newer copy: the version costs a few bytes to ask for.
+        await client._sync?.check();
+      } catch (err) {
+        console.warn('[Cloud] account check failed', err);
+      }
+      return merged;
+    })().finally(() => {
       client._busy = false;
-    }
+      if (client._running === run) client._running = null;
+    });
+    client._running = run;
+    return run;
+  },
+
+  /**
+   * Polls now, after the fetch in flight if there is one, and resolves once this poll's reply is
+   * merged into the cache and the notifications it asks for have arrived: true then, false when no
+   * reply came (offline, signed out, no backend). It works while the timer is paused too.
+   */
+  async pollNow(): Promise<boolean> {
+    if (!client.active() || !client.me || !client._cb) return false;
+    while (client._running) await client._running;
+    return this._run();
   },
 
   setPaused(paused: boolean): void {
@@ -101,13 +128,15 @@ export const Poll = {
     if (JSON.stringify(patch).length <= KEEPALIVE_MAX_BYTES) void client.rest('POST', '/rpc/push_account_patch', { body: patch, keepalive: true });
   },
 
-  /** Applies one poll result to the cache and lets the social layer react. */
-  _onState(s: SharedState, text: string): void {
+  /** Applies one poll result to the cache and lets the social layer react; resolves when the notifications it fetches have arrived. */
+  async _onState(s: SharedState, text: string): Promise<void> {
     rebuildCache(client.cache, s, client.me);
     const h = client.hooks;
-    const safely = (fn: (() => void) | undefined, what: string) => {
+    const started: unknown[] = [];
+    const safely = (fn: (() => unknown) | undefined, what: string) => {
       try {
-        fn?.();
+        const r = fn?.();
+        if (r instanceof Promise) started.push(r.catch((err: unknown) => console.warn(`[Cloud] ${what} failed`, err)));
       } catch (err) {
         console.warn(`[Cloud] ${what} failed`, err);
       }
@@ -115,6 +144,7 @@ export const Poll = {
     safely(h.syncAutoFollow, 'auto-follow');
     safely(h.pollNotifs, 'notification poll');
     safely(h.refreshDM, 'thread refresh');
+    await Promise.all(started);
     let sig = text;
     try {
       sig = h.signature?.(s) ?? text;
@@ -133,9 +163,7 @@ export const Poll = {
     const entry = client._entry;
     void ProfileRow.init(client._account, Store.state.profile);
     client._sig = '';
-    this.start((s, text) => {
-      if (entry === client._entry) this._onState(s, text);
-    });
+    this.start((s, text) => (entry === client._entry ? this._onState(s, text) : undefined));
     this.setPaused(typeof document !== 'undefined' && document.hidden);
     if (typeof window !== 'undefined') {
       window.removeEventListener('online', onOnline);
@@ -144,7 +172,8 @@ export const Poll = {
       window.addEventListener('pagehide', onPageHide);
     }
     try {
-      client.hooks.pollNotifs?.();
+      const r = client.hooks.pollNotifs?.();
+      if (r instanceof Promise) r.catch((err: unknown) => console.warn('[Cloud] notification poll failed', err));
     } catch (err) {
       console.warn('[Cloud] notification poll failed', err);
     }

@@ -337,3 +337,80 @@ describe('versioned account copy', () => {
     expect(Store.state.foodLog.map((d) => d.date)).toEqual(['2026-01-07']);
   });
 });
+
+describe('whenSynced', () => {
+  const settledAfter = async (p: Promise<boolean>) => {
+    let result: boolean | 'waiting' = 'waiting';
+    void p.then((v) => (result = v));
+    await vi.advanceTimersByTimeAsync(0);
+    return () => result;
+  };
+
+  test('waits out the push delay and the backend’s answer; true once the backend holds the change', async () => {
+    onboardedLocal();
+    const answers: (() => void)[] = [];
+    const f = fakeFetch((r) => {
+      if (r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')) return { status: 200, body: [] };
+      if (r.path.endsWith('/rpc/push_account')) return new Promise((res) => answers.push(() => res(accepted)));
+      return accepted;
+    });
+    setFetch(f.fetch);
+    signedIn();
+    const entry = Cloud.syncAccountFromCloud(ann);
+    // The seeding push is on its way: not synced until the backend answered it.
+    const seeded = await settledAfter(Cloud.whenSynced());
+    await entry;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([seeded(), pushes(f.seen).length]).toEqual(['waiting', 1]);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seeded()).toBe(true);
+    Store.logWeight(78, '2026-01-04');
+    const result = await settledAfter(Cloud.whenSynced());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([result(), pushes(f.seen).length]).toEqual(['waiting', 1]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([result(), pushes(f.seen).length]).toEqual(['waiting', 2]);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result()).toBe(true);
+  });
+
+  test.each([
+    { name: 'a refused push', reply: { status: 500, body: {} } as const },
+    { name: 'a push the network drops', reply: 'fail' as const },
+  ])('resolves false at once on $name instead of waiting out the retries', async ({ reply }) => {
+    onboardedLocal();
+    let push = false;
+    const f = fakeFetch((r) => {
+      if (r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')) return { status: 200, body: [] };
+      if (r.path.endsWith('/rpc/push_account')) return push ? reply : accepted;
+      return accepted;
+    });
+    setFetch(f.fetch);
+    signedIn();
+    await Cloud.syncAccountFromCloud(ann);
+    await vi.advanceTimersByTimeAsync(0);
+    push = true;
+    Store.logWeight(77, '2026-01-05');
+    const result = await settledAfter(Cloud.whenSynced());
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(result()).toBe(false);
+  });
+
+  test('false while the pull it waits for cannot be made, true while nothing is due or without a backend', async () => {
+    onboardedLocal();
+    setFetch(fakeFetch(() => 'fail').fetch);
+    signedIn();
+    expect(await Cloud.whenSynced()).toBe(true);
+    const entry = Cloud.syncAccountFromCloud(ann);
+    const during = await settledAfter(Cloud.whenSynced());
+    await entry;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(during()).toBe(false);
+    Store.logWeight(76, '2026-01-06');
+    expect(await settledAfter(Cloud.whenSynced()).then((r) => r())).toBe(false);
+    setSettings({ SUPABASE_URL: '', SUPABASE_ANON_KEY: '' });
+    expect(await Cloud.whenSynced()).toBe(true);
+  });
+});

@@ -102,7 +102,8 @@ export interface SharedStateCache {
 /** What the social layer lets the poll call; every hook is optional until that layer is wired. */
 export interface SocialHooks {
   syncAutoFollow?(): void;
-  pollNotifs?(): void;
+  /** Fetches the notifications; the poll waits for a promise it returns before it counts as merged. */
+  pollNotifs?(): unknown;
   /** Refreshes the open direct-message thread, when one is showing. */
   refreshDM?(): void;
   /** Whether the feed section is the one showing (tabs "home" and "search"). */

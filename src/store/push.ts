@@ -23,6 +23,11 @@ export class PushTimer {
     return this.fn;
   }
 
+  /** A push is due: its timer runs, or it waits for pushes to be released. */
+  get waiting(): boolean {
+    return this.fn !== null && (this.timer !== null || this.pending);
+  }
+
   set(fn: Pusher | null): void {
     this.fn = fn;
     if (!fn) this.cancel();

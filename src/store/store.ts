@@ -103,6 +103,8 @@ interface StoreImpl {
   holdPush(): void;
   releasePush(): void;
   pushCopy(): LocalState;
+  /** Whether a push of the backend copy is due (its timer runs, or pushes are held back). */
+  pushWaiting(): boolean;
   flush(): void;
   setNotifier(fn: Notifier | null): void;
   watchOtherTabs(onChange: () => void): () => void;
@@ -485,6 +487,10 @@ export const Store: StoreImpl = {
 
   releasePush() {
     this._push.release();
+  },
+
+  pushWaiting() {
+    return this._push.waiting;
   },
 
   /** Sends a waiting push now (before leaving an account), unless pushes are held. */

@@ -65,7 +65,7 @@ export interface SocialDeps {
     | null
   >;
   /** Lets the poll reach the social layer. */
-  hookPoll?(hooks: { syncAutoFollow(): void; pollNotifs(): void; feedActive(): boolean; render(): void; signature(state: unknown): string }): void;
+  hookPoll?(hooks: { syncAutoFollow(): void; pollNotifs(): Promise<void>; feedActive(): boolean; render(): void; signature(state: unknown): string }): void;
   ui: SocialUi & { curTab(): string | undefined; selectTab(tab: string): void };
   notSaved(): void;
 }
@@ -165,7 +165,7 @@ export function createSocial(d: SocialDeps) {
     });
     d.hookPoll?.({
       syncAutoFollow: () => cloud.syncAutoFollow(),
-      pollNotifs: () => void Alerts.poll(),
+      pollNotifs: () => Alerts.poll(),
       feedActive,
       render: () => screen((s) => s.refresh()),
       // Local edits count as content: the poll after one redraws even when the backend is back where it was.
