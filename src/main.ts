@@ -151,13 +151,11 @@ Router.register({
   draw: lazyScreen(async () => (await loadProfile()).renderProfile),
   ops: {
     // The coach's "Choose look" opens the picker where the member is, fetching the profile screens first.
+    // Offline before the profile screens were ever fetched, the Profile tab says it could not load them.
     openPhysiquePicker: (gender) =>
       void loadProfile()
         .then((m) => m.openPhysiquePicker(gender))
-        .catch((e: unknown) => {
-          console.warn('[App] the look picker could not be loaded', e);
-          App.toast('The look picker could not be loaded. Check your connection and try again.');
-        }),
+        .catch(() => App.goTab('profile')),
   },
 });
 const Social = createSocial({
@@ -188,16 +186,7 @@ const Social = createSocial({
     openVerify: () => void EmailVerification.verifyMyEmail(),
     uploadVideo: async (file) => (await import('./cloud/social.ts')).SocialCalls.uploadVideo(file),
     // The composer and the story flow each hand in the receiver of their capture.
-    camera: {
-      supported: cameraSupported,
-      open: (target, deliver) =>
-        void loadCamera()
-          .then((c) => c.open(target, deliver))
-          .catch((e: unknown) => {
-            console.warn('[Camera] failed to load', e);
-            window.alert('The camera could not be loaded. Check your connection and try again.');
-          }),
-    },
+    camera: { supported: cameraSupported, open: (target, deliver) => void openCamera(target, deliver) },
     selectHome: () => App.selectTab('home'),
     openProgress: () => App.goTab('progress'),
     curTab: () => App.curTab,
@@ -273,21 +262,16 @@ const loadCamera = () => {
   });
   return camera;
 };
-expose({
-  Camera: {
-    supported: cameraSupported,
-    open: async (target: CaptureTarget, deliver: Deliver): Promise<boolean> => {
-      try {
-        return await (await loadCamera()).open(target, deliver);
-      } catch (e) {
-        console.warn('[Camera] failed to load', e);
-        window.alert('The camera could not be loaded. Check your connection and try again.');
-        return false;
-      }
-    },
-    ready: loadCamera,
-  },
-});
+async function openCamera(target: CaptureTarget, deliver: Deliver): Promise<boolean> {
+  try {
+    return await (await loadCamera()).open(target, deliver);
+  } catch (e) {
+    console.warn('[Camera] failed to load', e);
+    window.alert('The camera could not be loaded. Check your connection and try again.');
+    return false;
+  }
+}
+expose({ Camera: { supported: cameraSupported, open: openCamera, ready: loadCamera } });
 
 function start(): void {
   Store.onStatus(showSaveStatus);
