@@ -229,6 +229,8 @@ test('session cards never show a broken image: women’s photo, else the library
     await expect.poll(async () => (await shown('rdl')).loaded).toBe(true);
     await expect.poll(() => shown('leg_press')).toEqual({ src: `/exercise-library/exercises/${CURATED_FRAMES.leg_press}/0.jpg`, loaded: true, empty: false });
     // no women's photo and the library picture fails: the empty thumbnail, never a broken image
+    // (thumbnails load lazily, and a card with a row for each set puts this one below the fold)
+    await thumb('lying_leg_curl').scrollIntoViewIfNeeded();
     await expect.poll(() => shown('lying_leg_curl')).toEqual({ src: '', loaded: false, empty: true });
     await d.context.close();
   } finally {

@@ -42,7 +42,8 @@ describe('starting a session', () => {
     Session.startSession('push');
     expect(s().items.map((i) => i.targetSets)).toEqual([4, 4, 4, 5, 3, 3, 3, 3]);
     expect(s().items.map((i) => i.kind)).toEqual([...Array(6).fill('primary'), 'extra', 'extra']);
-    expect(s().items.every((i) => i.sets.length === 1 && i.options.length >= 2)).toBe(true);
+    // A row for every set aimed for, each still to be filled in.
+    expect(s().items.every((i) => i.sets.length === i.targetSets && i.sets.every((r) => r.reps === '' && r.weight === '') && i.options.length >= 2)).toBe(true);
   });
 
   test('a split switch with nothing typed asks nothing; with a typed set it asks first', () => {
@@ -76,6 +77,7 @@ describe('starting a session', () => {
     Session.removeItem(0);
     expect(calls).toContain('toast:Keep at least one exercise');
     expect(s().items).toHaveLength(1);
+    for (let j = s().items[0]!.sets.length - 1; j > 0; j--) Session.removeSet(0, j);
     Session.removeSet(0, 0);
     expect(s().items[0]!.sets).toHaveLength(1);
   });

@@ -3,6 +3,7 @@ import { daysBetween, prettyDate, todayISO } from '../../shared/dates.ts';
 import type { ExerciseRecord, SessionExercise, SessionItem, WorkoutEntry, WorkoutSession } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { Engine } from '../model/engine.ts';
+import { roundKg } from '../model/parser.ts';
 import { type LibraryEntry, library } from './library.ts';
 import { asUnit, convertWeightText, fromKg, readReps, toKg, type Unit } from './units.ts';
 
@@ -29,6 +30,18 @@ export interface ItemExercise {
   photo?: string;
 }
 
+/** A set with reps but no weight on an exercise that takes one, and what the coach would put there. */
+export interface MissingWeight {
+  i: number;
+  j: number;
+  name: string;
+  /** The suggested weight in the display unit, as it would be typed. */
+  suggested: string;
+}
+
+/** What the member chose for sets that have reps and no weight. */
+export type WeightChoice = 'suggested' | 'bodyweight' | 'back';
+
 export interface SessionHooks {
   redraw(): void;
   refreshSets(i: number): void;
@@ -36,6 +49,8 @@ export interface SessionHooks {
   alert(message: string): void;
   toast(message: string): void;
   chips(): void;
+  /** Asks what the sets without a weight were; `decide` may run later, once the member answers. */
+  askWeights?(missing: readonly MissingWeight[], decide: (choice: WeightChoice) => void): void;
 }
 
 const noHooks: SessionHooks = {
@@ -63,6 +78,8 @@ function exFromEntry(entry: LibraryEntry): SessionExercise {
 }
 
 const emptySet = () => ({ reps: '', weight: '' });
+/** A card starts with a row for each set it aims for, as lifters count them off. */
+const rowsFor = (target: number) => Array.from({ length: Math.max(1, Math.min(Number.isFinite(target) ? target : 1, 20)) }, emptySet);
 
 export const Session = {
   session: undefined as OpenSession | undefined,
@@ -145,15 +162,8 @@ export const Session = {
     const items: SessionItem[] = (SPLIT_SLOTS[split] ?? []).map((slot) => {
       const first = slot.options[0] ?? '';
       const muscle = EXERCISES[first]?.muscle ?? '';
-      return {
-        kind: 'primary',
-        slotName: slot.name,
-        targetSets: slot.sets + (muscle && Engine.isEmphasized(muscle) ? 1 : 0),
-        reps: slot.reps,
-        options: [...slot.options],
-        selected: first,
-        sets: [emptySet()],
-      };
+      const targetSets = slot.sets + (muscle && Engine.isEmphasized(muscle) ? 1 : 0);
+      return { kind: 'primary', slotName: slot.name, targetSets, reps: slot.reps, options: [...slot.options], selected: first, sets: rowsFor(targetSets) };
     });
     for (const pick of Engine.recommendExtras(split)) {
       items.push({
@@ -163,7 +173,7 @@ export const Session = {
         reps: pick.reps,
         options: [...pick.options],
         selected: pick.selected,
-        sets: [emptySet()],
+        sets: rowsFor(pick.targetSets),
       });
     }
     const s: OpenSession = { split, items };
@@ -235,10 +245,12 @@ export const Session = {
     this.saveDraft();
   },
 
+  /** A new set starts as the one before it, the way a lifter repeats a set; the fields stay editable. */
   addSet(i: number): void {
     const item = this.current()?.items[i];
     if (!item) return;
-    item.sets.push(emptySet());
+    const last = item.sets[item.sets.length - 1];
+    item.sets.push(last ? { reps: last.reps, weight: last.weight } : emptySet());
     this.saveDraft();
     this.hooks.refreshSets(i);
   },
@@ -318,7 +330,7 @@ export const Session = {
       options: [],
       selected: ex.id,
       ex,
-      sets: [emptySet()],
+      sets: rowsFor(3),
     });
     this.saveDraft();
     this.hooks.redraw();
@@ -365,7 +377,8 @@ export const Session = {
       for (const set of sets) volume += set.reps * set.weight;
       exercises.push(rec);
     }
-    return { exercises, volume };
+    // To the gram: sums of decimal weights must not store float noise (3 × 61.235 is 183.70499999999998).
+    return { exercises, volume: roundKg(volume) };
   },
 
   /**
@@ -414,12 +427,48 @@ export const Session = {
     if (logOk && draftOk) this.hooks.toast(logged ? 'Saved — resume and finish anytime today' : 'Progress saved');
   },
 
-  finishSession(): void {
+  /** The weight the coach suggests for an item, as typed in the display unit; "" for bodyweight work. */
+  suggestedWeight(item: SessionItem): string {
+    const s = Engine.suggestWeight({ ...this.exOf(item), id: this.exId(item) }, this.unit());
+    return s.kg > 0 ? String(s.shown) : '';
+  },
+
+  /** Sets with reps and no weight on exercises that take one: logged as they are, they would say 0 kg. */
+  missingWeights(): MissingWeight[] {
+    const out: MissingWeight[] = [];
+    (this.current()?.items ?? []).forEach((item, i) => {
+      const rows = item.sets.map((r, j) => ({ r, j })).filter(({ r }) => String(r.reps).trim() !== '' && String(r.weight).trim() === '');
+      if (rows.length === 0) return;
+      const suggested = this.suggestedWeight(item);
+      if (!suggested) return;
+      for (const { j } of rows) out.push({ i, j, name: this.exOf(item).name, suggested });
+    });
+    return out;
+  },
+
+  /**
+   * Finishing with sets that have reps and no weight asks first: the suggested weights, bodyweight
+   * (stored as 0 kg, as every log has meant it), or back to the cards.
+   */
+  finishSession(choice?: WeightChoice): void {
     const s = this.current();
     if (!s) return;
     if (this.buildEntry().exercises.length === 0) {
       this.hooks.alert('Log at least one set before finishing.');
       return;
+    }
+    const missing = this.missingWeights();
+    if (missing.length > 0 && choice === undefined && this.hooks.askWeights) {
+      this.hooks.askWeights(missing, (c) => {
+        if (c !== 'back' && this.current() === s) this.finishSession(c);
+      });
+      return;
+    }
+    if (choice === 'suggested') {
+      for (const m of missing) {
+        const row = s.items[m.i]?.sets[m.j];
+        if (row) row.weight = m.suggested;
+      }
     }
     const date = s.editing ? (s.origDate ?? this.today()) : this.today();
     const { ok, entry } = this._writeEntry(s, date);

@@ -95,7 +95,117 @@ describe('typing in a set field', () => {
     // Only the typed values differ: the card's "done" look waits for the next draw.
     expect(box.innerHTML).toBe(markup);
     expect(save).not.toHaveBeenCalled();
-    expect(draft).toHaveBeenCalledTimes(3);
+    // Three keystrokes, and the suggested weight the first reps filled in.
+    expect(draft).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('sets as lifters expect them', () => {
+  const rows = (i: number) => Session.session!.items[i]!.sets;
+
+  test('every card shows a row for each set it aims for', () => {
+    expect(cards().map((c) => c.querySelectorAll('.set-row').length)).toEqual(Session.session!.items.map((it) => it.targetSets));
+  });
+
+  test('reps typed on a weighted exercise fill in its suggested weight as a real value, to change', () => {
+    const w = field(0, 1, 'weight');
+    expect(w.value).toBe('');
+    type(field(0, 1, 'reps'), '8');
+    expect(w.value).toBe(w.placeholder);
+    expect(Number(w.value)).toBeGreaterThan(0);
+    expect(rows(0)[1]).toEqual({ reps: '8', weight: w.placeholder });
+    // A weight the lifter typed or cleared on purpose is left alone.
+    type(field(0, 2, 'weight'), '70');
+    type(field(0, 2, 'reps'), '6');
+    expect(rows(0)[2]).toEqual({ reps: '6', weight: '70' });
+    type(w, '');
+    type(field(0, 1, 'reps'), '10');
+    expect(rows(0)[1]).toEqual({ reps: '10', weight: '' });
+  });
+
+  test('a bodyweight exercise gets no weight filled in', () => {
+    Session.startSession('pull');
+    const i = Session.session!.items.findIndex((it) => it.selected === 'pullup');
+    expect(i).toBeGreaterThanOrEqual(0);
+    type(field(i, 0, 'reps'), '10');
+    expect(rows(i)[0]).toEqual({ reps: '10', weight: '' });
+    expect(field(i, 0, 'weight').placeholder).toBe('kg');
+  });
+
+  test.each([
+    ['weight', 'abc', 'A weight is a number like 62.5 — letters and signs are not taken.'],
+    ['weight', '-5', 'A weight is a number like 62.5 — letters and signs are not taken.'],
+    ['weight', '1e3', 'A weight is a number like 62.5 — letters and signs are not taken.'],
+    ['weight', '6.2.5', 'A weight is a number like 62.5 — letters and signs are not taken.'],
+    ['reps', '8.5', 'Reps are a whole number — letters, signs and decimals are not taken.'],
+    ['reps', 'ten', 'Reps are a whole number — letters, signs and decimals are not taken.'],
+  ] as const)('%s "%s" is refused inline: the field keeps what it held and says why', (f, text, message) => {
+    type(field(2, 0, 'weight'), '60');
+    type(field(2, 0, 'reps'), '5');
+    const el = field(2, 0, f);
+    const held = el.value;
+    type(el, text);
+    expect(el.value).toBe(held);
+    expect(rows(2)[0]).toEqual({ reps: '5', weight: '60' });
+    expect(el.getAttribute('aria-invalid')).toBe('true');
+    expect(box.querySelector(`#hint-2-0`)!.textContent).toBe(message);
+    type(el, `${held}0`);
+    expect(box.querySelector(`#hint-2-0`)!.textContent).toBe('');
+    expect(el.hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  test('a weight with a decimal comma or point is taken as it is typed', () => {
+    for (const t of ['6', '62', '62,', '62,5']) type(field(0, 0, 'weight'), t);
+    expect(rows(0)[0]!.weight).toBe('62,5');
+    expect(field(0, 0, 'weight').hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  test('"＋ Add set" repeats the last set, ready to change', () => {
+    const last = rows(0).length - 1;
+    type(field(0, last, 'weight'), '82.5');
+    type(field(0, last, 'reps'), '6');
+    Session.addSet(0);
+    expect(rows(0).at(-1)).toEqual({ reps: '6', weight: '82.5' });
+    expect(field(0, last + 1, 'weight').value).toBe('82.5');
+  });
+});
+
+describe('finishing with reps but no weight on a weighted exercise', () => {
+  const finishWith = (choice: 'suggested' | 'bodyweight' | 'back') => {
+    const asked: string[][] = [];
+    Session.hooks.askWeights = (missing, decide) => {
+      asked.push(missing.map((m) => `${m.name} #${m.j + 1} → ${m.suggested}`));
+      decide(choice);
+    };
+    // Reps alone on the bench, the weight cleared; reps and weight on the incline press.
+    type(field(0, 0, 'reps'), '8');
+    type(field(0, 0, 'weight'), '');
+    type(field(1, 0, 'weight'), '30');
+    type(field(1, 0, 'reps'), '10');
+    const suggested = field(0, 0, 'weight').placeholder;
+    Session.finishSession();
+    return { asked, suggested };
+  };
+
+  test('asks, and "use the suggested weight" logs it', () => {
+    const { asked, suggested } = finishWith('suggested');
+    expect(asked).toEqual([[`Barbell Bench Press #1 → ${suggested}`]]);
+    expect(Session.session).toBeUndefined();
+    const [bench, incline] = Store.workoutOn(day)!.exercises;
+    expect(bench!.sets).toEqual([{ reps: 8, weight: Number(suggested) }]);
+    expect(incline!.sets).toEqual([{ reps: 10, weight: 30 }]);
+  });
+
+  test('"log as bodyweight" logs 0 kg, as every log has meant it', () => {
+    finishWith('bodyweight');
+    expect(Store.workoutOn(day)!.exercises[0]!.sets).toEqual([{ reps: 8, weight: 0 }]);
+  });
+
+  test('"go back" keeps the session open and logs nothing', () => {
+    finishWith('back');
+    expect(Session.session).toBeDefined();
+    expect(Store.workoutOn(day)).toBeUndefined();
+    expect(Session.session!.items[0]!.sets[0]).toEqual({ reps: '8', weight: '' });
   });
 });
 

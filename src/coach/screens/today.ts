@@ -14,7 +14,7 @@ import { library } from './library.ts';
 import { fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts';
 import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
 import { Photos } from './photos.ts';
-import { Session } from './session.ts';
+import { type MissingWeight, Session, type WeightChoice } from './session.ts';
 import { openTextLog } from './textlog.ts';
 import { fieldHint } from './units.ts';
 
@@ -93,17 +93,24 @@ export function setRows(i: number): Trusted {
   const item = Session.current()?.items[i];
   if (!item) return html``;
   const u = Session.unit();
-  const s = Engine.suggestWeight({ ...Session.exOf(item), id: Session.exId(item) }, u, known());
-  const ph = s.kg > 0 ? String(s.shown) : u;
+  const id = Session.exId(item);
+  const s = Engine.suggestWeight({ ...Session.exOf(item), id }, u, known());
+  const weighted = s.kg > 0;
+  const ph = weighted ? String(s.shown) : u;
+  // Last time's reps, else the range aimed for: what the lifter counts toward, shown until they type.
+  const last = id ? known().get(id) : undefined;
+  const repsPh = last && last.best.reps > 0 ? String(last.best.reps) : item.reps || 'reps';
   return html`${item.sets.map((row, j) => {
     const hint = fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u);
     return html`<div class="set-row">
 <span class="set-no" aria-hidden="true">${j + 1}</span>
-<input class="set-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="reps" placeholder="reps" value="${row.reps}" aria-label="Set ${j + 1} reps" aria-describedby="hint-${i}-${j}">
-<input class="set-in" type="text" inputmode="decimal" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="weight" placeholder="${ph}" value="${row.weight}" aria-label="Set ${j + 1} weight in ${u}" aria-describedby="hint-${i}-${j}">
+<input class="set-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-focusin="set" data-i="${i}" data-j="${j}" data-field="reps" placeholder="${repsPh}" value="${row.reps}" aria-label="Set ${j + 1} reps" aria-describedby="hint-${i}-${j}">
+<input class="set-in" type="text" inputmode="decimal" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-focusin="set" data-i="${i}" data-j="${j}" data-field="weight" placeholder="${ph}"${
+      weighted ? html` data-suggest="${ph}"` : ''
+    } value="${row.weight}" aria-label="Set ${j + 1} weight in ${u}" aria-describedby="hint-${i}-${j}">
 <span class="set-unit">${u}</span>
 <button type="button" class="icon-btn" data-action="removeSet" data-i="${i}" data-j="${j}" aria-label="Remove set ${j + 1}">✕</button>
-<span class="set-hint" id="hint-${i}-${j}">${hint}</span>
+<span class="set-hint" id="hint-${i}-${j}" aria-live="polite">${hint}</span>
 </div>`;
   })}`;
 }
@@ -359,13 +366,41 @@ function bind(container: HTMLElement): void {
       if (!(el instanceof HTMLInputElement)) return;
       const [i, j] = ij(el);
       const field = el.dataset.field === 'weight' ? 'weight' : 'reps';
-      Session.updateSet(i, j, field, el.value);
       const row = Session.current()?.items[i]?.sets[j];
-      const u = Session.unit();
-      const hint = row ? fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u) : '';
+      if (!row) return;
       const out = document.getElementById(`hint-${i}-${j}`);
+      const u = Session.unit();
+      if (!typing(field, el.value)) {
+        // Letters or signs never reach the set: the field keeps what it held and says why.
+        el.value = row[field];
+        el.setSelectionRange(el.value.length, el.value.length);
+        el.setAttribute('aria-invalid', 'true');
+        if (out) out.textContent = REFUSED[field];
+        return;
+      }
+      const first = field === 'reps' && row.reps.trim() === '' && el.value.trim() !== '';
+      delete el.dataset.filled;
+      Session.updateSet(i, j, field, el.value);
+      if (first && row.weight.trim() === '') {
+        // Reps typed on a weighted exercise: the suggested weight becomes the set's real weight,
+        // shown in the field to change, instead of a grey hint that would be logged as 0.
+        const w = container.querySelector<HTMLInputElement>(`input.set-in[data-field="weight"][data-i="${i}"][data-j="${j}"]`);
+        const suggested = w?.dataset.suggest;
+        if (w && suggested) {
+          w.value = suggested;
+          // Stepping into it selects it, so the weight really lifted simply types over it.
+          w.dataset.filled = '';
+          Session.updateSet(i, j, 'weight', suggested);
+        }
+      }
+      const hint = fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u);
       if (out && out.textContent !== hint) out.textContent = hint;
       el.toggleAttribute('aria-invalid', fieldHint(field, el.value, u) !== '');
+    },
+  });
+  delegate(container, 'focusin', {
+    set: (el) => {
+      if (el instanceof HTMLInputElement && el.dataset.filled !== undefined) el.select();
     },
   });
   delegate(container, 'keydown', {
@@ -380,6 +415,52 @@ function bind(container: HTMLElement): void {
   });
 }
 
+/** What a set field takes while it is being typed: digits, and for a weight one decimal mark. */
+const typing = (field: 'reps' | 'weight', text: string): boolean => (field === 'reps' ? /^\s*\d*\s*$/ : /^\s*\d*[.,]?\d*\s*$/).test(text);
+
+const REFUSED: Readonly<Record<'reps' | 'weight', string>> = {
+  reps: 'Reps are a whole number — letters, signs and decimals are not taken.',
+  weight: 'A weight is a number like 62.5 — letters and signs are not taken.',
+};
+
+const setsList = (missing: readonly MissingWeight[]): string => {
+  const byName = new Map<string, number[]>();
+  for (const m of missing) byName.set(m.name, [...(byName.get(m.name) ?? []), m.j + 1]);
+  return [...byName].map(([name, sets]) => `${name} (set${sets.length > 1 ? 's' : ''} ${sets.join(', ')})`).join('; ');
+};
+
+/** Finishing with reps but no weight on weighted exercises: the member says what those sets were. */
+function askWeights(missing: readonly MissingWeight[], decide: (choice: WeightChoice) => void): void {
+  const u = Session.unit();
+  const n = missing.length;
+  const suggested = [...new Set(missing.map((m) => `${m.suggested} ${u}`))].join(', ');
+  let answered = false;
+  const answer = (c: WeightChoice) => {
+    if (answered) return;
+    answered = true;
+    closeModal();
+    if (c === 'back') {
+      const m = missing[0];
+      area?.querySelector<HTMLInputElement>(`input.set-in[data-field="weight"][data-i="${m?.i}"][data-j="${m?.j}"]`)?.focus();
+    }
+    decide(c);
+  };
+  const card = openModal(
+    html`<div class="modal-head"><h2 id="nwTitle">${n === 1 ? 'A set has no weight' : `${n} sets have no weight`}</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Go back">✕</button></div>
+<p id="nwText">${setsList(missing)} ${n === 1 ? 'has' : 'have'} reps but no weight. Logged like that, ${n === 1 ? 'it counts' : 'they count'} as 0 ${u}.</p>
+<div class="modal-actions stack"><button type="button" class="btn btn-primary" data-choice="suggested">Use the suggested weight${n === 1 ? '' : 's'} (${suggested})</button>
+<button type="button" class="btn" data-choice="bodyweight">Log as bodyweight</button>
+<button type="button" class="btn" data-choice="back">Go back and fill them in</button></div>`,
+    { label: n === 1 ? 'A set has no weight' : `${n} sets have no weight`, onClose: () => answer('back') },
+  );
+  card?.querySelector<HTMLElement>('[data-choice="suggested"]')?.focus();
+  card?.addEventListener('click', (ev) => {
+    const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-choice]') : null;
+    const c = b?.dataset.choice;
+    if (c === 'suggested' || c === 'bodyweight' || c === 'back') answer(c);
+  });
+}
+
 export function hooksForScreen() {
   return {
     redraw,
@@ -390,6 +471,7 @@ export function hooksForScreen() {
     },
     toast: (m: string) => toast(m),
     chips: () => Router.refreshChips(),
+    askWeights,
   };
 }
 
