@@ -3,7 +3,8 @@
  * (100 / 1 000). The reply should stay about the same size as posts grow and grow slowly with members.
  * Then the same with one member writing the largest rows the schema allows everywhere they can reach
  * others' polls (the reply must stay bounded), and a slow call's effect on other members on the
- * embedded database and on PostgreSQL.
+ * embedded database and on PostgreSQL. Last, the other calls a member makes, the writes that run the
+ * tables' triggers and a storage listing through its policies, on both databases.
  */
 import { type Db, dbFromPglite, migratePglite, openPglite } from '../backend/dev/db.ts';
 import { startPgServer } from '../backend/tests/pg-server.ts';
@@ -184,6 +185,86 @@ async function slowCallBoth(): Promise<Record<string, string | number>> {
   return out;
 }
 
+/** Median milliseconds of `fn` as member m1, after one warm-up run. */
+async function median(db: Db, sql: string, params: unknown[] = [], readOnly = true): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const t0 = performance.now();
+    await db.withClaims(VIEWER, 'authenticated', (q) => q.query(sql, params), { readOnly });
+    if (i > 0) times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return Math.round(times[Math.floor(times.length / 2)]! * 10) / 10;
+}
+
+/**
+ * The calls besides the poll, on 1 000 members and 10 000 posts: a busy author's profile page and
+ * counts (2 000 posts), the inbox over 40 conversations of 10 messages, the heartbeat, 100 posts
+ * written one by one, and a listing of 500 of the member's own files.
+ */
+async function memberCalls(db: Db): Promise<Record<string, number>> {
+  await seed(db, 1000, 10000);
+  const now = Date.now();
+  await db.query(
+    `insert into posts (id, author, data, ts) select 'b' || i, 'm3_bench_test', jsonb_build_object('text', 'Busy ' || i), $1::bigint - i * 1000
+     from generate_series(1, 2000) i`,
+    [now],
+  );
+  await db.query(
+    `insert into messages (id, from_uid, to_uid, body, ts)
+     select 'dm' || i || '_' || k, case when k % 2 = 0 then 'm1_bench_test' else 'm' || i || '_bench_test' end,
+       case when k % 2 = 0 then 'm' || i || '_bench_test' else 'm1_bench_test' end, 'Leg day?', $1::bigint - k * 1000
+     from generate_series(2, 40) i cross join generate_series(1, 10) k`,
+    [now],
+  );
+  await db.query(`insert into storage.objects (bucket_id, name, metadata) select 'media', 'photos/m1_bench_test/' || i || '.jpg', '{}' from generate_series(1, 500) i`);
+  await db.query('analyze');
+  let n = 0;
+  const writes: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    const t0 = performance.now();
+    await db.withClaims(VIEWER, 'authenticated', (q) => q.query(`insert into posts (id, author, data, likes) values ($1, 'm1_bench_test', '{"text":"PR"}', '{}')`, [`w${n++}`]));
+    writes.push(performance.now() - t0);
+  }
+  writes.sort((a, b) => a - b);
+  return {
+    "get_member_posts, a 2 000-post author's first page: median ms": await median(db, `select get_member_posts('m3_bench_test')::text`),
+    'get_member_counts of that author: median ms': await median(db, `select get_member_counts('m3_bench_test')::text`),
+    'get_inbox, 40 conversations: median ms': await median(db, 'select get_inbox()::text'),
+    'touch_presence: median ms': await median(db, 'select touch_presence()', [], false),
+    'a post written as the member (its triggers and policy): median ms': Math.round(writes[Math.floor(writes.length / 2)]! * 10) / 10,
+    "listing the member's 500 files through the storage policies: median ms": await median(db, `select count(*) from storage.objects where bucket_id = 'media'`),
+  };
+}
+
+async function memberCallsBoth(): Promise<Record<string, string | number>> {
+  const out: Record<string, string | number> = {};
+  const pgl = await openPglite();
+  await migratePglite(pgl);
+  const lite = dbFromPglite(pgl);
+  try {
+    for (const [k, v] of Object.entries(await memberCalls(lite))) out[`PGlite: ${k}`] = v;
+  } finally {
+    await lite.close();
+  }
+  const pg = await startPgServer();
+  if (!('server' in pg)) {
+    out['PostgreSQL: skipped'] = pg.skipped;
+    return out;
+  }
+  try {
+    const db = await serverTestDb(pg.server.url);
+    try {
+      for (const [k, v] of Object.entries(await memberCalls(db))) out[`PostgreSQL: ${k}`] = v;
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await pg.server.stop();
+  }
+  return out;
+}
+
 export async function run(): Promise<Record<string, string | number>> {
   const out: Record<string, string | number> = {};
   for (const members of [100, 1000]) {
@@ -199,6 +280,7 @@ export async function run(): Promise<Record<string, string | number>> {
     out[`get_state ${members} members 1000 posts, one member sending the largest rows allowed: median ms`] = ms;
   }
   Object.assign(out, await slowCallBoth());
+  Object.assign(out, await memberCallsBoth());
   return out;
 }
 

@@ -154,6 +154,7 @@ $$;
 
 CREATE FUNCTION private.accounts_version_bump() RETURNS trigger
     LANGUAGE plpgsql
+    SET search_path TO ''
     AS $$
 begin
   if tg_op = 'INSERT' then
@@ -173,7 +174,7 @@ $$;
 
 CREATE FUNCTION private.can_see_member(p_viewer text, p_member text) RETURNS boolean
     LANGUAGE sql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
   select p_viewer is not null and p_member is not null
     and not private.is_banned(p_member)
@@ -190,7 +191,7 @@ $$;
 
 CREATE FUNCTION private.comments_after_delete() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 begin
   delete from public.notifications where ref = old.id and type in ('comment', 'reply', 'mention');
@@ -204,7 +205,7 @@ $$;
 
 CREATE FUNCTION private.comments_for(p_viewer text, p_post_ids text[]) RETURNS jsonb
     LANGUAGE sql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
   select coalesce(jsonb_object_agg(c.id, jsonb_build_object(
     'id', c.id, 'post_id', c.post_id, 'author', c.author, 'body', c.body,
@@ -244,7 +245,7 @@ $_$;
 
 CREATE FUNCTION private.expire_stories() RETURNS integer
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_gone integer;
@@ -267,7 +268,7 @@ COMMENT ON FUNCTION private.expire_stories() IS 'Deletes stories older than 24 h
 
 CREATE FUNCTION private.guard_member_address() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_uid text := private.uid_for_email(new.email);
@@ -295,6 +296,7 @@ $$;
 
 CREATE FUNCTION private.is_api_caller() RETURNS boolean
     LANGUAGE sql STABLE
+    SET search_path TO ''
     AS $$ select current_user::text in ('anon', 'authenticated') $$;
 
 --
@@ -303,7 +305,7 @@ CREATE FUNCTION private.is_api_caller() RETURNS boolean
 
 CREATE FUNCTION private.is_banned(p_uid text) RETURNS boolean
     LANGUAGE sql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
   select exists (select 1 from public.banned_uids b where b.uid = p_uid)
 $$;
@@ -314,7 +316,7 @@ $$;
 
 CREATE FUNCTION private.is_connected(p_a text, p_b text) RETURNS boolean
     LANGUAGE sql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
   select p_a is not null and p_b is not null and exists (
     select 1 from public.requests r
@@ -329,7 +331,7 @@ $$;
 
 CREATE FUNCTION private.is_media_address(p_value text) RETURNS boolean
     LANGUAGE sql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $_$
   select coalesce(p_value, '') = ''
     or (
@@ -348,10 +350,21 @@ $_$;
 
 CREATE FUNCTION private.is_own_media_path(p_name text) RETURNS boolean
     LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$ select private.is_own_media_path(p_name, (select private.member_uid())) $$;
+
+--
+-- Name: is_own_media_path(text, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.is_own_media_path(p_name text, p_member text) RETURNS boolean
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
     AS $_$
-  select p_name ~ '^[a-z0-9_-]{1,32}/[a-z0-9_]{1,60}/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$'
+  select p_member is not null
+    and p_name ~ '^[a-z0-9_-]{1,32}/[a-z0-9_]{1,60}/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$'
     and p_name !~ '\.\.'
-    and (storage.foldername(p_name))[2] = (select private.member_uid())
+    and (storage.foldername(p_name))[2] = p_member
 $_$;
 
 --
@@ -360,7 +373,7 @@ $_$;
 
 CREATE FUNCTION private.is_reply_target(p_parent text, p_post text) RETURNS boolean
     LANGUAGE sql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
   select coalesce(p_parent, '') = '' or exists (select 1 from public.comments c where c.id = p_parent and c.post_id = p_post)
 $$;
@@ -371,6 +384,7 @@ $$;
 
 CREATE FUNCTION private.media_paths(p_author text, p_urls text[]) RETURNS text[]
     LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
     AS $$
   select coalesce(array_agg(distinct path), '{}')
   from (
@@ -386,7 +400,7 @@ $$;
 
 CREATE FUNCTION private.member_uid() RETURNS text
     LANGUAGE sql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
   select b.uid
   from auth.users u
@@ -402,7 +416,7 @@ $$;
 
 CREATE FUNCTION private.messages_after_change() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 begin
   if tg_op = 'DELETE' then
@@ -423,6 +437,7 @@ $$;
 
 CREATE FUNCTION private.messages_before_write() RETURNS trigger
     LANGUAGE plpgsql
+    SET search_path TO ''
     AS $$
 begin
   if private.is_api_caller() then
@@ -448,7 +463,7 @@ $$;
 
 CREATE FUNCTION private.notification_allowed(p_actor text, p_uid text, p_type text, p_post text, p_ref text, p_body text) RETURNS boolean
     LANGUAGE plpgsql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_post public.posts%rowtype;
@@ -508,6 +523,7 @@ $$;
 
 CREATE FUNCTION private.notifications_before_write() RETURNS trigger
     LANGUAGE plpgsql
+    SET search_path TO ''
     AS $$
 begin
   if private.is_api_caller() then
@@ -528,6 +544,7 @@ $$;
 
 CREATE FUNCTION private.now_ms() RETURNS bigint
     LANGUAGE sql STABLE
+    SET search_path TO ''
     AS $$ select (extract(epoch from clock_timestamp()) * 1000)::bigint $$;
 
 SET default_tablespace = '';
@@ -558,7 +575,7 @@ CREATE TABLE public.posts (
 
 CREATE FUNCTION private.post_record(p public.posts) RETURNS jsonb
     LANGUAGE sql STABLE
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
   select p.data || jsonb_build_object('id', p.id, 'author', p.author, 'ts', p.ts, 'likes',
     case
@@ -578,7 +595,7 @@ $$;
 
 CREATE FUNCTION private.posts_after_delete_social() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 begin
   delete from public.posts where data ->> 'reshareOf' = old.id;
@@ -593,6 +610,7 @@ $$;
 
 CREATE FUNCTION private.posts_before_write() RETURNS trigger
     LANGUAGE plpgsql
+    SET search_path TO ''
     AS $$
 declare
   v_src text := coalesce(new.data ->> 'reshareOf', '');
@@ -648,7 +666,7 @@ $$;
 
 CREATE FUNCTION private.posts_delete_media() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 begin
   -- A reshare points at the source post's media; those stay with the source.
@@ -667,7 +685,7 @@ $$;
 
 CREATE FUNCTION private.posts_social_rules() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $_$
 declare
   v_src public.posts%rowtype;
@@ -705,7 +723,7 @@ $_$;
 
 CREATE FUNCTION private.profiles_after_delete() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 begin
   delete from public.profile_figures where uid = old.uid;
@@ -719,7 +737,7 @@ $$;
 
 CREATE FUNCTION private.profiles_avatar_replaced() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 begin
   if jsonb_typeof(old.data) = 'object' and jsonb_typeof(new.data) = 'object'
@@ -737,7 +755,7 @@ $$;
 
 CREATE FUNCTION private.profiles_before_write() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_keys text[] := array['heightCm', 'weightKg', 'bmi', 'score', 'workouts'];
@@ -774,7 +792,7 @@ $$;
 
 CREATE FUNCTION private.profiles_edit_stamp() RETURNS trigger
     LANGUAGE plpgsql
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 begin
   if jsonb_typeof(new.data) = 'object' and jsonb_typeof(old.data) = 'object'
@@ -792,7 +810,7 @@ $$;
 
 CREATE FUNCTION private.profiles_social_rules() RETURNS trigger
     LANGUAGE plpgsql
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $_$
 begin
   if jsonb_typeof(new.data) <> 'object' then
@@ -851,6 +869,7 @@ $_$;
 
 CREATE FUNCTION private.requests_before_update() RETURNS trigger
     LANGUAGE plpgsql
+    SET search_path TO ''
     AS $$
 begin
   if not private.is_api_caller() then
@@ -872,7 +891,7 @@ $$;
 
 CREATE FUNCTION private.require_member() RETURNS text
     LANGUAGE plpgsql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_me text := private.member_uid();
@@ -890,7 +909,7 @@ $$;
 
 CREATE FUNCTION private.reshare_visible(p_viewer text, p_data jsonb) RETURNS boolean
     LANGUAGE sql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
   select coalesce(p_data ->> 'reshareOf', '') = ''
     or exists (select 1 from public.posts s where s.id = p_data ->> 'reshareOf' and private.can_see_member(p_viewer, s.author))
@@ -902,7 +921,7 @@ $$;
 
 CREATE FUNCTION private.set_like(p_id text, p_uid text, p_on boolean) RETURNS void
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_me text := private.require_member();
@@ -927,6 +946,7 @@ $$;
 
 CREATE FUNCTION private.set_ts() RETURNS trigger
     LANGUAGE plpgsql
+    SET search_path TO ''
     AS $$
 begin
   if private.is_api_caller() then
@@ -946,6 +966,7 @@ $$;
 
 CREATE FUNCTION private.stories_before_write() RETURNS trigger
     LANGUAGE plpgsql
+    SET search_path TO ''
     AS $$
 begin
   if private.is_api_caller() then
@@ -969,7 +990,7 @@ $$;
 
 CREATE FUNCTION private.stories_delete_media() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 begin
   perform private.delete_media(old.author, array[old.photo]);
@@ -983,7 +1004,7 @@ $$;
 
 CREATE FUNCTION private.uid_available(p_email text) RETURNS boolean
     LANGUAGE sql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
   select private.uid_for_email(p_email) is not null and not exists (
     select 1 from public.uid_bindings b
@@ -997,6 +1018,7 @@ $$;
 
 CREATE FUNCTION private.uid_for_email(p_email text) RETURNS text
     LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
     AS $$
   select nullif(left(regexp_replace(lower(btrim(coalesce(p_email, ''))), '[^a-z0-9]', '_', 'g'), 60), '')
 $$;
@@ -1007,7 +1029,7 @@ $$;
 
 CREATE FUNCTION public.account_version() RETURNS bigint
     LANGUAGE sql STABLE
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
   select version from public.accounts where uid = private.member_uid()
 $$;
@@ -1054,8 +1076,8 @@ $$;
 --
 
 CREATE FUNCTION public.get_inbox(p_limit integer DEFAULT 200) RETURNS jsonb
-    LANGUAGE plpgsql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
     AS $$
 declare
   v_me text := private.require_member();
@@ -1088,7 +1110,7 @@ $$;
 
 CREATE FUNCTION public.get_member_counts(p_uid text) RETURNS jsonb
     LANGUAGE plpgsql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_me text := private.require_member();
@@ -1134,12 +1156,18 @@ end
 $$;
 
 --
+-- Name: FUNCTION get_member_counts(p_uid text); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_member_counts(p_uid text) IS 'Runs with its owner''s rights so that it decides once per call whether the caller may see the member''s posts, by the same rules as the post policies, instead of having those policies decide again for every one of the member''s posts (measured four times slower on a 2 000-post author); followers, follows and connections are counted only between members who are not banned.';
+
+--
 -- Name: get_member_posts(text, bigint, integer, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
 CREATE FUNCTION public.get_member_posts(p_uid text, p_before bigint DEFAULT NULL::bigint, p_limit integer DEFAULT 30, p_before_id text DEFAULT NULL::text) RETURNS jsonb
     LANGUAGE plpgsql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_me text := private.require_member();
@@ -1179,12 +1207,18 @@ end
 $$;
 
 --
+-- Name: FUNCTION get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text) IS 'Runs with its owner''s rights because each post''s likes are handed out without banned members'' likes, which needs the ban list no member may read; which posts and comments come back follows the same visibility as the post policies.';
+
+--
 -- Name: get_state(); Type: FUNCTION; Schema: public; Owner: -
 --
 
 CREATE FUNCTION public.get_state() RETURNS jsonb
     LANGUAGE plpgsql STABLE SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_me text := private.require_member();
@@ -1271,13 +1305,25 @@ end
 $$;
 
 --
+-- Name: FUNCTION get_state(); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_state() IS 'Runs with its owner''s rights because it hands out what no member may read directly: the body figures in profile_figures (only for members the caller may see: the caller, public members and connections) and the ban list, which keeps banned members and their likes out of the reply.';
+
+--
 -- Name: like_post(text, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
 CREATE FUNCTION public.like_post(p_id text, p_uid text) RETURNS void
     LANGUAGE sql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$ select private.set_like(p_id, p_uid, true) $$;
+
+--
+-- Name: FUNCTION like_post(p_id text, p_uid text); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.like_post(p_id text, p_uid text) IS 'Runs with its owner''s rights because it adds the caller''s own like to another member''s post, a row the post policies rightly let no one but its author write (and never its likes).';
 
 --
 -- Name: push_account(jsonb, bigint); Type: FUNCTION; Schema: public; Owner: -
@@ -1285,7 +1331,7 @@ CREATE FUNCTION public.like_post(p_id text, p_uid text) RETURNS void
 
 CREATE FUNCTION public.push_account(p_data jsonb, p_base bigint) RETURNS jsonb
     LANGUAGE plpgsql
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_uid text := private.member_uid();
@@ -1322,7 +1368,7 @@ $$;
 
 CREATE FUNCTION public.push_account_patch(p_patch jsonb) RETURNS boolean
     LANGUAGE plpgsql
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$
 declare
   v_uid text := private.member_uid();
@@ -1344,8 +1390,8 @@ $$;
 --
 
 CREATE FUNCTION public.touch_presence() RETURNS void
-    LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    LANGUAGE plpgsql
+    SET search_path TO ''
     AS $$
 declare
   v_me text := private.require_member();
@@ -1360,16 +1406,22 @@ $$;
 
 CREATE FUNCTION public.unlike_post(p_id text, p_uid text) RETURNS void
     LANGUAGE sql SECURITY DEFINER
-    SET search_path TO 'public'
+    SET search_path TO ''
     AS $$ select private.set_like(p_id, p_uid, false) $$;
+
+--
+-- Name: FUNCTION unlike_post(p_id text, p_uid text); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.unlike_post(p_id text, p_uid text) IS 'Runs with its owner''s rights because it removes the caller''s own like from another member''s post, a row the post policies rightly let no one but its author write (and never its likes).';
 
 --
 -- Name: unsend_all_messages(text); Type: FUNCTION; Schema: public; Owner: -
 --
 
 CREATE FUNCTION public.unsend_all_messages(p_with text) RETURNS integer
-    LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO 'public'
+    LANGUAGE plpgsql
+    SET search_path TO ''
     AS $$
 declare
   v_me text := private.require_member();
@@ -1530,6 +1582,12 @@ CREATE TABLE public.banned_uids (
 );
 
 --
+-- Name: TABLE banned_uids; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE public.banned_uids IS 'Service only: the operator''s ban list, managed with the service role. No member reads or writes it; the access rules consult it through private.is_banned.';
+
+--
 -- Name: comments; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -1588,6 +1646,12 @@ CREATE TABLE public.profile_figures (
 );
 
 --
+-- Name: TABLE profile_figures; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE public.profile_figures IS 'Service only: members'' body figures, moved here from the readable profile row by its trigger. No member reads them directly; get_state hands them to those allowed to see them.';
+
+--
 -- Name: profiles; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -1639,6 +1703,12 @@ CREATE TABLE public.uid_bindings (
     user_id uuid,
     bound_at timestamp with time zone DEFAULT now() NOT NULL
 );
+
+--
+-- Name: TABLE uid_bindings; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE public.uid_bindings IS 'Service only: which confirmed address holds each member name, written by the trigger on auth.users and read by private.member_uid. No member reads or writes it.';
 
 --
 -- Name: buckets; Type: TABLE; Schema: storage; Owner: -
@@ -2111,6 +2181,12 @@ CREATE POLICY accounts_owner ON public.accounts TO authenticated USING ((uid = (
 ALTER TABLE public.banned_uids ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: banned_uids banned_uids_service_only; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY banned_uids_service_only ON public.banned_uids TO anon, authenticated USING (false) WITH CHECK (false);
+
+--
 -- Name: comments; Type: ROW SECURITY; Schema: public; Owner: -
 --
 
@@ -2247,6 +2323,12 @@ CREATE POLICY posts_update ON public.posts FOR UPDATE TO authenticated USING ((a
 ALTER TABLE public.profile_figures ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: profile_figures profile_figures_service_only; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY profile_figures_service_only ON public.profile_figures TO anon, authenticated USING (false) WITH CHECK (false);
+
+--
 -- Name: profiles; Type: ROW SECURITY; Schema: public; Owner: -
 --
 
@@ -2341,6 +2423,12 @@ CREATE POLICY stories_read ON public.stories FOR SELECT TO authenticated USING (
 ALTER TABLE public.uid_bindings ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: uid_bindings uid_bindings_service_only; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY uid_bindings_service_only ON public.uid_bindings TO anon, authenticated USING (false) WITH CHECK (false);
+
+--
 -- Name: buckets; Type: ROW SECURITY; Schema: storage; Owner: -
 --
 
@@ -2356,25 +2444,25 @@ CREATE POLICY media_bucket_visible ON storage.buckets FOR SELECT TO anon, authen
 -- Name: objects media_delete_own; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_delete_own ON storage.objects FOR DELETE TO authenticated USING (((bucket_id = 'media'::text) AND private.is_own_media_path(name)));
+CREATE POLICY media_delete_own ON storage.objects FOR DELETE TO authenticated USING (((bucket_id = 'media'::text) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
 
 --
 -- Name: objects media_insert_own; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_insert_own ON storage.objects FOR INSERT TO authenticated WITH CHECK (((bucket_id = 'media'::text) AND private.is_own_media_path(name)));
+CREATE POLICY media_insert_own ON storage.objects FOR INSERT TO authenticated WITH CHECK (((bucket_id = 'media'::text) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
 
 --
 -- Name: objects media_read_own; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_read_own ON storage.objects FOR SELECT TO authenticated USING (((bucket_id = 'media'::text) AND private.is_own_media_path(name)));
+CREATE POLICY media_read_own ON storage.objects FOR SELECT TO authenticated USING (((bucket_id = 'media'::text) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
 
 --
 -- Name: objects media_update_own; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_update_own ON storage.objects FOR UPDATE TO authenticated USING (((bucket_id = 'media'::text) AND private.is_own_media_path(name))) WITH CHECK (((bucket_id = 'media'::text) AND private.is_own_media_path(name)));
+CREATE POLICY media_update_own ON storage.objects FOR UPDATE TO authenticated USING (((bucket_id = 'media'::text) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid)))) WITH CHECK (((bucket_id = 'media'::text) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
 
 --
 -- Name: objects; Type: ROW SECURITY; Schema: storage; Owner: -
@@ -2541,6 +2629,14 @@ GRANT ALL ON FUNCTION private.is_media_address(p_value text) TO authenticated;
 REVOKE ALL ON FUNCTION private.is_own_media_path(p_name text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.is_own_media_path(p_name text) TO service_role;
 GRANT ALL ON FUNCTION private.is_own_media_path(p_name text) TO authenticated;
+
+--
+-- Name: FUNCTION is_own_media_path(p_name text, p_member text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.is_own_media_path(p_name text, p_member text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.is_own_media_path(p_name text, p_member text) TO authenticated;
+GRANT ALL ON FUNCTION private.is_own_media_path(p_name text, p_member text) TO service_role;
 
 --
 -- Name: FUNCTION is_reply_target(p_parent text, p_post text); Type: ACL; Schema: private; Owner: -
@@ -2720,6 +2816,7 @@ GRANT ALL ON FUNCTION private.requests_before_update() TO service_role;
 
 REVOKE ALL ON FUNCTION private.require_member() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.require_member() TO service_role;
+GRANT ALL ON FUNCTION private.require_member() TO authenticated;
 
 --
 -- Name: FUNCTION reshare_visible(p_viewer text, p_data jsonb); Type: ACL; Schema: private; Owner: -

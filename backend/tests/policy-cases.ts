@@ -282,12 +282,15 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'private.is_connected(text,text)': ['authenticated'],
   'private.is_reply_target(text,text)': ['authenticated'],
   'private.is_own_media_path(text)': ['authenticated'],
+  'private.is_own_media_path(text,text)': ['authenticated'],
   'private.now_ms()': ['authenticated'],
   'private.is_api_caller()': ['authenticated'],
   'private.is_media_address(text)': ['authenticated'],
   'public.touch_presence()': ['authenticated'],
   'private.notification_allowed(text,text,text,text,text,text)': ['authenticated'],
   'private.reshare_visible(text,jsonb)': ['authenticated'],
+  // asked by the API functions that run as the caller
+  'private.require_member()': ['authenticated'],
   // run by the scheduler (hosted) or the local backend's timer as the owner; no API role
   'private.expire_stories()': [],
 };
