@@ -2,9 +2,9 @@
 // (first page drawn), the next page, switching its tab and a poll's redraw with all 150 cards loaded.
 
 import { startTestBackend } from '../backend/dev/testkit.ts';
-import { signUpToOtp } from '../e2e/auth-helpers.ts';
 import { launch } from '../e2e/browser.ts';
 import { startApp } from '../e2e/harness.ts';
+import { signIn } from '../e2e/pages.ts';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -35,7 +35,7 @@ export async function run(): Promise<Record<string, string | number>> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(app.url);
-    await signUpToOtp(page, { name: 'Bench Viewer', email: 'viewer@lumavo.test', phone: '+91 98765 43218', password: 'secret-bench2' });
+    await signIn(page).signUpToCode({ name: 'Bench Viewer', email: 'viewer@lumavo.test', phone: '+91 98765 43218', password: 'secret-bench2' });
     let code: string | null = null;
     while (!(code = be.lastCode('viewer@lumavo.test'))) await new Promise((r) => setTimeout(r, 100));
     await page.getByLabel('6-digit code').fill(code);

@@ -2,10 +2,10 @@
 // shows its first frame, and how many clips hold a source while scrolling a long list.
 
 import { startTestBackend } from '../backend/dev/testkit.ts';
-import { signUpToOtp } from '../e2e/auth-helpers.ts';
 import { launch } from '../e2e/browser.ts';
 import { recordClip } from '../e2e/clip.ts';
 import { startApp } from '../e2e/harness.ts';
+import { signIn } from '../e2e/pages.ts';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -30,7 +30,7 @@ export async function run(): Promise<Record<string, string | number>> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(app.url);
-    await signUpToOtp(page, { name: 'Bench Reels', email: 'bench.reels@lumavo.test', phone: '+91 98765 43229', password: 'secret-bench1' });
+    await signIn(page).signUpToCode({ name: 'Bench Reels', email: 'bench.reels@lumavo.test', phone: '+91 98765 43229', password: 'secret-bench1' });
     let code: string | null = null;
     while (!(code = be.lastCode('bench.reels@lumavo.test'))) await new Promise((r) => setTimeout(r, 100));
     await page.getByLabel('6-digit code').fill(code);

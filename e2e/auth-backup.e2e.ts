@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
-import { ANA, errorLine, inApp, logIn, makeDeviceAccount, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
+import { makeDeviceAccount, registry } from './auth-helpers.ts';
+import { on } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
+import { ANA, shell, signIn } from './pages.ts';
 
 const served = useApp();
 
@@ -18,12 +20,12 @@ describe('backup files', () => {
     const a = await newDevice(await browser(), { acceptDownloads: true });
     await a.page.goto(served().url);
     const who = { ...ANA, email: 'first.last@example.com' };
-    await signUpToOtp(a.page, who);
-    await a.page.getByLabel('6-digit code', { exact: true }).fill(await shownCode(a.page));
+    await signIn(a.page).signUpToCode(who);
+    await a.page.getByLabel('6-digit code', { exact: true }).fill(await signIn(a.page).shownCode());
     await a.page.getByLabel('6-digit code', { exact: true }).press('Enter');
-    await inApp(a.page);
+    await shell(a.page).shown();
     const download = a.page.waitForEvent('download');
-    await a.page.locator('#tabbar [data-tab="profile"]').click();
+    await shell(a.page).open('Profile');
     await a.page.getByRole('button', { name: '⬇️ Download my backup' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('lumavo-backup-first.last.json');
@@ -34,21 +36,21 @@ describe('backup files', () => {
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByRole('button', { name: '📂 Restore from a backup file' }).click();
     await (await chooser).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
-    await inApp(a.page);
-    await expect.poll(() => a.page.evaluate(() => (window as unknown as { Store: { state: { weightLog: unknown[] } } }).Store.state.weightLog.length)).toBe(1);
+    await shell(a.page).shown();
+    await expect.poll(() => on(a.page, (app) => app.Store.state.weightLog.length)).toBe(1);
 
     const b = await newDevice(await browser());
     await b.page.goto(served().url);
     await b.page.getByRole('button', { name: 'Log in' }).waitFor();
     await restore(b.page, text);
-    await inApp(b.page);
-    const weights = await b.page.evaluate(() => (window as unknown as { Store: { state: { weightLog: unknown[] } } }).Store.state.weightLog);
+    await shell(b.page).shown();
+    const weights = await on(b.page, (app) => app.Store.state.weightLog);
     expect(weights).toHaveLength(1);
-    await b.page.locator('#tabbar [data-tab="profile"]').click();
+    await shell(b.page).open('Profile');
     await b.page.getByRole('button', { name: 'Log out' }).click();
     await b.page.getByRole('button', { name: 'Log in' }).waitFor();
-    await logIn(b.page, who.email, who.password);
-    await inApp(b.page);
+    await signIn(b.page).logIn(who.email, who.password);
+    await shell(b.page).shown();
     expect([...a.problems, ...b.problems]).toEqual([]);
     await a.context.close();
     await b.context.close();
@@ -114,7 +116,7 @@ describe('backup files', () => {
     expect(await d.page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()))).toBe(before);
     expect(await registry(d.page)).toBeNull();
     expect(await d.page.getByRole('button', { name: 'Log in' }).isVisible()).toBe(true);
-    expect(await errorLine(d.page).textContent()).toBe('');
+    expect(await signIn(d.page).error.textContent()).toBe('');
     expect(d.problems).toEqual([]);
     await d.context.close();
   });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ANA, errorLine, inApp, logIn, makeDeviceAccount, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
+import { makeDeviceAccount, registry } from './auth-helpers.ts';
+import { probe } from './console.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { ANA, shell, signIn } from './pages.ts';
 import { type GoogleStandIn, startGoogle } from './standins/google.ts';
 
 const CLIENT = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
@@ -45,7 +47,7 @@ describe("Google's button", () => {
         if (e) e.textContent = '';
       });
       await button.click();
-      await expect.poll(() => errorLine(page).textContent(), { message: label }).toBe('Google sign-in failed. Try again.');
+      await expect.poll(() => signIn(page).error.textContent(), { message: label }).toBe('Google sign-in failed. Try again.');
     }
     expect(await registry(page)).toBeNull();
 
@@ -106,10 +108,10 @@ describe('native shell', () => {
     for (const [n, message] of cases) {
       await next(page, n);
       await button.click();
-      await expect.poll(() => errorLine(page).textContent()).toBe(message);
+      await expect.poll(() => signIn(page).error.textContent()).toBe(message);
     }
     expect((await registry(page))?.accounts).toHaveLength(1);
-    expect(await page.evaluate(() => (window as unknown as { __inits: unknown[] }).__inits)).toEqual([{ google: { webClientId: CLIENT, iOSClientId: IOS, mode: 'online' } }]);
+    expect(await probe<unknown[]>(page, '__inits')).toEqual([{ google: { webClientId: CLIENT, iOSClientId: IOS, mode: 'online' } }]);
 
     await next(page, { resolve: { result: { profile: { email: 'nat@example.com', name: '' } } } });
     await button.click();
@@ -139,8 +141,8 @@ describe('suspension', () => {
     const d = await newDevice(await browser());
     const { page } = d;
     await page.goto(banned.url);
-    await signUpToOtp(page, { ...ANA, email: 'banned@example.com' });
-    await page.getByLabel('6-digit code', { exact: true }).fill(await shownCode(page));
+    await signIn(page).signUpToCode({ ...ANA, email: 'banned@example.com' });
+    await page.getByLabel('6-digit code', { exact: true }).fill(await signIn(page).shownCode());
     await page.getByLabel('6-digit code', { exact: true }).press('Enter');
     await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
     expect(await page.locator('#shell').isHidden()).toBe(true);
@@ -150,10 +152,10 @@ describe('suspension', () => {
     expect(await page.evaluate((k) => localStorage.getItem(`verozede_v1_${k}`), id)).toBeNull();
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Log in' }).waitFor();
-    await logIn(page, 'banned@example.com', ANA.password);
+    await signIn(page).logIn('banned@example.com', ANA.password);
     await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
     await page.getByRole('button', { name: 'Log out' }).click();
-    await logIn(page, 'banned@example.com', ANA.password);
+    await signIn(page).logIn('banned@example.com', ANA.password);
     await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
     expect(d.problems).toEqual([]);
     await d.context.close();
@@ -162,10 +164,10 @@ describe('suspension', () => {
   test('an unbanned member gets in', async () => {
     const d = await newDevice(await browser());
     await d.page.goto(banned.url);
-    await signUpToOtp(d.page, { ...ANA, email: 'fine@example.com' });
-    await d.page.getByLabel('6-digit code', { exact: true }).fill(await shownCode(d.page));
+    await signIn(d.page).signUpToCode({ ...ANA, email: 'fine@example.com' });
+    await d.page.getByLabel('6-digit code', { exact: true }).fill(await signIn(d.page).shownCode());
     await d.page.getByLabel('6-digit code', { exact: true }).press('Enter');
-    await inApp(d.page);
+    await shell(d.page).shown();
     await d.context.close();
   });
 });
@@ -182,10 +184,10 @@ describe('on-device Google stand-in', () => {
       await page.getByLabel('Name').fill('Sim');
       await page.getByLabel('Google email').fill('pw@example.com');
       await page.getByRole('button', { name: 'Continue', exact: true }).click();
-      await expect.poll(() => errorLine(page).textContent()).toBe('This email has a password account — log in with your password.');
+      await expect.poll(() => signIn(page).error.textContent()).toBe('This email has a password account — log in with your password.');
       await page.getByLabel('Google email').fill('bad');
       await page.getByRole('button', { name: 'Continue', exact: true }).click();
-      await expect.poll(() => errorLine(page).textContent()).toBe('Enter a name and a valid Google email.');
+      await expect.poll(() => signIn(page).error.textContent()).toBe('Enter a name and a valid Google email.');
       await page.getByLabel('Google email').fill('sim@example.com');
       await page.getByLabel('Google email').press('Enter');
       await page.getByText('Verify your phone to finish signing in').waitFor();

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ANA, errorLine, fillDetails, fillSignup, inApp, logIn, logOut, makeDeviceAccount, registry, shownCode, signUpToOtp } from './auth-helpers.ts';
+import { makeDeviceAccount, registry } from './auth-helpers.ts';
+import { on } from './console.ts';
 import { type AppServer, axe, browser, closeBrowser, newDevice, startApp } from './harness.ts';
+import { ANA, shell, signIn } from './pages.ts';
 import { seedAccount } from './seed.ts';
 import { type EmailjsStandIn, type MailStandIn, startEmailjs, startMail } from './standins/mail.ts';
 import { type SheetsStandIn, startSheets } from './standins/sheets.ts';
@@ -34,34 +36,34 @@ describe('local accounts without mail', () => {
     await page.goto(plain.url);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('loginEmail');
     expect(await page.getByText('🔒 Private login — your data is saved on this device.').count()).toBe(1);
-    await signUpToOtp(page);
+    await signIn(page).signUpToCode();
     await expect.poll(() => page.getByText('Enter the 6-digit code below to verify your email').count()).toBe(1);
-    const code = await shownCode(page);
+    const code = await signIn(page).shownCode();
     expect(code).toMatch(/^\d{6}$/);
     await page.getByLabel('6-digit code', { exact: true }).fill('000000' === code ? '111111' : '000000');
     await page.getByLabel('6-digit code', { exact: true }).press('Enter');
-    await expect.poll(() => errorLine(page).textContent()).toBe('Invalid code. Please try again.');
-    expect(await errorLine(page).getAttribute('role')).toBe('alert');
+    await expect.poll(() => signIn(page).error.textContent()).toBe('Invalid code. Please try again.');
+    expect(await signIn(page).error.getAttribute('role')).toBe('alert');
     await page.getByLabel('6-digit code', { exact: true }).fill(code);
     await page.getByRole('button', { name: 'Verify & continue' }).click();
-    await inApp(page);
+    await shell(page).shown();
     const reg = await registry(page);
     expect(reg?.accounts[0]).toMatchObject({ email: ANA.email, emailVerified: false, provider: 'email' });
     expect(String(reg?.accounts[0]?.hash)).toMatch(/^pbkdf2-sha256\$600000\$[0-9a-f]{64}$/);
     const weights = await page.evaluate((id) => JSON.parse(localStorage.getItem(`verozede_v1_${id}`) ?? '{}').weightLog, String(reg?.currentUserId));
     expect(weights).toEqual([expect.objectContaining({ kg: 70 })]);
 
-    await logOut(page);
-    await logIn(page, ANA.email, 'wrong-pass');
-    await expect.poll(() => errorLine(page).textContent()).toBe('Incorrect password.');
-    await logIn(page, ANA.email.toUpperCase(), ANA.password);
-    await inApp(page);
+    await shell(page).logOut();
+    await signIn(page).logIn(ANA.email, 'wrong-pass');
+    await expect.poll(() => signIn(page).error.textContent()).toBe('Incorrect password.');
+    await signIn(page).logIn(ANA.email.toUpperCase(), ANA.password);
+    await shell(page).shown();
 
-    await logOut(page);
+    await shell(page).logOut();
     await page.getByRole('button', { name: 'Create an account' }).click();
-    await fillSignup(page, { ...ANA, email: 'ANA@Example.COM' });
+    await signIn(page).fillSignup({ ...ANA, email: 'ANA@Example.COM' });
     await page.getByRole('button', { name: 'Continue →' }).click();
-    await expect.poll(() => errorLine(page).textContent()).toBe('An account with this email already exists. Try logging in.');
+    await expect.poll(() => signIn(page).error.textContent()).toBe('An account with this email already exists. Try logging in.');
     expect(d.problems).toEqual([]);
     await d.context.close();
   });
@@ -80,17 +82,17 @@ describe('local accounts without mail', () => {
     ];
     for (const [over, message] of cases) {
       const who = { ...ANA, ...over };
-      await fillSignup(page, who, over.confirm ?? who.password);
+      await signIn(page).fillSignup(who, over.confirm ?? who.password);
       await page.getByRole('button', { name: 'Continue →' }).click();
-      await expect.poll(() => errorLine(page).textContent()).toBe(message);
+      await expect.poll(() => signIn(page).error.textContent()).toBe(message);
     }
-    await fillSignup(page, { ...ANA, password: '123456' });
+    await signIn(page).fillSignup({ ...ANA, password: '123456' });
     await page.getByRole('button', { name: 'Continue →' }).click();
     await page.getByLabel('Sex').selectOption('female');
     expect(await page.getByLabel('Your goal physique').locator('option').first().textContent()).toBe('Toned & Lean — Slim & defined');
     await page.getByRole('button', { name: '← Back' }).click();
     expect(await page.getByLabel('Full name').inputValue()).toBe('');
-    await fillSignup(page, { ...ANA, password: '123456' });
+    await signIn(page).fillSignup({ ...ANA, password: '123456' });
     await page.getByRole('button', { name: 'Continue →' }).click();
     expect(await page.getByLabel('Sex').locator('option:checked').textContent()).toBe('Male');
 
@@ -100,17 +102,17 @@ describe('local accounts without mail', () => {
       [{ weight: '24' }, 'Enter a valid current weight in kg.'],
     ];
     for (const [v, message] of details) {
-      await fillDetails(page, v);
+      await signIn(page).fillDetails(v);
       await page.getByRole('button', { name: 'Create my account' }).click();
-      await expect.poll(() => errorLine(page).textContent()).toBe(message);
+      await expect.poll(() => signIn(page).error.textContent()).toBe(message);
     }
-    await fillDetails(page, { height: '90', weight: '25', goal: '20' });
+    await signIn(page).fillDetails({ height: '90', weight: '25', goal: '20' });
     await page.getByLabel('Date of birth').fill(new Date(Date.now() - 5 * 365 * 864e5).toISOString().slice(0, 10));
     await page.getByRole('button', { name: 'Create my account' }).click();
-    await page.getByLabel('6-digit code', { exact: true }).fill(await shownCode(page));
+    await page.getByLabel('6-digit code', { exact: true }).fill(await signIn(page).shownCode());
     await page.getByLabel('6-digit code', { exact: true }).press('Enter');
-    await inApp(page);
-    const profile = await page.evaluate(() => (window as unknown as { Store: { state: { profile: Record<string, unknown> } } }).Store.state.profile);
+    await shell(page).shown();
+    const profile = await on(page, (app) => app.Store.state.profile);
     expect(profile).toMatchObject({ heightCm: 90, startWeightKg: 25, age: 13, targetWeightKg: 72, onboarded: true });
     expect(d.problems).toEqual([]);
     await d.context.close();
@@ -125,12 +127,12 @@ describe('local accounts without mail', () => {
     await d.page.getByRole('button', { name: 'Create an account' }).click();
     const b = await axe(d.page, '#authOverlay');
     expect(b.violations.map((v) => v.id)).toEqual([]);
-    await fillSignup(d.page, { ...ANA, email: 'axe@example.com' });
+    await signIn(d.page).fillSignup({ ...ANA, email: 'axe@example.com' });
     await d.page.getByRole('button', { name: 'Continue →' }).click();
     await d.page.getByLabel('Sex').waitFor();
     const c = await axe(d.page, '#authOverlay');
     expect(c.violations.map((v) => v.id)).toEqual([]);
-    await fillDetails(d.page);
+    await signIn(d.page).fillDetails();
     await d.page.getByRole('button', { name: 'Create my account' }).click();
     await d.page.getByLabel('6-digit code', { exact: true }).waitFor();
     const o = await axe(d.page, '#authOverlay');
@@ -157,7 +159,7 @@ describe('local accounts without mail', () => {
         .map((k) => localStorage.getItem(k)),
     );
     expect(aside).toEqual([damaged]);
-    await logIn(d.page, 'keep@example.com', 'secret1');
+    await signIn(d.page).logIn('keep@example.com', 'secret1');
     await d.page.getByRole('button', { name: 'Save & continue' }).waitFor();
     expect(d.problems).toEqual([]);
     await d.context.close();
@@ -181,7 +183,7 @@ describe('local accounts without mail', () => {
     );
     await d.page.goto(plain.url);
     expect(await said).toBe("Part of this device's account list could not be read and was set aside. 1 account is still here.");
-    await d.page.locator('#shell').waitFor({ state: 'visible' });
+    await shell(d.page).shown();
     await d.context.close();
   });
 });
@@ -197,13 +199,13 @@ describe('mailed codes', () => {
       void dlg.dismiss();
     });
     await page.goto(mailed.url);
-    await signUpToOtp(page, who);
+    await signIn(page).signUpToCode(who);
     await expect.poll(() => page.locator('.auth-intro').textContent()).toBe(`We emailed a 6-digit code to ${who.email} — check your inbox (and spam) and enter it below.`);
     expect(await page.locator('.auth-note').count()).toBe(0);
     const first = mail.outbox.findLast((m) => m.to === who.email);
     expect(first).toMatchObject({ type: 'code', name: who.name });
-    await page.evaluate(() => {
-      (window as unknown as { Auth: { resendCooldownMs: number } }).Auth.resendCooldownMs = 0;
+    await on(page, (app) => {
+      app.Auth.resendCooldownMs = 0;
     });
     await page.getByRole('button', { name: 'Resend code' }).click();
     await expect.poll(() => mail.outbox.filter((m) => m.to === who.email).length).toBe(2);
@@ -211,11 +213,11 @@ describe('mailed codes', () => {
     if (first?.details !== second?.details) {
       await page.getByLabel('6-digit code', { exact: true }).fill(first?.details ?? '');
       await page.getByLabel('6-digit code', { exact: true }).press('Enter');
-      await expect.poll(() => errorLine(page).textContent()).toBe('Invalid code. Please try again.');
+      await expect.poll(() => signIn(page).error.textContent()).toBe('Invalid code. Please try again.');
     }
     await page.getByLabel('6-digit code', { exact: true }).fill(second?.details ?? '');
     await page.getByLabel('6-digit code', { exact: true }).press('Enter');
-    await inApp(page);
+    await shell(page).shown();
     expect((await registry(page))?.accounts[0]).toMatchObject({ emailVerified: true, name: who.name });
     expect(dialogs).toBe(0);
     expect(d.problems).toEqual([]);
@@ -225,9 +227,9 @@ describe('mailed codes', () => {
   test('a resend inside the cool-down is refused', async () => {
     const d = await newDevice(await browser());
     await d.page.goto(mailed.url);
-    await signUpToOtp(d.page, { ...ANA, email: 'cool@example.com' });
+    await signIn(d.page).signUpToCode({ ...ANA, email: 'cool@example.com' });
     await d.page.getByRole('button', { name: 'Resend code' }).click();
-    await expect.poll(() => errorLine(d.page).textContent()).toBe('Please wait a moment before requesting another code.');
+    await expect.poll(() => signIn(d.page).error.textContent()).toBe('Please wait a moment before requesting another code.');
     await d.context.close();
   });
 
@@ -236,7 +238,7 @@ describe('mailed codes', () => {
     mail.refuse = true;
     try {
       await d.page.goto(bothRoutes.url);
-      await signUpToOtp(d.page, { ...ANA, email: 'fallback@example.com' });
+      await signIn(d.page).signUpToCode({ ...ANA, email: 'fallback@example.com' });
       await expect.poll(() => emailjs.sent.length).toBe(1);
       const sent = emailjs.sent[0];
       expect(sent).toMatchObject({
@@ -247,7 +249,7 @@ describe('mailed codes', () => {
       });
       await d.page.getByLabel('6-digit code', { exact: true }).fill(sent?.template_params.code ?? '');
       await d.page.getByLabel('6-digit code', { exact: true }).press('Enter');
-      await inApp(d.page);
+      await shell(d.page).shown();
       expect((await registry(d.page))?.accounts[0]?.emailVerified).toBe(true);
     } finally {
       mail.refuse = false;
@@ -264,28 +266,28 @@ describe('remote account service', () => {
     await d.page.goto(remote.url);
     await d.page.getByText('☁️ Secure cloud login — sign in from any device.').waitFor();
     await d.page.getByRole('button', { name: 'Create an account' }).click();
-    await fillSignup(d.page, who);
+    await signIn(d.page).fillSignup(who);
     await d.page.getByRole('button', { name: 'Continue →' }).click();
-    await fillDetails(d.page);
+    await signIn(d.page).fillDetails();
     await d.page.getByRole('button', { name: 'Create my account' }).click();
-    await inApp(d.page);
+    await shell(d.page).shown();
     expect(sheets.requests[0]?.body).toEqual({ action: 'signup', name: who.name, email: who.email, phone: who.phone, password: who.password });
     expect(sheets.requests[0]?.contentType ?? '').toMatch(/^text\/plain/);
     expect((await registry(d.page))?.accounts[0]).toMatchObject({ remote: true, hash: '', salt: '' });
 
     const e = await newDevice(await browser());
     await e.page.goto(remote.url);
-    await logIn(e.page, who.email, 'not-it');
-    await expect.poll(() => errorLine(e.page).textContent()).toBe('Wrong email or password.');
-    await logIn(e.page, who.email, who.password);
+    await signIn(e.page).logIn(who.email, 'not-it');
+    await expect.poll(() => signIn(e.page).error.textContent()).toBe('Wrong email or password.');
+    await signIn(e.page).logIn(who.email, who.password);
     await e.page.getByRole('button', { name: 'Save & continue' }).waitFor();
     expect((await registry(e.page))?.accounts[0]).toMatchObject({ name: who.name, phone: who.phone, remote: true });
 
     sheets.failWith = 500;
     try {
-      await e.page.evaluate(() => (window as unknown as { AuthScreens: { logout(): Promise<void> } }).AuthScreens.logout());
-      await logIn(e.page, who.email, who.password);
-      await expect.poll(() => errorLine(e.page).textContent()).toBe('Backend unreachable (500).');
+      await on(e.page, (app) => app.AuthScreens.logout());
+      await signIn(e.page).logIn(who.email, who.password);
+      await expect.poll(() => signIn(e.page).error.textContent()).toBe('Backend unreachable (500).');
     } finally {
       sheets.failWith = 0;
     }

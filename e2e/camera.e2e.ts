@@ -1,6 +1,7 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launch } from './browser.ts';
+import { on, probe } from './console.ts';
 import { type AppServer, axe, newDevice, startApp } from './harness.ts';
 
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -15,6 +16,19 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
+
+/** What the instrumented page keeps for the test: the camera's tracks, requests and addresses, and what the receiver was handed. */
+interface Kept {
+  __tracks: MediaStreamTrack[];
+  __asked: MediaStreamConstraints[];
+  __urls: Set<string>;
+  __release(): void;
+  __got?: Got[];
+  __files?: File[];
+  __open?: Promise<boolean>;
+  __ref?: { golden: Uint8ClampedArray; plain: Uint8ClampedArray };
+  __released?: Promise<void>;
+}
 
 interface Got {
   name: string;
@@ -107,20 +121,20 @@ async function device(opts: Parameters<typeof instrument>[0] = {}, ctx: BrowserC
 
 /** Opens the camera the way the composer will, with a receiver that keeps what it is handed. */
 async function openCamera(page: Page, target: 'post' | 'story' = 'post', wait = true): Promise<void> {
-  await page.evaluate((t) => {
-    const w = window as unknown as {
-      __got?: Got[];
-      __files?: File[];
-      __open?: Promise<boolean>;
-      Camera: { open(t: string, d: (f: File, i: Omit<Got, 'name'>) => void): Promise<boolean> };
-    };
-    w.__got ??= [];
-    w.__files ??= [];
-    w.__open = w.Camera.open(t, (f, i) => {
-      w.__files!.push(f);
-      w.__got!.push({ name: f.name, type: f.type, size: f.size, isVid: i.isVid, target: i.target, url: i.url });
-    });
-  }, target);
+  await on(
+    page,
+    (app, t) => {
+      // What the receiver is handed is kept on the page for the test to read.
+      const kept = window as unknown as Kept;
+      kept.__got ??= [];
+      kept.__files ??= [];
+      kept.__open = app.Camera.open(t, (f, i) => {
+        kept.__files!.push(f);
+        kept.__got!.push({ name: f.name, type: f.type, size: f.size, isVid: i.isVid, target: i.target, url: i.url });
+      });
+    },
+    target,
+  );
   if (wait) await livePreview(page);
 }
 
@@ -130,10 +144,10 @@ const livePreview = (page: Page) =>
     return !!v && v.videoWidth > 0 && v.readyState >= 2;
   });
 
-const got = (page: Page) => page.evaluate(() => (window as unknown as { __got?: Got[] }).__got ?? []);
+const got = async (page: Page) => (await probe<Got[]>(page, '__got')) ?? [];
 
 async function waitForDelivery(page: Page, n = 1): Promise<Got[]> {
-  await page.waitForFunction((k) => ((window as unknown as { __got?: Got[] }).__got ?? []).length >= k, n);
+  await expect.poll(async () => (await got(page)).length).toBeGreaterThanOrEqual(n);
   return got(page);
 }
 
@@ -141,9 +155,8 @@ async function waitForDelivery(page: Page, n = 1): Promise<Got[]> {
 async function greyShare(page: Page): Promise<number> {
   await editorShown(page);
   return page.evaluate(async () => {
-    // the editor's capture itself: page-local addresses are outside the page's fetch policy
-    const cam = await (window as unknown as { Camera: { ready(): Promise<{ _draft: { blob: Blob } | null }> } }).Camera.ready();
-    const bmp = await createImageBitmap(cam._draft!.blob);
+    // the editor's capture as shown, decoded: page-local addresses are outside the page's fetch policy
+    const bmp = await createImageBitmap(document.querySelector<HTMLImageElement>('img.cam-shot')!);
     const c = new OffscreenCanvas(bmp.width, bmp.height);
     const x = c.getContext('2d')!;
     x.drawImage(bmp, 0, 0);
@@ -157,11 +170,19 @@ async function greyShare(page: Page): Promise<number> {
 const chip = (page: Page) => page.locator('.cam-chip[aria-pressed="true"]').textContent();
 const editorShown = (page: Page) => page.locator('img.cam-shot').evaluate((img: HTMLImageElement) => img.decode());
 
+/**
+ * A mouse swipe, finished once the page has handled its release: the camera's own handler sits
+ * below the window, so the window hearing the release means the camera has acted on it.
+ */
 async function swipe(page: Page, from: [number, number], by: [number, number]): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as Kept).__released = new Promise((done) => window.addEventListener('pointerup', () => done(), { once: true }));
+  });
   await page.mouse.move(from[0], from[1]);
   await page.mouse.down();
   await page.mouse.move(from[0] + by[0], from[1] + by[1], { steps: 4 });
   await page.mouse.up();
+  await page.evaluate(() => (window as unknown as Kept).__released);
 }
 
 describe('live camera and filters', () => {
@@ -216,15 +237,14 @@ describe('live camera and filters', () => {
         x.drawImage(v, 0, 0, c.width, c.height);
         return x.getImageData(0, 0, c.width, c.height).data;
       };
-      (window as unknown as { __ref: unknown }).__ref = { golden: draw('sepia(.5) saturate(1.7) hue-rotate(-8deg) brightness(1.08) contrast(1.05)'), plain: draw('none') };
+      (window as unknown as Kept).__ref = { golden: draw('sepia(.5) saturate(1.7) hue-rotate(-8deg) brightness(1.08) contrast(1.05)'), plain: draw('none') };
       return [v.videoWidth, v.videoHeight];
     });
     await page.locator('[data-shutter]').click();
     await editorShown(page);
     const diff = await page.evaluate(async () => {
-      const ref = (window as unknown as { __ref: { golden: Uint8ClampedArray; plain: Uint8ClampedArray } }).__ref;
-      const cam = await (window as unknown as { Camera: { ready(): Promise<{ _draft: { blob: Blob } | null }> } }).Camera.ready();
-      const bmp = await createImageBitmap(cam._draft!.blob);
+      const ref = (window as unknown as Kept).__ref!;
+      const bmp = await createImageBitmap(document.querySelector<HTMLImageElement>('img.cam-shot')!);
       const c = new OffscreenCanvas(bmp.width, bmp.height);
       const x = c.getContext('2d')!;
       x.drawImage(bmp, 0, 0);
@@ -266,7 +286,7 @@ describe('live camera and filters', () => {
     await openCamera(page);
     await expect.poll(() => page.locator('.cam-chip').count()).toBe(0);
     expect(await page.locator('.cam-strip').isHidden()).toBe(true);
-    await page.evaluate(async () => (await (window as unknown as { Camera: { ready(): Promise<{ setFilter(i: number): void }> } }).Camera.ready()).setFilter(108));
+    await on(page, async (app) => (await app.Camera.ready()).setFilter(108));
     expect(await page.locator('video.cam-video').evaluate((v) => getComputedStyle(v).filter)).toBe('none');
     await page.locator('[data-shutter]').click();
     expect(await greyShare(page)).toBeLessThan(0.5);
@@ -294,7 +314,7 @@ describe('editor', () => {
     const [file] = await waitForDelivery(page);
     expect(file).toMatchObject({ name: 'shot.jpg', type: 'image/jpeg', isVid: false, target: 'post' });
     const px = await page.evaluate(async () => {
-      const f = (window as unknown as { __files: File[] }).__files[0]!;
+      const f = (window as unknown as Kept).__files![0]!;
       const bmp = await createImageBitmap(f);
       const c = new OffscreenCanvas(bmp.width, bmp.height);
       const x = c.getContext('2d')!;
@@ -340,7 +360,7 @@ describe('editor', () => {
     await page.locator('#camera').waitFor({ state: 'detached' });
     expect(await got(page)).toHaveLength(1);
     expect(handed[0]).toMatchObject({ name: 'shot.jpg', target: 'story' });
-    const live = await page.evaluate(() => [...(window as unknown as { __urls: Set<string> }).__urls]);
+    const live = await page.evaluate(() => [...(window as unknown as Kept).__urls]);
     expect(live).toEqual([handed[0]!.url]);
   });
   test('retake returns to the live camera in photo mode with the same target; opening again drops the capture and its address', async () => {
@@ -357,7 +377,7 @@ describe('editor', () => {
     await editorShown(page);
     expect(await page.getByRole('button', { name: 'Next → Story' }).count()).toBe(1);
     await openCamera(page, 'post');
-    expect(await page.evaluate(() => (window as unknown as { __urls: Set<string> }).__urls.size)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as Kept).__urls.size)).toBe(0);
     expect(await page.locator('img.cam-shot').count()).toBe(0);
   });
 });
@@ -386,7 +406,7 @@ describe('clips', () => {
     const clips = await waitForDelivery(page, 2);
     for (const c of clips) expect(c).toMatchObject({ name: 'clip.webm', type: 'video/webm', isVid: true });
     const facts = await page.evaluate(async () => {
-      const files = (window as unknown as { __files: File[] }).__files;
+      const files = (window as unknown as Kept).__files!;
       const out = [];
       for (const f of files) {
         const b = new Uint8Array(await f.arrayBuffer());
@@ -409,10 +429,10 @@ describe('clips', () => {
     ]);
     expect(facts[1]!.size).toBeLessThan(facts[0]!.size);
     // the microphone was asked for only while recording
-    const asked = await page.evaluate(() => (window as unknown as { __asked: MediaStreamConstraints[] }).__asked);
+    const asked = (await probe<MediaStreamConstraints[]>(page, '__asked')) ?? [];
     expect(asked.filter((c) => c.video).every((c) => !c.audio)).toBe(true);
     expect(asked.filter((c) => c.audio)).toHaveLength(2);
-    const tracks = await page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => `${t.kind}:${t.readyState}`));
+    const tracks = await page.evaluate(() => (window as unknown as Kept).__tracks.map((t) => `${t.kind}:${t.readyState}`));
     expect(tracks.filter((t) => t.endsWith('live'))).toEqual([]);
   });
 
@@ -460,7 +480,7 @@ describe('permissions and stopping', () => {
     });
     await d.page.goto(app.url);
     await openCamera(d.page, 'post', false);
-    expect(await d.page.evaluate(() => (window as unknown as { __open: Promise<boolean> }).__open)).toBe(false);
+    expect(await probe(d.page, '__open')).toBe(false);
     expect(alerts).toEqual(["Couldn't access your camera. Please allow camera permission (and use HTTPS), or pick from your gallery instead."]);
     expect(await d.page.locator('#camera').count()).toBe(0);
   });
@@ -472,15 +492,14 @@ describe('permissions and stopping', () => {
   ])('%s while the camera is starting: every track it was handed ends', async (_n, act) => {
     const { page } = await device({ holdCamera: true });
     await openCamera(page, 'post', false);
-    await page.waitForFunction(() => (window as unknown as { __asked: unknown[] }).__asked.length === 1);
+    await expect.poll(async () => (await probe<unknown[]>(page, '__asked'))?.length).toBe(1);
     await act(page);
-    await page.evaluate(() => (window as unknown as { __release(): void }).__release());
-    await page.evaluate(async () => {
-      const w = window as unknown as { Camera: { ready(): Promise<{ close(): void }> } };
-      (await w.Camera.ready()).close();
+    await page.evaluate(() => (window as unknown as Kept).__release());
+    await on(page, async (app) => {
+      (await app.Camera.ready()).close();
     });
     await page.waitForFunction(() => {
-      const t = (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks;
+      const t = (window as unknown as Kept).__tracks;
       return t.length > 0 && t.every((x) => x.readyState === 'ended');
     });
   });
@@ -492,7 +511,7 @@ describe('permissions and stopping', () => {
     await page.getByRole('button', { name: 'Start recording' }).click();
     await page.locator('.cam-time', { hasText: '● 1s' }).waitFor();
     await page.getByRole('button', { name: 'Close' }).click();
-    const tracks = await page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => `${t.kind}:${t.readyState}`));
+    const tracks = await page.evaluate(() => (window as unknown as Kept).__tracks.map((t) => `${t.kind}:${t.readyState}`));
     expect(tracks.sort()).toEqual(['audio:ended', 'video:ended', 'video:ended']);
     // a fresh capture is the first thing handed on
     await openCamera(page);
@@ -513,7 +532,7 @@ describe('permissions and stopping', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
     await setHidden(true);
-    const live = () => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length);
+    const live = () => page.evaluate(() => (window as unknown as Kept).__tracks.filter((t) => t.readyState === 'live').length);
     expect(await live()).toBe(0);
     expect(await page.locator('.cam-time').textContent()).toBe('');
     await setHidden(false);

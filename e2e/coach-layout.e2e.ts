@@ -1,16 +1,15 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { browser, newDevice, useApp } from './harness.ts';
+import { type CoachView, shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
 const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
-async function openCoach(page: Page, view: string): Promise<void> {
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('#tabbar [data-tab="coach"]').click();
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: view, exact: true }).click();
+async function openCoach(page: Page, view: CoachView): Promise<void> {
+  await shell(page).ready();
+  await shell(page).coach(view);
 }
 
 const weights = [
@@ -38,7 +37,7 @@ test('on a 390 px phone: chart labels readable, the weight button on one line, s
   // Both free-text fields take the app's field look, not the browser's.
   const look = (sel: string) => page.locator(sel).evaluate((el) => [getComputedStyle(el).borderRadius, getComputedStyle(el).paddingLeft]);
   expect(await look('#pgWeightIn')).toEqual(['12px', '12px']);
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Overview', exact: true }).click();
+  await shell(page).coach('Overview');
   expect(await look('#askInput')).toEqual(['12px', '12px']);
 
   // The last sub-tab is past the edge: the bar fades there until it is scrolled to its end.
@@ -49,7 +48,7 @@ test('on a 390 px phone: chart labels readable, the weight button on one line, s
     await bar.evaluate((b) => b.scrollTo({ left: b.scrollWidth }));
     await expect.poll(() => bar.evaluate((b) => b.classList.contains('at-end'))).toBe(true);
   }
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Nutrition', exact: true }).click();
+  await shell(page).coach('Nutrition');
   const nut = await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Nutrition', exact: true }).boundingBox();
   expect(nut!.x + nut!.width).toBeLessThanOrEqual(390);
   expect(d.problems).toEqual([]);
@@ -61,8 +60,7 @@ test('on a desktop the tab bar is as wide as the content column', async () => {
   const { page } = d;
   await seedAccount(d.context);
   await page.goto(served().url);
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+  await shell(page).ready();
   const tabs = await page.locator('#tabbar [data-tab]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
   const left = Math.min(...tabs.map((t) => t[0]!));
   const right = Math.max(...tabs.map((t) => t[1]!));

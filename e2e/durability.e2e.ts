@@ -4,17 +4,17 @@
  */
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { on } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
 const KEY = 'verozede_v1_u1700000000000';
 
 async function openToday(page: Page): Promise<void> {
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('#tabbar [data-tab="coach"]').click();
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Today', exact: true }).click();
+  await shell(page).ready();
+  await shell(page).coach('Today');
 }
 const card = (page: Page, n: number) => page.locator('#coach-today .ex-card').nth(n);
 
@@ -74,14 +74,13 @@ test('two tabs of one account saving within a few milliseconds keep both changes
   await seedAccount(d.context);
   const tab1 = d.page;
   await tab1.goto(served().url);
-  await tab1.locator('#shell').waitFor({ state: 'visible' });
+  await shell(tab1).shown();
   const tab2 = await d.context.newPage();
   await tab2.goto(served().url);
-  await tab2.locator('#shell').waitFor({ state: 'visible' });
-  type S = { Store: { logFood(i: unknown, d: string): unknown; logWeight(kg: number, d: string): boolean } };
+  await shell(tab2).shown();
   await Promise.all([
-    tab1.evaluate(() => (window as unknown as S).Store.logFood({ text: 'Lunch: Dal rice', kcal: 500, protein: 20, estimated: true }, '2026-03-12')),
-    tab2.evaluate(() => (window as unknown as S).Store.logWeight(79.2, '2026-03-12')),
+    on(tab1, (app) => app.Store.logFood({ text: 'Lunch: Dal rice', kcal: 500, protein: 20, estimated: true }, '2026-03-12')),
+    on(tab2, (app) => app.Store.logWeight(79.2, '2026-03-12')),
   ]);
   const both = (page: Page) =>
     page.evaluate((k) => {
@@ -94,8 +93,8 @@ test('two tabs of one account saving within a few milliseconds keep both changes
   const expected = { meals: ['Lunch: Dal rice'], weights: [79.2] };
   await expect.poll(() => both(tab1)).toEqual(expected);
   for (const tab of [tab1, tab2]) {
-    const mem = await tab.evaluate(() => {
-      const s = (window as unknown as { Store: { state: { foodLog: { items: unknown[] }[]; weightLog: { date: string }[] } } }).Store.state;
+    const mem = await on(tab, (app) => {
+      const s = app.Store.state;
       return [s.foodLog.flatMap((x) => x.items).length, s.weightLog.filter((w) => w.date === '2026-03-12').length];
     });
     expect(mem).toEqual([1, 1]);

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { logIn, logOut } from './auth-helpers.ts';
+import { makeDeviceAccount } from './auth-helpers.ts';
 import { browser, newDevice, useApp } from './harness.ts';
+import { shell, signIn, today } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -30,74 +31,63 @@ function pageHolds(page: Page): Promise<string> {
   });
 }
 
-async function coachView(page: Page, view: string): Promise<void> {
-  await page.locator('#tabbar [data-tab="coach"]').click();
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: view, exact: true }).click();
-}
-
 test('member B, signing in on the page member A left, finds none of what A typed, estimated, picked or opened', async () => {
   const d = await newDevice(await browser());
   const { page } = d;
   page.on('dialog', (dlg) => void dlg.accept());
   await seedAccount(d.context, { name: 'Lvmarkeraname Lifter' });
   await page.goto(served().url);
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+  await shell(page).ready();
 
   // A: a meal typed and estimated, a photo waiting for it, a day plan asked for, a workout started.
-  await coachView(page, 'Nutrition');
+  await shell(page).coach('Nutrition');
   await page.getByLabel('What you ate').fill(MEAL);
   await page.locator('#nutPhoto').setInputFiles(await photoFile(page));
   await page.getByRole('img', { name: 'Photo for the next meal you log' }).waitFor();
   await page.getByRole('button', { name: 'Estimate', exact: true }).click();
   await page.getByRole('button', { name: '✓ Log this meal' }).waitFor();
   await page.getByLabel('What you feel like eating today').fill(PLAN);
-  await coachView(page, 'Today');
-  await page.getByRole('button', { name: /Going to the gym/ }).click();
-  await page.locator('#coach-today .ex-card').first().waitFor();
+  await shell(page).coach('Today');
+  await today(page).start();
   expect(await pageHolds(page)).toContain('lvmarkerameal');
   // …and a look picked in the physique picker.
-  await page.locator('#tabbar [data-tab="profile"]').click();
+  await shell(page).open('Profile');
   await page.getByRole('button', { name: 'Change my target look' }).click();
   await page.locator('#modal').getByRole('button', { name: 'Women', exact: true }).click();
   await page.locator('#modal .pk-card[data-id="slim_slender"]').click();
   await page.locator('#modal').getByRole('button', { name: 'Close' }).click();
-  await logOut(page);
+  await shell(page).logOut();
 
   // B: a second account on this device, already set up.
-  const b = await page.evaluate(async () => {
-    const A = (window as unknown as { Auth: { signup(x: unknown): Promise<{ otp: string }>; verifyOtp(c: string): { id: string }; logout(): void } }).Auth;
-    const r = await A.signup({ name: 'Bea Other', email: 'bea@example.com', phone: '1234567', password: 'secret2' });
-    const acc = A.verifyOtp(r.otp);
-    A.logout();
-    const profile = { name: 'Bea', email: 'bea@example.com', gender: 'female', heightCm: 165, startWeightKg: 60, onboarded: true };
-    localStorage.setItem(`verozede_v1_${acc.id}`, JSON.stringify({ profile, weightLog: [], workoutLog: [], foodLog: [], restDays: [] }));
-    return acc.id;
-  });
+  const b = await makeDeviceAccount(page, { name: 'Bea Other', email: 'bea@example.com', password: 'secret2' });
   expect(b).toMatch(/^u\d+/);
-  await logIn(page, 'bea@example.com', 'secret2');
-  await page.locator('#shell').waitFor({ state: 'visible' });
+  await page.evaluate((id) => {
+    const profile = { name: 'Bea', email: 'bea@example.com', gender: 'female', heightCm: 165, startWeightKg: 60, onboarded: true };
+    localStorage.setItem(`verozede_v1_${id}`, JSON.stringify({ profile, weightLog: [], workoutLog: [], foodLog: [], restDays: [] }));
+  }, b);
+  await signIn(page).logIn('bea@example.com', 'secret2');
+  await shell(page).shown();
 
   const seen: string[] = [await pageHolds(page)];
-  for (const tab of ['home', 'search', 'flex', 'alerts', 'profile']) {
-    await page.locator(`#tabbar [data-tab="${tab}"]`).click();
+  for (const tab of ['Home', 'Search', 'Flex', 'Alerts', 'Profile'] as const) {
+    await shell(page).open(tab);
     seen.push(await pageHolds(page));
   }
   await page.getByRole('button', { name: 'Change my target look' }).click();
   expect(await page.locator('#modal .pk-card.on').getAttribute('data-id')).not.toBe('slim_slender');
   await page.locator('#modal').getByRole('button', { name: 'Close' }).click();
-  await coachView(page, 'Nutrition');
+  await shell(page).coach('Nutrition');
   await page.getByLabel('What you ate').waitFor();
   expect(await page.getByLabel('What you ate').inputValue()).toBe('');
   expect(await page.getByRole('button', { name: '✓ Log this meal' }).count()).toBe(0);
   expect(await page.getByRole('img', { name: 'Photo for the next meal you log' }).count()).toBe(0);
   seen.push(await pageHolds(page));
-  await coachView(page, 'Today');
+  await shell(page).coach('Today');
   await page.getByRole('button', { name: /Going to the gym/ }).waitFor();
   expect(await page.locator('#coach-today .ex-card').count()).toBe(0);
   seen.push(await pageHolds(page));
-  for (const view of ['Overview', 'Progress']) {
-    await coachView(page, view);
+  for (const view of ['Overview', 'Progress'] as const) {
+    await shell(page).coach(view);
     seen.push(await pageHolds(page));
   }
   for (const marker of MARKERS) expect(seen.filter((text) => text.includes(marker))).toEqual([]);

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { probe } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -22,10 +24,8 @@ const history = [
 ];
 
 async function openCoach(page: Page, view: 'Today' | 'Progress'): Promise<void> {
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('#tabbar [data-tab="coach"]').click();
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: view, exact: true }).click();
+  await shell(page).ready();
+  await shell(page).coach(view);
 }
 
 async function startPush(page: Page): Promise<void> {
@@ -74,7 +74,7 @@ test('estimated max on the card marks a new best, and Progress charts it per day
   // the card was not redrawn: the field the lifter left is still the same node
   expect(await field.evaluate((el) => el.isConnected && (el as HTMLInputElement).value === '85')).toBe(true);
 
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Progress', exact: true }).click();
+  await shell(page).coach('Progress');
   const card = page.locator('#coach-progress').getByRole('heading', { name: 'Estimated max' }).locator('..');
   expect(await card.getByLabel('Exercise').inputValue()).toBe('bench_press');
   expect(await page.locator('#pgEstLine').textContent()).toBe('Best 96.3 kg · latest 93.5 kg · 3 days');
@@ -107,13 +107,13 @@ test('the rest countdown starts after a filled set, survives a reload and tells 
   expect(await bar.locator('.rest-time').textContent()).toBe('1:45');
 
   await page.reload();
-  await page.locator('#shell').waitFor({ state: 'visible' });
+  await shell(page).shown();
   await bar.waitFor();
   expect(await bar.locator('.rest-time').textContent()).toMatch(/^1:4\d$/);
   await page.clock.runFor(110_000);
   await bar.waitFor({ state: 'hidden' });
   await expect.poll(() => page.locator('#toast').textContent()).toBe('Rest over — time for your next set of Barbell Bench Press.');
-  expect(await page.evaluate(() => (window as unknown as { buzz: number[][] }).buzz.length)).toBe(1);
+  expect(await probe<number[][]>(page, 'buzz').then((b) => b?.length)).toBe(1);
   // the longer rest is remembered for this exercise
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lv_rest:verozede_v1_u1700000000000') ?? '{}').prefs)).toEqual({ bench_press: 135 });
   expect(d.problems).toEqual([]);

@@ -1,53 +1,27 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { inApp, signUpToOtp } from './auth-helpers.ts';
-import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+import { on, probe } from './console.ts';
+import { type AppServer, closeBrowser, startApp } from './harness.ts';
+import { crew, eventually, type Member, uidOf } from './members.ts';
+import type { Tab } from './pages.ts';
 
 let be: TestBackend;
 let app: AppServer;
-/** The machine may be busy: a condition gets generous time, checked every 100 ms. */
-const eventually = <T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 30_000, interval: 100, ...opts });
-const uid = (e: string) => e.toLowerCase().replace(/[^a-z0-9]/g, '_');
 const WHO = {
   ana: { name: 'Ana Silva', email: 'ana@member.test', phone: '+91 98765 43210', password: 'secret-ana1', username: 'ana' },
   bea: { name: 'Bea Khan', email: 'bea@member.test', phone: '+91 98765 43211', password: 'secret-bea1', username: 'bea' },
 };
 type Name = keyof typeof WHO;
-const d: Partial<Record<Name, Watched>> = {};
-const page = (n: Name): Page => d[n]!.page;
+let m: Record<Name, Member>;
+const page = (n: Name): Page => m[n].page;
+const uid = uidOf;
 const CAI = 'cai@member.test';
-
-async function mailedCode(email: string): Promise<string> {
-  for (;;) {
-    const c = be.lastCode(email);
-    if (c) return c;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 beforeAll(async () => {
   be = await startTestBackend();
   app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
-  const b = await browser();
-  for (const n of Object.keys(WHO) as Name[]) {
-    const who = WHO[n];
-    const dev = await newDevice(b);
-    d[n] = dev;
-    await dev.page.goto(app.url);
-    await signUpToOtp(dev.page, who);
-    await dev.page.getByLabel('6-digit code').fill(await mailedCode(who.email));
-    await dev.page.getByRole('button', { name: 'Verify & continue' }).click();
-    await inApp(dev.page);
-    const ok = await dev.page.evaluate(async (u) => {
-      const w = window as unknown as { Store: { state: { profile: { username: string } }; touchProfile(): void; save(): boolean }; Cloud: { registerMe(): Promise<boolean> } };
-      w.Store.state.profile.username = u;
-      w.Store.touchProfile();
-      w.Store.save();
-      return w.Cloud.registerMe();
-    }, who.username);
-    if (!ok) throw new Error(`${n} could not publish a profile`);
-  }
+  m = await crew(be, app.url, WHO);
 }, 120_000);
 afterAll(async () => {
   await app?.close();
@@ -55,24 +29,18 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-async function poll(n: Name): Promise<void> {
-  await page(n).evaluate(async () => {
-    const w = window as unknown as { Cloud: { _busy: boolean; _tick(): Promise<void> } };
-    while (w.Cloud._busy) await new Promise((r) => setTimeout(r, 20));
-    await w.Cloud._tick();
-  });
-}
+const poll = (n: Name) => m[n].poll();
 
-async function tab(n: Name, t: string): Promise<void> {
+async function tab(n: Name, t: Tab): Promise<void> {
   // A profile left open by a failed step would cover the tab bar for the next one.
   if (await page(n).locator('#modal').isVisible()) await page(n).keyboard.press('Escape');
-  await page(n).locator(`#tabbar [data-tab="${t}"]`).click();
+  await m[n].tab(t);
 }
 const modal = (n: Name) => page(n).locator('#modal .vp');
 
 /** Opens a member's profile from the Search tab by their handle, polling until they are listed. */
 async function openFromSearch(n: Name, handle: string): Promise<void> {
-  await tab(n, 'search');
+  await tab(n, 'Search');
   const row = page(n).locator('li.member', { hasText: `@${handle}` });
   await eventually(async () => {
     await poll(n);
@@ -119,10 +87,10 @@ test('a stranger pages through all 150 posts of a public member, and sees only t
   await modal('ana').getByRole('button', { name: 'Close' }).click();
 
   // Bea's follow notification opens the follower's profile.
-  await tab('bea', 'alerts');
+  await tab('bea', 'Alerts');
   const row = page('bea').locator('.notif', { hasText: 'started following you' });
   await eventually(async () => {
-    await page('bea').evaluate(() => (window as unknown as { Social: { pollNotifs(): Promise<void> } }).Social.pollNotifs());
+    await on(page('bea'), (app) => app.Social.pollNotifs());
     return row.count();
   }).toBe(1);
   await row.getByRole('button').click();
@@ -130,7 +98,7 @@ test('a stranger pages through all 150 posts of a public member, and sees only t
   await modal('bea').getByRole('button', { name: 'Close' }).click();
 
   // Bea turns friends-only on her own Profile tab.
-  await tab('bea', 'profile');
+  await tab('bea', 'Profile');
   await page('bea').getByLabel('👥 Friends only — just your crew').check();
   await page('bea').getByRole('button', { name: 'Save profile' }).first().click();
   await eventually(async () => (await be.db.query<{ p: string }>(`select data->>'privacy' as p from profiles where uid = $1`, [bea])).rows[0]?.p).toBe('friends');
@@ -146,7 +114,7 @@ test('a stranger pages through all 150 posts of a public member, and sees only t
   // Connecting from the locked profile closes it; once Bea accepts, the profile opens up and offers a message.
   await modal('ana').getByRole('button', { name: 'Connect' }).click();
   await eventually(() => page('ana').locator('#modal').isVisible()).toBe(false);
-  await tab('bea', 'search');
+  await tab('bea', 'Search');
   const accept = page('bea').getByRole('button', { name: 'Accept' });
   await eventually(async () => {
     await poll('bea');
@@ -200,7 +168,7 @@ test('hostile bio and links stay text, and no link leaves for another site under
   const plain = await modal('ana').locator('.vp-link.plain').allInnerTexts();
   expect(plain).toEqual(['📷 "><svg onload=alert(1)>', '💼 https://linkedin.com.evil.example/in/cai']);
   expect(await page('ana').locator('#modal svg[onload], #modal img[src="x"]').count()).toBe(0);
-  expect(await page('ana').evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await probe(page('ana'), '__pwned')).toBeUndefined();
   await modal('ana').getByRole('button', { name: 'Close' }).click();
 });
 
@@ -210,7 +178,7 @@ test('the own Profile tab counts and pages the member’s posts from the backend
     `insert into public.posts (id, author, data, likes, ts) select 'ap' || lpad(i::text, 3, '0'), $1, jsonb_build_object('text', 'Ana post ' || i), '{}', $2::bigint + i * 1000 from generate_series(1, 35) i`,
     [ana, Date.now() - 10_000_000],
   );
-  await tab('ana', 'profile');
+  await tab('ana', 'Profile');
   const counters = page('ana').locator('.pf-counters');
   // Bea is Ana's connection and follows her since accepting; Cai follows her too; Ana follows Bea.
   await eventually(() => counters.innerText()).toMatch(/Connections\s*1\s*Followers\s*2\s*Following\s*1\s*Posts\s*35/);

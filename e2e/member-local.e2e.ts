@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { inApp } from './auth-helpers.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const app = useApp();
@@ -13,7 +13,7 @@ async function open(at?: Date) {
   const { id } = await seedAccount(d.context);
   if (at) await d.page.clock.setFixedTime(at);
   await d.page.goto(app().url);
-  await inApp(d.page);
+  await shell(d.page).shown();
   await d.page.locator('article.post').first().waitFor();
   return { ...d, id };
 }
@@ -108,7 +108,7 @@ test('demo network: challenges are created, ticked once a day as the clock moves
   await long.getByRole('button', { name: '✓ Log a day' }).click();
   await eventually(() => long.getByText('1/30').count()).toBe(1);
   await page.reload();
-  await inApp(page);
+  await shell(page).shown();
   await subTab(page, 'Challenges').click();
   await eventually(() => page.locator('li.challenge').count()).toBe(2);
   const rec = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), `lumavo_social_${id}`);

@@ -1,31 +1,22 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { inApp, logIn, logOut, signUpToOtp } from './auth-helpers.ts';
-import { type AppServer, browser, closeBrowser, newDevice, startApp, violations, type Watched } from './harness.ts';
+import { on, probe } from './console.ts';
+import { type AppServer, closeBrowser, startApp, violations } from './harness.ts';
+import { crew, eventually, type Member, uidOf } from './members.ts';
+import { shell, signIn, type Tab } from './pages.ts';
 
 let be: TestBackend;
 let app: AppServer;
-/** The machine may be busy: a condition gets generous time, checked every 100 ms. */
-const eventually = <T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 30_000, interval: 100, ...opts });
-const uid = (e: string) => e.toLowerCase().replace(/[^a-z0-9]/g, '_');
 const WHO = {
   ana: { name: 'Ana Silva', email: 'ana.dm@lumavo.test', phone: '+91 98765 43210', password: 'secret-ana1', username: 'anadm' },
   bea: { name: 'Bea Khan', email: 'bea.dm@lumavo.test', phone: '+91 98765 43211', password: 'secret-bea1', username: 'beadm' },
   cai: { name: 'Cai Ortiz', email: 'cai.dm@lumavo.test', phone: '+91 98765 43212', password: 'secret-cai1', username: 'caidm' },
 };
 type Name = keyof typeof WHO;
-const d: Partial<Record<Name, Watched>> = {};
-const page = (n: Name): Page => d[n]!.page;
-const U = (n: Name) => uid(WHO[n].email);
-
-async function mailedCode(email: string): Promise<string> {
-  for (;;) {
-    const c = be.lastCode(email);
-    if (c) return c;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+let m: Record<Name, Member>;
+const page = (n: Name): Page => m[n].page;
+const U = (n: Name) => uidOf(WHO[n].email);
 
 const sql = async <T = Record<string, unknown>>(text: string, args: unknown[] = []) => (await be.db.query(text, args)).rows as T[];
 const connect = (a: Name, b: Name) =>
@@ -38,28 +29,8 @@ const connect = (a: Name, b: Name) =>
 beforeAll(async () => {
   be = await startTestBackend();
   app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
-  const b = await browser();
-  await Promise.all(
-    (Object.keys(WHO) as Name[]).map(async (n) => {
-      const who = WHO[n];
-      const dev = await newDevice(b);
-      d[n] = dev;
-      dev.page.on('dialog', (dl) => void dl.accept());
-      await dev.page.goto(app.url);
-      await signUpToOtp(dev.page, who);
-      await dev.page.getByLabel('6-digit code').fill(await mailedCode(who.email));
-      await dev.page.getByRole('button', { name: 'Verify & continue' }).click();
-      await inApp(dev.page);
-      const ok = await dev.page.evaluate(async (u) => {
-        const w = window as unknown as { Store: { state: { profile: { username: string } }; touchProfile(): void; save(): boolean }; Cloud: { registerMe(): Promise<boolean> } };
-        w.Store.state.profile.username = u;
-        w.Store.touchProfile();
-        w.Store.save();
-        return w.Cloud.registerMe();
-      }, who.username);
-      if (!ok) throw new Error(`${n} could not publish a profile`);
-    }),
-  );
+  m = await crew(be, app.url, WHO, { together: true });
+  for (const n of Object.keys(WHO) as Name[]) page(n).on('dialog', (dl) => void dl.accept());
   await connect('ana', 'bea');
 }, 180_000);
 afterAll(async () => {
@@ -68,41 +39,23 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-/** One state poll (which also refreshes an open thread) and one notification poll, as the 12 s timer would run them. */
-async function poll(n: Name): Promise<void> {
-  await page(n).evaluate(async () => {
-    const w = window as unknown as { Cloud: { _busy: boolean; _tick(): Promise<void> }; Social: { pollNotifs(): Promise<void> } };
-    while (w.Cloud._busy) await new Promise((r) => setTimeout(r, 20));
-    await w.Cloud._tick();
-    await w.Social.pollNotifs();
-  });
-}
-
-async function until(n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true): Promise<void> {
-  await eventually(
-    async () => {
-      await poll(n);
-      return check();
-    },
-    { timeout: 45_000 },
-  ).toBe(want);
-}
-
-const tab = (n: Name, t: string) => page(n).locator(`#tabbar [data-tab="${t}"]`).click();
+const poll = (n: Name) => m[n].poll();
+const until = (n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true) => m[n].until(check, want);
+const tab = (n: Name, t: Tab) => m[n].tab(t);
 const chatTab = async (n: Name) => {
-  await tab(n, 'home');
+  await tab(n, 'Home');
   await page(n).getByRole('button', { name: 'Chat', exact: true }).click();
 };
 const thread = (n: Name) => page(n).locator('.dm-thread');
 const bubble = (n: Name, text: string) => thread(n).locator('.dm-bubble', { hasText: text });
 const input = (n: Name) => page(n).getByLabel('Message', { exact: true });
 const toast = (n: Name, text: string) => eventually(() => page(n).getByText(text).count()).toBeGreaterThan(0);
-const openWith = (n: Name, other: Name) => page(n).evaluate((u) => (window as unknown as { App: { openDM(u: string): void } }).App.openDM(u), U(other));
+const openWith = (n: Name, other: Name) => on(page(n), (app, u) => app.App.openDM(u), U(other));
 
 test('between connections: send, reply, edit seen as edited, search, unsend from both sides and from notifications, mute', async () => {
   const hostile = '<img src=x onerror="window.__pwned=1"> https://evil.example <b>bold</b>';
   // Ana starts from the inbox's row of connections.
-  await until('ana', () => page('ana').evaluate(() => (window as unknown as { Cloud: { cache: { connections: string[] } } }).Cloud.cache.connections.length), 1);
+  await until('ana', () => on(page('ana'), (app) => app.Cloud.cache.connections.length), 1);
   await chatTab('ana');
   await eventually(() => page('ana').getByText('No messages yet. Tap a crew member above to start a chat, or connect with people in Search.').count()).toBe(1);
   await page('ana').getByRole('button', { name: 'Message Bea' }).click();
@@ -123,7 +76,7 @@ test('between connections: send, reply, edit seen as edited, search, unsend from
   await row.click();
   await eventually(() => bubble('bea', 'https://evil.example').count()).toBe(1);
   expect(await thread('bea').locator('img, b, a').count()).toBe(0);
-  expect(await page('bea').evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await probe(page('bea'), '__pwned')).toBeUndefined();
   await input('bea').fill('see you at the GYM at 6');
   await input('bea').press('Enter');
   await eventually(() => bubble('bea', 'see you at the GYM at 6').count()).toBe(1);
@@ -164,7 +117,7 @@ test('between connections: send, reply, edit seen as edited, search, unsend from
   await eventually(() => bubble('ana', 'bring chalk').count()).toBe(0);
   await until('bea', () => bubble('bea', 'bring chalk').count(), 0);
   expect(await sql(`select id from public.notifications where ref = $1`, [m!.id])).toEqual([]);
-  await tab('bea', 'alerts');
+  await tab('bea', 'Alerts');
   await eventually(() => page('bea').locator('.alerts').innerText()).not.toContain('bring chalk');
 
   // Bea mutes Ana: the inbox shows the bell, and Ana's next message stays off Bea's badge.
@@ -180,7 +133,7 @@ test('between connections: send, reply, edit seen as edited, search, unsend from
   await page('bea').keyboard.press('Escape');
   await page('bea').getByRole('button', { name: 'Back to messages' }).click();
   await eventually(() => page('bea').locator('.dm-convo', { hasText: 'Ana' }).locator('[aria-label="muted"]').count()).toBe(1);
-  await tab('bea', 'profile');
+  await tab('bea', 'Profile');
   await input('ana').fill('are you coming?');
   await input('ana').press('Enter');
   await eventually(() => thread('ana').locator('.sending').count()).toBe(0);
@@ -192,12 +145,12 @@ test('between connections: send, reply, edit seen as edited, search, unsend from
   expect(await page('bea').locator('#alertBadge').isVisible()).toBe(false);
 
   // The message still shows in Alerts, and a tap on it opens the thread.
-  await tab('bea', 'alerts');
+  await tab('bea', 'Alerts');
   const note = page('bea').locator('.notif', { hasText: 'are you coming?' });
   await eventually(() => note.count()).toBe(1);
   await note.getByRole('button').click();
   await eventually(() => bubble('bea', 'are you coming?').count()).toBe(1);
-  expect(await page('bea').locator('#tabbar [data-tab="home"]').getAttribute('aria-current')).toBe('page');
+  expect(await shell(page('bea')).tab('Home').getAttribute('aria-current')).toBe('page');
 });
 
 test('a message refused by the backend says "Not sent · Retry", keeps its text, and a retry delivers it', async () => {
@@ -260,15 +213,15 @@ test('after Ana logs out, Cai signing in on the same page sees none of her threa
   await toast('ana', 'Notifications muted');
   await page('ana').keyboard.press('Escape');
   await input('ana').fill('half-typed draft');
-  await logOut(page('ana'));
-  await logOut(page('cai'));
-  await logIn(page('ana'), WHO.cai.email, WHO.cai.password);
-  await inApp(page('ana'));
+  await shell(page('ana')).logOut();
+  await shell(page('cai')).logOut();
+  await signIn(page('ana')).logIn(WHO.cai.email, WHO.cai.password);
+  await shell(page('ana')).shown();
   await chatTab('ana');
   await eventually(() => page('ana').locator('.dm-inbox').count()).toBe(1);
   await eventually(() => page('ana').locator('.dm-convo', { hasText: 'Ana' }).count()).toBe(1);
   expect(await page('ana').locator('.dm-thread').count()).toBe(0);
   expect(await page('ana').getByText('bea keeps this').count()).toBe(0);
   expect(await page('ana').getByText('half-typed draft').count()).toBe(0);
-  expect(await page('ana').evaluate((u) => (window as unknown as { App: { isMuted(u: string): boolean } }).App.isMuted(u), U('bea'))).toBe(false);
+  expect(await on(page('ana'), (app, u) => app.App.isMuted(u), U('bea'))).toBe(false);
 });

@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
-import { inApp } from './auth-helpers.ts';
+import { probe } from './console.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const app = useApp();
@@ -10,7 +11,7 @@ test('demo chat: the crew answers at once, hostile text stays text, and the chat
   const { page, context } = await newDevice(await browser());
   const { id } = await seedAccount(context);
   await page.goto(app().url);
-  await inApp(page);
+  await shell(page).shown();
   await page.locator('article.post').first().waitFor();
 
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
@@ -38,10 +39,10 @@ test('demo chat: the crew answers at once, hostile text stays text, and the chat
   await input.press('Enter');
   await eventually(() => page.locator('.dm-bubble.mine', { hasText: 'onerror' }).count()).toBe(1);
   expect(await page.locator('.dm-list img, .dm-list b').count()).toBe(0);
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await probe(page, '__pwned')).toBeUndefined();
 
   await page.reload();
-  await inApp(page);
+  await shell(page).shown();
   await page.locator('article.post').first().waitFor();
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await eventually(() => page.locator('.dm-local .dm-bubble').count()).toBe(6);

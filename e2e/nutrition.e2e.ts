@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -10,9 +11,8 @@ const HOSTILE_TEXT = '<img src=x id=pwned onerror="document.title=\'pwned\'">';
 const HOSTILE_PHOTO = 'x" onerror="document.title=\'pwned\'';
 
 async function openNutrition(page: Page): Promise<void> {
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('#tabbar [data-tab="coach"]').click();
+  await shell(page).ready();
+  await shell(page).open('Coach');
   await page.getByRole('button', { name: 'Nutrition', exact: true }).click();
   await page.getByRole('heading', { name: "Today's targets" }).waitFor();
 }

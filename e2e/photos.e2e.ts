@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { on, probe } from './console.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 import { type PhotoSearchStandIn, startPhotoSearch } from './standins/photo-search.ts';
 
@@ -35,16 +37,28 @@ beforeEach(() => {
 async function device(gender: 'female' | 'male', physique?: string): Promise<Watched> {
   const d = await newDevice(await browser(), phone);
   await seedAccount(d.context, { name: 'Mia Lifter', email: 'mia@example.com', profile: { gender, ...(physique ? { physique } : {}) } });
+  // Every search the page starts, counted as it starts: a redraw asks (or not) before its input event returns.
+  await d.context.addInitScript((origin) => {
+    const asked: string[] = [];
+    (window as unknown as { __searches: string[] }).__searches = asked;
+    const real = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = new URL(String(input instanceof Request ? input.url : input), location.href);
+      if (url.origin === origin) asked.push(url.searchParams.get('query') ?? '');
+      return real(input, init);
+    };
+  }, new URL(search.url).origin);
   return d;
 }
+
+/** The searches the page has started so far, by search text. */
+const searchesStarted = async (page: Page, text?: string) => ((await probe<string[]>(page, '__searches')) ?? []).filter((q) => text === undefined || q === text).length;
 
 /** Into the library picker the way a lifter gets there: Coach → Today → start → add an exercise. */
 async function openPicker(page: Page): Promise<void> {
   await page.goto(app.url);
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('#tabbar [data-tab="coach"]').click();
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Today', exact: true }).click();
+  await shell(page).ready();
+  await shell(page).coach('Today');
   await page.getByRole('button', { name: /Going to the gym/ }).click();
   await page.getByRole('button', { name: /Add another exercise/ }).click();
   await page.locator('.picker-item').first().waitFor();
@@ -160,8 +174,7 @@ test('after an empty or failed reply the thumbnails keep what they had and redra
     await redraw(page, 5);
     await filterMuscle(page, /^all muscles$/i);
     await filterMuscle(page, muscle);
-    await page.waitForTimeout(300);
-    expect(search.count(text)).toBe(1);
+    expect(await searchesStarted(page, text)).toBe(1);
     expect(await filledSources(page)).toEqual([]);
     // Library photos stay where the search gave nothing.
     const libraryShown = await page.locator('.picker-thumb img:not([hidden])').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
@@ -178,7 +191,7 @@ test("a man's picker never asks the search service", async () => {
   await openPicker(page);
   await filterMuscle(page, /^chest$/i);
   await redraw(page, 2);
-  await page.waitForTimeout(500);
+  expect(await searchesStarted(page)).toBe(0);
   expect(search.requests).toEqual([]);
   expect(await page.locator('.picker-thumb[data-ex-filled]').count()).toBe(0);
   await expectNoBrokenImage(page);
@@ -206,9 +219,9 @@ test('session cards never show a broken image: women’s photo, else the library
   try {
     const d = await device('female');
     await d.page.goto(own.url);
-    await d.page.locator('#shell').waitFor({ state: 'visible' });
-    await d.page.evaluate(() => {
-      const A = (window as unknown as { App: { renderCoach(v: string): void; goTab(t: string): void; startSession(s: string): void } }).App;
+    await shell(d.page).shown();
+    await on(d.page, (app) => {
+      const A = app.App;
       A.goTab('coach');
       A.renderCoach('today');
       A.startSession('legs');
@@ -241,9 +254,8 @@ test('session cards never show a broken image: women’s photo, else the library
 /** Into the physique picker from the Profile tab. */
 async function openLooks(page: Page): Promise<void> {
   await page.goto(app.url);
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('#tabbar [data-tab="profile"]').click();
+  await shell(page).ready();
+  await shell(page).open('Profile');
   await page.getByRole('button', { name: 'Change my target look' }).click();
   await page.locator('#modal').getByRole('heading', { name: 'How do you want to look?' }).waitFor();
 }

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { PHYSIQUES } from '../src/data/training.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -28,9 +29,8 @@ function dialogsOf(page: Page): string[] {
 }
 
 async function openProfile(page: Page): Promise<void> {
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('#tabbar [data-tab="profile"]').click();
+  await shell(page).ready();
+  await shell(page).open('Profile');
   await page.getByRole('heading', { name: 'Your fitness dashboard' }).waitFor();
 }
 
@@ -364,7 +364,7 @@ test.each([
   const { page } = d;
   await seedAccount(d.context, seed);
   await page.goto(served().url);
-  await page.locator('#shell').waitFor({ state: 'visible' });
+  await shell(page).shown();
   await expect.poll(async () => (await stored(page)).profile.username).toBe(handle);
   // A handle given on entry is not the member's edit: another device's older edit still wins a merge.
   expect((await stored(page)).profile.editedAt ?? 0).toBe(0);

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { inApp } from './auth-helpers.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const app = useApp();
@@ -10,8 +10,8 @@ test('demo network: the Flex tab offers recording a Flex, which opens the Home c
   await seedAccount(d.context);
   const { page } = d;
   await page.goto(app().url);
-  await inApp(page);
-  await page.locator('#tabbar [data-tab="flex"]').click();
+  await shell(page).shown();
+  await shell(page).open('Flex');
   const empty = page.locator('#sec-flex .reels-empty');
   await empty.getByRole('heading', { name: 'No Flex videos yet' }).waitFor();
   expect(await page.locator('#sec-flex video').count()).toBe(0);
@@ -19,6 +19,6 @@ test('demo network: the Flex tab offers recording a Flex, which opens the Home c
 
   await empty.getByRole('button', { name: 'Record a Flex 💪' }).click();
   await page.getByRole('heading', { name: 'Add a Flex' }).waitFor();
-  expect(await page.locator('#tabbar [data-tab="home"]').getAttribute('aria-current')).toBe('page');
+  expect(await shell(page).tab('Home').getAttribute('aria-current')).toBe('page');
   expect(await page.locator('#sec-feed').isVisible()).toBe(true);
 });

@@ -1,50 +1,25 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { inApp, logIn, logOut, signUpToOtp } from './auth-helpers.ts';
 import { recordClip } from './clip.ts';
-import { type AppServer, browser, closeBrowser, newDevice, startApp, violations, type Watched } from './harness.ts';
+import { on, probe } from './console.ts';
+import { type AppServer, closeBrowser, startApp, violations } from './harness.ts';
+import { crew, eventually, type Member } from './members.ts';
+import { composer, shell, signIn, type Tab } from './pages.ts';
 
 let be: TestBackend;
 let app: AppServer;
-const eventually = <T>(fn: () => T | Promise<T>, opts: { timeout?: number } = {}) => expect.poll(fn, { timeout: 30_000, interval: 100, ...opts });
 const WHO = {
   ana: { name: 'Ana Silva', email: 'ana.reels@lumavo.test', phone: '+91 98765 43220', password: 'secret-ana1', username: 'ana' },
   bea: { name: 'Bea Khan', email: 'bea.reels@lumavo.test', phone: '+91 98765 43221', password: 'secret-bea1', username: 'bea' },
 };
 type Name = keyof typeof WHO;
-const d: Partial<Record<Name, Watched>> = {};
-const page = (n: Name): Page => d[n]!.page;
+let m: Record<Name, Member>;
+const page = (n: Name): Page => m[n].page;
 const CAPTIONS = ['Clip one: squat', 'Clip two: bench', 'Clip three: deadlift', 'Clip four: press'];
 
-async function mailedCode(email: string): Promise<string> {
-  for (;;) {
-    const c = be.lastCode(email);
-    if (c) return c;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function poll(n: Name): Promise<void> {
-  await page(n).evaluate(async () => {
-    const w = window as unknown as { Cloud: { _busy: boolean; _tick(): Promise<void> }; Social: { pollNotifs(): Promise<void> } };
-    while (w.Cloud._busy) await new Promise((r) => setTimeout(r, 20));
-    await w.Cloud._tick();
-    await w.Social.pollNotifs();
-  });
-}
-
-async function until(n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true): Promise<void> {
-  await eventually(
-    async () => {
-      await poll(n);
-      return check();
-    },
-    { timeout: 45_000 },
-  ).toBe(want);
-}
-
-const tab = (n: Name, t: string) => page(n).locator(`#tabbar [data-tab="${t}"]`).click();
+const until = (n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true) => m[n].until(check, want);
+const tab = (n: Name, t: Tab) => m[n].tab(t);
 
 /** Per reel, in list order: whether it has a source, is playing and is muted. */
 function reelStates(n: Name): Promise<{ caption: string; src: boolean; playing: boolean; muted: boolean }[]> {
@@ -57,8 +32,8 @@ function reelStates(n: Name): Promise<{ caption: string; src: boolean; playing: 
 }
 /** Opens Flex once the member's poll has brought Ana's clips. */
 async function openFlex(n: Name): Promise<void> {
-  await until(n, () => page(n).evaluate(() => (window as unknown as { Cloud: { cache: { feed: { video?: string }[] } } }).Cloud.cache.feed.filter((p) => p.video).length >= 4));
-  await tab(n, 'flex');
+  await until(n, () => on(page(n), (app) => app.Cloud.cache.feed.filter((p) => p.video).length >= 4));
+  await tab(n, 'Flex');
   await page(n).locator('#sec-flex .reel').first().waitFor();
 }
 const playingCaptions = async (n: Name) => (await reelStates(n)).filter((r) => r.playing).map((r) => r.caption);
@@ -67,37 +42,12 @@ const withSource = async (n: Name) => (await reelStates(n)).flatMap((r, i) => (r
 beforeAll(async () => {
   be = await startTestBackend();
   app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
-  const b = await browser();
-  for (const n of Object.keys(WHO) as Name[]) {
-    const who = WHO[n];
-    const dev = await newDevice(b);
-    d[n] = dev;
-    await dev.page.goto(app.url);
-    await signUpToOtp(dev.page, who);
-    await dev.page.getByLabel('6-digit code').fill(await mailedCode(who.email));
-    await dev.page.getByRole('button', { name: 'Verify & continue' }).click();
-    await inApp(dev.page);
-    const ok = await dev.page.evaluate(async (u) => {
-      const w = window as unknown as { Store: { state: { profile: { username: string } }; touchProfile(): void; save(): boolean }; Cloud: { registerMe(): Promise<boolean> } };
-      w.Store.state.profile.username = u;
-      w.Store.touchProfile();
-      w.Store.save();
-      return w.Cloud.registerMe();
-    }, who.username);
-    if (!ok) throw new Error(`${n} could not publish a profile`);
-  }
+  m = await crew(be, app.url, WHO);
   // Ana posts four Flexes through the composer, oldest first.
   const clip = await recordClip(page('ana'));
   for (const caption of CAPTIONS) {
-    const p = page('ana');
-    await p.locator('.composer [data-action="pickReel"]').click();
-    const chooser = p.waitForEvent('filechooser');
-    await p.getByRole('button', { name: '🖼️ Choose from gallery' }).click();
-    await (await chooser).setFiles({ name: 'flex.webm', mimeType: 'video/webm', buffer: clip });
-    await p.locator('.composer .thumb.clip video').waitFor();
-    await p.getByLabel('New post text').fill(caption);
-    await p.getByRole('button', { name: 'Post', exact: true }).click();
-    await p.locator('article.post', { hasText: caption }).waitFor({ timeout: 30_000 });
+    await composer(page('ana')).attachClip({ name: 'flex.webm', mimeType: 'video/webm', buffer: clip });
+    await composer(page('ana')).post(caption);
   }
 }, 180_000);
 afterAll(async () => {
@@ -139,10 +89,10 @@ test('the Flex tab shows only clips, newest first; only the clip in view plays, 
   expect(states[2]?.playing).toBe(false);
 
   // Another tab pauses the reel.
-  await tab('bea', 'profile');
+  await tab('bea', 'Profile');
   await eventually(async () => await page('bea').evaluate(() => [...document.querySelectorAll('#sec-flex video')].some((v) => !(v as HTMLVideoElement).paused))).toBe(false);
   // Selecting Flex again starts over from the first reel.
-  await tab('bea', 'flex');
+  await tab('bea', 'Flex');
   await eventually(() => playingCaptions('bea')).toEqual(['Clip four: press']);
 
   // The author's name opens their profile.
@@ -186,9 +136,9 @@ test('comments in the sheet reach the other member; a refused comment keeps its 
   // Ana is told and sees the comment in her own sheet; her reply from there is top-level and mentions Bea.
   const ana = page('ana');
   await until('ana', async () => (await ana.locator('#alertBadge').isVisible()) && (await ana.locator('#alertBadge').innerText()) !== '0');
-  await tab('ana', 'alerts');
+  await tab('ana', 'Alerts');
   await eventually(() => ana.locator('.notif', { hasText: 'commented on your post' }).count()).toBeGreaterThan(0);
-  await until('ana', () => ana.evaluate(() => (window as unknown as { Cloud: { cache: { comments: unknown[] } } }).Cloud.cache.comments.length), 1);
+  await until('ana', () => on(ana, (app) => app.Cloud.cache.comments.length), 1);
   await openFlex('ana');
   const anaReel = ana.locator('#sec-flex .reel', { hasText: 'Clip four' });
   await anaReel.getByRole('button', { name: /^Comments, 1/ }).click();
@@ -205,14 +155,14 @@ test('comments in the sheet reach the other member; a refused comment keeps its 
   await eventually(() => ana.getByRole('dialog').count()).toBe(0);
 
   await until('bea', async () => (await bea.locator('#alertBadge').isVisible()) && (await bea.locator('#alertBadge').innerText()) !== '0');
-  await tab('bea', 'alerts');
+  await tab('bea', 'Alerts');
   await eventually(() => bea.locator('.notif', { hasText: 'mentioned you' }).count()).toBeGreaterThan(0);
 });
 
 test('feed clips auto-play muted in view; sound goes to one clip at a time, across the feed and the reels', async () => {
   const bea = page('bea');
   await openFlex('bea');
-  await tab('bea', 'home');
+  await tab('bea', 'Home');
   const feedPlaying = () =>
     bea.evaluate(() => [...document.querySelectorAll<HTMLVideoElement>('#sec-feed video.feed-video')].filter((v) => !v.paused).map((v) => ({ id: v.dataset.id, muted: v.muted })));
   const first = bea.locator('#sec-feed video.feed-video').first();
@@ -239,7 +189,7 @@ test('feed clips auto-play muted in view; sound goes to one clip at a time, acro
   expect(heard).toHaveLength(1);
 
   // Opening Flex: the feed goes quiet and only the reel in view plays.
-  await tab('bea', 'flex');
+  await tab('bea', 'Flex');
   await eventually(() => playingCaptions('bea')).toEqual(['Clip four: press']);
   expect((await feedPlaying()).length).toBe(0);
 });
@@ -247,15 +197,18 @@ test('feed clips auto-play muted in view; sound goes to one clip at a time, acro
 test('hostile captions stay text in the reels', async () => {
   const ana = page('ana');
   const evil = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
-  await ana.evaluate(async (text) => {
-    const w = window as unknown as { Cloud: { cache: { feed: { video?: string }[] } }; Social: { network(): { publish(d: unknown): Promise<{ ok: boolean }> } } };
-    const video = w.Cloud.cache.feed.find((p) => p.video)?.video;
-    await w.Social.network().publish({ text, photos: [], video });
-  }, evil);
-  await tab('ana', 'home');
-  await tab('ana', 'flex');
+  await on(
+    ana,
+    async (app, text) => {
+      const video = app.Cloud.cache.feed.find((p) => p.video)?.video;
+      await app.Social.network()?.publish({ text, photos: [], video });
+    },
+    evil,
+  );
+  await tab('ana', 'Home');
+  await tab('ana', 'Flex');
   await eventually(() => ana.locator('#sec-flex .reel-caption').first().innerText()).toBe(evil);
-  expect(await ana.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await probe(ana, '__pwned')).toBeUndefined();
   expect(await ana.locator('#sec-flex .reel-caption b').count()).toBe(0);
 });
 
@@ -267,10 +220,10 @@ test('a log-out drops the open sheet and its draft: the next member on the devic
     .getByRole('button', { name: /^Comments/ })
     .click();
   await bea.locator('#sec-flex .reel-sheet').getByLabel('Add a comment').fill('half-typed, for Bea only');
-  await logOut(bea);
-  await logIn(bea, WHO.ana.email, WHO.ana.password);
-  await inApp(bea);
-  await eventually(() => bea.evaluate(() => (window as unknown as { Cloud: { me: string } }).Cloud.me)).toBe('ana_reels_lumavo_test');
+  await shell(bea).logOut();
+  await signIn(bea).logIn(WHO.ana.email, WHO.ana.password);
+  await shell(bea).shown();
+  await eventually(() => on(bea, (app) => app.Cloud.me)).toBe('ana_reels_lumavo_test');
   expect(await bea.locator('#sec-flex .reel-sheet').count()).toBe(0);
   await openFlex('bea');
   expect(await bea.getByRole('dialog').count()).toBe(0);

@@ -1,7 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SWIPE_EXCLUDED } from '../src/app/swipe.ts';
+import { on, probe, started } from './console.ts';
 import { browser, newDevice, startApp, useApp, violations, type Watched } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -31,8 +33,7 @@ async function signedIn(opts: Parameters<typeof seedAccount>[1] = {}, hasTouch =
 }
 
 async function inShell(d: Watched): Promise<void> {
-  await d.page.locator('#shell').waitFor({ state: 'visible' });
-  await d.page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+  await shell(d.page).ready();
 }
 
 describe('entering the app', () => {
@@ -50,8 +51,8 @@ describe('entering the app', () => {
     await d.page.goto(served().url);
     await d.page.locator('#authOverlay').locator('input').first().waitFor();
     expect(await d.page.locator('#shell').isHidden()).toBe(true);
-    const reads = await d.page.evaluate(() => (window as unknown as { __reads: string[] }).__reads);
-    expect(reads.filter((k) => k.startsWith('verozede_v1'))).toEqual([]);
+    const reads = await probe<string[]>(d.page, '__reads');
+    expect((reads ?? []).filter((k) => k.startsWith('verozede_v1'))).toEqual([]);
     expect(d.problems).toEqual([]);
     await d.context.close();
   });
@@ -70,7 +71,7 @@ describe('entering the app', () => {
     await d.page.goto(banned.url);
     await d.page.getByRole('button', { name: 'Log out' }).waitFor();
     expect(await d.page.locator('#shell').isHidden()).toBe(true);
-    expect(await d.page.evaluate(() => (window as unknown as { __stateRead?: boolean }).__stateRead ?? false)).toBe(false);
+    expect((await probe<boolean>(d.page, '__stateRead')) ?? false).toBe(false);
     await d.context.close();
     await banned.close();
   });
@@ -79,7 +80,7 @@ describe('entering the app', () => {
     const d = await signedIn({ onboarded: false });
     await d.page.locator('#authOverlay input').first().waitFor();
     expect(await d.page.locator('#shell').isHidden()).toBe(true);
-    expect(await d.page.evaluate(() => (window as unknown as { App: { onboardingMode: string } }).App.onboardingMode)).toBe('login');
+    expect(await on(d.page, (app) => app.App.onboardingMode)).toBe('login');
     await d.context.close();
   });
 });
@@ -92,7 +93,7 @@ describe('tabs', () => {
     await d.page.getByRole('button', { name: 'Profile' }).click();
     expect(await activeTab(d.page)).toBe('profile');
     expect(await d.page.locator('#sec-profile').isVisible()).toBe(true);
-    const call = (fn: string, arg: string) => d.page.evaluate(([fn, arg]) => (window as unknown as { App: Record<string, (a: string) => void> }).App[fn]!(arg), [fn, arg] as const);
+    const call = (fn: 'selectTab' | 'goTab', arg: string) => on(d.page, (app, [fn, arg]) => (fn === 'goTab' ? app.App.goTab(arg) : app.App.selectTab(arg)), [fn, arg] as const);
     await call('selectTab', 'today');
     expect(await activeTab(d.page)).toBe('home');
     await call('selectTab', 'no-such-tab');
@@ -118,10 +119,7 @@ describe('tabs', () => {
       if (page) await page.clock.pauseAt(Date.now() + 60_000);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
       for (const [x, y] of moves) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      if (holdMs) {
-        if (page) await page.clock.runFor(holdMs);
-        else await new Promise((r) => setTimeout(r, holdMs));
-      }
+      if (holdMs && page) await page.clock.runFor(holdMs);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       if (page) await page.clock.resume();
     }
@@ -143,7 +141,7 @@ describe('tabs', () => {
       await seedAccount(d.context);
       await d.page.goto(served().url);
       await inShell(d);
-      await d.page.evaluate((t) => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab(t), start);
+      await on(d.page, (app, t) => app.App.selectTab(t), start);
       // Home's feed is drawn once its screens have loaded; a swipe starts on the drawn page.
       if (start === 'home') await d.page.locator('#sec-feed .social-body article').first().waitFor();
       const cdp = await d.context.newCDPSession(d.page);
@@ -169,7 +167,7 @@ describe('tabs', () => {
       await seedAccount(d.context);
       await d.page.goto(served().url);
       await inShell(d);
-      await d.page.evaluate((t) => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab(t), start);
+      await on(d.page, (app, t) => app.App.selectTab(t), start);
       const cdp = await d.context.newCDPSession(d.page);
       const x0 = dx < 0 ? 320 : 60;
       const y0 = await topOfContent(d.page, x0);
@@ -182,12 +180,13 @@ describe('tabs', () => {
     });
 
     test('a swipe that starts in a text field or a sub-navigation bar never changes tab', async () => {
-      const d = await signedIn({}, true);
+      const d = await newDevice(await browser(), { hasTouch: true, isMobile: true });
+      await d.page.clock.install();
+      await seedAccount(d.context);
+      await d.page.goto(served().url);
       await inShell(d);
-      await d.page.evaluate(() => (window as unknown as { App: { selectTab(t: string): void } }).App.selectTab('coach'));
+      await on(d.page, (app) => app.App.selectTab('coach'));
       const bar = await d.page.locator('#sec-coach .subnav').boundingBox();
-      const cdp = await d.context.newCDPSession(d.page);
-      await swipe(cdp, [bar!.x + 150, bar!.y + bar!.height / 2], steps(bar!.x + 150, bar!.y + bar!.height / 2, -150, 0));
       await d.page.evaluate(() => {
         const input = document.createElement('input');
         input.id = 'probe';
@@ -195,8 +194,12 @@ describe('tabs', () => {
         document.getElementById('sec-coach')!.appendChild(input);
       });
       const box = await d.page.locator('#probe').boundingBox();
+      const cdp = await d.context.newCDPSession(d.page);
+      await d.page.clock.pauseAt(Date.now() + 60_000);
+      await swipe(cdp, [bar!.x + 150, bar!.y + bar!.height / 2], steps(bar!.x + 150, bar!.y + bar!.height / 2, -150, 0));
       await swipe(cdp, [box!.x + 20, box!.y + 5], steps(box!.x + 20, box!.y + 5, -150, 0));
-      await new Promise((r) => setTimeout(r, 250));
+      // A committed swipe selects its tab 150 ms after the finger lifts: the page's clock is run well past that.
+      await d.page.clock.runFor(1000);
       expect(await activeTab(d.page)).toBe('coach');
       await d.context.close();
     });
@@ -209,14 +212,14 @@ test('toasts replace each other and each lasts 2200 ms from its own start; one m
   await seedAccount(d.context);
   await d.page.goto(served().url);
   await d.page.clock.runFor(3000);
-  await d.page.locator('#shell').waitFor({ state: 'visible' });
+  await shell(d.page).shown();
   // The installed clock still flows with real time; paused, a slow machine cannot add to the 2200 ms.
   await d.page.clock.pauseAt(Date.now() + 60_000);
   const toast = d.page.locator('#toast');
   const showing = () => toast.evaluate((el) => el.classList.contains('show'));
-  await d.page.evaluate(() => (window as unknown as { App: { toast(t: string): void } }).App.toast('first'));
+  await on(d.page, (app) => app.App.toast('first'));
   await d.page.clock.runFor(1000);
-  await d.page.evaluate(() => (window as unknown as { App: { toast(t: string): void } }).App.toast('second'));
+  await on(d.page, (app) => app.App.toast('second'));
   expect(await toast.textContent()).toBe('second');
   await d.page.clock.runFor(2100);
   expect({ text: await toast.textContent(), showing: await showing() }).toEqual({ text: 'second', showing: true });
@@ -225,10 +228,15 @@ test('toasts replace each other and each lasts 2200 ms from its own start; one m
 
   // Content that did not come from the markup template (as from the console here) shows as text.
   const open = (label: string) =>
-    d.page.evaluate((label) => {
-      const App = (window as unknown as { App: { openModal(c: { text: string }, o: object): void } }).App;
-      App.openModal({ text: `<h2>${label}</h2><button type="button" data-action="closeModal">Close</button>` }, { label });
-    }, label);
+    on(
+      d.page,
+      (app, label) => {
+        // Not markup from the template: as a console user would pass it.
+        const untrusted: unknown = { text: `<h2>${label}</h2><button type="button" data-action="closeModal">Close</button>` };
+        app.App.openModal(untrusted as Parameters<typeof app.App.openModal>[0], { label });
+      },
+      label,
+    );
   await open('One');
   await open('Two');
   expect(await d.page.locator('#modal .modal-card').count()).toBe(1);
@@ -242,7 +250,7 @@ test('toasts replace each other and each lasts 2200 ms from its own start; one m
 test('a change of the day period blends the sky tint over 3 s instead of switching at once', async () => {
   const d = await newDevice(await browser());
   await d.page.goto(served().url);
-  await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+  await started(d.page);
   // The transitions are stepped through by hand, so the test never waits on the clock.
   const step = (sky: string) =>
     d.page.locator('.sky .wash').evaluate((el, sky) => {

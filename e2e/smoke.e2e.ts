@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { on, started } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
 
 const served = useApp();
@@ -6,7 +7,7 @@ const served = useApp();
 test('the built page loads under its policy with no errors', async () => {
   const d = await newDevice(await browser());
   await d.page.goto(served().url);
-  await expect.poll(() => d.page.evaluate(() => typeof (window as unknown as { App?: unknown }).App)).toBe('object');
+  await started(d.page);
   const csp = await d.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(csp).toContain("script-src 'self'");
   expect(d.problems).toEqual([]);
@@ -37,9 +38,9 @@ test('the manifest and the page carry the build number that version.txt announce
 test('resizeImage fits a photo, puts white under transparency and never makes a side of 0 px', async () => {
   const d = await newDevice(await browser());
   await d.page.goto(served().url);
-  await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
-  const out = await d.page.evaluate(async () => {
-    const App = (window as unknown as { App: { resizeImage(f: Blob, max?: number): Promise<string> } }).App;
+  await started(d.page);
+  const out = await on(d.page, async (app) => {
+    const App = app.App;
     const png = async (w: number, h: number) => {
       const c = new OffscreenCanvas(w, h);
       c.getContext('2d'); // left fully transparent

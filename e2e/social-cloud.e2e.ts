@@ -2,27 +2,26 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { type AppServer, closeBrowser, startApp, type Watched } from './harness.ts';
-import { poll as pollPage, signUpMember } from './members.ts';
+import { on, probe, publishProfile } from './console.ts';
+import { type AppServer, closeBrowser, startApp } from './harness.ts';
+import { crew, eventually, type Member } from './members.ts';
+import { composer, type Tab } from './pages.ts';
 
 let be: TestBackend;
-/** The machine may be busy: a condition gets generous time, checked every 100 ms. */
-const eventually = <T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 30_000, interval: 100, ...opts });
 let app: AppServer;
-const uid = (e: string) => e.toLowerCase().replace(/[^a-z0-9]/g, '_');
 const WHO = {
   ana: { name: 'Ana Silva', email: 'ana@lumavo.test', phone: '+91 98765 43210', password: 'secret-ana1', username: 'ana' },
   bea: { name: 'Bea Khan', email: 'bea@lumavo.test', phone: '+91 98765 43211', password: 'secret-bea1', username: 'bea' },
   cai: { name: 'Cai Ortiz', email: 'cai@lumavo.test', phone: '+91 98765 43212', password: 'secret-cai1', username: 'cai' },
 };
 type Name = keyof typeof WHO;
-const d: Partial<Record<Name, Watched>> = {};
-const page = (n: Name): Page => d[n]!.page;
+let m: Record<Name, Member>;
+const page = (n: Name): Page => m[n].page;
 
 beforeAll(async () => {
   be = await startTestBackend();
   app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
-  for (const n of Object.keys(WHO) as Name[]) d[n] = await signUpMember(be, app.url, WHO[n]);
+  m = await crew(be, app.url, WHO);
 }, 120_000);
 afterAll(async () => {
   await app?.close();
@@ -30,43 +29,22 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-/** One state poll and one notification poll, as the 12 s timer would run them. */
-const poll = (n: Name): Promise<void> => pollPage(page(n));
-
-/** Polls until the check holds; no fixed waits. */
-async function until(n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true): Promise<void> {
-  await eventually(
-    async () => {
-      await poll(n);
-      return check();
-    },
-    { timeout: 45_000 },
-  ).toBe(want);
-}
-
-const tab = (n: Name, t: string) => page(n).locator(`#tabbar [data-tab="${t}"]`).click();
+const poll = (n: Name) => m[n].poll();
+const until = (n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true) => m[n].until(check, want);
+const tab = (n: Name, t: Tab) => m[n].tab(t);
 const post = (n: Name, text: string) => page(n).locator('article.post', { hasText: text }).first();
-const notifRow = (n: Name, text: string) => page(n).locator('.notif', { hasText: text });
-const badge = (n: Name) => page(n).locator('#alertBadge');
-
-async function alertsShow(n: Name, text: string): Promise<void> {
-  await until(n, async () => (await badge(n).isVisible()) && (await badge(n).innerText()) !== '0');
-  await tab(n, 'alerts');
-  await eventually(() => notifRow(n, text).count()).toBeGreaterThan(0);
-  await eventually(() => badge(n).isVisible()).toBe(false);
-  await tab(n, 'home');
-}
+const alertsShow = (n: Name, text: string) => m[n].alertsShow(text);
 
 test('connect, accept, post with three photos, like, comment with a mention, reply, reshare and undo — each with its notification', async () => {
   // Ana asks Bea to connect from the Search tab.
-  await tab('ana', 'search');
+  await tab('ana', 'Search');
   const beaCard = page('ana').locator('li.member', { hasText: '@bea' });
   await until('ana', () => beaCard.count(), 1);
   await beaCard.getByRole('button', { name: 'Connect' }).click();
   await eventually(() => beaCard.getByRole('button', { name: 'Requested · Cancel' }).count()).toBe(1);
 
   await alertsShow('bea', 'wants to connect');
-  await tab('bea', 'search');
+  await tab('bea', 'Search');
   await until('bea', () => page('bea').getByRole('button', { name: 'Accept' }).count(), 1);
   await page('bea').getByRole('button', { name: 'Accept' }).click();
   await eventually(() => page('bea').locator('section', { hasText: 'Your crew' }).getByText('@ana').count()).toBe(1);
@@ -77,15 +55,10 @@ test('connect, accept, post with three photos, like, comment with a mention, rep
     sharp({ create: { width: 60, height: 40, channels: 3, background: { r, g: 90, b: 60 } } })
       .jpeg()
       .toBuffer();
-  await page('ana').getByLabel('New post text').fill('Three-photo leg day');
-  await page('ana').getByRole('button', { name: 'Photo' }).click();
-  const chooser = page('ana').waitForEvent('filechooser');
-  await page('ana').getByRole('button', { name: '🖼️ Choose from gallery' }).click();
-  await (await chooser).setFiles(await Promise.all([20, 120, 220].map(async (r, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: await jpeg(r) }))));
-  await eventually(() => page('ana').locator('.pending img').count()).toBe(3);
-  await page('ana').getByRole('button', { name: 'Post', exact: true }).click();
-  await eventually(() => post('ana', 'Three-photo leg day').count(), { timeout: 45_000 }).toBe(1);
-  await tab('bea', 'home');
+  await composer(page('ana')).attachPhotos(await Promise.all([20, 120, 220].map(async (r, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: await jpeg(r) }))));
+  expect(await page('ana').locator('.pending img').count()).toBe(3);
+  await composer(page('ana')).post('Three-photo leg day');
+  await tab('bea', 'Home');
   await until('bea', () => post('bea', 'Three-photo leg day').locator('.carousel img').count(), 3);
 
   // Bea likes and comments with a mention of Cai.
@@ -129,19 +102,13 @@ test('connect, accept, post with three photos, like, comment with a mention, rep
 });
 
 test('a friends-only author is seen only by connections, and a reshare made while public disappears for strangers', async () => {
-  for (const n of ['ana', 'bea', 'cai'] as const) await tab(n, 'home');
+  for (const n of ['ana', 'bea', 'cai'] as const) await tab(n, 'Home');
   // Bea (a connection) reshares Ana's post while Ana is public; Cai, a stranger, sees both.
   const onBea = post('bea', 'Three-photo leg day');
   await until('bea', () => onBea.count(), 1);
   await onBea.getByRole('button', { name: /^Reshare/ }).click();
   await until('cai', () => page('cai').locator('.reshared', { hasText: 'reshared from Ana' }).count(), 1);
-  await page('ana').evaluate(async () => {
-    const w = window as unknown as { Store: { state: { profile: { privacy: string } }; touchProfile(): void; save(): boolean }; Cloud: { registerMe(): Promise<boolean> } };
-    w.Store.state.profile.privacy = 'friends';
-    w.Store.touchProfile();
-    w.Store.save();
-    await w.Cloud.registerMe();
-  });
+  await publishProfile(page('ana'), { privacy: 'friends' });
   await until('cai', () => page('cai').locator('article.post', { hasText: 'Three-photo leg day' }).count(), 0);
   await until('bea', () => page('bea').locator('article.post', { hasText: 'Three-photo leg day' }).count(), 2);
   // Resharing a friends-only author is off, but Bea can still take back the reshare she made.
@@ -159,16 +126,15 @@ test('a friends-only author is seen only by connections, and a reshare made whil
 });
 
 test('typing in the composer and a comment box survives presence-only and real polls', async () => {
-  for (const n of ['ana', 'bea'] as const) await tab(n, 'home');
-  const composer = page('bea').getByLabel('New post text');
-  await composer.fill('');
-  await composer.pressSequentially('Half-written post');
+  for (const n of ['ana', 'bea'] as const) await tab(n, 'Home');
+  const draft = composer(page('bea')).text;
+  await draft.fill('');
+  await draft.pressSequentially('Half-written post');
   await page('bea').evaluate(() => (document.activeElement as HTMLTextAreaElement).setSelectionRange(4, 4));
   // A presence-only change (Ana's heartbeat), then a real one (Ana posts).
-  await page('ana').evaluate(() => (window as unknown as { Cloud: { _write(p: string, b: unknown): Promise<boolean> } }).Cloud._write('/rpc/touch_presence', {}));
+  expect(await on(page('ana'), (app) => app.Cloud.heartbeat())).toBe(true);
   await poll('bea');
-  await page('ana').getByLabel('New post text').fill('Another update');
-  await page('ana').getByRole('button', { name: 'Post', exact: true }).click();
+  await composer(page('ana')).post('Another update');
   await until('bea', () => post('bea', 'Another update').count(), 1);
   expect(
     await page('bea').evaluate(() => {
@@ -197,7 +163,7 @@ test('typing in the composer and a comment box survives presence-only and real p
 
 test('hostile values inserted straight into the database stay text and take no style', async () => {
   const evil = '<img src=x onerror="window.__pwned=1">';
-  const cai = uid(WHO.cai.email);
+  const cai = m.cai.uid;
   // Stored as the database's owner with the backend's own checks switched off, as rows from an older or
   // hostile client would be: what is tested is the app's handling of them.
   await be.db.transaction(async (tx) => {
@@ -226,7 +192,7 @@ test('hostile values inserted straight into the database stay text and take no s
       Date.now(),
     ]);
   });
-  await tab('bea', 'home');
+  await tab('bea', 'Home');
   const card = post('bea', 'position')
     .or(page('bea').locator('article.post', { hasText: '<img src=x' }))
     .first();
@@ -237,10 +203,10 @@ test('hostile values inserted straight into the database stay text and take no s
   expect(await card.locator('img[src^="javascript"], img[src^="https://tracker"]').count()).toBe(0);
   await card.getByRole('button', { name: /^Comments/ }).click();
   expect(await card.locator('.comments').innerText()).toContain(evil);
-  await tab('bea', 'search');
+  await tab('bea', 'Search');
   await eventually(() => page('bea').locator('li.member', { hasText: '@member' }).count()).toBeGreaterThan(0);
-  await tab('bea', 'alerts');
-  await tab('bea', 'home');
-  expect(await page('bea').evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  await tab('bea', 'Alerts');
+  await tab('bea', 'Home');
+  expect(await probe(page('bea'), '__pwned')).toBeUndefined();
   expect(await page('bea').locator('img[src="x"]').count()).toBe(0);
 });

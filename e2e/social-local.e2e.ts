@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { expect, test } from 'vitest';
-import { inApp } from './auth-helpers.ts';
+import { on, probe } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const app = useApp();
@@ -24,7 +25,7 @@ async function open(record?: unknown) {
     );
   }
   await d.page.goto(app().url);
-  await inApp(d.page);
+  await shell(d.page).shown();
   await d.page.locator('article.post').first().waitFor();
   return { ...d, id };
 }
@@ -52,7 +53,7 @@ test('demo network: seeded feed, likes, comments and reshares are kept on the de
   expect(await page.locator('.reshared', { hasText: 'reshared from Kiran Bhatt' }).count()).toBe(1);
 
   await page.reload();
-  await inApp(page);
+  await shell(page).shown();
   await page.locator('article.post').first().waitFor();
   expect(await page.locator('article.post').count()).toBe(5);
   const rec = await stored(page, id);
@@ -71,8 +72,6 @@ test('demo network: the crew, suggestions and follows', async () => {
   await eventually(() => page.getByText('No crew yet — add people from suggestions below to build your circle.').count()).toBe(1);
 });
 
-type SocialWin = { Social: { network(): { like(id: string): Promise<unknown> }; refresh(): Promise<void> } };
-
 test('the composer keeps text, focus and caret through a redraw; one tap, one post, with all three photos', async () => {
   const { page, id } = await open();
   const box = page.getByLabel('New post text');
@@ -80,10 +79,9 @@ test('the composer keeps text, focus and caret through a redraw; one tap, one po
   await box.pressSequentially('Leg day done');
   await page.evaluate(() => (document.activeElement as HTMLTextAreaElement).setSelectionRange(3, 3));
   // Something changes under the member's typing and the feed redraws.
-  await page.evaluate(async () => {
-    const s = (window as unknown as SocialWin).Social;
-    await s.network().like('s1');
-    await s.refresh();
+  await on(page, async (app) => {
+    await app.Social.network()?.like('s1');
+    await app.Social.refresh();
   });
   await eventually(() =>
     card(page, 'Upper-chest')
@@ -146,6 +144,6 @@ test('hostile values in the local record stay text and take no style', async () 
   expect(style).not.toContain('fixed');
   await c.getByRole('button', { name: /^Comments/ }).click();
   expect(await c.locator('.comments').innerText()).toContain(hostile);
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await probe(page, '__pwned')).toBeUndefined();
   expect(await page.locator('img[src="x"]').count()).toBe(0);
 });

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { started } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
 
 const served = useApp({ settings: { ANDROID_APK_URL: 'download/Lumavo.apk' } });
@@ -127,7 +128,7 @@ describe('download banner', () => {
     await d.page.getByRole('button', { name: 'Dismiss' }).click();
     expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
     await d.page.reload();
-    await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+    await started(d.page);
     expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
     expect(await d.page.evaluate(() => localStorage.getItem('lv_dl_x'))).toBe('1');
     await d.context.close();
@@ -139,7 +140,7 @@ describe('download banner', () => {
   ])('without an Android package set, %s is offered no Android button', async (_name, userAgent, buttons) => {
     const d = await newDevice(await browser(), { userAgent });
     await d.page.goto(noApk().url);
-    await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+    await started(d.page);
     const banner = d.page.locator('#dlBanner');
     if (buttons === null) expect(await banner.isVisible()).toBe(false);
     else expect(await banner.locator('.dl-btn').allInnerTexts()).toEqual(buttons);
@@ -149,7 +150,7 @@ describe('download banner', () => {
   test('an Android package setting that is not a path or an https address is not offered', async () => {
     const d = await newDevice(await browser(), { userAgent: ANDROID });
     await d.page.goto(badApk().url);
-    await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+    await started(d.page);
     expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
     expect(await d.page.locator('#dlBanner a').count()).toBe(0);
     await d.context.close();
@@ -161,7 +162,7 @@ describe('download banner', () => {
       (window as unknown as { LumavoNative: object }).LumavoNative = { isNativePlatform: () => true };
     });
     await d.page.goto(served().url);
-    await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+    await started(d.page);
     expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
     await d.context.close();
   });
@@ -181,7 +182,7 @@ test('the app opens offline after the first visit', async () => {
   expect(cached.filter((u) => /\/assets\/cloud-/.test(u))).toEqual([]);
   await d.context.setOffline(true);
   await d.page.reload();
-  await d.page.waitForFunction(() => typeof (window as unknown as { App?: unknown }).App === 'object');
+  await started(d.page);
   expect(await d.page.title()).toBe('Lumavo · Your Aesthetic Physique Coach');
   expect(d.problems).toEqual([]);
   await d.context.close();
@@ -190,7 +191,7 @@ test('the app opens offline after the first visit', async () => {
 test('with reduced motion the background and the launch bar hold still; the first tint is not faded in', async () => {
   const d = await newDevice(await browser(), { reducedMotion: 'reduce' });
   await d.page.goto(served().url);
-  await d.page.waitForFunction(() => (window as unknown as { App?: unknown }).App);
+  await started(d.page);
   const moving = await d.page.evaluate(() => {
     const running = (sel: string) =>
       [...document.querySelectorAll(sel)].flatMap((el) =>

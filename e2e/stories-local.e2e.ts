@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { inApp } from './auth-helpers.ts';
 import { browser, newDevice, useApp } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const app = useApp();
@@ -14,7 +14,7 @@ test('demo network: the stories row says stories need the backend, and nothing i
     void d.accept();
   });
   await page.goto(app().url);
-  await inApp(page);
+  await shell(page).shown();
   await page.locator('article.post').first().waitFor();
   const before = await page.evaluate((k) => localStorage.getItem(k), `lumavo_social_${id}`);
 

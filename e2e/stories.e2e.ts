@@ -4,63 +4,40 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { inApp, logOut, signUpToOtp } from './auth-helpers.ts';
 import { launch } from './browser.ts';
-import { type AppServer, browser, closeBrowser, newDevice, startApp, violations, type Watched } from './harness.ts';
+import { recordClip } from './clip.ts';
+import { probe, publishProfile } from './console.ts';
+import { type AppServer, closeBrowser, startApp, violations } from './harness.ts';
+import { crew, eventually, type Member, sessionOf, signUpThrough, uidOf } from './members.ts';
+import { shell } from './pages.ts';
 
 let be: TestBackend;
 let app: AppServer;
-/** The machine may be busy: a condition gets generous time, checked every 100 ms. */
-const eventually = <T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 30_000, interval: 100, ...opts });
-const uid = (e: string) => e.toLowerCase().replace(/[^a-z0-9]/g, '_');
+const uid = uidOf;
 const WHO = {
   ana: { name: 'Ana Silva', email: 'ana.st@lumavo.test', phone: '+91 98765 43210', password: 'secret-ana1', username: 'anast' },
   bea: { name: 'Bea Khan', email: 'bea.st@lumavo.test', phone: '+91 98765 43211', password: 'secret-bea1', username: 'beast' },
 };
 type Name = keyof typeof WHO;
-const d: Partial<Record<Name, Watched>> = {};
-const page = (n: Name): Page => d[n]!.page;
+let m: Record<Name, Member>;
+const page = (n: Name): Page => m[n].page;
 /** Every dialog a page raised, in order; each is accepted. */
 const dialogs: Record<Name, string[]> = { ana: [], bea: [] };
 
-async function mailedCode(email: string): Promise<string> {
-  for (;;) {
-    const c = be.lastCode(email);
-    if (c) return c;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function publish(n: Name, profile: Record<string, string>): Promise<void> {
-  const ok = await page(n).evaluate(async (p) => {
-    const w = window as unknown as { Store: { state: { profile: Record<string, unknown> }; touchProfile(): void; save(): boolean }; Cloud: { registerMe(): Promise<boolean> } };
-    Object.assign(w.Store.state.profile, p);
-    w.Store.touchProfile();
-    w.Store.save();
-    return w.Cloud.registerMe();
-  }, profile);
-  if (!ok) throw new Error(`${n} could not publish a profile`);
+  if (!(await publishProfile(page(n), profile))) throw new Error(`${n} could not publish a profile`);
 }
 
 beforeAll(async () => {
   // The expiry job runs when the test says so, not on the backend's timer.
   be = await startTestBackend({ storyExpiryMs: 0 });
   app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
-  const b = await browser();
+  m = await crew(be, app.url, WHO);
   for (const n of Object.keys(WHO) as Name[]) {
-    const who = WHO[n];
-    const dev = await newDevice(b);
-    d[n] = dev;
-    dev.page.on('dialog', (dlg) => {
+    page(n).on('dialog', (dlg) => {
       dialogs[n].push(dlg.message());
       void dlg.accept();
     });
-    await dev.page.goto(app.url);
-    await signUpToOtp(dev.page, who);
-    await dev.page.getByLabel('6-digit code').fill(await mailedCode(who.email));
-    await dev.page.getByRole('button', { name: 'Verify & continue' }).click();
-    await inApp(dev.page);
-    await publish(n, { username: who.username });
   }
 }, 120_000);
 afterAll(async () => {
@@ -69,56 +46,12 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-async function poll(n: Name): Promise<void> {
-  await page(n).evaluate(async () => {
-    const w = window as unknown as { Cloud: { _busy: boolean; _tick(): Promise<void> } };
-    while (w.Cloud._busy) await new Promise((r) => setTimeout(r, 20));
-    await w.Cloud._tick();
-  });
-}
-
-async function until(n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true): Promise<void> {
-  await eventually(
-    async () => {
-      await poll(n);
-      return check();
-    },
-    { timeout: 45_000 },
-  ).toBe(want);
-}
+const until = (n: Name, check: () => Promise<number | boolean | string>, want: number | boolean | string = true) => m[n].until(check, want);
 
 const jpeg = (r: number) =>
   sharp({ create: { width: 64, height: 96, channels: 3, background: { r, g: 80, b: 140 } } })
     .jpeg()
     .toBuffer();
-
-/** A short real clip, recorded from a drawing surface in the page itself. */
-async function recordClip(p: Page, ms: number): Promise<Buffer> {
-  const bytes = await p.evaluate(async (len) => {
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 64;
-    const g = c.getContext('2d')!;
-    const rec = new MediaRecorder(c.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
-    const parts: Blob[] = [];
-    rec.ondataavailable = (e) => parts.push(e.data);
-    let frame = 0;
-    const draw = setInterval(() => {
-      g.fillStyle = `hsl(${(frame++ * 12) % 360} 80% 50%)`;
-      g.fillRect(0, 0, 64, 64);
-    }, 33);
-    const stopped = new Promise((r) => {
-      rec.onstop = r;
-    });
-    rec.start(100);
-    await new Promise((r) => setTimeout(r, len));
-    rec.stop();
-    await stopped;
-    clearInterval(draw);
-    return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
-  }, ms);
-  return Buffer.from(bytes);
-}
 
 const toast = (n: Name) => page(n).locator('.toast');
 /** Empties the toast, so a later look shows only what came after. */
@@ -155,28 +88,20 @@ test('a photo and a clip reach the other member, play with timed bars, taps, hol
   const ana = uid(WHO.ana.email);
   await page('ana').getByRole('button', { name: 'Your story: add one' }).waitFor();
   await shareStory('ana', { name: 'leg-day.jpg', mimeType: 'image/jpeg', buffer: await jpeg(200) }, 'Share to your story →');
-  const clip = await recordClip(page('ana'), 1200);
+  const clip = await recordClip(page('ana'), { ms: 1200 });
   await shareStory('ana', { name: 'squat.webm', mimeType: 'video/webm', buffer: clip }, 'Share Flex to your story →');
   expect((await storyRows(ana)).map((r) => r.kind)).toEqual(['photo', 'video']);
   await page('ana').getByRole('button', { name: 'Your story, 2 stories' }).waitFor();
 
   // A third story whose clip is no clip at all: it is stored, but no player can decode it.
-  const broken = await page('ana').evaluate(async () => {
-    const w = window as unknown as { Cloud: { _token(): Promise<string>; _root(): string; key: string; me: string } };
-    const path = `stories/${w.Cloud.me}/broken.webm`;
-    const bytes = new Uint8Array(4096);
-    // a WebM header (EBML, document type "webm") and nothing a player can decode after it
-    bytes.set([0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d]);
-    const headers = { apikey: w.Cloud.key, Authorization: `Bearer ${await w.Cloud._token()}`, 'Content-Type': 'video/webm' };
-    const up = await fetch(`${w.Cloud._root()}/storage/v1/object/media/${path}`, { method: 'POST', headers, body: bytes });
-    const row = await fetch(`${w.Cloud._root()}/rest/v1/stories`, {
-      method: 'POST',
-      headers: { ...headers, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id: 'st_broken', author: w.Cloud.me, photo: `${w.Cloud._root()}/storage/v1/object/public/media/${path}`, kind: 'video' }),
-    });
-    return [up.status, row.status];
-  });
-  expect(broken).toEqual([200, 201]);
+  const asAna = await sessionOf(be, WHO.ana);
+  const path = `stories/${ana}/broken.webm`;
+  const bytes = new Uint8Array(4096);
+  // a WebM header (EBML, document type "webm") and nothing a player can decode after it
+  bytes.set([0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d]);
+  const up = await be.call(`/storage/v1/object/media/${path}`, { method: 'POST', as: asAna, headers: { 'content-type': 'video/webm' }, body: bytes });
+  const row = await be.rest('/stories', { as: asAna, body: { id: 'st_broken', author: ana, photo: `${be.url}/storage/v1/object/public/media/${path}`, kind: 'video' } });
+  expect([up.status, row.status]).toEqual([200, 201]);
   const [photoId, clipId] = (await storyRows(ana)).map((r) => r.id);
 
   const bea = page('bea');
@@ -236,9 +161,9 @@ test('a photo and a clip reach the other member, play with timed bars, taps, hol
   await eventually(() => viewerStory('bea')).toBe(clipId);
 
   // The clip plays to its end, the broken one is passed, and the sequence ends.
-  await eventually(() => bea.evaluate(() => (window as unknown as { __ended: number }).__ended), { timeout: 20_000 }).toBeGreaterThan(0);
+  await eventually(() => probe<number>(bea, '__ended'), { timeout: 20_000 }).toBeGreaterThan(0);
   await eventually(() => viewer('bea').count(), { timeout: 20_000 }).toBe(0);
-  expect(await bea.evaluate(() => (window as unknown as { __errors: number }).__errors)).toBeGreaterThan(0);
+  expect(await probe<number>(bea, '__errors')).toBeGreaterThan(0);
 
   // Escape closes an open viewer; the viewer and the row pass the accessibility scan.
   await ring.click();
@@ -348,11 +273,7 @@ test('the in-app camera’s photo becomes the story draft and is shared', async 
       void dlg.accept();
     });
     const who = { name: 'Cai Ortiz', email: 'cai.st@lumavo.test', phone: '+91 98765 43212', password: 'secret-cai1' };
-    await p.goto(app.url);
-    await signUpToOtp(p, who);
-    await p.getByLabel('6-digit code').fill(await mailedCode(who.email));
-    await p.getByRole('button', { name: 'Verify & continue' }).click();
-    await inApp(p);
+    await signUpThrough(be, p, app.url, who);
     await p.getByRole('button', { name: 'Add to your story' }).click();
     await p.getByRole('button', { name: '🎨 Lumavo Camera + filters' }).click();
     await p.waitForFunction(() => {
@@ -411,7 +332,7 @@ test('a day later the job has removed the stories, their rows and their files, a
 test('a story being prepared does not outlive its member’s log-out', async () => {
   const ana = page('ana');
   await pickStory('ana', { name: 'y.jpg', mimeType: 'image/jpeg', buffer: await jpeg(10) });
-  await logOut(ana);
+  await shell(ana).logOut();
   expect(await preview('ana').count()).toBe(0);
   expect(await viewer('ana').count()).toBe(0);
 });

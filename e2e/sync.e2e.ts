@@ -6,14 +6,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { inApp, logIn, signUpToOtp } from './auth-helpers.ts';
+import type { LocalState } from '../src/store/model/types.ts';
+import { on } from './console.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
+import { eventually, poll, signUpThrough } from './members.ts';
+import { type Person, shell, signIn } from './pages.ts';
 
 let be: TestBackend;
 let app: AppServer;
 
-// A few poll ticks of 12 s each.
-const POLLS = { timeout: 45_000, interval: 500 };
+// The account copy goes out 1.2 s after a save burst; a busy machine can take longer.
+const PUSHED = { timeout: 45_000, interval: 250 };
 
 beforeAll(async () => {
   be = await startTestBackend();
@@ -25,19 +28,6 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-type Entry = { id?: string; date: string; volume: number; split: string; exercises: unknown[] };
-type W = {
-  Cloud: { pullAccount(): Promise<unknown> };
-  Store: {
-    state: { workoutLog: Entry[]; foodLog: { date: string; items: { text: string }[] }[]; weightLog: { date: string; kg: number }[]; profile: { bio: string } };
-    logWorkout(e: unknown): { ok: boolean; entry: Entry };
-    removeWorkout(id: string): boolean;
-    logFood(i: unknown, d: string): { ok: boolean };
-    removeFood(d: string, i: number): boolean;
-    logWeight(kg: number, d: string): boolean;
-  };
-};
-
 const workout = (date: string, volume: number) => ({
   date,
   split: 'push',
@@ -47,7 +37,7 @@ const workout = (date: string, volume: number) => ({
 const meal = (text: string) => ({ text, kcal: 300, protein: 10, estimated: true });
 
 /** What must agree across devices, in a form that ignores list order. */
-function summary(s: W['Store']['state'] | null | undefined) {
+function summary(s: LocalState | null | undefined) {
   if (!s) return null;
   return {
     workouts: s.workoutLog.map((w) => `${w.date}:${w.volume}`).sort(),
@@ -59,25 +49,21 @@ function summary(s: W['Store']['state'] | null | undefined) {
       .sort(),
   };
 }
-const local = (d: Watched) => d.page.evaluate(() => (window as unknown as W).Store.state).then(summary);
-const backend = (d: Watched) => d.page.evaluate(() => (window as unknown as W).Cloud.pullAccount()).then((s) => summary(s as W['Store']['state']));
-const run = <A>(d: Watched, fn: (S: W['Store'], arg: A) => unknown, arg: A) =>
-  d.page.evaluate(([src, a]) => new Function('S', 'a', `return (${src})(S, a)`)((window as unknown as W).Store, a), [fn.toString(), arg] as const);
+const local = (d: Watched) => on(d.page, (app) => app.Store.state).then(summary);
+const backend = (d: Watched) => on(d.page, (app) => app.Cloud.pullAccount()).then(summary);
 
-async function signUp(page: Page, who: { name: string; email: string; phone: string; password: string }): Promise<void> {
-  await page.goto(app.url);
-  await signUpToOtp(page, who);
-  await expect.poll(() => be.lastCode(who.email), { timeout: 10_000 }).toMatch(/^\d{6}$/);
-  await page.getByLabel('6-digit code').fill(be.lastCode(who.email)!);
-  await page.getByRole('button', { name: 'Verify & continue' }).click();
-  await inApp(page);
-}
+const signUp = (page: Page, who: Person) => signUpThrough(be, page, app.url, who);
+/** The device's state after one poll, as its 12 s timer would run it: another device's stored copy is merged then. */
+const polled = async (d: Watched) => {
+  await poll(d.page);
+  return local(d);
+};
 
 async function secondDevice(who: { email: string; password: string }, options = {}): Promise<Watched> {
   const d = await newDevice(await browser(), options);
   await d.page.goto(app.url);
-  await logIn(d.page, who.email, who.password);
-  await inApp(d.page);
+  await signIn(d.page).logIn(who.email, who.password);
+  await shell(d.page).shown();
   return d;
 }
 
@@ -89,27 +75,27 @@ test('open devices of one member converge on the union without a reload, offline
   const a2 = await secondDevice(ANA);
 
   // Each device logs something while both stay open.
-  await run(a1, (S, w) => S.logWorkout(w), workout('2026-03-02', 400));
-  await run(a2, (S, m) => S.logFood(m, '2026-03-02'), meal('Lunch: Dal rice'));
+  await on(a1.page, (app, w) => app.Store.logWorkout(w), workout('2026-03-02', 400));
+  await on(a2.page, (app, m) => app.Store.logFood(m, '2026-03-02'), meal('Lunch: Dal rice'));
   const both = { workouts: ['2026-03-02:400'], food: ['2026-03-02:Lunch: Dal rice'], weights: [] };
-  for (const d of [a1, a2]) await expect.poll(() => local(d), POLLS).toEqual(both);
-  await expect.poll(() => backend(a1), POLLS).toEqual(both);
+  for (const d of [a1, a2]) await eventually(() => polled(d), PUSHED).toEqual(both);
+  await eventually(() => backend(a1), PUSHED).toEqual(both);
 
   // Both go offline, each logs, edits and removes; then both come back without a reload.
   await a1.context.setOffline(true);
   await a2.context.setOffline(true);
-  await run(a1, (S, w) => S.logWorkout(w), workout('2026-03-03', 500));
-  await run(a1, (S) => S.removeFood('2026-03-02', 0), null);
-  await run(a1, (S) => S.logWeight(80, '2026-03-03'), null);
-  await run(a2, (S, m) => S.logFood(m, '2026-03-03'), meal('Dinner: Eggs'));
-  await run(a2, (S) => S.logWorkout({ ...S.state.workoutLog.find((w) => w.date === '2026-03-02')!, volume: 450 }), null);
+  await on(a1.page, (app, w) => app.Store.logWorkout(w), workout('2026-03-03', 500));
+  await on(a1.page, (app) => app.Store.removeFood('2026-03-02', 0));
+  await on(a1.page, (app) => app.Store.logWeight(80, '2026-03-03'));
+  await on(a2.page, (app, m) => app.Store.logFood(m, '2026-03-03'), meal('Dinner: Eggs'));
+  await on(a2.page, (app) => app.Store.logWorkout({ ...app.Store.state.workoutLog.find((w) => w.date === '2026-03-02')!, volume: 450 }));
   // The later weight edit of the two.
-  await run(a2, (S) => S.logWeight(79.5, '2026-03-03'), null);
+  await on(a2.page, (app) => app.Store.logWeight(79.5, '2026-03-03'));
   await a1.context.setOffline(false);
   await a2.context.setOffline(false);
   const union = { workouts: ['2026-03-02:450', '2026-03-03:500'], food: ['2026-03-03:Dinner: Eggs'], weights: ['2026-03-03:79.5'] };
-  for (const d of [a1, a2]) await expect.poll(() => local(d), POLLS).toEqual(union);
-  await expect.poll(() => backend(a2), POLLS).toEqual(union);
+  for (const d of [a1, a2]) await eventually(() => polled(d), PUSHED).toEqual(union);
+  await eventually(() => backend(a2), PUSHED).toEqual(union);
 
   // A third device signing in later gets all of it.
   const a3 = await secondDevice(ANA);
@@ -124,24 +110,24 @@ test('a device whose clock runs three hours ahead cannot undo a later removal or
   const fast = await newDevice(await browser());
   await fast.page.clock.install({ time: Date.now() + 3 * 3_600_000 });
   await fast.page.goto(app.url);
-  await logIn(fast.page, BO.email, BO.password);
-  await inApp(fast.page);
+  await signIn(fast.page).logIn(BO.email, BO.password);
+  await shell(fast.page).shown();
 
-  await run(fast, (S, w) => S.logWorkout(w), workout('2026-03-05', 600));
-  await run(fast, (S) => S.logWeight(82, '2026-03-05'), null);
+  await on(fast.page, (app, w) => app.Store.logWorkout(w), workout('2026-03-05', 600));
+  await on(fast.page, (app) => app.Store.logWeight(82, '2026-03-05'));
   const fromFast = { workouts: ['2026-03-05:600'], food: [], weights: ['2026-03-05:82'] };
-  await expect.poll(() => local(slow), POLLS).toEqual(fromFast);
+  await eventually(() => polled(slow), PUSHED).toEqual(fromFast);
 
   // Minutes later by the real clock, hours earlier by the fast device's.
-  await run(slow, (S) => S.removeWorkout(S.state.workoutLog.find((w) => w.date === '2026-03-05')!.id!), null);
-  await run(slow, (S) => S.logWeight(81.5, '2026-03-05'), null);
+  await on(slow.page, (app) => app.Store.removeWorkout(app.Store.state.workoutLog.find((w) => w.date === '2026-03-05')!.id!));
+  await on(slow.page, (app) => app.Store.logWeight(81.5, '2026-03-05'));
   const later = { workouts: [], food: [], weights: ['2026-03-05:81.5'] };
-  await expect.poll(() => local(fast), POLLS).toEqual(later);
+  await eventually(() => polled(fast), PUSHED).toEqual(later);
   // The fast device saves again (anything): its copy must not bring the workout or its weight back.
-  await run(fast, (S, m) => S.logFood(m, '2026-03-06'), meal('Snack: Banana'));
+  await on(fast.page, (app, m) => app.Store.logFood(m, '2026-03-06'), meal('Snack: Banana'));
   const after = { ...later, food: ['2026-03-06:Snack: Banana'] };
-  for (const d of [slow, fast]) await expect.poll(() => local(d), POLLS).toEqual(after);
-  await expect.poll(() => backend(slow), POLLS).toEqual(after);
+  for (const d of [slow, fast]) await eventually(() => polled(d), PUSHED).toEqual(after);
+  await eventually(() => backend(slow), PUSHED).toEqual(after);
 }, 180_000);
 
 test('a change logged less than a second before the page closes reaches the other device', async () => {
@@ -149,9 +135,9 @@ test('a change logged less than a second before the page closes reaches the othe
   const a = await newDevice(await browser());
   await signUp(a.page, CY);
   const other = await secondDevice(CY);
-  await run(a, (S, m) => S.logFood(m, '2026-03-07'), meal('Breakfast: Oats'));
+  await on(a.page, (app, m) => app.Store.logFood(m, '2026-03-07'), meal('Breakfast: Oats'));
   await a.page.close({ runBeforeUnload: true });
-  await expect.poll(() => local(other), POLLS).toEqual({ workouts: [], food: ['2026-03-07:Breakfast: Oats'], weights: [] });
+  await eventually(() => polled(other), PUSHED).toEqual({ workouts: [], food: ['2026-03-07:Breakfast: Oats'], weights: [] });
 }, 120_000);
 
 test('storage full: every failed save is reported, kept and sent to the backend; nothing is shown as saved that is not', async () => {
@@ -173,12 +159,12 @@ test('storage full: every failed save is reported, kept and sent to the backend;
   await signUp(d.page, DI);
   await d.page.evaluate(() => localStorage.setItem('e2e_full', '1'));
   const results = [];
-  for (const text of ['Breakfast: Oats', 'Lunch: Dal rice', 'Dinner: Eggs']) results.push(await run(d, (S, m) => S.logFood(m, '2026-03-08').ok, meal(text)));
+  for (const text of ['Breakfast: Oats', 'Lunch: Dal rice', 'Dinner: Eggs']) results.push(await on(d.page, (app, m) => app.Store.logFood(m, '2026-03-08').ok, meal(text)));
   expect(results).toEqual([false, false, false]);
   const bar = d.page.locator('#save-status');
-  await expect
-    .poll(() => bar.textContent(), POLLS)
-    .toBe('Not saved on this device: storage is full. 3 changes are kept while the app stays open, and they are saved to your account online.');
+  await eventually(() => bar.textContent()).toBe(
+    'Not saved on this device: storage is full. 3 changes are kept while the app stays open, and they are saved to your account online.',
+  );
   expect(await bar.getAttribute('role')).toBe('alert');
   expect(alerts).toHaveLength(1);
   expect((await backend(d))?.food).toEqual(['2026-03-08:Breakfast: Oats', '2026-03-08:Dinner: Eggs', '2026-03-08:Lunch: Dal rice']);
@@ -186,7 +172,7 @@ test('storage full: every failed save is reported, kept and sent to the backend;
   await d.page.evaluate(() => localStorage.removeItem('e2e_full'));
   await expect.poll(() => bar.isHidden(), { timeout: 30_000, interval: 500 }).toBe(true);
   await d.page.reload();
-  await inApp(d.page);
+  await shell(d.page).shown();
   expect((await local(d))?.food).toHaveLength(3);
 }, 120_000);
 
@@ -195,22 +181,22 @@ test('an account too large for a request that outlives the page: the change logg
   const a = await newDevice(await browser());
   await signUp(a.page, EV);
   // Two years of workouts: well over the 64 KB a closing page may send.
-  await run(
-    a,
-    (S, n) => {
+  await on(
+    a.page,
+    (app, n) => {
       for (let i = 0; i < n; i++) {
         const d = new Date(Date.UTC(2024, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
-        S.logWorkout({ date: d, split: 'legs', volume: 100, exercises: [{ id: 'squat', name: 'Squat', muscle: 'Quads', sets: [{ reps: 5, weight: 20 }] }] });
+        app.Store.logWorkout({ date: d, split: 'legs', volume: 100, exercises: [{ id: 'squat', name: 'Squat', muscle: 'Quads', sets: [{ reps: 5, weight: 20 }] }] });
       }
     },
     400,
   );
   const other = await secondDevice(EV);
-  await expect.poll(async () => (await local(other))?.workouts.length, POLLS).toBe(400);
-  expect(await a.page.evaluate(() => JSON.stringify((window as unknown as W).Store.state).length)).toBeGreaterThan(70_000);
-  await run(a, (S, m) => S.logFood(m, '2026-03-09'), meal('Dinner: Tofu bowl'));
+  await eventually(async () => (await polled(other))?.workouts.length, PUSHED).toBe(400);
+  expect(await on(a.page, (app) => JSON.stringify(app.Store.state).length)).toBeGreaterThan(70_000);
+  await on(a.page, (app, m) => app.Store.logFood(m, '2026-03-09'), meal('Dinner: Tofu bowl'));
   await a.page.close({ runBeforeUnload: true });
-  await expect.poll(async () => (await local(other))?.food, POLLS).toEqual(['2026-03-09:Dinner: Tofu bowl']);
+  await eventually(async () => (await polled(other))?.food, PUSHED).toEqual(['2026-03-09:Dinner: Tofu bowl']);
   // The other device stored the union, so the copy holds it for everyone.
-  await expect.poll(async () => (await backend(other))?.food, POLLS).toEqual(['2026-03-09:Dinner: Tofu bowl']);
+  await eventually(async () => (await backend(other))?.food, PUSHED).toEqual(['2026-03-09:Dinner: Tofu bowl']);
 }, 180_000);

@@ -1,35 +1,28 @@
 import { expect, test } from 'vitest';
+import { on } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
+import { shell, today } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
-
-type W = {
-  Store: {
-    state: { weightLog: Array<{ date: string; kg: number }>; foodLog: Array<{ date: string; items: Array<{ text?: string; name?: string }> }> };
-    logWeight(kg: number, date: string): boolean;
-    logFood(item: object, date: string): unknown;
-    save(): boolean;
-  };
-};
 
 test('two tabs of one account both log and neither loses the other’s entries', async () => {
   const d = await newDevice(await browser());
   const { key } = await seedAccount(d.context);
   const a = d.page;
   await a.goto(served().url);
-  await a.locator('#shell').waitFor({ state: 'visible' });
+  await shell(a).shown();
   const b = await d.context.newPage();
   await b.goto(served().url);
-  await b.locator('#shell').waitFor({ state: 'visible' });
+  await shell(b).shown();
 
-  await a.evaluate(() => (window as unknown as W).Store.logWeight(81, '2026-12-01'));
-  await expect.poll(() => b.evaluate(() => (window as unknown as W).Store.state.weightLog.length)).toBe(1);
-  await b.evaluate(() => (window as unknown as W).Store.logWeight(80.5, '2026-12-02'));
-  await expect.poll(() => a.evaluate(() => (window as unknown as W).Store.state.weightLog.length)).toBe(2);
-  await a.evaluate(() => (window as unknown as W).Store.logFood({ name: 'Oats', kcal: 300, protein: 10 }, '2026-12-02'));
-  await expect.poll(() => b.evaluate(() => (window as unknown as W).Store.state.foodLog.length)).toBe(1);
-  await b.evaluate(() => (window as unknown as W).Store.logWeight(80, '2026-12-03'));
+  await on(a, (app) => app.Store.logWeight(81, '2026-12-01'));
+  await expect.poll(() => on(b, (app) => app.Store.state.weightLog.length)).toBe(1);
+  await on(b, (app) => app.Store.logWeight(80.5, '2026-12-02'));
+  await expect.poll(() => on(a, (app) => app.Store.state.weightLog.length)).toBe(2);
+  await on(a, (app) => app.Store.logFood({ text: 'Oats', kcal: 300, protein: 10 }, '2026-12-02'));
+  await expect.poll(() => on(b, (app) => app.Store.state.foodLog.length)).toBe(1);
+  await on(b, (app) => app.Store.logWeight(80, '2026-12-03'));
 
   // Read through the tab that saved last: another tab's view of storage catches up a moment later.
   const stored = JSON.parse((await b.evaluate((k) => localStorage.getItem(k), key)) ?? '{}') as { weightLog: Array<{ kg: number }>; foodLog: unknown[] };
@@ -44,22 +37,20 @@ test('a workout open in one tab stays open, with what was typed, when the other 
   await seedAccount(d.context);
   const a = d.page;
   await a.goto(served().url);
-  await a.locator('#shell').waitFor({ state: 'visible' });
-  await a.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-  await a.locator('#tabbar [data-tab="coach"]').click();
-  await a.locator('.subnav-btn[data-view="today"]').click();
-  await a.locator('#coach-today [data-action="startSession"]').first().click();
-  const reps = a.locator('#coach-today input.set-in[data-field="reps"]').first();
+  await shell(a).ready();
+  await today(a).open();
+  await today(a).start();
+  const reps = today(a).reps(0);
   await reps.fill('9');
 
   const b = await d.context.newPage();
   await b.goto(served().url);
-  await b.locator('#shell').waitFor({ state: 'visible' });
-  await b.evaluate(() => (window as unknown as W).Store.logWeight(79, '2026-12-04'));
+  await shell(b).shown();
+  await on(b, (app) => app.Store.logWeight(79, '2026-12-04'));
 
-  await expect.poll(() => a.evaluate(() => (window as unknown as W).Store.state.weightLog.length)).toBe(1);
+  await expect.poll(() => on(a, (app) => app.Store.state.weightLog.length)).toBe(1);
   expect(await reps.inputValue()).toBe('9');
-  const open = await a.evaluate(() => (window as unknown as { App: { session?: { items: { sets: { reps: string }[] }[] } } }).App.session?.items[0]?.sets[0]?.reps);
+  const open = await on(a, (app) => app.App.session?.items[0]?.sets[0]?.reps);
   expect(open).toBe('9');
   await d.context.close();
 });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
 import { browser, newDevice, useApp } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -21,10 +22,8 @@ Triceps Dip
 Set 1: 12 reps`;
 
 async function openToday(page: Page): Promise<void> {
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('#tabbar [data-tab="coach"]').click();
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Today', exact: true }).click();
+  await shell(page).ready();
+  await shell(page).coach('Today');
 }
 
 test('a pasted shared workout: every line shows its reading, the commit puts the sets on their cards', async () => {

@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
+import { on } from './console.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
+import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -33,10 +35,8 @@ async function accessible(page: Page, where: string): Promise<void> {
 }
 
 async function openCoach(page: Page, view: 'Today' | 'Progress' | 'Overview'): Promise<void> {
-  await page.locator('#shell').waitFor({ state: 'visible' });
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('#tabbar [data-tab="coach"]').click();
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: view, exact: true }).click();
+  await shell(page).ready();
+  await shell(page).coach(view);
 }
 
 const card = (page: Page, n: number) => page.locator('#coach-today .ex-card').nth(n);
@@ -90,7 +90,6 @@ test('a whole gym day: start, type, swap, library, save part-way, reload, finish
 
   const reps1 = card(page, 1).getByLabel('Set 1 reps');
   await reps1.fill('10');
-  await page.waitForTimeout(50);
   await page.reload();
   await openCoach(page, 'Today');
   await card(page, 1).waitFor();
@@ -185,8 +184,8 @@ test('Progress shows a newly logged weight; the dashboard numbers are the engine
   await page.locator('#coach-overview .hero').waitFor();
   await accessible(page, '#coach-overview');
   const shown = await page.locator('#coach-overview .count').allTextContents();
-  const want = await page.evaluate(() => {
-    const E = (window as unknown as { Engine: { stats(): Record<string, number>; streak(): number } }).Engine;
+  const want = await on(page, (app) => {
+    const E = app.Engine;
     const s = E.stats();
     return [s.weight!.toFixed(1), String(E.streak()), s.bmi!.toFixed(1), s.bodyFat!.toFixed(1), String(s.calTarget)];
   });

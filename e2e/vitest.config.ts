@@ -13,6 +13,9 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     setupFiles: ['e2e/setup.ts'],
     testTimeout: 60000,
+    // A busy machine answers late: a condition a test waits for gets 20 s before it counts as a failure.
+    // The time is an upper bound, never a wait, since a poll ends as soon as its condition holds.
+    expect: { poll: { timeout: 20_000, interval: 50 } },
     hookTimeout: 90000,
     fileParallelism: true,
     maxWorkers: workers,
