@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { on, storedCopy } from './console.ts';
+import { on, storedCopy, whenSynced } from './console.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
 import { eventually, mailedCode, poll, uidOf } from './members.ts';
 import { shell, signIn } from './pages.ts';
@@ -67,7 +67,8 @@ test('two members meet through the poll; one member’s two devices merge withou
     S.logFood({ text: 'Oats', kcal: 300, protein: 10, estimated: true }, '2026-02-02');
     S.logFood({ text: 'Eggs', kcal: 200, protein: 14, estimated: true }, '2026-02-02');
   });
-  await expect.poll(() => storedCopy(ana.page)).toContain('Eggs');
+  expect(await whenSynced(ana.page)).toBe(true);
+  expect(await storedCopy(ana.page)).toContain('Eggs');
 
   // Her second device: the password alone brings everything.
   const ana2 = await newDevice(b);
@@ -88,14 +89,16 @@ test('two members meet through the poll; one member’s two devices merge withou
     S.touchProfile();
     S.save();
   });
-  await expect.poll(() => storedCopy(ana2.page)).toContain('Chasing 100 kg');
+  expect(await whenSynced(ana2.page)).toBe(true);
+  expect(await storedCopy(ana2.page)).toContain('Chasing 100 kg');
 
   // Several syncs in both directions: one workout (the edited one), the meal stays removed, the new profile wins.
   for (let round = 0; round < 2; round++) {
     for (const d of [ana, ana2]) {
       await d.page.reload();
       await shell(d.page).shown();
-      await d.page.waitForTimeout(1500);
+      // What the entry merged goes back to the backend before the other device enters.
+      expect(await whenSynced(d.page)).toBe(true);
       const s = await state(d.page);
       expect(s.workouts).toHaveLength(1);
       expect(s.workouts[0]?.volume).toBe(480);

@@ -13,7 +13,8 @@ import type { JSHandle, Page } from 'playwright-core';
 import type { AuthScreens } from '../src/accounts/screens/auth.ts';
 import type { Auth } from '../src/accounts/services/auth.ts';
 import type { App } from '../src/app/app.ts';
-import type { CameraApi, Deliver, Target } from '../src/camera/screens/camera.ts';
+import type { CaptureTarget, Deliver } from '../src/camera/model/handoff.ts';
+import type { CameraApi } from '../src/camera/screens/camera.ts';
 import type { CloudApi } from '../src/cloud/port.ts';
 import type { Engine } from '../src/coach/model/engine.ts';
 import type { Session } from '../src/coach/screens/session.ts';
@@ -41,7 +42,7 @@ export interface ConsoleSurface {
   AuthScreens: Public<typeof AuthScreens>;
   /** Present once the coaching engine has loaded, shortly after start-up. */
   Engine: Public<typeof Engine>;
-  Camera: { supported(): boolean; open(target: Target, deliver: Deliver): Promise<boolean>; ready(): Promise<Public<CameraApi>> };
+  Camera: { supported(): boolean; open(target: CaptureTarget, deliver: Deliver): Promise<boolean>; ready(): Promise<Public<CameraApi>> };
 }
 
 /** Runs `fn` in the page with the console surface and one serialisable argument. */
@@ -87,6 +88,15 @@ export const publishProfile = (page: Page, patch: Partial<ConsoleSurface['Store'
     },
     patch,
   );
+
+/**
+ * One state poll with its notifications, as the 12 s timer would run it, behind any fetch already
+ * in flight; resolves once its reply is merged. False when no reply came (offline, signed out).
+ */
+export const pollNow = (page: Page) => on(page, (app) => app.Cloud.pollNow());
+
+/** Resolves once every account push this device has due was answered: true when the backend holds all its changes. */
+export const whenSynced = (page: Page) => on(page, (app) => app.Cloud.whenSynced());
 
 /** The member's account copy as the backend holds it now, as JSON text ('null' when there is none). */
 export const storedCopy = (page: Page) => on(page, async (app) => JSON.stringify(await app.Cloud.pullAccount()));

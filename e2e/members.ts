@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Member as BackendMember, TestBackend } from '../backend/dev/testkit.ts';
-import { on, publishProfile } from './console.ts';
+import { on, pollNow, publishProfile } from './console.ts';
 import { browser, newDevice, type Watched } from './harness.ts';
 import { type Person, shell, signIn, type Tab } from './pages.ts';
 
@@ -28,14 +28,9 @@ export async function mailedCode(be: TestBackend, email: string, timeoutMs = 30_
   throw new Error(`no code was mailed to ${email}`);
 }
 
-/** One state poll and one notification poll, as the 12 s timer would run them. */
+/** One state poll and its notification poll, as the 12 s timer would run them. */
 export async function poll(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const w = window as unknown as { Cloud: { _busy: boolean; _tick(): Promise<void> }; Social: { pollNotifs(): Promise<void> } };
-    while (w.Cloud._busy) await new Promise((r) => setTimeout(r, 20));
-    await w.Cloud._tick();
-    await w.Social.pollNotifs();
-  });
+  await pollNow(page);
 }
 
 /** A member on their own device. */

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { on, storedCopy } from './console.ts';
+import { on, storedCopy, whenSynced } from './console.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp } from './harness.ts';
 import { signUpThrough } from './members.ts';
 import { shell, signIn } from './pages.ts';
@@ -43,7 +43,8 @@ test('a reset on one device keeps the profile, and the other device’s copy doe
     S.touchProfile();
     S.save();
   });
-  await expect.poll(() => storedCopy(phone.page)).toContain('Chasing 100 kg');
+  expect(await whenSynced(phone.page)).toBe(true);
+  expect(await storedCopy(phone.page)).toContain('Chasing 100 kg');
 
   const laptop = await newDevice(b);
   await laptop.page.goto(app.url);
@@ -54,14 +55,16 @@ test('a reset on one device keeps the profile, and the other device’s copy doe
   await shell(phone.page).open('Profile');
   await phone.page.getByRole('button', { name: 'Reset all data' }).click();
   await phone.page.locator('#coach-today').waitFor({ state: 'visible' });
-  await expect.poll(() => storedCopy(phone.page)).toContain('"workoutLog":[]');
+  expect(await whenSynced(phone.page)).toBe(true);
+  expect(await storedCopy(phone.page)).toContain('"workoutLog":[]');
 
   // The laptop still holds the logs; its next entry merges them with the copy and they stay erased.
   expect((await logs(laptop.page)).workouts).toBe(1);
   for (const d of [laptop, phone, laptop]) {
     await d.page.reload();
     await shell(d.page).shown();
-    await d.page.waitForTimeout(1500);
+    // What the entry merged goes back to the backend before the other device enters.
+    expect(await whenSynced(d.page)).toBe(true);
     expect(await logs(d.page)).toEqual({ workouts: 0, weights: 0, food: 0 });
     expect(await on(d.page, (app) => app.Store.state.profile)).toMatchObject({ username: 'ana.lifts', privacy: 'friends', bio: 'Chasing 100 kg' });
   }
