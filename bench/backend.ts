@@ -157,13 +157,14 @@ async function slowCall(db: Db): Promise<Record<string, string | number>> {
   return { 'slow call ended after ms': s.ms, 'slow call error': s.code, "other member's get_state due 100 ms later, answered after ms": otherMs };
 }
 
-async function slowCallBoth(): Promise<Record<string, string | number>> {
+/** Runs `measure` on a fresh migrated PGlite database and on one of a PostgreSQL server, figures prefixed by the engine. */
+async function onBoth(measure: (db: Db) => Promise<Record<string, string | number>>): Promise<Record<string, string | number>> {
   const out: Record<string, string | number> = {};
   const pgl = await openPglite();
   await migratePglite(pgl);
   const lite = dbFromPglite(pgl);
   try {
-    for (const [k, v] of Object.entries(await slowCall(lite))) out[`PGlite: ${k}`] = v;
+    for (const [k, v] of Object.entries(await measure(lite))) out[`PGlite: ${k}`] = v;
   } finally {
     await lite.close();
   }
@@ -175,7 +176,7 @@ async function slowCallBoth(): Promise<Record<string, string | number>> {
   try {
     const db = await serverTestDb(pg.server.url);
     try {
-      for (const [k, v] of Object.entries(await slowCall(db))) out[`PostgreSQL: ${k}`] = v;
+      for (const [k, v] of Object.entries(await measure(db))) out[`PostgreSQL: ${k}`] = v;
     } finally {
       await db.close();
     }
@@ -185,7 +186,7 @@ async function slowCallBoth(): Promise<Record<string, string | number>> {
   return out;
 }
 
-/** Median milliseconds of `fn` as member m1, after one warm-up run. */
+/** Median milliseconds of `sql` as member m1, after one warm-up run. */
 async function median(db: Db, sql: string, params: unknown[] = [], readOnly = true): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
@@ -237,34 +238,6 @@ async function memberCalls(db: Db): Promise<Record<string, number>> {
   };
 }
 
-async function memberCallsBoth(): Promise<Record<string, string | number>> {
-  const out: Record<string, string | number> = {};
-  const pgl = await openPglite();
-  await migratePglite(pgl);
-  const lite = dbFromPglite(pgl);
-  try {
-    for (const [k, v] of Object.entries(await memberCalls(lite))) out[`PGlite: ${k}`] = v;
-  } finally {
-    await lite.close();
-  }
-  const pg = await startPgServer();
-  if (!('server' in pg)) {
-    out['PostgreSQL: skipped'] = pg.skipped;
-    return out;
-  }
-  try {
-    const db = await serverTestDb(pg.server.url);
-    try {
-      for (const [k, v] of Object.entries(await memberCalls(db))) out[`PostgreSQL: ${k}`] = v;
-    } finally {
-      await db.close();
-    }
-  } finally {
-    await pg.server.stop();
-  }
-  return out;
-}
-
 export async function run(): Promise<Record<string, string | number>> {
   const out: Record<string, string | number> = {};
   for (const members of [100, 1000]) {
@@ -279,8 +252,8 @@ export async function run(): Promise<Record<string, string | number>> {
     out[`get_state ${members} members 1000 posts, one member sending the largest rows allowed: bytes`] = bytes;
     out[`get_state ${members} members 1000 posts, one member sending the largest rows allowed: median ms`] = ms;
   }
-  Object.assign(out, await slowCallBoth());
-  Object.assign(out, await memberCallsBoth());
+  Object.assign(out, await onBoth(slowCall));
+  Object.assign(out, await onBoth(memberCalls));
   return out;
 }
 
