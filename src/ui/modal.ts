@@ -1,3 +1,4 @@
+import { type FocusHold, focusFirst, holdFocus } from './focus.ts';
 import { markupOf, type Trusted } from './html.ts';
 
 export interface ModalOptions {
@@ -8,7 +9,7 @@ export interface ModalOptions {
 }
 
 let onClose: (() => void) | undefined;
-let returnFocus: HTMLElement | null = null;
+let hold: FocusHold | null = null;
 let keyBound = false;
 
 function layer(): HTMLElement | null {
@@ -18,6 +19,7 @@ function layer(): HTMLElement | null {
 /**
  * One modal at a time: opening replaces the card's content. There is no close on backdrop;
  * each content carries its own close control (`data-action="closeModal"`), and Escape closes too.
+ * While it shows, Tab stays inside it; on close focus goes back to what opened it.
  */
 export function openModal(content: Trusted, opts: ModalOptions = {}): HTMLElement | null {
   const el = layer();
@@ -25,13 +27,14 @@ export function openModal(content: Trusted, opts: ModalOptions = {}): HTMLElemen
   const previous = onClose;
   onClose = undefined;
   previous?.();
-  if (el.hidden) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   el.innerHTML = `<div class="modal-card" role="dialog" aria-modal="true" tabindex="-1"></div>`;
   const card = el.firstElementChild as HTMLElement;
   if (opts.label) card.setAttribute('aria-label', opts.label);
   card.innerHTML = markupOf(content);
   onClose = opts.onClose;
   el.hidden = false;
+  // A modal replacing another keeps the first one's opener.
+  if (!hold) hold = holdFocus(el);
   if (!keyBound) {
     keyBound = true;
     document.addEventListener('keydown', (ev) => {
@@ -42,8 +45,7 @@ export function openModal(content: Trusted, opts: ModalOptions = {}): HTMLElemen
       if (t) closeModal();
     });
   }
-  const first = card.querySelector<HTMLElement>('input, select, textarea, button, [href], [tabindex]:not([tabindex="-1"])');
-  (first ?? card).focus();
+  focusFirst(card);
   return card;
 }
 
@@ -55,8 +57,9 @@ export function closeModal(): void {
   const cb = onClose;
   onClose = undefined;
   cb?.();
-  if (returnFocus?.isConnected) returnFocus.focus();
-  returnFocus = null;
+  const h = hold;
+  hold = null;
+  h?.release();
 }
 
 /** The open modal's card, if any. */

@@ -1,5 +1,6 @@
 import './camera.css';
 import { delegate } from '../../ui/events.ts';
+import { type FocusHold, holdFocus } from '../../ui/focus.ts';
 import { render } from '../../ui/html.ts';
 import { cssFilterOf, FILTERS, wrapFilter } from '../model/filters.ts';
 import type { CaptureTarget, Deliver } from '../model/handoff.ts';
@@ -90,7 +91,8 @@ class CameraImpl {
   private ports: CameraPorts = { alert: (m) => window.alert(m), toast: (m) => console.warn('[Camera]', m) };
   private deliver: Deliver | null = null;
   private root: HTMLElement | null = null;
-  private returnFocus: HTMLElement | null = null;
+  /** Tab stays inside the camera while it covers the page; closing it gives focus back to its opener. */
+  private focusHold: FocusHold | null = null;
   private editing = false;
   private finishing = false;
   private snapping = false;
@@ -251,13 +253,13 @@ class CameraImpl {
   buildUI(): void {
     let root = this.root;
     if (!root) {
-      this.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       root = document.createElement('div');
       root.className = 'cam';
       root.id = 'camera';
       root.setAttribute('role', 'dialog');
       root.setAttribute('aria-modal', 'true');
       root.setAttribute('aria-label', 'Camera');
+      this.focusHold = holdFocus(root);
       document.body.appendChild(root);
       this.root = root;
       this.listen(root);
@@ -378,9 +380,9 @@ class CameraImpl {
       }
       root.remove();
     }
-    const back = this.returnFocus;
-    this.returnFocus = null;
-    if (back?.isConnected) back.focus();
+    const hold = this.focusHold;
+    this.focusHold = null;
+    hold?.release();
   }
 
   close(): void {
@@ -618,19 +620,6 @@ class CameraImpl {
       } else if (!this.editing && (ev.key === 'ArrowLeft' || ev.key === 'ArrowRight') && this.filtersAvailable()) {
         ev.preventDefault();
         this.setFilter(this.filterIdx + (ev.key === 'ArrowRight' ? 1 : -1));
-      } else if (ev.key === 'Tab') {
-        // focus stays inside the camera while it covers the page
-        const items = [...root.querySelectorAll<HTMLElement>('button:not([disabled])')].filter((b) => !b.closest('[hidden]'));
-        const first = items[0];
-        const last = items.at(-1);
-        if (!first || !last) return;
-        if (ev.shiftKey && document.activeElement === first) {
-          ev.preventDefault();
-          last.focus();
-        } else if (!ev.shiftKey && document.activeElement === last) {
-          ev.preventDefault();
-          first.focus();
-        }
       }
     });
   }

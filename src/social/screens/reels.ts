@@ -7,6 +7,7 @@
 
 import { Router } from '../../app/router.ts';
 import { delegate } from '../../ui/events.ts';
+import { type FocusHold, holdFocus } from '../../ui/focus.ts';
 import { html, markupOf, render, type Trusted } from '../../ui/html.ts';
 import { toast } from '../../ui/toast.ts';
 import { MAX_COMMENT } from '../model/limits.ts';
@@ -68,7 +69,8 @@ let observer: IntersectionObserver | null = null;
 /** Bumped by every rebuild and log-out, so a late answer never touches a newer snapshot. */
 let gen = 0;
 let wheelIdle: ReturnType<typeof setTimeout> | null = null;
-let opener: string | null = null;
+/** Tab stays in the open comment sheet; closing it gives focus back to the reel's comment button. */
+let sheetHold: FocusHold | null = null;
 
 const net = (): Network | null => deps?.net() ?? null;
 const reduceMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -164,7 +166,7 @@ function commentCount(n: Network, id: string): number {
 function sheetMarkup(n: Network, id: string): Trusted {
   const sending = st.sending.has(id);
   return html`<div class="reel-sheet-backdrop" data-action="closeReelComments"></div>
-<div class="reel-sheet" role="dialog" aria-modal="true" aria-labelledby="reelSheetTitle" data-keydown="reelSheetKey">
+<div class="reel-sheet" role="dialog" aria-modal="true" aria-labelledby="reelSheetTitle">
 <div class="reel-sheet-head"><h2 id="reelSheetTitle">${commentsTitle(commentCount(n, id))}</h2><button type="button" class="icon-btn" data-action="closeReelComments" aria-label="Close comments">✕</button></div>
 <div class="reel-cmts">${reelCommentsList(n, id)}</div>
 <p class="error-line reel-sheet-error" role="alert"></p>
@@ -320,10 +322,12 @@ function openReelComments(id: string): void {
   const layer = sheetLayer();
   if (!n || !layer) return;
   st.cmtId = id;
-  opener = id;
   videoOf(id)?.pause();
   render(layer, sheetMarkup(n, id));
   layer.hidden = false;
+  sheetHold?.release({ restore: false });
+  // The comment button is drawn again by every count change, so the reel's current one is the way back.
+  sheetHold = holdFocus(layer, { fallback: () => reelEl(id)?.querySelector<HTMLElement>('.reel-cmt') });
   const root = list();
   if (root) root.inert = true;
   const input = sheetInput();
@@ -349,8 +353,9 @@ function closeReelComments(): void {
   // Only the reel still in view resumes; one scrolled away meanwhile stays paused.
   const v = videoOf(id);
   if (v && reel && Number(reel.dataset.index) === st.current) playReel(v);
-  if (opener === id) reel?.querySelector<HTMLElement>('.reel-cmt')?.focus();
-  opener = null;
+  const hold = sheetHold;
+  sheetHold = null;
+  hold?.release();
 }
 
 function reelReply(author: string): void {
@@ -420,23 +425,6 @@ async function submitReelComment(id: string): Promise<void> {
   redrawButtons(n, id);
 }
 
-/** Keeps Tab inside the open sheet. */
-function trapFocus(ev: KeyboardEvent): void {
-  const sheet = section?.querySelector<HTMLElement>('.reel-sheet');
-  if (!sheet) return;
-  const items = [...sheet.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled])')];
-  const first = items[0];
-  const last = items[items.length - 1];
-  if (!first || !last) return;
-  if (ev.shiftKey && document.activeElement === first) {
-    ev.preventDefault();
-    last.focus();
-  } else if (!ev.shiftKey && document.activeElement === last) {
-    ev.preventDefault();
-    first.focus();
-  }
-}
-
 function currentVideo(): HTMLVideoElement | undefined {
   return videos()[st.current];
 }
@@ -458,10 +446,6 @@ const clicks = {
     deps?.ui.openProfile?.(uid);
   },
 };
-
-function sheetKey(e: KeyboardEvent): void {
-  if (e.key === 'Tab') trapFocus(e);
-}
 
 const keys = {
   reelKey: (_el: HTMLElement, ev: Event) => {
@@ -487,15 +471,9 @@ const keys = {
     e.preventDefault();
     goTo(to);
   },
-  reelSheetKey: (_el: HTMLElement, ev: Event) => sheetKey(ev as KeyboardEvent),
   reelCommentKey: (el: HTMLElement, ev: Event) => {
     const e = ev as KeyboardEvent;
-    // The field's own handler is the one found first; the sheet's keys still apply inside it.
-    if (e.key !== 'Enter') {
-      sheetKey(e);
-      return;
-    }
-    if (e.isComposing) return;
+    if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
     void submitReelComment(el.dataset.id ?? '');
   },
@@ -627,7 +605,8 @@ export const Reels = {
     gen++;
     teardown();
     st = fresh();
-    opener = null;
+    sheetHold?.release({ restore: false });
+    sheetHold = null;
     if (section) section.innerHTML = '';
   },
 

@@ -9,6 +9,7 @@
  */
 import type { CameraPort } from '../../camera/model/handoff.ts';
 import { delegate } from '../../ui/events.ts';
+import { type FocusHold, holdFocus } from '../../ui/focus.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
 import './stories.css';
 import { firstName, timeAgo } from '../model/identity.ts';
@@ -100,8 +101,6 @@ interface Viewer {
   lastTime: number;
   lastProgressAt: number;
   held: boolean;
-  /** Where focus was before the viewer opened; it goes back there on close. */
-  returnFocus: HTMLElement | null;
 }
 
 let deps: StoryDeps | null = null;
@@ -111,35 +110,29 @@ let previewError = '';
 let viewer: Viewer | null = null;
 let previewEl: HTMLElement | null = null;
 let viewerEl: HTMLElement | null = null;
+/** Tab stays inside the open layer; closing it gives focus back to the ring or button that opened it. */
+let previewHold: FocusHold | null = null;
+let viewerHold: FocusHold | null = null;
 
 const now = () => deps?.now?.() ?? Date.now();
 /** The member's story network; none once the member has left, even if a late capture or answer arrives. */
 const storyNet = (): StoryNet | null => (deps?.net() ? deps.stories() : null);
 const ui = () => deps?.ui ?? null;
 
+/** The ring of an author's stories (a poll may have drawn the row again), else the member's own. */
+function ringOf(author: string | undefined): HTMLElement | null {
+  const ring = author ? document.querySelector<HTMLElement>(`[data-action="storyOpen"][data-author="${CSS.escape(author)}"]`) : null;
+  return ring ?? document.querySelector<HTMLElement>('[data-action="storyMine"]');
+}
+
+/** After the row was drawn again under a closed layer, focus goes back to a ring rather than the page. */
+function refocusRow(): void {
+  if (document.activeElement === document.body || !document.activeElement?.isConnected) ringOf(undefined)?.focus();
+}
+
 function releaseDraft(): void {
   if (draft?.url) URL.revokeObjectURL(draft.url);
   draft = null;
-}
-
-/** Keeps Tab inside a full-screen layer, as in any modal dialog. */
-function trapTab(layer: HTMLElement, ev: KeyboardEvent): void {
-  if (ev.key !== 'Tab') return;
-  const focusable = Array.from(layer.querySelectorAll<HTMLElement>('button:not([disabled])'));
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  if (!first || !last) {
-    ev.preventDefault();
-    return;
-  }
-  const at = document.activeElement;
-  if (ev.shiftKey && (at === first || at === layer)) {
-    ev.preventDefault();
-    last.focus();
-  } else if (!ev.shiftKey && (at === last || !layer.contains(at))) {
-    ev.preventDefault();
-    first.focus();
-  }
 }
 
 // ---- the row ------------------------------------------------------------------------------
@@ -261,12 +254,12 @@ function previewLayer(): HTMLElement {
     storyShare: () => void shareStory(),
   });
   el.addEventListener('keydown', (ev) => {
-    trapTab(el, ev);
     if (ev.key === 'Escape') {
       ev.preventDefault();
       cancelStory();
     }
   });
+  previewHold = holdFocus(el, { fallback: () => ringOf(undefined) });
   document.body.append(el);
   previewEl = el;
   return el;
@@ -307,6 +300,8 @@ function cancelStory(): void {
   previewEl = null;
   for (const v of el?.querySelectorAll('video') ?? []) v.pause();
   el?.remove();
+  previewHold?.release();
+  previewHold = null;
 }
 
 async function shareStory(): Promise<void> {
@@ -347,6 +342,7 @@ async function shareStory(): Promise<void> {
   cancelStory();
   if (r.note) ui()?.toast(r.note);
   deps?.redrawFeed();
+  refocusRow();
 }
 
 // ---- the viewer ---------------------------------------------------------------------------
@@ -386,6 +382,8 @@ function viewerLayer(): HTMLElement {
   el.addEventListener('pointerdown', onPointerDown);
   el.addEventListener('pointerup', onPointerUp);
   el.addEventListener('pointercancel', () => endHold(false));
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  viewerHold = holdFocus(el, { opener, fallback: () => ringOf(opener?.dataset.author) });
   document.body.append(el);
   viewerEl = el;
   return el;
@@ -393,7 +391,6 @@ function viewerLayer(): HTMLElement {
 
 function onViewerKey(ev: KeyboardEvent): void {
   if (!viewer) return;
-  if (viewerEl) trapTab(viewerEl, ev);
   const k = ev.key;
   if (k === 'ArrowRight') storyNext();
   else if (k === 'ArrowLeft') storyPrev();
@@ -617,7 +614,6 @@ function openStory(authorUid: string): void {
   const groups = s.groups();
   const gi = groups.findIndex((g) => g.author === authorUid);
   if (gi < 0) return;
-  const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   if (viewer) stopMedia(viewer);
   // A copy: stories that arrive with later polls do not move an open viewer.
   viewer = {
@@ -631,7 +627,6 @@ function openStory(authorUid: string): void {
     lastTime: -1,
     lastProgressAt: 0,
     held: false,
-    returnFocus: viewer?.returnFocus ?? active,
   };
   renderStory();
 }
@@ -664,14 +659,9 @@ function closeStory(): void {
   document.removeEventListener('visibilitychange', onVisibility);
   viewerEl?.remove();
   viewerEl = null;
-  if (!v) return;
-  if (v.returnFocus?.isConnected) v.returnFocus.focus();
-  else {
-    // A poll may have redrawn the row meanwhile: the ring of the same author takes focus instead.
-    const author = v.returnFocus?.dataset.author;
-    const again = author ? document.querySelector<HTMLElement>(`[data-action="storyOpen"][data-author="${CSS.escape(author)}"]`) : null;
-    (again ?? document.querySelector<HTMLElement>('[data-action="storyMine"]'))?.focus();
-  }
+  // A poll may have drawn the row again meanwhile: the ring of the same author takes focus instead.
+  viewerHold?.release();
+  viewerHold = null;
 }
 
 async function deleteStory(id: string): Promise<void> {
@@ -692,6 +682,7 @@ async function deleteStory(id: string): Promise<void> {
   if (viewer === v) closeStory();
   if (r.note) ui()?.toast(r.note);
   deps?.redrawFeed();
+  refocusRow();
 }
 
 // ---- wiring -------------------------------------------------------------------------------
