@@ -16,7 +16,6 @@ import { settings } from './config/settings.ts';
 import { events } from './shared/events.ts';
 import { createSocial } from './social/screens/port.ts';
 import { Store } from './store/store.ts';
-import { showSaveStatus } from './ui/save-status.ts';
 import { toast } from './ui/toast.ts';
 
 /** The operator's console and the browser tests reach the singletons on `window` under their design names; only this file puts them there. */
@@ -274,7 +273,8 @@ async function openCamera(target: CaptureTarget, deliver: Deliver): Promise<bool
 expose({ Camera: { supported: cameraSupported, open: openCamera, ready: loadCamera } });
 
 function start(): void {
-  Store.onStatus(showSaveStatus);
+  // The bar shows only once a change waits or storage refuses one, so it is fetched then (it is precached for offline starts).
+  Store.onStatus((s) => void import('./ui/save-status.ts').then((m) => m.showSaveStatus(s)));
   App.init();
   // The engine, the library and the training screens are large; they load after start-up so the first screen is not held up.
   setTimeout(() => {

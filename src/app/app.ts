@@ -6,7 +6,6 @@ import type { LocalState } from '../store/model/types.ts';
 import { delegate } from '../ui/events.ts';
 import { esc, html, render } from '../ui/html.ts';
 import { icon } from '../ui/icons.ts';
-import { resizeImage } from '../ui/image.ts';
 import { closeModal, openModal } from '../ui/modal.ts';
 import { toast } from '../ui/toast.ts';
 import { guardImages } from './guard.ts';
@@ -399,7 +398,8 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
   moonPhase,
   applySky,
   spawnParticles: () => spawnParticles(document.getElementById('particles')),
-  resizeImage,
+  /** The downscaler arrives with the first picture a member picks; the first screen never needs it. */
+  resizeImage: (file: Blob, max?: number, quality?: number): Promise<string> => import('../ui/image.ts').then((m) => m.resizeImage(file, max, quality)),
   esc,
 };
 
