@@ -5,90 +5,61 @@
  * stack: only the top one holds Tab.
  */
 
-const CANDIDATES = [
-  'a[href]',
-  'area[href]',
-  'button',
-  'input:not([type="hidden"])',
-  'select',
-  'textarea',
-  'iframe',
-  'audio[controls]',
-  'video[controls]',
-  'summary',
-  '[contenteditable]:not([contenteditable="false"])',
-  '[tabindex]',
-].join(',');
+/** What Tab can stop at in this app's layers (no frames, image maps or editable text here). */
+const CANDIDATES = 'a[href],button,input:not([type=hidden]),select,textarea,summary,video[controls],[tabindex]';
 
-function disabled(el: HTMLElement): boolean {
-  return (el as HTMLButtonElement).disabled === true || el.closest('fieldset[disabled]') !== null;
+const shown = (el: Element): boolean => !el.closest('[hidden],[inert]') && (el.checkVisibility?.() ?? true);
+
+/** A radio group is one stop, as in the browser: its checked radio, or its first one when none is. */
+function radioStop(el: HTMLInputElement, root: ParentNode): boolean {
+  const group = [...root.querySelectorAll<HTMLInputElement>(`input[type=radio][name="${CSS.escape(el.name)}"]`)];
+  return el === (group.find((r) => r.checked) ?? group[0]);
 }
 
-function shown(el: HTMLElement): boolean {
-  if (el.closest('[hidden], [inert]')) return false;
-  return typeof el.checkVisibility === 'function' ? el.checkVisibility() : true;
-}
-
-/** The controls Tab stops at inside `root`, in document order (a radio group is one stop, as in the browser). */
+/** The controls Tab stops at inside `root`, in document order. */
 export function tabbables(root: ParentNode): HTMLElement[] {
-  const out: HTMLElement[] = [];
-  const radios = new Map<string, HTMLInputElement>();
-  for (const el of root.querySelectorAll<HTMLElement>(CANDIDATES)) {
-    if (el.tabIndex < 0 || disabled(el) || !shown(el)) continue;
-    if (el instanceof HTMLInputElement && el.type === 'radio' && el.name) {
-      const held = radios.get(el.name);
-      if (held) {
-        // The group's stop is its checked radio, or its first one when none is checked.
-        if (el.checked && !held.checked) {
-          out[out.indexOf(held)] = el;
-          radios.set(el.name, el);
-        }
-        continue;
-      }
-      radios.set(el.name, el);
-    }
-    out.push(el);
-  }
-  return out;
+  return [...root.querySelectorAll<HTMLElement>(CANDIDATES)].filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      !el.closest('fieldset[disabled]') &&
+      shown(el) &&
+      !(el instanceof HTMLInputElement && el.type === 'radio' && el.name && !radioStop(el, root)),
+  );
+}
+
+function focusSelf(el: HTMLElement): void {
+  if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+  el.focus();
 }
 
 /** Moves focus to the first control of `root`, or to `root` itself when it has none. */
 export function focusFirst(root: HTMLElement): void {
   const first = tabbables(root)[0];
   if (first) first.focus();
-  else {
-    if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
-    root.focus();
-  }
+  else focusSelf(root);
 }
 
 /**
  * One Tab press inside `layer`: the next control (the previous one with Shift), going round at
  * both ends. From outside the layer, or from the layer itself, Tab enters at the first control
- * and Shift+Tab at the last.
+ * and Shift+Tab at the last; from something inside that Tab does not stop at, it goes on from there.
  */
 export function cycleTab(layer: HTMLElement, ev: KeyboardEvent): void {
   if (ev.key !== 'Tab' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
   ev.preventDefault();
   const items = tabbables(layer);
-  if (items.length === 0) {
-    if (!layer.hasAttribute('tabindex')) layer.tabIndex = -1;
-    layer.focus();
+  const n = items.length;
+  if (n === 0) {
+    focusSelf(layer);
     return;
   }
   const at = document.activeElement;
-  const back = ev.shiftKey;
-  let i = at instanceof HTMLElement ? items.indexOf(at) : -1;
-  let to: HTMLElement | undefined;
-  if (i >= 0) to = items[(i + (back ? items.length - 1 : 1)) % items.length];
-  else if (at instanceof Node && at !== layer && layer.contains(at)) {
-    // Focus sits on something inside that Tab does not stop at: go on from where it is.
-    const after = (el: HTMLElement) => (at.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-    i = items.findIndex(after);
-    if (back) to = i > 0 ? items[i - 1] : items.at(-1);
-    else to = i >= 0 ? items[i] : items[0];
-  } else to = back ? items.at(-1) : items[0];
-  to?.focus();
+  const i = items.indexOf(at as HTMLElement);
+  // Focus on something Tab does not stop at: the stops before it decide where Tab goes on.
+  const before = i >= 0 ? i : at && at !== layer && layer.contains(at) ? items.filter((el) => at.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING).length : 0;
+  const next = i >= 0 ? i + 1 : before;
+  items[((ev.shiftKey ? before - 1 : next) + n) % n]?.focus();
 }
 
 export interface FocusHold {
@@ -105,42 +76,30 @@ export interface HoldOptions {
 }
 
 const stack: FocusHold[] = [];
-let listening = false;
 
 function onKey(ev: KeyboardEvent): void {
-  if (ev.key !== 'Tab') return;
   // A layer removed without being released holds nothing any more.
   while (stack.length > 0 && !stack.at(-1)?.layer.isConnected) stack.pop();
   const top = stack.at(-1);
   if (top) cycleTab(top.layer, ev);
 }
 
-function focusable(el: Element | null | undefined): el is HTMLElement {
-  return el instanceof HTMLElement && el.isConnected && el !== document.body && shown(el);
-}
-
 /** Holds Tab inside `layer` until released. */
 export function holdFocus(layer: HTMLElement, opts: HoldOptions = {}): FocusHold {
-  if (!listening) {
-    listening = true;
-    // The capture phase: a handler inside the layer that stops the event cannot let Tab out.
-    document.addEventListener('keydown', onKey, true);
-  }
+  // The capture phase: a handler inside the layer that stops the event cannot let Tab out.
+  if (stack.length === 0) document.addEventListener('keydown', onKey, true);
   const opener = opts.opener === undefined ? document.activeElement : opts.opener;
-  let held = true;
   const hold: FocusHold = {
     layer,
     release({ restore = true } = {}) {
-      if (!held) return;
-      held = false;
       const i = stack.indexOf(hold);
-      const wasTop = i === stack.length - 1;
-      if (i >= 0) stack.splice(i, 1);
-      if (!restore || !wasTop) return;
+      if (i < 0) return;
+      stack.splice(i, 1);
+      if (!restore || i < stack.length) return;
       const at = document.activeElement;
       // Focus the member moved elsewhere on purpose stays where it is.
       if (at && at !== document.body && !layer.contains(at) && at.isConnected) return;
-      const back = focusable(opener) && !layer.contains(opener) ? opener : opts.fallback?.();
+      const back = opener instanceof HTMLElement && opener !== document.body && opener.isConnected && shown(opener) && !layer.contains(opener) ? opener : opts.fallback?.();
       back?.focus();
     },
   };
