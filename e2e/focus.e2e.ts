@@ -7,11 +7,11 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
-import { inApp, signUpToOtp } from './auth-helpers.ts';
 import { launch } from './browser.ts';
 import { recordClip } from './clip.ts';
 import { type AppServer, newDevice, startApp } from './harness.ts';
-import { eventually, tab } from './members.ts';
+import { eventually, signUpThrough } from './members.ts';
+import { composer, shell, today } from './pages.ts';
 
 let be: TestBackend;
 let app: AppServer;
@@ -28,18 +28,8 @@ beforeAll(async () => {
   const who = { name: 'Tab Tester', email: 'tab.focus@lumavo.test', phone: '+91 98765 43219', password: 'secret-tab1' };
   page = (await newDevice(cam)).page;
   page.on('dialog', (dlg) => void dlg.accept());
-  await page.goto(app.url);
-  await signUpToOtp(page, who);
-  // The backend mails the code while the sign-up answers.
-  let code = be.lastCode(who.email);
-  while (!code) {
-    await new Promise((r) => setTimeout(r, 100));
-    code = be.lastCode(who.email);
-  }
-  await page.getByLabel('6-digit code').fill(code);
-  await page.getByRole('button', { name: 'Verify & continue' }).click();
-  await inApp(page);
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 15_000 });
+  await signUpThrough(be, page, app.url, who);
+  await shell(page).ready();
 }, 120_000);
 afterAll(async () => {
   await app?.close();
@@ -173,17 +163,11 @@ test('the story preview and the viewer hold Tab; closing them gives focus back t
 });
 
 test('the Flex comment sheet holds Tab; closing it gives focus back to the reel’s comment button', async () => {
-  const clip = await recordClip(page);
-  await page.locator('.composer [data-action="pickReel"]').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '🖼️ Choose from gallery' }).click();
-  await (await chooser).setFiles({ name: 'flex.webm', mimeType: 'video/webm', buffer: clip });
-  await page.locator('.composer .thumb.clip video').waitFor({ timeout: 30_000 });
-  await page.getByLabel('New post text').fill('Focus flex');
-  await page.getByRole('button', { name: 'Post', exact: true }).click();
-  await page.locator('article.post', { hasText: 'Focus flex' }).waitFor({ timeout: 30_000 });
+  const post = composer(page);
+  await post.attachClip({ name: 'flex.webm', mimeType: 'video/webm', buffer: await recordClip(page) });
+  await post.post('Focus flex');
 
-  await tab(page, 'flex');
+  await shell(page).open('Flex');
   const comments = page
     .locator('#sec-flex .reel')
     .first()
@@ -198,8 +182,7 @@ test('the Flex comment sheet holds Tab; closing it gives focus back to the reel�
 });
 
 test('a dialog that is not a sheet (the text log) holds Tab and gives focus back on Escape', async () => {
-  await tab(page, 'coach');
-  await page.locator('#sec-coach .subnav').getByRole('button', { name: 'Today', exact: true }).click();
+  await today(page).open();
   const opener = page.getByRole('button', { name: /Already trained\? Type what you did/ });
   await opener.click();
   await page.getByRole('textbox', { name: 'Type your workout' }).waitFor();
