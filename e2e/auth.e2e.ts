@@ -113,7 +113,7 @@ describe('local accounts without mail', () => {
     await page.getByLabel('6-digit code', { exact: true }).press('Enter');
     await shell(page).shown();
     const profile = await on(page, (app) => app.Store.state.profile);
-    expect(profile).toMatchObject({ heightCm: 90, startWeightKg: 25, age: 13, targetWeightKg: 72, onboarded: true });
+    expect(profile).toMatchObject({ heightCm: 90, startWeightKg: 25, age: 13, targetWeightKg: 0, onboarded: true });
     expect(d.problems).toEqual([]);
     await d.context.close();
   });

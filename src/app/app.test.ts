@@ -136,7 +136,7 @@ test('a pull merged after entry redraws the open tab and the chips, and one for 
   expect(drawn).toEqual(['home']);
   events.emit('state:merged', { accountId: 'a' });
   expect(drawn).toEqual(['home', 'home']);
-  expect(document.getElementById('streakChip')?.textContent).toBe('🔥 4d');
+  expect(document.getElementById('streakChip')?.textContent).toBe('🔥 4w');
 });
 
 test('every screen is set up for each entered member before the backend connects, the one left behind drops its state, and a failing screen does not stop the entry', async () => {

@@ -120,7 +120,7 @@ export const App = {
     if (tabbar && !tabbar.firstElementChild) render(tabbar, tabBarMarkup());
     const chips = document.getElementById('chips');
     if (chips && !chips.firstElementChild) {
-      render(chips, html`<span id="skyChip" class="chip"></span><span id="streakChip" class="chip">🔥 0d</span>`);
+      render(chips, html`<span id="skyChip" class="chip"></span><span id="streakChip" class="chip">🔥 0w</span>`);
     }
     if (s) s.hidden = true;
     ports.accounts?.load();
@@ -348,7 +348,7 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
   renderChips(): void {
     const streak = ports.engine?.streak() ?? 0;
     const chip = document.getElementById('streakChip');
-    if (chip) chip.textContent = `🔥 ${streak}d`;
+    if (chip) chip.textContent = `🔥 ${streak}w`;
     const sub = document.getElementById('subtitle');
     if (sub) sub.textContent = ports.engine ? `${ports.engine.tagline()} · coach`.toLowerCase() : 'aesthetic physique coach';
   },

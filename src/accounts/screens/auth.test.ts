@@ -160,7 +160,7 @@ describe('the whole local sign-up', () => {
     expect(Auth.currentUser()).toMatchObject({ email: 'ana@mail.com', emailVerified: false });
     AuthScreens.applyOnboarding();
     AuthScreens.applyOnboarding();
-    expect(store.state.profile).toMatchObject({ heightCm: 170, startWeightKg: 65, onboarded: true, targetWeightKg: 72 });
+    expect(store.state.profile).toMatchObject({ heightCm: 170, startWeightKg: 65, onboarded: true, targetWeightKg: 0 });
     expect(store.state.weightLog).toEqual([{ date: todayISO(), kg: 65 }]);
   });
 

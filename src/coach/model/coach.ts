@@ -1,5 +1,5 @@
-import { bodyComp, getPhysique, stats, streak } from './metrics.ts';
-import { experiencePlan } from './splits.ts';
+import { roundHalfUp } from '../../shared/rounding.ts';
+import { bodyComp, CALORIE_FLOOR, getPhysique, isFemale, type Stats, stats, streak, weeklyTarget } from './metrics.ts';
 import type { EngineInput } from './types.ts';
 
 export interface CoachAnswer {
@@ -26,12 +26,33 @@ export function coachTopic(question: string): string {
   return TOPICS.find(([, words]) => words.some((w) => q.includes(w)))?.[0] ?? 'general';
 }
 
+/** "350 kcal (15 %) under your maintenance of 2 350 kcal": the size of a change, said against maintenance. */
+function vsMaintenance(kcal: number, tdee: number): string {
+  const d = kcal - tdee;
+  if (d === 0) return `your maintenance of ${tdee} kcal`;
+  const pct = tdee > 0 ? roundHalfUp((Math.abs(d) / tdee) * 100) : 0;
+  return `${Math.abs(d)} kcal (${pct} %) ${d < 0 ? 'under' : 'over'} your maintenance of ${tdee} kcal`;
+}
+
+/** A modest cut is about 15 % under maintenance and never more than 500 kcal, nor under the safe floor. */
+function cutLine(s: Stats, female: boolean): string {
+  const floor = female ? CALORIE_FLOOR.female : CALORIE_FLOOR.male;
+  const kcal = Math.max(floor, s.tdee - Math.min(500, roundHalfUp(s.tdee * 0.15)));
+  return `Eat about ${kcal} kcal a day — ${vsMaintenance(kcal, s.tdee)} — with ${s.proteinG}g of protein to keep your muscle.`;
+}
+
+/** A lean gain: the look's own surplus when it has one, else a slight 250 kcal. */
+function gainLine(s: Stats, calAdj: number): string {
+  const kcal = s.tdee + (calAdj > 0 ? calAdj : 250);
+  return `Eat about ${kcal} kcal a day — ${vsMaintenance(kcal, s.tdee)} —`;
+}
+
 export function coachAnswer(input: EngineInput, question: string): CoachAnswer {
   const st = input.state;
   const s = stats(st);
   const c = bodyComp(st);
   const look = getPhysique(st);
-  const F = experiencePlan(st).freq;
+  const F = weeklyTarget(st);
   const E = look.emphasis.slice(0, 3).join(', ');
   const absAt = c.male ? '10–12%' : '18–20%';
   switch (coachTopic(question)) {
@@ -40,7 +61,8 @@ export function coachAnswer(input: EngineInput, question: string): CoachAnswer {
         title: 'Getting leaner & visible abs',
         points: [
           `Abs show once body fat drops, not from crunches alone — you're at ~${c.bodyFat}% now, and abs usually show around ${absAt}.`,
-          `Eat in a modest deficit of about ${Math.max(1200, s.calTarget - 400)} kcal a day with ${s.proteinG}g of protein to keep your muscle.`,
+          cutLine(s, isFemale(st)),
+          ...(look.calAdj > 0 ? [`Your ${look.name} plan runs ${look.calAdj} kcal over maintenance to build muscle — pick a leaner look if you want the plan itself to cut.`] : []),
           'Keep lifting 3–5 times a week rather than only doing cardio, and train abs 2–3 times a week with hanging leg raises, cable crunches and planks.',
           'Walk about 8–10k steps a day and aim for about 0.5 kg of loss a week — faster loss costs muscle. A visible six-pack is mostly a body-fat number.',
         ],
@@ -49,7 +71,7 @@ export function coachAnswer(input: EngineInput, question: string): CoachAnswer {
       return {
         title: 'Building muscle & size',
         points: [
-          `Eat in a slight surplus of about ${s.calTarget + 250} kcal a day with ${s.proteinG}g of protein, gaining about 0.25–0.5 kg a week.`,
+          `${gainLine(s, look.calAdj)} with ${s.proteinG}g of protein, gaining about 0.25–0.5 kg a week.`,
           'Progressive overload: add a rep or a little weight each week on the big lifts, and train each muscle twice a week.',
           `Build your sessions on compound lifts (bench, row, squat, overhead press, deadlift) plus your look's priority muscles${E ? ` (${E})` : ''}.`,
           "Sleep 7–9 hours and don't skip meals — growth happens outside the gym.",
@@ -107,7 +129,7 @@ export function coachAnswer(input: EngineInput, question: string): CoachAnswer {
       return {
         title: 'Your nutrition',
         points: [
-          `Your daily target: about ${s.calTarget} kcal, ${s.proteinG}g protein, ${s.carbG}g carbs and ${s.fatG}g fat, worked out from your body and goal.`,
+          `Your daily target: about ${s.calTarget} kcal, ${vsMaintenance(s.calTarget, s.tdee)}; ${s.proteinG}g protein, ${s.carbG}g carbs and ${s.fatG}g fat, worked out from your body and goal.`,
           'Protein first, spread over 3–4 meals — whole foods first, with a shake to top up.',
           `${mood} Check the Nutrition tab for meal ideas.`,
         ],
@@ -127,7 +149,7 @@ export function coachAnswer(input: EngineInput, question: string): CoachAnswer {
         title: 'Staying consistent',
         points: [
           `Consistency beats intensity: train ${F} times a week and never miss twice in a row.`,
-          `Make it easy — pack your bag the night before, train at the same time each day, and log here. Your streak is ${n} day${n === 1 ? '' : 's'}.`,
+          `Make it easy — pack your bag the night before, train at the same time each day, and log here. Your streak is ${n} week${n === 1 ? '' : 's'} of ${F} sessions.`,
           'Missed a few days? Simply start again today.',
         ],
       };

@@ -3,7 +3,7 @@ import { todayISO } from '../../shared/dates.ts';
 import { defaultState } from '../../store/model/types.ts';
 import { coachAnswer } from './coach.ts';
 import { goalProgress, guidance, muscleBalance, type StrengthProfile, strengthProfile, weaknessRecs } from './guidance.ts';
-import { bodyComp, experienceLevel, fitnessScore, getPhysique, isEmphasized, stats, streak, totalWorkouts, weightTrend } from './metrics.ts';
+import { bodyComp, consistency, experienceLevel, fitnessScore, getPhysique, isEmphasized, stats, streak, totalWorkouts, weeklyTarget, weekSoFar, weightTrend } from './metrics.ts';
 import { matchExercise, parseSets, parseWorkoutLine, parseWorkoutText, splitForMuscles, toKgU } from './parser.ts';
 import {
   buildWorkout,
@@ -12,13 +12,12 @@ import {
   type LastPerformance,
   lastPerformance,
   lastPerformanceIndex,
-  overloadHint,
   recommendExtras,
   recommendSplit,
   splitReason,
   weeklyFrequency,
 } from './splits.ts';
-import { type ExerciseLike, estimateStartKg, suggestWeight } from './suggest.ts';
+import { type ExerciseLike, estimateStartKg, overloadHint, type SlotTarget, suggestWeight } from './suggest.ts';
 import type { EngineInput, EngineState } from './types.ts';
 
 // Read on every call: a merge replaces the store's state with a new record. Until the wiring
@@ -65,7 +64,11 @@ export const Engine = {
   bodyComp: () => bodyComp(st()),
   bodyFat: () => stats(st()).bodyFat,
   weightTrend: () => weightTrend(st()),
+  /** Weeks in a row that met the member's weekly training target. */
   streak: () => streak(input()),
+  weeklyTarget: () => weeklyTarget(st()),
+  weekSoFar: () => weekSoFar(input()),
+  consistency: () => consistency(input()),
   totalWorkouts: () => totalWorkouts(st()),
   fitnessScore: () => fitnessScore(input()),
   experienceLevel: () => experienceLevel(st()),
@@ -77,12 +80,12 @@ export const Engine = {
   lastPerformanceIndex: () => lastPerformanceIndex(st()),
   buildWorkout: (split: SplitId) => buildWorkout(st(), split),
   recommendExtras: (primary: SplitId) => recommendExtras(input(), primary),
-  /** With `known` (a `lastPerformanceIndex` of the current state) the log is not scanned again. */
-  overloadHint: (id: string, unit: string, known?: ReadonlyMap<string, LastPerformance>) => overloadHint(st(), id, unit, known),
+  /** With `known` (a `lastPerformanceIndex` of the current state) the log is not scanned again; `slot` is the card's rep range and sets. */
+  overloadHint: (id: string, unit: string, known?: ReadonlyMap<string, LastPerformance>, slot?: SlotTarget) => overloadHint(input(), id, unit, known, slot),
   experiencePlan: () => experiencePlan(st()),
   weeklyFrequency: () => weeklyFrequency(input()),
 
-  suggestWeight: (exercise: ExerciseLike, unit: string, known?: ReadonlyMap<string, LastPerformance>) => suggestWeight(st(), exercise, unit, known),
+  suggestWeight: (exercise: ExerciseLike, unit: string, known?: ReadonlyMap<string, LastPerformance>, slot?: SlotTarget) => suggestWeight(input(), exercise, unit, known, slot),
   _estimateStartKg: (exercise: ExerciseLike) => estimateStartKg(st(), exercise),
 
   parseWorkoutText: (text: string, unit?: string) => parseWorkoutText(text, defaultUnit(unit), input().library),

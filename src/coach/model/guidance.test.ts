@@ -13,25 +13,34 @@ describe("coach's read", () => {
   test('a new user gets body fat, first-session, priority muscles and the beginner tip, in order', () => {
     const s = makeState({}, { weightLog: [{ date: '2024-06-01', kg: 70 }] });
     expect(guidance(at(s, T))).toEqual([
-      'Body fat ~18.6% (High) — Lean toward 10–14% body fat to carve out that sharp, muscular physique.',
+      'Body fat ~18.6% (High, a rough estimate from BMI) — BMI-based estimates read high on muscular builds — your plan is a lean gain, so keep the surplus small and judge by your waist, not the scale.',
       "No sessions yet — let's get your first one in today.",
       'Priority muscles for your look: Side Delts, Upper Chest, Lats, Biceps, Abs. They get extra volume in your plan.',
       BENEFIT,
     ]);
   });
 
+  // T is a Saturday; the two weeks before it held three sessions each.
+  const metWeeks = ['2024-05-27', '2024-05-29', '2024-05-31', '2024-06-03', '2024-06-05', '2024-06-07'];
   test.each([
-    [1, '1 session this week. Aim for 3–4 for steady growth.'],
-    [4, '4 sessions this week. Aim for 3–4 for steady growth.'],
-    [5, "5 sessions this week — strong. Make sure you're recovering."],
-  ])('%s workouts this week', (n, text) => {
-    const log = Array.from({ length: n }, (_, i) => workout(day(i), 'push', 'bench_press', [[5, 50]]));
+    [1, [], '1 of 3 sessions this week — 2 more to hit your target.'],
+    [3, [], '3 of 3 sessions this week — target met.'],
+    [5, [], "5 of 3 sessions this week — target met. Make sure you're recovering."],
+    [2, metWeeks, '2 of 3 sessions this week — 1 more keeps your 2-week streak going.'],
+    [3, metWeeks, '3 of 3 sessions this week — target met, 3 weeks in a row.'],
+  ])('%s workouts this week after %o', (n, before, text) => {
+    const log = [...before.map((d) => workout(d, 'push', 'bench_press', [[5, 50]])), ...Array.from({ length: n }, (_, i) => workout(day(i), 'push', 'bench_press', [[5, 50]]))];
     expect(guidance(at(makeState({}, { workoutLog: log }), T))[1]).toBe(text);
   });
 
-  test('only old workouts: the missed-days line', () => {
+  test('the week line counts against the days the member said they train', () => {
+    const log = [0, 1].map((d) => workout(day(d), 'push', 'bench_press', [[5, 50]]));
+    expect(guidance(at(makeState({ trainingDays: 2 }, { workoutLog: log }), T))[1]).toBe('2 of 2 sessions this week — target met.');
+  });
+
+  test('only old workouts: the missed-days line, which says the weights start lighter', () => {
     const s = makeState({}, { workoutLog: [workout('2024-01-01', 'push', 'bench_press', [[5, 50]])] });
-    expect(guidance(at(s, T))[1]).toBe("Missed a few days? No stress — one session today and you're right back on track.");
+    expect(guidance(at(s, T))[1]).toBe('Missed a few days? No stress — your weights start a little lighter after a break, and one session today gets you back on track.');
   });
 
   test('three weighted push workouts: balance and lagging lines both name pull day', () => {
@@ -41,9 +50,16 @@ describe("coach's read", () => {
     expect(lines).toContain('Your pull day is lagging behind — add Pull-ups & Barbell Row to balance it out.');
   });
 
+  // Push and pull two sets each, legs one: legs are behind on sets, so the load decides.
   const byVolume = (push: number, pull: number, legs: number): EngineWorkout[] => [
-    workout('2024-01-01', 'push', 'bench_press', [[1, push]]),
-    workout('2024-01-02', 'pull', 'barbell_row', [[1, pull]]),
+    workout('2024-01-01', 'push', 'bench_press', [
+      [1, push / 2],
+      [1, push / 2],
+    ]),
+    workout('2024-01-02', 'pull', 'barbell_row', [
+      [1, pull / 2],
+      [1, pull / 2],
+    ]),
     workout('2024-01-03', 'legs', 'back_squat', [[1, legs]]),
   ];
   test.each([
@@ -52,6 +68,58 @@ describe("coach's read", () => {
   ])('legs volume %s against push 10000: lagging line %s', (legs, shown) => {
     const lines = guidance(at(makeState({}, { workoutLog: byVolume(10000, 7000, legs) }), T));
     expect(lines.some((l) => l.startsWith('Your leg day is lagging behind'))).toBe(shown);
+  });
+
+  test('a pull day of pull-ups with the most sets is never the lagging one', () => {
+    // 80 kg: eight sets of pull-ups move 80 kg a rep; heavy squats and bench still out-weigh a light row.
+    const log = [
+      workout(day(5), 'push', 'bench_press', [
+        [8, 100],
+        [8, 100],
+        [8, 100],
+      ]),
+      {
+        date: day(3),
+        split: 'pull',
+        exercises: [
+          { id: 'pullup', name: 'Pull-ups', muscle: 'Lats', sets: Array.from({ length: 5 }, () => ({ reps: 8, weight: 0 })) },
+          { id: 'cable_row', name: 'Seated Cable Row', muscle: 'Back', sets: Array.from({ length: 3 }, () => ({ reps: 12, weight: 40 })) },
+        ],
+      },
+      workout(day(1), 'legs', 'back_squat', [
+        [8, 140],
+        [8, 140],
+        [8, 140],
+      ]),
+    ];
+    const s = makeState({ startWeightKg: 80 }, { workoutLog: log });
+    const sp = strengthProfile(s);
+    expect(sp.data.find((r) => r.split === 'pull')).toMatchObject({ sets: 8, volume: 5 * 8 * 80 + 3 * 12 * 40 });
+    expect(sp.weakest?.split).not.toBe('pull');
+    expect(guidance(at(s, T)).some((l) => l.includes('pull day is lagging'))).toBe(false);
+  });
+
+  test('warm-up sets count neither as sets nor as load', () => {
+    const log: EngineWorkout[] = [
+      {
+        date: day(0),
+        split: 'push',
+        exercises: [
+          {
+            id: 'bench_press',
+            name: 'b',
+            muscle: 'Chest',
+            sets: [
+              { reps: 10, weight: 20, warmup: true },
+              { reps: 5, weight: 100 },
+            ],
+          },
+        ],
+      },
+    ];
+    const s = makeState({}, { workoutLog: log });
+    expect(strengthProfile(s).data[0]).toMatchObject({ sets: 1, volume: 500 });
+    expect(muscleBalance(at(s, T)).push).toBe(1);
   });
 
   test.each([
@@ -145,6 +213,38 @@ describe('coach answers', () => {
     expect(a.points[1]).toContain('about 1200 kcal a day');
   });
 
+  test.each([
+    // The worked woman: maintenance 1815. A modest cut is 15 % of it, said with its real size.
+    [
+      'a cut, against maintenance',
+      { gender: 'female', physique: 'toned_lean', heightCm: 165, startWeightKg: 60, age: 30, activityFactor: 1.375 },
+      'lose belly fat',
+      1,
+      'Eat about 1543 kcal a day — 272 kcal (15 %) under your maintenance of 1815 kcal — with 108g of protein to keep your muscle.',
+    ],
+    [
+      'a gain, the look’s own surplus',
+      {},
+      'build muscle',
+      0,
+      'Eat about 2846 kcal a day — 300 kcal (12 %) over your maintenance of 2546 kcal — with 133g of protein, gaining about 0.25–0.5 kg a week.',
+    ],
+    [
+      'the daily target, against maintenance',
+      {},
+      'what should I eat',
+      0,
+      'Your daily target: about 2846 kcal, 300 kcal (12 %) over your maintenance of 2546 kcal; 133g protein, 401g carbs and 79g fat, worked out from your body and goal.',
+    ],
+  ])('calorie advice: %s', (_n, profile, q, i, line) => {
+    expect(coachAnswer(at(makeState(profile as never), T), q).points[i]).toBe(line);
+  });
+
+  test('a member on a gaining look who asks to lean out is told the plan gains', () => {
+    const a = coachAnswer(at(makeState(), T), 'how do I get abs');
+    expect(a.points).toContain('Your Lean Aesthetic plan runs 300 kcal over maintenance to build muscle — pick a leaner look if you want the plan itself to cut.');
+  });
+
   test('the general answer carries the user figures', () => {
     const a = coachAnswer(at(makeState(), T), 'hello');
     expect(a.points[0]).toBe("You're chasing the Lean Aesthetic look. Body fat ~18.6% (target 10–14%).");
@@ -160,12 +260,14 @@ describe('coach answers', () => {
 
 describe('the plan of each experience level, through the coach’s read', () => {
   test.each([
-    ['beginner', '1 session this week. Aim for 3–4 for steady growth.', 'Beginner focus'],
-    ['intermediate', '1 session this week. Aim for 4–5 for steady growth.', 'Progressive overload'],
-    ['advanced', '1 session this week. Aim for 5–6 for steady growth.', 'Push intensity'],
-    ['returning', '1 session this week. Aim for 3–4 for steady growth.', 'Ease back in'],
-    ['coach', '1 session this week. Aim for 4–5 for steady growth.', undefined],
-  ])('%s', (experience, week, tip) => {
+    ['beginner', 'Beginner focus'],
+    ['intermediate', 'Progressive overload'],
+    ['advanced', 'Push intensity'],
+    ['returning', 'Ease back in'],
+    ['coach', undefined],
+  ])('%s', (experience, tip) => {
+    // The week's target is the member's, not the level's.
+    const week = '1 of 3 sessions this week — 2 more to hit your target.';
     const s = makeState({ experience: experience as Experience }, { workoutLog: [workout('2024-06-15', 'push', 'bench_press', [[8, 60]])] });
     const read = guidance(at(s, '2024-06-15'));
     expect(read[1]).toBe(week);

@@ -1,7 +1,9 @@
 import { EXERCISES, SPLIT_ROTATION, SPLIT_SLOTS, SPLITS, type SplitId } from '../../data/training.ts';
 import { addDays } from '../../shared/dates.ts';
 import { clamp, roundHalfUp } from '../../shared/rounding.ts';
-import { bodyComp, currentWeight, fitnessScore, getPhysique, stats, totalWorkouts, weightTrend } from './metrics.ts';
+import { isBodyweightMovement } from './loads.ts';
+import { bodyComp, consistency, currentWeight, getPhysique, stats, streak, totalWorkouts, weekSoFar, weightTrend } from './metrics.ts';
+import { isWarmup } from './progression.ts';
 import { experiencePlan, weeklyFrequency } from './splits.ts';
 import type { EngineInput, EngineState } from './types.ts';
 
@@ -48,7 +50,18 @@ const num = (x: unknown): number => {
 
 const isSplit = (s: unknown): s is SplitId => s === 'push' || s === 'pull' || s === 'legs';
 
-const setCount = (w: EngineState['workoutLog'][number]): number => w.exercises.reduce((n, e) => n + e.sets.length, 0);
+const setCount = (w: EngineState['workoutLog'][number]): number => w.exercises.reduce((n, e) => n + e.sets.filter((x) => !isWarmup(x)).length, 0);
+
+/** How much of the body's weight a bodyweight movement moves; 0 for exercises done with a load. */
+function bodyShare(id: string, name: string): number {
+  const curated = Object.hasOwn(EXERCISES, id) ? EXERCISES[id] : undefined;
+  const n = curated?.name ?? name;
+  if (!isBodyweightMovement(curated?.equip ?? '', n)) return 0;
+  if (/pull[- ]?up|chin[- ]?up|\bdips?\b|muscle[- ]?up/i.test(n)) return 1;
+  if (/push[- ]?up/i.test(n)) return 0.65;
+  if (/squat|lunge|step[- ]?up/i.test(n)) return 0.7;
+  return 0.3;
+}
 
 export function muscleBalance(input: EngineInput): MuscleBalance {
   const from = addDays(input.today, -27);
@@ -59,15 +72,20 @@ export function muscleBalance(input: EngineInput): MuscleBalance {
 
 export function strengthProfile(s: EngineState): StrengthProfile {
   const acc = new Map<SplitId, { sessions: number; sets: number; volume: number }>(SPLIT_ROTATION.map((id) => [id, { sessions: 0, sets: 0, volume: 0 }]));
+  // Pull-ups and dips move the body: counted at zero kilograms they would make the split that does them look weakest.
+  const bw = currentWeight(s);
   for (const w of s.workoutLog) {
     if (!isSplit(w.split)) continue;
     const a = acc.get(w.split)!;
     a.sessions++;
-    for (const e of w.exercises)
+    for (const e of w.exercises) {
+      const share = bodyShare(e.id, e.name);
       for (const set of e.sets) {
+        if (isWarmup(set)) continue;
         a.sets++;
-        a.volume += num(set.reps) * num(set.weight);
+        a.volume += num(set.reps) * (num(set.weight) + share * bw);
       }
+    }
   }
   const rows = SPLIT_ROTATION.map((split) => {
     const a = acc.get(split)!;
@@ -77,8 +95,11 @@ export function strengthProfile(s: EngineState): StrengthProfile {
   for (const r of rows) r.dev = roundHalfUp((r.volume / top) * 100);
   let strongest: StrengthRow | undefined;
   for (const r of rows) if (r.sessions > 0 && (!strongest || r.volume > strongest.volume)) strongest = r;
+  // Weakest by sets and load together: heavy leg days must not make a well-trained pull day look behind.
+  const topSets = Math.max(1, ...rows.map((r) => r.sets));
+  const score = (r: StrengthRow) => r.volume / top + r.sets / topSets;
   let weakest: StrengthRow | undefined;
-  for (const r of rows) if (!weakest || r.volume < weakest.volume) weakest = r;
+  for (const r of rows) if (!weakest || score(r) < score(weakest)) weakest = r;
   return { data: rows, strongest, weakest, enough: totalWorkouts(s) >= 3 };
 }
 
@@ -99,7 +120,7 @@ export function goalProgress(input: EngineInput): GoalProgress {
   const c = bodyComp(s);
   const mid = (c.targetLo + c.targetHi) / 2;
   const bfScore = clamp(roundHalfUp(100 - Math.abs(c.bodyFat - mid) * 8), 0, 100);
-  const consistency = clamp(roundHalfUp(fitnessScore(input)), 0, 100);
+  const consistent = consistency(input);
   let wScore: number | undefined;
   const target = num(s.profile.targetWeightKg);
   if (target > 0) {
@@ -108,12 +129,12 @@ export function goalProgress(input: EngineInput): GoalProgress {
     const d = target - start;
     wScore = d === 0 ? 100 : clamp(roundHalfUp(((now - start) / d) * 100), 0, 100);
   }
-  const parts = wScore === undefined ? [bfScore, consistency] : [bfScore, consistency, wScore];
+  const parts = wScore === undefined ? [bfScore, consistent] : [bfScore, consistent, wScore];
   const overall = clamp(roundHalfUp(parts.reduce((a, b) => a + b, 0) / parts.length), 0, 100);
   return {
     overall,
     bfScore,
-    consistency,
+    consistency: consistent,
     wScore,
     bodyFat: c.bodyFat,
     targetLo: c.targetLo,
@@ -123,21 +144,32 @@ export function goalProgress(input: EngineInput): GoalProgress {
   };
 }
 
+function weekLine(done: number, target: number, weeks: number): string {
+  const sessions = (n: number) => `${n} session${n === 1 ? '' : 's'}`;
+  if (done >= target) {
+    const run = weeks > 1 ? `, ${weeks} weeks in a row` : '';
+    return `${done} of ${sessions(target)} this week — target met${run}.${done >= 5 ? " Make sure you're recovering." : ''}`;
+  }
+  const left = target - done;
+  const keeps = weeks > 0 ? `${left === 1 ? 'keeps' : 'keep'} your ${weeks}-week streak going` : 'to hit your target';
+  return `${done} of ${sessions(target)} this week — ${left} more ${keeps}.`;
+}
+
 export function guidance(input: EngineInput): string[] {
   const s = input.state;
   const out: string[] = [];
   const look = getPhysique(s);
   const plan = experiencePlan(s);
-  const F = plan.freq;
   const c = bodyComp(s);
-  out.push(`Body fat ~${c.bodyFat}% (${c.bfClass}) — ${c.advice}`);
+  out.push(`Body fat ~${c.bodyFat}% (${c.bfClass}, a rough estimate from BMI) — ${c.advice}`);
 
   const f = weeklyFrequency(input);
   const total = totalWorkouts(s);
-  if (f === 0) {
-    out.push(total > 0 ? "Missed a few days? No stress — one session today and you're right back on track." : "No sessions yet — let's get your first one in today.");
-  } else if (f >= 5) out.push(`${f} sessions this week — strong. Make sure you're recovering.`);
-  else out.push(`${f} session${f > 1 ? 's' : ''} this week. Aim for ${F}–${F + 1} for steady growth.`);
+  const week = weekSoFar(input);
+  const F = week.target;
+  if (total === 0) out.push("No sessions yet — let's get your first one in today.");
+  else if (f === 0) out.push('Missed a few days? No stress — your weights start a little lighter after a break, and one session today gets you back on track.');
+  else out.push(weekLine(week.done, F, streak(input)));
 
   if (total >= 3) {
     const bal = muscleBalance(input);
@@ -157,7 +189,8 @@ export function guidance(input: EngineInput): string[] {
   }
 
   const sp = strengthProfile(s);
-  if (sp.enough && sp.strongest && sp.weakest && sp.weakest.volume < 0.7 * sp.strongest.volume) {
+  const topSets = Math.max(...sp.data.map((r) => r.sets));
+  if (sp.enough && sp.strongest && sp.weakest && sp.weakest.volume < 0.7 * sp.strongest.volume && sp.weakest.sets < 0.7 * topSets) {
     const recs = weaknessRecs(s, sp);
     if (recs.length > 0) {
       const names = recs

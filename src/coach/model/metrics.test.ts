@@ -4,7 +4,7 @@ import { roundHalfUp, roundOneDecimal } from '../../shared/rounding.ts';
 import type { Profile } from '../../store/model/types.ts';
 import { ageFromBirthDate } from './age.ts';
 import { at, makeState, workout } from './fixture.ts';
-import { bodyComp, currentWeight, fitnessScore, getPhysique, stats, streak, weightTrend } from './metrics.ts';
+import { bodyComp, consistency, currentWeight, fitnessScore, getPhysique, stats, streak, weightTrend } from './metrics.ts';
 
 describe('rounding helpers', () => {
   test.each([
@@ -134,38 +134,43 @@ describe('stats', () => {
 });
 
 describe('body composition', () => {
-  const woman = (bmi: number, age: number) => makeState({ gender: 'female', heightCm: 100, startWeightKg: bmi, age });
+  // toned_lean (the women's default) plans a deficit, shredded too; lean_aesthetic and hourglass a surplus.
+  const woman = (bmi: number, age: number, physique = 'toned_lean') => makeState({ gender: 'female', heightCm: 100, startWeightKg: bmi, age, physique });
   test.each([
     // female bf = 1.2 * bmi + 0.23 * age - 5.4; age 0 counts as 25 (0.23 * 25 = 5.75)
     ['28.0% gets the in-range advice', 23.04166, 0, 28, 'High', "You're in the aesthetic range"],
     ['28.1% gets the lean-down advice', 23.125, 0, 28.1, 'High', 'Trim toward 20–24%'],
-    ['17.9% is very lean', 14.625, 0, 17.9, 'Fit', 'Very lean already'],
+    ['17.9% on a cut is told to keep the cut short', 14.625, 0, 17.9, 'Fit', 'Very lean already by this estimate — keep the cut short'],
+    ['17.9% on a gain is told to add shape', 14.625, 0, 17.9, 'Fit', 'Very lean already — a little more shape', 'hourglass'],
     ['24.9% is average', 20.46, 0, 24.9, 'Average', "You're in the aesthetic range"],
-  ])('woman: %s', (_n, bmi, age, bf, cls, advice) => {
-    const c = bodyComp(woman(bmi, age));
+    ['28.1% on a gain is never told to trim', 23.125, 0, 28.1, 'High', 'BMI-based estimates read high', 'hourglass'],
+  ])('woman: %s', (_n, bmi, age, bf, cls, advice, look?: string) => {
+    const c = bodyComp(woman(bmi, age, look));
     expect(c.bodyFat).toBe(bf);
     expect(c.bfClass).toBe(cls);
     expect(c.advice.startsWith(advice)).toBe(true);
     expect([c.targetLo, c.targetHi, c.male]).toEqual([20, 24, false]);
   });
 
-  const man = (bmi: number) => makeState({ gender: 'male', heightCm: 100, startWeightKg: bmi, age: 0 });
+  const man = (bmi: number, physique = 'shredded') => makeState({ gender: 'male', heightCm: 100, startWeightKg: bmi, age: 0, physique });
   test.each([
     // male bf = 1.2 * bmi + 0.23 * 25 - 10.8 - 5.4 = 1.2 * bmi - 10.45
     ['18.0% gets the in-range advice', 23.70835, 18, 'High', "You're in the aesthetic range"],
-    ['18.1% gets the lean-down advice', 23.79169, 18.1, 'High', 'Lean toward 10–14%'],
+    ['18.1% on a cut gets the lean-down advice', 23.79169, 18.1, 'High', 'Lean toward 10–14%'],
+    ['18.1% on a lean gain keeps the gain', 23.79169, 18.1, 'High', 'BMI-based estimates read high on muscular builds', 'lean_aesthetic'],
     ['8.0% gets the in-range advice', 15.37502, 8, 'Fit', "You're in the aesthetic range"],
-    ['7.9% is very lean', 15.29169, 7.9, 'Fit', 'Very lean already'],
-  ])('man: %s', (_n, bmi, bf, cls, advice) => {
-    const c = bodyComp(man(bmi));
+    ['7.9% on a gain adds muscle in a small surplus', 15.29169, 7.9, 'Fit', 'Very lean already — add lean muscle in a small surplus', 'lean_aesthetic'],
+    ['7.9% on a cut is never told to eat a surplus', 15.29169, 7.9, 'Fit', 'Very lean already by this estimate — keep the cut short'],
+  ])('man: %s', (_n, bmi, bf, cls, advice, look?: string) => {
+    const c = bodyComp(man(bmi, look));
     expect([c.bodyFat, c.bfClass, c.advice.startsWith(advice)]).toEqual([bf, cls, true]);
     expect([c.targetLo, c.targetHi, c.male]).toEqual([10, 14, true]);
   });
 
-  test('the default man at 18.6% is "High" with the lean-down advice', () => {
+  test('the default man at 18.6% is "High" by BMI, and his lean-gain plan is not turned into a cut', () => {
     const c = bodyComp(makeState());
     expect([c.bodyFat, c.bfClass, c.look]).toEqual([18.6, 'High', 'sharp, muscular physique']);
-    expect(c.advice).toBe('Lean toward 10–14% body fat to carve out that sharp, muscular physique.');
+    expect(c.advice).toBe('BMI-based estimates read high on muscular builds — your plan is a lean gain, so keep the surplus small and judge by your waist, not the scale.');
   });
 });
 
@@ -201,33 +206,56 @@ describe('weight trend', () => {
   });
 });
 
-describe('streak and score', () => {
+describe('week streak, consistency and score', () => {
+  // 2024-06-15 is a Saturday: its week runs from Monday 10 to Sunday 16 June.
+  const sessions = (...dates: string[]) => dates.map((d) => workout(d, 'push', 'bench_press', [[5, 50]]));
+  const threeAWeek = ['2024-05-27', '2024-05-29', '2024-05-31', '2024-06-03', '2024-06-05', '2024-06-07'];
   test.each([
-    ['nothing today', [], [], 0],
-    ['yesterday only', ['2024-06-14'], [], 0],
-    ['today and two days back with a rest day between', ['2024-06-15', '2024-06-13'], ['2024-06-14'], 3],
-    ['a gap stops the walk', ['2024-06-15', '2024-06-13'], [], 1],
-    ['across a month end', ['2024-06-01'], ['2024-05-31', '2024-05-30'], 0],
-  ])('%s', (_n, workouts, rest, n) => {
-    const s = makeState({}, { restDays: rest, workoutLog: workouts.map((d) => workout(d, 'push', 'bench_press', [[5, 50]])) });
+    ['nothing logged', {}, [], 0],
+    ['three this week', {}, ['2024-06-10', '2024-06-12', '2024-06-14'], 1],
+    ['two weeks of three, and a Saturday of rest before this week is done', {}, threeAWeek, 2],
+    ['two weeks of three and one session so far this week', {}, [...threeAWeek, '2024-06-11'], 2],
+    ['this week met after two met weeks', {}, [...threeAWeek, '2024-06-10', '2024-06-11', '2024-06-13'], 3],
+    ['a short week breaks the run behind it', {}, ['2024-05-27', '2024-05-29', '2024-05-31', '2024-06-03', '2024-06-05', '2024-06-10', '2024-06-12', '2024-06-14'], 1],
+    ['two entries on one day are one training day', {}, ['2024-06-10', '2024-06-10', '2024-06-12'], 0],
+    ['a light activity level asks for two days', { activityFactor: 1.375 }, ['2024-06-10', '2024-06-12'], 1],
+    ['a high one for five', { activityFactor: 1.725 }, ['2024-06-10', '2024-06-11', '2024-06-12', '2024-06-13'], 0],
+    ['the member said four', { trainingDays: 4 }, ['2024-06-10', '2024-06-12', '2024-06-14'], 0],
+    ['an unusable answer falls back to the activity level', { trainingDays: 0.5 }, ['2024-06-10', '2024-06-12', '2024-06-14'], 1],
+    ['future entries do not count', {}, ['2024-06-10', '2024-06-12', '2024-06-16'], 0],
+  ])('%s', (_n, profile, dates, n) => {
+    const s = makeState(profile, { workoutLog: sessions(...dates) });
     expect(streak(at(s))).toBe(n);
   });
 
-  test.each([
-    ['a month end', '2024-06-01', ['2024-06-01', '2024-05-31', '2024-05-30'], [], 3],
-    ['a month end with a rest day', '2024-06-01', ['2024-06-01', '2024-05-30'], ['2024-05-31'], 3],
-    ['a year end', '2025-01-01', ['2025-01-01', '2024-12-31'], [], 2],
-    ['the leap day itself', '2024-03-01', ['2024-03-01', '2024-02-29', '2024-02-28'], [], 3],
-  ])('the streak walks back across %s', (_n, today, workouts, rest, n) => {
-    const s = makeState({}, { restDays: rest, workoutLog: workouts.map((d) => workout(d, 'push', 'bench_press', [[5, 50]])) });
-    expect(streak(at(s, today))).toBe(n);
+  test('rest marks neither make nor break the week', () => {
+    const s = makeState({}, { restDays: ['2024-06-10', '2024-06-11', '2024-06-12'], workoutLog: sessions('2024-06-13') });
+    expect(streak(at(s))).toBe(0);
   });
 
-  test('BMI 26.0, streak 5 and 20 workouts score 48', () => {
+  test.each([
+    ['a week across a year end', '2025-01-01', ['2024-12-30', '2024-12-31', '2025-01-01', '2024-12-23', '2024-12-25', '2024-12-27'], 2],
+    ['a week across the leap day', '2024-03-01', ['2024-02-26', '2024-02-29', '2024-03-01'], 1],
+  ])('the streak counts %s', (_n, today, dates, n) => {
+    expect(streak(at(makeState({}, { workoutLog: sessions(...dates) }), today))).toBe(n);
+  });
+
+  test.each([
+    ['nothing logged', [], 0],
+    ['the first week, one of three so far', ['2024-06-11'], 33],
+    ['three weeks of 3, 3 and 2 with this week under way', ['2024-05-20', '2024-05-22', ...threeAWeek, '2024-06-11'], 89],
+    ['four met weeks', ['2024-05-20', '2024-05-22', '2024-05-24', ...threeAWeek, '2024-06-10', '2024-06-11', '2024-06-12'], 100],
+    ['only weeks since the first workout count', [...threeAWeek], 100],
+  ])('consistency: %s is %s', (_n, dates, score) => {
+    expect(consistency(at(makeState({}, { workoutLog: sessions(...dates) })))).toBe(score);
+  });
+
+  test('BMI 26.0, a week on target and 20 workouts score 73', () => {
     const days = ['2024-06-15', '2024-06-14', '2024-06-13', '2024-06-12', '2024-06-11'];
     const log = Array.from({ length: 20 }, (_, i) => workout(days[i % 5]!, 'push', 'bench_press', [[5, 50]]));
     const s = makeState({ heightCm: 100, startWeightKg: 26 }, { workoutLog: log });
-    expect(fitnessScore(at(s))).toBe(48);
+    // 33.4 for the BMI, 30 for a met week, 10 for the workload
+    expect(fitnessScore(at(s))).toBe(73);
   });
 
   test.each([

@@ -154,11 +154,21 @@ export function bodyComp(s: EngineState): BodyComp {
   const targetLo = male ? 10 : 20;
   const targetHi = male ? 14 : 24;
   const look = male ? 'sharp, muscular physique' : 'toned, sculpted figure';
+  // The estimate comes from BMI, which cannot tell muscle from fat: it never turns a gaining plan into a cut, or a cut into a surplus.
+  const calAdj = getPhysique(s).calAdj;
   let advice: string;
-  if (bf > targetHi + 4) {
+  if (bf > targetHi + 4 && calAdj > 0) {
+    advice = male
+      ? 'BMI-based estimates read high on muscular builds — your plan is a lean gain, so keep the surplus small and judge by your waist, not the scale.'
+      : 'BMI-based estimates read high on strong builds — your plan adds a little, so keep the surplus small and judge by your waist, not the scale.';
+  } else if (bf > targetHi + 4) {
     advice = male
       ? 'Lean toward 10–14% body fat to carve out that sharp, muscular physique.'
       : 'Trim toward 20–24% body fat to reveal a toned, sculpted figure — keep training glutes & shoulders.';
+  } else if (bf < targetLo - 2 && calAdj < 0) {
+    advice = male
+      ? 'Very lean already by this estimate — keep the cut short with protein high, or move to a maintenance look to build the sharp, muscular physique.'
+      : 'Very lean already by this estimate — keep the cut short with protein high, or move to a maintenance look for a stronger toned, sculpted figure.';
   } else if (bf < targetLo - 2) {
     advice = male
       ? 'Very lean already — add lean muscle in a small surplus to build the sharp, muscular physique.'
@@ -184,17 +194,76 @@ export function weightTrend(s: EngineState): WeightTrend {
   return { delta, dir: delta > 0.1 ? 'up' : delta < -0.1 ? 'down' : 'flat' };
 }
 
-export function streak(input: EngineInput): number {
-  const s = input.state;
-  const days = new Set<string>(s.restDays);
-  for (const w of s.workoutLog) days.add(w.date);
-  let n = 0;
-  let d = input.today;
-  while (days.has(d)) {
-    n++;
-    d = addDays(d, -1);
+/** Monday of the calendar week holding a date. */
+export function weekStart(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const weekday = (new Date(Date.UTC(y!, m! - 1, d!)).getUTCDay() + 6) % 7;
+  return addDays(date, -weekday);
+}
+
+/**
+ * Days a week the member means to train: their own answer, else what their activity level
+ * says (light 1–2 days, moderate 3–5, high 6–7), at its easy end so a normal week meets it.
+ */
+export function weeklyTarget(s: EngineState): number {
+  const t = s.profile.trainingDays;
+  if (typeof t === 'number' && Number.isInteger(t) && t >= 1 && t <= 7) return t;
+  const a = activityOf(s);
+  return a < 1.45 ? 2 : a < 1.64 ? 3 : 5;
+}
+
+/** Training days (dates with a workout, up to today) per week, by the week's Monday. */
+function daysPerWeek(input: EngineInput): Map<string, number> {
+  const dates = new Set<string>();
+  for (const w of input.state.workoutLog) if (w.date <= input.today) dates.add(w.date);
+  const weeks = new Map<string, number>();
+  for (const d of dates) {
+    const k = weekStart(d);
+    weeks.set(k, (weeks.get(k) ?? 0) + 1);
   }
+  return weeks;
+}
+
+/** This week's training days so far and the target they count toward. */
+export function weekSoFar(input: EngineInput): { done: number; target: number } {
+  return { done: daysPerWeek(input).get(weekStart(input.today)) ?? 0, target: weeklyTarget(input.state) };
+}
+
+/**
+ * Weeks in a row that met the training target. The week under way counts once it is met and
+ * never breaks the run before it ends, so rest days between sessions cost nothing.
+ */
+export function streak(input: EngineInput): number {
+  const weeks = daysPerWeek(input);
+  const target = weeklyTarget(input.state);
+  let w = weekStart(input.today);
+  let n = (weeks.get(w) ?? 0) >= target ? 1 : 0;
+  for (w = addDays(w, -7); (weeks.get(w) ?? 0) >= target; w = addDays(w, -7)) n++;
   return n;
+}
+
+/**
+ * Share of the weekly target met over the last four weeks (0–100), counted from the week of
+ * the first workout. The week under way counts once met; before that it only counts when it
+ * is the only week there is.
+ */
+export function consistency(input: EngineInput): number {
+  const weeks = daysPerWeek(input);
+  if (weeks.size === 0) return 0;
+  const target = weeklyTarget(input.state);
+  const first = [...weeks.keys()].sort()[0]!;
+  const current = weekStart(input.today);
+  let got = 0;
+  let wanted = 0;
+  for (let k = 0; k < 4; k++) {
+    const w = addDays(current, -7 * k);
+    if (w < first) break;
+    const days = weeks.get(w) ?? 0;
+    if (k === 0 && days < target && w !== first) continue;
+    got += Math.min(days, target);
+    wanted += target;
+  }
+  return wanted > 0 ? clamp(roundHalfUp((got / wanted) * 100), 0, 100) : 0;
 }
 
 export function totalWorkouts(s: EngineState): number {
@@ -207,7 +276,7 @@ export function fitnessScore(input: EngineInput): number {
     let bmiPart = 0;
     if (b >= 18.5 && b <= 24.9) bmiPart = 40;
     else if (b > 0) bmiPart = Math.max(0, 40 - 6 * (b < 18.5 ? 18.5 - b : b - 24.9));
-    const total = bmiPart + Math.min(streak(input), 30) + Math.min(totalWorkouts(input.state) / 2, 30);
+    const total = bmiPart + (30 * consistency(input)) / 100 + Math.min(totalWorkouts(input.state) / 2, 30);
     const r = clamp(roundHalfUp(total), 0, 100);
     return Number.isFinite(r) ? r : 0;
   } catch {

@@ -1,10 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { EXERCISES } from '../../data/training.ts';
-import type { Experience } from '../../store/model/types.ts';
 import { at, makeState, workout } from './fixture.ts';
-import { buildWorkout, lastPerformance, lastPerformanceIndex, overloadHint, recommendExtras, recommendSplit, splitReason, weeklyFrequency } from './splits.ts';
-import { estimateStartKg, suggestWeight } from './suggest.ts';
+import { buildWorkout, lastPerformance, lastPerformanceIndex, recommendExtras, recommendSplit, recoveringGroups, splitReason, weeklyFrequency } from './splits.ts';
+import { overloadHint, suggestWeight } from './suggest.ts';
 
 const T = '2024-06-15';
 const daysAgo = (n: number) => `2024-06-${String(15 - n).padStart(2, '0')}`;
@@ -92,9 +91,9 @@ describe('the one-pass index of last performances', () => {
         const index = lastPerformanceIndex(s);
         for (const id of ids) {
           expect(index.get(id)).toEqual(lastPerformance(s, id));
-          expect(overloadHint(s, id, unit, index)).toBe(overloadHint(s, id, unit));
+          expect(overloadHint(at(s, T), id, unit, index)).toBe(overloadHint(at(s, T), id, unit));
           const ex = { id, name: EXERCISES[id]?.name ?? id, muscle: EXERCISES[id]?.muscle ?? '', equip: EXERCISES[id]?.equip ?? '' };
-          expect(suggestWeight(s, ex, unit, index)).toEqual(suggestWeight(s, ex, unit));
+          expect(suggestWeight(at(s, T), ex, unit, index)).toEqual(suggestWeight(at(s, T), ex, unit));
         }
       }),
     );
@@ -117,7 +116,7 @@ describe('the one-pass index of last performances', () => {
         ],
       },
     );
-    expect(lastPerformanceIndex(s).get('bench_press')).toEqual({ date: '2024-06-10', best: { reps: 5, weight: 70 }, sets: 1 });
+    expect(lastPerformanceIndex(s).get('bench_press')).toMatchObject({ date: '2024-06-10', best: { reps: 5, weight: 70 }, sets: 1 });
     // The index is a snapshot of the log it was built from: an edit shows in the next one only.
     const before = lastPerformanceIndex(s);
     s.workoutLog.push(...makeState({}, { workoutLog: [workout('2024-06-12', 'push', 'bench_press', [[8, 75]])] }).workoutLog);
@@ -145,29 +144,56 @@ describe('last performance and the overload hint', () => {
   const s = makeState({}, { workoutLog: log });
 
   test('newest date wins, same-date entries keep log order, first heaviest set is best', () => {
-    expect(lastPerformance(s, 'bench_press')).toEqual({ date: '2024-06-10', best: { reps: 6, weight: 65 }, sets: 3 });
+    expect(lastPerformance(s, 'bench_press')).toMatchObject({ date: '2024-06-10', best: { reps: 6, weight: 65 }, sets: 3 });
+    expect(lastPerformance(s, 'bench_press')?.recent.map((r) => r.date)).toEqual(['2024-06-10', '2024-06-01']);
     expect(lastPerformance(s, 'ohp')).toBeUndefined();
   });
 
-  test.each([
-    ['bench_press', 'kg', 'Last: 65 kg × 6 reps. Try 67.5 kg today.'],
-    ['bench_press', 'lbs', 'Last: 143.3 lbs × 6 reps. Try 147.5 lbs today.'],
-    ['pushup', 'kg', 'Last: 20 reps. Try +1 rep today.'],
-    ['ohp', 'kg', 'First time — pick a weight you can control for the full range.'],
-  ])('%s in %s', (id, unit, text) => expect(overloadHint(s, id, unit)).toBe(text));
+  test('a warm-up is never the best set', () => {
+    const w = makeState(
+      {},
+      {
+        workoutLog: [
+          {
+            date: '2024-06-10',
+            split: 'push',
+            exercises: [
+              {
+                id: 'ohp',
+                name: 'o',
+                muscle: '',
+                sets: [
+                  { reps: 3, weight: 70, warmup: true },
+                  { reps: 8, weight: 50 },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+    );
+    expect(lastPerformance(w, 'ohp')?.best).toEqual({ reps: 8, weight: 50 });
+  });
 
   test.each([
-    // the next step is rounded to a weight that can be loaded, in the member's unit
-    [60, 'lbs', 'Last: 132.3 lbs × 8 reps. Try 137.5 lbs today.'],
-    [61.235, 'lbs', 'Last: 135 lbs × 8 reps. Try 140 lbs today.'],
-    [61.2, 'lbs', 'Last: 134.9 lbs × 8 reps. Try 140 lbs today.'],
-    [61.2, 'kg', 'Last: 61.2 kg × 8 reps. Try 62.5 kg today.'],
-    [61.235, 'kg', 'Last: 61.2 kg × 8 reps. Try 62.5 kg today.'],
-    [62.5, 'kg', 'Last: 62.5 kg × 8 reps. Try 65 kg today.'],
-    [101, 'kg', 'Last: 101 kg × 8 reps. Try 102.5 kg today.'],
-  ])('a best of %s kg in %s', (kg, unit, text) => {
-    const log = makeState({}, { workoutLog: [workout('2024-06-01', 'push', 'bench_press', [[8, kg]])] });
-    expect(overloadHint(log, 'bench_press', unit)).toBe(text);
+    ['bench_press', 'kg', 'Last: 65 kg × 6, 5 — a set fell short of 6. Hold 65 kg until 4 × 10.'],
+    ['bench_press', 'lbs', 'Last: 143.3 lbs × 6, 5 — a set fell short of 6. Hold 143.3 lbs until 4 × 10.'],
+    ['pushup', 'kg', 'Last: 20 reps. Try +1 rep today.'],
+    ['ohp', 'kg', 'First time — pick a weight you can control for the full range.'],
+  ])('%s in %s', (id, unit, text) => expect(overloadHint(at(s, T), id, unit)).toBe(text));
+
+  test.each([
+    // the next step is a weight that can be loaded, in the member's unit; pounds typed come back whole
+    [60, 'lbs', 'You hit 1 × 10 at 132.3 lbs — try 135 lbs today.'],
+    [61.235, 'lbs', 'You hit 1 × 10 at 135 lbs — try 140 lbs today.'],
+    [61.2, 'lbs', 'You hit 1 × 10 at 135 lbs — try 140 lbs today.'],
+    [61.2, 'kg', 'You hit 1 × 10 at 61.2 kg — try 62.5 kg today.'],
+    [61.235, 'kg', 'You hit 1 × 10 at 61.2 kg — try 62.5 kg today.'],
+    [62.5, 'kg', 'You hit 1 × 10 at 62.5 kg — try 65 kg today.'],
+    [101, 'kg', 'You hit 1 × 10 at 101 kg — try 102.5 kg today.'],
+  ])('the top of the range at %s kg in %s', (kg, unit, text) => {
+    const log = makeState({}, { workoutLog: [workout('2024-06-12', 'push', 'bench_press', [[10, kg]])] });
+    expect(overloadHint(at(log, T), 'bench_press', unit)).toBe(text);
   });
 
   test('the slot plan carries each default option with its last performance', () => {
@@ -207,6 +233,34 @@ describe('accessory picks', () => {
     for (const p of got) expect([p.targetSets, p.reps]).toEqual([3, '8–12']);
   });
 
+  describe('recovery', () => {
+    const session = (date: string, split: string, ids: string[]) => ({
+      date,
+      split,
+      exercises: ids.map((id) => ({ id, name: id, muscle: EXERCISES[id]!.muscle, sets: [{ reps: 10, weight: 20 }] })),
+    });
+    // Push on the 2nd, pull with incline presses as its extra on the 4th: leg day on the 6th.
+    const week = [session('2024-03-02', 'push', ['bench_press', 'incline_db_press', 'ohp']), session('2024-03-04', 'pull', ['pullup', 'barbell_row', 'incline_db_press'])];
+
+    test('a group worked on two of the four days before is not an extra a third time', () => {
+      const picks = recommendExtras(at(makeState({}, { workoutLog: week }), '2024-03-06'), 'legs');
+      expect(picks.map((p) => p.group)).not.toContain('Chest');
+      expect(picks.map((p) => p.selected)).not.toContain('incline_db_press');
+      // Without the second chest day the same seed picks the incline press again.
+      const once = recommendExtras(at(makeState({}, { workoutLog: [week[0]!, session('2024-03-04', 'pull', ['pullup', 'barbell_row', 'cable_row'])] }), '2024-03-06'), 'legs');
+      expect(once[0]).toMatchObject({ group: 'Chest', selected: 'incline_db_press' });
+    });
+
+    test('five days later the group is back; a split whose groups all rest gives no extra', () => {
+      expect([...recoveringGroups(at(makeState({}, { workoutLog: week }), '2024-03-06'))]).toEqual(['Chest']);
+      expect([...recoveringGroups(at(makeState({}, { workoutLog: week }), '2024-03-07'))]).toEqual([]);
+      const legs = (d: string) => session(d, 'legs', ['back_squat', 'rdl', 'hip_thrust', 'standing_calf']);
+      const picks = recommendExtras(at(makeState({}, { workoutLog: [legs('2024-03-03'), legs('2024-03-05')] }), '2024-03-06'), 'pull');
+      expect(picks.every((p) => !['Quads', 'Hamstrings', 'Glutes', 'Calves'].includes(p.group))).toBe(true);
+      expect(picks).toHaveLength(1);
+    });
+  });
+
   test('the more rested split is picked for first', () => {
     const s = makeState({}, { workoutLog: [workout('2024-06-14', 'pull', 'pullup', [[5, 0]]), workout('2024-06-01', 'legs', 'rdl', [[5, 50]])] });
     expect(recommendExtras(at(s, T), 'push')[0]!.group).toMatch(/Quads|Hamstrings|Glutes|Calves/);
@@ -218,66 +272,5 @@ describe('weekly frequency', () => {
     const dates = ['2024-06-15', '2024-06-15', '2024-06-09', '2024-06-08', '2024-06-16', '2024-07-01'];
     const s = makeState({}, { workoutLog: dates.map((d) => workout(d, 'push', 'bench_press', [[5, 50]])) });
     expect(weeklyFrequency(at(s, T))).toBe(3);
-  });
-});
-
-describe('weight suggestion', () => {
-  const man = makeState({ gender: 'male', startWeightKg: 70, experience: 'intermediate' });
-  const woman = makeState({ gender: 'female', startWeightKg: 60, experience: 'beginner', physique: 'toned_lean' });
-  const curated = (id: string) => ({ id, ...EXERCISES[id]! });
-  test.each([
-    ['bench_press', 35, 15],
-    ['incline_db_press', 17.5, 7.5],
-    ['cable_fly', 15, 5],
-    ['ohp', 20, 10],
-    ['lateral_raise', 5, 2.5],
-    ['upright_row', 20, 10],
-    ['face_pull', 20, 10],
-    ['rope_pushdown', 5, 2.5],
-    ['skull_crusher', 15, 5],
-    ['lat_pulldown', 35, 15],
-    ['deadlift', 25, 10],
-    ['barbell_curl', 5, 2.5],
-    ['db_curl', 2.5, 0],
-    ['back_squat', 45, 20],
-    ['rdl', 62.5, 27.5],
-    ['lying_leg_curl', 17.5, 7.5],
-    ['hip_thrust', 45, 20],
-    ['standing_calf', 10, 5],
-    ['cable_crunch', 0, 0],
-    ['pullup', 0, 0],
-    ['chest_dip', 0, 0],
-    ['plank', 0, 0],
-  ])('%s starts at %s kg for him, %s kg for her', (id, m, w) => {
-    expect(estimateStartKg(man, curated(id))).toBe(m);
-    expect(estimateStartKg(woman, curated(id))).toBe(w);
-  });
-
-  test('history wins only with a weighted best; the step follows the level', () => {
-    const log = [workout('2024-06-01', 'push', 'bench_press', [[5, 100]]), workout('2024-06-01', 'pull', 'pullup', [[10, 0]])];
-    const adv = makeState({ experience: 'advanced' }, { workoutLog: log });
-    expect(suggestWeight(adv, curated('bench_press'), 'kg')).toEqual({ kg: 105, shown: 105, unit: 'kg', text: '105 kg', fromHistory: true });
-    expect(suggestWeight(adv, curated('bench_press'), 'lbs')).toMatchObject({ shown: 232.5, text: '232.5 lbs' });
-    expect(suggestWeight(adv, curated('pullup'), 'kg')).toMatchObject({ kg: 0, text: 'bodyweight', fromHistory: false });
-    const beg = makeState({}, { workoutLog: [workout('2024-06-01', 'push', 'bench_press', [[5, 61.2]])] });
-    expect(suggestWeight(beg, curated('bench_press'), 'kg')).toMatchObject({ kg: 63.7, text: '62.5 kg' });
-  });
-
-  test.each([
-    ['beginner', 27.5],
-    ['intermediate', 35],
-    ['advanced', 45],
-    ['returning', 25],
-    // names of the object prototype are not levels and must not turn the estimate into NaN
-    ['toString', 35],
-    ['constructor', 35],
-  ])('a bench press start for a 70 kg %s is %s kg', (experience, kg) => {
-    expect(estimateStartKg(makeState({ startWeightKg: 0, experience: experience as Experience }), curated('bench_press'))).toBe(kg);
-  });
-
-  test('library words: "body only" is bodyweight; no start weight means 70 kg', () => {
-    expect(estimateStartKg(man, { name: 'Hyperextensions', muscle: 'Back', equip: 'body only' })).toBe(0);
-    const none = makeState({ startWeightKg: 0, experience: 'intermediate' });
-    expect(estimateStartKg(none, curated('bench_press'))).toBe(35);
   });
 });

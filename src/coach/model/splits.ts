@@ -1,13 +1,15 @@
-import { CATEGORY_GROUPS, EXERCISES, MUSCLE_GROUP_IDS, SPLIT_ROTATION, SPLIT_SLOTS, SPLITS, type SplitId } from '../../data/training.ts';
+import { CATEGORY_GROUPS, EXERCISES, groupOf, MUSCLE_GROUP_IDS, SPLIT_ROTATION, SPLIT_SLOTS, SPLITS, type SplitId } from '../../data/training.ts';
 import { addDays, dayOfMonth, daysBetween } from '../../shared/dates.ts';
-import { roundHalfUp, roundOneDecimal } from '../../shared/rounding.ts';
 import { experienceLevel, getPhysique, totalWorkouts } from './metrics.ts';
+import { isWarmup, type LoggedSession } from './progression.ts';
 import type { EngineInput, EngineSet, EngineState } from './types.ts';
 
 export interface LastPerformance {
   date: string;
   best: { reps: number; weight: number };
   sets: number;
+  /** The exercise's latest sessions, newest first, one per date (the first entry of a date answers). */
+  recent: LoggedSession[];
 }
 
 export interface PlannedSlot {
@@ -85,21 +87,35 @@ export function splitReason(input: EngineInput, split: SplitId): string {
   return `${label} is suggested because it's your most-rested split — ${n} day${n === 1 ? '' : 's'} since you last trained it.`;
 }
 
-function summarise(date: string, sets: readonly EngineSet[]): LastPerformance {
-  let best: EngineSet = sets[0]!;
-  for (const set of sets) if (num(set.weight) > num(best.weight)) best = set;
-  return { date, best: { reps: num(best.reps), weight: num(best.weight) }, sets: sets.length };
+/** Sessions of an exercise kept for the progression: enough to see two misses or a stall of three. */
+export const RECENT_SESSIONS = 4;
+
+function summarise(date: string, sets: readonly EngineSet[], recent: LoggedSession[]): LastPerformance {
+  // Warm-ups never make the best set; a day of nothing but warm-ups still has one.
+  const pool = sets.some((x) => !isWarmup(x)) ? sets.filter((x) => !isWarmup(x)) : sets;
+  let best: EngineSet = pool[0]!;
+  for (const set of pool) if (num(set.weight) > num(best.weight)) best = set;
+  return { date, best: { reps: num(best.reps), weight: num(best.weight) }, sets: sets.length, recent };
+}
+
+/** Keeps `list` as the newest distinct dates, newest first; a date already held keeps its first sets. */
+function keepRecent(list: LoggedSession[], date: string, sets: readonly EngineSet[]): void {
+  if (list.some((x) => x.date === date)) return;
+  let at = list.findIndex((x) => x.date < date);
+  if (at < 0) at = list.length;
+  if (at >= RECENT_SESSIONS) return;
+  list.splice(at, 0, { date, sets });
+  if (list.length > RECENT_SESSIONS) list.pop();
 }
 
 export function lastPerformance(s: EngineState, id: string): LastPerformance | undefined {
-  let found: { date: string; sets: readonly EngineSet[] } | undefined;
+  const recent: LoggedSession[] = [];
   for (const w of s.workoutLog) {
-    // Strictly newer only: of entries sharing a date, the one earlier in the log answers.
-    if (found && w.date <= found.date) continue;
     const ex = w.exercises.find((e) => e.id === id && e.sets.length > 0);
-    if (ex) found = { date: w.date, sets: ex.sets };
+    if (ex) keepRecent(recent, w.date, ex.sets);
   }
-  return found ? summarise(found.date, found.sets) : undefined;
+  const last = recent[0];
+  return last ? summarise(last.date, last.sets, recent) : undefined;
 }
 
 /**
@@ -107,18 +123,20 @@ export function lastPerformance(s: EngineState, id: string): LastPerformance | u
  * many exercises at once. Nothing is kept: a caller holds the index for one draw only.
  */
 export function lastPerformanceIndex(s: EngineState): ReadonlyMap<string, LastPerformance> {
-  const found = new Map<string, { date: string; sets: readonly EngineSet[] }>();
+  const found = new Map<string, LoggedSession[]>();
   for (const w of s.workoutLog) {
+    const seen = new Set<string>();
     for (const e of w.exercises) {
-      if (e.sets.length === 0) continue;
-      const f = found.get(e.id);
-      // Strictly newer only, so a repeat inside one workout or a later entry of the same date
-      // leaves the first answer standing, as in the single lookup.
-      if (!f || w.date > f.date) found.set(e.id, { date: w.date, sets: e.sets });
+      // A repeat inside one workout leaves the first answer standing, as in the single lookup.
+      if (e.sets.length === 0 || seen.has(e.id)) continue;
+      seen.add(e.id);
+      let list = found.get(e.id);
+      if (!list) found.set(e.id, (list = []));
+      keepRecent(list, w.date, e.sets);
     }
   }
   const out = new Map<string, LastPerformance>();
-  for (const [id, f] of found) out.set(id, summarise(f.date, f.sets));
+  for (const [id, list] of found) out.set(id, summarise(list[0]!.date, list[0]!.sets, list));
   return out;
 }
 
@@ -135,6 +153,56 @@ export function buildWorkout(s: EngineState, split: SplitId): PlannedSlot[] {
   }));
 }
 
+/** A logged exercise's muscle group: its curated group, else the group its muscle text names. */
+const MUSCLE_GROUP_OF: Readonly<Record<string, string>> = {
+  chest: 'Chest',
+  'upper chest': 'Chest',
+  shoulders: 'Shoulders',
+  'side delts': 'Shoulders',
+  'rear delts': 'Shoulders',
+  triceps: 'Triceps',
+  lats: 'Back',
+  back: 'Back',
+  posterior: 'Back',
+  'lower back': 'Back',
+  'middle back': 'Back',
+  traps: 'Back',
+  biceps: 'Biceps',
+  quads: 'Quads',
+  quadriceps: 'Quads',
+  hamstrings: 'Hamstrings',
+  glutes: 'Glutes',
+  calves: 'Calves',
+};
+
+function loggedGroup(id: string, muscle: string): string | undefined {
+  const g = groupOf(id);
+  if (g !== 'Extra') return g;
+  const m = String(muscle ?? '').toLowerCase();
+  return Object.hasOwn(MUSCLE_GROUP_OF, m) ? MUSCLE_GROUP_OF[m] : undefined;
+}
+
+/**
+ * Groups trained on two or more of the four days before today: as today's extra they would be
+ * worked a third time in five days, before they have recovered.
+ */
+export function recoveringGroups(input: EngineInput): Set<string> {
+  const from = addDays(input.today, -4);
+  const days = new Map<string, Set<string>>();
+  for (const w of input.state.workoutLog) {
+    if (w.date < from || w.date >= input.today) continue;
+    for (const e of w.exercises) {
+      if (e.sets.length === 0) continue;
+      const g = loggedGroup(e.id, e.muscle);
+      if (!g) continue;
+      let set = days.get(g);
+      if (!set) days.set(g, (set = new Set()));
+      set.add(w.date);
+    }
+  }
+  return new Set([...days].filter(([, d]) => d.size >= 2).map(([g]) => g));
+}
+
 export function recommendExtras(input: EngineInput, primary: SplitId): AccessoryPick[] {
   const others = byRest(
     input,
@@ -143,39 +211,21 @@ export function recommendExtras(input: EngineInput, primary: SplitId): Accessory
   const emphasis = getPhysique(input.state).emphasis;
   const emphasized = (id: string) => emphasis.includes(EXERCISES[id]?.muscle ?? '');
   const seed = totalWorkouts(input.state) + dayOfMonth(input.today);
-  return others.slice(0, 2).map((split, k) => {
-    const groups = CATEGORY_GROUPS[split];
+  const resting = recoveringGroups(input);
+  const picks: AccessoryPick[] = [];
+  others.slice(0, 2).forEach((split, k) => {
+    const groups = CATEGORY_GROUPS[split].filter((g) => !resting.has(g));
+    // Every group of that split still recovering: no extra from it today.
+    if (groups.length === 0) return;
     const preferred = groups.filter((g) => (MUSCLE_GROUP_IDS[g] ?? []).some(emphasized));
     const pool = preferred.length > 0 ? preferred : groups;
     const group = pool[(seed + k) % pool.length]!;
     const options = MUSCLE_GROUP_IDS[group] ?? [];
     const matching = options.filter(emphasized);
     const pickPool = matching.length > 0 ? matching : options;
-    return { group, options, selected: pickPool[(seed + 3 * k) % pickPool.length]!, targetSets: 3, reps: '8–12' };
+    picks.push({ group, options, selected: pickPool[(seed + 3 * k) % pickPool.length]!, targetSets: 3, reps: '8–12' });
   });
-}
-
-/** `known` is a `lastPerformanceIndex` of the same state; without it the log is scanned. */
-/**
- * A weight the member can load, in the unit shown: the nearest 2.5 step (2.5 kg, or 2.5 lb),
- * always above `last` so the hint never suggests going down or staying put.
- */
-export function loadableAbove(x: number, last: number): number {
-  const r = roundHalfUp(x / LOAD_STEP) * LOAD_STEP;
-  return roundOneDecimal(r > last ? r : r + LOAD_STEP);
-}
-const LOAD_STEP = 2.5;
-
-export function overloadHint(s: EngineState, id: string, unit: string, known?: ReadonlyMap<string, LastPerformance>): string {
-  const last = known ? known.get(id) : lastPerformance(s, id);
-  if (!last) return 'First time — pick a weight you can control for the full range.';
-  const lbs = unit === 'lbs';
-  const u = lbs ? 'lbs' : 'kg';
-  // Kilograms are kept to the gram so pounds round-trip; the hint shows one decimal in either unit.
-  const w = roundOneDecimal(lbs ? last.best.weight * 2.20462 : last.best.weight);
-  const step = lbs ? 5 : 2.5;
-  if (w > 0) return `Last: ${w} ${u} × ${last.best.reps} reps. Try ${loadableAbove(w + step, w)} ${u} today.`;
-  return `Last: ${last.best.reps} reps. Try +1 rep today.`;
+  return picks;
 }
 
 /** Entries in the seven calendar days ending today; future-dated entries are not this week's. */

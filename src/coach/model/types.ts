@@ -14,11 +14,15 @@ export interface EngineProfile {
   readonly targetWeightKg?: number;
   readonly experience?: string;
   readonly unit?: string;
+  /** Days a week the member trains, 1–7, when they said. */
+  readonly trainingDays?: number;
 }
 
 export interface EngineSet {
   readonly reps: number;
   readonly weight: number;
+  /** A warm-up: left out of progression, bests, volume and set counts. */
+  readonly warmup?: boolean;
 }
 
 export interface EngineExercise {

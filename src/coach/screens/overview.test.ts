@@ -80,10 +80,24 @@ describe('the dashboard', () => {
     const s = Engine.stats();
     expect(shown).toEqual([
       ['Weight', '45'],
-      ['Day streak', String(Engine.streak())],
+      ['Week streak', String(Engine.streak())],
       [`BMI · ${s.bmiClass}`, String(s.bmi)],
-      ['Body fat', String(s.bodyFat)],
+      ['Body fat (est.)', String(s.bodyFat)],
       ['Target kcal', '1200'],
     ]);
+  });
+
+  test('the member says how many days a week they train; the week line and the streak follow it', () => {
+    Store.logWorkout({ date: today, split: 'push', exercises: [bench], volume: 480 });
+    show();
+    expect(area().querySelector('#weekLine')?.textContent).toBe('This week: 1 of 3 sessions');
+    const select = area().querySelector<HTMLSelectElement>('select[data-change="trainingDays"]')!;
+    expect(select.querySelector<HTMLOptionElement>('option[selected]')?.value).toBe('3');
+    select.value = '1';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(Store.state.profile.trainingDays).toBe(1);
+    expect(JSON.parse(localStorage.getItem(Store.key)!).profile.trainingDays).toBe(1);
+    expect(area().querySelector('#weekLine')?.textContent).toBe('This week: 1 of 1 sessions');
+    expect(Engine.streak()).toBe(1);
   });
 });

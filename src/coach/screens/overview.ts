@@ -49,14 +49,34 @@ export function dashboardFigures() {
     proteinShare: share(protein, st.proteinG),
     status,
     trained: Boolean(done || rest),
+    week: Engine.weekSoFar(),
     numbers: [
       { value: st.weight, decimals: Number.isInteger(st.weight) ? 0 : 1, unit: 'kg', caption: 'Weight', prefix: '' },
-      { value: Engine.streak(), decimals: 0, unit: '', caption: 'Day streak', prefix: '🔥' },
+      { value: Engine.streak(), decimals: 0, unit: 'wk', caption: 'Week streak', prefix: '🔥' },
       { value: st.bmi, decimals: 1, unit: '', caption: `BMI · ${st.bmiClass}`, prefix: '' },
-      { value: st.bodyFat, decimals: 1, unit: '%', caption: 'Body fat', prefix: '' },
+      { value: st.bodyFat, decimals: 1, unit: '%', caption: 'Body fat (est.)', prefix: '' },
       { value: st.calTarget, decimals: 0, unit: '', caption: 'Target kcal', prefix: '' },
     ],
   };
+}
+
+/** The week's sessions against the member's own target, and the place to say how many days they train. */
+function weekPanel(week: { done: number; target: number }): Trusted {
+  const days = [1, 2, 3, 4, 5, 6, 7];
+  return html`<p class="week-line" id="weekLine">This week: ${week.done} of ${week.target} sessions</p>
+<label class="week-days">Training days a week <select data-change="trainingDays" aria-describedby="weekLine">${days.map(
+    (d) => html`<option value="${d}"${d === week.target ? html` selected` : ''}>${d}</option>`,
+  )}</select></label>`;
+}
+
+/** Stores how many days a week the member trains; anything but 1–7 is ignored. */
+export function setTrainingDays(value: string): void {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 7 || Store.state.profile.trainingDays === n) return;
+  Store.state.profile.trainingDays = n;
+  Store.touchProfile();
+  Store.save();
+  Router.refreshChips();
 }
 
 export function physiquePrompt(): Trusted {
@@ -97,6 +117,7 @@ export function renderHome(area: HTMLElement): void {
 ${physiquePrompt()}
 <div class="two-up">
   <section class="card"><div class="row-between"><h3>Today's training</h3><span class="badge-pill">${f.status.badge}</span></div><p>${f.status.line}</p>
+    ${weekPanel(f.week)}
     <button type="button" class="btn btn-primary" data-action="goView" data-view="today">${f.trained ? 'Open Today' : 'Start workout →'}</button></section>
   <section class="card"><div class="row-between"><h3>Today's nutrition</h3><span class="badge-pill">${f.eaten} / ${f.stats.calTarget} kcal</span></div>
     <div class="meter"><div class="meter-cap"><span>Calories</span><span>${f.calShare}%</span></div><div class="track" role="progressbar" aria-label="Calories" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${f.calShare}"><span class="fill" data-share="${f.calShare}"></span></div></div>
@@ -121,6 +142,12 @@ ${physiquePrompt()}
     goView: (el) => Router.go(el.dataset.view ?? 'overview'),
     choosePhysique: () => openPhysiquePicker(),
     askPreset: (el) => askCoach(el.dataset.q ?? ''),
+  });
+  delegate(area, 'change', {
+    trainingDays: (el) => {
+      if (el instanceof HTMLSelectElement) setTrainingDays(el.value);
+      renderHome(area);
+    },
   });
   delegate(area, 'submit', {
     ask: (_el, ev) => {

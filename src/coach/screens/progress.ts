@@ -53,7 +53,7 @@ ${hasTarget(target) && g.wScore !== undefined ? html`<div><dt>Weight goal</dt><d
 <div id="pgChart" class="chart-box"></div>
 <form class="row weight-row" data-submit="saveWeight"><label class="sr-only" for="pgWeightIn">Today's body weight in kg</label><input id="pgWeightIn" class="input" type="text" inputmode="decimal" enterkeyhint="done" autocomplete="off" placeholder="kg" value="${Store.latestWeight()}"><button type="submit" class="btn btn-primary nowrap">Log today's weight</button></form></section>
 <section class="card" aria-labelledby="pgNums"><h2 id="pgNums">Your numbers</h2><p class="muted">Consistency drives the aesthetic physique</p>
-<dl class="figures"><div><dd>${Engine.streak()} days</dd><dt>Current streak</dt></div><div><dd>${Engine.weeklyFrequency()}/wk</dd><dt>Sessions this week</dt></div><div><dd>${Engine.totalWorkouts()}</dd><dt>Total workouts</dt></div></dl></section>
+<dl class="figures"><div><dd>${Engine.streak()} wk</dd><dt>Week streak (${Engine.weeklyTarget()} a week)</dt></div><div><dd>${Engine.weeklyFrequency()}/wk</dd><dt>Sessions this week</dt></div><div><dd>${Engine.totalWorkouts()}</dd><dt>Total workouts</dt></div></dl></section>
 <section class="card" aria-labelledby="pgStrength"><h2 id="pgStrength">Strength &amp; weakness</h2><p class="muted">${
       p.enough ? "Where you're developed vs lagging — across all your logs" : 'Log 3+ workouts to reveal your strong & weak areas'
     }</p>

@@ -65,9 +65,30 @@ describe('redrawing Today with a session open', () => {
   test("a workout logged between draws shows in the next draw's hint", () => {
     const id = Session.session!.items[0]!.selected;
     expect(cards()[0]!.querySelector('.ex-hint')!.textContent).toMatch(/^Suggested start/);
-    Store.logWorkout({ date: '2025-03-10', split: 'push', exercises: [{ id, name: id, muscle: '', sets: [{ reps: 8, weight: 100 }] }], volume: 800 });
+    const sets = Array.from({ length: 4 }, () => ({ reps: 10, weight: 100 }));
+    Store.logWorkout({ date: '2025-03-10', split: 'push', exercises: [{ id, name: id, muscle: '', sets }], volume: 4000 });
     redraw();
-    expect(cards()[0]!.querySelector('.ex-hint')!.textContent).toBe('Last: 100 kg × 8 reps. Try 102.5 kg today.');
+    // The hint and the placeholder say the same weight, read against the card's 6–10 range.
+    expect(cards()[0]!.querySelector('.ex-hint')!.textContent).toBe('You hit 4 × 10 at 100 kg — try 102.5 kg today.');
+    expect(field(0, 0, 'weight').placeholder).toBe('102.5');
+    Store.logWorkout({
+      date: '2025-03-14',
+      split: 'push',
+      exercises: [
+        {
+          id,
+          name: id,
+          muscle: '',
+          sets: [
+            { reps: 8, weight: 102.5 },
+            { reps: 7, weight: 102.5 },
+          ],
+        },
+      ],
+      volume: 0,
+    });
+    redraw();
+    expect(cards()[0]!.querySelector('.ex-hint')!.textContent).toBe('Last: 102.5 kg × 8, 7. Add reps at 102.5 kg — go up once you hit 4 × 10.');
     expect(field(0, 0, 'weight').placeholder).toBe('102.5');
   });
 });

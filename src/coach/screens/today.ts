@@ -78,15 +78,13 @@ function withDrawIndex<T>(draw: () => T): T {
 
 const known = (): ReadonlyMap<string, LastPerformance> => drawIndex ?? Engine.lastPerformanceIndex();
 
+/** The card's working weight and its reason, from the log read against the card's rep range. */
+function suggestionFor(item: SessionItem) {
+  return Engine.suggestWeight({ ...Session.exOf(item), id: Session.exId(item) }, Session.unit(), known(), { reps: item.reps, sets: item.targetSets });
+}
+
 export function exHint(item: SessionItem): string {
-  const id = Session.exId(item);
-  const unit = Session.unit();
-  const index = known();
-  const last = id ? index.get(id) : undefined;
-  if (last && last.best.weight > 0) return Engine.overloadHint(id, unit, index);
-  const s = Engine.suggestWeight({ ...Session.exOf(item), id }, unit, index);
-  if (s.kg === 0) return 'Bodyweight movement — add reps as it gets easier.';
-  return `Suggested start ~${s.text} for your bodyweight & level — use a weight you control for every rep.`;
+  return suggestionFor(item).hint;
 }
 
 export function setRows(i: number): Trusted {
@@ -94,12 +92,12 @@ export function setRows(i: number): Trusted {
   if (!item) return html``;
   const u = Session.unit();
   const id = Session.exId(item);
-  const s = Engine.suggestWeight({ ...Session.exOf(item), id }, u, known());
+  const s = suggestionFor(item);
   const weighted = s.kg > 0;
   const ph = weighted ? String(s.shown) : u;
-  // Last time's reps, else the range aimed for: what the lifter counts toward, shown until they type.
-  const last = id ? known().get(id) : undefined;
-  const repsPh = last && last.best.reps > 0 ? String(last.best.reps) : item.reps || 'reps';
+  // What each set counts toward, shown until they type: the reps the hint asks for once there is a
+  // history, else the range aimed for.
+  const repsPh = id && known().get(id) ? String(s.reps) : item.reps || 'reps';
   return html`${item.sets.map((row, j) => {
     const hint = fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u);
     return html`<div class="set-row">

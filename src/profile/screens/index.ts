@@ -165,7 +165,7 @@ function dashboard(p: Profile): Trusted {
     [`${Store.latestWeight()}kg`, p.targetWeightKg ? `Goal ${p.targetWeightKg}kg` : 'Current weight'],
     [String(s.bmi), `BMI · ${s.bmiClass}`],
     [`${s.bodyFat}%`, `Body fat · ${bc.bfClass}`],
-    [String(Engine.streak()), 'Day streak 🔥'],
+    [String(Engine.streak()), 'Week streak 🔥'],
     [String(Store.state.workoutLog.length), 'Workouts logged'],
     [`${s.proteinG}g`, 'Protein / day'],
     [String(s.calTarget), 'Target kcal'],
@@ -195,7 +195,7 @@ function bodyCard(p: Profile): Trusted {
 <label>Name<input name="name" value="${p.name}" autocomplete="given-name"></label>
 <label>Date of birth<input name="dob" type="date" value="${p.dob}"></label>
 <label>Height (cm)<input name="height" type="number" inputmode="decimal" step="0.1" value="${p.heightCm}"></label>
-<label>Target weight (kg)<input name="target" type="number" inputmode="decimal" step="0.1" value="${p.targetWeightKg}"></label>
+<label>Target weight (kg)<input name="target" type="number" inputmode="decimal" step="0.1" value="${p.targetWeightKg || ''}" placeholder="none"></label>
 <label>Gender<select name="gender">${opt('male', 'Male', p.gender === 'male')}${opt('female', 'Female', p.gender === 'female')}</select></label>
 <label>Diet <span class="muted">(applies instantly)</span><select name="diet" data-change="quickSetDiet">${Object.entries(DIETS).map(([k, d]) => opt(k, d, k === diet))}</select></label>
 <label>Activity level<select name="activity">${opt('1.375', 'Light (1–2 days)', p.activityFactor === 1.375)}${opt('1.55', 'Moderate (3–5 days)', p.activityFactor === 1.55)}${opt('1.725', 'High (6–7 days)', p.activityFactor === 1.725)}</select></label>

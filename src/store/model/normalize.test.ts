@@ -18,7 +18,7 @@ describe('repairProfile', () => {
     ['targetWeightKg', 'abc', 0],
     ['targetWeightKg', Number.POSITIVE_INFINITY, 0],
     ['targetWeightKg', '65.5', 65.5],
-    ['targetWeightKg', {}, 72],
+    ['targetWeightKg', {}, 0],
     ['startWeightKg', null, 0],
     ['startWeightKg', [80], 70],
     ['gender', 'robot', 'male'],

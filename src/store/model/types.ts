@@ -181,6 +181,8 @@ export interface Profile {
   /** Unit weights are typed and shown in; stored weights are always kilograms. */
   unit: WeightUnit;
   experience: Experience;
+  /** Days a week the member trains (1–7); absent until they say, when their activity level stands in. */
+  trainingDays?: number;
   onboarded: boolean;
   /**
    * Milliseconds of the last edit a user made to a profile field; 0 when never edited.
@@ -257,7 +259,7 @@ export const DEFAULT_PROFILE: Readonly<Profile> = Object.freeze({
   diet: 'veg',
   lookPhotos: {},
   activityFactor: 1.55,
-  targetWeightKg: 72,
+  targetWeightKg: 0,
   avatar: '',
   bio: '',
   socials: { instagram: '', linkedin: '', facebook: '' },
