@@ -35,7 +35,7 @@ test('demo network: a persona’s profile from a post, its stats and tabs, remem
   expect(stats).toMatch(/—\s*Height/);
   expect(stats).toMatch(/—\s*BMI · —/);
   expect(stats).toMatch(/0\/100\s*Fitness score/);
-  expect(stats).toMatch(/42\s*Day streak/);
+  expect(stats).toMatch(/6\s*Week streak/);
   expect(stats).toMatch(/0\s*Workouts/);
   expect(await modal(page).getByText('Detailed workout history stays private to each member.').count()).toBe(1);
   expect(await violations(page, '#modal')).toEqual([]);

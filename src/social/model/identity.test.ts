@@ -5,12 +5,12 @@ const ROOT = 'http://127.0.0.1:5123';
 
 describe('levels', () => {
   it.each([
-    [61, 'Elite', 'Elite'],
-    [60, 'Pro', 'Pro'],
-    [31, 'Pro', 'Pro'],
-    [30, 'Rising', 'Rising'],
-    [8, 'Rising', 'Rising'],
-    [7, 'Rookie', ''],
+    [9, 'Elite', 'Elite'],
+    [8, 'Pro', 'Pro'],
+    [5, 'Pro', 'Pro'],
+    [4, 'Rising', 'Rising'],
+    [2, 'Rising', 'Rising'],
+    [1, 'Rookie', ''],
     [0, 'Rookie', ''],
   ])('streak %i → member %s, backend member %j', (n, self, other) => {
     expect(levelFor(n, true)).toBe(self);

@@ -16,7 +16,7 @@ export const SOCIAL_PERSONAS: readonly Persona[] = Object.freeze([
     physique: 'Powerful Mass',
     bio: 'Powerlifter. Chasing a 200 kg deadlift, one plate at a time.',
     level: 'Beast',
-    streak: 42,
+    streak: 6,
   },
   {
     id: 'p2',
@@ -26,7 +26,7 @@ export const SOCIAL_PERSONAS: readonly Persona[] = Object.freeze([
     physique: 'Athletic Sculpted',
     bio: 'Yoga and lifting. First one in the gym at 5:30.',
     level: 'Elite',
-    streak: 61,
+    streak: 9,
   },
   {
     id: 'p3',
@@ -36,7 +36,7 @@ export const SOCIAL_PERSONAS: readonly Persona[] = Object.freeze([
     physique: 'Greek God',
     bio: 'Classic physique, calisthenics on the side.',
     level: 'Pro',
-    streak: 28,
+    streak: 4,
   },
   {
     id: 'p4',
@@ -46,7 +46,7 @@ export const SOCIAL_PERSONAS: readonly Persona[] = Object.freeze([
     physique: 'Toned & Lean',
     bio: 'Runner who picked up the barbell. Loving it.',
     level: 'Rising',
-    streak: 15,
+    streak: 2,
   },
   {
     id: 'p5',
@@ -56,7 +56,7 @@ export const SOCIAL_PERSONAS: readonly Persona[] = Object.freeze([
     physique: 'Lean Aesthetic',
     bio: 'Lean bulk in progress. Film-star physique is the goal.',
     level: 'Elite',
-    streak: 88,
+    streak: 13,
   },
   {
     id: 'p6',
@@ -66,7 +66,7 @@ export const SOCIAL_PERSONAS: readonly Persona[] = Object.freeze([
     physique: 'Strong & Fit',
     bio: 'CrossFit and strength. Lift heavy, move well.',
     level: 'Pro',
-    streak: 33,
+    streak: 5,
   },
 ] as Persona[]);
 
@@ -80,11 +80,14 @@ export const ME_COLORS: ColorPair = ['#ff6b3d', '#ff3d7f'];
 export const CLOUD_COLORS: ColorPair = ['#ff6b3d', '#3d8bff'];
 export const GREY: ColorPair = ['#8b93a7', '#262c3a'];
 
-/** Level from a streak; the thresholds are strict (60 days is "Pro"). Backend members below 8 days show none. */
+/**
+ * Level from a streak of weeks on the member's training target; the thresholds are strict
+ * (8 weeks is "Pro"). Backend members without a second week show none.
+ */
 export function levelFor(streak: number, self: boolean): string {
-  if (streak > 60) return 'Elite';
-  if (streak > 30) return 'Pro';
-  if (streak > 7) return 'Rising';
+  if (streak > 8) return 'Elite';
+  if (streak > 4) return 'Pro';
+  if (streak > 1) return 'Rising';
   return self ? 'Rookie' : '';
 }
 

@@ -112,7 +112,7 @@ function stats(m: MemberInfo, mine: boolean): Trusted {
   return html`<ul class="vp-stats">${cell(m.heightCm ? `${m.heightCm}cm` : '—', 'Height')}${cell(m.weightKg ? `${m.weightKg}kg` : '—', 'Weight')}${cell(bmi, `BMI · ${bmiClass(m.bmi)}`)}${cell(
     `${m.score ?? 0}/100`,
     'Fitness score',
-  )}${cell(String(m.streak ?? 0), 'Day streak')}${cell(String(m.workouts ?? 0), 'Workouts')}</ul>
+  )}${cell(String(m.streak ?? 0), 'Week streak')}${cell(String(m.workouts ?? 0), 'Workouts')}</ul>
 ${m.physique ? html`<p>Training for <b>${m.physique}</b></p>` : ''}
 ${
   mine
