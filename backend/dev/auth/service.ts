@@ -11,7 +11,7 @@ import { type AuthLimits, type Limit, RateWindows, resolveAuthLimits } from '../
 import { googleSignIn } from './google.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
 import { AuthError, authError, isJsonType, ok, VERSION } from './replies.ts';
-import { AUTH_TABLES, asUidTaken, normaliseEmail, obfuscatedUser, type UserRow, userJson } from './users.ts';
+import { AUTH_TABLES, asUidTaken, MOVE_OLD_AUTH_TABLES, normaliseEmail, obfuscatedUser, type UserRow, userJson } from './users.ts';
 
 export interface AuthOptions {
   db: Db;
@@ -346,6 +346,8 @@ export function createAuth(opts: AuthOptions) {
 
   return {
     async init(): Promise<void> {
+      await db.query('create schema if not exists local_auth');
+      await db.query(MOVE_OLD_AUTH_TABLES);
       await db.query(AUTH_TABLES).catch(async () => {
         // some drivers refuse several statements in one query; run them one by one
         for (const stmt of AUTH_TABLES.split(';')

@@ -2,9 +2,11 @@
 import { randomUUID } from 'node:crypto';
 import { AuthError } from './replies.ts';
 
-/** The auth service's own bookkeeping; the API roles have no grant on any of it. */
-// The stand-in's own records live beside the platform's auth schema, which only its service may
-// change on a hosted project (and so on a database shaped like one).
+/**
+ * The auth service's own bookkeeping; the API roles have no grant on any of it. It lives beside the
+ * platform's auth schema, which only the platform's auth service may change on a hosted project (and
+ * so on a database shaped like one).
+ */
 export const AUTH_TABLES = `
 create schema if not exists local_auth;
 create table if not exists local_auth.dev_sessions (
@@ -28,6 +30,19 @@ create table if not exists local_auth.dev_email_codes (
   sent_at timestamptz not null default now()
 );
 `;
+
+/** A local database from before kept the bookkeeping in the auth schema: it moves, sessions and codes with it. */
+export const MOVE_OLD_AUTH_TABLES = `do $$
+declare
+  t text;
+begin
+  foreach t in array array['dev_sessions', 'dev_refresh_tokens', 'dev_email_codes'] loop
+    if to_regclass('auth.' || t) is not null and to_regclass('local_auth.' || t) is null then
+      execute format('alter table auth.%I set schema local_auth', t);
+    end if;
+  end loop;
+end
+$$`;
 
 export interface UserRow {
   [k: string]: unknown;
