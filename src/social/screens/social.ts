@@ -20,6 +20,7 @@ import { postCard, profileName, profileOpener } from './card.ts';
 import { challengeActions, challengesBody } from './challenges.ts';
 import { crewBody } from './crew.ts';
 import { ic } from './icons.ts';
+import { mediaSheet, pickFiles, type SheetOption } from './media-sheet.ts';
 import { MemberView } from './member.ts';
 import { Messages } from './messages.ts';
 
@@ -275,40 +276,9 @@ function run(key: string, action: () => Promise<Outcome>, after?: () => void): P
   return runBusy(st.busy, key, action, { redraw, toast: (m) => ui()?.toast(m) }, after);
 }
 
-function pickFiles(accept: string, multiple: boolean, capture: boolean, cb: (files: File[]) => void): void {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = accept;
-  input.multiple = multiple;
-  if (capture) input.setAttribute('capture', 'environment');
-  input.hidden = true;
-  input.addEventListener('change', () => {
-    const files = Array.from(input.files ?? []);
-    input.remove();
-    if (files.length > 0) cb(files);
-  });
-  document.body.append(input);
-  input.click();
-}
-
-let sheet: { label: string; run: () => void }[] = [];
-
-export function mediaSheet(title: string, opts: { label: string; run: () => void }[]): void {
-  sheet = opts;
-  ui()?.openModal(
-    html`<div class="sheet"><h2>${title}</h2>${opts.map((o, i) => html`<button type="button" class="btn wide" data-action="sheetPick" data-index="${i}">${o.label}</button>`)}<button type="button" class="btn wide" data-action="closeModal">Cancel</button></div>`,
-    { label: title },
-  );
-  const card = document.querySelector('#modal .sheet');
-  if (card?.parentElement) {
-    delegate(card.parentElement, 'click', {
-      sheetPick: (el) => {
-        const o = sheet[Number(el.dataset.index)];
-        ui()?.closeModal();
-        o?.run();
-      },
-    });
-  }
+/** The bottom chooser of media sources, in this area's modal. */
+function sheet(title: string, opts: readonly SheetOption[]): void {
+  mediaSheet(ui(), title, opts);
 }
 
 async function addPhotos(files: File[], quality: number, failure: string): Promise<void> {
@@ -362,16 +332,16 @@ const actions = {
   verify: () => ui()?.openVerify?.(),
   pickPhotos: () => {
     const cam = cameraOption();
-    mediaSheet('Add a photo', [
-      cam ?? { label: '📷 Take a photo', run: () => pickFiles('image/*', false, true, (f) => void addPhotos(f, 0.8, SCREEN_MSG.badImage)) },
-      { label: '🖼️ Choose from gallery', run: () => pickFiles('image/*', true, false, (f) => void addPhotos(f, 0.8, SCREEN_MSG.badImage)) },
+    sheet('Add a photo', [
+      cam ?? { label: '📷 Take a photo', run: () => pickFiles('image/*', { capture: true }, (f) => void addPhotos(f, 0.8, SCREEN_MSG.badImage)) },
+      { label: '🖼️ Choose from gallery', run: () => pickFiles('image/*', { multiple: true }, (f) => void addPhotos(f, 0.8, SCREEN_MSG.badImage)) },
     ]);
   },
   pickReel: () => {
     const cam = cameraOption();
-    mediaSheet('Add a Flex', [
-      cam ?? { label: '🎥 Record a video', run: () => pickFiles('video/*', false, true, (f) => f[0] && void uploadClip(f[0], SCREEN_MSG.clipFailed, true)) },
-      { label: '🖼️ Choose from gallery', run: () => pickFiles('video/*', false, false, (f) => f[0] && void uploadClip(f[0], SCREEN_MSG.clipFailed, true)) },
+    sheet('Add a Flex', [
+      cam ?? { label: '🎥 Record a video', run: () => pickFiles('video/*', { capture: true }, (f) => f[0] && void uploadClip(f[0], SCREEN_MSG.clipFailed, true)) },
+      { label: '🖼️ Choose from gallery', run: () => pickFiles('video/*', {}, (f) => f[0] && void uploadClip(f[0], SCREEN_MSG.clipFailed, true)) },
     ]);
   },
   removePending: (el: HTMLElement) => {
@@ -558,7 +528,7 @@ export const SocialScreen = {
         redraw();
       },
       showing: () => st.sub === 'chat' && !!section?.isConnected && !section.hidden,
-      sheet: mediaSheet,
+      sheet,
       record: () => d.challenges?.()?.record ?? null,
       viewProfile: (uid) => MemberView.viewProfile(uid),
       ui: d.ui,
@@ -568,7 +538,7 @@ export const SocialScreen = {
       net: d.net,
       stories: () => d.stories?.() ?? null,
       ui: { ...d.ui, openProfile: (uid) => MemberView.viewProfile(uid) },
-      sheet: mediaSheet,
+      sheet,
       redrawFeed: () => redraw(),
     });
   },
