@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { systemClock } from '../../platform/clock.ts';
 import { cssFilterOf, FILTERS, wrapFilter } from './filters.ts';
 import { baseType, coverOf, handOffName, pickRecorderType, recordSize, swipeStep, toImage } from './rules.ts';
 import { createShutter } from './shutter.ts';
@@ -140,6 +141,7 @@ describe('shutter: hold versus tap', () => {
         recording = false;
         log.push('stop');
       },
+      after: systemClock.after,
     });
     return { s, log };
   }

@@ -6,6 +6,8 @@ export interface ShutterHooks {
   snapPhoto(): void;
   startRec(): void;
   stopRec(): void;
+  /** Calls `run` once after `ms`; the answer cancels it (a clock's `after`). */
+  after(ms: number, run: () => void): () => void;
 }
 
 /**
@@ -13,12 +15,12 @@ export interface ShutterHooks {
  * photo and a press held past the hold time records until release; in video mode taps toggle.
  */
 export function createShutter(h: ShutterHooks) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopHold: (() => void) | undefined;
   let held = false;
   let pressed = false;
   const disarm = () => {
-    clearTimeout(timer);
-    timer = undefined;
+    stopHold?.();
+    stopHold = undefined;
   };
   return {
     press(): void {
@@ -26,11 +28,11 @@ export function createShutter(h: ShutterHooks) {
       pressed = true;
       held = false;
       if (h.mode() !== 'photo') return;
-      timer = setTimeout(() => {
-        timer = undefined;
+      stopHold = h.after(HOLD_MS, () => {
+        stopHold = undefined;
         held = true;
         h.startRec();
-      }, HOLD_MS);
+      });
     },
     release(): void {
       disarm();

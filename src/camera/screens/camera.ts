@@ -109,6 +109,10 @@ class CameraImpl {
     snapPhoto: () => void this.snapPhoto(),
     startRec: () => this.startRec(),
     stopRec: () => this.stopRec(),
+    after: (ms, run) => {
+      const t = setTimeout(run, ms);
+      return () => clearTimeout(t);
+    },
   });
 
   constructor() {
