@@ -6,9 +6,10 @@
 import type { Account } from '../accounts/model/types.ts';
 import { events } from '../shared/events.ts';
 import { isRecord } from '../shared/guards.ts';
-import { patchAsCopy } from '../store/model/edits.ts';
+import { mergeCopy } from '../store/merging.ts';
 import { sameContent } from '../store/model/merge.ts';
 import { repairState } from '../store/model/normalize.ts';
+import { patchAsCopy } from '../store/model/patch.ts';
 import type { LocalState } from '../store/model/types.ts';
 import { Store } from '../store/store.ts';
 import { type AccountPull, type AccountPush, AccountSync } from './account-sync.ts';
@@ -109,13 +110,13 @@ export const AccountCopy = {
           return false;
         }
         // A copy without a profile still holds logs; the profile here stays as it is.
-        Store.merge(isRecord(data.profile) ? data : { ...data, profile: Store.state.profile });
+        mergeCopy(Store, isRecord(data.profile) ? data : { ...data, profile: Store.state.profile });
         Store.normalize();
         return true;
       },
       mergePatch: (patch: unknown) => {
         if (!isRecord(patch)) return;
-        Store.merge(patchAsCopy(Store.state, patch));
+        mergeCopy(Store, patchAsCopy(Store.state, patch));
         Store.normalize();
       },
       matches: (data: unknown) => isRecord(data) && sameContent(repairState(data).state, Store.pushCopy()),

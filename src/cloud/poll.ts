@@ -3,7 +3,7 @@
  * the cache rebuilt from each reply; the presence heartbeat; and what leaves when the page closes.
  */
 import { events } from '../shared/events.ts';
-import { changesSince } from '../store/model/edits.ts';
+import { changesSince } from '../store/model/patch.ts';
 import { Store } from '../store/store.ts';
 import { AccountCopy } from './account.ts';
 import { normalizeState, rebuildCache } from './cache.ts';

@@ -3,6 +3,7 @@
  * never while the app holds pushes back (during a pull and merge at entry), in which case the
  * waiting push goes as soon as they are released.
  */
+import { type Cancel, type Clock, systemClock } from '../platform/clock.ts';
 import type { LocalState } from './model/types.ts';
 
 export const PUSH_DELAY_MS = 1200;
@@ -12,12 +13,15 @@ export type Pusher = (state: LocalState) => unknown;
 
 export class PushTimer {
   private fn: Pusher | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: Cancel | null = null;
   private held = false;
   private pending = false;
 
   /** `copy` gives the state to send at the moment the push fires. */
-  constructor(private readonly copy: () => LocalState) {}
+  constructor(
+    private readonly copy: () => LocalState,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   get pusher(): Pusher | null {
     return this.fn;
@@ -48,20 +52,20 @@ export class PushTimer {
   /** Sends a waiting push now, unless pushes are held. */
   flush(): void {
     if (!this.timer || this.held) return;
-    clearTimeout(this.timer);
+    this.timer();
     this.fire();
   }
 
   cancel(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = null;
     this.pending = false;
   }
 
   schedule(): void {
     if (!this.fn) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.fire(), PUSH_DELAY_MS);
+    this.timer?.();
+    this.timer = this.clock.after(PUSH_DELAY_MS, () => this.fire());
   }
 
   private fire(): void {

@@ -6,7 +6,7 @@
  */
 
 import { MESSAGES } from './messages.ts';
-import { foodKey } from './model/merge.ts';
+import { foodKey } from './model/keys.ts';
 import type { DateText, FoodItem, LocalState } from './model/types.ts';
 
 export class PictureShedder {

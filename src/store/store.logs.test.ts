@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { mergeCopy } from './merging.ts';
 import type { LocalState, WorkoutEntry } from './model/types.ts';
 import { Store } from './store.ts';
 import { type FakeStorage, installFakeStorage } from './testing.ts';
@@ -55,7 +56,7 @@ describe('erasing the logs', () => {
     const otherDevice = structuredClone(Store.state) as LocalState;
 
     expect(Store.eraseLogs()).toBe(true);
-    Store.merge(otherDevice);
+    mergeCopy(Store, otherDevice);
     const s = Store.state;
     expect([s.weightLog, s.workoutLog, s.foodLog.flatMap((d) => d.items), s.restDays, s.draftSession]).toEqual([[], [], [], [], null]);
     expect(s.profile).toMatchObject({ username: 'sam.fit', privacy: 'friends' });
@@ -66,14 +67,14 @@ describe('erasing the logs', () => {
     const otherDevice = structuredClone(Store.state) as LocalState;
     Store.eraseLogs();
     Store.logWeight(78, '2025-05-01');
-    Store.merge(otherDevice);
+    mergeCopy(Store, otherDevice);
     expect(Store.state.weightLog.map((e) => [e.date, e.kg])).toEqual([['2025-05-01', 78]]);
     const fresh = structuredClone(otherDevice);
     fresh.weightLog = [];
     fresh.deleted = { workouts: {}, food: {}, restDays: {} };
     const elsewhere = structuredClone(Store.state) as LocalState;
     Store.state = fresh;
-    Store.merge(elsewhere);
+    mergeCopy(Store, elsewhere);
     expect(Store.state.weightLog.map((e) => [e.date, e.kg])).toEqual([['2025-05-01', 78]]);
   });
 });
@@ -95,12 +96,12 @@ describe('reference photos across devices', () => {
     Store.state.deleted.lookPhotos = { [lookPhotoKey('shredded', C)]: Date.now() };
     Store.touchProfile();
     Store.save();
-    Store.merge(other);
+    mergeCopy(Store, other);
     expect(Store.state.profile.lookPhotos).toEqual({ shredded: [A, B], hourglass: [B] });
     // and the other device, merging this one's copy, drops C too
     const mine = structuredClone(Store.state) as LocalState;
     Store.state = other;
-    Store.merge(mine);
+    mergeCopy(Store, mine);
     expect(Store.state.profile.lookPhotos.shredded).toEqual([A, B]);
   });
 });

@@ -14,9 +14,10 @@ function otherTabWrites(key: string, state: unknown): void {
   window.dispatchEvent(new StorageEvent('storage', { key, newValue: text }));
 }
 
-test('a change saved in another tab of the same account is adopted and redrawn, so the next save keeps it', () => {
+test('a change saved in another tab of the same account is adopted and redrawn, so the next save keeps it', async () => {
   const redraw = vi.fn();
   const stop = Store.watchOtherTabs(redraw);
+  await vi.dynamicImportSettled();
   Store.logWeight(80, '2025-05-01');
   const theirs = structuredClone(Store.state);
   theirs.foodLog.push({ date: '2025-05-01', items: [{ id: 'f1', text: 'Oats', kcal: 300, protein: 10 }] });
@@ -32,9 +33,10 @@ test('a change saved in another tab of the same account is adopted and redrawn, 
 test.each([
   ['another account’s key', 'verozede_v1_u2', { profile: {} }],
   ['unreadable text', 'verozede_v1_u1', '{oops'],
-])('ignores %s', (_what, key, value) => {
+])('ignores %s', async (_what, key, value) => {
   const redraw = vi.fn();
   const stop = Store.watchOtherTabs(redraw);
+  await vi.dynamicImportSettled();
   const before = structuredClone(Store.state);
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   window.dispatchEvent(new StorageEvent('storage', { key, newValue: text }));
@@ -43,11 +45,12 @@ test.each([
   stop();
 });
 
-test('only one watcher is active; stopping it ends the adoption', () => {
+test('only one watcher is active; stopping it ends the adoption', async () => {
   const first = vi.fn();
   const second = vi.fn();
   Store.watchOtherTabs(first);
   const stop = Store.watchOtherTabs(second);
+  await vi.dynamicImportSettled();
   otherTabWrites('verozede_v1_u1', Store.state);
   expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   stop();
@@ -55,8 +58,9 @@ test('only one watcher is active; stopping it ends the adoption', () => {
   expect(second).toHaveBeenCalledTimes(1);
 });
 
-test('two tabs saving within moments keep both changes, and the tabs settle instead of writing back and forth', () => {
+test('two tabs saving within moments keep both changes, and the tabs settle instead of writing back and forth', async () => {
   const stop = Store.watchOtherTabs(() => {});
+  await vi.dynamicImportSettled();
   const before = structuredClone(Store.state);
   Store.logFood({ text: 'Breakfast: Oats', kcal: 300, protein: 10 }, '2025-05-01');
   // The other tab had not seen that meal when it saved its own change over it.

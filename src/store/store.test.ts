@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { mergeCopy } from './merging.ts';
 import { mergeStates } from './model/merge.ts';
 import type { LocalState } from './model/types.ts';
 import { keyFor, MESSAGES, PUSH_DELAY_MS, type SaveStatus, Store, UNSAVED_RETRY_MS } from './store.ts';
@@ -13,7 +14,6 @@ beforeEach(() => {
   told = [];
   Store.setNotifier((t) => told.push(t));
   Store.setPusher(null);
-  Store._told.clear();
   Store.releasePush();
 });
 afterEach(() => {
@@ -197,7 +197,7 @@ describe('save under storage pressure', () => {
     }, 100);
     const cloud = structuredClone(Store.state);
     cloud.foodLog[0]!.items[0]!.photo = photo(8);
-    Store.merge(cloud);
+    mergeCopy(Store, cloud);
     expect(Store.save()).toBe(true);
     expect(told).toEqual([]);
     expect(Store.pushCopy().foodLog[0]!.items[0]!.photo).toBe(photo(8));
@@ -274,7 +274,7 @@ describe('backend push', () => {
     Store.save();
     await vi.advanceTimersByTimeAsync(6000);
     expect(pushes).toHaveLength(0);
-    Store.merge({ profile: { name: 'Bo', onboarded: true }, weightLog: [{ date: '2025-04-01', kg: 90 }] });
+    mergeCopy(Store, { profile: { name: 'Bo', onboarded: true }, weightLog: [{ date: '2025-04-01', kg: 90 }] });
     Store.save();
     Store.releasePush();
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
@@ -328,7 +328,7 @@ describe('log operations', () => {
     Store.logFood({ text: 'Oats', kcal: 300, protein: 10 }, '2025-05-01');
     const stale = structuredClone(Store.state);
     Store.removeFood('2025-05-01', 0);
-    Store.merge(stale);
+    mergeCopy(Store, stale);
     expect(Store.foodOn('2025-05-01').items.map((i) => i.id)).not.toContain(item.id);
     expect(Store.foodOn('2025-05-01').items).toHaveLength(1);
   });
@@ -347,7 +347,7 @@ describe('log operations', () => {
     const { entry: edited } = Store.logWorkout({ ...first, volume: 500 });
     expect(edited.id).toBe(first.id);
     expect(Store.state.workoutLog).toEqual([edited]);
-    Store.merge(stale);
+    mergeCopy(Store, stale);
     expect(Store.state.restDays).toEqual([]);
   });
 
@@ -356,7 +356,7 @@ describe('log operations', () => {
     const stale = structuredClone(Store.state);
     expect(Store.removeWorkoutsOn('2025-05-01')).toBe(1);
     const { entry: replacement } = Store.logWorkout({ date: '2025-05-01', split: 'pull', exercises: [], volume: 0 });
-    Store.merge(stale);
+    mergeCopy(Store, stale);
     expect(Store.state.workoutLog.map((w) => w.id)).toEqual([replacement.id]);
     expect(Store.workoutOn('2025-05-01')?.id).not.toBe(old.id);
   });
@@ -366,7 +366,7 @@ describe('log operations', () => {
     Store.undoRestDay('2025-05-01');
     const sawUndo = structuredClone(Store.state);
     Store.logRestDay('2025-05-01');
-    Store.merge(sawUndo);
+    mergeCopy(Store, sawUndo);
     expect(Store.state.restDays).toEqual(['2025-05-01']);
   });
 
@@ -404,7 +404,7 @@ describe('profile across devices', () => {
     Store.load('tablet');
     Store.state.profile.name = 'Ana';
     Store.save();
-    Store.merge(cloud);
+    mergeCopy(Store, cloud);
     expect(Store.state.profile).toMatchObject({ heightCm: 183, physique: 'athletic', onboarded: true });
     expect(Store.state.weightLog).toMatchObject([{ date: '2025-05-01', kg: 64 }]);
   });
@@ -418,7 +418,7 @@ describe('profile across devices', () => {
     const cloud = memberCopy();
     Store.load('laptop');
     Store.save();
-    Store.merge(cloud);
+    mergeCopy(Store, cloud);
     expect(Store.state.profile.heightCm).toBe(183);
   });
 
@@ -428,7 +428,7 @@ describe('profile across devices', () => {
     cloud.profile.heightCm = 190;
     cloud.updatedAt = Date.now() + 1000;
     Store.state.updatedAt = Date.now() + 5000;
-    expect(mergeStates(Store.state, cloud, { localStamp: Store._localStamp }).state.profile.heightCm).toBe(190);
+    expect(mergeStates(Store.state, cloud, { localStamp: Store.loadedStamp }).state.profile.heightCm).toBe(190);
   });
 });
 
@@ -447,7 +447,7 @@ describe('the written record', () => {
     Store.removeWorkout(a.id!);
     const other = structuredClone(Store.state);
     other.workoutLog.push({ id: 'wx', savedAt: 5, date: '2025-05-03', split: 'legs', exercises: ex(3), volume: 180 });
-    Store.merge(other);
+    mergeCopy(Store, other);
     Store.save();
     expect(stored()).toEqual(JSON.parse(JSON.stringify(Store.state)));
     expect(stored().workoutLog.map((w) => w.date)).toEqual(['2025-05-02', '2025-05-03']);

@@ -16,6 +16,7 @@ const STATE_PREFIX = 'verozede_v1_';
 export interface BackupStorePort {
   state: LocalState;
   load(accountId: string): unknown;
+  /** Merges another copy into the current state (the caller saves it). */
   merge(other: LocalState): unknown;
   /** False when the write failed. */
   save(): boolean | undefined;
@@ -75,7 +76,7 @@ export async function importData(text: string, deps: ImportDeps): Promise<Import
 
   if (sameId || hasState(account.id)) {
     deps.store.load(account.id);
-    deps.store.merge(data);
+    await deps.store.merge(data);
     if (deps.store.save() === false) throw new BackupError(STORAGE_FULL);
   } else {
     try {

@@ -5,21 +5,10 @@
  */
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import {
-  addFood,
-  changesSince,
-  markRest,
-  patchAsCopy,
-  putWorkout,
-  removeFoodAt,
-  removeWorkoutEntry,
-  setWeight,
-  snapshotProfile,
-  stampProfileChanges,
-  unmarkRest,
-} from './edits.ts';
+import { addFood, markRest, putWorkout, removeFoodAt, removeWorkoutEntry, setWeight, snapshotProfile, stampProfileChanges, unmarkRest } from './edits.ts';
 import { canonicalJson, mergeStates } from './merge.ts';
 import { repairState } from './normalize.ts';
+import { changesSince, patchAsCopy } from './patch.ts';
 import type { FoodItem, LocalState, WorkoutEntry } from './types.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12);

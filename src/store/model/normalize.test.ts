@@ -114,6 +114,14 @@ describe('repairState', () => {
     expect(aside.profile).toEqual([profile]);
   });
 
+  test('keys that would reach an object prototype are not copied from a stored record', () => {
+    const raw = JSON.parse('{"profile":{"name":"Ana","__proto__":{"verified":true}},"__proto__":{"x":1},"constructor":{"y":2},"theme":"dark"}');
+    const { state } = repairState(raw, NOW);
+    const s = state as unknown as Record<string, unknown>;
+    expect([Object.getPrototypeOf(state), Object.getPrototypeOf(state.profile)]).toEqual([Object.prototype, Object.prototype]);
+    expect([Object.hasOwn(s, '__proto__'), Object.hasOwn(s, 'constructor'), s.theme, state.profile.verified]).toEqual([false, false, 'dark', false]);
+  });
+
   test('keeps a dropped draft as null and an absent one absent', () => {
     expect(repairState({ draftSession: null }, NOW).state.draftSession).toBeNull();
     expect('draftSession' in repairState({}, NOW).state).toBe(false);

@@ -1,201 +1,240 @@
 /**
  * Record shapes of one account's local state, as stored under "verozede_v1_<account id>",
- * pushed as the backend account copy and written into backup files.
+ * pushed as the backend account copy and written into backup files. They are declared once, as
+ * the schema below: the types come from it, and so does the repair of whatever is read back
+ * (storage, another device's copy, a file), so the two cannot drift apart.
  * Everything here is plain JSON: no classes, no Dates, no undefined inside lists.
+ *
+ * Records only ever grow: a field is added with a default, never renamed or given a narrower
+ * type, so older copies and backups keep loading and newer devices' fields survive here.
  */
+import type { DateText } from '../../shared/dates.ts';
+import { isDateText } from '../../shared/dates.ts';
+import { amount, choice, date, flag, id, items, keepReadable, kept, label, log, maybe, numeric, only, orAside, readAs, shape, stamps, text, texts, toNumber, v } from './repair.ts';
 
 /** Local calendar date "YYYY-MM-DD"; compared as text, which orders it chronologically. */
-import type { DateText } from '../../shared/dates.ts';
-
 export type { DateText };
 
 export type SplitId = 'push' | 'pull' | 'legs';
 /** Entries written by other versions may carry a split this build does not know. */
 export type StoredSplit = SplitId | (string & {});
 
-export type Gender = 'male' | 'female';
-export type Diet = 'nonveg' | 'egg' | 'veg' | 'vegan';
-export type Experience = 'beginner' | 'intermediate' | 'advanced' | 'returning';
-export type WeightUnit = 'kg' | 'lbs';
-export type Privacy = 'public' | 'friends';
+const dateText = v.custom<DateText>(isDateText);
+const isText = (x: unknown): x is string => typeof x === 'string';
+const isFlag = (x: unknown): x is boolean => typeof x === 'boolean';
+const isPositive = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x) && x > 0;
 
-export interface WeightEntry {
-  date: DateText;
-  /** Always kilograms. */
-  kg: number;
+const WeightEntrySchema = shape({
+  date: dateText,
+  /** Always kilograms; an entry without a usable weight is unreadable. */
+  kg: v.pipe(v.unknown(), v.transform(toNumber), v.number()),
   /**
    * Clock stamp of the last edit (see clock.ts); the highest stamp wins a date in a merge.
    * Entries from older versions get the stamp of their copy's last save when loaded.
    */
-  at?: number;
-}
+  at: only(isPositive),
+});
 
-export interface SetRecord {
-  reps: number;
+const SetRecordSchema = shape({
+  reps: amount(0),
   /** Kilograms. */
-  weight: number;
+  weight: amount(0),
   /** A warm-up set: kept in the log, left out of volume, bests and set counts. */
-  warmup?: boolean;
+  warmup: kept<boolean>(),
   /** Rate of perceived exertion as logged (imported files carry it). */
-  rpe?: number;
+  rpe: kept<number>(),
   /** Kilometres, for carries and cardio rows of imported files. */
-  distanceKm?: number;
+  distanceKm: kept<number>(),
   /** Timed sets (planks, holds, cardio). */
-  seconds?: number;
-  notes?: string;
-}
+  seconds: kept<number>(),
+  notes: kept<string>(),
+});
 
-export interface ExerciseRecord {
-  /** Curated exercise id, library id, or the typed name for an exercise found in neither. */
-  id: string;
-  name: string;
-  muscle: string;
-  sets: SetRecord[];
-  /** Image address, only for library exercises that have one. */
-  photo?: string;
-  notes?: string;
-}
+const ExerciseRecordSchema = v.pipe(
+  shape({
+    /** Curated exercise id, library id, or the typed name for an exercise found in neither. */
+    id: label(),
+    name: only(isText),
+    muscle: text(),
+    sets: items(SetRecordSchema),
+    /** Image address, only for library exercises that have one. */
+    photo: only(isText),
+    notes: kept<string>(),
+  }),
+  v.transform((e) => {
+    e.name ??= e.id;
+    return e as typeof e & { name: string };
+  }),
+);
 
-export interface WorkoutEntry {
-  /** Present on entries logged by this version; an edit keeps the id so it replaces the entry on every device. */
-  id?: string;
-  /** Clock stamp of the save (see clock.ts); among entries with the same id the highest wins a merge. */
-  savedAt?: number;
-  date: DateText;
-  split: StoredSplit;
-  exercises: ExerciseRecord[];
-  /** Sum of reps × kg over every working set (warm-ups left out), not rounded. */
-  volume: number;
-  /** "import" for entries read from another tracker's file: a workout finished in the app never replaces them. */
-  source?: string;
-  /** The workout's own name and notes as another tracker had them. */
-  title?: string;
-  notes?: string;
-  /** Local start time "HH:MM" (or "HH:MM:SS") of an imported workout, and its length. */
-  startTime?: string;
-  durationSec?: number;
-}
+const WorkoutEntrySchema = v.pipe(
+  shape({
+    /** Present on entries logged by this version; an edit keeps the id so it replaces the entry on every device. */
+    id: id(),
+    /** Clock stamp of the save (see clock.ts); among entries with the same id the highest wins a merge. */
+    savedAt: numeric(),
+    date: dateText,
+    split: text<StoredSplit>(),
+    /** At least one exercise when logged; an entry whose every exercise is unreadable is unreadable. */
+    exercises: items(ExerciseRecordSchema, { notAllLost: true }),
+    /** Sum of reps × kg over every working set (warm-ups left out), not rounded. */
+    volume: numeric(),
+    /** "import" for entries read from another tracker's file: a workout finished in the app never replaces them. */
+    source: kept<string>(),
+    /** The workout's own name and notes as another tracker had them. */
+    title: kept<string>(),
+    notes: kept<string>(),
+    /** Local start time "HH:MM" (or "HH:MM:SS") of an imported workout, and its length. */
+    startTime: kept<string>(),
+    durationSec: kept<number>(),
+  }),
+  // An entry without a readable volume gets the sum of what it holds.
+  v.transform((e) => {
+    e.volume ??= e.exercises.reduce((sum, x) => sum + x.sets.reduce((s, set) => s + set.reps * set.weight, 0), 0);
+    return e as typeof e & { volume: number };
+  }),
+);
 
-export interface FoodItem {
+const FoodItemSchema = shape({
   /** Present on items logged by this version, so two meals with the same text stay two meals. */
-  id?: string;
-  text: string;
-  kcal: number;
-  protein: number;
-  estimated?: boolean;
+  id: id(),
+  text: label(),
+  kcal: amount(0),
+  protein: amount(0),
+  estimated: only(isFlag),
   /** JPEG data URL (≤ 240 px) or empty; only on items logged from the estimator. */
-  photo?: string;
+  photo: only(isText),
   /** Clock stamp of the logging (see clock.ts); absent on items from older versions. */
-  at?: number;
-}
+  at: kept<number>(),
+});
 
-export interface FoodDay {
-  date: DateText;
-  items: FoodItem[];
-}
+const FoodDaySchema = shape({
+  date: dateText,
+  items: items(FoodItemSchema),
+});
 
 /** Exercise description carried by a session item whose exercise is not in the curated table. */
-export interface SessionExercise {
-  id: string;
-  name: string;
-  muscle: string;
-  equip: string;
-  images: string[];
-  photo?: string;
-  tip: string;
-}
+const SessionExerciseSchema = shape({
+  /** The item's chosen exercise when missing (see the session item). */
+  id: only(isText),
+  name: only(isText),
+  muscle: text(),
+  equip: text(),
+  images: texts(),
+  photo: only(isText),
+  tip: text(),
+});
 
 /** A set row as typed: texts, weight in the user's display unit, "" when not filled in. */
-export interface SessionSet {
-  reps: string;
-  weight: string;
-}
+const SessionSetSchema = shape({ reps: label(), weight: label() });
 
-export interface SessionItem {
-  kind: 'primary' | 'extra';
-  slotName: string;
-  targetSets: number;
-  /** Target range text such as "8–12". */
-  reps: string;
-  /** Exercise ids to swap between. */
-  options: string[];
-  /** Chosen exercise id or typed name. */
-  selected: string;
-  sets: SessionSet[];
-  ex?: SessionExercise;
-}
+const SessionItemSchema = v.pipe(
+  shape({
+    kind: choice(['primary', 'extra'], 'primary'),
+    slotName: text(),
+    targetSets: amount(3),
+    /** Target range text such as "8–12". */
+    reps: text('8–12'),
+    /** Exercise ids to swap between. */
+    options: texts(),
+    /** Chosen exercise id or typed name. */
+    selected: text(),
+    sets: v.optional(
+      v.fallback(items(SessionSetSchema, { quiet: true }), () => []),
+      () => [],
+    ),
+    ex: maybe(SessionExerciseSchema),
+  }),
+  v.transform(({ ex, sets, ...item }) => ({
+    ...item,
+    // An open exercise always shows at least one row to type into.
+    sets: sets.length > 0 ? sets : [{ reps: '', weight: '' }],
+    ...(ex ? { ex: { ...ex, id: ex.id ?? item.selected, name: ex.name ?? item.selected } } : {}),
+  })),
+);
 
 /** The open workout of the Today screen. */
-export interface WorkoutSession {
-  split: StoredSplit;
-  items: SessionItem[];
+const WorkoutSessionSchema = shape({
+  split: text<StoredSplit>(),
+  items: items(SessionItemSchema),
   /** True when the session reopens a finished workout (never written to the draft). */
-  editing?: boolean;
-  origDate?: DateText;
-}
+  editing: only(isFlag),
+  origDate: only(isDateText),
+});
 
-export interface DraftSession {
-  date: DateText;
-  session: WorkoutSession;
-}
+const DraftSessionSchema = shape({
+  /** The day it was saved; a draft from an earlier day is not reopened as today's. */
+  date: dateText,
+  session: WorkoutSessionSchema,
+});
 
-export interface Socials {
-  instagram: string;
-  linkedin: string;
-  facebook: string;
-}
+const SocialsSchema = shape({ instagram: text(), linkedin: text(), facebook: text() });
 
-export interface Profile {
-  name: string;
-  email: string;
-  phone: string;
-  gender: Gender;
-  dob: DateText;
+/** Body weights: the coach reads 0 as "not set", so empty or unusable numbers become 0, not a made-up default. */
+const bodyWeight = (d: number) => readAs((x) => toNumber(x) ?? (x === null || x === '' || typeof x === 'number' || typeof x === 'string' ? 0 : d), d);
+
+/** Physique id → JPEG data URLs; looks whose value is not a list are dropped. */
+const lookPhotos = readAs<Record<string, string[]>>(
+  (x) => {
+    const out: Record<string, string[]> = {};
+    if (x === null || typeof x !== 'object' || Array.isArray(x)) return out;
+    for (const [k, list] of Object.entries(x)) if (Array.isArray(list)) out[k] = list.filter(isText);
+    return out;
+  },
+  () => ({}),
+);
+
+/** Every field exists in every loaded profile: a missing or unusable one takes the default given here. */
+const ProfileSchema = shape({
+  name: text(),
+  email: text(),
+  phone: text(),
+  gender: choice(['male', 'female'], 'male'),
+  dob: date('2000-01-01'),
   /** Whole years, derived from `dob` when details are saved. */
-  age: number;
-  heightCm: number;
+  age: amount(25),
+  heightCm: amount(170),
   /** Kilograms; 0 means not set. */
-  startWeightKg: number;
-  goal: string;
+  startWeightKg: bodyWeight(70),
+  goal: text('lean-bulk'),
   /** Physique id of the profile's gender. */
-  physique: string;
-  physiqueChosen: boolean;
-  diet: Diet;
-  /** Physique id → JPEG data URLs. */
-  lookPhotos: Record<string, string[]>;
+  physique: text('lean_aesthetic'),
+  physiqueChosen: flag(false),
+  diet: choice(['nonveg', 'egg', 'veg', 'vegan'], 'veg'),
+  lookPhotos,
   /** 1.375, 1.55 or 1.725. */
-  activityFactor: number;
+  activityFactor: amount(1.55),
   /** Kilograms; 0 means not set. */
-  targetWeightKg: number;
+  targetWeightKg: bodyWeight(0),
   /** JPEG data URL or empty. */
-  avatar: string;
+  avatar: text(),
   /** At most 120 characters. */
-  bio: string;
-  socials: Socials;
-  username: string;
-  privacy: Privacy;
+  bio: text(),
+  socials: v.fallback(SocialsSchema, () => ({ instagram: '', linkedin: '', facebook: '' })),
+  username: text(),
+  privacy: choice(['public', 'friends'], 'public'),
   /** Member uids. */
-  following: string[];
-  autoFollowed: string[];
-  verified: boolean;
+  following: texts(),
+  autoFollowed: texts(),
+  verified: flag(false),
   /** Unit weights are typed and shown in; stored weights are always kilograms. */
-  unit: WeightUnit;
-  experience: Experience;
+  unit: choice(['kg', 'lbs'], 'kg'),
+  experience: choice(['beginner', 'intermediate', 'advanced', 'returning'], 'beginner'),
   /** Days a week the member trains (1–7); absent until they say, when their activity level stands in. */
-  trainingDays?: number;
-  onboarded: boolean;
+  trainingDays: kept<number>(),
+  onboarded: flag(false),
   /**
    * Milliseconds of the last edit a user made to a profile field; 0 when never edited.
    * Merges pick the newer profile by this stamp, because `updatedAt` is also stamped by
    * automatic saves (loading, copying account details) and would let a blank device win.
    */
-  editedAt: number;
+  editedAt: amount(0),
   /**
    * Field name → clock stamp of the user's last edit of that field, so edits of different
    * fields on two devices both survive a merge. Fields never edited here have no stamp.
    */
-  fieldStamps: Record<string, number>;
-}
+  fieldStamps: stamps(false),
+});
 
 /**
  * Removal marks, merged as a union so a stale copy cannot bring back what was removed. They are
@@ -204,84 +243,95 @@ export interface Profile {
  * (see `contentKey` in merge.ts), with "#2", "#3"… for a second and third removal of identical
  * entries. Values are clock stamps of the removal (see clock.ts).
  */
-export interface DeletedRecord {
-  workouts: Record<string, number>;
-  food: Record<string, number>;
-  /**
-   * Date → milliseconds of the last undo (positive) or of a later re-mark (negative),
-   * so that the most recent of the two decides whether the rest day shows.
-   */
-  restDays: Record<DateText, number>;
-  /**
-   * Member uid → stamp of the last unfollow (positive) or of a later follow (negative): the
-   * follow lists merge as a union minus the uids whose latest action was an unfollow.
-   */
-  follows?: Record<string, number>;
-  /**
-   * Date → stamp of the removal of that date's weight (erasing the logs); a weight stamped later
-   * shows again. Absent until the first.
-   */
-  weights?: Record<DateText, number>;
-  /**
-   * "<look id>|<content key of the photo>" → stamp of the removal of that reference photo: the
-   * photos merge per look as a union, so a removal must be remembered to stay removed.
-   */
-  lookPhotos?: Record<string, number>;
-}
+const DeletedRecordSchema = v.pipe(
+  shape({
+    workouts: stamps(false),
+    food: stamps(false),
+    /**
+     * Date → milliseconds of the last undo (positive) or of a later re-mark (negative),
+     * so that the most recent of the two decides whether the rest day shows.
+     */
+    restDays: stamps(true),
+    /**
+     * Member uid → stamp of the last unfollow (positive) or of a later follow (negative): the
+     * follow lists merge as a union minus the uids whose latest action was an unfollow.
+     */
+    follows: v.optional(stamps(true)),
+    /**
+     * Date → stamp of the removal of that date's weight (erasing the logs); a weight stamped later
+     * shows again. Absent until the first.
+     */
+    weights: v.optional(stamps(false)),
+    /**
+     * "<look id>|<content key of the photo>" → stamp of the removal of that reference photo: the
+     * photos merge per look as a union, so a removal must be remembered to stay removed.
+     */
+    lookPhotos: v.optional(stamps(false)),
+  }),
+  // Copies from before follows were marked have none; every repaired copy holds the map.
+  v.transform((d) => {
+    d.follows ??= {};
+    return d;
+  }),
+);
 
-export interface LocalState {
-  profile: Profile;
-  weightLog: WeightEntry[];
-  workoutLog: WorkoutEntry[];
-  foodLog: FoodDay[];
-  restDays: DateText[];
-  /** `null` once a draft was dropped, so a stale copy's draft cannot come back in a merge. */
-  draftSession?: DraftSession | null;
+const EMPTY_MARKS = () => ({ workouts: {}, food: {}, restDays: {}, follows: {} });
+
+/** A draft that cannot be opened becomes `null`, kept aside; a dropped one (`null`) stays dropped. */
+const draft = v.optional(readAs((x): DraftSession | null | undefined => (x === undefined || x === null ? x : (keepReadable('draftSession', DraftSessionSchema, x) ?? null))));
+
+export const LocalStateSchema = shape({
+  profile: orAside('profile', ProfileSchema, () => defaultProfile()),
+  weightLog: log('weightLog', WeightEntrySchema),
+  workoutLog: log('workoutLog', WorkoutEntrySchema),
+  foodLog: log('foodLog', FoodDaySchema),
+  /** Rest days, each date once. */
+  restDays: v.pipe(
+    log('restDays', dateText),
+    v.transform((days) => [...new Set(days)]),
+  ),
+  /** The open workout; `null` once a draft was dropped, so a stale copy's draft cannot come back in a merge. */
+  draftSession: draft,
   /** Milliseconds; stamped by every save. */
-  updatedAt?: number;
+  updatedAt: numeric(),
   /** Highest clock stamp this copy has issued or seen (see clock.ts). */
-  clock?: number;
-  deleted: DeletedRecord;
-}
+  clock: kept<number>(),
+  deleted: v.fallback(DeletedRecordSchema, EMPTY_MARKS),
+});
 
-export const DEFAULT_PROFILE: Readonly<Profile> = Object.freeze({
-  name: '',
-  email: '',
-  phone: '',
-  gender: 'male',
-  dob: '2000-01-01',
-  age: 25,
-  heightCm: 170,
-  startWeightKg: 70,
-  goal: 'lean-bulk',
-  physique: 'lean_aesthetic',
-  physiqueChosen: false,
-  diet: 'veg',
-  lookPhotos: {},
-  activityFactor: 1.55,
-  targetWeightKg: 0,
-  avatar: '',
-  bio: '',
-  socials: { instagram: '', linkedin: '', facebook: '' },
-  username: '',
-  privacy: 'public',
-  following: [],
-  autoFollowed: [],
-  verified: false,
-  unit: 'kg',
-  experience: 'beginner',
-  onboarded: false,
-  editedAt: 0,
-  fieldStamps: {},
-} satisfies Profile);
+export type WeightEntry = v.InferOutput<typeof WeightEntrySchema>;
+export type SetRecord = v.InferOutput<typeof SetRecordSchema>;
+export type ExerciseRecord = v.InferOutput<typeof ExerciseRecordSchema>;
+export type WorkoutEntry = v.InferOutput<typeof WorkoutEntrySchema>;
+export type FoodItem = v.InferOutput<typeof FoodItemSchema>;
+export type FoodDay = v.InferOutput<typeof FoodDaySchema>;
+export type SessionExercise = v.InferOutput<typeof SessionItemSchema>['ex'] & {};
+export type SessionSet = v.InferOutput<typeof SessionSetSchema>;
+export type SessionItem = v.InferOutput<typeof SessionItemSchema>;
+export type WorkoutSession = v.InferOutput<typeof WorkoutSessionSchema>;
+export type DraftSession = v.InferOutput<typeof DraftSessionSchema>;
+export type Socials = v.InferOutput<typeof SocialsSchema>;
+export type Profile = v.InferOutput<typeof ProfileSchema>;
+export type DeletedRecord = v.InferOutput<typeof DeletedRecordSchema>;
+export type LocalState = v.InferOutput<typeof LocalStateSchema>;
+
+export type Gender = Profile['gender'];
+export type Diet = Profile['diet'];
+export type Experience = Profile['experience'];
+export type WeightUnit = Profile['unit'];
+export type Privacy = Profile['privacy'];
+
+export { DeletedRecordSchema, DraftSessionSchema, ProfileSchema };
 
 /** A fresh, fully independent copy of the default profile. */
 export function defaultProfile(): Profile {
-  return structuredClone(DEFAULT_PROFILE) as Profile;
+  return v.parse(ProfileSchema, {});
 }
 
+export const DEFAULT_PROFILE: Readonly<Profile> = Object.freeze(defaultProfile());
+
 export function emptyDeleted(): DeletedRecord {
-  return { workouts: {}, food: {}, restDays: {}, follows: {} };
+  return EMPTY_MARKS();
 }
 
 /** A fresh default state (what a never-written key loads as). */
