@@ -149,6 +149,17 @@ end
 $$;
 
 --
+-- Name: account_entries_limits(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.account_entries_limits() RETURNS jsonb
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select jsonb_build_object('rows_per_push', 500, 'rows', 200000, 'bytes', 104857600)
+$$;
+
+--
 -- Name: accounts_version_bump(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1024,6 +1035,21 @@ CREATE FUNCTION private.uid_for_email(p_email text) RETURNS text
 $$;
 
 --
+-- Name: account_head(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.account_head() RETURNS jsonb
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select coalesce(
+    (select jsonb_build_object('entries', a.entries_version, 'copy', a.version, 'hasCopy', a.data <> '{}'::jsonb)
+       from public.accounts a where a.uid = (select private.member_uid())),
+    jsonb_build_object('entries', 0, 'copy', 0, 'hasCopy', false)
+  )
+$$;
+
+--
 -- Name: account_version(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1326,6 +1352,37 @@ CREATE FUNCTION public.like_post(p_id text, p_uid text) RETURNS void
 COMMENT ON FUNCTION public.like_post(p_id text, p_uid text) IS 'Runs with its owner''s rights because it adds the caller''s own like to another member''s post, a row the post policies rightly let no one but its author write (and never its likes).';
 
 --
+-- Name: pull_entries(bigint, text, text, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.pull_entries(p_after_version bigint DEFAULT 0, p_after_key text DEFAULT ''::text, p_after_digest text DEFAULT ''::text, p_max_bytes integer DEFAULT 524288) RETURNS jsonb
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  with mine as (
+    select e.key, e.digest, e.stamp, e.data, e.version, octet_length(e.data::text) as bytes
+      from public.account_entries e
+      where e.uid = (select private.member_uid())
+        and (e.version, e.key, e.digest) > (greatest(coalesce(p_after_version, 0), 0), coalesce(p_after_key, ''), coalesce(p_after_digest, ''))
+      order by e.version, e.key, e.digest
+      limit 5001
+  ),
+  running as (
+    select m.*, sum(m.bytes) over (order by m.version, m.key, m.digest) - m.bytes as before,
+      row_number() over (order by m.version, m.key, m.digest) as n
+      from mine m
+  ),
+  page as (
+    select * from running r where r.n <= 5000 and (r.n = 1 or r.before < least(greatest(coalesce(p_max_bytes, 524288), 1024), 4194304))
+  )
+  select jsonb_build_object(
+    'head', coalesce((select a.entries_version from public.accounts a where a.uid = (select private.member_uid())), 0),
+    'rows', coalesce((select jsonb_agg(jsonb_build_object('key', p.key, 'digest', p.digest, 'stamp', p.stamp, 'data', p.data, 'version', p.version) order by p.version, p.key, p.digest) from page p), '[]'::jsonb),
+    'more', (select count(*) from running) > (select count(*) from page)
+  )
+$$;
+
+--
 -- Name: push_account(jsonb, bigint); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1384,6 +1441,100 @@ begin
   return found;
 end
 $$;
+
+--
+-- Name: push_entries(jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.push_entries(p_rows jsonb) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_uid text := private.member_uid();
+  v_limits jsonb := private.account_entries_limits();
+  v_version bigint;
+  v_row jsonb;
+  v_key text;
+  v_hides text;
+  v_stamp bigint;
+  v_data jsonb;
+  v_digest text;
+  v_stored integer := 0;
+  v_gone integer;
+  v_gone_bytes bigint;
+  v_count integer;
+  v_bytes bigint;
+begin
+  if v_uid is null then
+    raise exception 'sign in to store your account' using errcode = '42501';
+  end if;
+  if p_rows is null or jsonb_typeof(p_rows) <> 'array' or jsonb_array_length(p_rows) > (v_limits ->> 'rows_per_push')::int then
+    raise exception 'send at most % rows at a time, as a list', v_limits ->> 'rows_per_push' using errcode = '22023';
+  end if;
+
+  insert into public.accounts (uid) values (v_uid) on conflict (uid) do nothing;
+  -- The row lock orders one member's pushes: versions are given and committed in turn.
+  select entries_version + 1, entries_count, entries_bytes into v_version, v_count, v_bytes
+    from public.accounts where uid = v_uid for update;
+
+  for v_row in select value from jsonb_array_elements(p_rows) loop
+    if jsonb_typeof(v_row) <> 'object' or jsonb_typeof(v_row -> 'key') <> 'string' or not (v_row ? 'data')
+       or (v_row ? 'stamp' and jsonb_typeof(v_row -> 'stamp') <> 'number')
+       or (v_row ? 'hides' and jsonb_typeof(v_row -> 'hides') not in ('string', 'null')) then
+      raise exception 'a row is { key, stamp, data, hides }' using errcode = '22023';
+    end if;
+    v_key := v_row ->> 'key';
+    v_hides := v_row ->> 'hides';
+    v_data := v_row -> 'data';
+    if coalesce((v_row ->> 'stamp')::numeric, 0) <> trunc(coalesce((v_row ->> 'stamp')::numeric, 0))
+       or coalesce((v_row ->> 'stamp')::numeric, 0) not between 0 and 9007199254740991 then
+      raise exception 'a stamp is a whole number of at most 2^53' using errcode = '22023';
+    end if;
+    v_stamp := coalesce((v_row ->> 'stamp')::bigint, 0);
+    v_digest := md5(v_data::text);
+
+    -- Covered already: a higher stamp of the key, or a mark that removes it.
+    continue when exists (select 1 from public.account_entries e where e.uid = v_uid and e.key = v_key and e.stamp > v_stamp);
+    continue when exists (select 1 from public.account_entries e where e.uid = v_uid and e.hides = v_key and e.stamp >= v_stamp);
+
+    insert into public.account_entries (uid, key, digest, stamp, hides, data, version)
+      values (v_uid, v_key, v_digest, v_stamp, v_hides, v_data, v_version)
+      on conflict (uid, key, digest) do nothing;
+    continue when not found;
+    v_stored := v_stored + 1;
+    v_count := v_count + 1;
+    v_bytes := v_bytes + octet_length(v_data::text);
+
+    with gone as (
+      delete from public.account_entries e
+        where e.uid = v_uid
+          and ((e.key = v_key and e.stamp < v_stamp) or (v_hides is not null and e.key = v_hides and e.stamp <= v_stamp))
+        returning octet_length(e.data::text) as bytes
+    )
+    select count(*), coalesce(sum(bytes), 0) into v_gone, v_gone_bytes from gone;
+    v_count := v_count - v_gone;
+    v_bytes := v_bytes - v_gone_bytes;
+  end loop;
+
+  if v_count > (v_limits ->> 'rows')::int or v_bytes > (v_limits ->> 'bytes')::bigint then
+    raise exception 'this account holds as much as it may on the backend' using errcode = '54000';
+  end if;
+  if v_stored = 0 then
+    select entries_version into v_version from public.accounts where uid = v_uid;
+  else
+    update public.accounts set entries_version = v_version, entries_count = v_count, entries_bytes = v_bytes, updated_at = now()
+      where uid = v_uid;
+  end if;
+  return jsonb_build_object('version', v_version, 'stored', v_stored);
+end
+$$;
+
+--
+-- Name: FUNCTION push_entries(p_rows jsonb); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.push_entries(p_rows jsonb) IS 'Runs with its owner''s rights so that rows reach account_entries only through the folding and within the member''s limits: members hold no write grant on the table, and the function writes only the caller''s own rows (private.member_uid()).';
 
 --
 -- Name: touch_presence(); Type: FUNCTION; Schema: public; Owner: -
@@ -1558,6 +1709,24 @@ ALTER TABLE private.media_removals ALTER COLUMN id ADD GENERATED ALWAYS AS IDENT
 );
 
 --
+-- Name: account_entries; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.account_entries (
+    uid text NOT NULL,
+    key text NOT NULL,
+    digest text NOT NULL,
+    stamp bigint DEFAULT 0 NOT NULL,
+    hides text,
+    data jsonb NOT NULL,
+    version bigint NOT NULL,
+    CONSTRAINT account_entries_hides CHECK (((hides IS NULL) OR ((char_length(hides) <= 320) AND (hides ~ '^[a-z]{1,2}:[^[:space:]]+$'::text)))),
+    CONSTRAINT account_entries_key CHECK (((char_length(key) <= 320) AND (key ~ '^[a-z]{1,2}[:~][^[:space:]]+$'::text))),
+    CONSTRAINT account_entries_size CHECK ((octet_length((data)::text) <= 262144)),
+    CONSTRAINT account_entries_stamp CHECK (((stamp >= 0) AND (stamp <= '9007199254740991'::bigint)))
+);
+
+--
 -- Name: accounts; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -1567,6 +1736,9 @@ CREATE TABLE public.accounts (
     updated_at timestamp with time zone DEFAULT now() NOT NULL,
     version bigint DEFAULT 0 NOT NULL,
     patches jsonb DEFAULT '[]'::jsonb NOT NULL,
+    entries_version bigint DEFAULT 0 NOT NULL,
+    entries_count integer DEFAULT 0 NOT NULL,
+    entries_bytes bigint DEFAULT 0 NOT NULL,
     CONSTRAINT accounts_copy_limit CHECK ((octet_length((data)::text) <= 10485760)),
     CONSTRAINT accounts_patches_limit CHECK (((jsonb_typeof(patches) = 'array'::text) AND (jsonb_array_length(patches) <= 50) AND (octet_length((patches)::text) <= 1048576)))
 );
@@ -1778,6 +1950,13 @@ ALTER TABLE ONLY private.media_removals
     ADD CONSTRAINT media_removals_pkey PRIMARY KEY (id);
 
 --
+-- Name: account_entries account_entries_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.account_entries
+    ADD CONSTRAINT account_entries_pkey PRIMARY KEY (uid, key, digest);
+
+--
 -- Name: accounts accounts_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -1907,6 +2086,18 @@ CREATE UNIQUE INDEX users_email_key ON auth.users USING btree (lower(email)) WHE
 --
 
 CREATE INDEX media_removals_due_idx ON private.media_removals USING btree (next_attempt_at);
+
+--
+-- Name: account_entries_hidden; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX account_entries_hidden ON public.account_entries USING btree (uid, hides) WHERE (hides IS NOT NULL);
+
+--
+-- Name: account_entries_since; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX account_entries_since ON public.account_entries USING btree (uid, version, key, digest);
 
 --
 -- Name: comments_post_ts_idx; Type: INDEX; Schema: public; Owner: -
@@ -2143,6 +2334,13 @@ CREATE TRIGGER protect_buckets_delete BEFORE DELETE ON storage.buckets FOR EACH 
 CREATE TRIGGER protect_objects_delete BEFORE DELETE ON storage.objects FOR EACH STATEMENT EXECUTE FUNCTION storage.protect_delete();
 
 --
+-- Name: account_entries account_entries_uid_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.account_entries
+    ADD CONSTRAINT account_entries_uid_fkey FOREIGN KEY (uid) REFERENCES public.accounts(uid) ON DELETE CASCADE;
+
+--
 -- Name: comments comments_post_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -2161,6 +2359,18 @@ ALTER TABLE ONLY storage.objects
 --
 
 ALTER TABLE private.media_removals ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: account_entries; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.account_entries ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: account_entries account_entries_owner; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY account_entries_owner ON public.account_entries FOR SELECT TO authenticated USING ((uid = ( SELECT private.member_uid() AS member_uid)));
 
 --
 -- Name: accounts; Type: ROW SECURITY; Schema: public; Owner: -
@@ -2541,6 +2751,12 @@ GRANT ALL ON FUNCTION auth.uid() TO service_role;
 GRANT ALL ON FUNCTION auth.uid() TO postgres;
 
 --
+-- Name: FUNCTION account_entries_limits(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.account_entries_limits() FROM PUBLIC;
+
+--
 -- Name: FUNCTION accounts_version_bump(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -2869,6 +3085,14 @@ REVOKE ALL ON FUNCTION private.uid_for_email(p_email text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.uid_for_email(p_email text) TO service_role;
 
 --
+-- Name: FUNCTION account_head(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.account_head() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.account_head() TO authenticated;
+GRANT ALL ON FUNCTION public.account_head() TO service_role;
+
+--
 -- Name: FUNCTION account_version(); Type: ACL; Schema: public; Owner: -
 --
 
@@ -2931,6 +3155,14 @@ GRANT ALL ON FUNCTION public.like_post(p_id text, p_uid text) TO authenticated;
 GRANT ALL ON FUNCTION public.like_post(p_id text, p_uid text) TO service_role;
 
 --
+-- Name: FUNCTION pull_entries(p_after_version bigint, p_after_key text, p_after_digest text, p_max_bytes integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.pull_entries(p_after_version bigint, p_after_key text, p_after_digest text, p_max_bytes integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.pull_entries(p_after_version bigint, p_after_key text, p_after_digest text, p_max_bytes integer) TO authenticated;
+GRANT ALL ON FUNCTION public.pull_entries(p_after_version bigint, p_after_key text, p_after_digest text, p_max_bytes integer) TO service_role;
+
+--
 -- Name: FUNCTION push_account(p_data jsonb, p_base bigint); Type: ACL; Schema: public; Owner: -
 --
 
@@ -2945,6 +3177,14 @@ GRANT ALL ON FUNCTION public.push_account(p_data jsonb, p_base bigint) TO servic
 REVOKE ALL ON FUNCTION public.push_account_patch(p_patch jsonb) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.push_account_patch(p_patch jsonb) TO authenticated;
 GRANT ALL ON FUNCTION public.push_account_patch(p_patch jsonb) TO service_role;
+
+--
+-- Name: FUNCTION push_entries(p_rows jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.push_entries(p_rows jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.push_entries(p_rows jsonb) TO authenticated;
+GRANT ALL ON FUNCTION public.push_entries(p_rows jsonb) TO service_role;
 
 --
 -- Name: FUNCTION touch_presence(); Type: ACL; Schema: public; Owner: -
@@ -3010,6 +3250,48 @@ GRANT ALL ON TABLE auth.users TO postgres;
 GRANT SELECT,INSERT,DELETE,UPDATE ON TABLE private.media_removals TO service_role;
 
 --
+-- Name: TABLE account_entries; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.account_entries TO service_role;
+
+--
+-- Name: COLUMN account_entries.uid; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(uid) ON TABLE public.account_entries TO authenticated;
+
+--
+-- Name: COLUMN account_entries.key; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(key) ON TABLE public.account_entries TO authenticated;
+
+--
+-- Name: COLUMN account_entries.digest; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(digest) ON TABLE public.account_entries TO authenticated;
+
+--
+-- Name: COLUMN account_entries.stamp; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(stamp) ON TABLE public.account_entries TO authenticated;
+
+--
+-- Name: COLUMN account_entries.data; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(data) ON TABLE public.account_entries TO authenticated;
+
+--
+-- Name: COLUMN account_entries.version; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(version) ON TABLE public.account_entries TO authenticated;
+
+--
 -- Name: TABLE accounts; Type: ACL; Schema: public; Owner: -
 --
 
@@ -3045,6 +3327,12 @@ GRANT SELECT(version) ON TABLE public.accounts TO authenticated;
 --
 
 GRANT SELECT(patches),UPDATE(patches) ON TABLE public.accounts TO authenticated;
+
+--
+-- Name: COLUMN accounts.entries_version; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(entries_version) ON TABLE public.accounts TO authenticated;
 
 --
 -- Name: TABLE banned_uids; Type: ACL; Schema: public; Owner: -

@@ -107,6 +107,7 @@ const ACCEPTED: Record<string, string[]> = {
     'get_member_posts(text,bigint,integer,text) by authenticated',
     'get_state() by authenticated',
     'like_post(text,text) by authenticated',
+    'push_entries(jsonb) by authenticated',
     'unlike_post(text,text) by authenticated',
   ],
 };
