@@ -273,6 +273,9 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.push_account(jsonb,bigint)': ['authenticated'],
   'public.account_version()': ['authenticated'],
   'public.push_account_patch(jsonb)': ['authenticated'],
+  'public.push_entries(jsonb)': ['authenticated'],
+  'public.pull_entries(bigint,text,text,integer)': ['authenticated'],
+  'public.account_head()': ['authenticated'],
   'public.get_inbox(integer)': ['authenticated'],
   'public.unsend_all_messages(text)': ['authenticated'],
   // used by policies, column defaults and caller-run triggers

@@ -76,6 +76,7 @@ declare
   v_stamp bigint;
   v_data jsonb;
   v_digest text;
+  v_had bigint;
   v_stored integer := 0;
   v_gone integer;
   v_gone_bytes bigint;
@@ -114,13 +115,19 @@ begin
     continue when exists (select 1 from public.account_entries e where e.uid = v_uid and e.key = v_key and e.stamp > v_stamp);
     continue when exists (select 1 from public.account_entries e where e.uid = v_uid and e.hides = v_key and e.stamp >= v_stamp);
 
-    insert into public.account_entries (uid, key, digest, stamp, hides, data, version)
-      values (v_uid, v_key, v_digest, v_stamp, v_hides, v_data, v_version)
-      on conflict (uid, key, digest) do nothing;
-    continue when not found;
+    -- The same content again counts only with a higher stamp, which it then takes.
+    select e.stamp into v_had from public.account_entries e where e.uid = v_uid and e.key = v_key and e.digest = v_digest;
+    if found then
+      continue when v_had >= v_stamp;
+      update public.account_entries e set stamp = v_stamp, hides = v_hides, version = v_version
+        where e.uid = v_uid and e.key = v_key and e.digest = v_digest;
+    else
+      insert into public.account_entries (uid, key, digest, stamp, hides, data, version)
+        values (v_uid, v_key, v_digest, v_stamp, v_hides, v_data, v_version);
+      v_count := v_count + 1;
+      v_bytes := v_bytes + octet_length(v_data::text);
+    end if;
     v_stored := v_stored + 1;
-    v_count := v_count + 1;
-    v_bytes := v_bytes + octet_length(v_data::text);
 
     with gone as (
       delete from public.account_entries e
