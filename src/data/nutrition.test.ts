@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { DIET_RANK, DIETS, dietAllows, FOOD_DB, MEAL_LIBRARY, MEAL_SLOTS, NUM_WORDS } from './nutrition.ts';
 
 describe('FOOD_DB', () => {
-  test('holds 124 rows with 1 to 7 lowercase phrases and whole values', () => {
-    expect(FOOD_DB).toHaveLength(124);
+  test('holds 131 rows (the 124 of the design, then coffee and cooked eggs) with 1 to 7 lowercase phrases and whole values', () => {
+    expect(FOOD_DB).toHaveLength(131);
     for (const row of FOOD_DB) {
       expect(row.keys.length).toBeGreaterThanOrEqual(1);
       expect(row.keys.length).toBeLessThanOrEqual(7);
@@ -27,16 +27,16 @@ describe('FOOD_DB', () => {
     const counts: Record<string, number> = {};
     for (const row of FOOD_DB) counts[row.unit] = (counts[row.unit] ?? 0) + 1;
     expect(counts).toEqual({
-      piece: 37,
+      piece: 41,
       bowl: 33,
       plate: 11,
       glass: 9,
-      serving: 7,
+      serving: 9,
       slice: 4,
       handful: 4,
       tbsp: 3,
       tsp: 3,
-      cup: 3,
+      cup: 4,
       '100g': 2,
       scoop: 2,
       bar: 2,
@@ -51,6 +51,7 @@ describe('FOOD_DB', () => {
     [46, 'gulab jamun', 150, 2],
     [80, 'butter chicken', 380, 30],
     [123, 'thali', 700, 25],
+    [124, 'black coffee', 5, 0],
   ])('row %i is %s (%i kcal, %i g)', (i, name, kcal, protein) => {
     expect(FOOD_DB[i]).toMatchObject({ kcal, protein });
     expect(FOOD_DB[i]?.keys[0]).toBe(name);

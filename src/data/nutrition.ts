@@ -83,7 +83,7 @@ export const FOOD_DB: readonly FoodRow[] = deepFreeze([
   f(['mixed vegetables', 'sabzi', 'sabji', 'vegetable curry', 'veg curry'], 'bowl', 150, 4),
   f(['coffee', 'latte'], 'cup', 60, 2),
   f(['tea', 'chai'], 'cup', 60, 2),
-  f(['green tea', 'black coffee'], 'cup', 5, 0),
+  f(['green tea'], 'cup', 5, 0),
   f(['gulab jamun', 'rasgulla', 'sweet', 'mithai', 'dessert'], 'piece', 150, 2),
   f(['ice cream'], 'scoop', 200, 4),
   f(['chocolate'], 'bar', 230, 3),
@@ -162,6 +162,16 @@ export const FOOD_DB: readonly FoodRow[] = deepFreeze([
   f(['watermelon', 'papaya', 'guava'], 'bowl', 80, 1),
   f(['pomegranate', 'anar'], 'bowl', 105, 2),
   f(['thali', 'meal plate'], 'plate', 700, 25),
+  // Rows added after the table's first 124 keep those rows' numbers. Coffee without milk is
+  // its own food (it was read as green tea), and eggs are counted by the way they are cooked.
+  f(['black coffee', 'americano', 'espresso', 'cold brew'], 'cup', 5, 0),
+  f(['scrambled eggs', 'scrambled egg', 'eggs scrambled', 'egg scrambled'], 'piece', 95, 6),
+  // Every phrase holds "fried", whose factor (× 1.35) brings it to a fried egg's 92 kcal.
+  f(['fried egg', 'fried eggs', 'eggs fried', 'egg fried'], 'piece', 68, 6),
+  f(['sunny side up', 'bullseye', 'egg fry'], 'piece', 90, 6),
+  f(['poached egg', 'poached eggs'], 'piece', 72, 6),
+  f(['egg bhurji', 'anda bhurji'], 'serving', 200, 13),
+  f(['scrambled tofu', 'tofu scramble', 'tofu bhurji'], 'serving', 180, 14),
 ]);
 
 /** Quantity words read when a piece of text holds no digits; order is kept. */

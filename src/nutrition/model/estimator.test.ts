@@ -108,6 +108,19 @@ describe('parse: quantities, modifiers and sugar', () => {
     // equal lengths: the earlier row wins
     ['egg dal', [['Dal', 1, 150, 9]]],
     ['green tea', [['Green Tea', 1, 5, 0]]],
+    // coffee is coffee, with or without milk; eggs are counted the way they are cooked
+    ['black coffee', [['Black Coffee', 1, 5, 0]]],
+    ['2 espresso', [['Black Coffee', 2, 10, 0]]],
+    ['coffee', [['Coffee', 1, 60, 2]]],
+    ['2 scrambled eggs', [['Scrambled Eggs', 2, 190, 12]]],
+    ['3 eggs scrambled', [['Scrambled Eggs', 3, 285, 18]]],
+    ['2 fried eggs', [['Fried Egg', 2, 184, 12]]],
+    ['1 egg sunny side up', [['Sunny Side Up', 1, 90, 6]]],
+    ['2 poached eggs', [['Poached Egg', 2, 144, 12]]],
+    ['egg bhurji', [['Egg Bhurji', 1, 200, 13]]],
+    ['scrambled tofu', [['Scrambled Tofu', 1, 180, 14]]],
+    ['2 boiled eggs', [['Boiled Egg', 2, 156, 12]]],
+    ['egg fried rice', [['Fried Rice', 1, 446, 8]]],
     [
       'sweet',
       [

@@ -191,3 +191,36 @@ describe('top-ups by diet, through the plans they give', () => {
     expect([p.totalK, p.totalP]).toEqual([totalK, totalP]);
   });
 });
+
+describe('a cuisine the planner does not have is said, not ignored', () => {
+  test.each([
+    ['Mexican, high protein', 'nonveg', [{ cuisine: 'Mexican', why: 'none' }]],
+    [
+      'thai or japanese please',
+      'veg',
+      [
+        { cuisine: 'Thai', why: 'none' },
+        { cuisine: 'Japanese', why: 'none' },
+      ],
+    ],
+    // the library's Chinese meals include a vegan one (the tofu stir-fry)
+    ['Chinese', 'vegan', []],
+    ['Bengali', 'vegan', [{ cuisine: 'Bengali', why: 'diet' }]],
+    ['Italian', 'vegan', [{ cuisine: 'Italian', why: 'diet' }]],
+    ['South Indian, high protein', 'vegan', []],
+    ['continental breakfast', 'egg', []],
+    // "Greek yogurt" is a food the library has, not a cuisine
+    ['greek yogurt and berries', 'veg', []],
+    ['Greek food', 'veg', [{ cuisine: 'Greek', why: 'none' }]],
+    ['high protein, paneer & dal', 'veg', []],
+    ['', 'veg', []],
+  ])('%j (%s) → %j', (pref, diet, unmet) => {
+    expect(MealPlanner.generate(pref, diet, { calTarget: 2200, proteinG: 130 }, 1).unmet).toEqual(unmet);
+  });
+
+  test('the rest of the wish still counts: "Mexican, high protein" plans the high-protein meals', () => {
+    const asked = MealPlanner.generate('Mexican, high protein', 'nonveg', { calTarget: 2500, proteinG: 140 }, 1);
+    const plain = MealPlanner.generate('high protein', 'nonveg', { calTarget: 2500, proteinG: 140 }, 1);
+    expect(asked.plan).toEqual(plain.plan);
+  });
+});

@@ -34,8 +34,16 @@ export interface PlanTarget {
   protein?: number;
 }
 
+/** A cuisine the member asked for that no meal of the library has, or none for their diet. */
+export interface UnmetCuisine {
+  cuisine: string;
+  why: 'none' | 'diet';
+}
+
 export interface DayPlan {
   plan: PlanEntry[];
+  /** Cuisines asked for that the plan could not follow; the screen says so instead of ignoring them. */
+  unmet: UnmetCuisine[];
   addons: TopUp[];
   totalK: number;
   totalP: number;
@@ -61,6 +69,69 @@ const calAddon: Readonly<Record<DietKey, Readonly<TopUp>>> = Object.freeze({
 });
 
 const MAX_TOPUPS = 4;
+
+/**
+ * Cuisines a member may ask for, by the words they type, with the library tag that serves each;
+ * no tag means the library has none of its meals. "Greek yogurt" is a food, not a cuisine.
+ */
+const CUISINES: readonly { name: string; words: RegExp; tag?: string }[] = [
+  { name: 'Indian', words: /\b(north )?indian\b/, tag: 'indian' },
+  { name: 'South Indian', words: /\bsouth indian\b/, tag: 'south indian' },
+  { name: 'Punjabi', words: /\bpunjabi\b/, tag: 'punjabi' },
+  { name: 'Bengali', words: /\bbengali\b/, tag: 'bengali' },
+  { name: 'Chinese', words: /\b(chinese|indo[- ]chinese)\b/, tag: 'chinese' },
+  { name: 'Italian', words: /\bitalian\b/, tag: 'italian' },
+  { name: 'Western', words: /\b(western|continental|english|american)\b/, tag: 'western' },
+  ...[
+    'Mexican',
+    'Thai',
+    'Japanese',
+    'Korean',
+    'Vietnamese',
+    'Indonesian',
+    'Malaysian',
+    'Mediterranean',
+    'Greek',
+    'French',
+    'Spanish',
+    'German',
+    'Turkish',
+    'Lebanese',
+    'Middle Eastern',
+    'Arabic',
+    'Persian',
+    'African',
+    'Ethiopian',
+    'Caribbean',
+    'Brazilian',
+    'Sri Lankan',
+    'Nepali',
+    'Tibetan',
+    'Gujarati',
+    'Rajasthani',
+    'Goan',
+    'Kerala',
+    'Hyderabadi',
+    'Kashmiri',
+    'Maharashtrian',
+  ].map((name) => ({ name, words: new RegExp(`\\b${name.toLowerCase()}\\b${name === 'Greek' ? '(?! yog)' : ''}`) })),
+];
+
+/** The cuisines named in the preference that no meal allowed by the diet carries. */
+function unmetCuisines(pref: string, diet: string | null | undefined): UnmetCuisine[] {
+  const out: UnmetCuisine[] = [];
+  for (const c of CUISINES) {
+    if (!c.words.test(pref)) continue;
+    const tag = c.tag;
+    if (!tag) {
+      out.push({ cuisine: c.name, why: 'none' });
+      continue;
+    }
+    const meals = MEAL_SLOTS.flatMap((slot) => MEAL_LIBRARY[slot].filter((m) => m.tags.includes(tag)));
+    if (!meals.some((m) => dietAllows(m.diet, diet))) out.push({ cuisine: c.name, why: meals.length ? 'diet' : 'none' });
+  }
+  return out;
+}
 const PROTEIN_WORDS = ['protein', 'gym', 'muscle', 'bulk', 'gain', 'lean'];
 
 /** A target value is used only when it is a positive finite number; anything else falls back. */
@@ -131,6 +202,6 @@ export const MealPlanner = {
       totalK += c.kcal;
       totalP += c.protein;
     }
-    return { plan, addons, totalK, totalP, target, targetK, targetP };
+    return { plan, unmet: unmetCuisines(pref, diet), addons, totalK, totalP, target, targetK, targetP };
   },
 };

@@ -148,7 +148,18 @@ export const NutritionView = {
     const st = currentStats();
     const calTarget = num(st?.calTarget);
     const proteinG = num(st?.proteinG);
+    const unmet = p.unmet ?? [];
+    const none = unmet.filter((u) => u.why === 'none').map((u) => u.cuisine);
+    const forDiet = unmet.filter((u) => u.why === 'diet').map((u) => u.cuisine);
+    const list = (xs: string[]) => (xs.length > 1 ? `${xs.slice(0, -1).join(', ')} or ${xs.at(-1)}` : (xs[0] ?? ''));
     return html`<div class="nut-plan">
+  ${
+    unmet.length
+      ? html`<p class="nut-note nut-unmet" role="status">${none.length ? `I have no ${list(none)} meals yet. ` : ''}${
+          forDiet.length ? `I have no ${list(forDiet)} meals for a ${dietLabel(currentDiet())} diet yet. ` : ''
+        }This day is planned from the meals I have, with the rest of what you asked for.</p>`
+      : ''
+  }
   <ul class="nut-list">
     ${p.plan.map(
       (

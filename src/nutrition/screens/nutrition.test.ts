@@ -188,6 +188,25 @@ describe('day plan', () => {
   });
 });
 
+describe('a wish the planner cannot follow is said', () => {
+  test.each([
+    ['nonveg', 'Mexican, high protein', 'I have no Mexican meals yet. This day is planned from the meals I have, with the rest of what you asked for.'],
+    [
+      'vegan',
+      'Bengali or Thai',
+      'I have no Thai meals yet. I have no Bengali meals for a Vegan diet yet. This day is planned from the meals I have, with the rest of what you asked for.',
+    ],
+    ['nonveg', 'Chinese, high protein', ''],
+  ])('%s, %j', (diet, wish, said) => {
+    Store.state.profile.diet = diet as 'nonveg';
+    NutritionScreen.renderNutrition(root);
+    type('#nutPlanText', wish);
+    click('[data-action="generatePlan"]');
+    expect(root.querySelector('.nut-unmet')?.textContent ?? '').toBe(said);
+    expect(root.querySelectorAll('.nut-plan .nut-item').length).toBeGreaterThanOrEqual(4);
+  });
+});
+
 describe('meal ideas', () => {
   test('non-veg lunch shows 0, 1, 2 of nine; swapping the first shows position 3', () => {
     click('[data-action="setMealSlot"][data-slot="Lunch"]');
