@@ -5,6 +5,8 @@ import { browser, newDevice, useApp } from './harness.ts';
 const served = useApp({ settings: { ANDROID_APK_URL: 'download/Lumavo.apk' } });
 const noApk = useApp();
 const badApk = useApp({ settings: { ANDROID_APK_URL: 'javascript:alert(1)//.apk' } });
+const withStore = useApp({ settings: { ANDROID_APK_URL: 'download/Lumavo.apk', IOS_STORE_URL: 'https://apps.example/lumavo' } });
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
@@ -99,32 +101,47 @@ describe('launch panel', () => {
 
 describe('download banner', () => {
   test.each([
-    ['Android', ANDROID, ['Android']],
-    ['iPhone', IPHONE, ['iOS soon']],
-    ['desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36', ['Android', 'iOS soon']],
-  ])('%s gets its buttons', async (_name, userAgent, buttons) => {
-    const d = await newDevice(await browser(), { userAgent });
-    await d.page.goto(served().url);
+    ['Android', ANDROID, 'served', ['Android'], 'download/Lumavo.apk'],
+    ['iPhone, with the store link set', IPHONE, 'withStore', ['App Store'], 'https://apps.example/lumavo'],
+  ] as const)('%s gets the one button it can install from, in the page above the shell', async (_name, userAgent, app, buttons, href) => {
+    const d = await newDevice(await browser(), { userAgent, viewport: { width: 390, height: 844 } });
+    await d.page.goto((app === 'served' ? served : withStore)().url);
     const banner = d.page.getByRole('region', { name: 'Get the app' });
     await expect.poll(() => banner.isVisible()).toBe(true);
     expect(await banner.innerText()).toContain('Get the Lumavo app');
-    const names = await banner.locator('.dl-btn').allInnerTexts();
-    expect(names).toEqual(buttons);
-    if (buttons.includes('Android')) expect(await banner.getByRole('link', { name: 'Android' }).getAttribute('href')).toBe('download/Lumavo.apk');
+    expect(await banner.locator('.dl-btn').allInnerTexts()).toEqual(buttons);
+    expect(await banner.locator('.dl-btn').getAttribute('href')).toBe(href);
+    // In the flow of the page: it takes its own room at the top and scrolls away, covering nothing.
+    expect(await banner.evaluate((el) => getComputedStyle(el).position)).not.toBe('fixed');
+    await d.page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
+    const box = await banner.boundingBox();
+    expect(box?.y).toBe(0);
+    const under = await d.page.evaluate(() => {
+      const r = document.getElementById('dlBanner')!.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return at?.closest('#dlBanner') !== null;
+    });
+    expect(under).toBe(true);
     await d.context.close();
   });
 
-  test('dismissal lasts across reloads; the iOS button explains itself', async () => {
-    const d = await newDevice(await browser(), { userAgent: IPHONE });
+  test.each([
+    ['desktop', DESKTOP, 'served'],
+    ['desktop, with the store link set', DESKTOP, 'withStore'],
+    ['iPhone, no store link yet', IPHONE, 'served'],
+  ] as const)('%s: nothing to install, no banner', async (_name, userAgent, app) => {
+    const d = await newDevice(await browser(), { userAgent });
+    await d.page.goto((app === 'served' ? served : withStore)().url);
+    await started(d.page);
+    expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
+    expect(await d.page.locator('#dlBanner .dl-btn').count()).toBe(0);
+    await d.context.close();
+  });
+
+  test('dismissal lasts across reloads', async () => {
+    const d = await newDevice(await browser(), { userAgent: ANDROID });
     await d.page.goto(served().url);
-    const dialogs: string[] = [];
-    d.page.on('dialog', (dlg) => {
-      dialogs.push(dlg.message());
-      void dlg.dismiss();
-    });
     await d.page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 });
-    await d.page.getByRole('button', { name: 'iOS soon' }).click();
-    expect(dialogs).toEqual(['The iOS app is coming to the App Store soon. Android is available to install now.']);
     await d.page.getByRole('button', { name: 'Dismiss' }).click();
     expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
     await d.page.reload();
@@ -134,16 +151,11 @@ describe('download banner', () => {
     await d.context.close();
   });
 
-  test.each([
-    ['Android', ANDROID, null],
-    ['desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36', ['iOS soon']],
-  ])('without an Android package set, %s is offered no Android button', async (_name, userAgent, buttons) => {
-    const d = await newDevice(await browser(), { userAgent });
+  test('without an Android package set, Android is offered nothing', async () => {
+    const d = await newDevice(await browser(), { userAgent: ANDROID });
     await d.page.goto(noApk().url);
     await started(d.page);
-    const banner = d.page.locator('#dlBanner');
-    if (buttons === null) expect(await banner.isVisible()).toBe(false);
-    else expect(await banner.locator('.dl-btn').allInnerTexts()).toEqual(buttons);
+    expect(await d.page.locator('#dlBanner').isVisible()).toBe(false);
     await d.context.close();
   });
 

@@ -1,6 +1,6 @@
 // Runs once the page is parsed (deferred, so it never holds up the first paint):
 // the launch panel hides on the first of a tap, 1300 ms after full load, or 2600 ms after this script ran;
-// the download banner shows in a plain browser until dismissed.
+// the download banner shows in a phone's plain browser, with something to install, until dismissed.
 (() => {
   const panel = document.getElementById('launch');
   let hidden = false;
@@ -47,7 +47,9 @@
     (/^https:\/\/[^/]/i.test(apkSetting) || (!/^[a-z][a-z0-9+.-]*:/i.test(apkSetting) && !apkSetting.startsWith('//') && !/(^|\/)\.\.(\/|$)/.test(apkPath)))
       ? apkSetting
       : '';
-  if (android && !apk) return;
+  // Only a phone browser is offered the app, and only what it can install: the Android package
+  // the deployer names, or the App Store link once there is one. Nothing to install, no banner.
+  if (!(android && apk) && !(ios && storeUrl)) return;
 
   function el(tag, cls, text) {
     const e = document.createElement(tag);
@@ -57,26 +59,16 @@
   }
   const msg = el('span', 'dl-text', 'Get the Lumavo app');
   banner.appendChild(msg);
-  if (!ios && apk) {
+  if (android) {
     const a = el('a', 'dl-btn', 'Android');
     a.href = apk;
     a.setAttribute('download', '');
     banner.appendChild(a);
-  }
-  if (!android) {
-    let b;
-    if (storeUrl) {
-      b = el('a', 'dl-btn', 'App Store');
-      b.href = storeUrl;
-      b.rel = 'noopener';
-      b.target = '_blank';
-    } else {
-      b = el('button', 'dl-btn', 'iOS soon');
-      b.type = 'button';
-      b.addEventListener('click', () => {
-        alert(apk ? 'The iOS app is coming to the App Store soon. Android is available to install now.' : 'The iOS app is coming to the App Store soon.');
-      });
-    }
+  } else {
+    const b = el('a', 'dl-btn', 'App Store');
+    b.href = storeUrl;
+    b.rel = 'noopener';
+    b.target = '_blank';
     banner.appendChild(b);
   }
   const x = el('button', 'dl-x', '×');
@@ -84,12 +76,10 @@
   x.setAttribute('aria-label', 'Dismiss');
   x.addEventListener('click', () => {
     banner.hidden = true;
-    document.documentElement.classList.remove('has-dl');
     try {
       localStorage.setItem('lv_dl_x', '1');
     } catch (_e) {}
   });
   banner.appendChild(x);
   banner.hidden = false;
-  document.documentElement.classList.add('has-dl');
 })();
