@@ -224,12 +224,12 @@ describe('mailed codes', () => {
     await d.context.close();
   });
 
-  test('a resend inside the cool-down is refused', async () => {
+  test('a resend inside the cool-down is refused, saying how long to wait', async () => {
     const d = await newDevice(await browser());
     await d.page.goto(mailed.url);
     await signIn(d.page).signUpToCode({ ...ANA, email: 'cool@example.com' });
     await d.page.getByRole('button', { name: 'Resend code' }).click();
-    await expect.poll(() => signIn(d.page).error.textContent()).toBe('Please wait a moment before requesting another code.');
+    await expect.poll(() => signIn(d.page).error.textContent()).toMatch(/^Try again in ([1-9]|[12]\d|30) s\.$/);
     await d.context.close();
   });
 

@@ -19,7 +19,8 @@ function header(view: AuthView): Trusted {
   <ul class="auth-tags" aria-label="Features"><li>🏋️ Adaptive workouts</li><li>🍽️ Meal planner</li><li>📈 Streaks &amp; progress</li><li>🎯 Physique goals</li></ul>
 </header>`;
   }
-  return html`<header class="auth-head small"><div class="auth-brand">${mark}${wordmark}</div><p class="auth-lead">Your aesthetic physique coach</p></header>`;
+  // Every step has its own level-one heading: the card is the whole page while it shows.
+  return html`<header class="auth-head small"><div class="auth-brand">${mark}${wordmark}</div><h1 class="auth-title auth-step">${HEADINGS[view]}</h1></header>`;
 }
 
 function footer(): Trusted {
@@ -224,5 +225,5 @@ const HEADINGS: Record<AuthView, string> = {
 
 /** The whole sign-in card for one step. */
 export function authCard(view: AuthView): Trusted {
-  return html`<section class="auth-card" aria-labelledby="authHeading"><h2 id="authHeading" class="sr-only">${HEADINGS[view]}</h2>${header(view)}${VIEWS[view]()}${footer()}</section>`;
+  return html`<section class="auth-card" aria-label="${HEADINGS[view]}">${header(view)}${VIEWS[view]()}${footer()}</section>`;
 }

@@ -105,7 +105,7 @@ test('asking again within 30 s reopens the code on its way instead of mailing an
   vi.setSystemTime(Date.now() + 20_000);
   await EmailVerification.verifyMyEmail();
   expect(send).toHaveBeenCalledTimes(1);
-  expect(toastText()).toBe('Please wait a moment before requesting another code.');
+  expect(toastText()).toBe('Try again in 10 s.');
   expect(document.getElementById('myEmailCode')).not.toBeNull();
   typeCode(String(send.mock.calls[0]?.[1]));
   await EmailVerification.submitMyEmailCode();

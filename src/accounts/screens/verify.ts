@@ -3,7 +3,7 @@ import type { Profile } from '../../store/model/types.ts';
 import { html } from '../../ui/html.ts';
 import { closeModal, openModal } from '../../ui/modal.ts';
 import { toast } from '../../ui/toast.ts';
-import { Auth, MAX_CODE_ATTEMPTS } from '../services/auth.ts';
+import { Auth, MAX_CODE_ATTEMPTS, MSG } from '../services/auth.ts';
 import { genOtp } from '../services/credentials.ts';
 import { Mailer } from '../services/mailer.ts';
 
@@ -64,7 +64,7 @@ export const EmailVerification = {
     }
     // Asking again within the cool-down reopens the code already on its way instead of mailing another.
     if (pending.delivered && pending.email === email && Date.now() - pending.sentAt < Auth.resendCooldownMs) {
-      toast('Please wait a moment before requesting another code.');
+      toast(MSG.wait(Auth.resendCooldownMs - (Date.now() - pending.sentAt)));
       openCodeModal(email, true);
       return;
     }

@@ -94,8 +94,11 @@ describe('codes', () => {
     Auth.now = () => now;
     await Auth.signup(ana);
     const first = Auth.pending?.otp ?? '';
-    expect(() => Auth.resendOtp()).toThrow(MSG.wait);
-    now += 30_000;
+    expect(() => Auth.resendOtp()).toThrow(MSG.wait(30_000));
+    now += 29_001;
+    // The wait is said in whole seconds, rounded up.
+    expect(() => Auth.resendOtp()).toThrow('Try again in 1 s.');
+    now += 999;
     let second = Auth.resendOtp();
     while (second === first) {
       now += 30_000;

@@ -12,7 +12,8 @@ export const MSG = {
   duplicate: 'An account with this email already exists. Try logging in.',
   noCode: 'No code was sent. Please request one.',
   badCode: 'Invalid code. Please try again.',
-  wait: 'Please wait a moment before requesting another code.',
+  /** How long until another code may be asked for (more than 0 ms), in whole seconds rounded up. */
+  wait: (ms: number) => `Try again in ${Math.ceil(ms / 1000)} s.`,
   noAccount: 'No email account found. Please sign up first.',
   badPassword: 'Incorrect password.',
   passwordAccount: 'This email has a password account — log in with your password.',
@@ -340,8 +341,9 @@ export const Auth = {
     return Auth.pending;
   },
 
-  _coolingDown(p: PendingVerification): boolean {
-    return p.otp !== '' || p.attempts >= MAX_CODE_ATTEMPTS ? Auth.now() - p.issuedAt < Auth.resendCooldownMs : false;
+  /** Milliseconds left of the cool-down of the code on its way; 0 or less once another may be sent. */
+  _coolingDown(p: PendingVerification, always = false): number {
+    return always || p.otp !== '' || p.attempts >= MAX_CODE_ATTEMPTS ? Auth.resendCooldownMs - Auth.now() + p.issuedAt : 0;
   },
 
   _newCode(p: PendingVerification): string {
@@ -355,7 +357,8 @@ export const Auth = {
   /** The phone goes into the pending copy only; the stored account changes once the code is confirmed. */
   sendPhoneOtp(phone: string): string {
     const p = Auth._needPending();
-    if (Auth._coolingDown(p)) throw new Error(MSG.wait);
+    const wait = Auth._coolingDown(p);
+    if (wait > 0) throw new Error(MSG.wait(wait));
     p.account = { ...p.account, phone };
     p.needsPhone = false;
     return Auth._newCode(p);
@@ -363,13 +366,13 @@ export const Auth = {
 
   resendOtp(): string {
     const p = Auth._needPending();
+    const wait = Auth._coolingDown(p, p.backend);
+    if (wait > 0) throw new Error(MSG.wait(wait));
     if (p.backend) {
-      if (Auth.now() - p.issuedAt < Auth.resendCooldownMs) throw new Error(MSG.wait);
       p.delivered = false;
       p.issuedAt = Auth.now();
       return '';
     }
-    if (Auth._coolingDown(p)) throw new Error(MSG.wait);
     return Auth._newCode(p);
   },
 
