@@ -261,9 +261,13 @@ async function openLooks(page: Page): Promise<void> {
 }
 
 test('the physique picker shows a fetched reference photo with its credit, once per look, never on another look', async () => {
-  // Opens on a look without a shipped photo.
   const d = await device('male', 'shredded');
   const { page } = d;
+  // The app ships no photos of looks: it never asks for one of its own.
+  const own: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.includes('/assets/physiques/')) own.push(r.url());
+  });
   const modal = page.locator('#modal');
   const box = (look: string) => modal.locator(`[data-photo-box][data-look="${look}"]`);
   const SHREDDED = 'indian male fitness model abs';
@@ -274,7 +278,7 @@ test('the physique picker shows a fetched reference photo with its credit, once 
   search.modes.set(GREEK, 'empty');
   await openLooks(page);
 
-  // A look without a shipped photo fills its empty box from the service, with the credit as text.
+  // The look's empty box fills from the service, with the credit as text.
   await expect.poll(() => box('shredded').locator('figcaption').textContent(), { timeout: 10_000 }).toBe('Photo: Test Photographer · Pexels');
   expect(await box('shredded').isVisible()).toBe(true);
   const shot = await box('shredded').locator('img').getAttribute('src');
@@ -282,16 +286,17 @@ test('the physique picker shows a fetched reference photo with its credit, once 
   expect(await box('shredded').locator('img').getAttribute('alt')).toBe('reference physique');
   expect(search.requests.filter((r) => r.query === SHREDDED)).toEqual([{ path: '/v1/search', query: SHREDDED, perPage: '10', orientation: 'portrait', authorization: KEY }]);
 
-  // A slow reply for one look must not land on the look picked meanwhile; an empty reply keeps the shipped photo.
+  // A slow reply for one look must not land on the look picked meanwhile; after an empty reply the box stays hidden and the figure shows the look.
   const slowReply = page.waitForResponse((r) => new URL(r.url()).searchParams.get('query') === POWER);
   await modal.locator('.pk-card[data-id="power_mass"]').click();
   await modal.locator('.pk-card[data-id="greek_classic"]').click();
   await slowReply;
   await expect.poll(() => search.count(GREEK)).toBe(1);
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  expect(await box('greek_classic').locator('img').getAttribute('src')).toBe('assets/physiques/greek_classic.jpg');
-  expect(await box('greek_classic').locator('figcaption').textContent()).toBe('Reference photo · Wikimedia Commons');
-  // The fetched photo was kept for its own look and replaces the shipped one there, without asking again.
+  expect(await box('greek_classic').isHidden()).toBe(true);
+  expect(await box('greek_classic').locator('img').count()).toBe(0);
+  expect(await modal.locator('.pk-detail-fig').isVisible()).toBe(true);
+  // The fetched photo was kept for its own look, without asking again.
   await modal.locator('.pk-card[data-id="power_mass"]').click();
   expect(await box('power_mass').locator('figcaption').textContent()).toBe('Photo: Test Photographer · Pexels');
   expect(search.count(POWER)).toBe(1);
@@ -302,6 +307,7 @@ test('the physique picker shows a fetched reference photo with its credit, once 
   await modal.locator('.pk-card[data-id="shredded"]').click();
   expect(await box('shredded').locator('img').getAttribute('src')).toBe(shot);
   expect(search.count(SHREDDED)).toBe(1);
+  expect(own).toEqual([]);
   expect(d.problems).toEqual([]);
   await d.context.close();
 });

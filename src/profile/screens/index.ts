@@ -154,7 +154,7 @@ function identityCard(p: Profile): Trusted {
 <label>Facebook<input name="facebook" type="url" value="${p.socials.facebook}" placeholder="Facebook profile URL"></label>
 <p class="error-line" id="pfSocialErr" role="alert"></p>
 <div class="card-actions"><button type="submit" class="btn primary" id="pfSocialSave">Save profile</button><button type="button" class="btn" data-action="openFeed">Open Feed →</button></div>
-<p class="muted small">Real LinkedIn/Facebook sign-in can be wired later (needs app setup) — for now these are your public links.</p>
+<p class="muted small">These links show on your public profile as you typed them. Lumavo does not sign in to those networks or read anything from them.</p>
 </form></section>`;
 }
 

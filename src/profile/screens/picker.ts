@@ -24,7 +24,6 @@ export const PICKER_MSG = {
 } as const;
 
 /** Looks that ship a reference photo with the app. */
-const SHIPPED = new Set(['lean_aesthetic', 'greek_classic', 'power_mass']);
 
 /** What the photo service is asked for each look unless the deployer's settings say otherwise. */
 const LOOK_QUERIES: Record<string, string> = {
@@ -71,15 +70,16 @@ function balance(calAdj: number): string {
 }
 
 function fetchedPhoto(photo: FoundPhoto): Trusted {
-  return html`<img src="${photo.url}" alt="reference physique" loading="lazy"><figcaption>Photo: ${photo.photographer || 'Pexels'} · Pexels</figcaption>`;
+  return html`<img src="${photo.url}" alt="reference physique" loading="lazy" data-hide-box><figcaption>Photo: ${photo.photographer || 'Pexels'} · Pexels</figcaption>`;
 }
 
-/** The shipped photo, or the fetched one that replaces it; a look with neither keeps an empty, hidden box to fill. */
+/**
+ * The fetched photo of the look; without one an empty, hidden box waits for it and the drawn
+ * figure shows the look. The app ships no photos of looks, so it asks for none of its own.
+ */
 function photoBox(look: Physique): Trusted {
   const got = fetched.get(look.id);
   if (got) return html`<figure class="pk-photo" data-photo-box data-look="${look.id}">${fetchedPhoto(got)}</figure>`;
-  if (SHIPPED.has(look.id))
-    return html`<figure class="pk-photo" data-photo-box data-look="${look.id}"><img src="assets/physiques/${look.id}.jpg" alt="${look.name} physique reference" loading="lazy" data-hide-box><figcaption>Reference photo · Wikimedia Commons</figcaption></figure>`;
   return html`<figure class="pk-photo" data-photo-box data-look="${look.id}" hidden></figure>`;
 }
 
@@ -89,7 +89,7 @@ function searchText(id: string): string {
 }
 
 /**
- * Asks the photo service for a reference photo of the look and shows it in place of the shipped one.
+ * Asks the photo service for a reference photo of the look and shows it in the look's photo box.
  * The box is looked up again when the reply comes, and only a box still showing that look takes it:
  * the member may have picked another look or closed the picker meanwhile.
  */
@@ -308,7 +308,7 @@ function bindModal(): void {
       void addLookPhoto(file, look);
     },
   });
-  // A shipped photo that cannot be loaded hides its whole box; the figure stays.
+  // A photo that cannot be loaded hides its whole box; the figure stays.
   layer.addEventListener(
     'error',
     (ev) => {
