@@ -55,17 +55,20 @@ test('on a 390 px phone: chart labels readable, the weight button on one line, s
   await d.context.close();
 });
 
-test('on a desktop the tab bar is as wide as the content column', async () => {
+test('on a desktop the tab bar is a rail beside the content, which uses the width', async () => {
   const d = await newDevice(await browser(), { viewport: { width: 1440, height: 900 } });
   const { page } = d;
   await seedAccount(d.context);
   await page.goto(served().url);
   await shell(page).ready();
-  const tabs = await page.locator('#tabbar [data-tab]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
-  const left = Math.min(...tabs.map((t) => t[0]!));
-  const right = Math.max(...tabs.map((t) => t[1]!));
-  expect(right - left).toBeLessThanOrEqual(572);
-  expect(Math.abs((left + right) / 2 - 720)).toBeLessThan(8);
+  const tabs = await page.locator('#tabbar [data-tab]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right, r.top]));
+  const rail = Math.max(...tabs.map((t) => t[1]!));
+  // The tabs stand one above the other at the left edge.
+  expect(rail).toBeLessThanOrEqual(96);
+  expect(new Set(tabs.map((t) => t[2])).size).toBe(tabs.length);
+  const views = await page.locator('#views').boundingBox();
+  expect(views!.x).toBeGreaterThanOrEqual(rail);
+  expect(views!.width).toBeGreaterThan(1000);
   await d.context.close();
 });
 
