@@ -73,7 +73,10 @@ test('between connections: send, reply, edit seen as edited, search, unsend from
   const row = page('bea').locator('.dm-convo', { hasText: 'Ana' });
   await eventually(() => row.count()).toBe(1);
   expect(await row.innerText()).toContain('<img src=x onerror="window.__pwn');
-  await row.click();
+  // Opened from the keyboard, the thread puts the focus in its message box.
+  await row.focus();
+  await row.press('Enter');
+  await eventually(() => page('bea').evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
   await eventually(() => bubble('bea', 'https://evil.example').count()).toBe(1);
   expect(await thread('bea').locator('img, b, a').count()).toBe(0);
   expect(await probe(page('bea'), '__pwned')).toBeUndefined();

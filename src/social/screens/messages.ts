@@ -276,6 +276,8 @@ function openDM(uid: string): void {
   st.search = '';
   st.edit = null;
   st.input = '';
+  // The row that opened the thread is gone with the inbox: the message box takes the focus, not the page.
+  st.focus = 'dmInput';
   host?.showChat();
   void loadThread(true);
 }
