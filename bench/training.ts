@@ -142,6 +142,22 @@ export async function run(): Promise<Record<string, string | number>> {
         ),
       );
     }
+    // The history list over the same five years: calendar, first page of workouts, exercise chips.
+    const history: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await page.evaluate(() => (window as unknown as Win).App.renderCoach('overview'));
+      history.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((done) => {
+              const A = (window as unknown as Win).App;
+              const t0 = performance.now();
+              A.renderCoach('history');
+              requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+            }),
+        ),
+      );
+    }
     await context.close();
     return {
       'keystroke in a set field → frame painted (4× CPU, median)': ms(median(keys)),
@@ -149,6 +165,7 @@ export async function run(): Promise<Record<string, string | number>> {
       'open Today with a full session (8 cards × 4 sets), to paint': ms(median(opened)),
       'redraw Today after a swap (8 cards × 4 sets), to paint': ms(median(today)),
       'draw Progress, 1 800 workouts + 1 800 weights, to paint': ms(median(progress)),
+      'open History, 1 800 workouts (five years), to paint': ms(median(history)),
       'draft write after typing stops, five years of logs (median)': ms(median(draft)),
     };
   } finally {

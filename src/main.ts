@@ -233,7 +233,7 @@ const loadCoach = () => {
   return coach;
 };
 // Placeholders until the training screens arrive and register themselves under the same ids.
-for (const view of ['overview', 'today', 'progress'] as const) {
+for (const view of ['overview', 'today', 'history', 'progress'] as const) {
   const id = `coach/${view}`;
   const placeholder = {
     id,

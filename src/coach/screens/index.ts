@@ -1,5 +1,6 @@
 import './coach.css';
 import { Router } from '../../app/router.ts';
+import { deletePastWorkout, editPastWorkout, leaveHistory, openExerciseHistory, openHistoryWorkout, renderHistory } from './history.ts';
 import { clearRestView, installRestTimer, openPlates } from './lifter.ts';
 import { animateHome, askCoach, guidanceCard, renderHome } from './overview.ts';
 import { installImageFallbacks, Photos } from './photos.ts';
@@ -24,6 +25,7 @@ const todayOps = {
   renderProgress: () => Router.go('progress'),
   startSession: Session.startSession.bind(Session),
   editSession: Session.editSession.bind(Session),
+  editWorkout: Session.editWorkout.bind(Session),
   switchSplit: Session.switchSplit.bind(Session),
   markRest: Session.markRest.bind(Session),
   undoRest: Session.undoRest.bind(Session),
@@ -71,11 +73,13 @@ const todayOps = {
 };
 
 const overviewOps = { animateHome, guidanceCard, askCoach };
+const historyOps = { openHistoryWorkout, openExerciseHistory, editPastWorkout, deletePastWorkout };
 const progressOps = { saveWeight };
 
 declare module '../../app/router.ts' {
-  interface Operations extends TodayOps, OverviewOps, ProgressOps {}
+  interface Operations extends TodayOps, OverviewOps, ProgressOps, HistoryOps {}
 }
+type HistoryOps = typeof historyOps;
 type TodayOps = typeof todayOps;
 type OverviewOps = typeof overviewOps;
 type ProgressOps = typeof progressOps;
@@ -93,6 +97,7 @@ export function installCoachScreens(): void {
   installRestTimer();
   Router.register({ id: 'coach/overview', draw: renderHome, ops: overviewOps });
   Router.register({ id: 'coach/progress', draw: renderProgress, ops: progressOps });
+  Router.register({ id: 'coach/history', draw: renderHistory, ops: historyOps, onLeave: leaveHistory });
   // Leaving the account writes the open workout's draft under its owner, closes the session and the rest timer's view before the account changes.
   Router.register({
     id: 'coach/today',

@@ -1,5 +1,7 @@
 import { EXERCISES, isSplitId, SPLIT_SLOTS, type SplitId } from '../../data/training.ts';
 import { daysBetween, prettyDate, todayISO } from '../../shared/dates.ts';
+import { removeWorkoutEntry } from '../../store/model/edits.ts';
+import { workoutKey } from '../../store/model/merge.ts';
 import type { ExerciseRecord, SessionExercise, SessionItem, WorkoutEntry, WorkoutSession } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { Engine } from '../model/engine.ts';
@@ -18,6 +20,10 @@ export interface OpenSession extends WorkoutSession {
   loggedId?: string;
   /** Id of the finished entry an edit reopened. */
   entryId?: string;
+  /** The content key of a reopened entry from a version that gave entries no id. */
+  entryKey?: string;
+  /** Where the member goes once the edit is saved or cancelled ("history" when opened there). */
+  returnTo?: string;
 }
 
 export interface ItemExercise {
@@ -49,6 +55,8 @@ export interface SessionHooks {
   alert(message: string): void;
   toast(message: string): void;
   chips(): void;
+  /** The session was finished or cancelled. */
+  closed?(s: OpenSession): void;
   /** Asks what the sets without a weight were; `decide` may run later, once the member answers. */
   askWeights?(missing: readonly MissingWeight[], decide: (choice: WeightChoice) => void): void;
 }
@@ -187,10 +195,21 @@ export const Session = {
     this.hooks.redraw();
   },
 
+  /** Reopens today's finished workout. */
   editSession(): void {
-    const today = this.today();
-    const entry = Store.workoutOn(today);
-    if (!entry) return;
+    const entry = Store.workoutOn(this.today());
+    if (entry) this.editEntry(entry);
+  },
+
+  /** Reopens any logged workout by its id (the history's "Edit"); false when there is none. */
+  editWorkout(id: string): boolean {
+    const entry = Store.state.workoutLog.find((e) => e.id === id);
+    if (!entry) return false;
+    this.editEntry(entry);
+    return true;
+  },
+
+  editEntry(entry: WorkoutEntry): void {
     const unit = this.unit();
     const items: SessionItem[] = entry.exercises.map((e) => {
       const curated = Object.hasOwn(EXERCISES, e.id) ? EXERCISES[e.id] : undefined;
@@ -212,6 +231,7 @@ export const Session = {
     });
     const s: OpenSession = { split: entry.split, editing: true, origDate: entry.date, items };
     if (entry.id) s.entryId = entry.id;
+    else s.entryKey = workoutKey(entry);
     this._open(s);
     this.saveDraft();
     this.hooks.redraw();
@@ -392,6 +412,8 @@ export const Session = {
       delete s.loggedId;
       delete s.loggedDate;
     }
+    const split = isSplitId(s.split) ? s.split : s.split || Engine.recommendSplit();
+    if (s.editing && (s.entryId || s.entryKey)) return this._writeEdit(s, date, split, exercises, volume);
     const keepId = s.editing ? s.entryId : s.loggedDate === date ? s.loggedId : undefined;
     if (exercises.length === 0) {
       Store.removeWorkoutsOn(date);
@@ -404,8 +426,30 @@ export const Session = {
     const at = keepId ? log.findIndex((e) => e.id === keepId) : -1;
     if (at >= 0) log.splice(at, 1);
     Store.removeWorkoutsOn(date);
-    const split = isSplitId(s.split) ? s.split : s.split || Engine.recommendSplit();
     return Store.logWorkout({ ...(keepId ? { id: keepId } : {}), date, split, exercises, volume });
+  },
+
+  /**
+   * An edit replaces exactly the workout it reopened: under the same id, so every device takes
+   * it, with what the session does not show (its notes, title, source, times) kept, and other
+   * workouts of that day left alone. An entry from a version without ids is marked removed and
+   * logged again with one. Clearing every set removes the workout.
+   */
+  _writeEdit(s: OpenSession, date: string, split: string, exercises: ExerciseRecord[], volume: number): { ok: boolean; entry?: WorkoutEntry } {
+    const log = Store.state.workoutLog;
+    const orig = s.entryId ? log.find((e) => e.id === s.entryId) : log.find((e) => e.id === undefined && workoutKey(e) === s.entryKey);
+    if (orig && orig.id === undefined) removeWorkoutEntry(Store.state, orig);
+    if (exercises.length === 0) {
+      if (orig?.id) return { ok: Store.removeWorkout(orig.id) };
+      return { ok: Store.save() };
+    }
+    const { savedAt: _stamp, ...kept } = orig ?? ({} as Partial<WorkoutEntry>);
+    const logged = Store.logWorkout({ ...kept, ...(s.entryId ? { id: s.entryId } : {}), date, split, exercises, volume });
+    if (logged.entry?.id) {
+      s.entryId = logged.entry.id;
+      delete s.entryKey;
+    }
+    return logged;
   },
 
   saveProgress(): void {
@@ -494,10 +538,12 @@ export const Session = {
   },
 
   _close(): void {
+    const s = this.session;
     this.session = undefined;
     this._cancelDraftTimer();
     Store.dropDraft();
     Store.save();
+    if (s) this.hooks.closed?.(s);
   },
 
   _cancelDraftTimer(): void {

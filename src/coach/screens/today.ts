@@ -1,5 +1,6 @@
 import { Router } from '../../app/router.ts';
 import { COACH_TIPS, isSplitId, SPLIT_ROTATION, SPLITS, type SplitId, splitShortName } from '../../data/training.ts';
+import { prettyDate } from '../../shared/dates.ts';
 import { safeImageUrl } from '../../shared/urls.ts';
 import type { SessionItem } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
@@ -14,7 +15,7 @@ import { library } from './library.ts';
 import { fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts';
 import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
 import { Photos } from './photos.ts';
-import { type MissingWeight, Session, type WeightChoice } from './session.ts';
+import { type MissingWeight, type OpenSession, Session, type WeightChoice } from './session.ts';
 import { openTextLog } from './textlog.ts';
 import { fieldHint } from './units.ts';
 
@@ -161,7 +162,7 @@ function sessionParts(): SessionParts | null {
   const u = Session.unit();
   const firstExtra = s.items.findIndex((it) => it.kind === 'extra');
   const head = html`<section class="card session" aria-label="Today's session">
-<div class="banner split" style="border-color:${info?.accent ?? '#888'}"><h2>${splitLabel(s.split)}</h2><p class="muted">${info?.focus ?? ''} · + smart extras</p><span class="pill" style="background:${info?.accent ?? '#888'}">Dynamic plan</span></div>
+${s.editing && s.origDate && s.origDate !== Session.today() ? html`<p class="editing-note" role="status">Editing your workout of ${prettyDate(s.origDate)}</p>` : ''}<div class="banner split" style="border-color:${info?.accent ?? '#888'}"><h2>${splitLabel(s.split)}</h2><p class="muted">${info?.focus ?? ''} · + smart extras</p><span class="pill" style="background:${info?.accent ?? '#888'}">Dynamic plan</span></div>
 <div class="seg" role="group" aria-label="Training day">${SPLIT_ROTATION.map(
     (sp: SplitId) =>
       html`<button type="button" class="seg-btn${sp === s.split ? ' on' : ''}" aria-pressed="${sp === s.split}" data-action="switchSplit" data-split="${sp}"${
@@ -469,6 +470,9 @@ export function hooksForScreen() {
     },
     toast: (m: string) => toast(m),
     chips: () => Router.refreshChips(),
+    closed: (s: OpenSession) => {
+      if (s.returnTo === 'history') Router.go('history');
+    },
     askWeights,
   };
 }
