@@ -61,7 +61,9 @@ test('a past workout edited from the calendar on one device is the edited workou
 
   // B opens the day in the calendar, then the workout, and edits its weight.
   await shell(b.page).coach('History');
-  await history(b.page).getByRole('button', { name: /: 1 workout$/ }).click();
+  await history(b.page)
+    .getByRole('button', { name: /: 1 workout$/ })
+    .click();
   await history(b.page).locator('.hs-item').first().click();
   await history(b.page).getByRole('button', { name: '✏️ Edit workout' }).click();
   const card = b.page.locator('#coach-today .ex-card').first();
