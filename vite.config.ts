@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { defineConfig, minify, type Plugin } from 'vite';
+import { FONT_DIR, FONT_SHEET, fontsPlugin } from './scripts/fonts-plugin.ts';
 import { serviceWorkerPlugin } from './scripts/sw-plugin.ts';
 import { BUILD } from './src/config/build.ts';
 
@@ -85,9 +87,22 @@ function chunkName(chunk: { name: string; facadeModuleId?: string | null }): str
   return `assets/${m ? m[1] : chunk.name}-[hash].js`;
 }
 
+/** The app's own text (sources, styles, the page and its scripts), which decides the characters of the first font file. */
+function appText(): string[] {
+  const files = [
+    'index.html',
+    ...readdirSync('public')
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => `public/${f}`),
+  ];
+  for (const f of readdirSync('src', { recursive: true, encoding: 'utf8' })) if (/\.(ts|css)$/.test(f) && !f.includes('.test.')) files.push(`src/${f}`);
+  return files.map((f) => readFileSync(f, 'utf8'));
+}
+
 export default defineConfig({
   base: './',
-  plugins: [buildNumber(), inlineFirstPaint(), earlyHints(), serviceWorkerPlugin()],
+  resolve: { alias: { [FONT_SHEET]: resolve(FONT_DIR, FONT_SHEET) } },
+  plugins: [fontsPlugin({ sources: appText }), buildNumber(), inlineFirstPaint(), earlyHints(), serviceWorkerPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2020',

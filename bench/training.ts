@@ -109,8 +109,10 @@ export async function run(): Promise<Record<string, string | number>> {
       document.addEventListener('input', () => requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0)), true);
     });
     const field = page.locator('#coach-today input.set-in[data-field="weight"]').first();
-    await field.focus();
+    await field.click();
     for (let i = 0; i < 15; i++) await page.keyboard.press(i % 2 ? 'Backspace' : '5');
+    // Each keystroke's figure is taken a frame later: read them once all fifteen frames have come.
+    await page.waitForFunction(() => (window as unknown as { __keys: number[] }).__keys.length >= 15, undefined, { timeout: 30_000 });
     const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
 
     // The draft is written a moment after typing stops; that write blocks the page while it runs.

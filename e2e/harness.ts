@@ -11,6 +11,8 @@ export interface AppServerOptions {
   /** Extra settings merged over dist/config.js; the page's policy is rewritten to match. */
   settings?: Record<string, unknown>;
   override?: Override;
+  /** Rewrites the page each time it is served (the page as built, with its policy), knowing the request's address. */
+  page?: (html: string, url: string) => string;
 }
 
 export interface AppServer extends StaticServer {
@@ -38,7 +40,7 @@ export async function startApp(opts: AppServerOptions = {}): Promise<AppServer> 
       const o = opts.override ? await opts.override(path, req) : null;
       if (o) return o;
       if (path === '/config.js') return { type: 'text/javascript', body: configJs };
-      if (path === '/index.html') return { type: 'text/html; charset=utf-8', body: page };
+      if (path === '/index.html') return { type: 'text/html; charset=utf-8', body: opts.page ? opts.page(page, req.url ?? '') : page };
       return null;
     },
   });

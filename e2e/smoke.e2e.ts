@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { on, started } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
+import { seedAccount } from './seed.ts';
 
 const served = useApp();
 
@@ -16,10 +17,11 @@ test('the built page loads under its policy with no errors', async () => {
 
 test('the console finds the singletons under their names, the lazily loaded ones once their screens have arrived', async () => {
   const d = await newDevice(await browser());
+  await seedAccount(d.context);
   await d.page.goto(served().url);
   const types = (names: string[]) => d.page.evaluate((n) => n.map((k) => typeof (window as unknown as Record<string, unknown>)[k]), names);
   await expect.poll(() => types(['App', 'Store', 'Engine', 'Auth', 'AuthScreens', 'Mailer', 'Exercises'])).toEqual(Array(7).fill('object'));
-  // The training screens load right after start-up, with their photo and chart helpers.
+  // The training screens load once a member has entered and the page is idle, with their photo and chart helpers.
   await expect.poll(() => types(['Photos', 'Charts'])).toEqual(['object', 'object']);
   expect(d.problems).toEqual([]);
   await d.context.close();

@@ -1,6 +1,9 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { started } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
+import { shell, signIn } from './pages.ts';
+import { seedAccount } from './seed.ts';
 
 const served = useApp({ settings: { ANDROID_APK_URL: 'download/Lumavo.apk' } });
 const noApk = useApp();
@@ -197,6 +200,71 @@ test('the app opens offline after the first visit', async () => {
   await started(d.page);
   expect(await d.page.title()).toBe('Lumavo · Your Aesthetic Physique Coach');
   expect(d.problems).toEqual([]);
+  await d.context.close();
+});
+
+describe('service worker', () => {
+  // Every answer of the page is numbered (and marked when it answers the update check's reload),
+  // so a test can tell which copy a load showed and which one the cache holds.
+  let answered = 0;
+  const numbered = useApp({ page: (html, url) => html.replace('<head>', `<head><meta name="lv-copy" content="${++answered}${/[?&]u=/.test(url) ? '-update' : ''}">`) });
+  const copyShown = (page: Page) => page.locator('meta[name="lv-copy"]').getAttribute('content');
+  const copyCached = (page: Page) =>
+    page.evaluate(async () => {
+      const hit = await caches.match('./');
+      return /name="lv-copy" content="([^"]+)"/.exec(hit ? await hit.text() : '')?.[1] ?? null;
+    });
+  const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+
+  test('a repeat visit shows the cached page at once, and the copy fetched behind it is the one shown next', async () => {
+    const d = await newDevice(await browser());
+    await d.page.goto(numbered().url);
+    await controlled(d.page);
+    const cached = await copyCached(d.page);
+    expect(cached).not.toBeNull();
+    await d.page.reload();
+    await started(d.page);
+    expect(await copyShown(d.page)).toBe(cached);
+    // The network's copy replaces the cached one behind the page.
+    await expect.poll(() => copyCached(d.page)).not.toBe(cached);
+    const refreshed = await copyCached(d.page);
+    await d.page.reload();
+    await started(d.page);
+    expect(await copyShown(d.page)).toBe(refreshed);
+    expect(d.problems).toEqual([]);
+    await d.context.close();
+  });
+
+  test("the update check's reload onto a newer build takes the page from the network, not the cache", async () => {
+    const d = await newDevice(await browser());
+    await d.page.goto(numbered().url);
+    await controlled(d.page);
+    await d.page.route('**/version.txt*', (r) => r.fulfill({ body: '94', contentType: 'text/plain' }));
+    await d.page.reload();
+    await expect.poll(() => d.page.locator('html').getAttribute('data-update')).toBe('already-reloaded');
+    expect(new URL(d.page.url()).search).toBe('?u=94');
+    expect(await copyShown(d.page)).toMatch(/-update$/);
+    await d.context.close();
+  });
+});
+
+test('a visitor downloads nothing that only a member uses; a member gets the training screens once the page is idle', async () => {
+  const member = (p: string) => /\/assets\/(coach|social|engine|exercises|charts|photos|reels|camera|profile|nutrition)-[^/]+\.js$/.test(p) || p.endsWith('/catalogue.json');
+  const fetched = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+  const visitor = await newDevice(await browser(), { serviceWorkers: 'block' });
+  await visitor.page.goto(served().url);
+  await signIn(visitor.page).shown();
+  // Everything the page asked for has arrived once the launch panel is gone (it waits for the page's load).
+  await visitor.page.locator('#launch').waitFor({ state: 'detached', timeout: 15_000 });
+  expect((await fetched(visitor.page)).filter(member)).toEqual([]);
+  await visitor.context.close();
+
+  const d = await newDevice(await browser(), { serviceWorkers: 'block' });
+  await seedAccount(d.context);
+  await d.page.goto(served().url);
+  await shell(d.page).ready();
+  await expect.poll(async () => (await fetched(d.page)).some((p) => /\/assets\/coach-[^/]+\.js$/.test(p))).toBe(true);
+  await started(d.page, 'Engine');
   await d.context.close();
 });
 

@@ -1,6 +1,9 @@
-// Offline support: precache the built app (the list is written at build time into sw-manifest.js),
-// answer hashed assets from the cache, try the network first for pages so a newer build is picked
-// up on the update check's reload, and never answer version.txt from a cache.
+// Offline support and a first screen that waits for no network: the built app is precached (the
+// list is written at build time into sw-manifest.js). The page and its settings are answered from
+// the cache at once and fetched again behind it, so the next start has whatever was deployed since;
+// hashed assets come from the cache (their names change with their content); version.txt never does.
+// The update check's reload onto a newer build (the page with ?u=) goes to the network first, so it
+// lands on the new page rather than on the cached one it is leaving.
 importScripts('sw-manifest.js');
 
 const PRE = self.LV_PRECACHE || { build: 0, files: [] };
@@ -25,18 +28,30 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-function networkFirst(request, fallbackUrl) {
-  return fetch(request)
-    .then((res) => {
-      if (res?.ok) {
-        const copy = res.clone();
-        caches.open(APP_CACHE).then((c) => {
-          c.put(fallbackUrl || request, copy);
-        });
-      }
-      return res;
-    })
-    .catch(() => caches.match(fallbackUrl || request, { ignoreSearch: true }).then((hit) => hit || Response.error()));
+/** The network's answer, kept under `key` when it is a success. */
+function fetchAndKeep(request, key) {
+  return fetch(request).then((res) => {
+    if (!res?.ok) return res;
+    const copy = res.clone();
+    return caches
+      .open(APP_CACHE)
+      .then((c) => c.put(key, copy))
+      .then(
+        () => res,
+        () => res,
+      );
+  });
+}
+
+function networkFirst(request, key) {
+  return fetchAndKeep(request, key).catch(() => caches.match(key, { ignoreSearch: true }).then((hit) => hit || Response.error()));
+}
+
+/** The cached copy at once; the network's copy replaces it for next time (the worker stays alive until it has). */
+function cacheFirstThenRefresh(event, key) {
+  const refreshed = fetchAndKeep(event.request, key);
+  event.waitUntil(refreshed.catch(() => undefined));
+  return caches.match(key, { ignoreSearch: true }).then((hit) => hit || refreshed.catch(() => Response.error()));
 }
 
 self.addEventListener('fetch', (event) => {
@@ -47,11 +62,12 @@ self.addEventListener('fetch', (event) => {
   const path = url.pathname;
   if (/\/version\.txt$/.test(path)) return; // always the network's answer
   if (req.mode === 'navigate') {
-    event.respondWith(networkFirst(req, new URL('./', self.registration.scope).href));
+    const page = new URL('./', self.registration.scope).href;
+    event.respondWith(url.searchParams.has('u') ? networkFirst(req, page) : cacheFirstThenRefresh(event, page));
     return;
   }
   if (/\/config\.js$/.test(path)) {
-    event.respondWith(networkFirst(req, new URL('./config.js', self.registration.scope).href));
+    event.respondWith(cacheFirstThenRefresh(event, new URL('./config.js', self.registration.scope).href));
     return;
   }
   if (path.indexOf('/exercise-library/') !== -1) {
@@ -71,19 +87,7 @@ self.addEventListener('fetch', (event) => {
   }
   if (path.indexOf('/assets/') !== -1) {
     // Hashed names never change content, so what was fetched once (code loaded on demand) stays for offline use.
-    event.respondWith(
-      caches.match(req).then(
-        (hit) =>
-          hit ||
-          fetch(req).then((res) => {
-            if (res.ok) {
-              const copy = res.clone();
-              caches.open(APP_CACHE).then((c) => c.put(req, copy));
-            }
-            return res;
-          }),
-      ),
-    );
+    event.respondWith(caches.match(req).then((hit) => hit || fetchAndKeep(req, req)));
     return;
   }
   event.respondWith(caches.match(req, { ignoreSearch: true }).then((hit) => hit || fetch(req)));

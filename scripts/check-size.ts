@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /**
- * Gzip bytes. Measured at 38.3 KB after the engine, the exercise library and the training screens moved out of the entry,
- * and 41.2 KB once the feed's small port joined it (the feed is the first screen a member sees; its cards and networks load on their own).
+ * Gzip bytes. Measured at 38.5 KB once the training tables left it (sign-up carries only the looks it offers) and a
+ * visitor stopped fetching the feed's screens; the budget leaves half a kilobyte above that.
  */
-export const ENTRY_BUDGET_BYTES = 42 * 1024;
+export const ENTRY_BUDGET_BYTES = 39 * 1024;
 
 export function entryFiles(page: string): string[] {
   const names = new Set<string>();

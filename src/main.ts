@@ -36,8 +36,8 @@ const consoleApp = new Proxy(App, {
 
 /**
  * The coaching engine and the exercise library are not needed for the first screen (the top-bar
- * chips wait for them), so they arrive as their own chunks right after start-up, or at once when
- * a screen asks first.
+ * chips wait for them), so they arrive as their own chunks once a member has entered and the page
+ * is idle, or at once when a screen asks first. A visitor never downloads them.
  */
 let coachingCore: Promise<void> | null = null;
 function loadCoachingCore(): Promise<void> {
@@ -217,8 +217,9 @@ App.wire({
   cloud: cloudPort,
 });
 App.uidFor = uidFor;
-// The training screens are the biggest part of the app: fetched right after start-up (and on
-// demand if the coach is opened first), so the first screen does not wait for them.
+// The training screens are the biggest part of the app: fetched when the page is idle after a
+// member entered (and on demand if the coach is opened first), so no first screen waits for them.
+const whenIdle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 500));
 let coach: Promise<void> | null = null;
 const loadCoach = () => {
   coach ??= Promise.all([import('./coach/screens/index.ts'), import('./coach/screens/photos.ts'), import('./coach/screens/charts.ts'), loadCoachingCore()]).then(
@@ -237,6 +238,8 @@ for (const view of ['overview', 'today', 'history', 'progress'] as const) {
   const id = `coach/${view}`;
   const placeholder = {
     id,
+    // Entering a member asks for the training screens once the page has nothing else to do.
+    ...(view === 'overview' ? { onEnter: () => whenIdle(() => void loadCoach().catch((e) => console.warn('[App] training screens failed to load', e))) } : {}),
     draw: lazyScreen(async () => {
       await loadCoach();
       const screen = Router.get(id);
@@ -276,10 +279,6 @@ function start(): void {
   // The bar shows only once a change waits or storage refuses one, so it is fetched then (it is precached for offline starts).
   Store.onStatus((s) => void import('./ui/save-status.ts').then((m) => m.showSaveStatus(s)));
   App.init();
-  // The engine, the library and the training screens are large; they load after start-up so the first screen is not held up.
-  setTimeout(() => {
-    void loadCoach().catch((e) => console.warn('[App] training screens failed to load', e));
-  }, 0);
   if ('serviceWorker' in navigator && location.protocol !== 'file:') {
     window.addEventListener('load', () => {
       navigator.serviceWorker.register('sw.js').catch((e) => console.warn('[App] offline support unavailable', e));

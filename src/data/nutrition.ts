@@ -3,6 +3,7 @@
  * diets and the meal library the planner and the meal ideas draw from. Read-only data:
  * every table is frozen so no screen can change it by accident.
  */
+import { deepFreeze } from './freeze.ts';
 
 export type FoodUnit = 'piece' | 'bowl' | 'plate' | 'glass' | 'serving' | 'slice' | 'handful' | 'tbsp' | 'tsp' | 'cup' | '100g' | 'scoop' | 'bar' | 'pack' | 'can';
 
@@ -24,14 +25,6 @@ export interface MealRow {
   /** The strictest diet that may eat it. */
   readonly diet: DietKey;
   readonly tags: readonly string[];
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const v of Object.values(value)) deepFreeze(v);
-  }
-  return value;
 }
 
 const f = (keys: string[], unit: FoodUnit, kcal: number, protein: number): FoodRow => ({ keys, kcal, protein, unit });

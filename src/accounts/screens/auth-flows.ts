@@ -1,7 +1,7 @@
 import { cloudPort } from '../../cloud/port.ts';
 import { ageFromBirthDate } from '../../coach/model/age.ts';
 import { readDecimal } from '../../coach/model/numbers.ts';
-import { PHYSIQUES } from '../../data/training.ts';
+import { PHYSIQUES } from '../../data/physiques.ts';
 import { todayISO } from '../../shared/dates.ts';
 import type { Diet, Experience, Gender } from '../../store/model/types.ts';
 import { render } from '../../ui/html.ts';

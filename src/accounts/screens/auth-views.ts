@@ -1,5 +1,5 @@
 import { settings } from '../../config/settings.ts';
-import { PHYSIQUES } from '../../data/training.ts';
+import { PHYSIQUES } from '../../data/physiques.ts';
 import type { Gender } from '../../store/model/types.ts';
 import { html, raw, type Trusted } from '../../ui/html.ts';
 import { Auth } from '../services/auth.ts';

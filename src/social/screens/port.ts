@@ -15,12 +15,14 @@ import type { SocialUi } from './social.ts';
 type ScreenModule = typeof import('./social.ts');
 type AlertsModule = typeof import('./alerts.ts');
 
-// The screens are fetched on first use, so the sign-in view does not wait for them.
+// The screens are fetched on first use (a member's feed), so a visitor never downloads them.
 let screens: Promise<ScreenModule> | null = null;
 let alertsMod: Promise<AlertsModule> | null = null;
 let screensLoaded: ScreenModule | null = null;
+let wireScreens: ((m: ScreenModule) => void) | null = null;
 const loadScreens = () =>
   (screens ??= import('./social.ts').then((m) => {
+    wireScreens?.(m);
     screensLoaded = m;
     return m;
   }));
@@ -122,8 +124,10 @@ export function createSocial(d: SocialDeps) {
     return t === 'home' || t === 'search';
   };
 
-  void loadScreens().then((m) => m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book }));
+  wireScreens = (m) => m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book });
+  // Only what was loaded has anything to drop or redraw.
   const screen = (fn: (m: ScreenModule['SocialScreen']) => void) => void loadScreens().then((m) => fn(m.SocialScreen));
+  const loadedScreen = (fn: (m: ScreenModule['SocialScreen']) => void) => void screens?.then((m) => fn(m.SocialScreen));
   const alerts = <T>(fn: (a: AlertsModule['Alerts']) => T): Promise<T> => loadAlerts().then((m) => fn(m.Alerts));
 
   async function connect(myEntry: number, accountId: string): Promise<void> {
@@ -178,8 +182,8 @@ export function createSocial(d: SocialDeps) {
   return {
     load(accountId: string): void {
       entry++;
-      screen((s) => s.onLeave());
-      void alerts((a) => a.onLeave());
+      loadedScreen((s) => s.onLeave());
+      if (alertsMod) void alerts((a) => a.onLeave());
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
       net = null;
       book = null;
@@ -207,8 +211,8 @@ export function createSocial(d: SocialDeps) {
       net = null;
       book = null;
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
-      screen((s) => s.onLeave());
-      void alerts((a) => a.onLeave());
+      loadedScreen((s) => s.onLeave());
+      if (alertsMod) void alerts((a) => a.onLeave());
     },
     /** Opens a member's profile (a notification's sender, the chat details). */
     viewProfile: (uid: string) => screen((s) => s.viewProfile(uid)),
