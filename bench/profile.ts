@@ -91,6 +91,8 @@ export async function run(): Promise<Record<string, string | number>> {
     const toStored = Date.now() - t1;
 
     await page.locator('#tabbar [data-tab="coach"]').click();
+    // The training screens arrive once the page is idle after entry; the figures start once they are drawn.
+    await page.locator('#coach-overview .hero').waitFor({ timeout: 30_000 });
     const progress: number[] = [];
     for (let i = 0; i < 5; i++) {
       progress.push(

@@ -59,6 +59,8 @@ export async function run(): Promise<Record<string, string | number>> {
     await page.locator('#shell').waitFor({ state: 'visible' });
     await page.locator('#launch').waitFor({ state: 'detached', timeout: 20_000 });
     await page.locator('#tabbar [data-tab="coach"]').click();
+    // The training screens arrive once the page is idle after entry; the figures start once they are drawn.
+    await page.locator('#coach-overview .hero').waitFor({ timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { on, probe } from './console.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
-import { shell } from './pages.ts';
+import { shell, today } from './pages.ts';
 import { seedAccount } from './seed.ts';
 import { type PhotoSearchStandIn, startPhotoSearch } from './standins/photo-search.ts';
 
@@ -219,13 +219,9 @@ test('session cards never show a broken image: women’s photo, else the library
   try {
     const d = await device('female');
     await d.page.goto(own.url);
-    await shell(d.page).shown();
-    await on(d.page, (app) => {
-      const A = app.App;
-      A.goTab('coach');
-      A.renderCoach('today');
-      A.startSession('legs');
-    });
+    await today(d.page).open();
+    await d.page.getByRole('button', { name: /Going to the gym/ }).waitFor();
+    await on(d.page, (app) => app.App.startSession('legs'));
     // The legs day opens with these four exercises, in this order.
     const order = ['back_squat', 'rdl', 'leg_press', 'lying_leg_curl'];
     const thumb = (id: string) => d.page.locator('#coach-today article.ex-card').nth(order.indexOf(id)).locator('.ex-thumb');
