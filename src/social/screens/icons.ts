@@ -47,8 +47,9 @@ export function ic(name: string, opts: IconOptions = {}): Trusted {
   );
 }
 
-/** The round send button; its action and arguments travel in data attributes. */
-export function sendIcon(action: string, cls = '', args: Record<string, string> = {}): Trusted {
+/** The round send button; its action and arguments travel in data attributes. `label` names it for assistive technology and as its tooltip. */
+export function sendIcon(action: string, cls = '', args: Record<string, string> = {}, opts: { label?: string; disabled?: boolean } = {}): Trusted {
   const data = Object.entries(args).map(([k, v]) => html` data-${k.replace(/[^a-z0-9-]/g, '')}="${v}"`);
-  return html`<button type="button" class="send-btn ${cls}" data-action="${action}"${data} aria-label="Send" title="Send">${ic('send', { size: 18, sw: 2 })}</button>`;
+  const label = opts.label ?? 'Send';
+  return html`<button type="button" class="send-btn ${cls}" data-action="${action}"${data} aria-label="${label}" title="${label}"${opts.disabled ? html` disabled` : ''}>${ic('send', { size: 18, sw: 2 })}</button>`;
 }

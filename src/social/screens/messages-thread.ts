@@ -1,0 +1,233 @@
+/**
+ * The thread and the inbox: loading them, sending (a bubble shows as sent only once the backend
+ * kept it; a refused one keeps its text and offers a retry), editing, unsending, search and the
+ * per-message menu.
+ */
+import { timeAgo } from '../model/identity.ts';
+import { type DmMessage, MAX_MESSAGE, threadSignature } from '../model/messages.ts';
+import { DM_MSG } from '../services/messages.ts';
+import { chat, me, type Outgoing, redraw, ui } from './messages-state.ts';
+
+let outKey = 0;
+
+export function loadInbox(): void {
+  if (chat.session?.mode !== 'cloud') return;
+  const s = chat.session;
+  const epoch = chat.st.epoch;
+  chat.st.inboxLoaded = true;
+  chat.st.inboxLoading = true;
+  void s.dms.inbox().then((convos) => {
+    if (chat.session !== s || epoch !== chat.st.epoch) return;
+    chat.st.inboxLoading = false;
+    chat.st.inboxFailed = convos === null;
+    if (convos) chat.st.convos = convos;
+    if (chat.host?.showing() && !chat.st.withUid) redraw();
+  });
+}
+
+export async function loadThread(scroll: boolean): Promise<void> {
+  if (chat.session?.mode !== 'cloud' || !chat.st.withUid) return;
+  const s = chat.session;
+  const uid = chat.st.withUid;
+  const epoch = chat.st.epoch;
+  const got = await s.dms.thread(uid);
+  if (chat.session !== s || epoch !== chat.st.epoch || chat.st.withUid !== uid) return;
+  const wasLoading = chat.st.loading;
+  chat.st.loading = false;
+  if (got === null) {
+    chat.st.loadFailed = true;
+    if (wasLoading) redraw();
+    return;
+  }
+  chat.st.loadFailed = false;
+  const sig = threadSignature(got);
+  if (!wasLoading && sig === chat.st.sig) return;
+  const grew = got.length > 0 && got.at(-1)?.id !== chat.st.msgs.at(-1)?.id;
+  chat.st.msgs = got;
+  chat.st.sig = sig;
+  if (scroll || grew) chat.st.scroll = true;
+  if (chat.host?.showing()) redraw();
+}
+
+export function openDM(uid: string): void {
+  if (!uid || chat.session?.mode !== 'cloud') return;
+  ui()?.closeModal();
+  chat.st.epoch++;
+  chat.st.withUid = uid;
+  chat.st.msgs = [];
+  chat.st.sig = '';
+  chat.st.loading = true;
+  chat.st.loadFailed = false;
+  chat.st.searchOpen = false;
+  chat.st.search = '';
+  chat.st.edit = null;
+  chat.st.input = '';
+  // The row that opened the thread is gone with the inbox: the message box takes the focus, not the page.
+  chat.st.focus = 'dmInput';
+  chat.host?.showChat();
+  void loadThread(true);
+}
+
+export function closeDM(): void {
+  chat.st.epoch++;
+  chat.st.withUid = '';
+  chat.st.msgs = [];
+  chat.st.sig = '';
+  chat.st.edit = null;
+  chat.st.searchOpen = false;
+  chat.st.search = '';
+  // One fetch: the redraw below finds the inbox already requested.
+  loadInbox();
+  redraw();
+}
+
+export function refreshDM(): void {
+  if (chat.st.withUid && !chat.st.loading) void loadThread(false);
+}
+
+async function deliver(o: Outgoing): Promise<void> {
+  if (chat.session?.mode !== 'cloud') return;
+  const s = chat.session;
+  o.state = 'sending';
+  o.error = '';
+  chat.st.scroll = true;
+  redraw();
+  const r = await s.dms.send(o.to, o.body);
+  if (chat.session !== s) return;
+  if (r.ok) {
+    chat.st.outbox = chat.st.outbox.filter((x) => x !== o);
+    if (chat.st.withUid === o.to && !chat.st.msgs.some((m) => m.id === r.value.id)) {
+      chat.st.msgs = [...chat.st.msgs, r.value];
+      chat.st.sig = threadSignature(chat.st.msgs);
+    }
+    chat.st.scroll = true;
+  } else {
+    o.state = 'failed';
+    o.error = r.error;
+    ui()?.toast(r.error);
+  }
+  redraw();
+}
+
+export function sendDM(): void {
+  const text = chat.st.input.trim();
+  if (!text || !chat.st.withUid) return;
+  if (text.length > MAX_MESSAGE) {
+    ui()?.toast(DM_MSG.tooLong);
+    return;
+  }
+  const o: Outgoing = { key: `o${++outKey}`, to: chat.st.withUid, body: text, ts: Date.now(), state: 'sending', error: '' };
+  chat.st.outbox.push(o);
+  chat.st.input = '';
+  chat.st.focus = 'dmInput';
+  void deliver(o);
+}
+
+export function retryDM(key: string): void {
+  const o = chat.st.outbox.find((x) => x.key === key);
+  if (o && o.state === 'failed') void deliver(o);
+}
+
+function ownMessage(id: string): DmMessage | undefined {
+  const m = chat.st.msgs.find((x) => x.id === id);
+  return m && m.from === me() ? m : undefined;
+}
+
+export function msgMenu(id: string): void {
+  const m = ownMessage(id);
+  if (!m) return;
+  const title = m.ts ? `Sent ${timeAgo(m.ts, Date.now())} ago${m.editedAt ? ' · edited' : ''}` : 'Message';
+  chat.host?.sheet(title, [
+    { label: '✏️ Edit', run: () => editMsg(id) },
+    { label: '↩️ Unsend', run: () => void unsendMsg(id) },
+    {
+      label: '📋 Copy',
+      run: () => {
+        void navigator.clipboard?.writeText(m.body).then(
+          () => ui()?.toast('Copied'),
+          () => {},
+        );
+      },
+    },
+  ]);
+}
+
+export function editMsg(id: string): void {
+  const m = ownMessage(id);
+  if (!m) return;
+  chat.st.edit = { id, body: m.body };
+  chat.st.editInput = m.body;
+  chat.st.focus = 'dmEdit';
+  redraw();
+}
+
+export function cancelEdit(): void {
+  chat.st.edit = null;
+  chat.st.editInput = '';
+  chat.st.focus = 'dmInput';
+  redraw();
+}
+
+export async function saveEditMsg(): Promise<void> {
+  if (!chat.st.edit || chat.session?.mode !== 'cloud' || chat.st.busy.has('edit')) return;
+  const s = chat.session;
+  const typed = chat.st.editInput;
+  if (!typed.trim()) {
+    cancelEdit();
+    return;
+  }
+  const m = chat.st.msgs.find((x) => x.id === chat.st.edit?.id);
+  if (!m) {
+    chat.st.edit = null;
+    ui()?.toast(DM_MSG.gone);
+    redraw();
+    return;
+  }
+  chat.st.busy.add('edit');
+  redraw();
+  const r = await s.dms.edit(m, typed);
+  chat.st.busy.delete('edit');
+  if (chat.session !== s) return;
+  if (!r.ok) {
+    // Editing stays open with the new text, so nothing typed is lost.
+    ui()?.toast(r.error);
+    redraw();
+    return;
+  }
+  if (r.value) {
+    const stored = r.value;
+    chat.st.msgs = chat.st.msgs.map((x) => (x.id === stored.id ? stored : x));
+    chat.st.sig = threadSignature(chat.st.msgs);
+  }
+  chat.st.edit = null;
+  chat.st.editInput = '';
+  chat.st.focus = 'dmInput';
+  ui()?.toast(DM_MSG.edited);
+  redraw();
+}
+
+export async function unsendMsg(id: string): Promise<void> {
+  if (chat.session?.mode !== 'cloud' || !ownMessage(id) || chat.st.busy.has(`u:${id}`)) return;
+  if (!ui()?.confirm('Unsend this message? It will be removed for both of you.')) return;
+  const s = chat.session;
+  chat.st.busy.add(`u:${id}`);
+  const r = await s.dms.unsend(id);
+  chat.st.busy.delete(`u:${id}`);
+  if (chat.session !== s) return;
+  if (!r.ok) {
+    ui()?.toast(r.error);
+    return;
+  }
+  chat.st.msgs = chat.st.msgs.filter((x) => x.id !== id);
+  chat.st.sig = threadSignature(chat.st.msgs);
+  if (chat.st.edit?.id === id) chat.st.edit = null;
+  ui()?.toast(DM_MSG.unsent);
+  redraw();
+}
+
+export function toggleDmSearch(): void {
+  chat.st.searchOpen = !chat.st.searchOpen;
+  if (!chat.st.searchOpen) chat.st.search = '';
+  chat.st.focus = chat.st.searchOpen ? 'dmSearch' : '';
+  redraw();
+}
