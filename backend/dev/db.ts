@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { Mutex, withTimeout } from 'async-mutex';
 import pg from 'pg';
+import { PgliteThread, StatementTimeoutError } from './pglite-thread.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -41,8 +42,8 @@ export interface ClaimsOptions {
 export interface WorkLimits {
   /**
    * Per API role, set with `SET LOCAL` in each request's transaction: a role's own setting is not
-   * picked up by a role switched into with set_config. PGlite ignores it; there the input limits
-   * and `maxWaitMs` bound the work.
+   * picked up by a role switched into with set_config. PGlite ignores it; on a data folder it runs
+   * on its own thread, which is restarted when a member's statement overruns the same limit.
    */
   statementTimeoutMs: Record<ApiRole, number>;
   /** PGlite has one connection: a request that waited this long for it is answered 503. */
@@ -78,7 +79,10 @@ export interface Db extends Queryable {
 }
 
 export interface OpenOptions {
-  /** PGlite data folder; omitted means in memory. Ignored when `databaseUrl` is given. */
+  /**
+   * PGlite data folder, run on its own thread so overrunning statements can be cut off; omitted means
+   * in memory on this thread, without statement limits. Ignored when `databaseUrl` is given.
+   */
   dataDir?: string;
   /** A real PostgreSQL server (defaults to the `DATABASE_URL` environment variable). */
   databaseUrl?: string;
@@ -134,7 +138,8 @@ interface Engine {
   query<T extends Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Multi-statement script in one transaction. */
   script(sql: string): Promise<void>;
-  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** `statementMs` bounds each statement where the engine cannot be told to (PGlite on its thread). */
+  tx<T>(fn: (q: Queryable) => Promise<T>, opts?: { statementMs?: number }): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -178,6 +183,38 @@ function pgliteEngine(pgl: PGlite, maxWait: () => number = () => DEFAULT_WORK_LI
     },
     tx: (fn) => gate(() => pgl.transaction((tx) => fn({ query: wrap(tx) }))),
     close: () => pgl.close(),
+  };
+}
+
+/**
+ * PGlite on its own thread: one caller at a time as on the in-process engine, and each statement of
+ * a member's transaction bounded by the role's limit (the thread is restarted past it).
+ */
+function threadEngine(thread: PgliteThread, maxWait: () => number): Engine {
+  const gate = singleFile(maxWait);
+  const run = (sql: string, params?: unknown[], limitMs?: number) => thread.query(sql, params, limitMs) as Promise<QueryResult<never>>;
+  return {
+    kind: 'pglite',
+    query: (sql, params) => gate(() => run(sql, params)),
+    script: (sql) => gate(() => thread.exec(sql)),
+    tx: (fn, opts = {}) =>
+      gate(async () => {
+        const generation = thread.generation;
+        // once the thread is replaced the transaction is gone with it; nothing may run outside it
+        const q: Queryable = {
+          query: (sql, params) => (thread.generation === generation ? run(sql, params, opts.statementMs) : Promise.reject(new StatementTimeoutError(opts.statementMs ?? 0))),
+        };
+        await run('begin');
+        try {
+          const out = await fn(q);
+          await q.query('commit');
+          return out;
+        } catch (e) {
+          if (thread.generation === generation) await run('rollback').catch(() => {});
+          throw e;
+        }
+      }),
+    close: () => thread.close(),
   };
 }
 
@@ -233,10 +270,11 @@ function makeDb(engine: Engine, limits: WorkLimits = { ...DEFAULT_WORK_LIMITS, s
     withClaims(claims, role, fn, opts = {}) {
       if (!API_ROLES.has(role)) return Promise.reject(new Error(`not an API role: ${role}`));
       const full: Claims = { ...(claims ?? {}), role };
+      const statementMs = Math.max(1, Math.round(limits.statementTimeoutMs[role]));
       return engine.tx(async (q) => {
         if (opts.readOnly) await q.query('set transaction read only');
         const names = ['role', 'request.jwt.claims', 'request.jwt.claim.role', 'statement_timeout'];
-        const values = [role, JSON.stringify(full), role, String(Math.max(1, Math.round(limits.statementTimeoutMs[role])))];
+        const values = [role, JSON.stringify(full), role, String(statementMs)];
         if (typeof full.sub === 'string') {
           names.push('request.jwt.claim.sub');
           values.push(full.sub);
@@ -248,7 +286,7 @@ function makeDb(engine: Engine, limits: WorkLimits = { ...DEFAULT_WORK_LIMITS, s
         }
         await q.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
         return fn(q);
-      });
+      }, { statementMs });
     },
     close: () => engine.close(),
   };
@@ -377,7 +415,8 @@ async function openEngine(opts: OpenOptions): Promise<Engine> {
     });
     return pgEngine(pool);
   }
-  const pgl = await PGlite.create(opts.dataDir ?? 'memory://', { parsers: { [INT8]: toNumber, [NUMERIC]: toNumber } });
+  if (opts.dataDir) return threadEngine(await PgliteThread.open(opts.dataDir), opts.maxWait ?? (() => DEFAULT_WORK_LIMITS.maxWaitMs));
+  const pgl = await PGlite.create('memory://', { parsers: { [INT8]: toNumber, [NUMERIC]: toNumber } });
   return pgliteEngine(pgl, opts.maxWait);
 }
 

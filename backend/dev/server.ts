@@ -112,7 +112,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const secret = await loadSecret(dataDir);
   const { anonKey, serviceKey } = await projectKeys(secret);
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
-  const db = opts.db ?? (await openDb(databaseUrl ? { databaseUrl } : { dataDir: temp ? undefined : join(dataDir, 'db') }));
+  // The embedded database lives in a folder even for a throw-away backend: its thread can then be
+  // restarted after a statement overruns, with every committed change kept.
+  const db = opts.db ?? (await openDb(databaseUrl ? { databaseUrl } : { dataDir: join(dataDir, 'db') }));
   if (opts.workLimits) db.configure(opts.workLimits);
   const log = (line: string) => {
     if (!opts.quiet) console.log(line);

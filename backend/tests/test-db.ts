@@ -1,47 +1,58 @@
 /**
- * The one set-up of databases for backend tests. A migrated PGlite database costs seconds and
- * hundreds of megabytes, so one template is built per schema version (kept as a data-folder image
- * in the temp folder, shared by every worker and run) and each test gets a clone of it. The same
+ * The one set-up of databases for backend tests. A migrated PGlite database costs seconds, so one
+ * template data folder is built per schema version (in the temp folder, shared by every worker and
+ * run) and each test gets a copy of it, run on its own thread as the local backend runs it. The same
  * tests run on a real PostgreSQL server: one throwaway server per test file, one database per test.
  */
 import { randomBytes } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { afterAll } from 'vitest';
-import { type Db, dbFromPglite, dbFromPool, migratePglite, openDb, openPglite, schemaDigest } from '../dev/db.ts';
+import { type Db, dbFromPool, openDb, schemaDigest } from '../dev/db.ts';
 import { type PgServer, PROJECT_OWNER, shapedDatabase, startPgServer, withUrl } from './pg-server.ts';
 
 const toNumber = (v: string): number => Number(v);
-const PARSERS = { 20: toNumber, 1700: toNumber };
 
-let template: Promise<PGlite> | null = null;
+let template: Promise<string> | null = null;
 
-async function buildTemplate(): Promise<PGlite> {
-  const image = join(tmpdir(), `lumavo-pglite-${await schemaDigest()}.tar`);
+/**
+ * The migrated data folder for this schema version, built once and shared by every test worker and
+ * run (a folder appears under its final name only when complete).
+ */
+async function buildTemplate(): Promise<string> {
+  const dir = join(tmpdir(), `lumavo-pglite-${await schemaDigest()}`);
+  if (existsSync(join(dir, 'PG_VERSION'))) return dir;
+  const build = `${dir}.build-${randomBytes(4).toString('hex')}`;
+  const db = await openDb({ dataDir: build });
+  await db.close();
   try {
-    const bytes = await readFile(image);
-    return await PGlite.create({ loadDataDir: new Blob([bytes]), parsers: PARSERS });
+    await rename(build, dir);
   } catch {
-    // no usable image yet: build one
+    // another worker finished first; its folder is the same schema
+    await rm(build, { recursive: true, force: true });
   }
-  const fresh = await openPglite();
-  await migratePglite(fresh);
-  const dump = await fresh.dumpDataDir('none');
-  const part = `${image}.${randomBytes(4).toString('hex')}`;
-  await writeFile(part, Buffer.from(await dump.arrayBuffer()));
-  await rename(part, image);
-  return fresh;
+  return dir;
 }
 
-/** A fresh, migrated PGlite database. */
+/**
+ * A fresh, migrated PGlite database on its own thread, as the local backend runs it: a copy of the
+ * template folder, removed again when the database is closed.
+ */
 export async function pgliteTestDb(): Promise<Db> {
   template ??= buildTemplate();
-  const tpl = await template;
-  const copy = (await tpl.clone()) as PGlite;
-  return dbFromPglite(copy);
+  const dir = await mkdtemp(join(tmpdir(), 'lumavo-test-db-'));
+  await cp(await template, dir, { recursive: true });
+  const db = await openDb({ dataDir: dir });
+  const close = db.close.bind(db);
+  return Object.assign(db, {
+    async close() {
+      await close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  });
 }
 
 /**
