@@ -271,22 +271,25 @@ function makeDb(engine: Engine, limits: WorkLimits = { ...DEFAULT_WORK_LIMITS, s
       if (!API_ROLES.has(role)) return Promise.reject(new Error(`not an API role: ${role}`));
       const full: Claims = { ...(claims ?? {}), role };
       const statementMs = Math.max(1, Math.round(limits.statementTimeoutMs[role]));
-      return engine.tx(async (q) => {
-        if (opts.readOnly) await q.query('set transaction read only');
-        const names = ['role', 'request.jwt.claims', 'request.jwt.claim.role', 'statement_timeout'];
-        const values = [role, JSON.stringify(full), role, String(statementMs)];
-        if (typeof full.sub === 'string') {
-          names.push('request.jwt.claim.sub');
-          values.push(full.sub);
-        }
-        for (const [k, v] of Object.entries(opts.settings ?? {})) {
-          if (!/^request\.[a-z_.]+$/.test(k)) throw new Error(`not a request setting: ${k}`);
-          names.push(k);
-          values.push(v);
-        }
-        await q.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
-        return fn(q);
-      }, { statementMs });
+      return engine.tx(
+        async (q) => {
+          if (opts.readOnly) await q.query('set transaction read only');
+          const names = ['role', 'request.jwt.claims', 'request.jwt.claim.role', 'statement_timeout'];
+          const values = [role, JSON.stringify(full), role, String(statementMs)];
+          if (typeof full.sub === 'string') {
+            names.push('request.jwt.claim.sub');
+            values.push(full.sub);
+          }
+          for (const [k, v] of Object.entries(opts.settings ?? {})) {
+            if (!/^request\.[a-z_.]+$/.test(k)) throw new Error(`not a request setting: ${k}`);
+            names.push(k);
+            values.push(v);
+          }
+          await q.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
+          return fn(q);
+        },
+        { statementMs },
+      );
     },
     close: () => engine.close(),
   };

@@ -88,6 +88,8 @@ export interface RestRequest {
   /** `Range: 0-9` (items), an alternative to limit and offset. */
   range?: string | null;
   body: string;
+  /** The caller's role: some filters are refused to members but not to the service. */
+  role?: Role;
 }
 
 export interface RestReply {
@@ -336,6 +338,38 @@ function checkAccept(accept: string | null | undefined): void {
     );
 }
 
+/** Longer patterns are refused: matching cost grows with the pattern times the text it runs over. */
+export const MAX_PATTERN_CHARS = 100;
+const PATTERN_TYPES: ReadonlySet<string> = new Set(['text', 'character varying', 'character', 'citext']);
+
+const filtersOf = (c: Condition): Extract<Condition, { kind: 'filter' }>[] => (c.kind === 'group' ? c.items.flatMap(filtersOf) : [c]);
+
+/**
+ * Filters that would make one request expensive for everyone: a pattern runs only over a plain
+ * text column (every one is bounded by its table's checks; JSON columns hold up to megabytes) and
+ * only up to a length. A member's account copy is read by its key alone: its owner is the only one
+ * who can see it, and nothing needs to search inside it.
+ */
+function checkFilters(table: Table, q: ParsedQuery, role: Role | undefined): void {
+  const all = q.where.flatMap(filtersOf);
+  if (table.name === 'accounts' && role !== 'service_role') {
+    const byKey = q.where.length === 1 && all.length === 1 && all[0]!.kind === 'filter' && q.where[0]!.kind === 'filter';
+    const f = all[0];
+    if (all.length > 0 && !(byKey && f && f.field.column === 'uid' && f.field.path.length === 0 && f.op === 'eq' && !f.negate)) {
+      throw new RestError(400, 'PGRST100', 'Account copies can only be read by their key (uid=eq.<uid>).', null, 'Read your own copy with uid=eq.<your uid>.');
+    }
+    if (q.order.some((o) => o.field.path.length > 0)) throw new RestError(400, 'PGRST100', 'Account copies cannot be ordered by their content.');
+  }
+  for (const f of all) {
+    if (f.op !== 'like' && f.op !== 'ilike') continue;
+    const col = table.columns.get(f.field.column);
+    if (f.field.path.length > 0 || (col && !PATTERN_TYPES.has(col.type))) {
+      throw new RestError(400, 'PGRST100', `Pattern filters (like, ilike) work on text columns only, not on ${f.field.column}${f.field.path.length ? ' fields' : ''}.`);
+    }
+    if (f.value.length > MAX_PATTERN_CHARS) throw new RestError(400, 'PGRST100', `A pattern may be at most ${MAX_PATTERN_CHARS} characters long.`);
+  }
+}
+
 export async function handleRest(sql: Sql, catalog: Catalog, req: RestRequest): Promise<RestReply> {
   checkAccept(req.accept);
   const segments = req.path.split('/').filter(Boolean);
@@ -344,6 +378,7 @@ export async function handleRest(sql: Sql, catalog: Catalog, req: RestRequest): 
   if (segments.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path ${req.path}`);
   const table = tableOf(catalog, segments[0]!);
   const q = parseQuery(req.search);
+  checkFilters(table, q, req.role);
   switch (req.method) {
     case 'GET':
     case 'HEAD':

@@ -240,6 +240,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
               accept: req.headers.get('accept'),
               range: req.headers.get('range'),
               body,
+              role: caller.role,
             }),
           { readOnly: req.method === 'GET' || req.method === 'HEAD', settings: { 'request.method': req.method, 'request.path': path } },
         );
