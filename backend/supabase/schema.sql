@@ -574,6 +574,7 @@ CREATE TABLE public.posts (
     ts bigint DEFAULT private.now_ms() NOT NULL,
     CONSTRAINT posts_content_limit CHECK ((octet_length((data)::text) <= 8192)),
     CONSTRAINT posts_data_object CHECK ((jsonb_typeof(data) = 'object'::text)),
+    CONSTRAINT posts_id_bounded CHECK (((id ~ '^[A-Za-z0-9_-]{1,80}$'::text) OR (id ~ '^rs_[A-Za-z0-9_-]{1,142}$'::text))),
     CONSTRAINT posts_likes_object CHECK ((jsonb_typeof(likes) = 'object'::text)),
     CONSTRAINT posts_photos_limit CHECK (((jsonb_typeof((data -> 'photos'::text)) IS DISTINCT FROM 'array'::text) OR (jsonb_array_length((data -> 'photos'::text)) <= 6))),
     CONSTRAINT posts_tag_limit CHECK ((char_length(COALESCE((data ->> 'tag'::text), ''::text)) <= 40)),
@@ -1779,6 +1780,7 @@ CREATE TABLE public.comments (
     mentions jsonb DEFAULT '[]'::jsonb NOT NULL,
     ts bigint DEFAULT private.now_ms() NOT NULL,
     CONSTRAINT comments_body_limit CHECK (((char_length(body) >= 1) AND (char_length(body) <= 1000))),
+    CONSTRAINT comments_id_bounded CHECK (((id ~ '^[A-Za-z0-9_-]{1,80}$'::text) AND (parent_id ~ '^[A-Za-z0-9_-]{0,80}$'::text))),
     CONSTRAINT comments_mentions_limit CHECK (((jsonb_typeof(mentions) = 'array'::text) AND (jsonb_array_length(mentions) <= 10) AND (octet_length((mentions)::text) <= 700)))
 );
 
@@ -1794,6 +1796,7 @@ CREATE TABLE public.messages (
     ts bigint DEFAULT private.now_ms() NOT NULL,
     edited_at bigint,
     CONSTRAINT messages_body_size CHECK (((char_length(body) >= 1) AND (char_length(body) <= 4000))),
+    CONSTRAINT messages_id_bounded CHECK ((id ~ '^[A-Za-z0-9_-]{1,80}$'::text)),
     CONSTRAINT messages_not_self CHECK ((from_uid <> to_uid))
 );
 
@@ -1812,6 +1815,7 @@ CREATE TABLE public.notifications (
     ts bigint DEFAULT private.now_ms() NOT NULL,
     ref text DEFAULT ''::text NOT NULL,
     CONSTRAINT notifications_body_size CHECK ((char_length(body) <= 140)),
+    CONSTRAINT notifications_id_bounded CHECK (((id ~ '^[A-Za-z0-9_-]{1,80}$'::text) AND (ref ~ '^[A-Za-z0-9_-]{0,80}$'::text) AND ((post_id = ''::text) OR (post_id ~ '^[A-Za-z0-9_-]{1,80}$'::text) OR (post_id ~ '^rs_[A-Za-z0-9_-]{1,142}$'::text)))),
     CONSTRAINT notifications_type CHECK ((type = ANY (ARRAY['like'::text, 'comment'::text, 'reply'::text, 'mention'::text, 'connect'::text, 'accept'::text, 'reshare'::text, 'message'::text, 'follow'::text])))
 );
 
@@ -1867,6 +1871,7 @@ CREATE TABLE public.stories (
     photo text NOT NULL,
     kind text DEFAULT 'photo'::text NOT NULL,
     ts bigint DEFAULT private.now_ms() NOT NULL,
+    CONSTRAINT stories_id_bounded CHECK ((id ~ '^[A-Za-z0-9_-]{1,80}$'::text)),
     CONSTRAINT stories_kind CHECK ((kind = ANY (ARRAY['photo'::text, 'video'::text]))),
     CONSTRAINT stories_photo_address CHECK ((photo <> ''::text)),
     CONSTRAINT stories_photo_limit CHECK ((char_length(photo) <= 1000))
@@ -1983,13 +1988,6 @@ ALTER TABLE ONLY public.banned_uids
 
 ALTER TABLE ONLY public.comments
     ADD CONSTRAINT comments_pkey PRIMARY KEY (id);
-
---
--- Name: messages messages_id_size; Type: CHECK CONSTRAINT; Schema: public; Owner: -
---
-
-ALTER TABLE public.messages
-    ADD CONSTRAINT messages_id_size CHECK (((char_length(id) >= 1) AND (char_length(id) <= 80))) NOT VALID;
 
 --
 -- Name: messages messages_pkey; Type: CONSTRAINT; Schema: public; Owner: -

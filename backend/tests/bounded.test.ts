@@ -64,7 +64,7 @@ describe.each(ENGINES)('bounded requests on %s', (engine) => {
     expect((await db.query(`select id from public.posts where id = 'p_lost'`)).rows).toEqual([]);
   });
 
-  test.each([
+  test.for([
     { name: 'a pattern over the account copy', path: () => `/accounts?data->>profile=like.*${'a'.repeat(50)}*`, status: 400 },
     { name: 'any other filter on the account copy', path: () => `/accounts?version=gt.0`, status: 400 },
     { name: 'a pattern on the account copy key', path: () => `/accounts?uid=like.${ann.uid.slice(0, 4)}*`, status: 400 },
