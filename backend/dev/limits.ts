@@ -48,14 +48,13 @@ export class LimitSettingError extends Error {}
 const isLimit = (v: unknown): v is Limit =>
   typeof v === 'object' && v !== null && Number.isInteger((v as Limit).max) && (v as Limit).max >= 1 && Number.isFinite((v as Limit).windowS) && (v as Limit).windowS >= 1;
 
-/** The defaults with the given changes; a missing, zero or endless limit is refused, never read as "off". */
-export function resolveAuthLimits(changes: Partial<AuthLimits> = {}): AuthLimits {
-  const out = { ...DEFAULT_AUTH_LIMITS, ...changes };
+function resolve<T extends object>(what: string, defaults: T, changes: Partial<T>): T {
+  const out = { ...defaults, ...changes };
   for (const [name, v] of Object.entries(out)) {
     if (name === 'resendWaitS') {
-      if (!(typeof v === 'number' && Number.isFinite(v) && v >= 1)) throw new LimitSettingError(`auth limit ${name} must be at least 1 second`);
+      if (!(typeof v === 'number' && Number.isFinite(v) && v >= 1)) throw new LimitSettingError(`${what} limit ${name} must be at least 1 second`);
     } else if (!isLimit(v) || !Number.isFinite(v.max)) {
-      throw new LimitSettingError(`auth limit ${name} must be { max ≥ 1, windowS ≥ 1 }; limits can be raised but not turned off`);
+      throw new LimitSettingError(`${what} limit ${name} must be { max ≥ 1, windowS ≥ 1 }; limits can be raised but not turned off`);
     }
   }
   return out;
@@ -65,18 +64,50 @@ export function resolveAuthLimits(changes: Partial<AuthLimits> = {}): AuthLimits
  * Parses `name=max/windowS,…` (and `resendWaitS=n`) from a setting such as `AUTH_RATE_LIMITS`.
  * Unknown names are refused so a typo does not silently leave a default in place.
  */
-export function parseAuthLimits(text: string): Partial<AuthLimits> {
+function parse<T extends object>(what: string, defaults: T, text: string): Partial<T> {
   const out: Record<string, unknown> = {};
   for (const part of text
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)) {
     const m = /^([A-Za-z]+)=(\d+)(?:\/(\d+))?$/.exec(part);
-    if (!m || !(m[1]! in DEFAULT_AUTH_LIMITS)) throw new LimitSettingError(`unreadable auth limit "${part}" (expected e.g. passwordPerIp=30/300)`);
+    if (!m || !(m[1]! in defaults)) throw new LimitSettingError(`unreadable ${what} limit "${part}" (expected e.g. ${Object.keys(defaults)[0]}=30/300)`);
     out[m[1]!] = m[1] === 'resendWaitS' ? Number(m[2]) : { max: Number(m[2]), windowS: Number(m[3] ?? 0) };
   }
-  return out as Partial<AuthLimits>;
+  return out as Partial<T>;
 }
+
+/** The defaults with the given changes; a missing, zero or endless limit is refused, never read as "off". */
+export const resolveAuthLimits = (changes: Partial<AuthLimits> = {}): AuthLimits => resolve('auth', DEFAULT_AUTH_LIMITS, changes);
+export const parseAuthLimits = (text: string): Partial<AuthLimits> => parse('auth', DEFAULT_AUTH_LIMITS, text);
+
+/**
+ * Writes each member may make per window, by kind. The database holds and enforces them (so they
+ * hold on the hosted API too); these are its defaults, which the local backend writes into it at
+ * start together with any changes from `WRITE_RATE_LIMITS`.
+ */
+export interface WriteLimits {
+  posts: Limit;
+  comments: Limit;
+  stories: Limit;
+  likes: Limit;
+  messages: Limit;
+  notifications: Limit;
+  uploads: Limit;
+}
+
+export const DEFAULT_WRITE_LIMITS: WriteLimits = {
+  posts: { max: 30, windowS: 3600 },
+  comments: { max: 120, windowS: 600 },
+  stories: { max: 30, windowS: 3600 },
+  likes: { max: 300, windowS: 600 },
+  messages: { max: 300, windowS: 600 },
+  notifications: { max: 600, windowS: 600 },
+  uploads: { max: 60, windowS: 3600 },
+};
+
+export const resolveWriteLimits = (changes: Partial<WriteLimits> = {}): WriteLimits => resolve('write', DEFAULT_WRITE_LIMITS, changes);
+export const parseWriteLimits = (text: string): Partial<WriteLimits> => parse('write', DEFAULT_WRITE_LIMITS, text);
 
 /**
  * Counters of attempts per key in memory (the kept rate limiter's memory store), one window per

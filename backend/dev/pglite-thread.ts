@@ -108,6 +108,7 @@ export class PgliteThread {
       if (limitMs !== undefined && limitMs > 0) {
         p.timer = setTimeout(() => {
           this.restarts++;
+          console.warn(`[db] a statement ran past its ${limitMs} ms limit and was cut off; the embedded database restarts: ${sql.replace(/\s+/g, ' ').slice(0, 120)}`);
           this.fail(new StatementTimeoutError(limitMs));
           this.replace();
         }, limitMs);

@@ -414,10 +414,43 @@ export function statusForSqlState(code: string, role: Role): number {
   return 400;
 }
 
+/**
+ * An error raised as PostgREST reads custom ones: SQLSTATE 'PGRST' with the reply's JSON in the
+ * message and its status and headers in the detail, or 'PTnnn' for a bare status.
+ */
+export function customReply(e: unknown): RestReply | null {
+  const pe = (e ?? {}) as PgLikeError;
+  if (typeof pe.code !== 'string') return null;
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+  const bare = /^PT([1-5]\d\d)$/.exec(pe.code);
+  if (bare) {
+    const body = {
+      code: pe.code,
+      message: String(pe.message ?? ''),
+      details: typeof pe.detail === 'string' ? pe.detail : null,
+      hint: typeof pe.hint === 'string' ? pe.hint : null,
+    };
+    return { status: Number(bare[1]), body: JSON.stringify(body), headers };
+  }
+  if (pe.code !== 'PGRST') return null;
+  try {
+    const body = JSON.parse(String(pe.message)) as Record<string, unknown>;
+    const how = JSON.parse(String(pe.detail)) as { status?: unknown; headers?: Record<string, unknown> };
+    const status = Number(how.status);
+    if (!Number.isInteger(status) || status < 100 || status > 599) return null;
+    for (const [k, v] of Object.entries(how.headers ?? {})) if (typeof v === 'string' && /^[A-Za-z0-9-]+$/.test(k)) headers[k.toLowerCase()] = v;
+    return { status, body: JSON.stringify(body), headers };
+  } catch {
+    return null;
+  }
+}
+
 export function errorReply(e: unknown, role: Role): RestReply {
   const headers = { 'content-type': JSON_TYPE };
   if (e instanceof RestError)
     return { status: e.status, body: JSON.stringify({ code: e.code, message: e.message, details: e.details, hint: e.hint }), headers: { ...headers, ...e.headers } };
+  const custom = customReply(e);
+  if (custom) return custom;
   const pe = (e ?? {}) as PgLikeError;
   if (typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
     return {

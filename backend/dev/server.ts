@@ -21,7 +21,7 @@ import { type Db, DbBusyError, openDb, type WorkLimitChanges } from './db.ts';
 import { busy, type Caller, hostOf, isLoopback, json, KeyError, preflight, withCors } from './http.ts';
 import { startMediaJobs } from './jobs.ts';
 import { loadSecret, projectKeys, verifyToken } from './jwt.ts';
-import { type AuthLimits, parseAuthLimits } from './limits.ts';
+import { type AuthLimits, parseAuthLimits, parseWriteLimits, resolveWriteLimits, type WriteLimits } from './limits.ts';
 import { Outbox } from './mailcatcher.ts';
 import { RestError } from './query.ts';
 import { errorReply, handleRest } from './rest.ts';
@@ -54,6 +54,8 @@ export interface BackendOptions {
   now?: () => number;
   /** Changes to the auth rate limits; they can be raised, never turned off. */
   authLimits?: Partial<AuthLimits>;
+  /** Changes to the per-member write rates (written into the database at start); raised, never off. */
+  writeLimits?: Partial<WriteLimits>;
   /** Per-role statement timeouts and the embedded database's longest wait for its connection. */
   workLimits?: WorkLimitChanges;
   /**
@@ -383,6 +385,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     for (const bad of listed.filter((o) => !MEDIA_ORIGIN.test(o))) console.warn(`[backend] media origin ignored, not an http(s) origin: ${bad}`);
     for (const origin of [url, ...loopback, ...listed.filter((o) => MEDIA_ORIGIN.test(o))]) {
       await db.query(`insert into private.media_origins (origin) values ($1) on conflict do nothing`, [origin]);
+    }
+    // The database enforces the write rates; this backend's settings decide them.
+    const writes = resolveWriteLimits(opts.writeLimits ?? parseWriteLimits(process.env.WRITE_RATE_LIMITS ?? ''));
+    for (const [kind, l] of Object.entries(writes)) {
+      await db.query(
+        `insert into private.write_limits (kind, max_count, window_s) values ($1, $2, $3)
+         on conflict (kind) do update set max_count = excluded.max_count, window_s = excluded.window_s`,
+        [kind, l.max, l.windowS],
+      );
     }
     const removal = { url, serviceKey, ...(opts.mediaRemovalFetch ? { fetch: opts.mediaRemovalFetch } : {}) };
     removeMedia = createRemoveMedia(removal);

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { jwtVerify, SignJWT } from 'jose';
 import { bodyBytes } from './body.ts';
 import type { ApiRole, Claims, Db } from './db.ts';
+import { customReply } from './rest.ts';
 import { judgeContent } from './sniff.ts';
 
 export const MAX_UPLOAD_BYTES = 150 * 1024 * 1024;
@@ -199,7 +200,7 @@ export function createStorage(opts: StorageOptions) {
       id = String((await db.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [bucket.id, name])).rows[0]?.id ?? '');
     } catch (e) {
       await rm(temp, { force: true });
-      throw e instanceof StorageError ? e : fromDb(e);
+      throw e instanceof StorageError || customReply(e) ? e : fromDb(e);
     }
     return reply(200, { Key: `${bucket.id}/${name}`, Id: id });
   }
@@ -469,6 +470,9 @@ export function createStorage(opts: StorageOptions) {
       } catch (e) {
         if (e instanceof StorageError) return errorResponse(e);
         if (e instanceof Response) return e;
+        // a write rate or batch refusal raised by the database keeps its status and Retry-After
+        const custom = customReply(e);
+        if (custom) return new Response(custom.body, { status: custom.status, headers: custom.headers });
         const se = fromDb(e);
         if (se.statusCode >= 500) console.warn(`[storage] ${req.method} ${path} failed: ${(e as Error).message}`);
         return errorResponse(se);

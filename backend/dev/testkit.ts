@@ -4,7 +4,7 @@
  */
 import { pgliteTestDb } from '../tests/test-db.ts';
 import type { Db } from './db.ts';
-import { type AuthLimits, DEFAULT_AUTH_LIMITS } from './limits.ts';
+import { type AuthLimits, DEFAULT_AUTH_LIMITS, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.ts';
 import { type Backend, type BackendOptions, startBackend } from './server.ts';
 
 /** A migrated PGlite database, cloned from the tests' one template. */
@@ -54,9 +54,17 @@ export const TEST_IP_LIMITS: Partial<AuthLimits> = Object.fromEntries(
     .map(([name, l]) => [name, { max: (l as { max: number }).max * 100, windowS: (l as { windowS: number }).windowS }]),
 );
 
+/**
+ * Suites write much more per member than anyone would by hand, so the write rates are raised for
+ * them too; tests of the rates pass `writeLimits: {}`.
+ */
+export const TEST_WRITE_LIMITS: Partial<WriteLimits> = Object.fromEntries(
+  Object.entries(DEFAULT_WRITE_LIMITS).map(([name, l]) => [name, { max: l.max * 100, windowS: l.windowS }]),
+);
+
 /** Starts a backend on its own database: a real server when DATABASE_URL is set, else a fresh PGlite copy. */
 export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {
-  const withLimits: BackendOptions = { quiet: true, ...opts, authLimits: opts.authLimits ?? TEST_IP_LIMITS };
+  const withLimits: BackendOptions = { quiet: true, ...opts, authLimits: opts.authLimits ?? TEST_IP_LIMITS, writeLimits: opts.writeLimits ?? TEST_WRITE_LIMITS };
   const base = process.env.DATABASE_URL ? await startBackend(withLimits) : await startBackend({ db: await migratedDb(), ...withLimits });
 
   const call: TestBackend['call'] = (path, init = {}) => {

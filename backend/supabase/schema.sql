@@ -197,6 +197,27 @@ CREATE FUNCTION private.can_see_member(p_viewer text, p_member text) RETURNS boo
 $$;
 
 --
+-- Name: cap_batch(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.cap_batch() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_n integer := (select count(*)::integer from added);
+begin
+  if coalesce(auth.jwt() ->> 'role', '') in ('anon', 'authenticated') and v_n > private.max_batch_rows() then
+    raise sqlstate 'PGRST' using
+      message = json_build_object('code', 'batch_too_large', 'message',
+        format('One request may add at most %s rows; this one adds %s.', private.max_batch_rows(), v_n), 'details', null, 'hint', null)::text,
+      detail = json_build_object('status', 413, 'headers', json_build_object())::text;
+  end if;
+  return null;
+end
+$$;
+
+--
 -- Name: comments_after_delete(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -225,14 +246,81 @@ CREATE FUNCTION private.comments_for(p_viewer text, p_post_ids text[]) RETURNS j
     select c.*
     from unnest(p_post_ids) as pid(id)
     cross join lateral (
-      select * from public.comments c
-      where c.post_id = pid.id and not private.is_banned(c.author)
+      select * from (
+        select c.*, row_number() over (partition by c.author order by c.ts desc) as nth
+        from public.comments c
+        where c.post_id = pid.id and not private.is_banned(c.author)
+      ) c
+      where c.nth <= 10
       order by c.ts desc
       limit 100
     ) c
     order by c.ts desc
     limit 2000
   ) c
+$$;
+
+--
+-- Name: count_inserted(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.count_inserted() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  perform private.count_writes(tg_argv[0], (select count(*)::integer from added));
+  return null;
+end
+$$;
+
+--
+-- Name: count_writes(text, integer); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.count_writes(p_kind text, p_n integer) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_uid text;
+  v_now bigint := private.now_ms();
+  v_max integer;
+  v_window integer;
+  v_start bigint;
+  v_count integer;
+  v_wait integer;
+begin
+  if coalesce(auth.jwt() ->> 'role', '') <> 'authenticated' then
+    return;
+  end if;
+  v_uid := private.member_uid();
+  if v_uid is null or p_n <= 0 then
+    return;
+  end if;
+  if p_n > private.max_batch_rows() then
+    raise sqlstate 'PGRST' using
+      message = json_build_object('code', 'batch_too_large', 'message',
+        format('One request may add at most %s %s; this one adds %s.', private.max_batch_rows(), p_kind, p_n), 'details', null, 'hint', null)::text,
+      detail = json_build_object('status', 413, 'headers', json_build_object())::text;
+  end if;
+  select l.max_count, l.window_s into v_max, v_window from private.write_limits l where l.kind = p_kind;
+  if not found then
+    return;
+  end if;
+  insert into private.write_counts as w (uid, kind, window_start, n) values (v_uid, p_kind, v_now, p_n)
+  on conflict (uid, kind) do update set
+    window_start = case when w.window_start <= v_now - v_window * 1000::bigint then v_now else w.window_start end,
+    n = case when w.window_start <= v_now - v_window * 1000::bigint then p_n else w.n + p_n end
+  returning w.window_start, w.n into v_start, v_count;
+  if v_count > v_max then
+    v_wait := greatest(1, ceil((v_start + v_window * 1000::bigint - v_now) / 1000.0)::integer);
+    raise sqlstate 'PGRST' using
+      message = json_build_object('code', 'over_write_rate_limit', 'message',
+        format('Too many %s for now. Please try again in %s seconds.', p_kind, v_wait), 'details', null, 'hint', null)::text,
+      detail = json_build_object('status', 429, 'headers', json_build_object('Retry-After', v_wait::text))::text;
+  end if;
+end
 $$;
 
 --
@@ -388,6 +476,15 @@ CREATE FUNCTION private.is_reply_target(p_parent text, p_post text) RETURNS bool
     AS $$
   select coalesce(p_parent, '') = '' or exists (select 1 from public.comments c where c.id = p_parent and c.post_id = p_post)
 $$;
+
+--
+-- Name: max_batch_rows(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.max_batch_rows() RETURNS integer
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$ select 50 $$;
 
 --
 -- Name: media_paths(text, text[]); Type: FUNCTION; Schema: private; Owner: -
@@ -1293,14 +1390,23 @@ begin
     where p.author = any (v_conn) and not private.is_banned(p.author)
     order by p.ts desc limit 100
   ),
+  -- Strangers share this tier: each author fills at most a few places of it, newest first.
   everyone as (
-    select * from public.posts p
-    where p.author <> v_me and not private.is_banned(p.author)
-      and (p.author = any (v_conn) or coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends')
+    select * from (
+      select p.*, row_number() over (partition by p.author order by p.ts desc) as nth
+      from (
+        select * from public.posts p
+        where p.author <> v_me and not private.is_banned(p.author)
+          and (p.author = any (v_conn) or coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends')
+        order by p.ts desc limit 1000
+      ) p
+    ) p
+    where p.nth <= 10
     order by p.ts desc limit 100
   ),
   win as (
-    select * from own union select * from followed union select * from connected union select * from everyone
+    select * from own union select * from followed union select * from connected
+    union select id, author, data, likes, ts from everyone
   )
   select coalesce(jsonb_object_agg(w.id, private.post_record(w)), '{}'::jsonb), coalesce(array_agg(w.id), '{}')
     into v_posts, v_ids
@@ -1316,8 +1422,13 @@ begin
   select coalesce(jsonb_object_agg(s.id, jsonb_build_object('id', s.id, 'author', s.author, 'photo', s.photo, 'kind', s.kind, 'ts', s.ts)), '{}'::jsonb)
     into v_stories
   from (
-    select * from public.stories s
-    where s.ts >= v_since and private.can_see_member(v_me, s.author)
+    -- at most ten stories of each author, their newest, so no author crowds out the others
+    select * from (
+      select s.*, row_number() over (partition by s.author order by s.ts desc) as nth
+      from public.stories s
+      where s.ts >= v_since and private.can_see_member(v_me, s.author)
+    ) s
+    where s.nth <= 10
     order by s.ts desc limit 500
   ) s;
 
@@ -1342,9 +1453,14 @@ COMMENT ON FUNCTION public.get_state() IS 'Runs with its owner''s rights because
 --
 
 CREATE FUNCTION public.like_post(p_id text, p_uid text) RETURNS void
-    LANGUAGE sql SECURITY DEFINER
+    LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
-    AS $$ select private.set_like(p_id, p_uid, true) $$;
+    AS $$
+begin
+  perform private.count_writes('likes', 1);
+  perform private.set_like(p_id, p_uid, true);
+end
+$$;
 
 --
 -- Name: FUNCTION like_post(p_id text, p_uid text); Type: COMMENT; Schema: public; Owner: -
@@ -1564,9 +1680,14 @@ $$;
 --
 
 CREATE FUNCTION public.unlike_post(p_id text, p_uid text) RETURNS void
-    LANGUAGE sql SECURITY DEFINER
+    LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
-    AS $$ select private.set_like(p_id, p_uid, false) $$;
+    AS $$
+begin
+  perform private.count_writes('likes', 1);
+  perform private.set_like(p_id, p_uid, false);
+end
+$$;
 
 --
 -- Name: FUNCTION unlike_post(p_id text, p_uid text); Type: COMMENT; Schema: public; Owner: -
@@ -1714,6 +1835,29 @@ ALTER TABLE private.media_removals ALTER COLUMN id ADD GENERATED ALWAYS AS IDENT
     NO MINVALUE
     NO MAXVALUE
     CACHE 1
+);
+
+--
+-- Name: write_counts; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.write_counts (
+    uid text NOT NULL,
+    kind text NOT NULL,
+    window_start bigint NOT NULL,
+    n integer NOT NULL
+);
+
+--
+-- Name: write_limits; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.write_limits (
+    kind text NOT NULL,
+    max_count integer NOT NULL,
+    window_s integer NOT NULL,
+    CONSTRAINT write_limits_max_count_check CHECK ((max_count >= 1)),
+    CONSTRAINT write_limits_window_s_check CHECK ((window_s >= 1))
 );
 
 --
@@ -1960,6 +2104,20 @@ ALTER TABLE ONLY private.media_removals
 
 ALTER TABLE ONLY private.media_removals
     ADD CONSTRAINT media_removals_pkey PRIMARY KEY (id);
+
+--
+-- Name: write_counts write_counts_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.write_counts
+    ADD CONSTRAINT write_counts_pkey PRIMARY KEY (uid, kind);
+
+--
+-- Name: write_limits write_limits_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.write_limits
+    ADD CONSTRAINT write_limits_pkey PRIMARY KEY (kind);
 
 --
 -- Name: account_entries account_entries_pkey; Type: CONSTRAINT; Schema: public; Owner: -
@@ -2219,6 +2377,12 @@ CREATE INDEX stories_ts_idx ON public.stories USING btree (ts DESC);
 CREATE TRIGGER guard_member_address BEFORE INSERT OR UPDATE OF email, email_confirmed_at ON auth.users FOR EACH ROW EXECUTE FUNCTION private.guard_member_address();
 
 --
+-- Name: accounts accounts_cap_batch; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER accounts_cap_batch AFTER INSERT ON public.accounts REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.cap_batch();
+
+--
 -- Name: accounts accounts_version_bump; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2229,6 +2393,12 @@ CREATE TRIGGER accounts_version_bump BEFORE INSERT OR UPDATE ON public.accounts 
 --
 
 CREATE TRIGGER comments_after_delete AFTER DELETE ON public.comments FOR EACH ROW EXECUTE FUNCTION private.comments_after_delete();
+
+--
+-- Name: comments comments_count_writes; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER comments_count_writes AFTER INSERT ON public.comments REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('comments');
 
 --
 -- Name: comments comments_set_ts; Type: TRIGGER; Schema: public; Owner: -
@@ -2249,10 +2419,22 @@ CREATE TRIGGER messages_after_change AFTER DELETE OR UPDATE ON public.messages F
 CREATE TRIGGER messages_before_write BEFORE INSERT OR UPDATE ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_before_write();
 
 --
+-- Name: messages messages_count_writes; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER messages_count_writes AFTER INSERT ON public.messages REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('messages');
+
+--
 -- Name: notifications notifications_before_write; Type: TRIGGER; Schema: public; Owner: -
 --
 
 CREATE TRIGGER notifications_before_write BEFORE INSERT OR UPDATE ON public.notifications FOR EACH ROW EXECUTE FUNCTION private.notifications_before_write();
+
+--
+-- Name: notifications notifications_count_writes; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER notifications_count_writes AFTER INSERT ON public.notifications REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('notifications');
 
 --
 -- Name: posts posts_after_delete_social; Type: TRIGGER; Schema: public; Owner: -
@@ -2265,6 +2447,12 @@ CREATE TRIGGER posts_after_delete_social AFTER DELETE ON public.posts FOR EACH R
 --
 
 CREATE TRIGGER posts_before_write BEFORE INSERT OR UPDATE ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_before_write();
+
+--
+-- Name: posts posts_count_writes; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER posts_count_writes AFTER INSERT ON public.posts REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('posts');
 
 --
 -- Name: posts posts_delete_media; Type: TRIGGER; Schema: public; Owner: -
@@ -2297,6 +2485,12 @@ CREATE TRIGGER profiles_avatar_replaced AFTER UPDATE ON public.profiles FOR EACH
 CREATE TRIGGER profiles_before_write BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_write();
 
 --
+-- Name: profiles profiles_cap_batch; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_cap_batch AFTER INSERT ON public.profiles REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.cap_batch();
+
+--
 -- Name: profiles profiles_edit_stamp; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2315,16 +2509,34 @@ CREATE TRIGGER profiles_social_rules BEFORE INSERT OR UPDATE ON public.profiles 
 CREATE TRIGGER requests_before_update BEFORE UPDATE ON public.requests FOR EACH ROW EXECUTE FUNCTION private.requests_before_update();
 
 --
+-- Name: requests requests_cap_batch; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER requests_cap_batch AFTER INSERT ON public.requests REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.cap_batch();
+
+--
 -- Name: stories stories_before_write; Type: TRIGGER; Schema: public; Owner: -
 --
 
 CREATE TRIGGER stories_before_write BEFORE INSERT OR UPDATE ON public.stories FOR EACH ROW EXECUTE FUNCTION private.stories_before_write();
 
 --
+-- Name: stories stories_count_writes; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER stories_count_writes AFTER INSERT ON public.stories REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('stories');
+
+--
 -- Name: stories stories_delete_media; Type: TRIGGER; Schema: public; Owner: -
 --
 
 CREATE TRIGGER stories_delete_media AFTER DELETE ON public.stories FOR EACH ROW EXECUTE FUNCTION private.stories_delete_media();
+
+--
+-- Name: objects objects_count_writes; Type: TRIGGER; Schema: storage; Owner: -
+--
+
+CREATE TRIGGER objects_count_writes AFTER INSERT ON storage.objects REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('uploads');
 
 --
 -- Name: buckets protect_buckets_delete; Type: TRIGGER; Schema: storage; Owner: -
@@ -2777,6 +2989,12 @@ GRANT ALL ON FUNCTION private.can_see_member(p_viewer text, p_member text) TO se
 GRANT ALL ON FUNCTION private.can_see_member(p_viewer text, p_member text) TO authenticated;
 
 --
+-- Name: FUNCTION cap_batch(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.cap_batch() FROM PUBLIC;
+
+--
 -- Name: FUNCTION comments_after_delete(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -2789,6 +3007,18 @@ GRANT ALL ON FUNCTION private.comments_after_delete() TO service_role;
 
 REVOKE ALL ON FUNCTION private.comments_for(p_viewer text, p_post_ids text[]) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.comments_for(p_viewer text, p_post_ids text[]) TO service_role;
+
+--
+-- Name: FUNCTION count_inserted(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.count_inserted() FROM PUBLIC;
+
+--
+-- Name: FUNCTION count_writes(p_kind text, p_n integer); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.count_writes(p_kind text, p_n integer) FROM PUBLIC;
 
 --
 -- Name: FUNCTION delete_media(p_author text, p_urls text[]); Type: ACL; Schema: private; Owner: -
@@ -2866,6 +3096,12 @@ GRANT ALL ON FUNCTION private.is_own_media_path(p_name text, p_member text) TO s
 REVOKE ALL ON FUNCTION private.is_reply_target(p_parent text, p_post text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.is_reply_target(p_parent text, p_post text) TO service_role;
 GRANT ALL ON FUNCTION private.is_reply_target(p_parent text, p_post text) TO authenticated;
+
+--
+-- Name: FUNCTION max_batch_rows(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.max_batch_rows() FROM PUBLIC;
 
 --
 -- Name: FUNCTION media_paths(p_author text, p_urls text[]); Type: ACL; Schema: private; Owner: -
