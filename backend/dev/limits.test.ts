@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEFAULT_AUTH_LIMITS, LimitSettingError, parseAuthLimits, resolveAuthLimits } from './limits.ts';
 import { startTestBackend, type TestBackend } from './testkit.ts';
@@ -73,6 +74,46 @@ describe('password guessing', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     clock += 15 * MINUTE + 1000;
     expect((await signIn(m.email, 'right-pass')).status).toBe(200);
+  });
+});
+
+/** A password sign-in sent from another loopback address, as a second machine would. */
+function signInFrom(local: string, email: string, password: string): Promise<{ status: number; retry: string | null }> {
+  const url = new URL(`${b.url}/auth/v1/token?grant_type=password`);
+  const body = JSON.stringify({ email, password });
+  return new Promise((ok, fail) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        method: 'POST',
+        localAddress: local,
+        headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => ok({ status: res.statusCode ?? 0, retry: (res.headers['retry-after'] as string | undefined) ?? null }));
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+describe('password guessing from elsewhere', () => {
+  test('a guesser on one client address locks only that address; the owner elsewhere signs in, until the account-wide cap', async () => {
+    clock += 20 * MINUTE;
+    const m = await b.signUp('owner@x.io', 'right-pass');
+    for (let i = 0; i < 10; i++) expect((await signInFrom('127.0.0.2', m.email, `wrong-${i}`)).status).toBe(400);
+    expect((await signInFrom('127.0.0.2', m.email, 'right-pass')).status).toBe(429);
+    expect((await signInFrom('127.0.0.3', m.email, 'right-pass')).status).toBe(200);
+    // guessers on many addresses together reach the account's higher cap: then everyone waits
+    for (let a = 4; a < 8; a++) for (let i = 0; i < 10; i++) expect((await signInFrom(`127.0.0.${a}`, m.email, `wrong-${a}-${i}`)).status).toBe(400);
+    const capped = await signInFrom('127.0.0.9', m.email, 'right-pass');
+    expect([capped.status, Number(capped.retry) > 0]).toEqual([429, true]);
+    clock += 15 * MINUTE + 1000;
+    expect((await signInFrom('127.0.0.9', m.email, 'right-pass')).status).toBe(200);
   });
 });
 

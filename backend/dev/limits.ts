@@ -19,9 +19,13 @@ export interface AuthLimits {
   /** Code checks; per address only wrong codes count. */
   verifyPerIp: Limit;
   verifyPerAddress: Limit;
-  /** Password grants; per address only wrong passwords count. */
+  /**
+   * Password grants per client address; wrong passwords per e-mail address from one client address,
+   * and from all of them together (a higher cap), so a guesser elsewhere cannot lock the owner out.
+   */
   passwordPerIp: Limit;
   passwordPerAddress: Limit;
+  passwordPerAccount: Limit;
   refreshPerIp: Limit;
   /** Code mails to one address, whichever call sent them. */
   mailPerAddress: Limit;
@@ -38,6 +42,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   verifyPerAddress: { max: 10, windowS: 300 },
   passwordPerIp: { max: 30, windowS: 300 },
   passwordPerAddress: { max: 10, windowS: 900 },
+  passwordPerAccount: { max: 50, windowS: 900 },
   refreshPerIp: { max: 150, windowS: 300 },
   mailPerAddress: { max: 3, windowS: 3600 },
   resendWaitS: 60,

@@ -390,6 +390,29 @@ end
 $$;
 
 --
+-- Name: hold_banned_likes(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.hold_banned_likes() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.held_likes (post_id, uid)
+      select p.id, new.uid from public.posts p where p.likes ? new.uid
+      on conflict do nothing;
+    update public.posts set likes = likes - new.uid where likes ? new.uid;
+  else
+    update public.posts p set likes = p.likes || jsonb_build_object(old.uid, true)
+      from private.held_likes h where h.uid = old.uid and h.post_id = p.id;
+    delete from private.held_likes where uid = old.uid;
+  end if;
+  return null;
+end
+$$;
+
+--
 -- Name: is_api_caller(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -485,6 +508,17 @@ CREATE FUNCTION private.max_batch_rows() RETURNS integer
     LANGUAGE sql IMMUTABLE
     SET search_path TO ''
     AS $$ select 50 $$;
+
+--
+-- Name: media_member(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.media_member(p_value text) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select coalesce(substring(coalesce(p_value, '') from '/storage/v1/object/public/media/[A-Za-z0-9_-]+/([A-Za-z0-9_-]+)/'), '')
+$$;
 
 --
 -- Name: media_paths(text, text[]); Type: FUNCTION; Schema: private; Owner: -
@@ -789,6 +823,37 @@ end
 $$;
 
 --
+-- Name: posts_own_media(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.posts_own_media() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_allowed text[] := array[new.author];
+  v_src text := coalesce(new.data ->> 'reshareOf', '');
+  v_value text;
+begin
+  if coalesce(auth.jwt() ->> 'role', '') not in ('anon', 'authenticated') or (tg_op = 'UPDATE' and new.data is not distinct from old.data) then
+    return new;
+  end if;
+  if v_src <> '' then
+    v_allowed := v_allowed || array(select s.author from public.posts s where s.id = v_src);
+  end if;
+  for v_value in
+    select new.data ->> 'photo' union all select new.data ->> 'video'
+    union all select jsonb_array_elements_text(case when jsonb_typeof(new.data -> 'photos') = 'array' then new.data -> 'photos' else '[]'::jsonb end)
+  loop
+    if coalesce(v_value, '') <> '' and not (private.media_member(v_value) = any (v_allowed)) then
+      raise exception 'A post can only show its author''s own uploads.' using errcode = '42501';
+    end if;
+  end loop;
+  return new;
+end
+$$;
+
+--
 -- Name: posts_social_rules(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -908,6 +973,24 @@ begin
      and jsonb_typeof(new.data -> 'editedAt') = 'number' and jsonb_typeof(old.data -> 'editedAt') = 'number'
      and (new.data ->> 'editedAt')::numeric < (old.data ->> 'editedAt')::numeric then
     new.data := old.data || jsonb_build_object('seen', coalesce(new.data -> 'seen', old.data -> 'seen', '0'::jsonb));
+  end if;
+  return new;
+end
+$$;
+
+--
+-- Name: profiles_own_avatar(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.profiles_own_avatar() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_avatar text := case when jsonb_typeof(new.data) = 'object' then coalesce(new.data ->> 'avatar', '') else '' end;
+begin
+  if coalesce(auth.jwt() ->> 'role', '') in ('anon', 'authenticated') and v_avatar <> '' and (tg_op = 'INSERT' or v_avatar is distinct from old.data ->> 'avatar') and private.media_member(v_avatar) <> new.uid then
+    raise exception 'A profile photo must be the member''s own upload.' using errcode = '42501';
   end if;
   return new;
 end
@@ -1104,6 +1187,22 @@ CREATE FUNCTION private.stories_delete_media() RETURNS trigger
 begin
   perform private.delete_media(old.author, array[old.photo]);
   return null;
+end
+$$;
+
+--
+-- Name: stories_own_media(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.stories_own_media() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if coalesce(auth.jwt() ->> 'role', '') in ('anon', 'authenticated') and coalesce(new.photo, '') <> '' and private.media_member(new.photo) <> new.author then
+    raise exception 'A story can only show its author''s own upload.' using errcode = '42501';
+  end if;
+  return new;
 end
 $$;
 
@@ -1802,6 +1901,15 @@ CREATE TABLE platform.policy_grants (
 );
 
 --
+-- Name: held_likes; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.held_likes (
+    post_id text NOT NULL,
+    uid text NOT NULL
+);
+
+--
 -- Name: media_origins; Type: TABLE; Schema: private; Owner: -
 --
 
@@ -2085,6 +2193,13 @@ ALTER TABLE ONLY platform.policy_grants
     ADD CONSTRAINT policy_grants_pkey PRIMARY KEY (role_name, table_name);
 
 --
+-- Name: held_likes held_likes_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.held_likes
+    ADD CONSTRAINT held_likes_pkey PRIMARY KEY (post_id, uid);
+
+--
 -- Name: media_origins media_origins_pkey; Type: CONSTRAINT; Schema: private; Owner: -
 --
 
@@ -2245,6 +2360,12 @@ ALTER TABLE ONLY storage.objects
 CREATE UNIQUE INDEX users_email_key ON auth.users USING btree (lower(email)) WHERE (email IS NOT NULL);
 
 --
+-- Name: held_likes_uid_idx; Type: INDEX; Schema: private; Owner: -
+--
+
+CREATE INDEX held_likes_uid_idx ON private.held_likes USING btree (uid);
+
+--
 -- Name: media_removals_due_idx; Type: INDEX; Schema: private; Owner: -
 --
 
@@ -2389,6 +2510,12 @@ CREATE TRIGGER accounts_cap_batch AFTER INSERT ON public.accounts REFERENCING NE
 CREATE TRIGGER accounts_version_bump BEFORE INSERT OR UPDATE ON public.accounts FOR EACH ROW EXECUTE FUNCTION private.accounts_version_bump();
 
 --
+-- Name: banned_uids banned_uids_hold_likes; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER banned_uids_hold_likes AFTER INSERT OR DELETE ON public.banned_uids FOR EACH ROW EXECUTE FUNCTION private.hold_banned_likes();
+
+--
 -- Name: comments comments_after_delete; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2461,6 +2588,12 @@ CREATE TRIGGER posts_count_writes AFTER INSERT ON public.posts REFERENCING NEW T
 CREATE TRIGGER posts_delete_media AFTER DELETE ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_delete_media();
 
 --
+-- Name: posts posts_own_media; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER posts_own_media BEFORE INSERT OR UPDATE OF data ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_own_media();
+
+--
 -- Name: posts posts_social_rules; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2495,6 +2628,12 @@ CREATE TRIGGER profiles_cap_batch AFTER INSERT ON public.profiles REFERENCING NE
 --
 
 CREATE TRIGGER profiles_edit_stamp BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_edit_stamp();
+
+--
+-- Name: profiles profiles_own_avatar; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_own_avatar BEFORE INSERT OR UPDATE OF data ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_own_avatar();
 
 --
 -- Name: profiles profiles_social_rules; Type: TRIGGER; Schema: public; Owner: -
@@ -2533,6 +2672,12 @@ CREATE TRIGGER stories_count_writes AFTER INSERT ON public.stories REFERENCING N
 CREATE TRIGGER stories_delete_media AFTER DELETE ON public.stories FOR EACH ROW EXECUTE FUNCTION private.stories_delete_media();
 
 --
+-- Name: stories stories_own_media; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER stories_own_media BEFORE INSERT OR UPDATE OF photo, author ON public.stories FOR EACH ROW EXECUTE FUNCTION private.stories_own_media();
+
+--
 -- Name: objects objects_count_writes; Type: TRIGGER; Schema: storage; Owner: -
 --
 
@@ -2549,6 +2694,13 @@ CREATE TRIGGER protect_buckets_delete BEFORE DELETE ON storage.buckets FOR EACH 
 --
 
 CREATE TRIGGER protect_objects_delete BEFORE DELETE ON storage.objects FOR EACH STATEMENT EXECUTE FUNCTION storage.protect_delete();
+
+--
+-- Name: held_likes held_likes_post_id_fkey; Type: FK CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.held_likes
+    ADD CONSTRAINT held_likes_post_id_fkey FOREIGN KEY (post_id) REFERENCES public.posts(id) ON DELETE CASCADE;
 
 --
 -- Name: account_entries account_entries_uid_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
@@ -3042,6 +3194,12 @@ REVOKE ALL ON FUNCTION private.guard_member_address() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.guard_member_address() TO service_role;
 
 --
+-- Name: FUNCTION hold_banned_likes(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.hold_banned_likes() FROM PUBLIC;
+
+--
 -- Name: FUNCTION is_api_caller(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3102,6 +3260,12 @@ GRANT ALL ON FUNCTION private.is_reply_target(p_parent text, p_post text) TO aut
 --
 
 REVOKE ALL ON FUNCTION private.max_batch_rows() FROM PUBLIC;
+
+--
+-- Name: FUNCTION media_member(p_value text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.media_member(p_value text) FROM PUBLIC;
 
 --
 -- Name: FUNCTION media_paths(p_author text, p_urls text[]); Type: ACL; Schema: private; Owner: -
@@ -3215,6 +3379,12 @@ REVOKE ALL ON FUNCTION private.posts_delete_media() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.posts_delete_media() TO service_role;
 
 --
+-- Name: FUNCTION posts_own_media(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.posts_own_media() FROM PUBLIC;
+
+--
 -- Name: FUNCTION posts_social_rules(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3246,6 +3416,12 @@ GRANT ALL ON FUNCTION private.profiles_before_write() TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.profiles_edit_stamp() FROM PUBLIC;
+
+--
+-- Name: FUNCTION profiles_own_avatar(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.profiles_own_avatar() FROM PUBLIC;
 
 --
 -- Name: FUNCTION profiles_social_rules(); Type: ACL; Schema: private; Owner: -
@@ -3310,6 +3486,12 @@ GRANT ALL ON FUNCTION private.stories_before_write() TO service_role;
 
 REVOKE ALL ON FUNCTION private.stories_delete_media() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.stories_delete_media() TO service_role;
+
+--
+-- Name: FUNCTION stories_own_media(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.stories_own_media() FROM PUBLIC;
 
 --
 -- Name: FUNCTION uid_available(p_email text); Type: ACL; Schema: private; Owner: -

@@ -34,7 +34,7 @@ const fetched = async (url: string) => {
   return Number(((await res.json()) as { statusCode?: string }).statusCode ?? res.status);
 };
 
-test('a new avatar removes the old file once it is stored; an older write and another member’s address remove nothing', async () => {
+test('a new avatar removes the old file once it is stored; an older write removes nothing; another member’s file cannot be named', async () => {
   const first = await upload(ann, `avatars/${ann.uid}/1_1.jpg`);
   const second = await upload(ann, `avatars/${ann.uid}/2_2.jpg`);
   const bobs = await upload(bob, `avatars/${bob.uid}/1_1.jpg`);
@@ -51,8 +51,8 @@ test('a new avatar removes the old file once it is stored; an older write and an
   expect([await fetched(first), await fetched(second)]).toEqual([404, 200]);
   expect(onDisk(first)).toBe(false);
 
-  // Naming another member's file and then dropping it does not delete their file.
-  expect((await publish(ann, { avatar: bobs, editedAt: 300 })).status).toBe(201);
+  // Another member's file cannot be named at all, and dropping one's own avatar leaves theirs.
+  expect((await publish(ann, { avatar: bobs, editedAt: 300 })).status).toBe(403);
   expect((await publish(ann, { avatar: '', editedAt: 400 })).status).toBe(201);
   await b.removeMedia();
   expect([await fetched(second), await fetched(bobs)]).toEqual([404, 200]);

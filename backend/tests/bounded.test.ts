@@ -28,7 +28,8 @@ describe.each(ENGINES)('bounded requests on %s', (engine) => {
   let ann: Member;
   let ben: Member;
   beforeAll(async () => {
-    db = await dbs.fresh(engine);
+    // PGlite as the local backend runs it: on its own thread
+    db = await dbs.fresh(engine, { thread: true });
     if (!db) return;
     for (const sql of SLOW_CALL) await db.query(sql);
     b = await startTestBackend({ db, workLimits: { statementTimeoutMs: { authenticated: 400 } } });

@@ -144,6 +144,45 @@ export const POLICY_CASES: PolicyCase[] = [
     }),
   },
   { what: 'stories: change alice', allow: [], probe: () => ({ kind: 'update', table: 'stories', where: { id: 'f_sa' }, set: { ts: 9e15 } }) },
+  // media are the author's own uploads: alice's file is alice's to show
+  {
+    what: 'stories: add with alice’s upload',
+    allow: ['alice'],
+    probe: (me) => ({
+      kind: 'insert',
+      table: 'stories',
+      row: { id: `st_o_${me}`, author: me, photo: `http://127.0.0.1/storage/v1/object/public/media/stories/${A}/1_4.jpg`, kind: 'photo' },
+    }),
+  },
+  {
+    what: 'posts: add with alice’s upload as the photo',
+    allow: ['alice'],
+    probe: (me) => ({ kind: 'insert', table: 'posts', row: { id: `p_o_${me}`, author: me, data: { text: 'look', photo: MEDIA('alice', 'f_clip.mp4') }, likes: {} } }),
+  },
+  {
+    what: 'posts: add with alice’s upload among the photos',
+    allow: ['alice'],
+    probe: (me) => ({
+      kind: 'insert',
+      table: 'posts',
+      row: {
+        id: `p_l_${me}`,
+        author: me,
+        data: { text: 'look', photos: [`http://127.0.0.1/storage/v1/object/public/media/videos/${me}/a.jpg`, MEDIA('alice', 'f_clip.mp4')] },
+        likes: {},
+      },
+    }),
+  },
+  {
+    what: 'profiles: alice’s upload as one’s avatar',
+    allow: ['alice'],
+    probe: (me) => ({
+      kind: 'insert',
+      table: 'profiles',
+      upsert: true,
+      row: { uid: me, data: { username: me.slice(0, 5), avatar: `http://127.0.0.1/storage/v1/object/public/media/avatars/${A}/1_1.jpg` }, updated_at: new Date().toISOString() },
+    }),
+  },
 
   // messages: the two parties read; only the sender edits and unsends; only to connections
   { what: 'messages: read alice→bob', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'messages', where: { id: 'f_ma' } }) },

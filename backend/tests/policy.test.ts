@@ -20,7 +20,8 @@ describe.each([
   let close: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
-    const db = await dbs.fresh(engine);
+    // over HTTP, PGlite runs on its own thread as the local backend runs it
+    const db = await dbs.fresh(engine, { thread: !via.startsWith('SQL') });
     if (!db) return;
     if (via.startsWith('SQL')) {
       await seedUsers(db);

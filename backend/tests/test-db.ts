@@ -1,7 +1,7 @@
 /**
  * The one set-up of databases for backend tests. A migrated PGlite database costs seconds, so one
  * template data folder is built per schema version (in the temp folder, shared by every worker and
- * run) and each test gets a copy of it, run on its own thread as the local backend runs it. The same
+ * run) and each test gets a copy of it. The same
  * tests run on a real PostgreSQL server: one throwaway server per test file, one database per test.
  */
 import { randomBytes } from 'node:crypto';
@@ -9,9 +9,10 @@ import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { afterAll } from 'vitest';
-import { type Db, dbFromPool, openDb, schemaDigest } from '../dev/db.ts';
+import { type Db, dbFromPglite, dbFromPool, openDb, schemaDigest } from '../dev/db.ts';
 import { type PgServer, PROJECT_OWNER, shapedDatabase, startPgServer, withUrl } from './pg-server.ts';
 
 const toNumber = (v: string): number => Number(v);
@@ -38,14 +39,16 @@ async function buildTemplate(): Promise<string> {
 }
 
 /**
- * A fresh, migrated PGlite database on its own thread, as the local backend runs it: a copy of the
- * template folder, removed again when the database is closed.
+ * A fresh, migrated PGlite database: a copy of the template folder, removed again when the database
+ * is closed. With `thread` it runs on its own thread as the local backend runs it (statements past
+ * their limit are cut off); otherwise on the test's thread, whose timing the browser suites were
+ * written against.
  */
-export async function pgliteTestDb(): Promise<Db> {
+export async function pgliteTestDb(opts: { thread?: boolean } = {}): Promise<Db> {
   template ??= buildTemplate();
   const dir = await mkdtemp(join(tmpdir(), 'lumavo-test-db-'));
   await cp(await template, dir, { recursive: true });
-  const db = await openDb({ dataDir: dir });
+  const db = opts.thread ? await openDb({ dataDir: dir }) : dbFromPglite(await PGlite.create(dir, { parsers: { 20: toNumber, 1700: toNumber } }));
   const close = db.close.bind(db);
   return Object.assign(db, {
     async close() {
@@ -99,7 +102,7 @@ export const postgresRequired = () => process.env.LUMAVO_REQUIRE_POSTGRES === '1
 
 export interface TestDatabases {
   /** A fresh migrated database on the engine, or null where PostgreSQL is not installed (and not required). */
-  fresh(engine: Engine): Promise<Db | null>;
+  fresh(engine: Engine, opts?: { thread?: boolean }): Promise<Db | null>;
   /** The superuser address of this file's PostgreSQL server, or null as above. */
   serverUrl(): Promise<string | null>;
 }
@@ -125,8 +128,8 @@ export function testDatabases(): TestDatabases {
   }
   return {
     serverUrl,
-    async fresh(engine) {
-      if (engine === 'PGlite') return pgliteTestDb();
+    async fresh(engine, opts) {
+      if (engine === 'PGlite') return pgliteTestDb(opts);
       const url = await serverUrl();
       return url ? serverTestDb(url) : null;
     },

@@ -221,13 +221,18 @@ export function createAuth(opts: AuthOptions) {
   async function passwordGrant(body: Record<string, unknown>, ip: string): Promise<Record<string, unknown>> {
     await take('password-ip', ip, limits.passwordPerIp);
     const email = normaliseEmail(body.email);
-    // Once an address has had too many wrong passwords, every attempt waits out the window, the right one too.
-    await check('password', email, limits.passwordPerAddress);
+    // Once an address has had too many wrong passwords from one client address, every attempt from
+    // there waits out the window, the right one too; other client addresses are held back only by
+    // the higher cap for the account as a whole, so the owner elsewhere still gets in.
+    const pair = `${ip} ${email}`;
+    await check('password', pair, limits.passwordPerAddress);
+    await check('password-account', email, limits.passwordPerAccount);
     const password = typeof body.password === 'string' ? body.password : '';
     const user = await userByEmail(db, email);
     const ok = await checkPassword(password, user?.encrypted_password ?? null);
     if (!user || !ok) {
-      await window.record('password', email, limits.passwordPerAddress);
+      await window.record('password', pair, limits.passwordPerAddress);
+      await window.record('password-account', email, limits.passwordPerAccount);
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
