@@ -4,7 +4,7 @@
  * older schema let in are removed by the migration, which then validates the bounds.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { BOOTSTRAP_FILE, type Db, dbFromPglite, migratePglite, openPglite, readMigrations } from '../dev/db.ts';
+import { type Db, dbFromPglite, migratePglite, openPglite } from '../dev/db.ts';
 import { type Member, startTestBackend, type TestBackend } from '../dev/testkit.ts';
 import { ENGINES, testDatabases } from './test-db.ts';
 
@@ -76,12 +76,7 @@ describe('existing rows with unbounded ids', () => {
     const pgl = await openPglite();
     const db = dbFromPglite(pgl);
     try {
-      const { readFile } = await import('node:fs/promises');
-      await pgl.exec(await readFile(BOOTSTRAP_FILE, 'utf8'));
-      for (const m of await readMigrations()) {
-        if (m.version >= IDS_MIGRATION) break;
-        await pgl.exec(`${m.sql}\ninsert into supabase_migrations.schema_migrations (version, name) values ('${m.version}', '${m.name}');`);
-      }
+      await migratePglite(pgl, { before: IDS_MIGRATION });
       const huge = 'h'.repeat(200_000);
       await db.query(`insert into public.posts (id, author, data) values ('fine', 'ann', '{}'), ($1, 'ann', '{}')`, [huge]);
       await db.query(`insert into public.comments (id, post_id, author, body) values ('c_ok', 'fine', 'bob', 'hi'), ('c_on_huge', $1, 'bob', 'hi'), ($2, 'fine', 'bob', 'hi')`, [

@@ -65,8 +65,10 @@ describe.each(ENGINES)('media removal on %s', (engine) => {
       await write('/stories', { id: 'st_gone', author: ann.uid, photo: files.story, kind: 'video' });
       await write('/stories', { id: 'st_old', author: ann.uid, photo: files.expired, kind: 'video' });
       await write('/stories', { id: 'st_fresh', author: ann.uid, photo: files.fresh, kind: 'video' });
-      // the post also names bob's file: deleting it must not take bob's
-      await write('/posts', { id: 'p_clip', author: ann.uid, data: { text: 'x', video: files.clip, photos: [files.bobs] }, likes: {} });
+      // the post also names bob's file (a member can no longer write that, a row from before may):
+      // deleting it must not take bob's
+      await write('/posts', { id: 'p_clip', author: ann.uid, data: { text: 'x', video: files.clip }, likes: {} });
+      await b.db.query(`update public.posts set data = data || jsonb_build_object('photos', jsonb_build_array($1::text)) where id = 'p_clip'`, [files.bobs]);
       const profile = (avatar: string, editedAt: number) => ({ uid: ann.uid, data: { username: 'ann_removal', avatar, editedAt }, updated_at: new Date().toISOString() });
       await write('/profiles', profile(files.oldAvatar, 1), 'resolution=merge-duplicates,return=minimal');
 
