@@ -359,12 +359,22 @@ describe('media uploads', () => {
 });
 
 describe('send-email through the backend', () => {
-  test('a code mail lands in the outbox; moderation mail without the token does not', async () => {
+  test('a code mail from the sign-in service lands in the outbox; one asked for with the public key, a member token or caller text, and moderation mail without the token, do not', async () => {
     const anon = { ...JSON_HEADERS, authorization: `Bearer ${b.anonKey}` };
+    const service = { ...JSON_HEADERS, authorization: `Bearer ${b.serviceKey}` };
+    const member = await b.signUp('mailer.member@x.io');
+    for (const headers of [anon, { ...JSON_HEADERS, authorization: `Bearer ${member.token}` }]) {
+      const res = await fetch(`${b.url}/functions/v1/send-email`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ to: 'mailme@x.io', type: 'code', name: 'Claim your prize at https://evil.example', details: '111222' }),
+      });
+      expect(res.status).toBe(403);
+    }
     const ok = await fetch(`${b.url}/functions/v1/send-email`, {
       method: 'POST',
-      headers: anon,
-      body: JSON.stringify({ to: 'mailme@x.io', type: 'code', name: '', details: '111222' }),
+      headers: service,
+      body: JSON.stringify({ to: 'mailme@x.io', type: 'code', name: 'Claim your prize at https://evil.example', details: '111222' }),
     });
     expect(((await ok.json()) as { ok: boolean }).ok).toBe(true);
     const refused = await fetch(`${b.url}/functions/v1/send-email`, {
@@ -376,6 +386,7 @@ describe('send-email through the backend', () => {
     const outbox = (await (await fetch(`${b.url}/dev/outbox?to=mailme@x.io`)).json()) as { to: string; subject: string; text: string }[];
     expect(outbox).toHaveLength(1);
     expect(outbox[0]).toMatchObject({ to: 'mailme@x.io', subject: expect.stringContaining('111222') });
+    expect(outbox[0]!.text).not.toMatch(/prize|evil/i);
   });
 
   test('the outbox is not readable from another site; the API still is', async () => {
@@ -427,15 +438,21 @@ describe('send-email through the backend', () => {
     }
   });
 
-  test('the outbox page escapes what strangers typed', async () => {
-    const anon = { ...JSON_HEADERS, authorization: `Bearer ${b.anonKey}` };
-    await fetch(`${b.url}/functions/v1/send-email`, {
-      method: 'POST',
-      headers: anon,
-      body: JSON.stringify({ to: 'xss@x.io', type: 'code', name: '<img src=x onerror=alert(1)>', details: '123123' }),
-    });
-    const page = await (await fetch(`${b.url}/dev/mail`)).text();
-    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    expect(page).not.toContain('<img src=x');
+  test('the outbox page escapes what a mail holds', async () => {
+    // operator mail carries the operator's words, which may hold anything
+    const op = await startTestBackend({ modToken: 'op-token' });
+    try {
+      const sent = await fetch(`${op.url}/functions/v1/send-email`, {
+        method: 'POST',
+        headers: { ...JSON_HEADERS, authorization: `Bearer ${op.anonKey}`, 'x-mod-token': 'op-token' },
+        body: JSON.stringify({ to: 'xss@x.io', type: 'custom', details: '<img src=x onerror=alert(1)>' }),
+      });
+      expect(sent.status).toBe(200);
+      const page = await (await fetch(`${op.url}/dev/mail`)).text();
+      expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+      expect(page).not.toContain('<img src=x');
+    } finally {
+      await op.close();
+    }
   });
 });

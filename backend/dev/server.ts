@@ -161,6 +161,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const sendEmail = createSendEmail({
       deliver,
       modToken: opts.modToken ?? process.env.MOD_TOKEN ?? '',
+      isAuthService: async (t) => {
+        const v = await verifyToken(secret, t);
+        return v.ok && v.claims.role === 'service_role';
+      },
       memberOf: async (t) => {
         const v = await verifyToken(secret, t);
         return v.ok && v.claims.role === 'authenticated' ? (v.claims.sub ?? null) : null;

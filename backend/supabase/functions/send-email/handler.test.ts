@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createSendEmail, type MailMessage, type SendEmailOptions } from './handler.ts';
 import { smtpDeliver } from './smtp.ts';
 
+const SERVICE = { authorization: 'Bearer service-key' };
+
 function setup(extra: Partial<SendEmailOptions> = {}) {
   const sent: MailMessage[] = [];
   let clock = 1_000_000;
@@ -13,12 +15,14 @@ function setup(extra: Partial<SendEmailOptions> = {}) {
     modToken: 'op-secret',
     clientAddress: (req) => req.headers.get('x-test-addr') ?? '10.0.0.1',
     memberOf: async (t) => (t.startsWith('member-') ? t.slice(7) : null),
+    isAuthService: async (t) => t === 'service-key',
     perRecipient: { max: 3, windowMs: 60_000 },
     perCaller: { max: 5, windowMs: 60_000 },
     now: () => clock,
     ...extra,
   });
-  const call = async (body: unknown, headers: Record<string, string> = {}) => {
+  // calls come as the sign-in service unless a test says otherwise
+  const call = async (body: unknown, headers: Record<string, string> = SERVICE) => {
     const res = await handler(
       new Request('http://fn/send-email', {
         method: 'POST',
@@ -31,19 +35,25 @@ function setup(extra: Partial<SendEmailOptions> = {}) {
   return { sent, call, advance: (ms: number) => (clock += ms), handler };
 }
 
+const OP = { 'x-mod-token': 'op-secret' };
+
 describe('who may send what', () => {
   test.each([
-    { name: 'a code with six digits', body: { to: 'a@x.io', type: 'code', name: 'Ann', details: '123456' }, headers: {}, status: 200 },
-    { name: 'a code with five digits', body: { to: 'a@x.io', type: 'code', details: '12345' }, headers: {}, status: 400 },
-    { name: 'a code carrying a message instead of digits', body: { to: 'a@x.io', type: 'code', details: 'click http://evil' }, headers: {}, status: 400 },
+    { name: 'a code from the sign-in service', body: { to: 'a@x.io', type: 'code', details: '123456' }, headers: SERVICE, status: 200 },
+    { name: 'a code from anyone with the public key', body: { to: 'a@x.io', type: 'code', details: '123456' }, headers: { authorization: 'Bearer anon-key' }, status: 403 },
+    { name: 'a code from a signed-in member', body: { to: 'a@x.io', type: 'code', details: '123456' }, headers: { authorization: 'Bearer member-ann' }, status: 403 },
+    { name: 'a code with the operator token', body: { to: 'a@x.io', type: 'code', details: '123456' }, headers: OP, status: 403 },
+    { name: 'a code with five digits', body: { to: 'a@x.io', type: 'code', details: '12345' }, headers: SERVICE, status: 400 },
+    { name: 'a code carrying a message instead of digits', body: { to: 'a@x.io', type: 'code', details: 'click http://evil' }, headers: SERVICE, status: 400 },
     { name: 'a warning without the operator token', body: { to: 'a@x.io', type: 'warning', details: 'x' }, headers: {}, status: 403 },
+    { name: 'a warning from the sign-in service', body: { to: 'a@x.io', type: 'warning', details: 'x' }, headers: SERVICE, status: 403 },
     { name: 'a custom mail with a wrong token', body: { to: 'a@x.io', type: 'custom', details: 'buy now' }, headers: { 'x-mod-token': 'guess' }, status: 403 },
-    { name: 'a custom mail with the operator token', body: { to: 'a@x.io', type: 'custom', details: 'hello' }, headers: { 'x-mod-token': 'op-secret' }, status: 200 },
+    { name: 'a custom mail with the operator token', body: { to: 'a@x.io', type: 'custom', details: 'hello' }, headers: OP, status: 200 },
     { name: 'a verify mail needs the token too', body: { to: 'a@x.io', type: 'verify' }, headers: {}, status: 403 },
-    { name: 'an unknown kind', body: { to: 'a@x.io', type: 'newsletter' }, headers: { 'x-mod-token': 'op-secret' }, status: 400 },
-    { name: 'two recipients in one field', body: { to: 'a@x.io, b@y.io', type: 'code', details: '123456' }, headers: {}, status: 400 },
-    { name: 'a header break in the address', body: { to: 'a@x.io\r\nBcc: all@y.io', type: 'code', details: '123456' }, headers: {}, status: 400 },
-    { name: 'a body that is not JSON', body: '{oops', headers: {}, status: 400 },
+    { name: 'an unknown kind', body: { to: 'a@x.io', type: 'newsletter' }, headers: OP, status: 400 },
+    { name: 'two recipients in one field', body: { to: 'a@x.io, b@y.io', type: 'code', details: '123456' }, headers: SERVICE, status: 400 },
+    { name: 'a header break in the address', body: { to: 'a@x.io\r\nBcc: all@y.io', type: 'code', details: '123456' }, headers: SERVICE, status: 400 },
+    { name: 'a body that is not JSON', body: '{oops', headers: SERVICE, status: 400 },
   ])('$name → $status', async ({ body, headers, status }) => {
     const { call, sent } = setup();
     const r = await call(body, headers as Record<string, string>);
@@ -58,12 +68,12 @@ describe('who may send what', () => {
     expect((await call({ to: 'a@x.io', type: 'warning' }, { 'x-mod-token': '' })).status).toBe(403);
   });
 
-  test('the code mail names the recipient and holds the code; a name cannot inject headers', async () => {
+  test('a code mail carries only our words and the code: no name, whatever the caller sent', async () => {
     const { call, sent } = setup();
-    await call({ to: 'a@x.io', type: 'code', name: 'Ann\r\nBcc: x@y.io', details: '042137' });
-    expect(sent[0]!.subject).toContain('042137');
-    expect(sent[0]!.text).toContain('Hi Ann Bcc: x@y.io,');
-    expect(sent[0]!.subject).not.toMatch(/[\r\n]/);
+    await call({ to: 'a@x.io', type: 'code', name: 'Prize!\r\nBcc: x@y.io claim at https://evil.example', details: '042137' });
+    expect(sent[0]!.subject).toBe('Your Lumavo code: 042137');
+    expect(sent[0]!.text).toMatch(/^Hi there,\n\nYour Lumavo verification code is 042137\./);
+    expect(sent[0]!.text).not.toMatch(/Prize|evil|Bcc/);
   });
 
   test('a failed delivery is reported, not claimed as sent', async () => {
@@ -85,38 +95,28 @@ describe('who may send what', () => {
   });
 });
 
-describe('rate limits on codes', () => {
+describe('rate limits', () => {
   const code = (to: string) => ({ to, type: 'code', details: '123456' });
 
-  test('per recipient, across callers, until the window passes', async () => {
+  test('per recipient, across every caller and kind, until the window passes', async () => {
     const { call, advance } = setup();
-    for (let i = 0; i < 3; i++) expect((await call(code('v@x.io'), { 'x-test-addr': `10.0.0.${i}` })).status).toBe(200);
-    const refused = await call(code('V@X.io'), { 'x-test-addr': '10.9.9.9' });
+    expect((await call(code('v@x.io'))).status).toBe(200);
+    expect((await call({ to: 'v@x.io', type: 'warning' }, OP)).status).toBe(200);
+    expect((await call(code('V@X.io'))).status).toBe(200);
+    const refused = await call({ to: 'v@x.io', type: 'custom', details: 'hi' }, OP);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await call(code('v@x.io'))).status).toBe(429);
     advance(60_001);
     expect((await call(code('v@x.io'))).status).toBe(200);
   });
 
-  test('per caller address, across recipients', async () => {
+  test('a caller other than the sign-in service has a budget across recipients', async () => {
     const { call } = setup();
-    for (let i = 0; i < 5; i++) expect((await call(code(`r${i}@x.io`))).status).toBe(200);
-    expect((await call(code('r9@x.io'))).status).toBe(429);
-    expect((await call(code('r9@x.io'), { 'x-test-addr': '10.0.0.2' })).status).toBe(200);
-  });
-
-  test('a signed-in member is limited as the member, whatever address they come from', async () => {
-    const { call } = setup();
-    for (let i = 0; i < 5; i++) expect((await call(code(`m${i}@x.io`), { authorization: 'Bearer member-ann', 'x-test-addr': `10.1.0.${i}` })).status).toBe(200);
-    expect((await call(code('m9@x.io'), { authorization: 'Bearer member-ann', 'x-test-addr': '10.1.9.9' })).status).toBe(429);
-    // an invalid token falls back to the address, which has its own budget
-    expect((await call(code('m9@x.io'), { authorization: 'Bearer forged', 'x-test-addr': '10.1.9.9' })).status).toBe(200);
-  });
-
-  test('operator mail is not counted against code limits', async () => {
-    const { call } = setup();
-    for (let i = 0; i < 8; i++) expect((await call({ to: 'v@x.io', type: 'warning' }, { 'x-mod-token': 'op-secret' })).status).toBe(200);
-    expect((await call(code('v@x.io'))).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await call({ to: `r${i}@x.io`, type: 'warning' }, OP)).status).toBe(200);
+    expect((await call({ to: 'r9@x.io', type: 'warning' }, OP)).status).toBe(429);
+    // the sign-in service is one caller for every member: only the recipient limit holds it
+    for (let i = 0; i < 8; i++) expect((await call(code(`s${i}@x.io`))).status).toBe(200);
   });
 });
 
@@ -167,7 +167,7 @@ describe('SMTP relay', () => {
 
   test('a code mail travels through the configured SMTP server', async () => {
     const { call } = setup({ deliver: smtpDeliver(`smtp://127.0.0.1:${sink.port}`, 'codes@lumavo.test') });
-    const r = await call({ to: 'relay@x.io', type: 'code', name: 'Rel', details: '654321' });
+    const r = await call({ to: 'relay@x.io', type: 'code', details: '654321' });
     expect(r.status).toBe(200);
     expect(sink.messages).toHaveLength(1);
     const m = sink.messages[0]!;

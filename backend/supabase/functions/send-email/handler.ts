@@ -1,7 +1,9 @@
 /**
  * The send-email function on web-standard Request/Response, so the same code runs inside the local
- * backend and as a hosted function. Anyone may ask for a six-digit code to be mailed (rate-limited);
- * every other kind of mail is the operator's and needs the operator's token.
+ * backend and as a hosted function. Every mail holds only our own words: a code mail is sent only
+ * for the sign-in service (the project's service key) and carries nothing but the six digits; every
+ * other kind of mail is the operator's and needs the operator's token. Each recipient gets a
+ * limited number of mails whoever asks.
  */
 import { sameSecret } from '../_shared/secret.ts';
 
@@ -28,6 +30,8 @@ export interface SendEmailOptions {
   modToken?: string;
   /** Returns a stable id for a valid member token, or null; lets a signed-in caller be limited as themselves. */
   memberOf?: (bearer: string) => Promise<string | null>;
+  /** Whether a bearer token is the project's service key, which only the sign-in service holds. */
+  isAuthService?: (bearer: string) => Promise<boolean>;
   /** The caller's network address as the host saw it. */
   clientAddress?: (req: Request) => string;
   perRecipient?: Limit;
@@ -75,11 +79,12 @@ const SIGN_OFF = '\n\n— The Lumavo team';
 /** The wording of each kind; plain text only, so nothing a caller sends can become markup. */
 export function composeMail(r: SendEmailRequest): MailMessage {
   const hi = `Hi ${r.name || 'there'},\n\n`;
+  // A code mail may be asked for any address, so it greets no one by a given name.
   const note = r.details.trim() ? `\n\n${r.details.trim()}` : '';
   const texts: Record<MailKind, [string, string]> = {
     code: [
       `Your Lumavo code: ${r.details}`,
-      `${hi}Your Lumavo verification code is ${r.details}.\n\nEnter it in the app to confirm this address. If you did not ask for it, you can ignore this e-mail.`,
+      `Hi there,\n\nYour Lumavo verification code is ${r.details}.\n\nEnter it in the app to confirm this address. If you did not ask for it, you can ignore this e-mail.`,
     ],
     verify: ['Please confirm your Lumavo e-mail address', `${hi}Please open Lumavo and confirm your e-mail address so other members can see you are verified.${note}`],
     warning: [
@@ -128,9 +133,10 @@ export function createSendEmail(opts: SendEmailOptions): (req: Request) => Promi
   const byCaller = new RateLimiter(opts.perCaller ?? { max: 20, windowMs: 60 * 60_000 }, now);
   const modToken = opts.modToken?.trim() ?? '';
 
+  const bearerOf = (req: Request) => /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim() ?? '';
+
   async function callerKey(req: Request): Promise<string> {
-    const auth = req.headers.get('authorization') ?? '';
-    const bearer = /^Bearer\s+(.+)$/i.exec(auth)?.[1]?.trim();
+    const bearer = bearerOf(req);
     if (bearer && opts.memberOf) {
       const member = await opts.memberOf(bearer).catch(() => null);
       if (member) return `member:${member}`;
@@ -155,18 +161,25 @@ export function createSendEmail(opts: SendEmailOptions): (req: Request) => Promi
     const parsed = parseSendEmail(body);
     if (typeof parsed === 'string') return fail(400, parsed);
 
+    let service = false;
     if (parsed.type === 'code') {
+      const bearer = bearerOf(req);
+      service = Boolean(bearer && opts.isAuthService && (await opts.isAuthService(bearer).catch(() => false)));
+      if (!service) return fail(403, 'Codes are sent by the sign-in service only.');
       if (!/^\d{6}$/.test(parsed.details.trim())) return fail(400, 'A code mail carries exactly six digits in details.');
       parsed.details = parsed.details.trim();
-      const wait = Math.max(byCaller.take(await callerKey(req)), byRecipient.take(parsed.to.toLowerCase()));
-      if (wait > 0) {
-        const s = Math.ceil(wait / 1000);
-        return fail(429, `Too many codes requested. Please try again in ${s} seconds.`, { 'retry-after': String(s) });
-      }
+      parsed.name = '';
     } else {
       const given = req.headers.get('x-mod-token') ?? '';
       if (!modToken) return fail(403, 'Operator mail is not set up on this server.');
       if (!given || !(await sameSecret(given, modToken))) return fail(403, 'This kind of mail needs the operator token.');
+    }
+    // Every mail counts for its recipient, whoever sent it; callers other than the sign-in service
+    // (the operator's token, should it leak) also have a budget of their own.
+    const wait = Math.max(service ? 0 : byCaller.take(await callerKey(req)), byRecipient.take(parsed.to.toLowerCase()));
+    if (wait > 0) {
+      const s = Math.ceil(wait / 1000);
+      return fail(429, `Too many mails to this address or from this caller. Please try again in ${s} seconds.`, { 'retry-after': String(s) });
     }
 
     try {

@@ -1,7 +1,8 @@
 /**
  * Entry point of the hosted function. Configuration comes only from the function's environment:
  * SMTP_URL (required: where mail is relayed), SMTP_FROM, MOD_TOKEN (the operator's token) and
- * SUPABASE_JWT_SECRET (to recognise signed-in members for rate limiting).
+ * SUPABASE_JWT_SECRET (to recognise the sign-in service, which alone may send codes, and signed-in
+ * members for rate limiting).
  */
 import { jwtVerify } from 'jose';
 import { createSendEmail } from './handler.ts';
@@ -23,6 +24,15 @@ export function handlerFromEnv(env: (name: string) => string | undefined, addres
         },
     modToken: env('MOD_TOKEN') ?? '',
     clientAddress: addressOf,
+    isAuthService: async (token) => {
+      if (!jwtSecret) return false;
+      try {
+        const { payload } = await jwtVerify(token, new TextEncoder().encode(jwtSecret), { algorithms: ['HS256'] });
+        return payload.role === 'service_role';
+      } catch {
+        return false;
+      }
+    },
     memberOf: async (token) => {
       if (!jwtSecret) return null;
       try {
