@@ -6,9 +6,13 @@
  * embedded database and on PostgreSQL. Last, the other calls a member makes, the writes that run the
  * tables' triggers and a storage listing through its policies, on both databases.
  */
-import { type Db, dbFromPglite, migratePglite, openPglite } from '../backend/dev/db.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Db, dbFromPglite, migratePglite, openDb, openPglite } from '../backend/dev/db.ts';
+import { startTestBackend } from '../backend/dev/testkit.ts';
 import { startPgServer } from '../backend/tests/pg-server.ts';
-import { serverTestDb } from '../backend/tests/test-db.ts';
+import { pgliteTestDb, serverTestDb } from '../backend/tests/test-db.ts';
 
 const RUNS = 5;
 
@@ -134,7 +138,8 @@ const ms = (t0: number) => Math.round(performance.now() - t0);
 /**
  * A member's slow call (3 s of work under a 1 s statement limit) and another member's get_state
  * sent 100 ms later: PostgreSQL ends the slow call with 57014 and serves the other at once; the
- * embedded database cannot stop it, so the other waits for it (or gets 503 past its wait limit).
+ * embedded database, on its own thread as the local backend runs it, is cut off at the same limit
+ * (its thread restarted) and then serves the other.
  */
 async function slowCall(db: Db): Promise<Record<string, string | number>> {
   db.configure({ statementTimeoutMs: { authenticated: 1000 } });
@@ -160,13 +165,13 @@ async function slowCall(db: Db): Promise<Record<string, string | number>> {
 /** Runs `measure` on a fresh migrated PGlite database and on one of a PostgreSQL server, figures prefixed by the engine. */
 async function onBoth(measure: (db: Db) => Promise<Record<string, string | number>>): Promise<Record<string, string | number>> {
   const out: Record<string, string | number> = {};
-  const pgl = await openPglite();
-  await migratePglite(pgl);
-  const lite = dbFromPglite(pgl);
+  const dir = await mkdtemp(join(tmpdir(), 'lumavo-bench-db-'));
+  const lite = await openDb({ dataDir: dir });
   try {
-    for (const [k, v] of Object.entries(await measure(lite))) out[`PGlite: ${k}`] = v;
+    for (const [k, v] of Object.entries(await measure(lite))) out[`PGlite on its thread: ${k}`] = v;
   } finally {
     await lite.close();
+    await rm(dir, { recursive: true, force: true });
   }
   const pg = await startPgServer();
   if (!('server' in pg)) {
@@ -238,6 +243,35 @@ async function memberCalls(db: Db): Promise<Record<string, number>> {
   };
 }
 
+/**
+ * Over HTTP on the local backend: a member with a 10 MB account copy sends a long pattern over it
+ * (refused before it runs) while another member reads; then the same member's 100-character
+ * pattern over every post id (allowed, and bounded by the column).
+ */
+async function longPattern(): Promise<Record<string, string | number>> {
+  const db = await pgliteTestDb({ thread: true });
+  const b = await startTestBackend({ db });
+  try {
+    const [ann, ben] = [await b.signUp('ann.bench@x.io'), await b.signUp('ben.bench@x.io')];
+    await b.rest('/rpc/push_account', { body: { p_data: { notes: 'x'.repeat(10 * 1024 * 1024 - 100) }, p_base: 0 }, as: ann });
+    const t0 = performance.now();
+    const pattern = b.rest(`/accounts?data->>notes=like.*${'x*'.repeat(2000)}y`, { as: ann }).then((r) => ({ status: r.status, ms: ms(t0) }));
+    const other = b.rest('/rpc/get_state', { body: {}, as: ben }).then((r) => ({ status: r.status, ms: ms(t0) }));
+    const [p, o] = await Promise.all([pattern, other]);
+    const t1 = performance.now();
+    const allowed = await b.rest(`/posts?id=like.*${'a'.repeat(98)}*&select=id`, { as: ann });
+    return {
+      'HTTP: long pattern over a 10 MB account copy: status': p.status,
+      'HTTP: long pattern over a 10 MB account copy: answered after ms': p.ms,
+      "HTTP: another member's get_state sent with it: answered after ms": o.ms,
+      'HTTP: a 100-character pattern over post ids: status': allowed.status,
+      'HTTP: a 100-character pattern over post ids: ms': ms(t1),
+    };
+  } finally {
+    await b.close();
+  }
+}
+
 export async function run(): Promise<Record<string, string | number>> {
   const out: Record<string, string | number> = {};
   for (const members of [100, 1000]) {
@@ -254,6 +288,7 @@ export async function run(): Promise<Record<string, string | number>> {
   }
   Object.assign(out, await onBoth(slowCall));
   Object.assign(out, await onBoth(memberCalls));
+  Object.assign(out, await longPattern());
   return out;
 }
 
