@@ -229,9 +229,17 @@ describe('storage', () => {
 });
 
 describe('functions', () => {
-  test('invoke sends the caller token; a code goes to the outbox', async () => {
+  test('invoke sends the caller token: a member gets no code mailed, the sign-in service does', async () => {
     const { c, session } = await member('conf.fn@x.io');
-    const r = await c.functions.invoke('send-email', { body: { to: 'conf.fn@x.io', type: 'code', name: '', details: '123456' } });
+    const asMember = await c.functions.invoke('send-email', { body: { to: 'conf.fn@x.io', type: 'code', name: '', details: '123456' } });
+    expect(asMember.error).not.toBeNull();
+    expect(b.outbox.list('conf.fn@x.io').filter((m) => m.subject.includes('123456'))).toHaveLength(0);
+    const service = createClient(b.url, b.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: NoRealtime as unknown as typeof WebSocket },
+    });
+    clients.push(service);
+    const r = await service.functions.invoke('send-email', { body: { to: 'conf.fn@x.io', type: 'code', name: '', details: '123456' } });
     expect([r.error, (r.data as { ok: boolean }).ok]).toEqual([null, true]);
     expect(b.outbox.list('conf.fn@x.io').at(-1)?.subject).toContain('123456');
     const signedOut = client();
