@@ -140,6 +140,19 @@ describe.each(ENGINES)('write rates on %s', (engine) => {
     expect(((await res.json()) as { message: string }).message).toMatch(/try again in \d+ seconds/);
   });
 
+  test.for([
+    'select * from private.write_counts',
+    'select * from private.write_limits',
+    'update private.write_limits set max_count = 1000000',
+    'delete from private.write_counts',
+    'select * from private.held_likes',
+    "select private.count_writes('posts', -100)",
+  ])('a member cannot reach the counters or their settings: %s', async (sql, ctx) => {
+    if (!b) return ctx.skip();
+    const claims = { sub: ann.userId, email: ann.email, role: 'authenticated' };
+    await expect(b.db.withClaims(claims, 'authenticated', (q) => q.query(sql))).rejects.toMatchObject({ code: '42501' });
+  });
+
   test("the backend's settings are what the database enforces, and none can be switched off", async (ctx) => {
     if (!b) return ctx.skip();
     const rows = (await b.db.query<{ kind: string; max_count: number }>('select kind, max_count from private.write_limits order by kind')).rows;
