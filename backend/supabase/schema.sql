@@ -1278,6 +1278,65 @@ CREATE FUNCTION public.claim_media_removals(p_limit integer DEFAULT 100) RETURNS
 $$;
 
 --
+-- Name: delete_my_account(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.delete_my_account() RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_uid text := private.require_member();
+  v_user uuid := auth.uid();
+  v_signed_in bigint;
+  v_posts integer;
+begin
+  select max((m ->> 'timestamp')::bigint) into v_signed_in
+  from jsonb_array_elements(case when jsonb_typeof(auth.jwt() -> 'amr') = 'array' then auth.jwt() -> 'amr' else '[]'::jsonb end) m
+  where m ->> 'timestamp' ~ '^[0-9]{1,12}$';
+  if v_signed_in is null or extract(epoch from pg_catalog.now()) - v_signed_in > 600 then
+    raise exception 'Sign in again to delete your account.' using errcode = '42501', hint = 'reauthenticate';
+  end if;
+
+  -- every upload of theirs leaves storage through the removal queue
+  insert into private.media_removals (bucket_id, name)
+    select o.bucket_id, o.name from storage.objects o
+    where o.bucket_id = 'media' and (storage.foldername(o.name))[2] = v_uid
+    on conflict (bucket_id, name) do nothing;
+
+  update public.posts set likes = likes - v_uid where likes ? v_uid;
+  delete from private.held_likes where uid = v_uid;
+  -- those who followed them follow them no more
+  update public.profiles p
+    set data = pg_catalog.jsonb_set(p.data, '{following}',
+      coalesce((select pg_catalog.jsonb_agg(f) from pg_catalog.jsonb_array_elements(p.data -> 'following') f where f <> pg_catalog.to_jsonb(v_uid)), '[]'::jsonb))
+    where jsonb_typeof(p.data -> 'following') = 'array' and (p.data -> 'following') ? v_uid;
+
+  delete from public.notifications where uid = v_uid or actor = v_uid;
+  delete from public.comments where author = v_uid;
+  delete from public.posts where author = v_uid;
+  get diagnostics v_posts = row_count;
+  delete from public.stories where author = v_uid;
+  delete from public.messages where from_uid = v_uid;
+  delete from public.requests where from_uid = v_uid or to_uid = v_uid;
+  delete from public.accounts where uid = v_uid;
+  delete from public.profile_figures where uid = v_uid;
+  delete from public.profiles where uid = v_uid;
+  delete from private.write_counts where uid = v_uid;
+  delete from public.uid_bindings where uid = v_uid;
+  -- the sign-in last: its sessions and codes go with it
+  delete from auth.users where id = v_user;
+  return jsonb_build_object('ok', true, 'posts', v_posts);
+end
+$_$;
+
+--
+-- Name: FUNCTION delete_my_account(); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.delete_my_account() IS 'Runs with its owner''s rights because it removes what no member may touch directly: the sign-in, the figures, the bindings, likes inside other members'' posts and follows inside their profiles, and the removal queue. It acts only on the calling member, and only right after a fresh sign-in.';
+
+--
 -- Name: finish_media_removals(bigint[], bigint[], text); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -3529,6 +3588,14 @@ GRANT ALL ON FUNCTION public.account_version() TO service_role;
 
 REVOKE ALL ON FUNCTION public.claim_media_removals(p_limit integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.claim_media_removals(p_limit integer) TO service_role;
+
+--
+-- Name: FUNCTION delete_my_account(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.delete_my_account() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.delete_my_account() TO authenticated;
+GRANT ALL ON FUNCTION public.delete_my_account() TO service_role;
 
 --
 -- Name: FUNCTION finish_media_removals(p_removed bigint[], p_failed bigint[], p_error text); Type: ACL; Schema: public; Owner: -

@@ -103,6 +103,7 @@ const CHECKS: Record<string, string> = {
 /** Findings accepted with a reason; the reason is each function's comment in the database too. */
 const ACCEPTED: Record<string, string[]> = {
   security_definer_function_executable: [
+    'delete_my_account() by authenticated',
     'get_member_counts(text) by authenticated',
     'get_member_posts(text,bigint,integer,text) by authenticated',
     'get_state() by authenticated',

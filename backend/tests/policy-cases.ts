@@ -317,6 +317,7 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.account_head()': ['authenticated'],
   'public.get_inbox(integer)': ['authenticated'],
   'public.unsend_all_messages(text)': ['authenticated'],
+  'public.delete_my_account()': ['authenticated'],
   // used by policies, column defaults and caller-run triggers
   'private.member_uid()': ['authenticated'],
   'private.is_banned(text)': ['authenticated'],

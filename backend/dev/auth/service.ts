@@ -91,16 +91,28 @@ export function createAuth(opts: AuthOptions) {
     }
   }
 
-  async function session(q: Queryable, user: UserRow, provider: string): Promise<Record<string, unknown>> {
+  async function session(q: Queryable, user: UserRow, provider: string, method = provider === 'email' ? 'password' : 'oauth'): Promise<Record<string, unknown>> {
     const sessionId = randomUUID();
     const refresh = randomBytes(24).toString('base64url');
-    await q.query('insert into local_auth.dev_sessions (id, user_id) values ($1, $2)', [sessionId, user.id]);
+    await q.query('insert into local_auth.dev_sessions (id, user_id, created_at) values ($1, $2, $3)', [sessionId, user.id, new Date(now()).toISOString()]);
     await q.query('insert into local_auth.dev_refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(refresh), sessionId]);
     await q.query('update auth.users set last_sign_in_at = $2 where id = $1', [user.id, new Date(now()).toISOString()]);
-    return tokens(user, sessionId, refresh, provider);
+    return tokens(user, sessionId, refresh, provider, now(), now(), method);
   }
 
-  async function tokens(user: UserRow, sessionId: string, refresh: string, provider: string, issuedMs = now()): Promise<Record<string, unknown>> {
+  /**
+   * `signedInMs` is when the session began (the password, code or Google sign-in); the token carries
+   * it as the hosted service does (`amr`), so a grave call can ask for a sign-in made just now.
+   */
+  async function tokens(
+    user: UserRow,
+    sessionId: string,
+    refresh: string,
+    provider: string,
+    issuedMs: number,
+    signedInMs: number,
+    method = provider === 'email' ? 'password' : 'oauth',
+  ): Promise<Record<string, unknown>> {
     const access = await signToken(
       secret,
       {
@@ -109,6 +121,7 @@ export function createAuth(opts: AuthOptions) {
         sub: user.id,
         email: user.email ?? '',
         session_id: sessionId,
+        amr: [{ method, timestamp: Math.floor(signedInMs / 1000) }],
         app_metadata: { provider },
         user_metadata: user.raw_user_meta_data ?? {},
         is_anonymous: false,
@@ -192,7 +205,7 @@ export function createAuth(opts: AuthOptions) {
           new Date(now()).toISOString(),
         ])
         .catch(asUidTaken);
-      return { ok: await session(q, confirmed.rows[0]!, 'email') };
+      return { ok: await session(q, confirmed.rows[0]!, 'email', 'otp') };
     });
     if ('error' in outcome) {
       await window.record('verify', email, limits.verifyPerAddress);
@@ -250,8 +263,8 @@ export function createAuth(opts: AuthOptions) {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     const outcome = await db.transaction(async (q) => {
       const row = (
-        await q.query<{ session_id: string; revoked: boolean; revoked_at: string | Date | null; user_id: string; ended_at: string | null }>(
-          `select r.session_id, r.revoked, r.revoked_at, s.user_id, s.ended_at from local_auth.dev_refresh_tokens r join local_auth.dev_sessions s on s.id = r.session_id where r.token_hash = $1 for update of r`,
+        await q.query<{ session_id: string; revoked: boolean; revoked_at: string | Date | null; user_id: string; ended_at: string | null; created_at: string | Date }>(
+          `select r.session_id, r.revoked, r.revoked_at, s.user_id, s.ended_at, s.created_at from local_auth.dev_refresh_tokens r join local_auth.dev_sessions s on s.id = r.session_id where r.token_hash = $1 for update of r`,
           [sha256(token)],
         )
       ).rows[0];
@@ -263,7 +276,7 @@ export function createAuth(opts: AuthOptions) {
       if (row.revoked) {
         const rotated = row.revoked_at ? new Date(row.revoked_at).getTime() : 0;
         // two tabs refreshing at once: the later one gets the pair the first one got
-        if (now() - rotated <= REFRESH_REUSE_S * 1000) return { ok: await tokens(user, row.session_id, next, provider, rotated) };
+        if (now() - rotated <= REFRESH_REUSE_S * 1000) return { ok: await tokens(user, row.session_id, next, provider, rotated, new Date(row.created_at).getTime()) };
         // a spent token coming back later means it was copied: end the whole session
         await q.query('update local_auth.dev_sessions set ended_at = now() where id = $1', [row.session_id]);
         return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
@@ -271,7 +284,7 @@ export function createAuth(opts: AuthOptions) {
       const at = now();
       await q.query('update local_auth.dev_refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1', [sha256(token), new Date(at).toISOString()]);
       await q.query('insert into local_auth.dev_refresh_tokens (token_hash, session_id) values ($1, $2) on conflict (token_hash) do nothing', [sha256(next), row.session_id]);
-      return { ok: await tokens(user, row.session_id, next, provider, at) };
+      return { ok: await tokens(user, row.session_id, next, provider, at, new Date(row.created_at).getTime()) };
     });
     if ('error' in outcome) throw outcome.error;
     return outcome.ok;
