@@ -58,6 +58,20 @@ export const Identity = {
     return confirmed ? { verified: true } : { verified: false, error: AUTH_MSG.code_invalid };
   },
 
+  /**
+   * Deletes the member's account and everything of theirs on the backend. The backend asks for a
+   * sign-in made just now, so the password is checked again first; nothing is removed when it is
+   * wrong or the backend cannot be reached.
+   */
+  async deleteAccount(email: string, password: string): Promise<{ ok: boolean; error?: string }> {
+    if (!client.active()) return { ok: false, error: AUTH_MSG.not_configured };
+    const again = await Session.signIn(email, password);
+    if (!again.ok) return { ok: false, error: again.error ?? AUTH_MSG.refused };
+    const r = await client.rest('POST', '/rpc/delete_my_account', { body: {} });
+    if (!r.ok) return { ok: false, error: 'The account could not be deleted right now; nothing was removed. Please try again.' };
+    return { ok: true };
+  },
+
   /** Whether the backend holds the member's address as confirmed; null when it cannot tell. */
   emailConfirmed(): Promise<boolean | null> {
     return Session.confirmed();

@@ -5,6 +5,7 @@
  */
 import './profile.css';
 import type { Account } from '../../accounts/model/types.ts';
+import { deleteAccount, forgetAccount } from '../../accounts/services/leave.ts';
 import { Router } from '../../app/router.ts';
 import { Engine } from '../../coach/model/engine.ts';
 import { settings } from '../../config/settings.ts';
@@ -20,6 +21,7 @@ import { resizeImage } from '../../ui/image.ts';
 import { toast } from '../../ui/toast.ts';
 import { readBody, readSocial } from './body.ts';
 import { physiqueFigure } from './figure.ts';
+import { LEAVE_MSG, openDeleteAccount } from './leave.ts';
 import { openPhysiquePicker, resetPicker, wirePicker } from './picker.ts';
 import { exportWorkoutsCsv, openTrackerImport } from './tracker.ts';
 
@@ -141,7 +143,8 @@ function identityCard(p: Profile): Trusted {
 <input type="file" id="pfAvatarFile" accept="image/*" hidden data-change="uploadAvatar">
 <div class="pf-who"><h2 id="pfName">${p.name || 'User'} ${level ? html`<span class="pf-badge">${level}</span>` : ''}</h2>
 <p class="muted" id="pfHandle">${handleOf(p, acc)}${acc?.provider === 'google' ? ' · via Google' : ''}</p>
-<button type="button" class="btn small" data-action="logout">Log out</button></div></div>
+<button type="button" class="btn small" data-action="logout">Log out</button>
+<label class="pf-forget muted small"><input type="checkbox" id="pfForget"> Also remove my data from this device</label></div></div>
 <dl class="pf-counters" aria-live="polite">${counter('Connections', 'connections')}${counter('Followers', 'followers')}${counter('Following', 'following')}${counter('Posts', 'posts')}</dl>
 <form class="pf-form" data-submit="saveSocialProfile" novalidate>
 <label>Username <span class="muted">(your unique @handle)</span><input name="username" maxlength="20" autocomplete="off" value="${p.username}" placeholder="${example}"></label>
@@ -212,7 +215,8 @@ function dataCards(): Trusted {
 <p class="muted">Your data now syncs across devices automatically — just log in with the same account (Google works on any device). This download is an extra offline copy.</p>
 <div class="card-actions"><button type="button" class="btn" data-action="exportData">⬇️ Download my backup</button><button type="button" class="btn" data-action="restorePrompt">📂 Restore from a backup file</button></div></section>
 <section class="card" aria-labelledby="pfReset"><h2 id="pfReset" class="danger">Reset</h2><p class="muted">Erase all logs and start fresh. This cannot be undone.</p>
-<button type="button" class="btn danger" data-action="resetAll">Reset all data</button></section>
+<button type="button" class="btn danger" data-action="resetAll">Reset all data</button>
+<button type="button" class="btn danger" data-action="deleteAccount">Delete my account…</button></section>
 <section class="card pf-about"><span class="pf-mark" aria-hidden="true">L</span><div><h2>Lumavo</h2><p class="mono">Version ${settings().APP_VERSION || '1.0.0'}</p><p class="muted">Your aesthetic physique coach — train · track · connect.</p></div></section>`;
 }
 
@@ -331,10 +335,36 @@ export const ProfileScreen = {
   },
 };
 
+/** Logs out, then removes the account and everything stored for it from this device. */
+async function leaveDevice(): Promise<void> {
+  const id = ports?.currentAccount()?.id ?? '';
+  await ports?.logout();
+  forgetAccount(id);
+}
+
 function bind(target: HTMLElement): void {
   delegate(target, 'click', {
     pickAvatar: () => document.getElementById('pfAvatarFile')?.click(),
-    logout: () => void ports?.logout(),
+    logout: () => {
+      const forget = (document.getElementById('pfForget') as HTMLInputElement | null)?.checked === true;
+      if (!forget) return void ports?.logout();
+      if (typeof confirm === 'function' && confirm(LEAVE_MSG.forgetAsk)) void leaveDevice();
+    },
+    deleteAccount: () => {
+      const acc = ports?.currentAccount() ?? null;
+      openDeleteAccount({
+        deleteAccount: async (pw) => {
+          const r = await deleteAccount(pw);
+          if (r.ok) {
+            await leaveDevice();
+            toast(LEAVE_MSG.deleted);
+          }
+          return r;
+        },
+        google: acc?.provider === 'google',
+        backend: ports?.cloud?.active() === true,
+      });
+    },
     openFeed: () => Router.go('feed'),
     openPicker: () => openPhysiquePicker(Store.state.profile.gender),
     importTracker: () => document.getElementById('pfTrackerFile')?.click(),

@@ -96,9 +96,12 @@ export function placeholder(id: string): MemberInfo {
   return { id, name: 'Unknown', handle: 'unknown', colors: [GREY[0], GREY[1]], physique: '', bio: '', level: '', streak: 0 };
 }
 
-/** A backend member without a directory row. Never their uid: it spells their e-mail address. */
+/**
+ * A backend member without a directory row: one who deleted their account (messages they were sent
+ * stay with the others), or one hidden by a ban. Never their uid: it spells their e-mail address.
+ */
 export function unknownMember(id: string): MemberInfo {
-  return { id, name: 'Member', handle: 'member', colors: [GREY[0], GREY[1]], physique: '', bio: '', level: '', streak: 0 };
+  return { id, name: 'Deleted member', handle: 'deleted', colors: [GREY[0], GREY[1]], physique: '', bio: '', level: '', streak: 0 };
 }
 
 /** What the member's own identity is built from; the caller reads the profile and the engine. */
