@@ -204,15 +204,8 @@ CREATE FUNCTION private.cap_batch() RETURNS trigger
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
-declare
-  v_n integer := (select count(*)::integer from added);
 begin
-  if coalesce(auth.jwt() ->> 'role', '') in ('anon', 'authenticated') and v_n > private.max_batch_rows() then
-    raise sqlstate 'PGRST' using
-      message = json_build_object('code', 'batch_too_large', 'message',
-        format('One request may add at most %s rows; this one adds %s.', private.max_batch_rows(), v_n), 'details', null, 'hint', null)::text,
-      detail = json_build_object('status', 413, 'headers', json_build_object())::text;
-  end if;
+  perform private.refuse_big_batch((select count(*)::integer from added), 'rows');
   return null;
 end
 $$;
@@ -298,12 +291,7 @@ begin
   if v_uid is null or p_n <= 0 then
     return;
   end if;
-  if p_n > private.max_batch_rows() then
-    raise sqlstate 'PGRST' using
-      message = json_build_object('code', 'batch_too_large', 'message',
-        format('One request may add at most %s %s; this one adds %s.', private.max_batch_rows(), p_kind, p_n), 'details', null, 'hint', null)::text,
-      detail = json_build_object('status', 413, 'headers', json_build_object())::text;
-  end if;
+  perform private.refuse_big_batch(p_n, p_kind);
   select l.max_count, l.window_s into v_max, v_window from private.write_limits l where l.kind = p_kind;
   if not found then
     return;
@@ -1021,6 +1009,24 @@ begin
   return new;
 end
 $_$;
+
+--
+-- Name: refuse_big_batch(integer, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.refuse_big_batch(p_n integer, p_what text) RETURNS void
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if p_n > private.max_batch_rows() and coalesce(auth.jwt() ->> 'role', '') in ('anon', 'authenticated') then
+    raise sqlstate 'PGRST' using
+      message = json_build_object('code', 'batch_too_large', 'message',
+        format('One request may add at most %s %s; this one adds %s.', private.max_batch_rows(), p_what, p_n), 'details', null, 'hint', null)::text,
+      detail = json_build_object('status', 413, 'headers', json_build_object())::text;
+  end if;
+end
+$$;
 
 --
 -- Name: request_media_removal(); Type: FUNCTION; Schema: private; Owner: -
@@ -3488,6 +3494,12 @@ REVOKE ALL ON FUNCTION private.profiles_own_avatar() FROM PUBLIC;
 
 REVOKE ALL ON FUNCTION private.profiles_social_rules() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.profiles_social_rules() TO service_role;
+
+--
+-- Name: FUNCTION refuse_big_batch(p_n integer, p_what text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.refuse_big_batch(p_n integer, p_what text) FROM PUBLIC;
 
 --
 -- Name: FUNCTION request_media_removal(); Type: ACL; Schema: private; Owner: -

@@ -42,6 +42,21 @@ create or replace function private.max_batch_rows() returns integer
 language sql immutable
 as $$ select 50 $$;
 
+-- Refuses a statement that adds more than a batch of rows (413), for member calls only.
+create or replace function private.refuse_big_batch(p_n integer, p_what text) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_n > private.max_batch_rows() and coalesce(auth.jwt() ->> 'role', '') in ('anon', 'authenticated') then
+    raise sqlstate 'PGRST' using
+      message = json_build_object('code', 'batch_too_large', 'message',
+        format('One request may add at most %s %s; this one adds %s.', private.max_batch_rows(), p_what, p_n), 'details', null, 'hint', null)::text,
+      detail = json_build_object('status', 413, 'headers', json_build_object())::text;
+  end if;
+end
+$$;
+
 -- Counts `p_n` writes of `p_kind` for the calling member, refusing with 429 past the rate. Writes
 -- of the backend itself (no member in the request) are not counted. A refused statement rolls back
 -- with its count, so only what was stored counts.
@@ -65,12 +80,7 @@ begin
   if v_uid is null or p_n <= 0 then
     return;
   end if;
-  if p_n > private.max_batch_rows() then
-    raise sqlstate 'PGRST' using
-      message = json_build_object('code', 'batch_too_large', 'message',
-        format('One request may add at most %s %s; this one adds %s.', private.max_batch_rows(), p_kind, p_n), 'details', null, 'hint', null)::text,
-      detail = json_build_object('status', 413, 'headers', json_build_object())::text;
-  end if;
+  perform private.refuse_big_batch(p_n, p_kind);
   select l.max_count, l.window_s into v_max, v_window from private.write_limits l where l.kind = p_kind;
   if not found then
     return;
@@ -126,15 +136,8 @@ create or replace function private.cap_batch() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_n integer := (select count(*)::integer from added);
 begin
-  if coalesce(auth.jwt() ->> 'role', '') in ('anon', 'authenticated') and v_n > private.max_batch_rows() then
-    raise sqlstate 'PGRST' using
-      message = json_build_object('code', 'batch_too_large', 'message',
-        format('One request may add at most %s rows; this one adds %s.', private.max_batch_rows(), v_n), 'details', null, 'hint', null)::text,
-      detail = json_build_object('status', 413, 'headers', json_build_object())::text;
-  end if;
+  perform private.refuse_big_batch((select count(*)::integer from added), 'rows');
   return null;
 end
 $$;
@@ -148,7 +151,7 @@ drop trigger if exists accounts_cap_batch on public.accounts;
 create trigger accounts_cap_batch after insert on public.accounts
   referencing new table as added for each statement execute function private.cap_batch();
 
-revoke all on function private.count_writes(text, integer), private.max_batch_rows(), private.count_inserted(), private.cap_batch()
+revoke all on function private.count_writes(text, integer), private.max_batch_rows(), private.refuse_big_batch(integer, text), private.count_inserted(), private.cap_batch()
   from public, anon, authenticated;
 
 -- Likes go through their procedures; a like and an unlike each count.
