@@ -8,9 +8,10 @@ import { parseCatalogue } from '../src/coach/model/catalogue.ts';
 import { guidance } from '../src/coach/model/guidance.ts';
 import { stats } from '../src/coach/model/metrics.ts';
 import { parseWorkoutText } from '../src/coach/model/parser.ts';
-import { recommendSplit } from '../src/coach/model/splits.ts';
+import { lastPerformanceIndex, recommendExtras, recommendSplit } from '../src/coach/model/splits.ts';
+import { suggestWeight } from '../src/coach/model/suggest.ts';
 import type { EngineInput, EngineWorkout } from '../src/coach/model/types.ts';
-import { SPLIT_ROTATION, SPLIT_SLOTS } from '../src/data/training.ts';
+import { EXERCISES, SPLIT_ROTATION, SPLIT_SLOTS } from '../src/data/training.ts';
 import { addDays } from '../src/shared/dates.ts';
 import { defaultState } from '../src/store/model/types.ts';
 
@@ -69,6 +70,12 @@ export async function run(): Promise<Record<string, string | number>> {
     'engine stats ms': median(() => stats(input.state)),
     'engine recommendSplit ms': median(() => recommendSplit(input)),
     'engine guidance ms': median(() => guidance(input)),
+    // What the Today screen asks on each draw: one pass over the log, then every card's weight and hint.
+    'engine suggestions for a push day of 8 cards ms': median(() => {
+      const known = lastPerformanceIndex(input.state);
+      for (const slot of SPLIT_SLOTS.push) suggestWeight(input, { id: slot.options[0]!, ...EXERCISES[slot.options[0]!]! }, 'kg', known, slot);
+      for (const pick of recommendExtras(input, 'push')) suggestWeight(input, { id: pick.selected, ...EXERCISES[pick.selected]! }, 'kg', known, pick);
+    }),
     'engine parser 9 lines with library ms': median(() => parseWorkoutText(TEXT, 'kg', input.library)),
     'engine parser 3 600 lines ms': median(() => parseWorkoutText(big, 'kg', input.library), 10),
     'engine parser 14 400 lines ms': median(() => parseWorkoutText(bigger, 'kg', input.library), 5),

@@ -74,12 +74,14 @@ export function strengthProfile(s: EngineState): StrengthProfile {
   const acc = new Map<SplitId, { sessions: number; sets: number; volume: number }>(SPLIT_ROTATION.map((id) => [id, { sessions: 0, sets: 0, volume: 0 }]));
   // Pull-ups and dips move the body: counted at zero kilograms they would make the split that does them look weakest.
   const bw = currentWeight(s);
+  const shares = new Map<string, number>();
   for (const w of s.workoutLog) {
     if (!isSplit(w.split)) continue;
     const a = acc.get(w.split)!;
     a.sessions++;
     for (const e of w.exercises) {
-      const share = bodyShare(e.id, e.name);
+      let share = shares.get(e.id);
+      if (share === undefined) shares.set(e.id, (share = bodyShare(e.id, e.name)));
       for (const set of e.sets) {
         if (isWarmup(set)) continue;
         a.sets++;

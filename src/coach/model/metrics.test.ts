@@ -4,7 +4,7 @@ import { roundHalfUp, roundOneDecimal } from '../../shared/rounding.ts';
 import type { Profile } from '../../store/model/types.ts';
 import { ageFromBirthDate } from './age.ts';
 import { at, makeState, workout } from './fixture.ts';
-import { bodyComp, consistency, currentWeight, fitnessScore, getPhysique, stats, streak, weightTrend } from './metrics.ts';
+import { bodyComp, consistency, currentWeight, fitnessScore, getPhysique, stats, streak, weekStart, weightTrend } from './metrics.ts';
 
 describe('rounding helpers', () => {
   test.each([
@@ -226,6 +226,19 @@ describe('week streak, consistency and score', () => {
   ])('%s', (_n, profile, dates, n) => {
     const s = makeState(profile, { workoutLog: sessions(...dates) });
     expect(streak(at(s))).toBe(n);
+  });
+
+  test('the Monday of any date, from 1900 to 2100, is the one the calendar says', () => {
+    fc.assert(
+      fc.property(fc.date({ min: new Date(Date.UTC(1900, 0, 1)), max: new Date(Date.UTC(2100, 11, 31)), noInvalidDate: true }), (d) => {
+        const date = d.toISOString().slice(0, 10);
+        const monday = weekStart(date);
+        expect(new Date(`${monday}T00:00:00Z`).getUTCDay()).toBe(1);
+        const gap = (Date.parse(`${date}T00:00:00Z`) - Date.parse(`${monday}T00:00:00Z`)) / 86_400_000;
+        expect(gap).toBeGreaterThanOrEqual(0);
+        expect(gap).toBeLessThan(7);
+      }),
+    );
   });
 
   test('rest marks neither make nor break the week', () => {

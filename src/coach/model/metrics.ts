@@ -194,11 +194,31 @@ export function weightTrend(s: EngineState): WeightTrend {
   return { delta, dir: delta > 0.1 ? 'up' : delta < -0.1 ? 'down' : 'flat' };
 }
 
+/**
+ * Whole days since 1970-01-01 of a date text, by arithmetic alone (no Date objects): years of
+ * logs are grouped into weeks on every draw of the coach, so this runs thousands of times.
+ */
+function dayNumber(date: string): number {
+  let y = Number(date.slice(0, 4));
+  const m = Number(date.slice(5, 7));
+  const d = Number(date.slice(8, 10));
+  y -= m <= 2 ? 1 : 0;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** The week of a date as the day number of its Monday (1 January 1970 was a Thursday). */
+const weekOf = (date: string): number => {
+  const n = dayNumber(date);
+  return n - ((((n + 3) % 7) + 7) % 7);
+};
+
 /** Monday of the calendar week holding a date. */
 export function weekStart(date: string): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const weekday = (new Date(Date.UTC(y!, m! - 1, d!)).getUTCDay() + 6) % 7;
-  return addDays(date, -weekday);
+  return addDays(date, weekOf(date) - dayNumber(date));
 }
 
 /**
@@ -212,13 +232,13 @@ export function weeklyTarget(s: EngineState): number {
   return a < 1.45 ? 2 : a < 1.64 ? 3 : 5;
 }
 
-/** Training days (dates with a workout, up to today) per week, by the week's Monday. */
-function daysPerWeek(input: EngineInput): Map<string, number> {
+/** Training days (dates with a workout, up to today) per week, by the day number of the week's Monday. */
+function daysPerWeek(input: EngineInput): Map<number, number> {
   const dates = new Set<string>();
   for (const w of input.state.workoutLog) if (w.date <= input.today) dates.add(w.date);
-  const weeks = new Map<string, number>();
+  const weeks = new Map<number, number>();
   for (const d of dates) {
-    const k = weekStart(d);
+    const k = weekOf(d);
     weeks.set(k, (weeks.get(k) ?? 0) + 1);
   }
   return weeks;
@@ -226,7 +246,7 @@ function daysPerWeek(input: EngineInput): Map<string, number> {
 
 /** This week's training days so far and the target they count toward. */
 export function weekSoFar(input: EngineInput): { done: number; target: number } {
-  return { done: daysPerWeek(input).get(weekStart(input.today)) ?? 0, target: weeklyTarget(input.state) };
+  return { done: daysPerWeek(input).get(weekOf(input.today)) ?? 0, target: weeklyTarget(input.state) };
 }
 
 /**
@@ -236,9 +256,9 @@ export function weekSoFar(input: EngineInput): { done: number; target: number } 
 export function streak(input: EngineInput): number {
   const weeks = daysPerWeek(input);
   const target = weeklyTarget(input.state);
-  let w = weekStart(input.today);
+  let w = weekOf(input.today);
   let n = (weeks.get(w) ?? 0) >= target ? 1 : 0;
-  for (w = addDays(w, -7); (weeks.get(w) ?? 0) >= target; w = addDays(w, -7)) n++;
+  for (w -= 7; (weeks.get(w) ?? 0) >= target; w -= 7) n++;
   return n;
 }
 
@@ -251,12 +271,12 @@ export function consistency(input: EngineInput): number {
   const weeks = daysPerWeek(input);
   if (weeks.size === 0) return 0;
   const target = weeklyTarget(input.state);
-  const first = [...weeks.keys()].sort()[0]!;
-  const current = weekStart(input.today);
+  const first = Math.min(...weeks.keys());
+  const current = weekOf(input.today);
   let got = 0;
   let wanted = 0;
   for (let k = 0; k < 4; k++) {
-    const w = addDays(current, -7 * k);
+    const w = current - 7 * k;
     if (w < first) break;
     const days = weeks.get(w) ?? 0;
     if (k === 0 && days < target && w !== first) continue;

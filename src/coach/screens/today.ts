@@ -11,6 +11,7 @@ import { closeModal, openModal } from '../../ui/modal.ts';
 import { toast } from '../../ui/toast.ts';
 import { Engine } from '../model/engine.ts';
 import type { LastPerformance } from '../model/splits.ts';
+import type { WeightSuggestion } from '../model/suggest.ts';
 import { library } from './library.ts';
 import { fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts';
 import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
@@ -66,22 +67,30 @@ function choice(): Trusted {
  * and is dropped with it, so the next draw always reads the current log.
  */
 let drawIndex: ReadonlyMap<string, LastPerformance> | null = null;
+/** Each card's suggestion within one draw: its hint and its set rows ask for the same one. */
+let drawSuggestions: Map<SessionItem, WeightSuggestion> | null = null;
 
 function withDrawIndex<T>(draw: () => T): T {
   if (drawIndex) return draw();
   drawIndex = Engine.lastPerformanceIndex();
+  drawSuggestions = new Map();
   try {
     return draw();
   } finally {
     drawIndex = null;
+    drawSuggestions = null;
   }
 }
 
 const known = (): ReadonlyMap<string, LastPerformance> => drawIndex ?? Engine.lastPerformanceIndex();
 
 /** The card's working weight and its reason, from the log read against the card's rep range. */
-function suggestionFor(item: SessionItem) {
-  return Engine.suggestWeight({ ...Session.exOf(item), id: Session.exId(item) }, Session.unit(), known(), { reps: item.reps, sets: item.targetSets });
+function suggestionFor(item: SessionItem): WeightSuggestion {
+  const kept = drawSuggestions?.get(item);
+  if (kept) return kept;
+  const s = Engine.suggestWeight({ ...Session.exOf(item), id: Session.exId(item) }, Session.unit(), known(), { reps: item.reps, sets: item.targetSets });
+  drawSuggestions?.set(item, s);
+  return s;
 }
 
 export function exHint(item: SessionItem): string {
