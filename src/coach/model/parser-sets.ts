@@ -14,6 +14,9 @@ export interface ParsedSet {
   reps: number;
   /** Kilograms. */
   weight: number;
+  /** Effort as logged: rate of perceived exertion (1–10) and reps in reserve. */
+  rpe?: number;
+  rir?: number;
 }
 
 /** More sets than this in "N x R" is a weight written without its unit ("100x5"). */

@@ -220,10 +220,10 @@ describe('pasted notes, as lifters and other trackers write them', () => {
     ['ベンチプレス 3x8 60kg', [ex('ベンチプレス', sets(8, 60, 3), false)]],
     // mixed units in one paste
     ['Bench 3x5 225 lbs\nSquat 3x5 140kg', [ex('Barbell Bench Press', sets(5, 102.058, 3)), ex('Barbell Back Squat', sets(5, 140, 3))]],
-    // a shared workout: a title, name lines with set lines under them, warm-ups marked in brackets
+    // a shared workout: a title (free words, a note of the workout), name lines with set lines under them, warm-ups marked in brackets
     [
       'Push day 🔥\nBench Press (Barbell)\nW1: 20 kg × 10 [Warm-up]\nSet 1: 80 kg × 8\nSet 2: 80 kg × 7\nLateral Raise (Dumbbell)\nSet 1: 10 kg × 15\nSet 2: 10 kg × 12',
-      [ex('Push Day', [], false), ex('Barbell Bench Press', [...sets(10, 20), ...sets(8, 80), ...sets(7, 80)]), ex('Dumbbell Lateral Raise', [...sets(15, 10), ...sets(12, 10)])],
+      [ex('Barbell Bench Press', [...sets(10, 20), ...sets(8, 80), ...sets(7, 80)]), ex('Dumbbell Lateral Raise', [...sets(15, 10), ...sets(12, 10)])],
     ],
     ['Pull Up\nSet 1: 12 reps\nSet 2: +10 kg × 8', [ex('Pull-ups', [...sets(12, 0), ...sets(8, 10)])]],
     ['Squat (Barbell)\n100 kg × 5\n100 kg × 5', [ex('Barbell Back Squat', sets(5, 100, 2))]],

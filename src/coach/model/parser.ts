@@ -7,6 +7,7 @@
  */
 import { EXERCISES, type SplitId } from '../../data/training.ts';
 import { MAX_QUERY, matchExerciseScored, type ScoredMatch, SURE_SCORE } from './match.ts';
+import { type DayPrefix, dateDays, readDayPrefix } from './parser-days.ts';
 import { isSetLine, LINE_BREAK, type LineReading, opensExercise, readLine, type Segment } from './parser-lines.ts';
 import { type ParsedSet, readSets } from './parser-sets.ts';
 import { normaliseLine, tokenize, type WorkMeter } from './parser-tokens.ts';
@@ -44,6 +45,20 @@ export interface ParsedLine {
   unclear?: string;
   /** The typed lines this exercise was read from, in order: its own line, then set lines below it. */
   sources: LineSource[];
+  /** Exercises sharing a number were done as a superset: kept apart, each with its own sets. */
+  superset?: number;
+  /** Free words written under the exercise ("felt heavy"), as typed. */
+  note?: string;
+}
+
+/** One day of a week of notes: the exercises under its name, and the free words that opened it. */
+export interface ParsedDay {
+  /** The day as typed ("Mon"); empty for lines before any day is named. */
+  label: string;
+  /** Its date; absent for lines before any day is named (they belong to today's session) or for a day that fits no date. */
+  date?: string;
+  lines: ParsedLine[];
+  notes: string[];
 }
 
 const CURATED_COUNT = Object.keys(EXERCISES).length;
@@ -70,7 +85,23 @@ interface Entry {
   orphan: boolean;
   extra: { raw: string; seg: Segment }[];
   match: ScoredMatch | undefined;
+  /** Which day of the text it is under (0 for lines before any day is named). */
+  day: number;
+  superset?: number;
+  notes: string[];
 }
+
+/** A line of free words: no number, no exercise it could be, no sets below it. */
+const isNote = (e: Entry): boolean =>
+  !e.match && !e.orphan && !e.head.joined && e.head.sets.length === 0 && e.extra.length === 0 && !e.head.unclear && e.head.name !== '' && !/\d/.test(e.head.text);
+
+const sameEntry = (a: Entry, b: Entry): boolean =>
+  a.orphan === b.orphan &&
+  a.match === b.match &&
+  a.superset === b.superset &&
+  a.notes.join('\n') === b.notes.join('\n') &&
+  a.extra.length === b.extra.length &&
+  a.extra.every((x, k) => x.seg === b.extra[k]!.seg && x.raw === b.extra[k]!.raw);
 
 function lineOf(e: Entry): ParsedLine {
   const { head: seg, match: m } = e;
@@ -83,6 +114,8 @@ function lineOf(e: Entry): ParsedLine {
     source.notes.unshift(`Closest match for “${seg.name}” — check it.`);
   }
   if (e.orphan) source.notes.push('A set line with no exercise named above it.');
+  if (e.superset !== undefined) out.superset = e.superset;
+  if (e.notes.length > 0) out.note = e.notes.join('; ');
   if (seg.glued) out.unitIgnored = true;
   if (seg.unclear) out.unclear = seg.unclear;
   for (const { raw, seg: s } of e.extra) {
@@ -101,7 +134,7 @@ function lineOf(e: Entry): ParsedLine {
  */
 export class WorkoutTextReader {
   private readonly unit: Unit;
-  private lines = new Map<string, LineReading>();
+  private lines = new Map<string, { day: DayPrefix | undefined; reading: LineReading | undefined }>();
   private readonly memo: Map<string, ScoredMatch | undefined>;
   private shown = new Map<Segment, { entry: Entry; line: ParsedLine }>();
   private lookups = 0;
@@ -110,6 +143,8 @@ export class WorkoutTextReader {
     unit: string,
     private readonly library?: readonly MatchCandidate[],
     memo?: Map<string, ScoredMatch | undefined>,
+    /** How a date of numbers reads: "4/3" is 4 March when true, April 3 when false. */
+    private readonly dayFirst = true,
   ) {
     this.unit = asUnit(unit);
     this.memo = memo ?? new Map();
@@ -126,50 +161,96 @@ export class WorkoutTextReader {
     return this.memo.get(key);
   }
 
-  private reading(line: string, meter?: WorkMeter): LineReading | undefined {
+  /** A line's day name, if it starts with one, and the reading of the rest of it. */
+  private reading(line: string, meter?: WorkMeter): { day: DayPrefix | undefined; reading: LineReading | undefined } {
     let r = this.lines.get(line);
     if (r === undefined) {
-      const read = readLine(line, this.unit, meter);
-      if (!read) return undefined;
+      const day = readDayPrefix(line, this.dayFirst);
+      r = { day, reading: readLine(day ? day.rest : line, this.unit, meter) };
       if (this.lines.size >= MAX_KEPT_LINES) this.lines = new Map();
-      this.lines.set(line, read);
-      r = read;
+      this.lines.set(line, r);
     }
     return r;
   }
 
+  /** The exercises of every day, in order. */
   read(text: string, meter?: WorkMeter): ParsedLine[] {
+    return this.scan(text, meter).lines;
+  }
+
+  /**
+   * The text as the workouts it makes: the lines before any day is named (today's session), then
+   * one day per day name, dated backwards from `today`.
+   */
+  readDays(text: string, today: string, meter?: WorkMeter): ParsedDay[] {
+    const { lines, days, dayOf, notes } = this.scan(text, meter);
+    const dates = dateDays(
+      days.slice(1).map((d) => d!),
+      today,
+    );
+    const out: ParsedDay[] = days.map((d, k) => ({
+      label: d?.label ?? '',
+      ...(k > 0 && dates[k - 1] !== undefined ? { date: dates[k - 1]! } : {}),
+      lines: [],
+      notes: notes[k] ?? [],
+    }));
+    for (const [k, l] of lines.entries()) out[dayOf[k]!]!.lines.push(l);
+    // Lines before the first day name are often none at all.
+    return out[0]!.lines.length === 0 && out[0]!.notes.length === 0 && out.length > 1 ? out.slice(1) : out;
+  }
+
+  private scan(text: string, meter?: WorkMeter): { lines: ParsedLine[]; days: (DayPrefix | undefined)[]; dayOf: number[]; notes: string[][] } {
     this.lookups = 0;
     const entries: Entry[] = [];
+    const days: (DayPrefix | undefined)[] = [undefined];
+    let groups = 0;
     // The exercise that set lines below it may join: set by a line that only names one.
     let open: Entry | undefined;
     for (const line of String(text ?? '').split(LINE_BREAK)) {
       if (meter) meter.steps += line.length + 1;
-      const r = this.reading(line, meter);
+      const { day, reading: r } = this.reading(line, meter);
+      if (day) {
+        days.push(day);
+        open = undefined;
+      }
       if (!r) continue;
       if (open && isSetLine(r)) {
         open.extra.push({ raw: r.raw, seg: r.segs[0]! });
         continue;
       }
       open = undefined;
-      for (const seg of r.segs) entries.push({ head: seg, orphan: r.label, extra: [], match: r.label ? undefined : this.match(seg.name, meter) });
+      for (const seg of r.segs) {
+        const e: Entry = { head: seg, orphan: r.label, extra: [], match: r.label ? undefined : this.match(seg.name, meter), day: days.length - 1, notes: [] };
+        const before = entries[entries.length - 1];
+        if (seg.joined && before) {
+          before.superset ??= ++groups;
+          e.superset = before.superset;
+        }
+        entries.push(e);
+      }
       if (opensExercise(r)) open = entries[entries.length - 1];
     }
+    // Free words go with the exercise above them, or with their day when none is above.
+    const notes: string[][] = days.map(() => []);
+    const kept: Entry[] = [];
+    for (const e of entries) {
+      if (!isNote(e)) {
+        kept.push(e);
+        continue;
+      }
+      const above = kept[kept.length - 1];
+      if (above && above.day === e.day) above.notes.push(e.head.text);
+      else notes[e.day]!.push(e.head.text);
+    }
     const shown = new Map<Segment, { entry: Entry; line: ParsedLine }>();
-    const out = entries.map((e) => {
+    const lines = kept.map((e) => {
       const was = this.shown.get(e.head) ?? shown.get(e.head);
-      const same =
-        was &&
-        was.entry.orphan === e.orphan &&
-        was.entry.match === e.match &&
-        was.entry.extra.length === e.extra.length &&
-        was.entry.extra.every((x, k) => x.seg === e.extra[k]!.seg && x.raw === e.extra[k]!.raw);
-      const line = same ? was.line : lineOf(e);
+      const line = was && sameEntry(was.entry, e) ? was.line : lineOf(e);
       shown.set(e.head, { entry: e, line });
       return line;
     });
     this.shown = shown;
-    return out;
+    return { lines, days, dayOf: kept.map((e) => e.day), notes };
   }
 }
 
@@ -186,6 +267,11 @@ export function parseWorkoutText(
   memo = new Map<string, ScoredMatch | undefined>(),
 ): ParsedLine[] {
   return new WorkoutTextReader(unit, library, memo).read(text, meter);
+}
+
+/** A week of notes as the workouts it makes (see `WorkoutTextReader.readDays`). */
+export function parseWorkoutDays(text: string, unit: string, today: string, library?: readonly MatchCandidate[], dayFirst = true): ParsedDay[] {
+  return new WorkoutTextReader(unit, library, undefined, dayFirst).readDays(text, today);
 }
 
 export function parseWorkoutLine(line: string, unit: string, library?: readonly MatchCandidate[], memo?: Map<string, ScoredMatch | undefined>): ParsedLine {

@@ -41,8 +41,10 @@ const SetRecordSchema = shape({
   weight: amount(0),
   /** A warm-up set: kept in the log, left out of volume, bests and set counts. */
   warmup: kept<boolean>(),
-  /** Rate of perceived exertion as logged (imported files carry it). */
+  /** Rate of perceived exertion as logged (imported files and the text log carry it). */
   rpe: kept<number>(),
+  /** Reps in reserve as logged. */
+  rir: kept<number>(),
   /** Kilometres, for carries and cardio rows of imported files. */
   distanceKm: kept<number>(),
   /** Timed sets (planks, holds, cardio). */
@@ -60,6 +62,8 @@ const ExerciseRecordSchema = v.pipe(
     /** Image address, only for library exercises that have one. */
     photo: only(isText),
     notes: kept<string>(),
+    /** Exercises of one workout sharing a number were done as a superset. */
+    superset: kept<number>(),
   }),
   v.transform((e) => {
     e.name ??= e.id;
@@ -126,7 +130,14 @@ const SessionExerciseSchema = shape({
 });
 
 /** A set row as typed: texts, weight in the user's display unit, "" when not filled in. */
-const SessionSetSchema = shape({ reps: label(), weight: label() });
+const SessionSetSchema = shape({
+  reps: label(),
+  weight: label(),
+  /** Effort as the text log read it, and a warm-up mark reopened from the log: kept with the set into the log. */
+  rpe: kept<number>(),
+  rir: kept<number>(),
+  warmup: kept<boolean>(),
+});
 
 const SessionItemSchema = v.pipe(
   shape({
@@ -144,6 +155,10 @@ const SessionItemSchema = v.pipe(
       () => [],
     ),
     ex: maybe(SessionExerciseSchema),
+    /** Free words written with the exercise ("felt heavy"). */
+    note: kept<string>(),
+    /** Items sharing a number are done as a superset. */
+    superset: kept<number>(),
   }),
   v.transform(({ ex, sets, ...item }) => ({
     ...item,
@@ -160,6 +175,8 @@ const WorkoutSessionSchema = shape({
   /** True when the session reopens a finished workout (never written to the draft). */
   editing: only(isFlag),
   origDate: only(isDateText),
+  /** Free words about the whole workout, from the text log. */
+  notes: kept<string>(),
 });
 
 const DraftSessionSchema = shape({
