@@ -26,17 +26,23 @@ async function openToday(page: Page): Promise<void> {
   await shell(page).coach('Today');
 }
 
-test('a pasted shared workout: every line shows its reading, the commit puts the sets on their cards', async () => {
+/** A signed-in phone on Today, at `at` when given; every alert is accepted and kept. */
+async function onToday(at?: Date) {
   const d = await newDevice(await browser(), phone);
-  const { page } = d;
   const alerts: string[] = [];
-  page.on('dialog', (dlg) => {
+  d.page.on('dialog', (dlg) => {
     alerts.push(dlg.message());
     void dlg.accept();
   });
   await seedAccount(d.context);
-  await page.goto(served().url);
-  await openToday(page);
+  if (at) await d.page.clock.setFixedTime(at);
+  await d.page.goto(served().url);
+  await openToday(d.page);
+  return { d, page: d.page, alerts };
+}
+
+test('a pasted shared workout: every line shows its reading, the commit puts the sets on their cards', async () => {
+  const { d, page, alerts } = await onToday();
   await page.getByRole('button', { name: /Already trained\? Type what you did/ }).click();
   const box = page.getByRole('textbox', { name: 'Type your workout' });
   await box.focus();
@@ -58,7 +64,7 @@ test('a pasted shared workout: every line shows its reading, the commit puts the
   // Every typed line appears once in the preview, with what it became.
   expect(readings).toHaveLength(SHARED.split('\n').length);
   expect(readings).toEqual([
-    expect.stringContaining('“Evening Push 💪” → the exercise name'),
+    expect.stringContaining('“Evening Push 💪” → a note for the workout'),
     expect.stringContaining('“Bench Press (Barbell)” → the exercise name'),
     expect.stringMatching(/“W1: 40 kg × 10 \[Warm-up\]” → 10×40kg, added to Barbell Bench Press.*Marked “warm-up”/),
     expect.stringContaining('“Set 1: 80 kg × 8” → 8×80kg, added to Barbell Bench Press'),
@@ -69,9 +75,8 @@ test('a pasted shared workout: every line shows its reading, the commit puts the
     expect.stringContaining('“Triceps Dip” → the exercise name'),
     expect.stringContaining('“Set 1: 12 reps” → 12×0kg, added to Triceps Dip'),
   ]);
-  // The title line matched nothing and has no sets: flagged, and left out at commit.
-  await expect.poll(() => rows.nth(0).getAttribute('class')).toContain('flagged');
-  expect(await rows.nth(0).textContent()).toContain('add a weight so I can log it');
+  // The title line is free words: a note for the workout, never an exercise.
+  await expect.poll(() => rows.nth(0).getAttribute('class')).toContain('tl-note');
 
   await page.getByRole('button', { name: 'Add to today →' }).click();
   const cards = page.locator('#coach-today .ex-card');
@@ -90,9 +95,83 @@ test('a pasted shared workout: every line shows its reading, the commit puts the
 
   await page.getByRole('button', { name: 'Finish & save workout' }).click();
   await page.getByRole('heading', { name: 'Session complete ✅' }).waitFor();
-  const log = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').workoutLog as { date: string; split: string; exercises: { id: string }[] }[], KEY);
+  const log = await page.evaluate(
+    (k) => JSON.parse(localStorage.getItem(k) ?? '{}').workoutLog as { date: string; split: string; notes?: string; exercises: { id: string }[] }[],
+    KEY,
+  );
   const today = log.filter((w) => w.date === todayISO());
-  expect(today.map((w) => [w.split, w.exercises.map((e) => e.id)])).toEqual([['push', ['bench_press', 'lateral_raise', 'triceps_dip']]]);
+  expect(today.map((w) => [w.split, w.exercises.map((e) => e.id), w.notes])).toEqual([['push', ['bench_press', 'lateral_raise', 'triceps_dip'], 'Evening Push 💪']]);
+  expect(alerts).toEqual([]);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
+
+/** A week of notes as a member keeps them in a phone's notes app. */
+const WEEK = `Mon: bench 4x8 82.5kg RPE 8
+felt heavy
+Incline dumbbell press 3x10 30kg
+Wednesday - Lat pulldown 3x12 65kg superset face pull 3x15 20kg
+Barbell row 4x8 70kg
+Fri: squat 5x5 110kg
+RDL 3x8 100kg 2 RIR`;
+
+interface LoggedSet {
+  reps: number;
+  weight: number;
+  rpe?: number;
+  rir?: number;
+}
+interface Logged {
+  date: string;
+  split: string;
+  exercises: { id: string; name: string; notes?: string; superset?: number; sets: LoggedSet[] }[];
+}
+
+test('a week of notes becomes three workouts on their days, the superset kept apart', async () => {
+  // Saturday 15 March 2025, noon.
+  const { d, page, alerts } = await onToday(new Date('2025-03-15T12:00:00'));
+  await page.getByRole('button', { name: /Already trained\? Type what you did/ }).click();
+  await page.getByRole('textbox', { name: 'Type your workout' }).fill(WEEK);
+
+  // The preview shows the workouts it will create, each under its day.
+  const heads = page.locator('#textLogPreview .tl-day h3');
+  await expect.poll(() => heads.count()).toBe(3);
+  const said = await heads.allTextContents();
+  expect(said[0]).toMatch(/^📅 .*10.* — Push Day · 2 exercises$/);
+  expect(said[1]).toMatch(/^📅 .*12.* — Pull Day · 3 exercises$/);
+  expect(said[2]).toMatch(/^📅 .*14.* — Leg Day · 2 exercises$/);
+  const preview = (await page.locator('#textLogPreview').textContent()) ?? '';
+  expect(preview).toContain('“felt heavy” → a note on Barbell Bench Press');
+  expect(preview).toContain('8×82.5kg @ RPE 8');
+  expect(preview).not.toContain('Mon Bench');
+  expect(await page.locator('#textLogPreview .tl-tag').count()).toBe(2);
+
+  await page.getByRole('button', { name: 'Add to today →' }).click();
+  await expect.poll(() => page.locator('#toast').textContent()).toContain('Logged 3 workouts');
+  // Nothing was typed for today: the day stays open for training.
+  await page.getByRole('button', { name: /Going to the gym/ }).waitFor();
+
+  const log = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').workoutLog as Logged[], KEY);
+  expect(log.map((w) => [w.date, w.split, w.exercises.map((e) => e.id)])).toEqual([
+    ['2025-03-10', 'push', ['bench_press', 'incline_db_press']],
+    ['2025-03-12', 'pull', ['lat_pulldown', 'face_pull', 'barbell_row']],
+    ['2025-03-14', 'legs', ['back_squat', 'rdl']],
+  ]);
+  const [mon, wed, fri] = log;
+  expect(mon!.exercises[0]!.notes).toBe('felt heavy');
+  expect(mon!.exercises[0]!.sets).toEqual(Array.from({ length: 4 }, () => ({ reps: 8, weight: 82.5, rpe: 8 })));
+  const [pulldown, facePull] = wed!.exercises;
+  expect(pulldown!.sets.map((s) => `${s.reps}×${s.weight}`)).toEqual(['12×65', '12×65', '12×65']);
+  expect(facePull!.sets.map((s) => `${s.reps}×${s.weight}`)).toEqual(['15×20', '15×20', '15×20']);
+  expect([pulldown!.superset, facePull!.superset, wed!.exercises[2]!.superset]).toEqual([1, 1, undefined]);
+  expect(fri!.exercises[1]!.sets[0]).toEqual({ reps: 8, weight: 100, rir: 2 });
+
+  // Pasting the same week again adds nothing.
+  await page.getByRole('button', { name: /Already trained\? Type what you did/ }).click();
+  await page.getByRole('textbox', { name: 'Type your workout' }).fill(WEEK);
+  await page.getByRole('button', { name: 'Add to today →' }).click();
+  await expect.poll(() => page.locator('#toast').textContent()).toContain('Already logged');
+  expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').workoutLog.length, KEY)).toBe(3);
   expect(alerts).toEqual([]);
   expect(d.problems).toEqual([]);
   await d.context.close();

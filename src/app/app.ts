@@ -120,7 +120,7 @@ export const App = {
     if (tabbar && !tabbar.firstElementChild) render(tabbar, tabBarMarkup());
     const chips = document.getElementById('chips');
     if (chips && !chips.firstElementChild) {
-      render(chips, html`<span id="skyChip" class="chip"></span><span id="streakChip" class="chip">🔥 0w</span>`);
+      render(chips, html`<span id="skyChip" class="chip"></span><span id="streakChip" class="chip"></span>`);
     }
     if (s) s.hidden = true;
     ports.accounts?.load();

@@ -86,6 +86,15 @@ function exFromEntry(entry: LibraryEntry): SessionExercise {
 }
 
 const emptySet = () => ({ reps: '', weight: '' });
+
+/** What a set carries besides reps and weight: effort and the warm-up mark, kept through a session. */
+function effortOf(x: { rpe?: unknown; rir?: unknown; warmup?: unknown }): { rpe?: number; rir?: number; warmup?: true } {
+  const out: { rpe?: number; rir?: number; warmup?: true } = {};
+  if (typeof x.rpe === 'number' && Number.isFinite(x.rpe)) out.rpe = x.rpe;
+  if (typeof x.rir === 'number' && Number.isFinite(x.rir)) out.rir = x.rir;
+  if (x.warmup === true) out.warmup = true;
+  return out;
+}
 /** A card starts with a row for each set it aims for, as lifters count them off. */
 const rowsFor = (target: number) => Array.from({ length: Math.max(1, Math.min(Number.isFinite(target) ? target : 1, 20)) }, emptySet);
 
@@ -220,9 +229,11 @@ export const Session = {
         reps: '8–12',
         options: curated ? [e.id] : [],
         selected: e.id,
-        sets: e.sets.map((x) => ({ reps: String(x.reps), weight: String(fromKg(x.weight, unit)) })),
+        sets: e.sets.map((x) => ({ reps: String(x.reps), weight: String(fromKg(x.weight, unit)), ...effortOf(x) })),
       };
       if (item.sets.length === 0) item.sets.push(emptySet());
+      if (e.notes) item.note = e.notes;
+      if (e.superset !== undefined) item.superset = e.superset;
       if (!curated) {
         const rec = e as ExerciseRecord & { equip?: string };
         item.ex = { id: e.id, name: e.name, muscle: e.muscle, equip: str(rec.equip), images: [], photo: str(e.photo), tip: '' };
@@ -232,6 +243,7 @@ export const Session = {
     const s: OpenSession = { split: entry.split, editing: true, origDate: entry.date, items };
     if (entry.id) s.entryId = entry.id;
     else s.entryKey = workoutKey(entry);
+    if (entry.notes) s.notes = entry.notes;
     this._open(s);
     this.saveDraft();
     this.hooks.redraw();
@@ -357,11 +369,18 @@ export const Session = {
     this.hooks.toast(`Added ${ex.name}`);
   },
 
-  /** Appends items made elsewhere (the text log), or opens a session of them with the given split. */
-  addItems(items: SessionItem[], split: SplitId): void {
-    const s = this.current();
+  /** Appends items made elsewhere (the text log), or opens a session of them with the given split; `notes` are about the whole workout. */
+  addItems(items: SessionItem[], split: SplitId, notes: readonly string[] = []): void {
+    let s = this.current();
+    // Superset numbers are the text's own: renumbered past the session's so two pastes never join.
+    const taken = Math.max(0, ...(s?.items ?? []).map((it) => it.superset ?? 0));
+    for (const it of items) if (it.superset !== undefined) it.superset += taken;
     if (s) s.items.push(...items);
-    else this._open({ split, items });
+    else {
+      s = { split, items };
+      this._open(s);
+    }
+    if (notes.length > 0) s.notes = [s.notes, ...notes].filter(Boolean).join('; ');
     this.saveDraft();
   },
 
@@ -385,16 +404,18 @@ export const Session = {
     const exercises: ExerciseRecord[] = [];
     let volume = 0;
     for (const item of s?.items ?? []) {
-      const sets = item.sets.filter((r) => String(r.reps).trim() !== '').map((r) => ({ reps: readReps(r.reps), weight: this.toKg(r.weight) }));
+      const sets = item.sets.filter((r) => String(r.reps).trim() !== '').map((r) => ({ reps: readReps(r.reps), weight: this.toKg(r.weight), ...effortOf(r) }));
       if (sets.length === 0) continue;
       const x = this.exOf(item);
       const rec: ExerciseRecord = { id: this.exId(item), name: x.name, muscle: x.muscle, sets };
+      if (item.note) rec.notes = item.note;
+      if (item.superset !== undefined) rec.superset = item.superset;
       if (item.ex) {
         // A reopened library exercise has no frames any more; its stored photo must survive the edit.
         const photo = (lib ? lib.imgFor(item.ex) : '') || item.ex.photo || '';
         if (photo) rec.photo = photo;
       }
-      for (const set of sets) volume += set.reps * set.weight;
+      for (const set of sets) if (!set.warmup) volume += set.reps * set.weight;
       exercises.push(rec);
     }
     // To the gram: sums of decimal weights must not store float noise (3 × 61.235 is 183.70499999999998).
@@ -426,7 +447,7 @@ export const Session = {
     const at = keepId ? log.findIndex((e) => e.id === keepId) : -1;
     if (at >= 0) log.splice(at, 1);
     Store.removeWorkoutsOn(date);
-    return Store.logWorkout({ ...(keepId ? { id: keepId } : {}), date, split, exercises, volume });
+    return Store.logWorkout({ ...(keepId ? { id: keepId } : {}), date, split, exercises, volume, ...(s.notes ? { notes: s.notes } : {}) });
   },
 
   /**
@@ -444,7 +465,7 @@ export const Session = {
       return { ok: Store.save() };
     }
     const { savedAt: _stamp, ...kept } = orig ?? ({} as Partial<WorkoutEntry>);
-    const logged = Store.logWorkout({ ...kept, ...(s.entryId ? { id: s.entryId } : {}), date, split, exercises, volume });
+    const logged = Store.logWorkout({ ...kept, ...(s.entryId ? { id: s.entryId } : {}), date, split, exercises, volume, ...(s.notes ? { notes: s.notes } : {}) });
     if (logged.entry?.id) {
       s.entryId = logged.entry.id;
       delete s.entryKey;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store } from '../../store/store.ts';
 import { Exercises } from '../services/exercises.ts';
 import { Session } from './session.ts';
 import { freshTrainingDay } from './testing.ts';
@@ -96,7 +97,9 @@ describe('every typed line is shown with its reading', () => {
     expect(rows[2]!.classList.contains('flagged')).toBe(true);
     expect(text[2]).toContain('sets unclear');
     expect(text[3]).toContain('Seated Cable Row — closest match, check it');
-    expect(rows[0]!.classList.contains('flagged')).toBe(true);
+    // The title is free words: a note for the workout, not an exercise.
+    expect(rows[0]!.classList.contains('tl-note')).toBe(true);
+    expect(text[0]).toContain('“Leg day” → a note for the workout');
   });
 
   test('commit logs the set lines on the card of their exercise', () => {
@@ -245,5 +248,62 @@ describe('the dialog’s worked examples', () => {
     expect(document.getElementById('textLogInput')).not.toBeNull();
     expect(Session.session).toBeUndefined();
     vi.unstubAllGlobals();
+  });
+});
+
+describe('a week of notes in the dialog', () => {
+  const week = 'Thu: rows 3x10 50kg\nFri - bench 3x8 80kg RPE 9\nsat:\ntough one\ncurl 3x12 12kg superset rope pushdown 3x12 20kg\npushdown felt good';
+
+  test('past days are stored as workouts of their own; today joins the session with its supersets, effort and notes kept to the log', async () => {
+    Object.assign(Exercises, { loaded: true });
+    openTextLog();
+    type(week);
+    const heads = [...document.querySelectorAll('#textLogPreview .tl-day h3')].map((h) => h.textContent);
+    expect(heads).toHaveLength(3);
+    expect(heads[2]).toContain("Today's session");
+    await commitTextLog();
+    expect(Store.state.workoutLog.map((w) => [w.date, w.split, w.exercises.map((e) => e.id)])).toEqual([
+      ['2025-03-13', 'pull', ['barbell_row']],
+      ['2025-03-14', 'push', ['bench_press']],
+    ]);
+    expect(Store.state.workoutLog[1]!.exercises[0]!.sets[0]).toEqual({ reps: 8, weight: 80, rpe: 9 });
+    const items = Session.session!.items;
+    expect(items.map((it) => [it.selected, it.superset, it.note])).toEqual([
+      ['barbell_curl', 1, undefined],
+      ['rope_pushdown', 1, 'pushdown felt good'],
+    ]);
+    expect(Session.session!.notes).toBe('tough one');
+    Session.finishSession();
+    const today = Store.workoutOn('2025-03-15')!;
+    expect(today.notes).toBe('tough one');
+    expect(today.exercises.map((e) => [e.id, e.superset, e.notes ?? ''])).toEqual([
+      ['barbell_curl', 1, ''],
+      ['rope_pushdown', 1, 'pushdown felt good'],
+    ]);
+  });
+
+  test('a second paste into the same session never joins the first paste’s superset', async () => {
+    Object.assign(Exercises, { loaded: true });
+    for (let k = 0; k < 2; k++) {
+      openTextLog();
+      type('curl 3x12 12kg + rope pushdown 3x12 20kg');
+      await commitTextLog();
+    }
+    expect(Session.session!.items.map((it) => it.superset)).toEqual([1, 1, 2, 2]);
+  });
+
+  test('a day ahead of today is not logged, and the preview says so', async () => {
+    Object.assign(Exercises, { loaded: true });
+    openTextLog();
+    type('2025-03-20: squat 5x5 100kg');
+    expect(document.querySelector('#textLogPreview .tl-day')?.classList.contains('flagged')).toBe(true);
+    expect(preview()).toContain('is still ahead');
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    await commitTextLog();
+    vi.unstubAllGlobals();
+    expect(alert).toHaveBeenCalledWith('Nothing to log: “2025-03-20” is still ahead — only days that have happened are logged.');
+    expect(Store.state.workoutLog).toEqual([]);
+    expect(document.getElementById('textLogInput')).not.toBeNull();
   });
 });

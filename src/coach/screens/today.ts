@@ -133,6 +133,13 @@ function thumb(item: SessionItem, i: number, name: string): Trusted {
   }</button>`;
 }
 
+/** "⛓ Superset with Face Pull": the other exercises done in turn with this one. */
+function supersetLine(item: SessionItem): Trusted {
+  if (item.superset === undefined) return html``;
+  const others = (Session.current()?.items ?? []).filter((it) => it !== item && it.superset === item.superset).map((it) => Session.exOf(it).name);
+  return others.length ? html`<p class="ex-superset">⛓ Superset with ${others.join(' & ')}</p>` : html``;
+}
+
 export function itemCard(item: SessionItem, i: number): Trusted {
   const x = Session.exOf(item);
   const done = item.sets.some((s) => s.reps.trim() !== '');
@@ -143,7 +150,7 @@ export function itemCard(item: SessionItem, i: number): Trusted {
 <p class="ex-slot">${item.slotName} · ${item.reps} reps · ${item.targetSets} sets${priority ? html` <span class="badge-pill">★ priority</span>` : ''}</p>
 <h3 class="ex-name">${x.name}</h3>
 <p class="muted">${x.muscle}${x.equip ? ` · ${x.equip}` : ''}</p>
-${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}
+${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}${supersetLine(item)}${item.note ? html`<p class="ex-note">📝 ${item.note}</p>` : ''}
 </div></div>
 <div class="ex-actions">${
     many
