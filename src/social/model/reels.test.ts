@@ -1,24 +1,10 @@
 import { describe, expect, test } from 'vitest';
+import { postView } from './fixture.ts';
 import { commentsTitle, reelPosts, sourceWindow, stepReel } from './reels.ts';
 import type { PostView } from './types.ts';
 
-const post = (id: string, ts: number, video?: string): PostView => ({
-  id,
-  author: 'a',
-  text: '',
-  photos: video ? [] : ['data:image/jpeg;base64,AA'],
-  ...(video !== undefined ? { video } : {}),
-  gradient: ['#ff6b3d', '#ff3d7f'],
-  tag: 'Flex',
-  likes: 0,
-  likedByMe: false,
-  likers: [],
-  commentCount: 0,
-  reshares: 0,
-  resharedByMe: false,
-  ts,
-  mine: false,
-});
+const post = (id: string, ts: number, video?: string): PostView =>
+  postView(id, ts, { author: 'a', photos: video ? [] : ['data:image/jpeg;base64,AA'], ...(video !== undefined ? { video } : {}) });
 
 describe('reelPosts', () => {
   test('keeps only posts with a clip, newest first, whatever order the ranked feed gave', () => {

@@ -1,30 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from 'vitest';
+import { postView } from '../model/fixture.ts';
 import type { MemberInfo, PostView } from '../model/types.ts';
 import type { CommentView, Done, Network } from '../services/types.ts';
 import { Reels } from './reels.ts';
 
 const member = (id: string, name = `Member ${id}`): MemberInfo => ({ id, name, handle: id, colors: ['#ff6b3d', '#ff3d7f'] }) as MemberInfo;
 
-function post(id: string, ts: number, extra: Partial<PostView> = {}): PostView {
-  return {
-    id,
-    author: 'ana',
-    text: '',
-    photos: [],
-    gradient: ['#ff6b3d', '#ff3d7f'],
-    tag: 'Flex',
-    likes: 0,
-    likedByMe: false,
-    likers: [],
-    commentCount: 0,
-    reshares: 0,
-    resharedByMe: false,
-    ts,
-    mine: false,
-    ...extra,
-  };
-}
+const post = postView;
 
 /** A shared network whose comment call answers as the test says. */
 function fakeNet(posts: PostView[], answer: () => Done) {
