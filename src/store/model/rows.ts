@@ -1,0 +1,303 @@
+/**
+ * The record as rows: one per entry (a workout, a meal, a weight, a rest day, a removal mark, a
+ * profile field, a follow), each with the stamp that orders its versions. The device keeps its
+ * record as rows (grouped into a few storage keys) and the backend keeps the same rows, so a save
+ * writes and a push sends only the rows that changed. Rows pulled from the backend are put
+ * together as a partial copy and merged by the same rules as any other copy.
+ *
+ * A row's `stamp` orders the versions of its key: the backend drops a version once it stores a
+ * higher stamp of the key, and drops an entry once it stores a removal mark that names it (`hides`)
+ * with a stamp at least the entry's. So a stamp is only ever the clock stamp the merge itself
+ * decides by; rows whose merge does not go by a stamp carry 0 and are never dropped that way.
+ */
+import { isRecord } from '../../shared/guards.ts';
+import { canonicalJson, contentKey, foodKey, removedCount, workoutKey } from './keys.ts';
+import type { JsonRecord } from './repair.ts';
+import type { DeletedRecord, FoodItem, LocalState, Profile, WeightEntry, WorkoutEntry } from './types.ts';
+
+export interface Row {
+  key: string;
+  stamp: number;
+  /** For a removal mark: the key of the entry it removes. */
+  hides?: string;
+  data: unknown;
+}
+
+/** Longest key the backend takes. */
+const MAX_KEY = 320;
+
+const enc = encodeURIComponent;
+const dec = (s: string): string => {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+};
+
+/** A stamp as the backend takes it: a whole number from 0 to 2^53. */
+export function rowStamp(t: unknown): number {
+  if (typeof t !== 'number' || !Number.isFinite(t)) return 0;
+  return Math.min(Number.MAX_SAFE_INTEGER, Math.floor(Math.abs(t)));
+}
+
+/** Mark kinds: which map of `deleted` they live in, their key letter, and what they remove. */
+const MARKS = {
+  workouts: { letter: 'w', hides: (k: string) => (k.startsWith('~') ? undefined : `w:${enc(k)}`) },
+  food: { letter: 'f', hides: (k: string) => (k.startsWith('~') ? undefined : `f:${enc(k)}`) },
+  restDays: { letter: 'r', hides: () => undefined },
+  follows: { letter: 'o', hides: () => undefined },
+  weights: { letter: 'g', hides: (k: string) => `g:${enc(k)}` },
+  lookPhotos: { letter: 'l', hides: (k: string) => `l:${enc(k)}` },
+} as const;
+type MarkKind = keyof typeof MARKS;
+const MARK_OF_LETTER = Object.fromEntries(Object.entries(MARKS).map(([kind, m]) => [m.letter, kind as MarkKind])) as Record<string, MarkKind>;
+
+/** Profile fields that travel as rows of their own kind, not as a field row. */
+const OWN_ROWS = new Set(['following', 'autoFollowed', 'lookPhotos', 'fieldStamps']);
+/** Top-level fields that are rows of their own kind. */
+const STATE_FIELDS = new Set(['profile', 'weightLog', 'workoutLog', 'foodLog', 'restDays', 'deleted', 'draftSession', 'clock', 'updatedAt']);
+
+/** The row of a workout that has an id (see `rowsOf` for those without). */
+export const workoutRow = (e: WorkoutEntry): Row => ({ key: `w:${enc(e.id ?? '')}`, stamp: rowStamp(e.savedAt), data: e });
+
+/** The row of a meal that has an id (see `rowsOf` for those without). */
+export const foodRow = (date: string, item: FoodItem): Row => ({ key: `f:${enc(item.id ?? '')}`, stamp: 0, data: { date, item } });
+
+export const weightRow = (w: WeightEntry): Row => ({ key: `g:${enc(w.date)}`, stamp: rowStamp(w.at), data: w });
+
+export function markRow(kind: MarkKind, key: string, t: number): Row {
+  const m = MARKS[kind];
+  const hides = m.hides(key);
+  return { key: `m:${m.letter}:${enc(key)}`, stamp: rowStamp(t), ...(hides ? { hides } : {}), data: t };
+}
+
+export const lookPhotoRow = (look: string, photo: string): Row => ({ key: `l:${enc(`${look}|${contentKey(photo)}`)}`, stamp: 0, data: { look, photo } });
+
+/** Profile field rows: the value, stamped with the field's edit stamp (0 when it was never edited). */
+export function profileRows(p: Profile): Row[] {
+  const rows: Row[] = [];
+  const stamps = p.fieldStamps ?? {};
+  for (const [field, value] of Object.entries(p)) {
+    if (OWN_ROWS.has(field) || value === undefined) continue;
+    const stamp = field === 'editedAt' ? rowStamp(p.editedAt) : rowStamp(stamps[field]);
+    rows.push({ key: `p:${enc(field)}`, stamp, data: value });
+  }
+  for (const uid of p.following) rows.push({ key: `o:${enc(uid)}`, stamp: 0, data: 1 });
+  for (const uid of p.autoFollowed) rows.push({ key: `a:${enc(uid)}`, stamp: 0, data: 1 });
+  for (const [look, photos] of Object.entries(p.lookPhotos ?? {})) for (const photo of photos) rows.push(lookPhotoRow(look, photo));
+  return rows;
+}
+
+export function markRows(d: DeletedRecord): Row[] {
+  const rows: Row[] = [];
+  for (const kind of Object.keys(MARKS) as MarkKind[]) for (const [k, t] of Object.entries(d[kind] ?? {})) rows.push(markRow(kind, k, t));
+  return rows;
+}
+
+/**
+ * Entries without an id are told apart only by content, so they travel as counts: the rows of a
+ * kind are numbered #1, #2… up to how many of them this copy has seen, held or removed (the
+ * removals are its marks). Put together again, a copy holds as many as were seen less the marks.
+ */
+function legacyRows<T>(held: T[], keyOf: (x: T) => string, marks: Record<string, number>, row: (x: T, numbered: string) => Row): Row[] {
+  const byKey = new Map<string, T[]>();
+  for (const x of held) {
+    const k = keyOf(x);
+    const list = byKey.get(k);
+    if (list) list.push(x);
+    else byKey.set(k, [x]);
+  }
+  const rows: Row[] = [];
+  for (const [k, list] of byKey) {
+    const seen = list.length + removedCount(marks, k);
+    for (let n = 1; n <= seen; n++) rows.push(row(list[Math.min(n, list.length) - 1]!, `${k}#${n}`));
+  }
+  return rows;
+}
+
+/** Every row of a copy (the draft stays with its device and is not a row). */
+export function rowsOf(state: LocalState): Row[] {
+  const rows: Row[] = [];
+  const legacyWorkouts: WorkoutEntry[] = [];
+  for (const e of state.workoutLog) {
+    if (e.id !== undefined) rows.push(workoutRow(e));
+    else legacyWorkouts.push(e);
+  }
+  rows.push(...legacyRows(legacyWorkouts, workoutKey, state.deleted.workouts, (e, k) => ({ key: `w~${k}`, stamp: 0, data: e })));
+  for (const day of state.foodLog) {
+    const legacy: FoodItem[] = [];
+    for (const item of day.items) {
+      if (item.id !== undefined) rows.push(foodRow(day.date, item));
+      else legacy.push(item);
+    }
+    rows.push(
+      ...legacyRows(
+        legacy,
+        (i) => foodKey(day.date, i),
+        state.deleted.food,
+        (item, k) => ({ key: `f~${enc(day.date)}~${k}`, stamp: 0, data: { date: day.date, item } }),
+      ),
+    );
+    const { date: _d, items: _i, ...extra } = day;
+    if (Object.keys(extra).length > 0) rows.push({ key: `d:${enc(day.date)}`, stamp: 0, data: extra });
+  }
+  for (const w of state.weightLog) rows.push(weightRow(w));
+  for (const date of state.restDays) rows.push({ key: `r:${enc(date)}`, stamp: 0, data: 1 });
+  rows.push(...markRows(state.deleted), ...profileRows(state.profile));
+  if (state.clock !== undefined) rows.push({ key: 'x:clock', stamp: rowStamp(state.clock), data: state.clock });
+  if (state.updatedAt !== undefined) rows.push({ key: 'x:updatedAt', stamp: rowStamp(state.updatedAt), data: state.updatedAt });
+  for (const [field, value] of Object.entries(state)) {
+    if (!STATE_FIELDS.has(field) && value !== undefined) rows.push({ key: `x:${enc(field)}`, stamp: 0, data: value });
+  }
+  return rows.filter((r) => r.key.length <= MAX_KEY);
+}
+
+/** The stamp of the change a row carries, for telling what changed since the backend took it. */
+export function changeStampOf(row: Row, state: LocalState): number {
+  const [kind, rest = ''] = splitKey(row.key);
+  if (kind === 'f' && isRecord(row.data) && isRecord(row.data.item)) return rowStamp(row.data.item.at);
+  if (kind === 'r') return rowStamp(state.deleted.restDays[dec(rest)]);
+  if (kind === 'o') return rowStamp(state.deleted.follows?.[dec(rest)]);
+  if (kind === 'l') return rowStamp(state.profile.fieldStamps?.lookPhotos);
+  return row.stamp;
+}
+
+/** The kind letters of a key and the rest: "w:…", "w~…", "m:w:…". */
+function splitKey(key: string): [string, string] {
+  const at = key.search(/[:~]/);
+  return at < 0 ? [key, ''] : [key.slice(0, at) + (key[at] === '~' ? '~' : ''), key.slice(at + 1)];
+}
+
+/**
+ * Of several versions of one key (the backend keeps equal stamps side by side), the one every copy
+ * keeps: the higher stamp, then a meal with its photo over one without, then the greater content.
+ */
+function better(a: Row, b: Row): Row {
+  if (a.stamp !== b.stamp) return a.stamp > b.stamp ? a : b;
+  if (a.key.startsWith('f:')) {
+    const photo = (r: Row) => (isRecord(r.data) && isRecord(r.data.item) && r.data.item.photo ? 1 : 0);
+    if (photo(a) !== photo(b)) return photo(a) > photo(b) ? a : b;
+  }
+  if (a.key.startsWith('p:onboarded')) return a.data === true ? a : b;
+  return canonicalJson(b.data) > canonicalJson(a.data) ? b : a;
+}
+
+/**
+ * Puts rows together as a copy (whole when the rows are all of a record's, partial otherwise), to
+ * be repaired and merged like any other copy. The profile holds only the fields it has rows for,
+ * with their stamps, so a partial copy is read with `patchAsCopy`.
+ */
+export function assemble(rows: Iterable<Row>): JsonRecord {
+  const best = new Map<string, Row>();
+  for (const r of rows) {
+    const had = best.get(r.key);
+    best.set(r.key, had ? better(had, r) : r);
+  }
+  const profile: JsonRecord = {};
+  const fieldStamps: Record<string, number> = {};
+  const following: string[] = [];
+  const autoFollowed: string[] = [];
+  const lookPhotos: Record<string, string[]> = {};
+  const deleted: Record<MarkKind, Record<string, number>> = { workouts: {}, food: {}, restDays: {}, follows: {}, weights: {}, lookPhotos: {} };
+  const workoutLog: unknown[] = [];
+  const days = new Map<string, { date: string; items: unknown[] } & JsonRecord>();
+  const day = (date: string) => {
+    let d = days.get(date);
+    if (!d) {
+      d = { date, items: [] };
+      days.set(date, d);
+    }
+    return d;
+  };
+  const weightLog: unknown[] = [];
+  const restDays: string[] = [];
+  const out: JsonRecord = {};
+  let hasProfile = false;
+  let hasDeleted = false;
+
+  const legacy = new Map<string, { n: number; data: unknown; kind: 'w' | 'f' }>();
+  for (const r of best.values()) {
+    const [kind, rest] = splitKey(r.key);
+    const v = r.data;
+    switch (kind) {
+      case 'w':
+        workoutLog.push(v);
+        break;
+      case 'w~':
+      case 'f~': {
+        const base = r.key.slice(0, r.key.lastIndexOf('#'));
+        const had = legacy.get(base);
+        if (had) had.n++;
+        else legacy.set(base, { n: 1, data: v, kind: kind === 'w~' ? 'w' : 'f' });
+        break;
+      }
+      case 'f':
+        if (isRecord(v) && typeof v.date === 'string') day(v.date).items.push(v.item);
+        break;
+      case 'd':
+        if (isRecord(v)) Object.assign(day(dec(rest)), v, { date: dec(rest), items: day(dec(rest)).items });
+        break;
+      case 'g':
+        weightLog.push(v);
+        break;
+      case 'r':
+        restDays.push(dec(rest));
+        break;
+      case 'm': {
+        const [letter = '', ...k] = rest.split(':');
+        const markKind = MARK_OF_LETTER[letter];
+        if (markKind && typeof v === 'number') {
+          deleted[markKind][dec(k.join(':'))] = v;
+          hasDeleted = true;
+        }
+        break;
+      }
+      case 'p': {
+        const field = dec(rest);
+        profile[field] = v;
+        hasProfile = true;
+        if (r.stamp > 0 && field !== 'editedAt') fieldStamps[field] = r.stamp;
+        break;
+      }
+      case 'o':
+        following.push(dec(rest));
+        hasProfile = true;
+        break;
+      case 'a':
+        autoFollowed.push(dec(rest));
+        hasProfile = true;
+        break;
+      case 'l':
+        if (isRecord(v) && typeof v.look === 'string' && typeof v.photo === 'string') {
+          (lookPhotos[v.look] ??= []).push(v.photo);
+          hasProfile = true;
+        }
+        break;
+      case 'x':
+        out[dec(rest)] = v;
+        break;
+    }
+  }
+  // Entries without an id: as many as were seen, less the removals marked.
+  for (const [base, { n, data, kind }] of legacy) {
+    const key = kind === 'w' ? base.slice(2) : base.slice(base.indexOf('~', 2) + 1);
+    const held = Math.max(0, n - removedCount(kind === 'w' ? deleted.workouts : deleted.food, key));
+    for (let i = 0; i < held; i++) {
+      if (kind === 'w') workoutLog.push(structuredClone(data));
+      else if (isRecord(data) && typeof data.date === 'string') day(data.date).items.push(structuredClone(data.item));
+    }
+  }
+  // A follow or rest day whose latest action was its undoing stays as a row beside the mark that undid it.
+  const undone = (marks: Record<string, number>) => (x: string) => !((marks[x] ?? 0) > 0);
+  if (hasProfile) out.profile = { ...profile, fieldStamps, following: following.filter(undone(deleted.follows)), autoFollowed, lookPhotos };
+  out.workoutLog = workoutLog;
+  out.foodLog = [...days.values()];
+  out.weightLog = weightLog;
+  out.restDays = restDays.filter(undone(deleted.restDays));
+  const d: JsonRecord = { workouts: deleted.workouts, food: deleted.food, restDays: deleted.restDays, follows: deleted.follows };
+  if (hasDeleted && Object.keys(deleted.weights).length > 0) d.weights = deleted.weights;
+  if (hasDeleted && Object.keys(deleted.lookPhotos).length > 0) d.lookPhotos = deleted.lookPhotos;
+  out.deleted = d;
+  return out;
+}
