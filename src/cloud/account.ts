@@ -1,249 +1,287 @@
 /**
- * The member's account copy on the backend: pulled and merged at entry (retried in the
- * background while the backend cannot be reached), pushed on top of the version this device
- * last merged, and the session of an offline log-in opened once the backend answers.
+ * The member's own record on the backend, as rows (see rows-sync.ts): taken in at entry (all of it,
+ * in pages, the first time this device syncs the member), sent as the rows each save changed,
+ * pulled on every poll tick that finds the backend's version moved, and retried in the background
+ * while the backend cannot be reached. The session of an offline log-in is opened once the backend
+ * answers.
  */
 import type { Account } from '../accounts/model/types.ts';
 import { events } from '../shared/events.ts';
 import { isRecord } from '../shared/guards.ts';
 import { mergeCopy } from '../store/merging.ts';
-import { sameContent } from '../store/model/merge.ts';
-import { repairState } from '../store/model/normalize.ts';
 import { patchAsCopy } from '../store/model/patch.ts';
+import { assemble, type Row } from '../store/model/rows.ts';
 import type { LocalState } from '../store/model/types.ts';
 import { Store } from '../store/store.ts';
-import { type AccountPull, type AccountPush, AccountSync } from './account-sync.ts';
-import { client, PULL_RETRY_MS, pending, READ_TIMEOUT_MS } from './client.ts';
-import { PushGate } from './gate.ts';
+import { client, PULL_RETRY_MS, PUSH_RETRY_MS, pending, READ_TIMEOUT_MS } from './client.ts';
+import { type Cursor, type Head, type PulledRow, RowSync, type SyncPlace } from './rows-sync.ts';
 import { Session } from './session.ts';
 import { uidFor } from './uid.ts';
 
-type PullResult = AccountPull;
 const enc = encodeURIComponent;
+/** A page of a first sync: about half a megabyte, a few seconds on a phone link. */
+const PULL_PAGE_BYTES = 512 * 1024;
 
-/** Callers of `whenSynced` still waiting, and the store's status watch kept while there are any. */
+/** Callers of `whenSynced` still waiting. */
 const syncWaiters = new Set<(ok: boolean) => void>();
-let unwatchStore: (() => void) | null = null;
+/** Exchanges in flight (a start, a push, a check): until they end, a waiter waits. */
+let busy = 0;
+let lastFailed = false;
 
 function settleWaiters(ok: boolean): void {
-  if (syncWaiters.size === 0) return;
   const all = [...syncWaiters];
   syncWaiters.clear();
-  unwatchStore?.();
-  unwatchStore = null;
   for (const resolve of all) resolve(ok);
 }
 
-/** Entry pulls in flight: until the first one merged, pushes wait for it rather than failing. */
-let pulling = 0;
-
-/** Nothing of the account copy waits: no pull whose merge may push, no push due in the store, none waiting or in flight in the gate. */
-function pushesSettled(): boolean {
-  const gate = client._gate;
-  if (!gate || !Store.pusher) return true;
-  return pulling === 0 && !Store.pushWaiting() && gate.idle;
+function nothingDue(): boolean {
+  const rows = client._rows;
+  if (!rows || !Store.pusher) return true;
+  return busy === 0 && !Store.pushWaiting() && rows.joined && Store.outbox.size === 0;
 }
 
-/** Pushes cannot go now: the pull they wait for failed (or there is no session to make it with). */
-function pushesBlocked(): boolean {
-  const gate = client._gate;
-  return gate !== null && !gate.allowed && pulling === 0;
+/** The last exchange failed and nothing runs that could change it (a device that has not joined cannot push at all). */
+function blocked(): boolean {
+  return busy === 0 && lastFailed && (!client._rows?.joined || !Store.pushWaiting());
 }
 
 function checkWaiters(): void {
   if (syncWaiters.size === 0) return;
-  if (pushesSettled()) settleWaiters(true);
-  else if (pushesBlocked()) settleWaiters(false);
+  if (nothingDue()) settleWaiters(true);
+  else if (blocked()) settleWaiters(false);
+}
+
+async function tracked<T>(run: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  busy++;
+  try {
+    const v = await run();
+    lastFailed = !ok(v);
+    return v;
+  } catch (e) {
+    lastFailed = true;
+    throw e;
+  } finally {
+    busy--;
+    checkWaiters();
+  }
+}
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v) || 0);
+
+/** The backend's rows of the signed-in member, through its REST procedures. */
+const transport = {
+  async head(): Promise<Head | undefined> {
+    const r = await client.rest('POST', '/rpc/account_head', { body: {}, timeoutMs: READ_TIMEOUT_MS, read: true });
+    if (!r.ok || !isRecord(r.json)) return undefined;
+    return { entries: num(r.json.entries), copy: num(r.json.copy), hasCopy: r.json.hasCopy === true };
+  },
+  async pull(after: Cursor) {
+    const r = await client.rest('POST', '/rpc/pull_entries', {
+      body: { p_after_version: after.version, p_after_key: after.key, p_after_digest: after.digest, p_max_bytes: PULL_PAGE_BYTES },
+      timeoutMs: READ_TIMEOUT_MS * 3,
+      read: true,
+    });
+    if (!r.ok || !isRecord(r.json) || !Array.isArray(r.json.rows)) return undefined;
+    const rows: PulledRow[] = [];
+    for (const x of r.json.rows as unknown[]) {
+      if (!isRecord(x) || typeof x.key !== 'string' || typeof x.digest !== 'string') continue;
+      rows.push({ key: x.key, digest: x.digest, stamp: num(x.stamp), version: num(x.version), data: x.data });
+    }
+    return { head: num(r.json.head), rows, more: r.json.more === true };
+  },
+  async push(rows: Row[]) {
+    const r = await client.rest('POST', '/rpc/push_entries', { body: { p_rows: rows } });
+    if (!r.ok || !isRecord(r.json)) return undefined;
+    return { version: num(r.json.version), stored: num(r.json.stored) };
+  },
+  async pullCopy() {
+    const rows = await client.read<{ data?: unknown; version?: unknown; patches?: unknown }>(`/accounts?uid=eq.${enc(client.me)}&select=data,version,patches`, READ_TIMEOUT_MS);
+    if (!rows) return undefined;
+    const row = rows[0];
+    if (!row) return null;
+    // An older app's copy, with the latest changes it sent as it closed beside it.
+    let data = row.data;
+    if (isRecord(data) && Array.isArray(row.patches)) {
+      for (const p of row.patches) if (isRecord(p)) data = { ...patchAsCopy(data as unknown as LocalState, p) };
+    }
+    return { data, version: num(row.version) };
+  },
+};
+
+/** Where the device stands in the member's rows, beside the record. */
+function placeKey(): string {
+  return `${Store.key}_sync`;
+}
+
+function readPlace(): SyncPlace | null {
+  try {
+    const text = globalThis.localStorage?.getItem(placeKey());
+    if (!text) return null;
+    const v: unknown = JSON.parse(text);
+    if (!isRecord(v) || typeof v.uid !== 'string' || !isRecord(v.cursor)) return null;
+    const c = v.cursor;
+    return { uid: v.uid, cursor: { version: num(c.version), key: String(c.key ?? ''), digest: String(c.digest ?? '') }, copy: num(v.copy) };
+  } catch {
+    return null;
+  }
+}
+
+function writePlace(place: SyncPlace): void {
+  try {
+    globalThis.localStorage?.setItem(placeKey(), JSON.stringify(place));
+  } catch {
+    // No room: the next start pulls again from the last place kept, which only costs bytes.
+  }
+}
+
+function newRowSync(entry: number): RowSync {
+  return new RowSync(
+    transport,
+    {
+      outbox: () => Store.trackRows(),
+      mergeRows: (rows) => {
+        mergeCopy(Store, patchAsCopy(Store.state, assemble(rows)));
+        Store.saveMerged();
+        Store.outbox.settle(rows);
+        if (entry === client._entry) client.hooks.stateMerged?.();
+      },
+      mergeCopy: (data) => {
+        if (!isRecord(data) || Object.keys(data).length === 0) return false;
+        // A copy without a profile still holds logs; the profile here stays as it is.
+        mergeCopy(Store, isRecord(data.profile) ? data : { ...data, profile: Store.state.profile });
+        Store.saveMerged();
+        if (entry === client._entry) client.hooks.stateMerged?.();
+        return true;
+      },
+      readPlace,
+      writePlace,
+      settled: () => Store.markSynced(Store.changeSeq),
+      worthSending: () => Store.state.profile.onboarded,
+      progress: (fraction) => events.emit('sync:progress', { fraction }),
+    },
+    client.me,
+  );
 }
 
 export const AccountCopy = {
+  /** The backend's calls for the member's rows, one exchange each. */
+  _head: () => transport.head(),
+  _pullRows: (after: Cursor) => transport.pull(after),
+  _pushRows: (rows: Row[]) => transport.push(rows),
+
   /**
-   * Resolves once every account push this device has due went out and the backend answered:
-   * true when the backend holds all of this device's changes, false as soon as a push or the pull
-   * it waits for failed (offline, no session) or the member left. At once when nothing is due.
+   * Resolves once every change this device has due went out and the backend answered: true when
+   * the backend holds all of this device's changes, false as soon as a push or the pull it waits for
+   * failed (offline, no session) or the member left. At once when nothing is due.
    */
   whenSynced(): Promise<boolean> {
-    if (!client.active() || pushesSettled()) return Promise.resolve(true);
-    if (pushesBlocked()) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      syncWaiters.add(resolve);
-      unwatchStore ??= Store.onStatus(() => checkWaiters());
-    });
+    if (!client.active() || nothingDue()) return Promise.resolve(true);
+    if (blocked()) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => syncWaiters.add(resolve));
   },
 
-  /** Stores the state on top of the copy this device last merged; a refusal pulls, merges and tries again. */
-  async pushAccount(state: LocalState | null | undefined): Promise<boolean> {
-    return (await this._pushAccount(state)) !== null;
+  /** Sends this device's changed rows now; true when the backend holds everything. */
+  async pushAccount(): Promise<boolean> {
+    const rows = client._rows;
+    if (!client.active() || !client.me || !rows) return false;
+    if (!(await client.token())) return false;
+    // A device that has not entered the backend's record yet, and holds nothing a member made, waits.
+    if (!rows.joined) return false;
+    const ok = await tracked(
+      () => rows.push(),
+      (v) => v,
+    );
+    if (ok) client._pushTry = 0;
+    else this._retryPush(client._entry);
+    return ok;
   },
 
-  async _pushAccount(state: LocalState | null | undefined): Promise<LocalState | null> {
-    if (!client.active() || !client.me || !state) return null;
-    if (!(await client.token())) return null;
-    return (client._sync ??= this._newSync()).push(state);
+  /** A failed push goes again in the background, sooner at first, until the backend takes it. */
+  _retryPush(entry: number): void {
+    if (client._pushTimer) return;
+    const wait = PUSH_RETRY_MS[Math.min(client._pushTry, PUSH_RETRY_MS.length - 1)] ?? 60_000;
+    client._pushTry++;
+    client._pushTimer = setTimeout(() => {
+      client._pushTimer = null;
+      if (entry === client._entry && Store.outbox.size > 0) void this.pushAccount();
+    }, wait);
   },
 
-  /** One push on top of a known version. */
-  async _pushOnto(state: LocalState, base: number): Promise<AccountPush> {
-    const r = await client.rest('POST', '/rpc/push_account', { body: { p_data: state, p_base: base } });
-    if (!r.ok || !isRecord(r.json) || typeof r.json.version !== 'number') return { kind: 'failed' };
-    return r.json.ok === true ? { kind: 'stored', version: r.json.version } : { kind: 'conflict', version: r.json.version };
-  },
-
-  async _accountVersion(): Promise<number | null | undefined> {
-    if (!client.active() || !client.me) return undefined;
-    const r = await client.rest('POST', '/rpc/account_version', { body: {}, timeoutMs: READ_TIMEOUT_MS, read: true });
-    if (!r.ok) return undefined;
-    return typeof r.json === 'number' ? r.json : r.json === null ? null : undefined;
-  },
-
-  _newSync(): AccountSync {
-    const entry = client._entry;
-    const transport = {
-      pull: () => this._pull(),
-      push: (s: LocalState, base: number) => this._pushOnto(s, base),
-      version: () => this._accountVersion(),
-    };
-    const store = {
-      mergeCopy: (data: unknown) => {
-        if (!isRecord(data)) {
-          console.warn('[Cloud] the stored account copy could not be read; this device’s state will replace it');
-          return false;
-        }
-        // A copy without a profile still holds logs; the profile here stays as it is.
-        mergeCopy(Store, isRecord(data.profile) ? data : { ...data, profile: Store.state.profile });
-        Store.normalize();
-        return true;
-      },
-      mergePatch: (patch: unknown) => {
-        if (!isRecord(patch)) return;
-        mergeCopy(Store, patchAsCopy(Store.state, patch));
-        Store.normalize();
-      },
-      matches: (data: unknown) => isRecord(data) && sameContent(repairState(data).state, Store.pushCopy()),
-      current: () => Store.pushCopy(),
-      persist: (settled: boolean) => {
-        if (settled) client._gate?.confirm(Store.pushCopy());
-        Store.saveMerged();
-        if (settled) Store.markSynced(Store.changeSeq);
-      },
-    };
-    return new AccountSync(transport, store, () => {
-      if (entry === client._entry) client.hooks.stateMerged?.();
-    });
-  },
-
-  /** An entry pull: pushes that wait for it count as waiting, not as failed, while it runs; null without a usable session. */
-  async _entryPull(): Promise<PullResult | null> {
-    pulling++;
-    try {
-      return (await client.token()) ? await this._pull() : null;
-    } finally {
-      pulling--;
-    }
-  },
-
-  /** Tells "the backend holds no copy" apart from "the backend could not be asked". */
-  async _pull(): Promise<PullResult> {
-    if (!client.active() || !client.me) return { kind: 'failed' };
-    const rows = await client.read<{ data?: unknown; version?: unknown; patches?: unknown }>(`/accounts?uid=eq.${enc(client.me)}&select=data,version,patches`, READ_TIMEOUT_MS);
-    if (!rows) return { kind: 'failed' };
-    const row = rows[0];
-    if (!row) return { kind: 'none' };
-    const version = typeof row.version === 'number' ? row.version : Number(row.version) || 0;
-    return { kind: 'row', data: row.data, version, patches: Array.isArray(row.patches) ? row.patches : [] };
-  },
-
+  /** The older app's whole copy, or null. */
   async pullAccount(): Promise<LocalState | null> {
-    const r = await this._pull();
-    return r.kind === 'row' && isRecord(r.data) ? (r.data as unknown as LocalState) : null;
+    const r = await transport.pullCopy();
+    return r && isRecord(r.data) ? (r.data as unknown as LocalState) : null;
   },
 
-  /** Pulls the account copy and merges it, seeds an empty backend, or holds pushes until a pull works. */
+  /** Takes in the member's rows and sends this device's, or keeps trying in the background until the backend answers. */
   async syncAccountFromCloud(account: Account, isCurrent: () => boolean = () => true): Promise<void> {
     if (!client.active()) return;
     client.endEntry();
+    settleWaiters(false);
     const entry = client._entry;
     client._isCurrent = isCurrent;
     client._account = account;
     client.ensureIdentity(account.email ?? '');
-    const gate = new PushGate<LocalState>({
-      send: async (s) => (entry === client._entry ? ((await this._pushAccount(s)) ?? false) : false),
-      current: () => Store.pushCopy(),
-      mark: () => Store.changeSeq,
-      stored: (mark) => Store.markSynced(mark),
-      settled: (ok) => (ok ? checkWaiters() : settleWaiters(false)),
-    });
-    client._sync = this._newSync();
-    client._gate = gate;
-    Store.setPusher((s) => gate.offer(s));
-    const pulled = await this._entryPull();
-    if (pulled === null) {
-      client.needsSignIn = !Session.forUid(client.me);
-      // A kept session waits for the backend; an offline log-in retries its password meanwhile.
-      if (!client.needsSignIn || client.pendingFor(client.me)) this._schedulePull(entry);
-      checkWaiters();
-      return;
-    }
-    if (entry !== client._entry || !isCurrent()) {
-      checkWaiters();
-      return;
-    }
-    this._applyPull(pulled, entry);
+    const rows = newRowSync(entry);
+    client._rows = rows;
+    Store.trackRows();
+    Store.setPusher(() => this.pushAccount());
+    await this._start(entry, true);
   },
 
-  _applyPull(pulled: PullResult, entry: number): void {
-    const gate = client._gate;
-    if (!gate || entry !== client._entry) return;
-    if (pulled.kind === 'failed') {
-      // Pushes wait for a pull that works; whoever waits for them hears now that they cannot go yet.
-      settleWaiters(false);
-      this._schedulePull(entry);
+  async _start(entry: number, atEntry: boolean): Promise<void> {
+    const rows = client._rows;
+    if (!rows || entry !== client._entry) return;
+    if (!(await client.token())) {
+      client.needsSignIn = !Session.forUid(client.me);
+      lastFailed = true;
+      // A kept session waits for the backend; an offline log-in retries its password meanwhile.
+      if (!client.needsSignIn || client.pendingFor(client.me)) this._scheduleStart(entry);
+      checkWaiters();
+      return;
+    }
+    // A device whose record was never onboarded has nothing of the member's to send before it took in the backend's.
+    const ok = await tracked(
+      () => rows.start(),
+      (v) => v,
+    );
+    if (entry !== client._entry || !client._isCurrent()) return;
+    if (!ok) {
+      this._scheduleStart(entry);
       return;
     }
     client._pullTry = 0;
-    const sync = (client._sync ??= this._newSync());
-    gate.allow(false);
-    if (pulled.kind === 'row') {
-      // The saves inside offer the union; nothing is sent when the stored copy already holds it all.
-      sync.take(pulled, false);
-      checkWaiters();
-      return;
+    if (!atEntry) {
+      try {
+        client.hooks.stateMerged?.();
+      } catch (err) {
+        console.warn('[Cloud] redraw after merge failed', err);
+      }
+      // The screens were drawn from the device's copy before this pull arrived.
+      events.emit('state:merged', { accountId: client._account?.id ?? '' });
     }
-    sync.base = 0;
-    sync.known = true;
-    if (Store.state.profile.onboarded) void gate.offer(Store.pushCopy());
-    checkWaiters();
   },
 
-  _schedulePull(entry: number): void {
+  _scheduleStart(entry: number): void {
     if (client._pullTimer) clearTimeout(client._pullTimer);
     const wait = PULL_RETRY_MS[Math.min(client._pullTry, PULL_RETRY_MS.length - 1)] ?? 60_000;
     client._pullTry++;
-    client._pullTimer = setTimeout(async () => {
+    client._pullTimer = setTimeout(() => {
       client._pullTimer = null;
       if (entry !== client._entry) return;
-      const r = await this._entryPull();
-      if (r === null) {
-        if (client.pendingFor(client.me)) this.retrySessionSoon();
-        if (Session.forUid(client.me) || client.pendingFor(client.me)) this._schedulePull(entry);
-        checkWaiters();
-        return;
-      }
-      if (entry !== client._entry || !client._isCurrent()) {
-        checkWaiters();
-        return;
-      }
-      this._applyPull(r, entry);
-      if (r.kind !== 'failed') {
-        try {
-          client.hooks.stateMerged?.();
-        } catch (err) {
-          console.warn('[Cloud] redraw after merge failed', err);
-        }
-        // The screens were drawn from the device's copy before this pull arrived.
-        events.emit('state:merged', { accountId: client._account?.id ?? '' });
-      }
+      if (client.pendingFor(client.me)) this.retrySessionSoon();
+      void this._start(entry, false);
     }, wait);
+  },
+
+  /** A poll tick: pulls only when the backend's version moved. */
+  async check(): Promise<void> {
+    const rows = client._rows;
+    if (!rows?.joined) return;
+    await tracked(
+      () => rows.check(),
+      () => true,
+    );
   },
 
   /** After an offline log-in, tries the kept password again when the page comes back. */
@@ -256,7 +294,7 @@ export const AccountCopy = {
         if (r.ok) {
           pending.login = null;
           client.needsSignIn = false;
-          if (client._account && uidFor(client._account.email) === uidFor(login.email)) this._schedulePull(client._entry);
+          if (client._account && uidFor(client._account.email) === uidFor(login.email)) this._scheduleStart(client._entry);
         } else if (r.code !== 'unreachable') pending.login = null;
       })
       .finally(() => {

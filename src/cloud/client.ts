@@ -5,10 +5,8 @@
 import type { Account } from '../accounts/model/types.ts';
 import { settings } from '../config/settings.ts';
 import { events } from '../shared/events.ts';
-import type { LocalState } from '../store/model/types.ts';
-import type { AccountSync } from './account-sync.ts';
-import type { PushGate } from './gate.ts';
 import { http } from './http.ts';
+import type { RowSync } from './rows-sync.ts';
 import { Session } from './session.ts';
 import type { SharedState, SharedStateCache, SocialHooks } from './types.ts';
 import { emptyCache } from './types.ts';
@@ -23,6 +21,8 @@ export const WRITE_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 300_000;
 /** Waits between background pulls after a failed one. */
 export const PULL_RETRY_MS = [5000, 15_000, 30_000, 60_000] as const;
+/** Waits before sending again after a failed push, so a device catches up when the backend returns. */
+export const PUSH_RETRY_MS = [5000, 15_000, 30_000, 60_000] as const;
 export { MAX_CLIP_BYTES } from '../social/model/limits.ts';
 
 export const CLOUD_MSG = {
@@ -79,10 +79,12 @@ export const client = {
   _entry: 0,
   _isCurrent: (() => true) as () => boolean,
   _account: null as Account | null,
-  _gate: null as PushGate<LocalState> | null,
-  _sync: null as AccountSync | null,
+  /** The member's record as rows on the backend: what this device sends and pulls. */
+  _rows: null as RowSync | null,
   _pullTimer: null as Timer | null,
   _pullTry: 0,
+  _pushTimer: null as Timer | null,
+  _pushTry: 0,
   _avatarUrls: new Map<string, string>(),
   /** The figures of the profile row last published from this device; empty until one was. */
   _figures: '',
@@ -172,13 +174,14 @@ export const client = {
   /** A new entry or a log-out: the previous member's timers and replies no longer apply. */
   endEntry(): void {
     this._entry++;
-    this._gate?.stop();
-    this._gate = null;
-    this._sync?.stop();
-    this._sync = null;
+    this._rows?.stop();
+    this._rows = null;
     if (this._pullTimer) clearTimeout(this._pullTimer);
     this._pullTimer = null;
     this._pullTry = 0;
+    if (this._pushTimer) clearTimeout(this._pushTimer);
+    this._pushTimer = null;
+    this._pushTry = 0;
     this.stopPoll();
     this.cache = emptyCache();
     this._sig = '';

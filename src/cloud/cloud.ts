@@ -26,6 +26,7 @@ export {
   newId,
   POLL_MS,
   PULL_RETRY_MS,
+  PUSH_RETRY_MS,
   READ_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
   USERNAME_TIMEOUT_MS,
@@ -39,10 +40,9 @@ const Lifecycle = {
   /** Log-out: the pending push leaves with this member's token, then everything of theirs stops. */
   async logout(): Promise<void> {
     if (!client.active()) return;
-    const gate = client._gate;
     try {
       Store.flush?.();
-      await gate?.flush();
+      await AccountCopy.pushAccount();
     } catch (err) {
       console.warn('[Cloud] last push before log-out failed', err);
     }

@@ -3,7 +3,6 @@
  * the cache rebuilt from each reply; the presence heartbeat; and what leaves when the page closes.
  */
 import { events } from '../shared/events.ts';
-import { changesSince } from '../store/model/patch.ts';
 import { Store } from '../store/store.ts';
 import { AccountCopy } from './account.ts';
 import { normalizeState, rebuildCache } from './cache.ts';
@@ -57,8 +56,8 @@ export const Poll = {
         console.warn('[Cloud] poll callback failed', err);
       }
       try {
-        // Another device may have stored a newer copy: the version costs a few bytes to ask for.
-        await client._sync?.check();
+        // Another device may have stored changes: the version costs a few bytes to ask for.
+        await AccountCopy.check();
       } catch (err) {
         console.warn('[Cloud] account check failed', err);
       }
@@ -102,30 +101,22 @@ export const Poll = {
   _reconnected(): void {
     if (!client.active() || !client.me || !client._timer) return;
     if (!client._paused) void this._tick();
-    const gate = client._gate;
-    if (gate?.allowed) void gate.offer(Store.pushCopy(), true);
+    void AccountCopy.pushAccount();
   },
 
   /**
-   * The page is closing: a change the backend does not hold yet leaves with a request that
-   * outlives the page. Browsers refuse such bodies above 64 KB, so a larger copy sends only its
-   * changes since the backend last took a copy; the next device to pull merges them in.
+   * The page is closing: changes the backend does not hold yet leave with a request that outlives
+   * the page (browsers refuse such bodies above 64 KB). What does not fit stays pending on the
+   * device and goes at the next start.
    */
   sendBeforeClose(): void {
-    const gate = client._gate;
-    const sync = client._sync;
-    if (!client.active() || !client.me || !gate?.allowed || !sync?.known) return;
+    const rows = client._rows;
+    if (!client.active() || !client.me || !rows?.joined) return;
     Store.flush();
-    const state = Store.pushCopy();
-    if (gate.holds(state)) return;
-    const body = { p_data: state, p_base: sync.base };
-    if (JSON.stringify(body).length <= KEEPALIVE_MAX_BYTES) {
-      void client.rest('POST', '/rpc/push_account', { body, keepalive: true });
-      return;
-    }
-    // Years of logs do not fit: only what changed since the backend last took a copy goes.
-    const patch = { p_patch: changesSince(state, sync.storedClock) };
-    if (JSON.stringify(patch).length <= KEEPALIVE_MAX_BYTES) void client.rest('POST', '/rpc/push_account_patch', { body: patch, keepalive: true });
+    const closing = rows.closingRows(KEEPALIVE_MAX_BYTES - 2000);
+    if (closing.length === 0) return;
+    const body = { p_rows: closing.map((r) => ({ key: r.key, stamp: r.stamp, data: r.data, ...(r.hides ? { hides: r.hides } : {}) })) };
+    if (JSON.stringify(body).length <= KEEPALIVE_MAX_BYTES) void client.rest('POST', '/rpc/push_entries', { body, keepalive: true });
   },
 
   /** Applies one poll result to the cache and lets the social layer react; resolves when the notifications it fetches have arrived. */

@@ -11,6 +11,8 @@ export interface AppEvents {
   'shared:updated': Record<string, never>;
   /** The backend refused the member's username because another member holds it; the rest of the profile was published. */
   'username:taken': { username: string };
+  /** A device taking in the member's whole record for the first time: how far (0…1), null when done. */
+  'sync:progress': { fraction: number | null };
   /** A short confirmation or minor failure from a service, shown by the shell as a toast. */
   notice: { text: string };
 }

@@ -17,6 +17,8 @@ export class SaveLedger {
   private seq = 0;
   private syncedSeq = 0;
   private unsavedCount = 0;
+  /** Changes left for the backend from before the app last started (counted as rows). */
+  private carried = 0;
   private readonly listeners = new Set<StatusListener>();
 
   /** `syncing` tells whether a backend takes the changes at all. */
@@ -27,6 +29,13 @@ export class SaveLedger {
     this.seq = 0;
     this.syncedSeq = 0;
     this.unsavedCount = 0;
+    this.carried = 0;
+  }
+
+  /** Changes found waiting for the backend from before this start, counted until the backend takes everything. */
+  carry(n: number): void {
+    this.carried = n;
+    this.emit();
   }
 
   get changeSeq(): number {
@@ -55,13 +64,14 @@ export class SaveLedger {
 
   /** The backend now holds every change made up to `seq` (a value of `changeSeq`). */
   markSynced(seq: number): void {
-    if (seq <= this.syncedSeq) return;
-    this.syncedSeq = Math.min(seq, this.seq);
+    if (seq <= this.syncedSeq && this.carried === 0) return;
+    this.syncedSeq = Math.max(this.syncedSeq, Math.min(seq, this.seq));
+    this.carried = 0;
     this.emit();
   }
 
   status(): SaveStatus {
-    return { unsaved: this.unsavedCount, waiting: this.syncing() ? Math.max(0, this.seq - this.syncedSeq) : null };
+    return { unsaved: this.unsavedCount, waiting: this.syncing() ? Math.max(this.carried, this.seq - this.syncedSeq) : null };
   }
 
   onStatus(fn: StatusListener): () => void {

@@ -10,7 +10,7 @@
 import { type Cancel, type Clock, systemClock } from '../platform/clock.ts';
 import { todayISO } from '../shared/dates.ts';
 import { randHex } from '../shared/ids.ts';
-import { storage } from './device.ts';
+import { storage, write as writeKey } from './device.ts';
 import type { MergeTarget } from './merging.ts';
 import { nextStamp } from './model/clock.ts';
 import {
@@ -28,6 +28,7 @@ import {
 import { foodKey, nextRemovalKey, workoutKey } from './model/keys.ts';
 import { hasAside, migrateOnboarded, repairState, toNumber } from './model/normalize.ts';
 import { type DateText, type DraftSession, defaultState, type FoodDay, type FoodItem, type LocalState, type WorkoutEntry } from './model/types.ts';
+import { Outbox } from './outbox.ts';
 import { PUSH_DELAY_MS, type Pusher, PushTimer } from './push.ts';
 import { asideRecord, draftKeyOf, readDraft, readRecord } from './read.ts';
 import { PictureShedder } from './shedding.ts';
@@ -70,6 +71,8 @@ class LocalStore implements MergeTarget {
   private readonly ledger: SaveLedger;
   private cancelRetry: Cancel | null = null;
   private unwatch: (() => void) | null = null;
+  /** The rows changed since the record was loaded that the backend does not hold yet (see `trackRows`). */
+  outbox = new Outbox();
 
   constructor(private readonly clock: Clock = systemClock) {
     this.push = new PushTimer(() => this.pushCopy(), clock);
@@ -93,6 +96,8 @@ class LocalStore implements MergeTarget {
     const draft = readDraft(key);
     if (draft) state.draftSession = draft;
     this.state = state;
+    this.outbox = new Outbox();
+    this.outbox.start(state);
     this.stampAtLoad = toNumber((raw as { updatedAt?: unknown } | undefined)?.updatedAt) ?? 0;
     this.profileSnap = snapshotProfile(state.profile);
     this.profileEdited = false;
@@ -142,6 +147,18 @@ class LocalStore implements MergeTarget {
     return this.write(false);
   }
 
+  /**
+   * Starts keeping the rows the backend does not hold yet, with those left from before the app last
+   * started; answers the outbox. A backend's sync calls this when the member enters.
+   */
+  trackRows(): Outbox {
+    if (!this.outbox.kept) {
+      this.outbox.keepOn(shelfFor(this.key));
+      this.ledger.carry(this.outbox.size);
+    }
+    return this.outbox;
+  }
+
   /** Changes made by the user so far; hand a value to `markSynced` once the backend holds them. */
   get changeSeq(): number {
     return this.ledger.changeSeq;
@@ -166,6 +183,8 @@ class LocalStore implements MergeTarget {
     this.state.updatedAt = this.clock.now();
     this.push.schedule();
     const ok = this.writer.write(this.key, this.state, this.pictures);
+    // Written or not, the change is the backend's to take: it is kept there even when this device has no room.
+    this.outbox.noteSaved(this.state);
     if (ok) {
       this.ledger.written();
       this.stopRetry();
@@ -313,7 +332,6 @@ class LocalStore implements MergeTarget {
    */
   writeDraft(draft: DraftSession): boolean {
     this.state.draftSession = draft;
-    this.push.schedule();
     return this.writer.writeDraft(this.key, draft);
   }
 
@@ -411,6 +429,30 @@ class LocalStore implements MergeTarget {
     this.unwatch = unwatch;
     return unwatch;
   }
+}
+
+/** The outbox's keys between starts, under their own small key beside the record. */
+function shelfFor(key: string) {
+  const at = `${key}_outbox`;
+  return {
+    read: () => {
+      try {
+        const text = storage()?.getItem(at);
+        return text ? text.split('\n').filter(Boolean) : null;
+      } catch {
+        return null;
+      }
+    },
+    write: (keys: string[]) => {
+      if (keys.length > 0) return writeKey(at, keys.join('\n'));
+      try {
+        storage()?.removeItem(at);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 export const Store = new LocalStore();

@@ -9,7 +9,7 @@ import { canonicalJson, foodKey } from './keys.ts';
 import { mergeStates } from './merge.ts';
 import { repairState } from './normalize.ts';
 import { patchAsCopy } from './patch.ts';
-import { assemble, type Row, rowsOf } from './rows.ts';
+import { assemble, type Row, RowIndex, rowsOf } from './rows.ts';
 import type { LocalState } from './types.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12);
@@ -88,7 +88,7 @@ const arbState: fc.Arbitrary<LocalState> = fc
     raw.workoutLog = raw.workoutLog.filter((w) => !w.id || (!seen.has(w.id) && seen.add(w.id)));
     // An id names one meal, logged on one day.
     for (const d of raw.foodLog) {
-      for (const i of d.items) if (i.id) i.id = `${i.id}-${d.date}`;
+      for (const i of d.items) if (i.id) (i as { id?: string }).id = `${i.id}-${d.date}`;
       // Meals from before ids existed are known by their text; one text, one meal (the older
       // versions' merge, kept as it was, takes the other copy's meal of the same text).
       for (const i of d.items) if (!i.id) Object.assign(i, { kcal: i.text === 'Oats' ? 300 : 500, estimated: true });
@@ -116,7 +116,7 @@ function view(s: LocalState) {
     looks: canonicalJson(
       Object.fromEntries(
         Object.entries(s.profile.lookPhotos)
-          .map(([k, v]) => [k, [...v].sort()])
+          .map(([k, v]): [string, string[]] => [k, [...v].sort()])
           .filter(([, v]) => v.length > 0),
       ),
     ),
@@ -202,5 +202,62 @@ describe('the record as rows', () => {
       expect(fromRows(fold(rows)).foodLog[0]?.items).toHaveLength(1);
     }
     expect(view(fromRows(fold([...rowsOf(both), ...rowsOf(oneRemoved)])))).toEqual(view(merge(both, oneRemoved)));
+  });
+});
+
+describe('rows kept up to date', () => {
+  test('after any edits, the index holds the rows of the state, and names exactly the keys whose rows changed', () => {
+    fc.assert(
+      fc.property(arbState, arbState, (a, b) => {
+        const index = new RowIndex();
+        index.update(a);
+        const before = new Map([...index.values()].map((r) => [r.key, canonicalJson(r)]));
+        // Edits as the app makes them: in place for weights and meal photos, new objects elsewhere.
+        const s = structuredClone(a);
+        const w = s.weightLog[0];
+        if (w) {
+          w.kg += 1;
+          w.at = (w.at ?? 0) + 1;
+        }
+        s.workoutLog = [...s.workoutLog.slice(1), ...b.workoutLog.filter((x) => !s.workoutLog.some((y) => y.id === x.id))];
+        s.deleted = b.deleted;
+        s.profile.bio = `${s.profile.bio}!`;
+        const changed = new Set(index.update(s));
+        const now = new Map(rowsOf(s).map((r) => [r.key, canonicalJson(r)]));
+        expect(new Map([...index.values()].map((r) => [r.key, canonicalJson(r)]))).toEqual(now);
+        for (const [k, v] of now) if (before.get(k) !== v) expect(changed.has(k), k).toBe(true);
+        for (const k of before.keys()) if (!now.has(k)) expect(changed.has(k), k).toBe(true);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  test('a save that changed one entry names only its row (and the clock), whatever the history', () => {
+    const s = repairState(
+      {
+        workoutLog: Array.from({ length: 200 }, (_, i) => ({
+          id: `w${i}`,
+          savedAt: T0 + i,
+          date: DATES[i % 3],
+          split: 'push',
+          exercises: [{ id: 'b', name: 'B', muscle: '', sets: [{ reps: 5, weight: 50 }] }],
+          volume: 250,
+        })),
+        updatedAt: T0,
+      },
+      T0,
+    ).state;
+    const index = new RowIndex();
+    index.update(s);
+    s.workoutLog.push({
+      id: 'new',
+      savedAt: T0 + 500,
+      date: DATES[0]!,
+      split: 'pull',
+      exercises: [{ id: 'r', name: 'Row', muscle: '', sets: [{ reps: 8, weight: 40 }] }],
+      volume: 320,
+    });
+    s.clock = T0 + 500;
+    expect(index.update(s).sort()).toEqual(['w:new', 'x:clock']);
   });
 });

@@ -301,3 +301,120 @@ export function assemble(rows: Iterable<Row>): JsonRecord {
   out.deleted = d;
   return out;
 }
+
+interface Cached {
+  row: Row;
+  /** What the row was made from, for the entries changed in place (weights, a meal's photo). */
+  a?: unknown;
+  b?: unknown;
+}
+
+/**
+ * The rows of a copy kept up to date from one state to the next, cheaply: rows are made again
+ * only for the entries that are new objects or changed in place, so a save of years of logs walks
+ * the entries once and compares references. `update` answers the keys whose rows changed.
+ */
+export class RowIndex {
+  private rows = new Map<string, Row>();
+  private byEntry = new WeakMap<object, Cached>();
+  private legacyKeys = new WeakMap<object, string>();
+
+  get size(): number {
+    return this.rows.size;
+  }
+
+  get(key: string): Row | undefined {
+    return this.rows.get(key);
+  }
+
+  values(): IterableIterator<Row> {
+    return this.rows.values();
+  }
+
+  /** Brings the rows to `state`; answers the keys added, changed or gone. */
+  update(state: LocalState): string[] {
+    const next = new Map<string, Row>();
+    const put = (r: Row) => {
+      if (r.key.length <= MAX_KEY) next.set(r.key, r);
+    };
+    const cached = (entry: object, a: unknown, b: unknown, make: () => Row): Row => {
+      const c = this.byEntry.get(entry);
+      if (c && c.a === a && c.b === b) return c.row;
+      const row = make();
+      this.byEntry.set(entry, { row, a, b });
+      return row;
+    };
+    const reuse = (r: Row) => {
+      const prev = this.rows.get(r.key);
+      return prev && prev.stamp === r.stamp && prev.data === r.data && prev.hides === r.hides ? prev : r;
+    };
+
+    const legacyWorkouts: WorkoutEntry[] = [];
+    for (const e of state.workoutLog) {
+      if (e.id === undefined) legacyWorkouts.push(e);
+      else put(cached(e, e.savedAt, e.id, () => workoutRow(e)));
+    }
+    const legacyKey = (x: object, make: () => string) => {
+      let k = this.legacyKeys.get(x);
+      if (k === undefined) {
+        k = make();
+        this.legacyKeys.set(x, k);
+      }
+      return k;
+    };
+    if (legacyWorkouts.length > 0) {
+      for (const r of legacyRows(
+        legacyWorkouts,
+        (e) => legacyKey(e, () => workoutKey(e)),
+        state.deleted.workouts,
+        (e, k) => ({ key: `w~${k}`, stamp: 0, data: e }),
+      ))
+        put(reuseLegacy(this.rows, r));
+    }
+    for (const day of state.foodLog) {
+      const legacy: FoodItem[] = [];
+      for (const item of day.items) {
+        if (item.id === undefined) legacy.push(item);
+        else put(cached(item, item.photo, day.date, () => foodRow(day.date, item)));
+      }
+      if (legacy.length > 0) {
+        const rows = legacyRows(
+          legacy,
+          (i) => legacyKey(i, () => foodKey(day.date, i)),
+          state.deleted.food,
+          (item, k) => ({ key: `f~${enc(day.date)}~${k}`, stamp: 0, data: { date: day.date, item } }),
+        );
+        for (const r of rows) put(reuseLegacy(this.rows, r));
+      }
+      const { date: _d, items: _i, ...extra } = day;
+      if (Object.keys(extra).length > 0) put(reuseContent(this.rows, { key: `d:${enc(day.date)}`, stamp: 0, data: extra }));
+    }
+    for (const w of state.weightLog) put(cached(w, w.at, w.kg, () => weightRow({ ...w })));
+    for (const date of state.restDays) put(reuse({ key: `r:${enc(date)}`, stamp: 0, data: 1 }));
+    for (const r of markRows(state.deleted)) put(reuse(r));
+    for (const r of profileRows(state.profile)) put(typeof r.data === 'object' && r.data !== null ? reuseContent(this.rows, r) : reuse(r));
+    if (state.clock !== undefined) put(reuse({ key: 'x:clock', stamp: rowStamp(state.clock), data: state.clock }));
+    if (state.updatedAt !== undefined) put(reuse({ key: 'x:updatedAt', stamp: rowStamp(state.updatedAt), data: state.updatedAt }));
+    for (const [field, value] of Object.entries(state)) {
+      if (!STATE_FIELDS.has(field) && value !== undefined) put(reuseContent(this.rows, { key: `x:${enc(field)}`, stamp: 0, data: value }));
+    }
+
+    const changed: string[] = [];
+    for (const [k, r] of next) if (this.rows.get(k) !== r) changed.push(k);
+    for (const k of this.rows.keys()) if (!next.has(k)) changed.push(k);
+    this.rows = next;
+    return changed;
+  }
+}
+
+/** A row whose data is a small record made anew each time: kept when its content is the same. */
+function reuseContent(rows: Map<string, Row>, r: Row): Row {
+  const prev = rows.get(r.key);
+  return prev && prev.stamp === r.stamp && canonicalJson(prev.data) === canonicalJson(r.data) ? prev : r;
+}
+
+/** A numbered row of an entry without an id: the same number of the same entry is the same row. */
+function reuseLegacy(rows: Map<string, Row>, r: Row): Row {
+  const prev = rows.get(r.key);
+  return prev && (prev.data === r.data || canonicalJson(prev.data) === canonicalJson(r.data)) ? prev : r;
+}
