@@ -208,18 +208,19 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
     let accountBytes = 0;
     let accountPushes = 0;
     let plainBytes = 0;
-    // The account copy goes out through the versioned push (and, as a page closes, its patch form).
-    let version = 1;
+    // The backend already holds the year as rows (another device sent them); this device's changes go as rows.
+    const { fakeAccountBackend } = await import('../src/cloud/testing.ts');
+    const { rowsOf } = await import('../src/store/model/rows.ts');
+    const be = fakeAccountBackend((r) => (r.path.endsWith('/rpc/get_state') ? { status: 200, body: { users: {}, posts: {}, requests: {}, comments: {}, stories: {} } } : { status: 201 }));
+    const { repairState } = await import('../src/store/model/normalize.ts');
+    const all = rowsOf(repairState(copy).state);
+    for (let i = 0; i < all.length; i += 500) be.push(all.slice(i, i + 500));
     const f = fakeFetch((r) => {
-      if (r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')) return { status: 200, body: [{ data: copy, version, patches: [] }] };
-      if (r.path.endsWith('/rpc/get_state')) return { status: 200, body: { users: {}, posts: {}, requests: {}, comments: {}, stories: {} } };
-      if (r.path.endsWith('/rpc/account_version')) return { status: 200, body: version };
-      if (r.path.endsWith('/rpc/push_account') || r.path.endsWith('/rpc/push_account_patch')) {
+      if (r.path.endsWith('/rpc/push_entries')) {
         accountBytes += r.bytes;
         accountPushes++;
-        return { status: 200, body: { ok: true, version: ++version } };
       }
-      return { status: 201 };
+      return be.route(r);
     });
     setFetch(f.fetch);
     await Cloud.syncAccountFromCloud(account);
@@ -258,8 +259,8 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
     Cloud._resetForTests();
     Store.setPusher(null);
     return {
-      'scripted hour: account copy size': kb(JSON.stringify(copy).length),
-      'scripted hour: account pushes sent': accountPushes,
+      'scripted hour: account record size': kb(JSON.stringify(copy).length),
+      'scripted hour: account pushes sent (changed rows)': accountPushes,
       'scripted hour: bytes pushed': kb(accountBytes),
       'scripted hour: bytes a plain 1.2 s debounce would push': kb(plainBytes),
     };

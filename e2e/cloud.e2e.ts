@@ -110,7 +110,7 @@ test('two members meet through the poll; one member’s two devices merge withou
   // The backend goes away mid-session: the app keeps working locally and pushes nothing stale.
   let pushes = 0;
   await ana.context.route(`${be.url}/**`, (r) => {
-    if (new URL(r.request().url()).pathname.endsWith('/rpc/push_account')) pushes++;
+    if (new URL(r.request().url()).pathname.endsWith('/rpc/push_entries')) pushes++;
     return r.abort('connectionrefused');
   });
   await on(ana.page, (app) => app.Store.logFood({ text: 'Rice', kcal: 400, protein: 8, estimated: true }, '2026-02-02'));

@@ -9,6 +9,7 @@ import type { Account } from '../accounts/model/types.ts';
 import { events } from '../shared/events.ts';
 import { isRecord } from '../shared/guards.ts';
 import { mergeCopy } from '../store/merging.ts';
+import { repairState } from '../store/model/normalize.ts';
 import { patchAsCopy } from '../store/model/patch.ts';
 import { assemble, type Row } from '../store/model/rows.ts';
 import type { LocalState } from '../store/model/types.ts';
@@ -134,6 +135,17 @@ function writePlace(place: SyncPlace): void {
   }
 }
 
+/**
+ * A merge puts the other copy's meals of a day before this copy's; a pulled row is a meal logged
+ * elsewhere, maybe after this device's of that day, so the days it touched go back to the order
+ * the meals were logged in (their stamps rise with each one; older meals without one come first).
+ */
+function inLoggingOrder(state: LocalState, rows: readonly Row[]): void {
+  const dates = new Set<string>();
+  for (const r of rows) if (r.key.startsWith('f') && isRecord(r.data) && typeof r.data.date === 'string') dates.add(r.data.date);
+  for (const day of state.foodLog) if (dates.has(day.date)) day.items.sort((a, b) => (a.at ?? 0) - (b.at ?? 0));
+}
+
 function newRowSync(entry: number): RowSync {
   return new RowSync(
     transport,
@@ -141,6 +153,7 @@ function newRowSync(entry: number): RowSync {
       outbox: () => Store.trackRows(),
       mergeRows: (rows) => {
         mergeCopy(Store, patchAsCopy(Store.state, assemble(rows)));
+        inLoggingOrder(Store.state, rows);
         Store.saveMerged();
         Store.outbox.settle(rows);
         if (entry === client._entry) client.hooks.stateMerged?.();
@@ -207,8 +220,24 @@ export const AccountCopy = {
     }, wait);
   },
 
-  /** The older app's whole copy, or null. */
+  /**
+   * The member's record as the backend holds it: all of its rows put together (or, for a member
+   * whose devices never sent rows, the older app's whole copy); null when there is none or it could
+   * not be read. For the console and tests: it moves the whole record.
+   */
   async pullAccount(): Promise<LocalState | null> {
+    if (!client.active() || !client.me) return null;
+    const rows: PulledRow[] = [];
+    let after: Cursor = { version: 0, key: '', digest: '' };
+    for (;;) {
+      const page = await transport.pull(after);
+      if (!page) return null;
+      rows.push(...page.rows);
+      const last = page.rows.at(-1);
+      if (!page.more || !last) break;
+      after = { version: last.version, key: last.key, digest: last.digest };
+    }
+    if (rows.length > 0) return repairState(assemble(rows)).state;
     const r = await transport.pullCopy();
     return r && isRecord(r.data) ? (r.data as unknown as LocalState) : null;
   },

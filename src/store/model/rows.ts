@@ -292,6 +292,9 @@ export function assemble(rows: Iterable<Row>): JsonRecord {
   const undone = (marks: Record<string, number>) => (x: string) => !((marks[x] ?? 0) > 0);
   if (hasProfile) out.profile = { ...profile, fieldStamps, following: following.filter(undone(deleted.follows)), autoFollowed, lookPhotos };
   out.workoutLog = workoutLog;
+  // Meals in the order they were logged (their stamps rise with each one), wherever their rows came from.
+  const loggedAt = (i: unknown) => (isRecord(i) && typeof i.at === 'number' ? i.at : 0);
+  for (const d of days.values()) d.items.sort((a, b) => loggedAt(a) - loggedAt(b));
   out.foodLog = [...days.values()];
   out.weightLog = weightLog;
   out.restDays = restDays.filter(undone(deleted.restDays));
@@ -340,7 +343,10 @@ export class RowIndex {
     const cached = (entry: object, a: unknown, b: unknown, make: () => Row): Row => {
       const c = this.byEntry.get(entry);
       if (c && c.a === a && c.b === b) return c.row;
-      const row = make();
+      let row = make();
+      // A merge hands back copies of entries it did not change: the same content is the same row.
+      const prev = this.rows.get(row.key);
+      if (prev && prev.stamp === row.stamp && prev.hides === row.hides && JSON.stringify(prev.data) === JSON.stringify(row.data)) row = prev;
       this.byEntry.set(entry, { row, a, b });
       return row;
     };
