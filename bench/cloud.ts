@@ -211,7 +211,9 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
     // The backend already holds the year as rows (another device sent them); this device's changes go as rows.
     const { fakeAccountBackend } = await import('../src/cloud/testing.ts');
     const { rowsOf } = await import('../src/store/model/rows.ts');
-    const be = fakeAccountBackend((r) => (r.path.endsWith('/rpc/get_state') ? { status: 200, body: { users: {}, posts: {}, requests: {}, comments: {}, stories: {} } } : { status: 201 }));
+    const be = fakeAccountBackend((r) =>
+      r.path.endsWith('/rpc/get_state') ? { status: 200, body: { users: {}, posts: {}, requests: {}, comments: {}, stories: {} } } : { status: 201 },
+    );
     const { repairState } = await import('../src/store/model/normalize.ts');
     const all = rowsOf(repairState(copy).state);
     for (let i = 0; i < all.length; i += 500) be.push(all.slice(i, i + 500));

@@ -13,6 +13,7 @@ import { repairState } from '../store/model/normalize.ts';
 import { patchAsCopy } from '../store/model/patch.ts';
 import { assemble, type Row } from '../store/model/rows.ts';
 import type { LocalState } from '../store/model/types.ts';
+import { Outbox, shelfFor } from '../store/outbox.ts';
 import { Store } from '../store/store.ts';
 import { client, PULL_RETRY_MS, PUSH_RETRY_MS, pending, READ_TIMEOUT_MS } from './client.ts';
 import { type Cursor, type Head, type PulledRow, RowSync, type SyncPlace } from './rows-sync.ts';
@@ -38,7 +39,7 @@ function settleWaiters(ok: boolean): void {
 function nothingDue(): boolean {
   const rows = client._rows;
   if (!rows || !Store.pusher) return true;
-  return busy === 0 && !Store.pushWaiting() && rows.joined && Store.outbox.size === 0;
+  return busy === 0 && !Store.pushWaiting() && rows.joined && (Store.outbox?.size ?? 0) === 0;
 }
 
 /** The last exchange failed and nothing runs that could change it (a device that has not joined cannot push at all). */
@@ -150,12 +151,12 @@ function newRowSync(entry: number): RowSync {
   return new RowSync(
     transport,
     {
-      outbox: () => Store.trackRows(),
+      outbox: () => Store.trackRows((key) => new Outbox(shelfFor(key))),
       mergeRows: (rows) => {
         mergeCopy(Store, patchAsCopy(Store.state, assemble(rows)));
         inLoggingOrder(Store.state, rows);
         Store.saveMerged();
-        Store.outbox.settle(rows);
+        Store.outbox?.settle(rows);
         if (entry === client._entry) client.hooks.stateMerged?.();
       },
       mergeCopy: (data) => {
@@ -216,7 +217,7 @@ export const AccountCopy = {
     client._pushTry++;
     client._pushTimer = setTimeout(() => {
       client._pushTimer = null;
-      if (entry === client._entry && Store.outbox.size > 0) void this.pushAccount();
+      if (entry === client._entry && (Store.outbox?.size ?? 0) > 0) void this.pushAccount();
     }, wait);
   },
 
@@ -253,7 +254,7 @@ export const AccountCopy = {
     client.ensureIdentity(account.email ?? '');
     const rows = newRowSync(entry);
     client._rows = rows;
-    Store.trackRows();
+    Store.trackRows((key) => new Outbox(shelfFor(key)));
     Store.setPusher(() => this.pushAccount());
     await this._start(entry, true);
   },

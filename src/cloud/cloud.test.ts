@@ -74,7 +74,13 @@ describe('request shapes', () => {
       path: `/rest/v1/messages?or=(and(from_uid.eq.${ME},to_uid.eq.bo_x_io),and(from_uid.eq.bo_x_io,to_uid.eq.${ME}))&order=ts.desc&limit=300`,
     },
     { name: 'getInbox', run: () => Cloud.getInbox(), method: 'GET', path: `/rest/v1/messages?or=(from_uid.eq.${ME},to_uid.eq.${ME})&order=ts.desc&limit=300` },
-    { name: 'pullAccount', run: () => Cloud.pullAccount(), method: 'GET', path: `/rest/v1/accounts?uid=eq.${ME}&select=data,version,patches` },
+    {
+      name: 'pullAccount: the record as the backend holds it, from its first row',
+      run: () => Cloud.pullAccount(),
+      method: 'POST',
+      path: '/rest/v1/rpc/pull_entries',
+      body: { p_after_version: 0, p_after_key: '', p_after_digest: '', p_max_bytes: 524288 },
+    },
     { name: 'account head', run: () => Cloud._head(), method: 'POST', path: '/rest/v1/rpc/account_head', body: {} },
     {
       name: 'rows stored after a point, a page at a time',

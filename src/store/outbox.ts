@@ -5,17 +5,22 @@
  * so what was not sent before the page closed is sent after the next start, and the save status
  * keeps saying so until then.
  */
+import { storage, write } from './device.ts';
 import { canonicalJson } from './model/keys.ts';
-import { type Row, RowIndex } from './model/rows.ts';
+import { changeStampOf, type Row, RowIndex } from './model/rows.ts';
 import type { LocalState } from './model/types.ts';
 
 /** Rows that only follow other changes (a save stamps them every time) and never call for a push of their own. */
 const FOLLOWERS = new Set(['x:updatedAt', 'x:clock']);
 
-/** Where the outbox keeps its keys between starts of the app; null when nothing can be kept. */
+/**
+ * Where the outbox keeps its keys between starts of the app: the keys still to send, and the
+ * copy's clock when the backend last held everything (changes stamped after it, made while no
+ * outbox ran, are found again by their stamps).
+ */
 export interface OutboxShelf {
-  read(): string[] | null;
-  write(keys: string[]): boolean;
+  read(): { keys: string[]; clock: number } | null;
+  write(keys: string[], clock: number): boolean;
 }
 
 export interface Taken {
@@ -24,24 +29,56 @@ export interface Taken {
   marks: Map<string, number>;
 }
 
+/** The outbox's keys between starts, under their own small key beside the record. */
+export function shelfFor(key: string): OutboxShelf {
+  const at = `${key}_outbox`;
+  return {
+    read: () => {
+      try {
+        const text = storage()?.getItem(at);
+        if (!text) return null;
+        const [clock = '0', ...keys] = text.split('\n');
+        return { clock: Number(clock) || 0, keys: keys.filter(Boolean) };
+      } catch {
+        return null;
+      }
+    },
+    write: (keys: string[], clock: number) => write(at, [String(clock), ...keys].join('\n')),
+  };
+}
+
 export class Outbox {
   private readonly index = new RowIndex();
   private readonly pending = new Map<string, number>();
   private gen = 0;
   private shelved = '';
 
+  constructor(private readonly shelfToUse: OutboxShelf | null = null) {}
+
   private shelf: OutboxShelf | null = null;
+  /** The copy's clock when the backend last held everything. */
+  private syncedClock = 0;
+  private state: LocalState | null = null;
 
   /** The rows of a freshly loaded record: what changes after this is pending. */
   start(state: LocalState): void {
+    this.state = state;
     this.index.update(state);
     this.pending.clear();
   }
 
   /** From now on the pending keys are kept on `shelf`, with those it kept from before the app last closed. */
-  keepOn(shelf: OutboxShelf): void {
+  keepOn(shelf: OutboxShelf | null = this.shelfToUse): void {
+    if (!shelf) return;
     this.shelf = shelf;
-    for (const k of shelf.read() ?? []) if (!this.pending.has(k)) this.pending.set(k, ++this.gen);
+    const kept = shelf.read();
+    if (kept) {
+      this.syncedClock = kept.clock;
+      for (const k of kept.keys) if (!this.pending.has(k)) this.pending.set(k, ++this.gen);
+      // Changes made while nothing kept the outbox (the backend client could not load) carry later stamps.
+      if (this.state && kept.clock > 0)
+        for (const r of this.index.values()) if (!this.pending.has(r.key) && changeStampOf(r, this.state) > kept.clock) this.pending.set(r.key, ++this.gen);
+    }
     this.shelved = '';
     this.keep();
   }
@@ -52,6 +89,7 @@ export class Outbox {
 
   /** The rows a save changed become pending. */
   noteSaved(state: LocalState): void {
+    this.state = state;
     for (const k of this.index.update(state)) this.pending.set(k, ++this.gen);
     this.keep();
   }
@@ -100,6 +138,7 @@ export class Outbox {
   /** The backend stored what was taken. */
   acknowledge(t: Taken): void {
     for (const [k, gen] of t.marks) if (this.pending.get(k) === gen) this.pending.delete(k);
+    if (this.size === 0) this.syncedClock = this.state?.clock ?? this.syncedClock;
     this.keep();
   }
 
@@ -126,8 +165,8 @@ export class Outbox {
   private keep(): void {
     if (!this.shelf) return;
     const keys = [...this.pending.keys()].filter((k) => !FOLLOWERS.has(k));
-    const text = keys.join('\n');
+    const text = `${this.syncedClock}\n${keys.join('\n')}`;
     if (text === this.shelved) return;
-    if (this.shelf.write(keys)) this.shelved = text;
+    if (this.shelf.write(keys, this.syncedClock)) this.shelved = text;
   }
 }

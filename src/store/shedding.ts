@@ -5,9 +5,30 @@
  * memory so that pushes put them back and other devices keep them.
  */
 
-import { MESSAGES } from './messages.ts';
 import { foodKey } from './model/keys.ts';
-import type { DateText, FoodItem, LocalState } from './model/types.ts';
+import type { DateText, LocalState } from './model/types.ts';
+
+type Stages = (shedder: PictureShedder, state: LocalState, attempt: () => boolean, tell: (text: string) => void) => boolean;
+let stages: Stages | null = null;
+let loading: Promise<void> | null = null;
+
+/** The shedding stages, fetched once (see `fit`); a failed fetch is tried again on the next need. */
+export function loadStages(): Promise<void> {
+  loading ??= import('./shed-stages.ts').then(
+    (m) => {
+      stages = m.shedStages;
+    },
+    () => {
+      loading = null;
+    },
+  );
+  return loading;
+}
+
+/** Installs the stages at once, for tests that fill the storage right after a load. */
+export function useStages(fn: Stages): void {
+  stages = fn;
+}
 
 export class PictureShedder {
   private avatar?: string;
@@ -53,70 +74,42 @@ export class PictureShedder {
     }
   }
 
-  /** Gives up pictures stage by stage until `attempt` writes the state; false when even that was not enough. */
+  /**
+   * Gives up pictures stage by stage until `attempt` writes the state; false when even that was not
+   * enough. The stages load on their own (storage runs full rarely, never at start-up); until they
+   * have, nothing is given up and the caller keeps the change in memory and tries again later.
+   */
   fit(state: LocalState, attempt: () => boolean, tell: (text: string) => void): boolean {
-    const p = state.profile;
-    if (p.avatar) {
-      this.avatar = p.avatar;
-      p.avatar = '';
-      if (attempt()) {
-        tell(MESSAGES.avatarShed);
-        return true;
-      }
+    if (!stages) {
+      void loadStages();
+      return false;
     }
-    if (Object.keys(p.lookPhotos).length > 0) {
-      this.lookPhotos = p.lookPhotos;
-      p.lookPhotos = {};
-      if (attempt()) {
-        tell(MESSAGES.lookPhotosShed);
-        return true;
-      }
-    }
-    return this.shedMealPhotos(state, attempt, tell);
+    return stages(this, state, attempt, tell);
   }
 
-  /** The change being saved loses its photo first, then older meal photos go oldest first, in batches. */
-  private shedMealPhotos(state: LocalState, attempt: () => boolean, tell: (text: string) => void): boolean {
-    const shed = (date: DateText, item: FoodItem) => {
-      if (!item.photo) return;
-      const { photo } = item;
-      item.photo = '';
-      this.meals.set(foodKey(date, item), photo);
-    };
-    // Photos that came back in a merge although this device had already given them up go first,
-    // and silently: the user was told when they were first dropped.
-    if (this.returned.size > 0) {
-      for (const day of state.foodLog) for (const item of day.items) if (this.returned.has(foodKey(day.date, item))) shed(day.date, item);
-      this.returned.clear();
-      if (attempt()) return true;
-    }
-    const last = this.lastFood;
-    if (last) {
-      const item = state.foodLog.find((d) => d.date === last.date)?.items.find((i) => i.id === last.id);
-      if (item?.photo) {
-        shed(last.date, item);
-        if (attempt()) {
-          tell(MESSAGES.newMealPhotoShed);
-          return true;
-        }
-      }
-    }
-    const withPhotos: { date: DateText; item: FoodItem }[] = [];
-    for (const day of [...state.foodLog].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))) {
-      for (const item of day.items) if (item.photo) withPhotos.push({ date: day.date, item });
-    }
-    const batch = Math.max(1, Math.ceil(withPhotos.length / 5));
-    for (let done = 0; done < withPhotos.length; ) {
-      const next = withPhotos.slice(done, done + batch);
-      for (const { date, item } of next) shed(date, item);
-      done += next.length;
-      if (attempt()) {
-        const upTo = withPhotos[done - 1]?.date ?? '';
-        tell(MESSAGES.oldMealPhotosShed(done, upTo));
-        return true;
-      }
-    }
-    return false;
+  /** Remembers a picture given up, so pushes can put it back. */
+  keepAvatar(avatar: string): void {
+    this.avatar = avatar;
+  }
+
+  keepLookPhotos(photos: Record<string, string[]>): void {
+    this.lookPhotos = photos;
+  }
+
+  keepMealPhoto(key: string, photo: string): void {
+    this.meals.set(key, photo);
+  }
+
+  /** Meal photos that came back in a merge although this device had already given them up (taken once). */
+  takeReturned(): Set<string> {
+    const r = this.returned;
+    this.returned = new Set();
+    return r;
+  }
+
+  /** The meal being logged, whose own photo goes before older ones. */
+  get logging(): { date: DateText; id: string } | null {
+    return this.lastFood;
   }
 
   /** `state` with the pictures this device shed put back (a copy; the state itself when nothing was shed). */

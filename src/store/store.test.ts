@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mergeCopy } from './merging.ts';
 import { mergeStates } from './model/merge.ts';
 import type { LocalState } from './model/types.ts';
+import { SHED_MESSAGES, shedStages } from './shed-stages.ts';
+import { useStages } from './shedding.ts';
 import { keyFor, MESSAGES, PUSH_DELAY_MS, type SaveStatus, Store, UNSAVED_RETRY_MS } from './store.ts';
 import { type FakeStorage, installFakeStorage } from './testing.ts';
+
+// The shedding stages load on their own in the app; here they are there from the first save.
+useStages(shedStages);
 
 const KEY = 'verozede_v1_u1';
 let disk: FakeStorage;
@@ -115,7 +120,7 @@ describe('save under storage pressure', () => {
     expect(Store.logWeight(81, '2025-05-02')).toBe(true);
     expect(Store.state.profile.avatar).toBe('');
     expect(stored().weightLog).toHaveLength(2);
-    expect(told).toEqual([MESSAGES.avatarShed]);
+    expect(told).toEqual([SHED_MESSAGES.avatarShed]);
   });
 
   test('then the reference photos, with the second alert', () => {
@@ -124,14 +129,14 @@ describe('save under storage pressure', () => {
     Store.state.profile.lookPhotos = { lean_aesthetic: [photo(20)] };
     expect(Store.save()).toBe(true);
     expect(Store.state.profile.lookPhotos).toEqual({});
-    expect(told).toEqual([MESSAGES.lookPhotosShed]);
+    expect(told).toEqual([SHED_MESSAGES.lookPhotosShed]);
   });
 
   test('a new meal that does not fit is logged without its photo', () => {
     fullWith(() => {}, 300);
     const { entry: item } = Store.logFood({ text: 'Lunch', kcal: 500, protein: 30, estimated: true, photo: photo(8) }, '2025-05-01');
     expect(stored().foodLog[0]!.items).toMatchObject([{ id: item.id, text: 'Lunch', photo: '' }]);
-    expect(told).toEqual([MESSAGES.newMealPhotoShed]);
+    expect(told).toEqual([SHED_MESSAGES.newMealPhotoShed]);
   });
 
   test('older meal photos go oldest first, in batches, and the alert says how many', () => {
@@ -144,7 +149,7 @@ describe('save under storage pressure', () => {
     expect(Store.save()).toBe(true);
     const photos = stored().foodLog.map((d) => Boolean(d.items[0]!.photo));
     expect(photos).toEqual([false, false, true, true, true, true, true, true, true, true]);
-    expect(told).toEqual([MESSAGES.oldMealPhotosShed(2, '2025-05-02')]);
+    expect(told).toEqual([SHED_MESSAGES.oldMealPhotosShed(2, '2025-05-02')]);
   });
 
   test('when nothing fits, the third alert comes once until a save succeeds', () => {

@@ -13,6 +13,7 @@ import { randHex } from '../shared/ids.ts';
 import { storage, write as writeKey } from './device.ts';
 import type { MergeTarget } from './merging.ts';
 import { nextStamp } from './model/clock.ts';
+import { ownDraft } from './model/drafts.ts';
 import {
   addFood,
   markRest,
@@ -28,10 +29,10 @@ import {
 import { foodKey, nextRemovalKey, workoutKey } from './model/keys.ts';
 import { hasAside, migrateOnboarded, repairState, toNumber } from './model/normalize.ts';
 import { type DateText, type DraftSession, defaultState, type FoodDay, type FoodItem, type LocalState, type WorkoutEntry } from './model/types.ts';
-import { Outbox } from './outbox.ts';
+import type { Outbox } from './outbox.ts';
 import { PUSH_DELAY_MS, type Pusher, PushTimer } from './push.ts';
 import { asideRecord, draftKeyOf, readDraft, readRecord } from './read.ts';
-import { PictureShedder } from './shedding.ts';
+import { loadStages, PictureShedder } from './shedding.ts';
 import { SaveLedger, type SaveStatus, type StatusListener } from './status.ts';
 import { watchRecordKey } from './tabs.ts';
 import { type Notifier, RecordWriter } from './writer.ts';
@@ -71,8 +72,8 @@ class LocalStore implements MergeTarget {
   private readonly ledger: SaveLedger;
   private cancelRetry: Cancel | null = null;
   private unwatch: (() => void) | null = null;
-  /** The rows changed since the record was loaded that the backend does not hold yet (see `trackRows`). */
-  outbox = new Outbox();
+  /** The rows the backend does not hold yet, while a backend takes them (see `trackRows`). */
+  outbox: Outbox | null = null;
 
   constructor(private readonly clock: Clock = systemClock) {
     this.push = new PushTimer(() => this.pushCopy(), clock);
@@ -95,9 +96,11 @@ class LocalStore implements MergeTarget {
     // present it is newer than the record's draft.
     const draft = readDraft(key);
     if (draft) state.draftSession = draft;
+    // An open workout is taken up only by the device that opened it (a restored backup carries another's).
+    const own = ownDraft(state, deviceId());
+    if (own !== state.draftSession) state.draftSession = own;
     this.state = state;
-    this.outbox = new Outbox();
-    this.outbox.start(state);
+    this.outbox = null;
     this.stampAtLoad = toNumber((raw as { updatedAt?: unknown } | undefined)?.updatedAt) ?? 0;
     this.profileSnap = snapshotProfile(state.profile);
     this.profileEdited = false;
@@ -107,6 +110,9 @@ class LocalStore implements MergeTarget {
     else if (hasAside(aside)) keptAside = this.writer.keepAside(key, JSON.stringify(asideRecord(aside)));
     if (keptAside && (unreadable || !hadProfile || hasAside(aside))) this.saveMerged();
     this.ledger.emit();
+    // Storage runs full rarely and never matters for the first screen: the stages that give up
+    // pictures to make room are fetched a moment after start.
+    this.clock.after(3000, () => void loadStages());
     return this.state;
   }
 
@@ -151,12 +157,14 @@ class LocalStore implements MergeTarget {
    * Starts keeping the rows the backend does not hold yet, with those left from before the app last
    * started; answers the outbox. A backend's sync calls this when the member enters.
    */
-  trackRows(): Outbox {
-    if (!this.outbox.kept) {
-      this.outbox.keepOn(shelfFor(this.key));
-      this.ledger.carry(this.outbox.size);
-    }
-    return this.outbox;
+  trackRows(make: (key: string) => Outbox): Outbox {
+    if (this.outbox) return this.outbox;
+    const outbox = make(this.key);
+    outbox.start(this.state);
+    outbox.keepOn();
+    this.outbox = outbox;
+    this.ledger.carry(outbox.size);
+    return outbox;
   }
 
   /** Changes made by the user so far; hand a value to `markSynced` once the backend holds them. */
@@ -180,11 +188,14 @@ class LocalStore implements MergeTarget {
   private write(counted: boolean): boolean {
     if (counted) this.ledger.count();
     this.stampProfile();
+    // A draft set on the state directly is this device's too.
+    const d = this.state.draftSession;
+    if (d && d.device === undefined) this.state.draftSession = { ...d, device: deviceId(), at: this.state.clock ?? 0 };
     this.state.updatedAt = this.clock.now();
     this.push.schedule();
     const ok = this.writer.write(this.key, this.state, this.pictures);
     // Written or not, the change is the backend's to take: it is kept there even when this device has no room.
-    this.outbox.noteSaved(this.state);
+    this.outbox?.noteSaved(this.state);
     if (ok) {
       this.ledger.written();
       this.stopRetry();
@@ -331,8 +342,9 @@ class LocalStore implements MergeTarget {
    * carries the draft from its next save, and the backend copy from the next push.
    */
   writeDraft(draft: DraftSession): boolean {
-    this.state.draftSession = draft;
-    return this.writer.writeDraft(this.key, draft);
+    const mine: DraftSession = { ...draft, device: deviceId(), at: this.state.clock ?? 0 };
+    this.state.draftSession = mine;
+    return this.writer.writeDraft(this.key, mine);
   }
 
   /** The profile changes saved next are the user's own edits, stamped so they win over older edits elsewhere. */
@@ -431,28 +443,22 @@ class LocalStore implements MergeTarget {
   }
 }
 
-/** The outbox's keys between starts, under their own small key beside the record. */
-function shelfFor(key: string) {
-  const at = `${key}_outbox`;
-  return {
-    read: () => {
-      try {
-        const text = storage()?.getItem(at);
-        return text ? text.split('\n').filter(Boolean) : null;
-      } catch {
-        return null;
-      }
-    },
-    write: (keys: string[]) => {
-      if (keys.length > 0) return writeKey(at, keys.join('\n'));
-      try {
-        storage()?.removeItem(at);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  };
+const DEVICE_KEY = 'lv_device';
+let device: string | null = null;
+
+/** This device's own name, made once and kept: what an open workout is tagged with. */
+export function deviceId(): string {
+  if (device) return device;
+  try {
+    device = storage()?.getItem(DEVICE_KEY) ?? null;
+  } catch {
+    device = null;
+  }
+  if (!device) {
+    device = `d${randHex(8)}`;
+    writeKey(DEVICE_KEY, device);
+  }
+  return device;
 }
 
 export const Store = new LocalStore();

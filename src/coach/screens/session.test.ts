@@ -137,6 +137,27 @@ describe('saving and finishing', () => {
     expect(Object.keys(Store.state.deleted.workouts)).not.toContain(first.id);
   });
 
+  test.each([
+    ['finished', () => Session.finishSession()],
+    ['saved part-way', () => Session.saveProgress()],
+  ])('a session %s on a day that already has workouts replaces only its own entry', (_what, save) => {
+    // The day's other workouts: one finished earlier here, one that arrived from another device.
+    Session.startSession('legs');
+    Session.updateSet(0, 0, 'reps', '5');
+    Session.finishSession();
+    Store.logWorkout({ id: 'w-other-device', date: day, split: 'pull', volume: 400, exercises: [{ id: 'row', name: 'Row', muscle: 'Back', sets: [{ reps: 10, weight: 40 }] }] });
+    const before = Store.state.workoutLog.map((e) => e.id);
+    Session.startSession('push');
+    Session.updateSet(0, 0, 'reps', '8');
+    save();
+    Session.updateSet(0, 0, 'reps', '9');
+    save();
+    const after = Store.state.workoutLog.filter((e) => e.date === day);
+    expect(after).toHaveLength(3);
+    expect(after.map((e) => e.id)).toEqual(expect.arrayContaining(before));
+    expect(Object.keys(Store.state.deleted.workouts)).toEqual([]);
+  });
+
   test('finishing with nothing typed alerts and keeps the session', () => {
     Session.startSession('push');
     Session.finishSession();

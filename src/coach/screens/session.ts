@@ -423,8 +423,10 @@ export const Session = {
   },
 
   /**
-   * Replaces the log entries of date D with this session's entry. `entry` is what was logged
-   * (none when the session holds no set); `ok` is false when it did not reach storage.
+   * Writes this session's entry: it replaces only the entry the session logged part-way or
+   * reopened, never the day's other workouts (another session of the day, or one logged on another
+   * device). `entry` is what was logged (none when the session holds no set); `ok` is false when it
+   * did not reach storage.
    */
   _writeEntry(s: OpenSession, date: string): { ok: boolean; entry?: WorkoutEntry } {
     const { exercises, volume } = this.buildEntry();
@@ -437,7 +439,7 @@ export const Session = {
     if (s.editing && (s.entryId || s.entryKey)) return this._writeEdit(s, date, split, exercises, volume);
     const keepId = s.editing ? s.entryId : s.loggedDate === date ? s.loggedId : undefined;
     if (exercises.length === 0) {
-      Store.removeWorkoutsOn(date);
+      if (keepId) Store.removeWorkout(keepId);
       delete s.loggedId;
       delete s.loggedDate;
       return { ok: Store.save() };
@@ -446,7 +448,6 @@ export const Session = {
     // The entry being replaced keeps its id, so it leaves no removal mark that would hide it elsewhere.
     const at = keepId ? log.findIndex((e) => e.id === keepId) : -1;
     if (at >= 0) log.splice(at, 1);
-    Store.removeWorkoutsOn(date);
     return Store.logWorkout({ ...(keepId ? { id: keepId } : {}), date, split, exercises, volume, ...(s.notes ? { notes: s.notes } : {}) });
   },
 

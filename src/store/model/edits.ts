@@ -109,8 +109,10 @@ export function stampProfileChanges(state: LocalState, before: ProfileSnapshot, 
     if (after[field] === before[field]) continue;
     const was = new Set(listOf(before[field]));
     const current = new Set(p[field]);
+    // Every follow and unfollow is stamped, so the later action wins on every device (a follow made
+    // offline after another device's unfollow is not lost to it).
     for (const uid of was) if (!current.has(uid) && field === 'following') follows[uid] = next();
-    for (const uid of current) if (!was.has(uid) && (follows[uid] ?? 0) > 0) follows[uid] = -next();
+    for (const uid of current) if (!was.has(uid) && (field === 'following' || (follows[uid] ?? 0) > 0)) follows[uid] = -next();
   }
   if (!edited) return;
   const stamps = { ...p.fieldStamps };

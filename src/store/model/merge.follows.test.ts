@@ -54,6 +54,25 @@ test.each([
     { following: ['bo'], autoFollowed: [] },
   ],
   [
+    'a follow made offline after the other device followed and unfollowed the same member wins',
+    (a: LocalState, b: LocalState) => {
+      change(a, T0 + 100, (p) => (p.following = [...p.following, 'cy']));
+      change(a, T0 + 200, (p) => (p.following = p.following.filter((u) => u !== 'cy')));
+      // B never saw A's follow or unfollow: its own follow of cy is later than both.
+      change(b, T0 + 300, (p) => (p.following = [...p.following, 'cy']));
+    },
+    { following: ['bo', 'cy'], autoFollowed: [] },
+  ],
+  [
+    'an unfollow after the other device’s later-stamped follow of the same member loses to nothing older',
+    (a: LocalState, b: LocalState) => {
+      change(b, T0 + 100, (p) => (p.following = [...p.following, 'cy']));
+      change(a, T0 + 200, (p) => (p.following = [...p.following, 'cy']));
+      change(a, T0 + 300, (p) => (p.following = p.following.filter((u) => u !== 'cy')));
+    },
+    { following: ['bo'], autoFollowed: [] },
+  ],
+  [
     'automatic follows are a union, and one taken back stays taken back',
     (a: LocalState, b: LocalState) => {
       change(a, T0 + 100, (p) => {

@@ -163,9 +163,11 @@ describe('merge: removals stay removed', () => {
     ],
   ])('%s', (_what, local, cloud, check) => check(mergeStates(local, cloud, opts).state));
 
-  test('a new device takes the other copy’s open draft', () => {
+  test('an open workout stays with its device: the other copy’s draft is never taken up', () => {
     const draft = { date: day, session: { split: 'push' as const, items: [] } };
-    expect(mergeStates(state(), state({ draftSession: draft }), opts).state.draftSession).toEqual(draft);
+    expect('draftSession' in mergeStates(state(), state({ draftSession: draft }), opts).state).toBe(false);
+    const mine = { date: day, session: { split: 'legs' as const, items: [] } };
+    expect(mergeStates(state({ draftSession: mine }), state({ draftSession: draft }), opts).state.draftSession).toEqual(mine);
   });
 });
 

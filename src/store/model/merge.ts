@@ -302,8 +302,9 @@ export function mergeStates(local: LocalState, other: unknown, opts: MergeOption
   };
   // The merged copy has seen every stamp of both, so its next stamp is above all of them.
   state.clock = Math.max(local.clock ?? 0, cloud.clock ?? 0, highestStamp(state));
-  // `null` on this side is a dropped draft and must not let the other copy's draft return.
-  if (!('draftSession' in local) && 'draftSession' in cloud) state.draftSession = cloud.draftSession ?? null;
+  // An open workout belongs to the device that opened it: the other copy's is never taken up.
+  if ('draftSession' in local) state.draftSession = local.draftSession;
+  else delete state.draftSession;
   return { state, aside };
 }
 

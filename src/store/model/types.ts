@@ -177,12 +177,21 @@ const WorkoutSessionSchema = shape({
   origDate: only(isDateText),
   /** Free words about the whole workout, from the text log. */
   notes: kept<string>(),
+  /** The entry "Save & continue later" logged for this session, and its date. */
+  loggedId: kept<string>(),
+  loggedDate: kept<string>(),
+  /** The finished entry an edit reopened. */
+  entryId: kept<string>(),
 });
 
 const DraftSessionSchema = shape({
   /** The day it was saved; a draft from an earlier day is not reopened as today's. */
   date: dateText,
   session: WorkoutSessionSchema,
+  /** The device that opened it: an open workout belongs to its device and is never taken up elsewhere. */
+  device: kept<string>(),
+  /** The copy's clock when it was last written: an entry of this session saved later was saved elsewhere. */
+  at: kept<number>(),
 });
 
 const SocialsSchema = shape({ instagram: text(), linkedin: text(), facebook: text() });
