@@ -3,6 +3,7 @@
  * or not yet on the backend. It stays until the situation clears, unlike a toast.
  */
 import './save-status.css';
+import { plural } from '../shared/plural.ts';
 
 export interface SaveStatusView {
   /** Changes held in memory only because storage refused them. */
@@ -13,8 +14,6 @@ export interface SaveStatusView {
 
 /** A push normally follows a save within about a second; only a longer wait is worth showing. */
 export const WAITING_SHOWN_AFTER_MS = 2500;
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 export function saveStatusText(s: SaveStatusView): string {
   if (s.unsaved > 0) {

@@ -1,3 +1,4 @@
+import { plural } from '../../shared/plural.ts';
 import { roundHalfUp } from '../../shared/rounding.ts';
 import { bodyComp, CALORIE_FLOOR, getPhysique, isFemale, type Stats, stats, streak, weeklyTarget } from './metrics.ts';
 import type { EngineInput } from './types.ts';
@@ -149,7 +150,7 @@ export function coachAnswer(input: EngineInput, question: string): CoachAnswer {
         title: 'Staying consistent',
         points: [
           `Consistency beats intensity: train ${F} times a week and never miss twice in a row.`,
-          `Make it easy — pack your bag the night before, train at the same time each day, and log here. Your streak is ${n} week${n === 1 ? '' : 's'} of ${F} sessions.`,
+          `Make it easy — pack your bag the night before, train at the same time each day, and log here. Your streak is ${plural(n, 'week')} of ${plural(F, 'session')}.`,
           'Missed a few days? Simply start again today.',
         ],
       };

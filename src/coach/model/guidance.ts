@@ -1,5 +1,6 @@
 import { EXERCISES, SPLIT_ROTATION, SPLIT_SLOTS, SPLITS, type SplitId } from '../../data/training.ts';
 import { addDays } from '../../shared/dates.ts';
+import { plural } from '../../shared/plural.ts';
 import { clamp, roundHalfUp } from '../../shared/rounding.ts';
 import { isBodyweightMovement } from './loads.ts';
 import { bodyComp, consistency, currentWeight, getPhysique, stats, streak, totalWorkouts, weekSoFar, weightTrend } from './metrics.ts';
@@ -147,7 +148,7 @@ export function goalProgress(input: EngineInput): GoalProgress {
 }
 
 function weekLine(done: number, target: number, weeks: number): string {
-  const sessions = (n: number) => `${n} session${n === 1 ? '' : 's'}`;
+  const sessions = (n: number) => `${plural(n, 'session')}`;
   if (done >= target) {
     const run = weeks > 1 ? `, ${weeks} weeks in a row` : '';
     return `${done} of ${sessions(target)} this week — target met${run}.${done >= 5 ? " Make sure you're recovering." : ''}`;

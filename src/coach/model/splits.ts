@@ -1,5 +1,6 @@
 import { CATEGORY_GROUPS, EXERCISES, groupOf, MUSCLE_GROUP_IDS, SPLIT_ROTATION, SPLIT_SLOTS, SPLITS, type SplitId } from '../../data/training.ts';
 import { addDays, dayOfMonth, daysBetween } from '../../shared/dates.ts';
+import { plural } from '../../shared/plural.ts';
 import { experienceLevel, getPhysique, totalWorkouts } from './metrics.ts';
 import { isWarmup, type LoggedSession } from './progression.ts';
 import type { EngineInput, EngineSet, EngineState } from './types.ts';
@@ -84,7 +85,7 @@ export function splitReason(input: EngineInput, split: SplitId): string {
   if (!Number.isFinite(n)) {
     return `No workout history yet, so it opens on ${label}. Pick any day you like — once you start logging, it suggests whichever split you've rested the longest.`;
   }
-  return `${label} is suggested because it's your most-rested split — ${n} day${n === 1 ? '' : 's'} since you last trained it.`;
+  return `${label} is suggested because it's your most-rested split — ${plural(n, 'day')} since you last trained it.`;
 }
 
 /** Sessions of an exercise kept for the progression: enough to see two misses or a stall of three. */

@@ -2,6 +2,7 @@ import './history.css';
 import { Router } from '../../app/router.ts';
 import { isSplitId, SPLITS } from '../../data/training.ts';
 import { type DateText, prettyDate } from '../../shared/dates.ts';
+import { plural } from '../../shared/plural.ts';
 import { removeWorkoutEntry } from '../../store/model/edits.ts';
 import { workoutKey } from '../../store/model/merge.ts';
 import type { SetRecord, WorkoutEntry } from '../../store/model/types.ts';
@@ -87,7 +88,7 @@ function calendar(log: readonly WorkoutEntry[]): Trusted {
       html`<tr>${week.map((d) => {
         const cls = `cal-day${d.inMonth ? '' : ' out'}${d.workouts ? ' trained' : ''}${d.rest ? ' rest' : ''}${d.date === today ? ' today' : ''}${d.date === st.day ? ' on' : ''}`;
         if (!d.workouts) return html`<td class="${cls}"><span aria-hidden="${d.inMonth ? 'false' : 'true'}">${d.day}</span></td>`;
-        const label = `${prettyDate(d.date)}: ${d.workouts === 1 ? '1 workout' : `${d.workouts} workouts`}`;
+        const label = `${prettyDate(d.date)}: ${plural(d.workouts, 'workout')}`;
         return html`<td class="${cls}"><button type="button" data-action="hsDay" data-date="${d.date}" aria-label="${label}" aria-pressed="${d.date === st.day}">${d.day}</button></td>`;
       })}</tr>`,
   )}</tbody></table></section>`;
@@ -97,7 +98,7 @@ function workoutRow(e: WorkoutEntry): Trusted {
   const s = summarise(e);
   const time = duration(e.durationSec);
   return html`<li><button type="button" class="hs-item" data-action="hsOpen" data-id="${keyOf(e)}"><span class="hs-date">${prettyDate(e.date)}</span><strong>${titleOf(e)}</strong>
-<span class="muted small">${s.exercises} exercise${s.exercises === 1 ? '' : 's'} · ${s.sets} set${s.sets === 1 ? '' : 's'} · ${kg(s.volume)}${time ? ` · ${time}` : ''}</span>
+<span class="muted small">${plural(s.exercises, 'exercise')} · ${plural(s.sets, 'set')} · ${kg(s.volume)}${time ? ` · ${time}` : ''}</span>
 <span class="small hs-names">${s.names.join(' · ')}</span></button></li>`;
 }
 
@@ -117,7 +118,7 @@ function exerciseList(log: readonly WorkoutEntry[]): Trusted {
   const shown = st.exercisesAll ? list : list.slice(0, 12);
   return html`<section class="card" aria-labelledby="hsEx"><h2 id="hsEx">Exercises</h2><p class="muted">Every session and your records, per exercise</p>
 <ul class="hs-chips">${shown.map((x) => html`<li><button type="button" class="chip" data-action="hsExercise" data-id="${x.id}">${x.name} <span class="muted">· ${x.days}</span></button></li>`)}</ul>
-${list.length > shown.length ? html`<button type="button" class="btn btn-small" data-action="hsAllExercises">All ${list.length} exercises</button>` : ''}</section>`;
+${list.length > shown.length ? html`<button type="button" class="btn btn-small" data-action="hsAllExercises">All ${plural(list.length, 'exercise')}</button>` : ''}</section>`;
 }
 
 // ---- one workout --------------------------------------------------------------------------------
@@ -127,7 +128,7 @@ function workoutView(e: WorkoutEntry): Trusted {
   const time = duration(e.durationSec);
   return html`<section class="card" aria-labelledby="hsWo"><button type="button" class="btn btn-small" data-action="hsBack">‹ History</button>
 <h2 id="hsWo">${titleOf(e)} · ${prettyDate(e.date)}</h2>
-<p class="muted">${s.exercises} exercise${s.exercises === 1 ? '' : 's'} · ${s.sets} working set${s.sets === 1 ? '' : 's'}${s.warmups ? ` · ${s.warmups} warm-up` : ''} · ${kg(s.volume)} volume${time ? ` · ${time}` : ''}</p>
+<p class="muted">${plural(s.exercises, 'exercise')} · ${plural(s.sets, 'working set')}${s.warmups ? ` · ${plural(s.warmups, 'warm-up')}` : ''} · ${kg(s.volume)} volume${time ? ` · ${time}` : ''}</p>
 ${e.notes ? html`<p class="hs-notes">📝 ${e.notes}</p>` : ''}
 ${e.exercises.map(
   (x) => html`<div class="hs-ex"><h3><button type="button" class="linkish" data-action="hsExercise" data-id="${x.id}">${x.name || x.id}</button></h3>
@@ -147,7 +148,7 @@ function exerciseView(id: string, log: readonly WorkoutEntry[]): Trusted {
     b ? html`<div><dt>${label}</dt><dd>${value} <small class="muted">${b.reps} × ${kg(b.kg)} · ${prettyDate(b.date)}</small></dd></div>` : '';
   const page = sessions.slice(0, st.sessionsShown);
   return html`<section class="card" aria-labelledby="hsExName"><button type="button" class="btn btn-small" data-action="hsBack">‹ History</button>
-<h2 id="hsExName">${name}</h2><p class="muted">${sessions.length} session${sessions.length === 1 ? '' : 's'}</p></section>
+<h2 id="hsExName">${name}</h2><p class="muted">${plural(sessions.length, 'session')}</p></section>
 <section class="card" aria-labelledby="hsRec"><h2 id="hsRec">Records</h2>${
     t.byReps.length === 0
       ? html`<p class="muted">No loaded working sets yet — records show once you log weight.</p>`

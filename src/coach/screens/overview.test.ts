@@ -68,7 +68,7 @@ describe('the dashboard', () => {
     expect(area().querySelector('.badge-pill')?.textContent).toBe('Rest');
     Store.logWorkout({ date: today, split: 'push', exercises: [bench], volume: 480 });
     show();
-    expect(area().textContent).toContain('Session done ✅ · 1 exercises');
+    expect(area().textContent).toContain('Session done ✅ · 1 exercise');
     expect(area().querySelector('.badge-pill')?.textContent).toBe('Done');
     expect(area().querySelector('[data-view="today"].btn-primary')?.textContent).toBe('Open Today');
   });

@@ -2,6 +2,7 @@ import { Router } from '../../app/router.ts';
 import { SPLITS } from '../../data/training.ts';
 import { prettyDate, todayISO } from '../../shared/dates.ts';
 import { timePeriod } from '../../shared/daypart.ts';
+import { plural } from '../../shared/plural.ts';
 import { Store } from '../../store/store.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
@@ -37,7 +38,7 @@ export function dashboardFigures() {
   const rest = Store.state.restDays.includes(today);
   const r = Engine.recommendSplit();
   const status = done
-    ? { line: `Session done ✅ · ${done.exercises.length} exercises`, badge: 'Done' }
+    ? { line: `Session done ✅ · ${plural(done.exercises.length, 'exercise')}`, badge: 'Done' }
     : rest
       ? { line: 'Rest day 😴 — recovery mode', badge: 'Rest' }
       : { line: `Suggested: ${SPLITS[r].label}`, badge: 'Planned' };

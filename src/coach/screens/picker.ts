@@ -1,4 +1,5 @@
 import './picker.css';
+import { plural } from '../../shared/plural.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
 import { closeModal, modalCard, openModal } from '../../ui/modal.ts';
@@ -89,7 +90,7 @@ export function pickerMarkup(entries: readonly CatalogueEntry[], f: PickerFilter
 }
 
 function countText(n: number): string {
-  return n === 1 ? '1 exercise' : `${n} exercises`;
+  return plural(n, 'exercise');
 }
 
 /**

@@ -1,6 +1,7 @@
 import { Router } from '../../app/router.ts';
 import { COACH_TIPS, isSplitId, SPLIT_ROTATION, SPLITS, type SplitId, splitShortName } from '../../data/training.ts';
 import { prettyDate } from '../../shared/dates.ts';
+import { plural } from '../../shared/plural.ts';
 import { safeImageUrl } from '../../shared/urls.ts';
 import type { SessionItem } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
@@ -39,7 +40,7 @@ function doneBanner(): Trusted {
   const e = Store.workoutOn(Session.today());
   if (!e) return html``;
   const sets = e.exercises.reduce((n, x) => n + x.sets.length, 0);
-  return html`<section class="card banner done" aria-labelledby="doneTitle"><h2 id="doneTitle">Session complete ✅</h2><p>${e.exercises.length} exercises · ${sets} sets · ${Math.round(e.volume)} kg volume</p><span class="pill pill-green">${splitLabel(e.split)}</span>
+  return html`<section class="card banner done" aria-labelledby="doneTitle"><h2 id="doneTitle">Session complete ✅</h2><p>${plural(e.exercises.length, 'exercise')} · ${plural(sets, 'set')} · ${Math.round(e.volume)} kg volume</p><span class="pill pill-green">${splitLabel(e.split)}</span>
 <button type="button" class="btn" data-action="editSession">✏️ Edit this session</button></section>${guidanceCard()}`;
 }
 
@@ -147,7 +148,7 @@ export function itemCard(item: SessionItem, i: number): Trusted {
   const many = item.options.length > 1;
   return html`<article class="ex-card${done ? ' is-done' : ''}${item.kind === 'extra' ? ' is-extra' : ''}" aria-label="${x.name}">
 <div class="ex-top">${thumb(item, i, x.name)}<div class="ex-body">
-<p class="ex-slot">${item.slotName} · ${item.reps} reps · ${item.targetSets} sets${priority ? html` <span class="badge-pill">★ priority</span>` : ''}</p>
+<p class="ex-slot">${item.slotName} · ${item.reps} reps · ${plural(item.targetSets, 'set')}${priority ? html` <span class="badge-pill">★ priority</span>` : ''}</p>
 <h3 class="ex-name">${x.name}</h3>
 <p class="muted">${x.muscle}${x.equip ? ` · ${x.equip}` : ''}</p>
 ${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}${supersetLine(item)}${item.note ? html`<p class="ex-note">📝 ${item.note}</p>` : ''}

@@ -5,6 +5,7 @@
  */
 import { Exercises } from '../../coach/services/exercises.ts';
 import { todayISO } from '../../shared/dates.ts';
+import { plural } from '../../shared/plural.ts';
 import type { WorkoutEntry } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
@@ -16,7 +17,7 @@ export const TRACKER_MSG = {
   nothingNew: 'Every workout in this file is already in your log — nothing to add.',
   notStored: "This device's storage refused the import, so nothing was added. Free some space and try again.",
   loadFailed: 'The importer could not be loaded. Check your connection and try again.',
-  imported: (n: number) => `Imported ${n} workout${n === 1 ? '' : 's'}`,
+  imported: (n: number) => `Imported ${plural(n, 'workout')}`,
 } as const;
 
 let pending: WorkoutEntry[] = [];
@@ -39,8 +40,6 @@ function progress(fraction: number): void {
     bar.textContent = `${Math.round(fraction * 100)}%`;
   }
 }
-
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 export async function openTrackerImport(file: File, onDone: () => void): Promise<void> {
   const mine = ++run;

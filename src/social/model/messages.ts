@@ -1,4 +1,6 @@
 /** Direct messages as the client trusts them: rows checked field by field, the inbox, thread changes, search and the demo replies. */
+
+import { plural } from '../../shared/plural.ts';
 import { toMs } from '../../shared/time.ts';
 import type { ChatMessage } from './types.ts';
 
@@ -78,7 +80,7 @@ export function searchThread<T extends { body: string }>(msgs: readonly T[], que
 export function threadCounts(msgs: readonly { from: string }[], me: string): string {
   const n = msgs.length;
   const mine = msgs.filter((m) => m.from === me).length;
-  return `${n} ${n === 1 ? 'message' : 'messages'} · ${mine} from you`;
+  return `${plural(n, 'message')} · ${mine} from you`;
 }
 
 export const CHAT_REPLIES = [

@@ -1,4 +1,6 @@
 /** Which posts are Flex reels, which of them hold a video source, and the comment sheet's wording. */
+
+import { plural } from '../../shared/plural.ts';
 import type { PostView } from './types.ts';
 
 /**
@@ -33,5 +35,5 @@ export function stepReel(current: number, delta: number, count: number): number 
 }
 
 export function commentsTitle(n: number): string {
-  return `${n} ${n === 1 ? 'comment' : 'comments'}`;
+  return `${plural(n, 'comment')}`;
 }

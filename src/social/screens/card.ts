@@ -1,5 +1,6 @@
 /** One post card. Peer text is placed only through `html`; colours and addresses were checked by the model. */
 
+import { plural } from '../../shared/plural.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 import { likersLine } from '../model/feed.ts';
 import { displayName } from '../model/identity.ts';
@@ -33,7 +34,7 @@ function media(p: PostView, feedSound: boolean): Trusted | '' {
 <button type="button" class="sound-btn" data-action="toggleSound" data-id="${p.id}" aria-label="${feedSound ? 'Sound on' : 'Sound off'}" title="Sound">${ic(feedSound ? 'volume' : 'mute', { size: 18 })}</button><span class="flex-badge">Flex</span></div>`;
   }
   if (p.photos.length > 1) {
-    return html`<div class="post-media"><div class="carousel" tabindex="0" aria-label="${p.photos.length} photos">${p.photos.map(
+    return html`<div class="post-media"><div class="carousel" tabindex="0" aria-label="${plural(p.photos.length, 'photo')}">${p.photos.map(
       (src, i) => html`<img src="${src}" alt="Photo ${i + 1} of ${p.photos.length}" loading="lazy" decoding="async">`,
     )}</div><div class="dots" aria-hidden="true">${p.photos.map(() => html`<span></span>`)}</div></div>`;
   }

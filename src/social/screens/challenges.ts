@@ -1,5 +1,6 @@
 /** The Challenges sub-tab: start a duel with a crew member and log one day at a time. */
 
+import { plural } from '../../shared/plural.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 import { type Challenge, canTick, LENGTHS, MAX_TITLE, progressPct } from '../model/challenges.ts';
 import { placeholder } from '../model/identity.ts';
@@ -19,7 +20,7 @@ function card(net: Network, c: Challenge, today: string): Trusted {
   const pct = progressPct(c);
   const tickable = canTick(c, today);
   return html`<li class="card challenge" data-key="ch:${c.id}">${avatar(who, 40)}<div class="ch-body"><div class="row-between"><b>${c.title}</b><span class="chip">${won ? 'Won 🏆' : `${c.meDone}/${c.days}`}</span></div>
-<div class="muted small">vs ${who.name} · ${c.days} days</div>
+<div class="muted small">vs ${who.name} · ${plural(c.days, 'day')}</div>
 <div class="ch-bar" role="progressbar" aria-label="${c.title} progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><span style="width:${pct}%"></span></div>
 <div class="card-actions">${
     won
@@ -38,7 +39,7 @@ export function challengesBody(net: Network, book: ChallengeBook): Trusted {
 <form class="ch-form" data-submit="newChallenge" novalidate>
 <label>Opponent<select name="withId">${options}</select></label>
 <label>Title<input name="title" maxlength="${MAX_TITLE}" placeholder="e.g. 7-day 5am club" autocomplete="off"></label>
-<label>Length<select name="days">${LENGTHS.map((d) => html`<option value="${d}"${d === 7 ? html` selected` : ''}>${d} days</option>`)}</select></label>
+<label>Length<select name="days">${LENGTHS.map((d) => html`<option value="${d}"${d === 7 ? html` selected` : ''}>${plural(d, 'day')}</option>`)}</select></label>
 <button type="submit" class="btn primary"${crew.length === 0 ? ' disabled' : ''}>Start</button></form></section>
 ${list.length === 0 ? html`<p class="card muted">No active challenges. Start one above! 💥</p>` : html`<ul class="challenges">${list.map((c) => card(net, c, today))}</ul>`}`;
 }

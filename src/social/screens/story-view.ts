@@ -1,4 +1,6 @@
 /** Markup of the story screens: the rings row, the preview of a draft and one story in the viewer. */
+
+import { plural } from '../../shared/plural.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 import { firstName } from '../model/identity.ts';
 import type { Story, StoryGroup } from '../model/stories.ts';
@@ -11,7 +13,7 @@ function label(n: Network, uid: string): string {
   return firstName(m.name) || m.handle || '?';
 }
 
-const count = (k: number) => `${k} ${k === 1 ? 'story' : 'stories'}`;
+const count = (k: number) => `${plural(k, 'story', 'stories')}`;
 
 /** The rings row: the member's own ring with its "＋" first, then one ring per other author. */
 export function rowMarkup(n: Network, groups: readonly StoryGroup[]): Trusted {
