@@ -2,21 +2,18 @@ import './camera.css';
 import { delegate } from '../../ui/events.ts';
 import { type FocusHold, holdFocus } from '../../ui/focus.ts';
 import { render } from '../../ui/html.ts';
-import { cssFilterOf, FILTERS, wrapFilter } from '../model/filters.ts';
+import { FILTERS } from '../model/filters.ts';
 import type { CaptureTarget, Deliver } from '../model/handoff.ts';
-import { handOffName, photoSize, recordSize, swipeStep } from '../model/rules.ts';
+import { swipeStep } from '../model/rules.ts';
 import { createShutter } from '../model/shutter.ts';
-import { browserMedia, cameraSupported, type MediaPort, type StreamLike, stopTracks } from '../services/media.ts';
-import { type Facing, PreviewStream } from '../services/preview.ts';
-import { ClipRecorder } from '../services/recorder.ts';
-import { drawStrokes, PaintLayer } from './paint.ts';
-import { editorView, HINT, ic, liveView, PAINT_COLORS } from './view.ts';
+import { browserMedia, cameraSupported, type MediaPort, type StreamLike } from '../services/media.ts';
+import type { Facing } from '../services/preview.ts';
+import { Capture, toBlob } from './camera-capture.ts';
+import { type Draft, Editor } from './camera-editor.ts';
+import { FilterPicker } from './camera-filters.ts';
+import { HINT, ic, liveView, PAINT_COLORS } from './view.ts';
 
-export interface Draft {
-  blob: Blob;
-  isVid: boolean;
-  url: string;
-}
+export type { Draft } from './camera-editor.ts';
 
 export interface CameraPorts {
   /** Blocking messages (refusals). */
@@ -34,75 +31,31 @@ export const MSG = {
   noReceiver: 'There is nowhere to send this capture yet.',
 };
 
-/** Whether drawing surfaces really apply filter chains: a platform that only stores the setting would hand on unfiltered captures. */
-function canvasFiltersWork(): boolean {
-  try {
-    const c = document.createElement('canvas');
-    c.width = c.height = 1;
-    const ctx = c.getContext('2d', { willReadFrequently: true });
-    if (!ctx || !('filter' in ctx)) return false;
-    ctx.filter = 'grayscale(1)';
-    ctx.fillStyle = '#ff0000';
-    ctx.fillRect(0, 0, 1, 1);
-    const d = ctx.getImageData(0, 0, 1, 1).data;
-    return Math.abs(d[0]! - d[1]!) < 16;
-  } catch {
-    return false;
-  }
-}
-
-function toBlob(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    try {
-      canvas.toBlob((b) => resolve(b && b.size > 0 ? b : null), type, quality);
-    } catch {
-      resolve(null);
-    }
-  });
-}
-
-/** One frame of the preview onto a surface: mirrored for the front camera, through the chain. */
-function drawFrame(ctx: CanvasRenderingContext2D, v: HTMLVideoElement, w: number, h: number, mirror: boolean, chain: string): void {
-  ctx.save();
-  if (mirror) {
-    ctx.translate(w, 0);
-    ctx.scale(-1, 1);
-  }
-  if (chain !== 'none') ctx.filter = chain;
-  ctx.drawImage(v, 0, 0, w, h);
-  ctx.restore();
-}
-
+/**
+ * The in-app camera: one overlay for the page, with the live preview and its filters
+ * (camera-filters), photo and clip capture (camera-capture) and the editor that hands the result
+ * on (camera-editor). This class holds what they share: the overlay, the session that a close
+ * ends, the mode, the target and the receiver, and the controls' wiring.
+ */
 class CameraImpl {
   readonly FILTERS = FILTERS;
   readonly PAINT_COLORS = PAINT_COLORS;
-  facing: Facing = 'user';
-  filterIdx = 0;
   target: CaptureTarget = 'story';
   mode: 'photo' | 'video' = 'photo';
-  paintOn = false;
-  paintColor: string = PAINT_COLORS[0];
-  _draft: Draft | null = null;
-  recRAF = 0;
 
-  private media: MediaPort = browserMedia;
-  private preview = new PreviewStream(this.media);
-  private clip = new ClipRecorder(this.media);
+  private capture = new Capture(browserMedia);
+  private filters = new FilterPicker();
+  private editor = new Editor();
   private ports: CameraPorts = { alert: (m) => window.alert(m), toast: (m) => console.warn('[Camera]', m) };
   private deliver: Deliver | null = null;
   private root: HTMLElement | null = null;
   /** Tab stays inside the camera while it covers the page; closing it gives focus back to its opener. */
   private focusHold: FocusHold | null = null;
   private editing = false;
-  private finishing = false;
   private snapping = false;
   /** Bumped whenever the overlay closes: work that finishes later (encoding, a stream) belongs to a closed camera. */
   private session = 0;
-  private filtersOk: boolean | null = null;
-  private paint: PaintLayer | null = null;
   private swipeFrom: { x: number; y: number } | null = null;
-  private recSurface: StreamLike | null = null;
-  private flashTimer: ReturnType<typeof setTimeout> | undefined;
   private shutter = createShutter({
     mode: () => this.mode,
     recording: () => this.recording,
@@ -118,40 +71,67 @@ class CameraImpl {
   constructor() {
     if (typeof document === 'undefined') return;
     document.addEventListener('visibilitychange', () => this.onVisibility());
-    // a turned phone changes the crop of the photo; the drawing follows it
-    window.addEventListener('resize', () => this.paint?.fit());
+    window.addEventListener('resize', () => this.editor.fit());
   }
 
   wire(ports: Partial<CameraPorts> & { media?: MediaPort }): void {
     if (ports.alert) this.ports.alert = ports.alert;
     if (ports.toast) this.ports.toast = ports.toast;
-    if (ports.media) {
-      this.media = ports.media;
-      this.preview = new PreviewStream(ports.media);
-      this.clip = new ClipRecorder(ports.media);
-    }
+    if (ports.media) this.capture.use(ports.media);
+  }
+
+  // ---- the state the design names, kept by the part that owns it
+
+  get facing(): Facing {
+    return this.capture.facing;
+  }
+
+  set facing(f: Facing) {
+    this.capture.facing = f;
+  }
+
+  get filterIdx(): number {
+    return this.filters.index;
+  }
+
+  set filterIdx(i: number) {
+    this.filters.index = i;
+  }
+
+  get paintOn(): boolean {
+    return this.editor.paintOn;
+  }
+
+  get paintColor(): string {
+    return this.editor.paintColor;
+  }
+
+  get _draft(): Draft | null {
+    return this.editor.draft;
+  }
+
+  get recRAF(): number {
+    return this.capture.recRAF;
   }
 
   get stream(): StreamLike | null {
-    return this.preview.stream;
+    return this.capture.stream;
   }
 
   get recording(): boolean {
-    return this.clip.recording;
+    return this.capture.recording;
   }
 
   supported(): boolean {
     return cameraSupported();
   }
 
-  /** Filters are offered only where captures really come out filtered. */
   filtersAvailable(): boolean {
-    this.filtersOk ??= canvasFiltersWork();
-    return this.filtersOk;
+    return this.filters.available();
   }
 
   cssFilter(): string {
-    return this.filtersAvailable() ? cssFilterOf(this.filterIdx) : 'none';
+    return this.filters.chain();
   }
 
   ic(name: Parameters<typeof ic>[0]) {
@@ -166,12 +146,12 @@ class CameraImpl {
     }
     // anything still in progress (an encoding photo, a capture in the editor) belongs to the camera being replaced
     this.session++;
-    this.clip.abandon();
-    this.endRecLook();
-    this.dropDraft();
+    this.capture.abandon();
+    this.recLook();
+    this.editor.drop();
     this.target = target === 'post' ? 'post' : 'story';
     if (deliver) this.deliver = deliver;
-    this.paintOn = false;
+    this.editor.paintOn = false;
     this.mode = 'photo';
     this.buildUI();
     const session = this.session;
@@ -186,24 +166,12 @@ class CameraImpl {
   }
 
   /** (Re)opens the stream with the current facing; false when it was overtaken by a close or another start. Throws on refusal. */
-  async start(): Promise<boolean> {
-    const s = await this.preview.start(this.facing);
-    if (!s) return false;
-    const v = this.liveVideo();
-    if (!v) {
-      this.preview.stop();
-      return false;
-    }
-    v.srcObject = s as MediaStream;
-    v.classList.toggle('mirror', this.facing === 'user');
-    v.play().catch(() => {});
-    return true;
+  start(): Promise<boolean> {
+    return this.capture.start(() => this.liveVideo());
   }
 
   stop(): void {
-    this.preview.stop();
-    const v = this.liveVideo();
-    if (v) v.srcObject = null;
+    this.capture.stop(this.liveVideo());
   }
 
   async flip(): Promise<void> {
@@ -224,26 +192,7 @@ class CameraImpl {
   }
 
   setFilter(i: number): void {
-    this.filterIdx = wrapFilter(i);
-    const root = this.root;
-    if (!root || this.editing) return;
-    const v = this.liveVideo();
-    if (v) v.style.filter = this.cssFilter();
-    if (!this.filtersAvailable()) return;
-    for (const chip of root.querySelectorAll<HTMLElement>('.cam-chip')) {
-      const on = Number(chip.dataset.i) === this.filterIdx;
-      chip.setAttribute('aria-pressed', String(on));
-      if (on) chip.scrollIntoView?.({ behavior: 'smooth', inline: 'center', block: 'nearest' });
-    }
-    const flash = root.querySelector<HTMLElement>('.cam-flash');
-    if (flash) {
-      flash.textContent = FILTERS[this.filterIdx]!.name;
-      flash.classList.remove('show');
-      void flash.offsetWidth;
-      flash.classList.add('show');
-      clearTimeout(this.flashTimer);
-      this.flashTimer = setTimeout(() => flash.classList.remove('show'), 1000);
-    }
+    this.filters.select(i, this.editing ? null : this.root, this.liveVideo());
   }
 
   nextFilter(): void {
@@ -269,7 +218,7 @@ class CameraImpl {
       this.listen(root);
     }
     this.editing = false;
-    this.paint = null;
+    this.editor.reset();
     render(root, liveView({ filterIdx: this.filterIdx, filters: this.filtersAvailable(), mode: this.mode }));
     const v = this.liveVideo();
     if (v) v.style.filter = this.cssFilter();
@@ -288,18 +237,11 @@ class CameraImpl {
 
   /** The current preview frame at its real size, mirrored and filtered as the user sees it. */
   _frameCanvas(): HTMLCanvasElement {
-    const v = this.liveVideo();
-    const { width, height } = photoSize(v?.videoWidth ?? 0, v?.videoHeight ?? 0);
-    const c = document.createElement('canvas');
-    c.width = width;
-    c.height = height;
-    const ctx = c.getContext('2d');
-    if (ctx && v) drawFrame(ctx, v, width, height, this.facing === 'user', this.cssFilter());
-    return c;
+    return this.capture.frame(this.liveVideo(), this.cssFilter());
   }
 
   async snapPhoto(): Promise<void> {
-    if (this.snapping || this.recording || !this.preview.stream || this.editing) return;
+    if (this.snapping || this.recording || !this.stream || this.editing) return;
     this.snapping = true;
     const session = this.session;
     try {
@@ -318,64 +260,38 @@ class CameraImpl {
   startRec(): void {
     const v = this.liveVideo();
     const canvas = this.root?.querySelector<HTMLCanvasElement>('.cam-rec');
-    if (this.recording || !this.preview.stream || !v || !canvas || this.editing) return;
-    const { width, height } = recordSize(v.videoWidth, v.videoHeight);
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx || typeof canvas.captureStream !== 'function') return;
-    // what the clip looks like is fixed now; a filter picked while recording changes only the preview
-    const chain = this.cssFilter();
-    const mirror = this.facing === 'user';
-    const surface = canvas.captureStream(30) as unknown as StreamLike;
-    this.recSurface = surface;
+    if (this.recording || !this.stream || !v || !canvas || this.editing) return;
     const session = this.session;
-    void this.clip
-      .start(surface, {
-        tick: (label) => this.setTime(label),
-        done: (blob) => {
-          this.endRecLook();
-          if (session === this.session) this.openEditor(blob, true);
-        },
-        failed: (message) => {
-          this.endRecLook();
-          if (session === this.session) this.ports.toast(message);
-        },
-        silent: () => this.ports.toast(MSG.silent),
-      })
-      .then((ok) => {
-        if (!ok && this.recSurface === surface) {
-          stopTracks(surface);
-          this.endRecLook();
-        }
-      });
-    const step = () => {
-      if (!this.clip.recording || this.recSurface !== surface) return;
-      drawFrame(ctx, v, width, height, mirror, chain);
-      this.recRAF = requestAnimationFrame(step);
-    };
-    step();
-    this.shutterLook();
+    const started = this.capture.record(v, canvas, this.cssFilter(), {
+      tick: (label) => this.setTime(label),
+      ended: () => this.recLook(),
+      done: (blob) => {
+        if (session === this.session) this.openEditor(blob, true);
+      },
+      failed: (message) => {
+        if (session === this.session) this.ports.toast(message);
+      },
+      silent: () => this.ports.toast(MSG.silent),
+    });
+    if (started) this.shutterLook();
   }
 
   stopRec(): void {
     if (!this.recording) return;
-    this.clip.stop();
-    this.endRecLook();
+    this.capture.stopClip();
+    this.recLook();
   }
 
   /** Closes the overlay; a clip being recorded is abandoned, and every capture track ends. */
   hardClose(): void {
     this.session++;
-    this.clip.abandon();
-    this.endRecLook();
-    this.preview.stop();
+    this.capture.close();
+    this.recLook();
     const root = this.root;
     this.root = null;
     this.editing = false;
-    this.paint = null;
-    this.finishing = false;
-    clearTimeout(this.flashTimer);
+    this.editor.reset();
+    this.filters.stop();
     if (root) {
       for (const m of root.querySelectorAll('video')) {
         m.pause();
@@ -390,82 +306,44 @@ class CameraImpl {
   }
 
   close(): void {
-    this.dropDraft();
+    this.editor.drop();
     this.hardClose();
   }
 
   // ---- editor
 
   openEditor(blob: Blob, isVid: boolean): void {
-    this.preview.stop();
-    this.dropDraft();
+    this.capture.stop(null);
+    this.editor.drop();
     const root = this.root;
     if (!root) return;
-    this._draft = { blob, isVid, url: URL.createObjectURL(blob) };
     this.editing = true;
-    this.finishing = false;
-    render(root, editorView({ isVid, target: this.target }));
-    const media = root.querySelector<HTMLImageElement | HTMLVideoElement>('.cam-shot');
-    if (media) media.src = this._draft.url;
-    if (!isVid) this.setupPaint();
-    root.querySelector<HTMLElement>('[data-action="finish"]')?.focus();
+    this.editor.open(root, blob, isVid, this.target);
   }
 
   setupPaint(): void {
-    const img = this.root?.querySelector<HTMLImageElement>('img.cam-shot');
-    const layer = this.root?.querySelector<HTMLCanvasElement>('.cam-paint');
-    if (!img || !layer) return;
-    const paint = new PaintLayer(layer, img);
-    this.paint = paint;
-    const size = () => {
-      if (this.paint === paint) paint.fit();
-    };
-    if (img.complete && img.naturalWidth) size();
-    else img.addEventListener('load', size, { once: true });
-    layer.addEventListener('pointerdown', (ev) => {
-      if (!this.paintOn || this.paint !== paint) return;
-      ev.preventDefault();
-      layer.setPointerCapture?.(ev.pointerId);
-      paint.begin(ev, this.paintColor);
-    });
-    layer.addEventListener('pointermove', (ev) => {
-      if (this.paintOn && paint.drawing) paint.move(ev);
-    });
-    for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) layer.addEventListener(type, () => paint.end());
+    this.editor.setupPaint(this.root);
   }
 
   togglePaint(): void {
-    this.paintLook(!this.paintOn);
+    this.editor.setPaintOn(this.root, !this.paintOn);
   }
 
   setPaint(color: string): void {
-    if ((PAINT_COLORS as readonly string[]).includes(color)) this.paintColor = color;
-    this.paintLook(true);
+    this.editor.setColor(this.root, color);
   }
 
   undoPaint(): void {
-    this.paint?.undo();
+    this.editor.undo();
   }
 
   /** Flattens the drawing into the photo and hands the result on, once. */
   async finish(): Promise<void> {
-    const d = this._draft;
-    if (!d || this.finishing || !this.root) return;
-    this.finishing = true;
-    // the draft is taken at once: a second tap, or a close while encoding, finds nothing to hand on
-    this._draft = null;
+    const root = this.root;
+    if (!root) return;
     const session = this.session;
-    const button = this.root.querySelector<HTMLButtonElement>('[data-action="finish"]');
-    if (button) {
-      button.disabled = true;
-      button.setAttribute('aria-busy', 'true');
-    }
-    let blob = d.blob;
-    if (!d.isVid) blob = (await this.flatten()) ?? d.blob;
-    URL.revokeObjectURL(d.url);
-    if (session !== this.session) return;
-    const { name, type } = handOffName(d.isVid, blob.type);
-    const file = new File([blob], name, { type });
+    const out = await this.editor.take(root);
+    if (!out || session !== this.session) return;
     const deliver = this.deliver;
     const target = this.target;
     this.hardClose();
@@ -473,9 +351,9 @@ class CameraImpl {
       this.ports.toast(MSG.noReceiver);
       return;
     }
-    const url = URL.createObjectURL(file);
+    const url = URL.createObjectURL(out.file);
     try {
-      deliver(file, { isVid: d.isVid, url, target });
+      deliver(out.file, { isVid: out.isVid, url, target });
     } catch (e) {
       console.warn('[Camera] the receiver failed', e);
     }
@@ -483,33 +361,8 @@ class CameraImpl {
 
   retake(): void {
     const deliver = this.deliver ?? undefined;
-    this.dropDraft();
+    this.editor.drop();
     void this.open(this.target, deliver);
-  }
-
-  private async flatten(): Promise<Blob | null> {
-    const img = this.root?.querySelector<HTMLImageElement>('img.cam-shot');
-    const strokes = this.paint?.strokes ?? [];
-    // nothing drawn: the capture itself is handed on instead of a second, lossier encoding
-    if (!img || strokes.length === 0) return null;
-    try {
-      if (!img.complete) await img.decode();
-    } catch {
-      return null;
-    }
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth || 1080;
-    c.height = img.naturalHeight || 1080;
-    const ctx = c.getContext('2d');
-    if (!ctx) return null;
-    ctx.drawImage(img, 0, 0, c.width, c.height);
-    drawStrokes(ctx, strokes);
-    return toBlob(c, 'image/jpeg', 0.95);
-  }
-
-  private dropDraft(): void {
-    if (this._draft) URL.revokeObjectURL(this._draft.url);
-    this._draft = null;
   }
 
   // ---- wiring and looks
@@ -531,22 +384,10 @@ class CameraImpl {
     b.setAttribute('aria-label', this.recording ? 'Stop recording' : this.mode === 'video' ? 'Start recording' : 'Take photo');
   }
 
-  private endRecLook(): void {
-    cancelAnimationFrame(this.recRAF);
-    this.recRAF = 0;
-    this.recSurface = null;
+  /** The camera's looks once no clip is recording. */
+  private recLook(): void {
     this.setTime('');
     this.shutterLook();
-  }
-
-  private paintLook(on: boolean): void {
-    this.paintOn = on;
-    const root = this.root;
-    if (!root) return;
-    root.querySelector('.cam-palette')?.toggleAttribute('hidden', !on);
-    root.querySelector('[data-action="draw"]')?.setAttribute('aria-pressed', String(on));
-    root.querySelector('.cam-paint')?.classList.toggle('on', on);
-    for (const s of root.querySelectorAll<HTMLElement>('.cam-swatch')) s.setAttribute('aria-pressed', String(s.dataset.color === this.paintColor));
   }
 
   private onVisibility(): void {
@@ -554,8 +395,8 @@ class CameraImpl {
     if (document.visibilityState === 'hidden') {
       // a hidden page keeps no camera or microphone on; an interrupted clip is dropped
       if (this.recording) {
-        this.clip.abandon();
-        this.endRecLook();
+        this.capture.abandon();
+        this.recLook();
       }
       this.stop();
     } else if (!this.editing) {
