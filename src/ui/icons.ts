@@ -22,10 +22,15 @@ const BODIES = {
 
 export type IconName = keyof typeof BODIES;
 
-export function icon(name: IconName, size = 18): Trusted {
+/** A line icon on the 24-unit grid in the colour of the surrounding text; `body` is a constant drawing, never data. */
+export function lineIcon(body: string, size = 18, opts: { solid?: boolean; sw?: number } = {}): Trusted {
   return raw(
-    `<svg viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${BODIES[name]}</svg>`,
+    `<svg viewBox="0 0 24 24" width="${size}" height="${size}" fill="${opts.solid ? 'currentColor' : 'none'}" stroke="currentColor" stroke-width="${opts.sw ?? 2}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`,
   );
+}
+
+export function icon(name: IconName, size = 18): Trusted {
+  return lineIcon(BODIES[name], size);
 }
 
 /** The tab bar's icons. */

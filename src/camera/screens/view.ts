@@ -1,4 +1,5 @@
 import { html, raw, type Trusted } from '../../ui/html.ts';
+import { lineIcon } from '../../ui/icons.ts';
 import { FILTERS } from '../model/filters.ts';
 import { goOnLabel } from '../model/rules.ts';
 
@@ -12,10 +13,7 @@ export type CameraIcon = keyof typeof ICON_BODIES;
 
 /** A constant line icon on the 24-unit grid, in the current text colour. */
 export function ic(name: CameraIcon, size = 22): Trusted {
-  const body = ICON_BODIES[name] ?? '';
-  return raw(
-    `<svg viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`,
-  );
+  return lineIcon(ICON_BODIES[name] ?? '', size);
 }
 
 export const PAINT_COLORS = ['#ff3d7f', '#ff6b3d', '#ffd23d', '#3dff88', '#3dd0ff', '#8b5cff', '#ffffff', '#101014'] as const;

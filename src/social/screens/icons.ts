@@ -1,4 +1,5 @@
-import { html, raw, type Trusted } from '../../ui/html.ts';
+import { html, type Trusted } from '../../ui/html.ts';
+import { lineIcon } from '../../ui/icons.ts';
 
 /** The social screens' line icons (24 × 24); constant drawings, never built from data. */
 const BODIES: Record<string, string> = {
@@ -42,9 +43,7 @@ export function ic(name: string, opts: IconOptions = {}): Trusted {
   const size = Number.isFinite(opts.size) ? Math.max(1, Math.round(opts.size ?? 24)) : 24;
   const sw = Number.isFinite(opts.sw) ? Math.max(0.5, opts.sw ?? 1.9) : 1.9;
   const body = Object.hasOwn(BODIES, name) ? BODIES[name] : '';
-  return raw(
-    `<svg viewBox="0 0 24 24" width="${size}" height="${size}" fill="${opts.solid ? 'currentColor' : 'none'}" stroke="currentColor" stroke-width="${sw}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`,
-  );
+  return lineIcon(body ?? '', size, { solid: opts.solid, sw });
 }
 
 /** The round send button; its action and arguments travel in data attributes. `label` names it for assistive technology and as its tooltip. */
