@@ -1,49 +1,20 @@
-import { EXERCISES, isSplitId, SPLIT_SLOTS, type SplitId } from '../../data/training.ts';
-import { daysBetween, prettyDate, todayISO } from '../../shared/dates.ts';
-import { removeWorkoutEntry } from '../../store/model/edits.ts';
-import { workoutKey } from '../../store/model/merge.ts';
-import type { ExerciseRecord, SessionExercise, SessionItem, WorkoutEntry, WorkoutSession } from '../../store/model/types.ts';
-import { Store } from '../../store/store.ts';
-import { Engine } from '../model/engine.ts';
-import { roundKg } from '../model/parser.ts';
-import { type LibraryEntry, library } from './library.ts';
-import { asUnit, convertWeightText, fromKg, readReps, toKg, type Unit } from './units.ts';
-
 /**
- * The open session. Besides the stored shape it remembers which log entry it wrote, so that a
- * session saved part-way before midnight and finished after it moves its entry instead of
- * leaving one on each day, and an edit replaces the entry it reopened (same id on every device).
+ * The open workout of Today: starting one from a split (session-items), editing its cards and
+ * sets, part-way and final saves into the log (session-log), and its draft, written on every
+ * change. The operations keep their names; the screens call them through `Session`.
  */
-export interface OpenSession extends WorkoutSession {
-  /** Date of the entry that "Save & continue later" logged for this session. */
-  loggedDate?: string;
-  loggedId?: string;
-  /** Id of the finished entry an edit reopened. */
-  entryId?: string;
-  /** The content key of a reopened entry from a version that gave entries no id. */
-  entryKey?: string;
-  /** Where the member goes once the edit is saved or cancelled ("history" when opened there). */
-  returnTo?: string;
-}
+import type { SplitId } from '../../data/training.ts';
+import { daysBetween, prettyDate, todayISO } from '../../shared/dates.ts';
+import { workoutKey } from '../../store/model/merge.ts';
+import type { ExerciseRecord, SessionItem, WorkoutEntry } from '../../store/model/types.ts';
+import { Store } from '../../store/store.ts';
+import { type LibraryEntry, library } from './library.ts';
+import { emptySet, exFromEntry, exId, exOf, type ItemExercise, itemsForSplit, itemsFromEntry, rowsFor, str } from './session-items.ts';
+import { buildEntry, type MissingWeight, missingWeights, type OpenSession, suggestedWeight, writeEntry } from './session-log.ts';
+import { asUnit, convertWeightText, fromKg, toKg, type Unit } from './units.ts';
 
-export interface ItemExercise {
-  id: string;
-  name: string;
-  muscle: string;
-  equip: string;
-  tip: string;
-  images: string[];
-  photo?: string;
-}
-
-/** A set with reps but no weight on an exercise that takes one, and what the coach would put there. */
-export interface MissingWeight {
-  i: number;
-  j: number;
-  name: string;
-  /** The suggested weight in the display unit, as it would be typed. */
-  suggested: string;
-}
+export type { ItemExercise } from './session-items.ts';
+export type { MissingWeight, OpenSession } from './session-log.ts';
 
 /** What the member chose for sets that have reps and no weight. */
 export type WeightChoice = 'suggested' | 'bodyweight' | 'back';
@@ -71,32 +42,6 @@ const noHooks: SessionHooks = {
   toast: () => {},
   chips: () => {},
 };
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-function exFromEntry(entry: LibraryEntry): SessionExercise {
-  return {
-    id: str(entry.id),
-    name: str(entry.name),
-    muscle: str(entry.muscle),
-    equip: str(entry.equip),
-    images: Array.isArray(entry.images) ? entry.images.filter((x): x is string => typeof x === 'string') : [],
-    tip: str(entry.tip),
-  };
-}
-
-const emptySet = () => ({ reps: '', weight: '' });
-
-/** What a set carries besides reps and weight: effort and the warm-up mark, kept through a session. */
-function effortOf(x: { rpe?: unknown; rir?: unknown; warmup?: unknown }): { rpe?: number; rir?: number; warmup?: true } {
-  const out: { rpe?: number; rir?: number; warmup?: true } = {};
-  if (typeof x.rpe === 'number' && Number.isFinite(x.rpe)) out.rpe = x.rpe;
-  if (typeof x.rir === 'number' && Number.isFinite(x.rir)) out.rir = x.rir;
-  if (x.warmup === true) out.warmup = true;
-  return out;
-}
-/** A card starts with a row for each set it aims for, as lifters count them off. */
-const rowsFor = (target: number) => Array.from({ length: Math.max(1, Math.min(Number.isFinite(target) ? target : 1, 20)) }, emptySet);
 
 export const Session = {
   session: undefined as OpenSession | undefined,
@@ -128,14 +73,11 @@ export const Session = {
   },
 
   exId(item: SessionItem): string {
-    return item.ex ? item.ex.id : item.selected;
+    return exId(item);
   },
 
   exOf(item: SessionItem): ItemExercise {
-    if (item.ex) return { ...item.ex, images: item.ex.images ?? [] };
-    const row = Object.hasOwn(EXERCISES, item.selected) ? EXERCISES[item.selected] : undefined;
-    if (row) return { id: item.selected, name: row.name, muscle: row.muscle, equip: row.equip, tip: row.tip, images: [] };
-    return { id: item.selected, name: item.selected || 'Exercise', muscle: '', equip: '', tip: '', images: [] };
+    return exOf(item);
   },
 
   /** Takes up today's draft when nothing is open; drops a draft of an earlier day; refreshes the draft. */
@@ -176,23 +118,7 @@ export const Session = {
 
   startSession(split: SplitId): void {
     const prev = this.current();
-    const items: SessionItem[] = (SPLIT_SLOTS[split] ?? []).map((slot) => {
-      const first = slot.options[0] ?? '';
-      const muscle = EXERCISES[first]?.muscle ?? '';
-      const targetSets = slot.sets + (muscle && Engine.isEmphasized(muscle) ? 1 : 0);
-      return { kind: 'primary', slotName: slot.name, targetSets, reps: slot.reps, options: [...slot.options], selected: first, sets: rowsFor(targetSets) };
-    });
-    for (const pick of Engine.recommendExtras(split)) {
-      items.push({
-        kind: 'extra',
-        slotName: `${pick.group} · extra`,
-        targetSets: pick.targetSets,
-        reps: pick.reps,
-        options: [...pick.options],
-        selected: pick.selected,
-        sets: rowsFor(pick.targetSets),
-      });
-    }
+    const items = itemsForSplit(split);
     const s: OpenSession = { split, items };
     // A split switch is still the same visit: the part-way entry it logged stays its own.
     if (prev && !prev.editing && prev.loggedId) {
@@ -219,27 +145,7 @@ export const Session = {
   },
 
   editEntry(entry: WorkoutEntry): void {
-    const unit = this.unit();
-    const items: SessionItem[] = entry.exercises.map((e) => {
-      const curated = Object.hasOwn(EXERCISES, e.id) ? EXERCISES[e.id] : undefined;
-      const item: SessionItem = {
-        kind: 'primary',
-        slotName: curated ? curated.muscle : e.muscle || e.name,
-        targetSets: e.sets.length || 3,
-        reps: '8–12',
-        options: curated ? [e.id] : [],
-        selected: e.id,
-        sets: e.sets.map((x) => ({ reps: String(x.reps), weight: String(fromKg(x.weight, unit)), ...effortOf(x) })),
-      };
-      if (item.sets.length === 0) item.sets.push(emptySet());
-      if (e.notes) item.note = e.notes;
-      if (e.superset !== undefined) item.superset = e.superset;
-      if (!curated) {
-        const rec = e as ExerciseRecord & { equip?: string };
-        item.ex = { id: e.id, name: e.name, muscle: e.muscle, equip: str(rec.equip), images: [], photo: str(e.photo), tip: '' };
-      }
-      return item;
-    });
+    const items = itemsFromEntry(entry, this.unit());
     const s: OpenSession = { split: entry.split, editing: true, origDate: entry.date, items };
     if (entry.id) s.entryId = entry.id;
     else s.entryKey = workoutKey(entry);
@@ -399,79 +305,16 @@ export const Session = {
   },
 
   buildEntry(): { exercises: ExerciseRecord[]; volume: number } {
-    const s = this.current();
-    const lib = library();
-    const exercises: ExerciseRecord[] = [];
-    let volume = 0;
-    for (const item of s?.items ?? []) {
-      const sets = item.sets.filter((r) => String(r.reps).trim() !== '').map((r) => ({ reps: readReps(r.reps), weight: this.toKg(r.weight), ...effortOf(r) }));
-      if (sets.length === 0) continue;
-      const x = this.exOf(item);
-      const rec: ExerciseRecord = { id: this.exId(item), name: x.name, muscle: x.muscle, sets };
-      if (item.note) rec.notes = item.note;
-      if (item.superset !== undefined) rec.superset = item.superset;
-      if (item.ex) {
-        // A reopened library exercise has no frames any more; its stored photo must survive the edit.
-        const photo = (lib ? lib.imgFor(item.ex) : '') || item.ex.photo || '';
-        if (photo) rec.photo = photo;
-      }
-      for (const set of sets) if (!set.warmup) volume += set.reps * set.weight;
-      exercises.push(rec);
-    }
-    // To the gram: sums of decimal weights must not store float noise (3 × 61.235 is 183.70499999999998).
-    return { exercises, volume: roundKg(volume) };
+    return buildEntry(this.current()?.items ?? [], this.unit());
   },
 
   /**
-   * Writes this session's entry: it replaces only the entry the session logged part-way or
-   * reopened, never the day's other workouts (another session of the day, or one logged on another
-   * device). `entry` is what was logged (none when the session holds no set); `ok` is false when it
-   * did not reach storage.
+   * Writes this session's entry in place of the one it logged part-way or reopened, never the
+   * day's other workouts. `entry` is what was logged (none when the session holds no set); `ok` is
+   * false when it did not reach storage.
    */
   _writeEntry(s: OpenSession, date: string): { ok: boolean; entry?: WorkoutEntry } {
-    const { exercises, volume } = this.buildEntry();
-    if (!s.editing && s.loggedId && s.loggedDate && s.loggedDate !== date) {
-      Store.removeWorkout(s.loggedId);
-      delete s.loggedId;
-      delete s.loggedDate;
-    }
-    const split = isSplitId(s.split) ? s.split : s.split || Engine.recommendSplit();
-    if (s.editing && (s.entryId || s.entryKey)) return this._writeEdit(s, date, split, exercises, volume);
-    const keepId = s.editing ? s.entryId : s.loggedDate === date ? s.loggedId : undefined;
-    if (exercises.length === 0) {
-      if (keepId) Store.removeWorkout(keepId);
-      delete s.loggedId;
-      delete s.loggedDate;
-      return { ok: Store.save() };
-    }
-    const log = Store.state.workoutLog;
-    // The entry being replaced keeps its id, so it leaves no removal mark that would hide it elsewhere.
-    const at = keepId ? log.findIndex((e) => e.id === keepId) : -1;
-    if (at >= 0) log.splice(at, 1);
-    return Store.logWorkout({ ...(keepId ? { id: keepId } : {}), date, split, exercises, volume, ...(s.notes ? { notes: s.notes } : {}) });
-  },
-
-  /**
-   * An edit replaces exactly the workout it reopened: under the same id, so every device takes
-   * it, with what the session does not show (its notes, title, source, times) kept, and other
-   * workouts of that day left alone. An entry from a version without ids is marked removed and
-   * logged again with one. Clearing every set removes the workout.
-   */
-  _writeEdit(s: OpenSession, date: string, split: string, exercises: ExerciseRecord[], volume: number): { ok: boolean; entry?: WorkoutEntry } {
-    const log = Store.state.workoutLog;
-    const orig = s.entryId ? log.find((e) => e.id === s.entryId) : log.find((e) => e.id === undefined && workoutKey(e) === s.entryKey);
-    if (orig && orig.id === undefined) removeWorkoutEntry(Store.state, orig);
-    if (exercises.length === 0) {
-      if (orig?.id) return { ok: Store.removeWorkout(orig.id) };
-      return { ok: Store.save() };
-    }
-    const { savedAt: _stamp, ...kept } = orig ?? ({} as Partial<WorkoutEntry>);
-    const logged = Store.logWorkout({ ...kept, ...(s.entryId ? { id: s.entryId } : {}), date, split, exercises, volume, ...(s.notes ? { notes: s.notes } : {}) });
-    if (logged.entry?.id) {
-      s.entryId = logged.entry.id;
-      delete s.entryKey;
-    }
-    return logged;
+    return writeEntry(s, date, this.unit());
   },
 
   saveProgress(): void {
@@ -495,21 +338,12 @@ export const Session = {
 
   /** The weight the coach suggests for an item, as typed in the display unit; "" for bodyweight work. */
   suggestedWeight(item: SessionItem): string {
-    const s = Engine.suggestWeight({ ...this.exOf(item), id: this.exId(item) }, this.unit());
-    return s.kg > 0 ? String(s.shown) : '';
+    return suggestedWeight(item, this.unit());
   },
 
   /** Sets with reps and no weight on exercises that take one: logged as they are, they would say 0 kg. */
   missingWeights(): MissingWeight[] {
-    const out: MissingWeight[] = [];
-    (this.current()?.items ?? []).forEach((item, i) => {
-      const rows = item.sets.map((r, j) => ({ r, j })).filter(({ r }) => String(r.reps).trim() !== '' && String(r.weight).trim() === '');
-      if (rows.length === 0) return;
-      const suggested = this.suggestedWeight(item);
-      if (!suggested) return;
-      for (const { j } of rows) out.push({ i, j, name: this.exOf(item).name, suggested });
-    });
-    return out;
+    return missingWeights(this.current()?.items ?? [], this.unit());
   },
 
   /**
