@@ -180,6 +180,21 @@ end
 $$;
 
 --
+-- Name: audience_allows(text, text, jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.audience_allows(p_viewer text, p_author text, p_data jsonb) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select coalesce(
+    coalesce(p_data ->> 'audience', '') <> 'connections'
+      or p_viewer = p_author
+      or private.is_connected(p_viewer, p_author),
+    false)
+$$;
+
+--
 -- Name: can_see_member(text, text); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -648,6 +663,45 @@ end
 $$;
 
 --
+-- Name: notification_kind(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.notification_kind(p_type text) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select case
+    when p_type = 'like' then 'likes'
+    when p_type in ('comment', 'reply') then 'comments'
+    when p_type = 'mention' then 'mentions'
+    when p_type = 'follow' then 'follows'
+    when p_type in ('connect', 'accept') then 'requests'
+    when p_type = 'message' then 'messages'
+    when p_type = 'reshare' then 'reshares'
+    when p_type like 'challenge%' then 'challenges'
+    else ''
+  end
+$$;
+
+--
+-- Name: notification_settings_stamp(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.notification_settings_stamp() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  new.updated_at := private.now_ms();
+  -- one mention of each kind, in a fixed order, so two devices writing the same choice write the same row
+  if jsonb_typeof(new.off) = 'array' then
+    new.off := (select coalesce(jsonb_agg(distinct k order by k), '[]'::jsonb) from jsonb_array_elements(new.off) as k);
+  end if;
+  return new;
+end
+$$;
+
+--
 -- Name: notifications_before_write(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -663,6 +717,25 @@ begin
     else
       new.ts := old.ts;
     end if;
+  end if;
+  return new;
+end
+$$;
+
+--
+-- Name: notifications_kind_off(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.notifications_kind_off() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if exists (
+    select 1 from public.notification_settings s
+    where s.uid = new.uid and s.off ? private.notification_kind(new.type)
+  ) then
+    return null;
   end if;
   return new;
 end
@@ -732,6 +805,24 @@ begin
   delete from public.posts where data ->> 'reshareOf' = old.id;
   delete from public.notifications where post_id = old.id;
   return old;
+end
+$$;
+
+--
+-- Name: posts_after_edit(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.posts_after_edit() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if coalesce(new.data ->> 'reshareOf', '') = '' and (new.data -> 'text') is distinct from (old.data -> 'text') then
+    update public.posts
+      set data = data || jsonb_strip_nulls(jsonb_build_object('text', new.data -> 'text', 'editedAt', new.data -> 'editedAt'))
+      where data ->> 'reshareOf' = new.id and coalesce(data ->> 'reshareOf', '') <> '';
+  end if;
+  return null;
 end
 $$;
 
@@ -807,6 +898,44 @@ begin
         case when jsonb_typeof(old.data -> 'photos') = 'array' then old.data -> 'photos' else '[]'::jsonb end) x), '{}'));
   end if;
   return null;
+end
+$$;
+
+--
+-- Name: posts_edit_rules(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.posts_edit_rules() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_src public.posts%rowtype;
+begin
+  if jsonb_typeof(new.data) <> 'object' then
+    return new;
+  end if;
+  if private.is_api_caller() then
+    if tg_op = 'INSERT' then
+      new.data := new.data - 'editedAt';
+    else
+      -- An edit changes the words and the audience; what the post shows otherwise stays.
+      new.data := old.data || jsonb_strip_nulls(jsonb_build_object('text', new.data -> 'text', 'audience', new.data -> 'audience'));
+      if coalesce(old.data ->> 'reshareOf', '') = '' and coalesce(new.data ->> 'text', '') is distinct from coalesce(old.data ->> 'text', '') then
+        new.data := new.data || jsonb_build_object('editedAt', private.now_ms());
+      end if;
+    end if;
+  end if;
+  if new.data ? 'audience' and (jsonb_typeof(new.data -> 'audience') <> 'string' or (new.data ->> 'audience') not in ('public', 'connections')) then
+    raise exception 'A post''s audience is "public" or "connections".' using errcode = '23514';
+  end if;
+  if private.is_api_caller() and coalesce(new.data ->> 'reshareOf', '') <> '' then
+    select * into v_src from public.posts where id = new.data ->> 'reshareOf';
+    if found and coalesce(v_src.data ->> 'audience', '') = 'connections' then
+      raise exception 'This post cannot be reshared.' using errcode = '42501';
+    end if;
+  end if;
+  return new;
 end
 $$;
 
@@ -889,6 +1018,21 @@ CREATE FUNCTION private.profiles_after_delete() RETURNS trigger
     AS $$
 begin
   delete from public.profile_figures where uid = old.uid;
+  return null;
+end
+$$;
+
+--
+-- Name: profiles_after_delete_marks(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.profiles_after_delete_marks() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  delete from public.notification_settings where uid = old.uid;
+  delete from public.story_views where viewer = old.uid;
   return null;
 end
 $$;
@@ -1110,7 +1254,11 @@ CREATE FUNCTION private.reshare_visible(p_viewer text, p_data jsonb) RETURNS boo
     SET search_path TO ''
     AS $$
   select coalesce(p_data ->> 'reshareOf', '') = ''
-    or exists (select 1 from public.posts s where s.id = p_data ->> 'reshareOf' and private.can_see_member(p_viewer, s.author))
+    or exists (
+      select 1 from public.posts s
+      where s.id = p_data ->> 'reshareOf'
+        and private.can_see_member(p_viewer, s.author)
+        and private.audience_allows(p_viewer, s.author, s.data))
 $$;
 
 --
@@ -1123,13 +1271,14 @@ CREATE FUNCTION private.set_like(p_id text, p_uid text, p_on boolean) RETURNS vo
     AS $$
 declare
   v_me text := private.require_member();
-  v_author text;
+  v_post public.posts%rowtype;
 begin
   if p_uid is distinct from v_me then
     raise exception 'You can only like posts as yourself.' using errcode = '42501';
   end if;
-  select author into v_author from public.posts where id = p_id;
-  if v_author is null or not private.can_see_member(v_me, v_author) then
+  select * into v_post from public.posts where id = p_id;
+  if not found or not private.can_see_member(v_me, v_post.author) or not private.audience_allows(v_me, v_post.author, v_post.data)
+     or not private.reshare_visible(v_me, v_post.data) then
     raise exception 'Post not found.' using errcode = 'P0002';
   end if;
   update public.posts
@@ -1402,6 +1551,7 @@ CREATE FUNCTION public.get_member_counts(p_uid text) RETURNS jsonb
     AS $$
 declare
   v_me text := private.require_member();
+  v_all boolean;
   v_posts integer;
   v_followers integer;
   v_following integer;
@@ -1413,8 +1563,11 @@ begin
   end if;
 
   if private.can_see_member(v_me, p_uid) then
+    v_all := v_me = p_uid or private.is_connected(v_me, p_uid);
     select count(*) into v_posts from public.posts p
-    where p.author = p_uid and private.reshare_visible(v_me, p.data);
+    where p.author = p_uid
+      and (v_all or coalesce(p.data ->> 'audience', '') <> 'connections')
+      and private.reshare_visible(v_me, p.data);
   end if;
 
   select count(*) into v_followers from public.profiles f
@@ -1460,6 +1613,7 @@ CREATE FUNCTION public.get_member_posts(p_uid text, p_before bigint DEFAULT NULL
 declare
   v_me text := private.require_member();
   v_limit integer := least(greatest(coalesce(p_limit, 30), 1), 100);
+  v_all boolean;
   v_posts jsonb;
   v_ids text[];
   v_last_ts bigint;
@@ -1469,12 +1623,14 @@ begin
   if not private.can_see_member(v_me, p_uid) then
     return jsonb_build_object('posts', '[]'::jsonb, 'comments', '{}'::jsonb, 'next_before', null, 'next_before_id', null);
   end if;
+  v_all := v_me = p_uid or private.is_connected(v_me, p_uid);
   select coalesce(jsonb_agg(private.post_record(p) order by p.ts desc, p.id desc), '[]'::jsonb),
          coalesce(array_agg(p.id order by p.ts desc, p.id desc), '{}'), count(*)
     into v_posts, v_ids, v_count
   from (
     select * from public.posts
     where author = p_uid
+      and (v_all or coalesce(data ->> 'audience', '') <> 'connections')
       and private.reshare_visible(v_me, data)
       and (p_before is null
         or ts < p_before
@@ -1546,7 +1702,9 @@ begin
   followed as (
     select * from public.posts p
     where p.author = any (v_following) and p.author <> v_me and not private.is_banned(p.author)
-      and (p.author = any (v_conn) or coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends')
+      and (p.author = any (v_conn) or (
+        coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends'
+        and coalesce(p.data ->> 'audience', '') <> 'connections'))
     order by p.ts desc limit 100
   ),
   connected as (
@@ -1561,7 +1719,9 @@ begin
       from (
         select * from public.posts p
         where p.author <> v_me and not private.is_banned(p.author)
-          and (p.author = any (v_conn) or coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends')
+          and (p.author = any (v_conn) or (
+            coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends'
+            and coalesce(p.data ->> 'audience', '') <> 'connections'))
         order by p.ts desc limit 1000
       ) p
     ) p
@@ -1583,7 +1743,8 @@ begin
   where (r.from_uid = v_me or r.to_uid = v_me)
     and not private.is_banned(case when r.from_uid = v_me then r.to_uid else r.from_uid end);
 
-  select coalesce(jsonb_object_agg(s.id, jsonb_build_object('id', s.id, 'author', s.author, 'photo', s.photo, 'kind', s.kind, 'ts', s.ts)), '{}'::jsonb)
+  select coalesce(jsonb_object_agg(s.id, jsonb_build_object('id', s.id, 'author', s.author, 'photo', s.photo, 'kind', s.kind, 'ts', s.ts,
+      'seen', s.author <> v_me and exists (select 1 from public.story_views v where v.story_id = s.id and v.viewer = v_me))), '{}'::jsonb)
     into v_stories
   from (
     -- at most ten stories of each author, their newest, so no author crowds out the others
@@ -2112,9 +2273,23 @@ CREATE TABLE public.messages (
     body text NOT NULL,
     ts bigint DEFAULT private.now_ms() NOT NULL,
     edited_at bigint,
+    story_id text DEFAULT ''::text NOT NULL,
     CONSTRAINT messages_body_size CHECK (((char_length(body) >= 1) AND (char_length(body) <= 4000))),
     CONSTRAINT messages_id_bounded CHECK ((id ~ '^[A-Za-z0-9_-]{1,80}$'::text)),
-    CONSTRAINT messages_not_self CHECK ((from_uid <> to_uid))
+    CONSTRAINT messages_not_self CHECK ((from_uid <> to_uid)),
+    CONSTRAINT messages_story_bounded CHECK ((story_id ~ '^[A-Za-z0-9_-]{0,80}$'::text))
+);
+
+--
+-- Name: notification_settings; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.notification_settings (
+    uid text NOT NULL,
+    off jsonb DEFAULT '[]'::jsonb NOT NULL,
+    updated_at bigint DEFAULT private.now_ms() NOT NULL,
+    CONSTRAINT notification_settings_kinds CHECK (((jsonb_typeof(off) = 'array'::text) AND (jsonb_array_length(off) <= 8) AND (off <@ '["likes", "comments", "mentions", "follows", "requests", "messages", "challenges", "reshares"]'::jsonb))),
+    CONSTRAINT notification_settings_uid_bounded CHECK ((uid ~ '^[a-z0-9_]{1,60}$'::text))
 );
 
 --
@@ -2192,6 +2367,17 @@ CREATE TABLE public.stories (
     CONSTRAINT stories_kind CHECK ((kind = ANY (ARRAY['photo'::text, 'video'::text]))),
     CONSTRAINT stories_photo_address CHECK ((photo <> ''::text)),
     CONSTRAINT stories_photo_limit CHECK ((char_length(photo) <= 1000))
+);
+
+--
+-- Name: story_views; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.story_views (
+    story_id text NOT NULL,
+    viewer text NOT NULL,
+    ts bigint DEFAULT private.now_ms() NOT NULL,
+    CONSTRAINT story_views_ids_bounded CHECK (((story_id ~ '^[A-Za-z0-9_-]{1,80}$'::text) AND (viewer ~ '^[a-z0-9_]{1,60}$'::text)))
 );
 
 --
@@ -2335,6 +2521,13 @@ ALTER TABLE ONLY public.messages
     ADD CONSTRAINT messages_pkey PRIMARY KEY (id);
 
 --
+-- Name: notification_settings notification_settings_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.notification_settings
+    ADD CONSTRAINT notification_settings_pkey PRIMARY KEY (uid);
+
+--
 -- Name: notifications notifications_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -2375,6 +2568,13 @@ ALTER TABLE ONLY public.requests
 
 ALTER TABLE ONLY public.stories
     ADD CONSTRAINT stories_pkey PRIMARY KEY (id);
+
+--
+-- Name: story_views story_views_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.story_views
+    ADD CONSTRAINT story_views_pkey PRIMARY KEY (story_id, viewer);
 
 --
 -- Name: uid_bindings uid_bindings_email_key; Type: CONSTRAINT; Schema: public; Owner: -
@@ -2509,6 +2709,12 @@ CREATE INDEX notifications_uid_unread_idx ON public.notifications USING btree (u
 CREATE INDEX posts_author_ts_idx ON public.posts USING btree (author, ts DESC);
 
 --
+-- Name: posts_reshare_of_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX posts_reshare_of_idx ON public.posts USING btree (((data ->> 'reshareOf'::text))) WHERE (COALESCE((data ->> 'reshareOf'::text), ''::text) <> ''::text);
+
+--
 -- Name: posts_ts_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -2555,6 +2761,12 @@ CREATE INDEX stories_author_ts_idx ON public.stories USING btree (author, ts DES
 --
 
 CREATE INDEX stories_ts_idx ON public.stories USING btree (ts DESC);
+
+--
+-- Name: story_views_viewer_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX story_views_viewer_idx ON public.story_views USING btree (viewer, ts DESC);
 
 --
 -- Name: users guard_member_address; Type: TRIGGER; Schema: auth; Owner: -
@@ -2617,6 +2829,18 @@ CREATE TRIGGER messages_before_write BEFORE INSERT OR UPDATE ON public.messages 
 CREATE TRIGGER messages_count_writes AFTER INSERT ON public.messages REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('messages');
 
 --
+-- Name: notification_settings notification_settings_cap_batch; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER notification_settings_cap_batch AFTER INSERT ON public.notification_settings REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.cap_batch();
+
+--
+-- Name: notification_settings notification_settings_stamp; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER notification_settings_stamp BEFORE INSERT OR UPDATE ON public.notification_settings FOR EACH ROW EXECUTE FUNCTION private.notification_settings_stamp();
+
+--
 -- Name: notifications notifications_before_write; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2629,10 +2853,22 @@ CREATE TRIGGER notifications_before_write BEFORE INSERT OR UPDATE ON public.noti
 CREATE TRIGGER notifications_count_writes AFTER INSERT ON public.notifications REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('notifications');
 
 --
+-- Name: notifications notifications_kind_off; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER notifications_kind_off BEFORE INSERT ON public.notifications FOR EACH ROW EXECUTE FUNCTION private.notifications_kind_off();
+
+--
 -- Name: posts posts_after_delete_social; Type: TRIGGER; Schema: public; Owner: -
 --
 
 CREATE TRIGGER posts_after_delete_social AFTER DELETE ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_after_delete_social();
+
+--
+-- Name: posts posts_after_edit; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER posts_after_edit AFTER UPDATE OF data ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_after_edit();
 
 --
 -- Name: posts posts_before_write; Type: TRIGGER; Schema: public; Owner: -
@@ -2653,6 +2889,12 @@ CREATE TRIGGER posts_count_writes AFTER INSERT ON public.posts REFERENCING NEW T
 CREATE TRIGGER posts_delete_media AFTER DELETE ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_delete_media();
 
 --
+-- Name: posts posts_edit_rules; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER posts_edit_rules BEFORE INSERT OR UPDATE ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_edit_rules();
+
+--
 -- Name: posts posts_own_media; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2669,6 +2911,12 @@ CREATE TRIGGER posts_social_rules BEFORE INSERT OR UPDATE ON public.posts FOR EA
 --
 
 CREATE TRIGGER profiles_after_delete AFTER DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_after_delete();
+
+--
+-- Name: profiles profiles_after_delete_marks; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_after_delete_marks AFTER DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_after_delete_marks();
 
 --
 -- Name: profiles profiles_avatar_replaced; Type: TRIGGER; Schema: public; Owner: -
@@ -2743,6 +2991,18 @@ CREATE TRIGGER stories_delete_media AFTER DELETE ON public.stories FOR EACH ROW 
 CREATE TRIGGER stories_own_media BEFORE INSERT OR UPDATE OF photo, author ON public.stories FOR EACH ROW EXECUTE FUNCTION private.stories_own_media();
 
 --
+-- Name: story_views story_views_count_writes; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER story_views_count_writes AFTER INSERT ON public.story_views REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('story_views');
+
+--
+-- Name: story_views story_views_set_ts; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER story_views_set_ts BEFORE INSERT ON public.story_views FOR EACH ROW EXECUTE FUNCTION private.set_ts();
+
+--
 -- Name: objects objects_count_writes; Type: TRIGGER; Schema: storage; Owner: -
 --
 
@@ -2780,6 +3040,13 @@ ALTER TABLE ONLY public.account_entries
 
 ALTER TABLE ONLY public.comments
     ADD CONSTRAINT comments_post_id_fkey FOREIGN KEY (post_id) REFERENCES public.posts(id) ON DELETE CASCADE;
+
+--
+-- Name: story_views story_views_story_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.story_views
+    ADD CONSTRAINT story_views_story_id_fkey FOREIGN KEY (story_id) REFERENCES public.stories(id) ON DELETE CASCADE;
 
 --
 -- Name: objects objects_bucket_id_fkey; Type: FK CONSTRAINT; Schema: storage; Owner: -
@@ -2887,10 +3154,30 @@ CASE
 END))));
 
 --
+-- Name: messages messages_story_ref; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY messages_story_ref ON public.messages AS RESTRICTIVE FOR INSERT TO authenticated WITH CHECK (((story_id = ''::text) OR (EXISTS ( SELECT 1
+   FROM public.stories s
+  WHERE ((s.id = messages.story_id) AND (s.author = messages.to_uid))))));
+
+--
 -- Name: messages messages_update; Type: POLICY; Schema: public; Owner: -
 --
 
 CREATE POLICY messages_update ON public.messages FOR UPDATE TO authenticated USING ((from_uid = ( SELECT private.member_uid() AS member_uid))) WITH CHECK ((from_uid = ( SELECT private.member_uid() AS member_uid)));
+
+--
+-- Name: notification_settings; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.notification_settings ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: notification_settings notification_settings_owner; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY notification_settings_owner ON public.notification_settings TO authenticated USING ((uid = ( SELECT private.member_uid() AS member_uid))) WITH CHECK ((uid = ( SELECT private.member_uid() AS member_uid)));
 
 --
 -- Name: notifications; Type: ROW SECURITY; Schema: public; Owner: -
@@ -2917,6 +3204,14 @@ CREATE POLICY notifications_insert ON public.notifications FOR INSERT TO authent
 CREATE POLICY notifications_message_ref ON public.notifications AS RESTRICTIVE FOR INSERT TO authenticated WITH CHECK (((type <> 'message'::text) OR (EXISTS ( SELECT 1
    FROM public.messages m
   WHERE ((m.id = notifications.ref) AND (m.from_uid = notifications.actor) AND (m.to_uid = notifications.uid) AND ("left"(m.body, 140) = notifications.body))))));
+
+--
+-- Name: notifications notifications_post_audience; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY notifications_post_audience ON public.notifications AS RESTRICTIVE FOR INSERT TO authenticated WITH CHECK (((post_id = ''::text) OR (EXISTS ( SELECT 1
+   FROM public.posts p
+  WHERE ((p.id = notifications.post_id) AND private.audience_allows(notifications.uid, p.author, p.data))))));
 
 --
 -- Name: notifications notifications_read; Type: POLICY; Schema: public; Owner: -
@@ -2952,7 +3247,7 @@ CREATE POLICY posts_insert ON public.posts FOR INSERT TO authenticated WITH CHEC
 -- Name: posts posts_read; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY posts_read ON public.posts FOR SELECT TO authenticated USING ((private.can_see_member(( SELECT private.member_uid() AS member_uid), author) AND private.reshare_visible(( SELECT private.member_uid() AS member_uid), data)));
+CREATE POLICY posts_read ON public.posts FOR SELECT TO authenticated USING ((private.can_see_member(( SELECT private.member_uid() AS member_uid), author) AND private.audience_allows(( SELECT private.member_uid() AS member_uid), author, data) AND private.reshare_visible(( SELECT private.member_uid() AS member_uid), data)));
 
 --
 -- Name: posts posts_update; Type: POLICY; Schema: public; Owner: -
@@ -3059,6 +3354,28 @@ CREATE POLICY stories_insert ON public.stories FOR INSERT TO authenticated WITH 
 --
 
 CREATE POLICY stories_read ON public.stories FOR SELECT TO authenticated USING (private.can_see_member(( SELECT private.member_uid() AS member_uid), author));
+
+--
+-- Name: story_views; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.story_views ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: story_views story_views_insert; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY story_views_insert ON public.story_views FOR INSERT TO authenticated WITH CHECK (((viewer = ( SELECT private.member_uid() AS member_uid)) AND (EXISTS ( SELECT 1
+   FROM public.stories s
+  WHERE ((s.id = story_views.story_id) AND (s.author <> ( SELECT private.member_uid() AS member_uid)))))));
+
+--
+-- Name: story_views story_views_read; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY story_views_read ON public.story_views FOR SELECT TO authenticated USING (((viewer = ( SELECT private.member_uid() AS member_uid)) OR ((NOT private.is_banned(viewer)) AND (EXISTS ( SELECT 1
+   FROM public.stories s
+  WHERE ((s.id = story_views.story_id) AND (s.author = ( SELECT private.member_uid() AS member_uid))))))));
 
 --
 -- Name: uid_bindings; Type: ROW SECURITY; Schema: public; Owner: -
@@ -3189,6 +3506,7 @@ GRANT ALL ON FUNCTION auth.uid() TO postgres;
 --
 
 REVOKE ALL ON FUNCTION private.account_entries_limits() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.account_entries_limits() TO service_role;
 
 --
 -- Name: FUNCTION accounts_version_bump(); Type: ACL; Schema: private; Owner: -
@@ -3196,6 +3514,14 @@ REVOKE ALL ON FUNCTION private.account_entries_limits() FROM PUBLIC;
 
 REVOKE ALL ON FUNCTION private.accounts_version_bump() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.accounts_version_bump() TO service_role;
+
+--
+-- Name: FUNCTION audience_allows(p_viewer text, p_author text, p_data jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.audience_allows(p_viewer text, p_author text, p_data jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.audience_allows(p_viewer text, p_author text, p_data jsonb) TO authenticated;
+GRANT ALL ON FUNCTION private.audience_allows(p_viewer text, p_author text, p_data jsonb) TO service_role;
 
 --
 -- Name: FUNCTION can_see_member(p_viewer text, p_member text); Type: ACL; Schema: private; Owner: -
@@ -3210,6 +3536,7 @@ GRANT ALL ON FUNCTION private.can_see_member(p_viewer text, p_member text) TO au
 --
 
 REVOKE ALL ON FUNCTION private.cap_batch() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.cap_batch() TO service_role;
 
 --
 -- Name: FUNCTION comments_after_delete(); Type: ACL; Schema: private; Owner: -
@@ -3230,12 +3557,14 @@ GRANT ALL ON FUNCTION private.comments_for(p_viewer text, p_post_ids text[]) TO 
 --
 
 REVOKE ALL ON FUNCTION private.count_inserted() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.count_inserted() TO service_role;
 
 --
 -- Name: FUNCTION count_writes(p_kind text, p_n integer); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.count_writes(p_kind text, p_n integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.count_writes(p_kind text, p_n integer) TO service_role;
 
 --
 -- Name: FUNCTION delete_media(p_author text, p_urls text[]); Type: ACL; Schema: private; Owner: -
@@ -3263,6 +3592,7 @@ GRANT ALL ON FUNCTION private.guard_member_address() TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.hold_banned_likes() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.hold_banned_likes() TO service_role;
 
 --
 -- Name: FUNCTION is_api_caller(); Type: ACL; Schema: private; Owner: -
@@ -3325,12 +3655,14 @@ GRANT ALL ON FUNCTION private.is_reply_target(p_parent text, p_post text) TO aut
 --
 
 REVOKE ALL ON FUNCTION private.max_batch_rows() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.max_batch_rows() TO service_role;
 
 --
 -- Name: FUNCTION media_member(p_value text); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.media_member(p_value text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.media_member(p_value text) TO service_role;
 
 --
 -- Name: FUNCTION media_paths(p_author text, p_urls text[]); Type: ACL; Schema: private; Owner: -
@@ -3370,11 +3702,32 @@ GRANT ALL ON FUNCTION private.notification_allowed(p_actor text, p_uid text, p_t
 GRANT ALL ON FUNCTION private.notification_allowed(p_actor text, p_uid text, p_type text, p_post text, p_ref text, p_body text) TO service_role;
 
 --
+-- Name: FUNCTION notification_kind(p_type text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.notification_kind(p_type text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.notification_kind(p_type text) TO service_role;
+
+--
+-- Name: FUNCTION notification_settings_stamp(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.notification_settings_stamp() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.notification_settings_stamp() TO service_role;
+
+--
 -- Name: FUNCTION notifications_before_write(); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.notifications_before_write() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.notifications_before_write() TO service_role;
+
+--
+-- Name: FUNCTION notifications_kind_off(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.notifications_kind_off() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.notifications_kind_off() TO service_role;
 
 --
 -- Name: FUNCTION now_ms(); Type: ACL; Schema: private; Owner: -
@@ -3430,6 +3783,13 @@ REVOKE ALL ON FUNCTION private.posts_after_delete_social() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.posts_after_delete_social() TO service_role;
 
 --
+-- Name: FUNCTION posts_after_edit(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.posts_after_edit() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.posts_after_edit() TO service_role;
+
+--
 -- Name: FUNCTION posts_before_write(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3444,10 +3804,18 @@ REVOKE ALL ON FUNCTION private.posts_delete_media() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.posts_delete_media() TO service_role;
 
 --
+-- Name: FUNCTION posts_edit_rules(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.posts_edit_rules() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.posts_edit_rules() TO service_role;
+
+--
 -- Name: FUNCTION posts_own_media(); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.posts_own_media() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.posts_own_media() TO service_role;
 
 --
 -- Name: FUNCTION posts_social_rules(); Type: ACL; Schema: private; Owner: -
@@ -3464,10 +3832,18 @@ REVOKE ALL ON FUNCTION private.profiles_after_delete() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.profiles_after_delete() TO service_role;
 
 --
+-- Name: FUNCTION profiles_after_delete_marks(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.profiles_after_delete_marks() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.profiles_after_delete_marks() TO service_role;
+
+--
 -- Name: FUNCTION profiles_avatar_replaced(); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.profiles_avatar_replaced() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.profiles_avatar_replaced() TO service_role;
 
 --
 -- Name: FUNCTION profiles_before_write(); Type: ACL; Schema: private; Owner: -
@@ -3481,12 +3857,14 @@ GRANT ALL ON FUNCTION private.profiles_before_write() TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.profiles_edit_stamp() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.profiles_edit_stamp() TO service_role;
 
 --
 -- Name: FUNCTION profiles_own_avatar(); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.profiles_own_avatar() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.profiles_own_avatar() TO service_role;
 
 --
 -- Name: FUNCTION profiles_social_rules(); Type: ACL; Schema: private; Owner: -
@@ -3500,12 +3878,14 @@ GRANT ALL ON FUNCTION private.profiles_social_rules() TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.refuse_big_batch(p_n integer, p_what text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.refuse_big_batch(p_n integer, p_what text) TO service_role;
 
 --
 -- Name: FUNCTION request_media_removal(); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.request_media_removal() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.request_media_removal() TO service_role;
 
 --
 -- Name: FUNCTION requests_before_update(); Type: ACL; Schema: private; Owner: -
@@ -3563,6 +3943,7 @@ GRANT ALL ON FUNCTION private.stories_delete_media() TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.stories_own_media() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.stories_own_media() TO service_role;
 
 --
 -- Name: FUNCTION uid_available(p_email text); Type: ACL; Schema: private; Owner: -
@@ -3917,6 +4298,31 @@ GRANT INSERT(to_uid) ON TABLE public.messages TO authenticated;
 GRANT INSERT(body),UPDATE(body) ON TABLE public.messages TO authenticated;
 
 --
+-- Name: COLUMN messages.story_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(story_id) ON TABLE public.messages TO authenticated;
+
+--
+-- Name: TABLE notification_settings; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.notification_settings TO service_role;
+GRANT SELECT,DELETE ON TABLE public.notification_settings TO authenticated;
+
+--
+-- Name: COLUMN notification_settings.uid; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(uid),UPDATE(uid) ON TABLE public.notification_settings TO authenticated;
+
+--
+-- Name: COLUMN notification_settings.off; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(off),UPDATE(off) ON TABLE public.notification_settings TO authenticated;
+
+--
 -- Name: TABLE notifications; Type: ACL; Schema: public; Owner: -
 --
 
@@ -4063,6 +4469,25 @@ GRANT INSERT(photo) ON TABLE public.stories TO authenticated;
 --
 
 GRANT INSERT(kind) ON TABLE public.stories TO authenticated;
+
+--
+-- Name: TABLE story_views; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.story_views TO service_role;
+GRANT SELECT ON TABLE public.story_views TO authenticated;
+
+--
+-- Name: COLUMN story_views.story_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(story_id) ON TABLE public.story_views TO authenticated;
+
+--
+-- Name: COLUMN story_views.viewer; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(viewer) ON TABLE public.story_views TO authenticated;
 
 --
 -- Name: TABLE uid_bindings; Type: ACL; Schema: public; Owner: -

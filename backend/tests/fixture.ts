@@ -2,7 +2,9 @@
  * A small social graph that shows every access rule:
  * - alice is friends-only, connected with bob and dave, and has a pending request from carol;
  * - bob is public and alice's connection; carol is a public stranger to alice;
- * - dave was alice's connection and is now banned; erin is a public member nobody knows.
+ * - dave was alice's connection and is now banned; erin is a public member nobody knows;
+ * - bob has one post for his connections only; bob watched alice's story; alice turned reshare
+ *   notifications off.
  * Every row id starts with "f_" so probes can tell fixture rows from the rows they add.
  */
 import type { Queryable } from '../dev/db.ts';
@@ -45,6 +47,8 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
   await q.query(`delete from public.messages where id not like 'f\\_%'`);
   await q.query(`delete from public.requests where id not in ($1, $2, $3)`, [`${A}__${B}`, `${D}__${A}`, `${C}__${A}`]);
   await q.query(`delete from public.accounts where uid <> $1`, [A]);
+  await q.query(`delete from public.notification_settings where uid <> $1`, [A]);
+  await q.query(`delete from public.story_views where not (story_id = 'f_sa' and viewer = $1)`, [B]);
   // Object rows are the storage service's: like it, the fixture says so before it deletes them.
   await q.query(`do $$ begin perform set_config('storage.allow_delete_query', 'true', true); delete from storage.objects where name <> 'videos/${A}/f_clip.mp4'; end $$`);
   await q.query(`insert into public.banned_uids (uid) values ($1) on conflict do nothing`, [D]);
@@ -77,6 +81,7 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
     ['f_pb', B, { text: 'bob, public' }],
     ['f_pd', D, { text: 'dave, banned' }],
     ['f_pe', E, { text: 'erin, public' }],
+    ['f_pbc', B, { text: 'bob, for his crew', audience: 'connections' }],
   ];
   for (const [id, author, data] of posts) {
     await q.query(
@@ -120,6 +125,8 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
      on conflict (id) do update set body = excluded.body`,
     [A, B, now - HOUR],
   );
+  await q.query(`insert into public.story_views (story_id, viewer, ts) values ('f_sa', $1, $2) on conflict do nothing`, [B, now - HOUR]);
+  await q.query(`insert into public.notification_settings (uid, off) values ($1, '["reshares"]') on conflict (uid) do update set off = excluded.off`, [A]);
   await q.query(`insert into public.accounts (uid, data) values ($1, '{"profile":{"name":"Alice"}}') on conflict (uid) do update set data = excluded.data`, [A]);
   await q.query(`insert into storage.objects (bucket_id, name, metadata) values ('media', $1, '{"mimetype":"video/mp4"}') on conflict do nothing`, [`videos/${A}/f_clip.mp4`]);
 }

@@ -7,7 +7,8 @@ import { type Actor, MEDIA, NAMES, uid } from './fixture.ts';
 
 export type Probe =
   | { kind: 'read'; table: string; where: Record<string, string> }
-  | { kind: 'insert'; table: string; row: Record<string, unknown>; upsert?: boolean }
+  /** `upsert`: true replaces a row with the same key, 'ignore' keeps the stored one. */
+  | { kind: 'insert'; table: string; row: Record<string, unknown>; upsert?: boolean | 'ignore' }
   | { kind: 'update'; table: string; where: Record<string, string>; set: Record<string, unknown> }
   | { kind: 'delete'; table: string; where: Record<string, string> }
   | { kind: 'rpc'; fn: string; args: Record<string, unknown>; ok?: (result: unknown) => boolean }
@@ -205,6 +206,81 @@ export const POLICY_CASES: PolicyCase[] = [
     probe: () => ({ kind: 'rpc', fn: 'unsend_all_messages', args: { p_with: B }, ok: (r) => r === 1 }),
   },
 
+  // a post's own audience: bob is public, his crew-only post reaches his connections only
+  { what: 'posts: read bob’s crew-only post', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'posts', where: { id: 'f_pbc' } }) },
+  {
+    what: 'posts: post for one’s connections',
+    allow: everyoneSignedIn,
+    probe: (me) => ({ kind: 'insert', table: 'posts', row: { id: `p_c_${me}`, author: me, data: { text: 'crew', audience: 'connections' }, likes: {} } }),
+  },
+  {
+    what: 'posts: post for an audience there is not',
+    allow: [],
+    probe: (me) => ({ kind: 'insert', table: 'posts', row: { id: `p_x_${me}`, author: me, data: { text: 'hm', audience: 'friends-of-friends' }, likes: {} } }),
+  },
+  // a crew-only post is not reshared, even by a member of the crew
+  {
+    what: 'posts: reshare bob’s crew-only post',
+    allow: [],
+    probe: (me) => ({ kind: 'insert', table: 'posts', row: { id: `rs_${me}__f_pbc`, author: me, data: { reshareOf: 'f_pbc' }, likes: {} } }),
+  },
+  { what: 'posts: bob’s crew-only post made public', allow: ['bob'], probe: () => ({ kind: 'update', table: 'posts', where: { id: 'f_pbc' }, set: { data: { text: 'all', audience: 'public' } } }) },
+  { what: 'comments: comment on bob’s crew-only post', allow: ['alice', 'bob'], probe: (me) => ({ kind: 'insert', table: 'comments', row: { id: `c_c_${me}`, post_id: 'f_pbc', author: me, body: 'yes', parent_id: '', mentions: [] } }) },
+  { what: 'like_post: bob’s crew-only post', allow: ['alice', 'bob'], probe: (me) => ({ kind: 'rpc', fn: 'like_post', args: { p_id: 'f_pbc', p_uid: me } }) },
+  {
+    what: 'get_state: bob’s crew-only post inside',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: {}, ok: (r) => 'f_pbc' in stateOf(r).posts }),
+  },
+  {
+    what: 'get_member_posts: bob’s crew-only post inside',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_member_posts', args: { p_uid: B }, ok: (r) => ((r as { posts: { id: string }[] }).posts ?? []).some((p) => p.id === 'f_pbc') }),
+  },
+  {
+    what: 'get_member_counts: bob’s crew-only post counted',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_member_counts', args: { p_uid: B }, ok: (r) => (r as { posts: number | null }).posts === 2 }),
+  },
+
+  // notification kinds turned off: the member's own row, read and written by the member only
+  { what: 'notification_settings: read alice', allow: ['alice'], probe: () => ({ kind: 'read', table: 'notification_settings', where: { uid: A } }) },
+  {
+    what: 'notification_settings: set one’s own',
+    allow: everyoneSignedIn,
+    probe: (me) => ({ kind: 'insert', table: 'notification_settings', upsert: true, row: { uid: me, off: ['likes', 'messages'] } }),
+  },
+  { what: 'notification_settings: set alice’s', allow: ['alice'], probe: () => ({ kind: 'insert', table: 'notification_settings', upsert: true, row: { uid: A, off: [] } }) },
+  { what: 'notification_settings: a kind there is not', allow: [], probe: (me) => ({ kind: 'insert', table: 'notification_settings', upsert: true, row: { uid: me, off: ['spam'] } }) },
+  { what: 'notification_settings: change alice’s', allow: ['alice'], probe: () => ({ kind: 'update', table: 'notification_settings', where: { uid: A }, set: { off: ['likes'] } }) },
+  { what: 'notification_settings: delete alice’s', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'notification_settings', where: { uid: A } }) },
+
+  // who watched a story: the viewer and the story's author read a mark; the viewer alone makes it
+  { what: 'story_views: read bob’s mark on alice’s story', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'story_views', where: { story_id: 'f_sa' } }) },
+  { what: 'story_views: watch erin’s story', allow: everyoneSignedIn, probe: (me) => ({ kind: 'insert', table: 'story_views', row: { story_id: 'f_se', viewer: me } }) },
+  // alice is friends-only: bob may watch her story, carol may not, and her own does not count
+  { what: 'story_views: watch alice’s story', allow: ['bob'], probe: (me) => ({ kind: 'insert', table: 'story_views', row: { story_id: 'f_sa', viewer: me }, upsert: 'ignore' }) },
+  { what: 'story_views: watch as alice', allow: ['alice'], probe: () => ({ kind: 'insert', table: 'story_views', row: { story_id: 'f_se', viewer: A } }) },
+  { what: 'story_views: watch at a chosen time', allow: [], probe: (me) => ({ kind: 'insert', table: 'story_views', row: { story_id: 'f_se', viewer: me, ts: 1 } }) },
+  { what: 'story_views: take back bob’s mark', allow: [], probe: () => ({ kind: 'delete', table: 'story_views', where: { story_id: 'f_sa' } }) },
+  {
+    what: 'get_state: alice’s story shows as watched',
+    allow: ['bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: {}, ok: (r) => (stateOf(r).stories.f_sa as { seen?: boolean } | undefined)?.seen === true }),
+  },
+
+  // a reply to a story names a story of the recipient that the sender can see
+  {
+    what: 'messages: reply to alice’s story',
+    allow: ['bob'],
+    probe: (me) => ({ kind: 'insert', table: 'messages', row: { id: `m_s_${me}`, from_uid: me, to_uid: A, body: 'nice', story_id: 'f_sa' } }),
+  },
+  {
+    what: 'messages: erin’s story as a reply to alice',
+    allow: [],
+    probe: (me) => ({ kind: 'insert', table: 'messages', row: { id: `m_e_${me}`, from_uid: me, to_uid: A, body: 'nice', story_id: 'f_se' } }),
+  },
+
   // accounts: owner only, every verb
   { what: 'accounts: read alice', allow: ['alice'], probe: () => ({ kind: 'read', table: 'accounts', where: { uid: A } }) },
   {
@@ -332,6 +408,7 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.touch_presence()': ['authenticated'],
   'private.notification_allowed(text,text,text,text,text,text)': ['authenticated'],
   'private.reshare_visible(text,jsonb)': ['authenticated'],
+  'private.audience_allows(text,text,jsonb)': ['authenticated'],
   // asked by the API functions that run as the caller
   'private.require_member()': ['authenticated'],
   // run by the scheduler (hosted) or the local backend's timer as the owner; no API role

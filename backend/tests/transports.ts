@@ -12,7 +12,7 @@ export interface Transport {
 
 export const meOf = (actor: Actor) => (actor === 'anon' ? 'nobody' : uid(actor));
 
-const PRIMARY: Record<string, string> = { profiles: 'uid', accounts: 'uid' };
+const PRIMARY: Record<string, string> = { profiles: 'uid', accounts: 'uid', notification_settings: 'uid', story_views: 'story_id, viewer' };
 const q = (name: string) => {
   if (!/^[a-z_]+$/.test(name)) throw new Error(`bad name ${name}`);
   return `"${name}"`;
@@ -42,7 +42,13 @@ export function sqlTransport(db: Db): Transport {
               const cols = Object.keys(probe.row);
               const names = cols.map(q).join(', ');
               const pk = PRIMARY[probe.table] ?? 'id';
-              const conflict = probe.upsert ? ` on conflict (${q(pk)}) do update set ${cols.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}` : '';
+              const target = pk.split(', ').map(q).join(', ');
+              const conflict =
+                probe.upsert === 'ignore'
+                  ? ` on conflict (${target}) do nothing`
+                  : probe.upsert
+                    ? ` on conflict (${target}) do update set ${cols.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`
+                    : '';
               await tx.query(`insert into public.${q(probe.table)} (${names}) select ${names} from jsonb_populate_record(null::public.${q(probe.table)}, $1::jsonb)${conflict}`, [
                 JSON.stringify(probe.row),
               ]);
@@ -107,7 +113,8 @@ export async function httpTransport(backend: TestBackend): Promise<Transport> {
         case 'read':
           return rowsOf(await fetch(`${rest}/${probe.table}?select=*&${filter(probe.where)}`, { headers }));
         case 'insert': {
-          const prefer = probe.upsert ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal';
+          const prefer =
+            probe.upsert === 'ignore' ? 'resolution=ignore-duplicates,return=minimal' : probe.upsert ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal';
           const res = await fetch(`${rest}/${probe.table}`, { method: 'POST', headers: { ...headers, prefer }, body: JSON.stringify(probe.row) });
           return res.ok;
         }
