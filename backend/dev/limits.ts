@@ -99,6 +99,8 @@ export interface WriteLimits {
   messages: Limit;
   notifications: Limit;
   uploads: Limit;
+  /** Stories marked watched. */
+  story_views: Limit;
 }
 
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
@@ -109,6 +111,7 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   messages: { max: 300, windowS: 600 },
   notifications: { max: 600, windowS: 600 },
   uploads: { max: 60, windowS: 3600 },
+  story_views: { max: 600, windowS: 600 },
 };
 
 export const resolveWriteLimits = (changes: Partial<WriteLimits> = {}): WriteLimits => resolve('write', DEFAULT_WRITE_LIMITS, changes);

@@ -38,7 +38,8 @@ describe.each(ENGINES)('audience, edits, kinds and marks on %s', (engine) => {
       return true;
     }
   };
-  const state = async (n: Name) => (await as(n, (q) => q.query<{ s: { posts: Record<string, Record<string, unknown>>; stories: Record<string, { seen: boolean }> } }>('select get_state() as s'))).rows[0]!.s;
+  const state = async (n: Name) =>
+    (await as(n, (q) => q.query<{ s: { posts: Record<string, Record<string, unknown>>; stories: Record<string, { seen: boolean }> } }>('select get_state() as s'))).rows[0]!.s;
   const owner = async <T>(sql: string, args: unknown[] = []) => (await db!.query(sql, args)).rows as T[];
 
   test('an edit changes only the words and the audience, is stamped, and reaches the reshares', async () => {

@@ -61,7 +61,8 @@ describe('forged values are refused or replaced', () => {
     expect(await attempt('alice', `update posts set likes = '{"x":true}', data = '{"text":"e"}' where id = 'p1'`)).toBeNull();
     const row = await one(`select likes, ts, data from posts where id = 'p1'`);
     expect(row.likes).toEqual({});
-    expect(row.data).toEqual({ text: 'e' });
+    // the edit is stamped by the backend
+    expect(row.data).toEqual({ text: 'e', editedAt: expect.any(Number) });
     expect(Math.abs(Number(row.ts) - Date.now())).toBeLessThan(60_000);
   });
 

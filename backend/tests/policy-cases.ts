@@ -224,8 +224,16 @@ export const POLICY_CASES: PolicyCase[] = [
     allow: [],
     probe: (me) => ({ kind: 'insert', table: 'posts', row: { id: `rs_${me}__f_pbc`, author: me, data: { reshareOf: 'f_pbc' }, likes: {} } }),
   },
-  { what: 'posts: bob’s crew-only post made public', allow: ['bob'], probe: () => ({ kind: 'update', table: 'posts', where: { id: 'f_pbc' }, set: { data: { text: 'all', audience: 'public' } } }) },
-  { what: 'comments: comment on bob’s crew-only post', allow: ['alice', 'bob'], probe: (me) => ({ kind: 'insert', table: 'comments', row: { id: `c_c_${me}`, post_id: 'f_pbc', author: me, body: 'yes', parent_id: '', mentions: [] } }) },
+  {
+    what: 'posts: bob’s crew-only post made public',
+    allow: ['bob'],
+    probe: () => ({ kind: 'update', table: 'posts', where: { id: 'f_pbc' }, set: { data: { text: 'all', audience: 'public' } } }),
+  },
+  {
+    what: 'comments: comment on bob’s crew-only post',
+    allow: ['alice', 'bob'],
+    probe: (me) => ({ kind: 'insert', table: 'comments', row: { id: `c_c_${me}`, post_id: 'f_pbc', author: me, body: 'yes', parent_id: '', mentions: [] } }),
+  },
   { what: 'like_post: bob’s crew-only post', allow: ['alice', 'bob'], probe: (me) => ({ kind: 'rpc', fn: 'like_post', args: { p_id: 'f_pbc', p_uid: me } }) },
   {
     what: 'get_state: bob’s crew-only post inside',
@@ -251,8 +259,16 @@ export const POLICY_CASES: PolicyCase[] = [
     probe: (me) => ({ kind: 'insert', table: 'notification_settings', upsert: true, row: { uid: me, off: ['likes', 'messages'] } }),
   },
   { what: 'notification_settings: set alice’s', allow: ['alice'], probe: () => ({ kind: 'insert', table: 'notification_settings', upsert: true, row: { uid: A, off: [] } }) },
-  { what: 'notification_settings: a kind there is not', allow: [], probe: (me) => ({ kind: 'insert', table: 'notification_settings', upsert: true, row: { uid: me, off: ['spam'] } }) },
-  { what: 'notification_settings: change alice’s', allow: ['alice'], probe: () => ({ kind: 'update', table: 'notification_settings', where: { uid: A }, set: { off: ['likes'] } }) },
+  {
+    what: 'notification_settings: a kind there is not',
+    allow: [],
+    probe: (me) => ({ kind: 'insert', table: 'notification_settings', upsert: true, row: { uid: me, off: ['spam'] } }),
+  },
+  {
+    what: 'notification_settings: change alice’s',
+    allow: ['alice'],
+    probe: () => ({ kind: 'update', table: 'notification_settings', where: { uid: A }, set: { off: ['likes'] } }),
+  },
   { what: 'notification_settings: delete alice’s', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'notification_settings', where: { uid: A } }) },
 
   // who watched a story: the viewer and the story's author read a mark; the viewer alone makes it

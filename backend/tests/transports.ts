@@ -113,8 +113,7 @@ export async function httpTransport(backend: TestBackend): Promise<Transport> {
         case 'read':
           return rowsOf(await fetch(`${rest}/${probe.table}?select=*&${filter(probe.where)}`, { headers }));
         case 'insert': {
-          const prefer =
-            probe.upsert === 'ignore' ? 'resolution=ignore-duplicates,return=minimal' : probe.upsert ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal';
+          const prefer = probe.upsert === 'ignore' ? 'resolution=ignore-duplicates,return=minimal' : probe.upsert ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal';
           const res = await fetch(`${rest}/${probe.table}`, { method: 'POST', headers: { ...headers, prefer }, body: JSON.stringify(probe.row) });
           return res.ok;
         }
