@@ -62,6 +62,16 @@ export const SocialCalls = {
     return changedRows(r.value) ? { ok: true, value: undefined } : { ok: false, error: 'That post was already gone.' };
   },
 
+  /** New words and audience for one of the member's posts; the backend keeps everything else and stamps the edit. */
+  async editPost(id: string, text: string, audience: 'public' | 'connections'): Promise<Stored<PostRecord>> {
+    const r = await send('PATCH', `/posts?id=eq.${enc(id)}&author=eq.${enc(Cloud.me)}&select=id,author,data,likes,ts`, { data: { text, audience } }, 'return=representation');
+    if (!r.ok) return r;
+    const row = Array.isArray(r.value) ? (r.value[0] as { id?: unknown; author?: unknown; data?: unknown; likes?: unknown; ts?: unknown } | undefined) : undefined;
+    if (!row || typeof row.data !== 'object' || row.data === null) return { ok: false, error: 'That post is no longer there.' };
+    const likes = typeof row.likes === 'object' && row.likes !== null ? (row.likes as Record<string, boolean>) : {};
+    return { ok: true, value: { ...(row.data as PostData), id, author: Cloud.me, likes, ts: Number(row.ts) || 0 } };
+  },
+
   async like(postId: string, on: boolean): Promise<Stored> {
     const r = await send('POST', on ? '/rpc/like_post' : '/rpc/unlike_post', { p_id: postId, p_uid: Cloud.me });
     return r.ok ? { ok: true, value: undefined } : r;

@@ -44,6 +44,7 @@ export const Tables = {
       tag: post.tag || 'Flex',
       resharedFrom: post.resharedFrom ?? '',
       reshareOf: post.reshareOf ?? '',
+      ...(post.audience === 'connections' ? { audience: 'connections' as const } : {}),
     };
     const id = post.id || newId('p', 999);
     const ok = await client.write('/posts', { id, author: client.me, data, likes: {} }, { Prefer: merge ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal' });

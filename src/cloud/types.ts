@@ -40,6 +40,10 @@ export interface PostData {
   tag: string;
   resharedFrom: string;
   reshareOf: string;
+  /** Absent: everyone the author's profile reaches. */
+  audience?: 'public' | 'connections';
+  /** Set by the backend when the author changed the words. */
+  editedAt?: number;
 }
 
 export interface PostRecord extends Partial<PostData> {

@@ -44,10 +44,23 @@ describe('who sees a post', () => {
     ['reshare of a now friends-only author, connection', post('rs_pub__a', 'pub', 2, { resharedFrom: 'ann', reshareOf: 'a' }), { connections: new Set(['ann']) }, true],
     ['reshare of a banned author', post('rs_pub__b', 'pub', 2, { resharedFrom: 'gone', reshareOf: 'b' }), { banned: new Set(['gone']) }, false],
     ['own post, even friends-only', post('m', 'me', 1), {}, true],
+    ['public author’s crew-only post, stranger', post('c', 'pub', 1, { audience: 'connections' }), { following: new Set(['pub']) }, false],
+    ['public author’s crew-only post, connection', post('c', 'pub', 1, { audience: 'connections' }), { connections: new Set(['pub']) }, true],
+    ['own crew-only post', post('c', 'me', 1, { audience: 'connections' }), {}, true],
+    ['crew-only reshare of a public post, stranger', post('rs_pub__x', 'pub', 2, { reshareOf: 'x', resharedFrom: 'ghost', audience: 'connections' }), {}, false],
   ];
   it.each(cases)('%s', (_name, row, v, visible) => {
     const { index, viewer } = setup(users, [row], v);
     expect(canSeePost(row, viewer, index)).toBe(visible);
+  });
+
+  it('a public reshare of a post its author narrowed to the crew follows the source', () => {
+    const src = post('x', 'pub', 1, { audience: 'connections' });
+    const rs = post('rs_ann__x', 'ann2', 2, { reshareOf: 'x', resharedFrom: 'pub' });
+    const stranger = setup(users, [src, rs]);
+    expect(canSeePost(rs, stranger.viewer, stranger.index)).toBe(false);
+    const crew = setup(users, [src, rs], { connections: new Set(['pub']) });
+    expect(canSeePost(rs, crew.viewer, crew.index)).toBe(true);
   });
 
   it('a reshare whose credit was forged still follows its source post’s real author', () => {

@@ -83,15 +83,27 @@ export function canSeeAuthor(uid: string, viewer: Viewer, index: PollIndex): boo
   return true;
 }
 
-/** A reshare is visible only while its source's author is, so it cannot outlive a ban or a switch to friends-only. */
+/** A post for the author's connections only reaches the author and those connections. */
+export function isForConnections(row: { [field: string]: unknown }): boolean {
+  return row.audience === 'connections';
+}
+
+function audienceAllows(row: FeedRow, viewer: Viewer): boolean {
+  return !isForConnections(row) || row.author === viewer.me || viewer.connections.has(row.author);
+}
+
+/**
+ * A reshare is visible only while its source is, so it cannot outlive a ban, a switch to
+ * friends-only or a narrowed audience: it follows the stricter of its own audience and its source's.
+ */
 export function canSeePost(row: FeedRow, viewer: Viewer, index: PollIndex): boolean {
-  if (!canSeeAuthor(row.author, viewer, index)) return false;
+  if (!canSeeAuthor(row.author, viewer, index) || !audienceAllows(row, viewer)) return false;
   const from = str(row.resharedFrom);
   if (from && !canSeeAuthor(from, viewer, index)) return false;
   const src = str(row.reshareOf);
   if (src) {
     const source = index.posts.get(src);
-    if (source && !canSeeAuthor(source.author, viewer, index)) return false;
+    if (source && (!canSeeAuthor(source.author, viewer, index) || !audienceAllows(source, viewer))) return false;
   }
   return true;
 }
@@ -157,6 +169,8 @@ export function cloudPost(row: FeedRow, index: PollIndex, viewer: Viewer, opts: 
   if (from) view.resharedFrom = from;
   const of = str(row.reshareOf);
   if (of) view.reshareOf = of;
+  if (isForConnections(row)) view.audience = 'connections';
+  if (typeof row.editedAt === 'number' && row.editedAt > 0) view.edited = true;
   return view;
 }
 

@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { addComment, createPost, deletePost, LOCAL_PHOTO_BUDGET, localFeed, localView, repair, reshare, seed, suggestions, toggleLike } from './local.ts';
+import { addComment, createPost, deletePost, editPost, LOCAL_PHOTO_BUDGET, localFeed, localView, repair, reshare, seed, suggestions, toggleLike } from './local.ts';
 
 const NOW = 1_800_000_000_000;
 const jpeg = (n: number) => `data:image/jpeg;base64,${'A'.repeat(n)}`;
+
+describe('editing a local post', () => {
+  it('changes only the member’s own words, marks them edited, and keeps the mark through a reload', () => {
+    const s = seed(NOW);
+    const r = createPost(s, { text: 'first' }, 'u1', NOW);
+    expect(r.ok).toBe(true);
+    expect(editPost(s, 'u1', '  second ').ok).toBe(true);
+    expect(localView(s.posts.find((p) => p.id === 'u1')!)).toMatchObject({ text: 'second', edited: true });
+    expect(repair(JSON.parse(JSON.stringify(s)), NOW).state.posts.find((p) => p.id === 'u1')?.edited).toBe(true);
+    expect(editPost(s, 's1', 'not mine').ok).toBe(false);
+    expect(editPost(s, 'u1', '   ').ok).toBe(false);
+    expect(s.posts.find((p) => p.id === 'u1')?.text).toBe('second');
+  });
+});
 
 describe('local record', () => {
   it('a fresh seed: four posts s1–s4 newest first, nothing else', () => {

@@ -16,6 +16,7 @@ export const LOCAL_PHOTO_BUDGET = 2_000_000;
 export const LOCAL_MSG = {
   photosFull: 'Your demo feed on this device is full of photos — delete an older photo post first.',
   empty: 'Write something, add a photo or a Flex to post.',
+  notYours: 'Only your own posts can be edited.',
 } as const;
 
 function seedPost(id: string, author: string, text: string, tag: string, likes: number, comments: LocalComment[], reshares: number, ts: number): LocalPost {
@@ -94,6 +95,7 @@ function repairPost(v: unknown): LocalPost | null {
     p.photos = photos;
   }
   if (typeof v.resharedFrom === 'string' && v.resharedFrom) p.resharedFrom = v.resharedFrom;
+  if (v.edited === true) p.edited = true;
   return p;
 }
 
@@ -208,6 +210,20 @@ export function createPost(s: SocialState, input: { text?: string; photos?: stri
   return { ok: true, post: p };
 }
 
+/** New words for one of the member's own posts; a reshare keeps its source's. */
+export function editPost(s: SocialState, id: string, text: string): CreateResult {
+  const p = findPost(s, id);
+  const mine = p?.author === 'me' && !p.resharedFrom;
+  if (!p || !mine) return { ok: false, error: LOCAL_MSG.notYours };
+  const body = text.trim().slice(0, MAX_POST_TEXT);
+  if (!body && !(p.photos?.length || p.photo)) return { ok: false, error: LOCAL_MSG.empty };
+  if (body !== p.text) {
+    p.text = body;
+    p.edited = true;
+  }
+  return { ok: true, post: p };
+}
+
 export function deletePost(s: SocialState, id: string): boolean {
   const before = s.posts.length;
   s.posts = s.posts.filter((p) => p.id !== id);
@@ -256,5 +272,6 @@ export function localView(p: LocalPost): PostView {
     mine: p.author === 'me',
   };
   if (p.resharedFrom) v.resharedFrom = p.resharedFrom;
+  if (p.edited) v.edited = true;
   return v;
 }

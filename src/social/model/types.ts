@@ -52,6 +52,8 @@ export interface LocalPost {
   likedByMe: boolean;
   ts: number;
   resharedFrom?: string;
+  /** The member changed the words after posting. */
+  edited?: boolean;
 }
 
 export interface ChatMessage {
@@ -124,4 +126,11 @@ export interface PostView {
   ts: number;
   /** Whether this post is the member's own (the delete control shows). */
   mine: boolean;
+  /** Only the author's connections see it; absent for everyone the author's profile reaches. */
+  audience?: 'connections';
+  /** The author changed the words after posting. */
+  edited?: boolean;
 }
+
+/** Who a post is for: everyone the author's profile reaches, or the author's connections only. */
+export type Audience = 'public' | 'connections';

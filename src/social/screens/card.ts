@@ -78,8 +78,12 @@ export function postCard(net: Network, p: PostView, st: CardState): Trusted {
   return html`<article class="card post" data-key="p:${p.id}" aria-label="Post by ${displayName(who)}">
 <header class="post-head">${profileOpener(p.author, avatar(who, 44, net.isOnline(p.author)))}<div class="post-who"><div class="post-name">${profileName(p.author, displayName(who))}${vbadge(who)}${
     who.level ? html`<span class="level">${who.level}</span>` : ''
-  }</div><div class="muted small">@${who.handle} · ${timeTag(p.ts)}</div></div>${
-    p.mine ? html`<button type="button" class="icon-btn" data-action="removePost" data-id="${p.id}" title="Delete" aria-label="Delete post">✕</button>` : ''
+  }</div><div class="muted small">@${who.handle} · ${timeTag(p.ts)}${p.audience === 'connections' ? html` · <span class="post-audience" title="Only their connections see this post">👥 Connections</span>` : ''}${
+    p.edited ? html` · <span class="post-edited">edited</span>` : ''
+  }</div></div>${
+    p.mine
+      ? html`${p.resharedFrom ? '' : html`<button type="button" class="icon-btn" data-action="editPost" data-id="${p.id}" title="Edit" aria-label="Edit post">✏️</button>`}<button type="button" class="icon-btn" data-action="removePost" data-id="${p.id}" title="Delete" aria-label="Delete post">✕</button>`
+      : ''
   }</header>
 ${from && p.resharedFrom ? html`<p class="reshared muted small">🔁 reshared from ${profileName(p.resharedFrom, displayName(from))}</p>` : ''}
 ${p.text ? html`<p class="post-text">${p.text}</p>` : ''}

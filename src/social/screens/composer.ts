@@ -6,6 +6,7 @@
 import { MAX_CLIP_BYTES } from '../model/limits.ts';
 import { redraw } from './feed-draw.ts';
 import { mediaSheet, pickFiles } from './media-sheet.ts';
+import { defaultAudience } from './post-edit.ts';
 import { feed, MAX_PENDING, net, SCREEN_MSG, ui } from './social-state.ts';
 
 async function addPhotos(files: File[], quality: number, failure: string): Promise<void> {
@@ -61,7 +62,8 @@ export async function publish(): Promise<void> {
   }
   feed.st.publishing = true;
   redraw();
-  const draft = { text, photos: [...feed.st.pendingPhotos], ...(feed.st.pendingVideo ? { video: feed.st.pendingVideo } : {}) };
+  const audience = feed.st.audience ?? defaultAudience(n);
+  const draft = { text, photos: [...feed.st.pendingPhotos], audience, ...(feed.st.pendingVideo ? { video: feed.st.pendingVideo } : {}) };
   try {
     const r = await n.publish(draft);
     if (r.ok) {

@@ -13,6 +13,7 @@ import { redraw, showMore } from './feed-draw.ts';
 import { ic } from './icons.ts';
 import { MemberView } from './member.ts';
 import { settleAround } from './playback.ts';
+import { openPostEditor } from './post-edit.ts';
 import { feed, net, SCREEN_MSG, ui } from './social-state.ts';
 
 /** One action at a time per key; its control stays disabled until the backend answers. */
@@ -52,6 +53,11 @@ export const actions = {
     if (n) void run(`like:${id}`, () => n.like(id));
   },
   likers: (el: HTMLElement) => showLikers(el.dataset.id ?? ''),
+  editPost: (el: HTMLElement) => {
+    const n = net();
+    const u = ui();
+    if (n && u) openPostEditor(n, el.dataset.id ?? '', u, () => redraw());
+  },
   toggleComments: (el: HTMLElement) => {
     const id = el.dataset.id ?? '';
     feed.st.openCmt = feed.st.openCmt === id ? '' : id;
@@ -151,6 +157,9 @@ export async function submitComment(postId: string): Promise<void> {
 export const inputs = {
   composerInput: (el: HTMLElement) => {
     feed.st.composer = (el as HTMLTextAreaElement).value;
+  },
+  audienceInput: (el: HTMLElement) => {
+    feed.st.audience = (el as HTMLSelectElement).value === 'connections' ? 'connections' : 'public';
   },
   commentInput: (el: HTMLElement) => {
     const id = el.dataset.id ?? '';

@@ -31,6 +31,7 @@ function fillTimes(root: Element): void {
 function fillInputs(root: Element): void {
   for (const el of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-keep]')) {
     const k = el.dataset.keep ?? '';
+    if (k === 'audience') continue;
     const want = k === 'composer' ? feed.st.composer : k === 'memberSearch' ? feed.st.query : k.startsWith('cmt:') ? (feed.st.drafts.get(k.slice(4)) ?? '') : el.value;
     if (el.value !== want) el.value = want;
   }

@@ -4,6 +4,7 @@ import type { Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';
 import { postCard, profileName, profileOpener } from './card.ts';
 import { ic } from './icons.ts';
+import { audienceSelect, defaultAudience } from './post-edit.ts';
 import type { FeedState, Sub } from './social-state.ts';
 
 export function subBar(st: FeedState): Trusted {
@@ -29,7 +30,7 @@ function composer(n: Network, st: FeedState, gate: { email: string } | null): Tr
   const dis = st.publishing || st.uploading ? ' disabled' : '';
   return html`<section class="card composer" aria-label="New post"><div class="composer-row">${avatar(n.me(), 42)}<textarea rows="2" maxlength="2000" data-keep="composer" data-input="composerInput" placeholder="Share a win, flex your progress, or drop some motivation…" aria-label="New post text"></textarea></div>
 ${pending.length > 0 || clip ? html`<div class="pending composer-strip">${pending}${clip}</div>` : ''}
-<div class="card-actions"><button type="button" class="btn small" data-action="pickPhotos"${dis}>${ic('camera', { size: 16 })} Photo</button><button type="button" class="btn small" data-action="pickReel"${dis}>${ic('film', { size: 16 })} Flex</button><button type="button" class="btn small primary" data-action="publish"${dis} aria-busy="${st.publishing}">${st.publishing ? 'Posting…' : 'Post'}</button></div></section>`;
+<div class="card-actions">${n.audiences ? audienceSelect(st.audience ?? defaultAudience(n), { keep: 'audience' }) : ''}<button type="button" class="btn small" data-action="pickPhotos"${dis}>${ic('camera', { size: 16 })} Photo</button><button type="button" class="btn small" data-action="pickReel"${dis}>${ic('film', { size: 16 })} Flex</button><button type="button" class="btn small primary" data-action="publish"${dis} aria-busy="${st.publishing}">${st.publishing ? 'Posting…' : 'Post'}</button></div></section>`;
 }
 
 function suggestStrip(n: Network): Trusted | '' {

@@ -6,6 +6,7 @@
 import type { CameraPort } from '../../camera/model/handoff.ts';
 import type { Trusted } from '../../ui/html.ts';
 import type { ReplyContext } from '../model/mentions.ts';
+import type { Audience } from '../model/types.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
 import type { StoryNet } from '../services/stories.ts';
 import type { Network } from '../services/types.ts';
@@ -52,6 +53,8 @@ export function freshFeed() {
     shown: PAGE,
     openCmt: '',
     composer: '',
+    /** The composer's audience once the member picked one; until then the profile's. */
+    audience: null as Audience | null,
     drafts: new Map<string, string>(),
     pendingPhotos: [] as string[],
     pendingVideo: '',

@@ -41,6 +41,7 @@ function fakeBackend(cache: Partial<CacheLists>, refuse: Set<string> = new Set()
     cache: () => lists,
     addPost: async (post) => answer('addPost', { id: String(post.id ?? 'p1'), author: 'me_uid', ts: 1, likes: {}, ...post } as FeedRow),
     deletePost: async (id) => answer(`deletePost:${id}`, undefined),
+    editPost: async (id, text, audience) => answer(`editPost:${id}`, { id, author: 'me_uid', ts: 1, likes: {}, text, audience, editedAt: 2 } as FeedRow),
     like: async (id, on) => answer(`like:${id}:${on}`, undefined),
     addComment: async (postId, body, parentId, mentions) => answer('addComment', { id: 'c1', post_id: postId, author: 'me_uid', body, parent_id: parentId, mentions, ts: 5 }),
     notify: async (uid, type) => {
@@ -100,6 +101,39 @@ describe('writes wait for the backend', () => {
     const { n } = net({ users, feed: [] }, { refuse: ['addPost'] });
     expect((await n.publish({ text: 'hello', photos: [] })).ok).toBe(false);
     expect(n.feed()).toEqual([]);
+  });
+});
+
+describe('audience and edits', () => {
+  it('a crew-only post goes out with its audience and shows to the author as such', async () => {
+    const { n } = net({ users, feed: [] });
+    expect((await n.publish({ text: 'crew', photos: [], audience: 'connections' })).ok).toBe(true);
+    expect(n.feed()[0]?.audience).toBe('connections');
+  });
+
+  it('an edit shows once stored, keeps the likes, and a refused one changes nothing', async () => {
+    const { n, backend } = net({ users, feed: [row('m', 'me_uid', { likes: { ann: true } })] });
+    expect(await n.editPost('m', ' better words ', 'connections')).toEqual({ ok: true, note: 'Post updated' });
+    expect(backend.calls).toContain('editPost:m');
+    const p = n.post('m')!;
+    expect([p.text, p.audience, p.edited, p.likes]).toEqual(['better words', 'connections', true, 1]);
+    const refused = net({ users, feed: [row('m', 'me_uid')] }, { refuse: ['editPost:m'] });
+    expect((await refused.n.editPost('m', 'x', 'public')).ok).toBe(false);
+    expect(refused.n.post('m')?.text).toBe('m text');
+  });
+
+  it('someone else’s post, or a text post emptied, is not sent', async () => {
+    const { n, backend } = net({ users, feed: [row('a', 'ann'), row('m', 'me_uid')] });
+    expect((await n.editPost('a', 'mine now', 'public')).ok).toBe(false);
+    expect((await n.editPost('m', '   ', 'public')).ok).toBe(false);
+    expect(backend.calls).toEqual([]);
+  });
+
+  it('a crew-only post offers no reshare and the backend is not asked', async () => {
+    const { n, backend } = net({ users, feed: [row('c', 'ann', { audience: 'connections' })], connections: ['ann'] });
+    expect(n.canReshare(n.post('c')!)).toBe(false);
+    expect((await n.reshare('c')).ok).toBe(false);
+    expect(backend.calls).toEqual([]);
   });
 });
 

@@ -3,10 +3,10 @@
  * backend. A change shows once the backend kept it; a refusal leaves the cache as it was and
  * says why. Lookups go through one index per poll, rebuilt only when the cache lists change.
  */
-import { buildIndex, canSeeAuthor, canSeePost, cloudPost, commentsFor, type PollIndex, rankFeed, reshareId, reshareSource, type Viewer } from '../model/feed.ts';
+import { buildIndex, canSeeAuthor, canSeePost, cloudPost, commentsFor, isForConnections, type PollIndex, rankFeed, reshareId, reshareSource, type Viewer } from '../model/feed.ts';
 import { isOnlineAt, lastSeenText, personaById, unknownMember } from '../model/identity.ts';
 import { commentTargets, parseMentions, type ReplyContext, replyApplies } from '../model/mentions.ts';
-import type { CommentRow, FeedRow, MemberInfo, PostView, RequestRow, UserRow } from '../model/types.ts';
+import type { Audience, CommentRow, FeedRow, MemberInfo, PostView, RequestRow, UserRow } from '../model/types.ts';
 import { autoFollow, toggleFollowIn } from './follows.ts';
 import { type CommentView, type Done, type Draft, type FollowStore, type MemberCounts, type MemberPage, NET_MSG, type Network, type PageCursor, type Relation } from './types.ts';
 
@@ -28,6 +28,8 @@ export interface SocialBackend {
   cache(): CacheLists;
   addPost(post: Record<string, unknown>, merge: boolean): Promise<Stored<FeedRow>>;
   deletePost(id: string): Promise<Stored>;
+  /** Stores new words and audience for one of the member's posts; `value` is the row as kept. */
+  editPost(id: string, text: string, audience: Audience): Promise<Stored<FeedRow>>;
   like(id: string, on: boolean): Promise<Stored>;
   addComment(postId: string, body: string, parentId: string, mentions: string[]): Promise<Stored<CommentRow>>;
   notify(uid: string, type: string, postId?: string, body?: string, ref?: string): Promise<boolean>;
@@ -201,7 +203,8 @@ export class CloudNetwork implements Network {
     const src = reshareSource(row);
     // Taking back one's own reshare stays possible whatever its author's privacy became.
     if (this.isMine(src.author) || p.resharedByMe || row.id === reshareId(this.b.me(), src.id)) return true;
-    return this.member(src.author).privacy !== 'friends';
+    const source = this.index().posts.get(src.id) ?? row;
+    return this.member(src.author).privacy !== 'friends' && !isForConnections(source);
   }
 
   async reshare(id: string): Promise<Done> {
@@ -221,6 +224,7 @@ export class CloudNetwork implements Network {
     if (src.author === me) return { ok: false, error: NET_MSG.ownReshare };
     if (!canSeeAuthor(src.author, this.viewer(), index) || this.member(src.author).privacy === 'friends') return { ok: false, error: NET_MSG.friendsOnly };
     const source = index.posts.get(src.id) ?? row;
+    if (isForConnections(source)) return { ok: false, error: NET_MSG.crewOnlyReshare };
     const r = await this.b.addPost(
       {
         id: rid,
@@ -251,11 +255,26 @@ export class CloudNetwork implements Network {
       post.photo = photos[0];
     }
     if (d.video) post.video = d.video;
+    if (d.audience === 'connections') post.audience = 'connections';
     const r = await this.b.addPost(post, false);
     if (!r.ok) return r;
     const c = this.edit();
     if (!c.feed.some((p) => p.id === r.value.id)) c.feed = [r.value, ...c.feed];
     return { ok: true, note: d.video ? NET_MSG.flexPosted : NET_MSG.posted };
+  }
+
+  readonly audiences = true;
+
+  async editPost(id: string, text: string, audience: Audience): Promise<Done> {
+    const row = this.index().posts.get(id);
+    if (!row || row.author !== this.b.me()) return { ok: false, error: 'Only your own posts can be edited.' };
+    const words = text.trim();
+    const hasMedia = (Array.isArray(row.photos) && row.photos.length > 0) || !!row.photo || !!row.video || !!row.reshareOf;
+    if (!words && !hasMedia) return { ok: false, error: NET_MSG.emptyEdit };
+    const r = await this.b.editPost(id, words, audience);
+    if (!r.ok) return r;
+    this.replaceRow({ ...row, ...r.value, likes: row.likes });
+    return { ok: true, note: NET_MSG.edited };
   }
 
   async remove(id: string): Promise<Done> {

@@ -3,7 +3,7 @@
  * posts, and the member's own posts, likes, comments and reshares, all kept in the local record.
  */
 import { isOnlineAt, lastSeenText, personaById, placeholder, SOCIAL_PERSONAS } from '../model/identity.ts';
-import { addComment, addCrew, createPost, deletePost, findPost, inCrew, localFeed, localView, removeCrew, reshare, suggestions, toggleLike } from '../model/local.ts';
+import { addComment, addCrew, createPost, deletePost, editPost, findPost, inCrew, localFeed, localView, removeCrew, reshare, suggestions, toggleLike } from '../model/local.ts';
 import type { ReplyContext } from '../model/mentions.ts';
 import type { MemberInfo, PostView } from '../model/types.ts';
 import { toggleFollowIn } from './follows.ts';
@@ -90,6 +90,11 @@ export class LocalNetwork implements Network {
     const now = this.now();
     const r = createPost(this.s, { text: d.text, photos: d.photos, tag: 'Flex' }, localId('u', now), now);
     return r.ok ? this.kept(NET_MSG.posted) : r;
+  }
+  readonly audiences = false;
+  async editPost(id: string, text: string): Promise<Done> {
+    const r = editPost(this.s, id, text);
+    return r.ok ? this.kept(NET_MSG.edited) : r;
   }
   async remove(id: string): Promise<Done> {
     return deletePost(this.s, id) ? this.kept(NET_MSG.deleted) : { ok: false, error: NET_MSG.missing };

@@ -1,6 +1,6 @@
 /** What the social screens ask of a network, whether the demo one on the device or the shared backend. */
 import type { ReplyContext } from '../model/mentions.ts';
-import type { MemberInfo, PostView } from '../model/types.ts';
+import type { Audience, MemberInfo, PostView } from '../model/types.ts';
 
 /** The outcome of a member's action: announced only when `ok`; otherwise `error` says why. */
 export type Done = { ok: true; note?: string } | { ok: false; error: string };
@@ -19,6 +19,8 @@ export interface Draft {
   text: string;
   photos: string[];
   video?: string;
+  /** Absent: everyone the member's profile reaches. */
+  audience?: Audience;
 }
 
 /** The member's follow lists, kept in the profile. */
@@ -71,6 +73,10 @@ export interface Network {
   canReshare(p: PostView): boolean;
   reshare(id: string): Promise<Done>;
   publish(d: Draft): Promise<Done>;
+  /** New words and audience for one of the member's own posts. */
+  editPost(id: string, text: string, audience: Audience): Promise<Done>;
+  /** Whether the network keeps an audience per post (the composer offers the choice). */
+  readonly audiences: boolean;
   remove(id: string): Promise<Done>;
   directory(): MemberInfo[];
   crew(): MemberInfo[];
@@ -101,6 +107,9 @@ export const NET_MSG = {
   posted: 'Posted to the feed 🎉',
   flexPosted: 'Flex posted 💪',
   deleted: 'Post deleted',
+  edited: 'Post updated',
+  emptyEdit: 'A post needs words, a photo or a Flex.',
+  crewOnlyReshare: 'Only their crew sees this post',
   commented: 'Comment posted',
   notKept: 'Couldn’t keep that on this device — storage is full.',
   noVideoLocal: 'Flex videos need you to be signed in and online.',

@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
+import { type AppServer, closeBrowser, startApp } from './harness.ts';
+import { crew, eventually, type Member, sessionOf, uidOf } from './members.ts';
+import { composer } from './pages.ts';
+
+let be: TestBackend;
+let app: AppServer;
+// Ana is public; Bea is her connection; Cai is Bea's connection and a stranger to Ana.
+const WHO = {
+  ana: { name: 'Ana Silva', email: 'ana.aud@lumavo.test', phone: '+91 98765 43210', password: 'secret-ana1', username: 'anaaud' },
+  bea: { name: 'Bea Khan', email: 'bea.aud@lumavo.test', phone: '+91 98765 43211', password: 'secret-bea1', username: 'beaaud' },
+  cai: { name: 'Cai Ortiz', email: 'cai.aud@lumavo.test', phone: '+91 98765 43212', password: 'secret-cai1', username: 'caiaud' },
+};
+type Name = keyof typeof WHO;
+let m: Record<Name, Member>;
+const page = (n: Name): Page => m[n].page;
+const U = (n: Name) => uidOf(WHO[n].email);
+const post = (n: Name, text: string) => page(n).locator('article.post', { hasText: text });
+const connect = (a: Name, b: Name) =>
+  be.db.query(`insert into public.requests (id, from_uid, to_uid, status) values ($1, $2, $3, 'accepted') on conflict (id) do update set status = 'accepted'`, [
+    `${U(a)}__${U(b)}`,
+    U(a),
+    U(b),
+  ]);
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
+  m = await crew(be, app.url, WHO, { together: true });
+  await connect('ana', 'bea');
+  await connect('bea', 'cai');
+  for (const n of Object.keys(WHO) as Name[]) await m[n].tab('Home');
+}, 180_000);
+afterAll(async () => {
+  await app?.close();
+  await be?.close();
+  await closeBrowser();
+});
+
+test('a connections-only post from a public member reaches her connection and never a stranger, not even through a reshare', async () => {
+  await m.ana.poll();
+  await page('ana').getByLabel('Who sees this post').selectOption('connections');
+  const mine = await composer(page('ana')).post('Crew-only squat PR');
+  expect(await mine.getByText('👥 Connections').count()).toBe(1);
+  await m.bea.until(() => post('bea', 'Crew-only squat PR').count(), 1);
+  // the crew may not pass it on
+  expect(
+    await post('bea', 'Crew-only squat PR')
+      .getByRole('button', { name: /^Reshare/ })
+      .isDisabled(),
+  ).toBe(true);
+  await m.cai.poll();
+  expect(await post('cai', 'Crew-only squat PR').count()).toBe(0);
+  // and the backend never hands it to the stranger, whatever the app asks
+  const cai = await sessionOf(be, WHO.cai);
+  const asked = (await be.rest(`/posts?select=id,data&author=eq.${U('ana')}`, { as: cai })).body as { data: { text: string } }[];
+  expect(asked.map((p) => p.data.text)).not.toContain('Crew-only squat PR');
+
+  // A public post reshared by Bea reaches Cai, until Ana narrows it to her connections by an edit.
+  await page('ana').getByLabel('Who sees this post').selectOption('public');
+  await composer(page('ana')).post('Open deadlift day');
+  await m.bea.until(() => post('bea', 'Open deadlift day').count(), 1);
+  await post('bea', 'Open deadlift day')
+    .getByRole('button', { name: /^Reshare/ })
+    .click();
+  await m.cai.until(() => page('cai').locator('article.post', { hasText: 'reshared from Ana' }).count(), 1);
+
+  await post('ana', 'Open deadlift day').first().getByRole('button', { name: 'Edit post' }).click();
+  const dialog = page('ana').getByRole('dialog', { name: 'Edit post' });
+  await dialog.locator('textarea').fill('Open deadlift day — 180 kg');
+  await dialog.getByLabel('Who sees this post').selectOption('connections');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await page('ana').locator('#toast', { hasText: 'Post updated' }).waitFor();
+  await eventually(() => post('ana', '180 kg').locator('.post-edited').count()).toBe(1);
+
+  // Bea sees the new words marked as edited, on the post and on her reshare; Cai sees neither any more.
+  await m.bea.until(() => post('bea', '180 kg').locator('.post-edited', { hasText: 'edited' }).count(), 2);
+  await m.cai.until(() => page('cai').locator('article.post', { hasText: 'Open deadlift day' }).count(), 0);
+});
