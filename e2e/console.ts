@@ -61,21 +61,6 @@ export async function started(page: Page, name: keyof ConsoleSurface = 'App'): P
   await page.waitForFunction((n) => n in window, name);
 }
 
-/** The signed-in member's local state, as a copy. */
-export const stateOf = (page: Page) => on(page, (app) => app.Store.state);
-
-/** Changes profile fields and saves, as the profile screen would. */
-export const editProfile = (page: Page, patch: Partial<ConsoleSurface['Store']['state']['profile']>) =>
-  on(
-    page,
-    (app, p) => {
-      Object.assign(app.Store.state.profile, p);
-      app.Store.touchProfile();
-      return app.Store.save();
-    },
-    patch,
-  );
-
 /** Changes profile fields, saves, and publishes the member's row at once; false when the backend refused. */
 export const publishProfile = (page: Page, patch: Partial<ConsoleSurface['Store']['state']['profile']>) =>
   on(

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Member as BackendMember, TestBackend } from '../backend/dev/testkit.ts';
-import { on, pollNow, publishProfile } from './console.ts';
+import { pollNow, publishProfile } from './console.ts';
 import { browser, newDevice, type Watched } from './harness.ts';
 import { type Person, shell, signIn, type Tab } from './pages.ts';
 
@@ -88,7 +88,7 @@ export async function signUpThrough(be: TestBackend, page: Page, appUrl: string,
 }
 
 /** Signs a member up through the app on a fresh device. */
-export async function signUpOnDevice(be: TestBackend, appUrl: string, who: Person): Promise<Watched> {
+async function signUpOnDevice(be: TestBackend, appUrl: string, who: Person): Promise<Watched> {
   const dev = await newDevice(await browser());
   await signUpThrough(be, dev.page, appUrl, who);
   return dev;
@@ -121,6 +121,3 @@ export async function crew<N extends string>(be: TestBackend, appUrl: string, wh
   else for (const n of names) out[n] = await signUpMember(be, appUrl, whos[n]);
   return out;
 }
-
-/** Whether the member's backend client has loaded and holds their identity. */
-export const backendUid = (page: Page) => on(page, (app) => ('Cloud' in window ? app.Cloud.me : ''));

@@ -13,7 +13,6 @@ import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
-const fontFile = (pkg: string, file: string) => readFileSync(require.resolve(`${pkg}/files/${file}`));
 
 /** The Latin block of the font packages (their `latin` subset), as code point ranges. */
 const LATIN: ReadonlyArray<readonly [number, number]> = [
@@ -91,8 +90,8 @@ export function fontsPlugin(opts: { sources: () => string[] }): Plugin {
     async buildStart() {
       const core = coreCharacters(opts.sources());
       const rest = latinPoints().filter((cp) => !core.includes(cp) && cp >= 0x20);
-      const outfit = fontFile('@fontsource-variable/outfit', 'outfit-latin-wght-normal.woff2');
-      const mono = fontFile('@fontsource/jetbrains-mono', 'jetbrains-mono-latin-500-normal.woff2');
+      const outfit = readFileSync(require.resolve('@fontsource-variable/outfit/files/outfit-latin-wght-normal.woff2'));
+      const mono = readFileSync(require.resolve('@fontsource/jetbrains-mono/files/jetbrains-mono-latin-500-normal.woff2'));
       const clock = [...'0123456789:.'].map((c) => c.codePointAt(0)!);
       const faces: Face[] = [
         { family: 'Outfit', weight: '400 800', file: 'outfit.woff2', range: unicodeRange(core), source: await subsetFont(outfit, text(core), { targetFormat: 'woff2' }) },

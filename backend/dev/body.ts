@@ -16,8 +16,7 @@ export class BodyError extends Error {
 
 export const MB = 1024 * 1024;
 
-export const tooLarge = (limit: number) =>
-  new BodyError(413, `The request body is larger than ${limit >= MB ? `${Math.round(limit / MB)} MB` : `${Math.round(limit / 1024)} KB`}.`);
+const tooLarge = (limit: number) => new BodyError(413, `The request body is larger than ${limit >= MB ? `${Math.round(limit / MB)} MB` : `${Math.round(limit / 1024)} KB`}.`);
 
 /**
  * Caps a route's bodies while they are read (Hono's body limit: a declared length past the cap is
@@ -38,7 +37,7 @@ export function withBody(req: Request, bytes: Uint8Array): Request {
   return new Request(req.url, { method: req.method, headers: req.headers, body: hasBody && bytes.length ? (bytes as unknown as BodyInit) : null });
 }
 
-export const JSON_MAX_DEPTH = 64;
+const JSON_MAX_DEPTH = 64;
 
 /**
  * The deepest nesting of arrays and objects in a JSON text (strings skipped), without parsing it:

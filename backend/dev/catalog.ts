@@ -18,7 +18,7 @@ export interface ProcArg {
   hasDefault: boolean;
 }
 
-export interface Proc {
+interface Proc {
   name: string;
   args: ProcArg[];
   returnsVoid: boolean;

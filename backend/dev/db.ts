@@ -13,9 +13,9 @@ import { Mutex, withTimeout } from 'async-mutex';
 import pg from 'pg';
 import { PgliteThread, StatementTimeoutError } from './pglite-thread.ts';
 
-export type Row = Record<string, unknown>;
+type Row = Record<string, unknown>;
 
-export interface QueryResult<T extends Row = Row> {
+interface QueryResult<T extends Row = Row> {
   rows: T[];
   /** Rows inserted, updated or deleted (0 for a plain select on PGlite). */
   rowCount: number;
@@ -32,14 +32,14 @@ export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 /** The verified claims of a request's JWT (`sub`, `email`, `role`, …). */
 export type Claims = Record<string, unknown>;
 
-export interface ClaimsOptions {
+interface ClaimsOptions {
   /** GET and HEAD run read-only, as they do on the hosted service. */
   readOnly?: boolean;
   /** Extra transaction-local settings, e.g. `request.method`, `request.headers`. */
   settings?: Record<string, string>;
 }
 
-export interface WorkLimits {
+interface WorkLimits {
   /**
    * Per API role, set with `SET LOCAL` in each request's transaction: a role's own setting is not
    * picked up by a role switched into with set_config. PGlite ignores it; on a data folder it runs
@@ -50,7 +50,7 @@ export interface WorkLimits {
   maxWaitMs: number;
 }
 
-export const DEFAULT_WORK_LIMITS: WorkLimits = { statementTimeoutMs: { anon: 3000, authenticated: 8000, service_role: 60_000 }, maxWaitMs: 15_000 };
+const DEFAULT_WORK_LIMITS: WorkLimits = { statementTimeoutMs: { anon: 3000, authenticated: 8000, service_role: 60_000 }, maxWaitMs: 15_000 };
 
 /** The database was busy for longer than a request may wait. */
 export class DbBusyError extends Error {
@@ -99,8 +99,8 @@ export class DbStartError extends Error {}
 const API_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const BOOTSTRAP_FILE = join(here, 'bootstrap.sql');
-export const MIGRATIONS_DIR = join(here, '..', 'supabase', 'migrations');
+const BOOTSTRAP_FILE = join(here, 'bootstrap.sql');
+const MIGRATIONS_DIR = join(here, '..', 'supabase', 'migrations');
 
 // bigint and numeric come back as JSON numbers from the hosted REST layer; keep them numbers here.
 const INT8 = 20;
@@ -296,7 +296,7 @@ function makeDb(engine: Engine, limits: WorkLimits = { ...DEFAULT_WORK_LIMITS, s
 }
 
 /** The role that runs the migrations in a database the local backend built itself (`postgres` on a hosted project). */
-export const LOCAL_MIGRATOR = 'lumavo_migrator';
+const LOCAL_MIGRATOR = 'lumavo_migrator';
 const ROLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const MARKER = /migrating role: ([a-z_][a-z0-9_]{0,62})$/;
 
@@ -357,7 +357,7 @@ export async function migratingRole(q: Queryable): Promise<string> {
  * Applies every migration not yet recorded, each file in its own transaction with its record,
  * stopping at the first that fails: the way the deploy tool applies them to a hosted project.
  */
-export async function migrate(db: Scriptable, opts: MigrateOptions = {}): Promise<string[]> {
+async function migrate(db: Scriptable, opts: MigrateOptions = {}): Promise<string[]> {
   const migrator = await prepare(db);
   const as = migrator ? `set local role "${migrator}";\n` : '';
   await db.script(`${as}create schema if not exists supabase_migrations;
@@ -386,7 +386,7 @@ create table if not exists supabase_migrations.schema_migrations (
  * Proves that an API role cannot read a row its policies hide. Runs in a transaction that is
  * always rolled back, so it leaves nothing behind.
  */
-export async function selfCheck(db: Db): Promise<void> {
+async function selfCheck(db: Db): Promise<void> {
   const sentinel = new Error('rollback');
   let verdict: string | null = null;
   try {

@@ -2,10 +2,10 @@
 import type { DbBusyError } from './db.ts';
 import type { Claims, Role } from './jwt.ts';
 
-export const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 export const isLoopback = (host: string) => LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 
-export const CORS_EXPOSE = 'Content-Range, Content-Location, Location, Preference-Applied, Range-Unit, X-Supabase-Api-Version, x-sb-error-code, Retry-After';
+const CORS_EXPOSE = 'Content-Range, Content-Location, Location, Preference-Applied, Range-Unit, X-Supabase-Api-Version, x-sb-error-code, Retry-After';
 
 export function withCors(req: Request, res: Response): Response {
   const origin = req.headers.get('origin');

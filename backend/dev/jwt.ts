@@ -18,7 +18,7 @@ export interface Claims {
   [key: string]: unknown;
 }
 
-export const ISSUER = 'lumavo-local';
+const ISSUER = 'lumavo-local';
 const ALG = 'HS256';
 
 /**

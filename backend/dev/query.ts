@@ -23,7 +23,7 @@ export interface FieldRef {
   path: { key: string; text: boolean }[];
 }
 
-export type Op = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in';
+type Op = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in';
 const OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in']);
 
 export type Condition =
@@ -55,7 +55,7 @@ export interface ParsedQuery {
 const parseError = (what: string, details: string) => new RestError(400, 'PGRST100', `"failed to parse ${what}"`, details);
 
 /** Decodes one query-string component the way the server does: `+` is a space, then percent-decoding. */
-export function decodeComponent(s: string): string {
+function decodeComponent(s: string): string {
   try {
     return decodeURIComponent(s.replaceAll('+', ' '));
   } catch {
@@ -65,7 +65,7 @@ export function decodeComponent(s: string): string {
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-export function parseField(text: string, what = 'filter'): FieldRef {
+function parseField(text: string, what = 'filter'): FieldRef {
   const parts = text.split(/(->>|->)/);
   const column = (parts[0] ?? '').trim();
   if (!NAME.test(column)) throw parseError(what, `unexpected column name "${column}"`);

@@ -5,7 +5,7 @@ import { type Condition, type FieldRef, type OrderItem, type ParsedQuery, type P
 
 type Sql = Queryable;
 
-export const ident = (name: string) => `"${name.replaceAll('"', '""')}"`;
+const ident = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** Collects bind parameters; the SQL text only ever holds `$n` placeholders for request values. */
 class Params {
@@ -404,7 +404,7 @@ interface PgLikeError {
 }
 
 /** The PostgREST status for a database error: permission problems depend on whether anyone is signed in. */
-export function statusForSqlState(code: string, role: Role): number {
+function statusForSqlState(code: string, role: Role): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23505' || code === '23503') return 409;
   if (code === '42883' || code === '42P01') return 404;

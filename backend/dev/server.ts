@@ -99,13 +99,13 @@ export interface Backend {
 
 /** The shape the database accepts for a media origin: scheme, host and port, nothing after. */
 const MEDIA_ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/;
-export const STORY_EXPIRY_MS = 10 * 60_000;
-export const MEDIA_REMOVAL_MS = 60_000;
+const STORY_EXPIRY_MS = 10 * 60_000;
+const MEDIA_REMOVAL_MS = 60_000;
 
 /** Bodies are refused past these sizes while they are read. Uploads have their own limit. */
-export const BODY_LIMITS = { rest: 25 * MB, auth: 64 * 1024, functions: 64 * 1024 } as const;
+const BODY_LIMITS = { rest: 25 * MB, auth: 64 * 1024, functions: 64 * 1024 } as const;
 /** Longer query strings are refused: every filter value is work for the single embedded connection. */
-export const MAX_QUERY_CHARS = 8 * 1024;
+const MAX_QUERY_CHARS = 8 * 1024;
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const temp = opts.dataDir ? null : await mkdtemp(join(tmpdir(), 'lumavo-backend-'));

@@ -1,11 +1,11 @@
 import { fileTypeFromBuffer } from 'file-type';
 
 /** Media types the app produces, recognised from a file's first bytes rather than from what the uploader claims. */
-export const MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'video/mp4', 'video/quicktime', 'video/webm'] as const;
-export type MediaType = (typeof MEDIA_TYPES)[number];
+const MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'video/mp4', 'video/quicktime', 'video/webm'] as const;
+type MediaType = (typeof MEDIA_TYPES)[number];
 
 /** How many leading bytes the recogniser reads; enough for every container header it knows. */
-export const SNIFF_BYTES = 4100;
+const SNIFF_BYTES = 4100;
 
 const KNOWN: ReadonlySet<string> = new Set(MEDIA_TYPES);
 // Phones label some MP4 clips by their iTunes brand; the container is the same and plays alike.
@@ -15,7 +15,7 @@ const ALIASES: Record<string, MediaType> = { 'video/x-m4v': 'video/mp4' };
  * The media type the bytes really are, or null. HEIC and AVIF stills share the MP4 container but are
  * recognised as the images they are, so they never pass for a clip that would not play.
  */
-export async function sniff(head: Uint8Array): Promise<MediaType | null> {
+async function sniff(head: Uint8Array): Promise<MediaType | null> {
   const found = (await fileTypeFromBuffer(head.subarray(0, SNIFF_BYTES)))?.mime;
   if (!found) return null;
   const type = ALIASES[found] ?? found;

@@ -18,7 +18,7 @@ export interface Member {
   refreshToken: string;
 }
 
-export interface RestCall {
+interface RestCall {
   method?: string;
   body?: unknown;
   prefer?: string;
@@ -48,7 +48,7 @@ export const uidFor = (email: string) =>
  * Suites sign many members up from 127.0.0.1 at once, so the per-IP limits are raised for them (never
  * switched off); the per-address limits stay as deployed. Tests of the limits pass `authLimits: {}`.
  */
-export const TEST_IP_LIMITS: Partial<AuthLimits> = Object.fromEntries(
+const TEST_IP_LIMITS: Partial<AuthLimits> = Object.fromEntries(
   Object.entries(DEFAULT_AUTH_LIMITS)
     .filter(([name]) => name.endsWith('PerIp'))
     .map(([name, l]) => [name, { max: (l as { max: number }).max * 100, windowS: (l as { windowS: number }).windowS }]),
@@ -58,9 +58,7 @@ export const TEST_IP_LIMITS: Partial<AuthLimits> = Object.fromEntries(
  * Suites write much more per member than anyone would by hand, so the write rates are raised for
  * them too; tests of the rates pass `writeLimits: {}`.
  */
-export const TEST_WRITE_LIMITS: Partial<WriteLimits> = Object.fromEntries(
-  Object.entries(DEFAULT_WRITE_LIMITS).map(([name, l]) => [name, { max: l.max * 100, windowS: l.windowS }]),
-);
+const TEST_WRITE_LIMITS: Partial<WriteLimits> = Object.fromEntries(Object.entries(DEFAULT_WRITE_LIMITS).map(([name, l]) => [name, { max: l.max * 100, windowS: l.windowS }]));
 
 /** Starts a backend on its own database: a real server when DATABASE_URL is set, else a fresh PGlite copy. */
 export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {

@@ -31,7 +31,7 @@ export interface PgServer {
 }
 
 /** The platform's superuser and the project owner's role, as on a hosted project. */
-export const PLATFORM_ADMIN = 'supabase_admin';
+const PLATFORM_ADMIN = 'supabase_admin';
 export const PROJECT_OWNER = 'postgres';
 
 export type PgServerResult = { server: PgServer } | { skipped: string };
@@ -68,7 +68,7 @@ async function postgresIds(): Promise<{ uid: number; gid: number } | null> {
 }
 
 /** Whether the scheduler extension's package is installed beside the server binaries. */
-export function pgCronInstalled(bin: string): boolean {
+function pgCronInstalled(bin: string): boolean {
   return existsSync(join(bin, '..', 'lib', 'pg_cron.so'));
 }
 

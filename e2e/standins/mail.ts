@@ -1,6 +1,6 @@
 import { json, type StandIn, standIn } from './server.ts';
 
-export interface Mail {
+interface Mail {
   to: string;
   type: string;
   name: string;

@@ -10,9 +10,9 @@ import sharp from 'sharp';
  * - `fail`: a server error;
  * - `slow`: like `ok`, after `slowMs`.
  */
-export type SearchMode = 'ok' | 'empty' | 'hostile' | 'fail' | 'slow';
+type SearchMode = 'ok' | 'empty' | 'hostile' | 'fail' | 'slow';
 
-export interface SearchRequest {
+interface SearchRequest {
   path: string;
   query: string;
   perPage: string;

@@ -25,7 +25,7 @@ export interface StorePort {
 }
 
 /** What the app needs from accounts, sign-in screens and mail. */
-export interface AccountsPort {
+interface AccountsPort {
   load(): void;
   current(): Account | null;
   showLogin(): void;
@@ -41,7 +41,7 @@ export interface AccountsPort {
 }
 
 /** Backend client hooks; absent until a backend is wired. */
-export interface CloudPort {
+interface CloudPort {
   uidFor(email: string): string;
   syncAccountFromCloud(account: Account, isCurrent: () => boolean): Promise<void>;
   initCloud(): void;
@@ -49,7 +49,7 @@ export interface CloudPort {
   resumePoll(): void;
 }
 
-export interface EnginePort {
+interface EnginePort {
   streak(): number;
   /** The chosen physique's tag line. */
   tagline(): string;

@@ -2,7 +2,7 @@ import { html, render, type Trusted } from '../ui/html.ts';
 import { ICONS } from '../ui/icons.ts';
 import { dragOpacity, dragShift, lockAxis, SWIPE_EXCLUDED, swipeTarget } from './swipe.ts';
 
-export const TABS = ['home', 'search', 'flex', 'coach', 'alerts', 'profile'] as const;
+const TABS = ['home', 'search', 'flex', 'coach', 'alerts', 'profile'] as const;
 export type TabKey = (typeof TABS)[number];
 
 const LABELS: Record<TabKey, string> = { home: 'Home', search: 'Search', flex: 'Flex', coach: 'Coach', alerts: 'Alerts', profile: 'Profile' };
@@ -29,7 +29,7 @@ export function tabBarMarkup(): Trusted {
   )}`;
 }
 
-export function sectionFor(tab: TabKey): HTMLElement | null {
+function sectionFor(tab: TabKey): HTMLElement | null {
   return document.getElementById(`sec-${SECTION[tab]}`);
 }
 

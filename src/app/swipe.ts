@@ -1,6 +1,6 @@
 /** Pure geometry of the tab swipe, kept apart from the DOM so it can be tested on its own. */
-export const LOCK_PX = 8;
-export const RUBBER_BAND = 0.28;
+const LOCK_PX = 8;
+const RUBBER_BAND = 0.28;
 
 export type Axis = 'x' | 'y' | null;
 

@@ -29,12 +29,9 @@ export {
   PUSH_RETRY_MS,
   READ_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
-  USERNAME_TIMEOUT_MS,
-  WRITE_TIMEOUT_MS,
 } from './client.ts';
 export { dataUrlToBlob, extensionFor } from './media.ts';
-export { type EngineFigures, profileData } from './profile-publish.ts';
-export type { PostResult } from './tables.ts';
+export type { EngineFigures } from './profile-publish.ts';
 
 const Lifecycle = {
   /** Log-out: the pending push leaves with this member's token, then everything of theirs stops. */

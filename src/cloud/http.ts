@@ -35,7 +35,7 @@ function transport(): FetchLike {
 }
 
 /** Bytes a request body puts on the wire, for the traffic figures. */
-export function bodyBytes(body: HttpRequest['body']): number {
+function bodyBytes(body: HttpRequest['body']): number {
   if (body === undefined) return 0;
   if (typeof body === 'string') return new TextEncoder().encode(body).length;
   if (body instanceof Uint8Array) return body.byteLength;
@@ -43,7 +43,7 @@ export function bodyBytes(body: HttpRequest['body']): number {
   return body.size;
 }
 
-export const traffic = { requests: 0, bytesSent: 0 };
+const traffic = { requests: 0, bytesSent: 0 };
 
 export async function http(req: HttpRequest): Promise<HttpResult> {
   const ctl = new AbortController();

@@ -27,7 +27,7 @@ export interface MemberCountsRecord {
   connections: number | null;
 }
 
-export const MEMBER_PAGE = 30;
+const MEMBER_PAGE = 30;
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
 const countOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);

@@ -7,14 +7,14 @@ import { cleanMessages, type DmMessage, MAX_MESSAGE, oldestFirst, THREAD_WINDOW 
 import { Cloud, newId, READ_TIMEOUT_MS } from './cloud.ts';
 import { SOCIAL_MSG, SocialCalls, type Stored } from './social.ts';
 
-export const MESSAGE_MSG = {
+const MESSAGE_MSG = {
   notConnected: 'Not delivered — you can message only members you’re connected with.',
   tooLong: 'That message is too long (4 000 characters at most).',
 } as const;
 
 const enc = encodeURIComponent;
 const COLUMNS = 'id,from_uid,to_uid,body,ts,edited_at';
-export const INBOX_LIMIT = 200;
+const INBOX_LIMIT = 200;
 
 /** A value inside an `or=(…)` group ends at "," or ")"; quote it when it holds either. */
 function groupValue(v: string): string {

@@ -45,7 +45,7 @@ function safeLatest(): number {
 const digestOf = (text: string): Promise<string> => sha256Hex(text).catch(() => '');
 
 /** The public profile record; the figures come from the coaching engine when it is loaded. */
-export function profileData(p: Profile, latestKg: number, engine: EngineFigures | undefined, avatar: string): ProfileData {
+function profileData(p: Profile, latestKg: number, engine: EngineFigures | undefined, avatar: string): ProfileData {
   let physique = '';
   try {
     physique = engine?.getPhysique?.()?.name ?? '';

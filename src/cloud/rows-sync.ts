@@ -61,8 +61,8 @@ export interface RowsHost {
 }
 
 /** What one push carries at most: the backend's row limit, and a body a phone sends in a few seconds. */
-export const PUSH_ROWS = 500;
-export const PUSH_BYTES = 512 * 1024;
+const PUSH_ROWS = 500;
+const PUSH_BYTES = 512 * 1024;
 
 const START: Cursor = { version: 0, key: '', digest: '' };
 

@@ -8,8 +8,8 @@ import { isRecord } from '../shared/guards.ts';
 import { errorCode, errorMessage, http } from './http.ts';
 import { uidFor } from './uid.ts';
 
-export const SESSION_KEY = 'lumavo_session';
-export const AUTH_TIMEOUT_MS = 10_000;
+const SESSION_KEY = 'lumavo_session';
+const AUTH_TIMEOUT_MS = 10_000;
 /** Refresh this long before the access token runs out, so a request never leaves with a dying token. */
 const REFRESH_MARGIN_S = 60;
 
@@ -29,7 +29,7 @@ export interface AuthUser {
   confirmed: boolean;
 }
 
-export type AuthFailure =
+type AuthFailure =
   'unreachable' | 'invalid_credentials' | 'email_not_confirmed' | 'code_invalid' | 'mail_failed' | 'exists' | 'rate_limited' | 'weak_password' | 'not_configured' | 'refused';
 
 export type AuthResult = { ok: true; session: BackendSession | null; user: AuthUser | null } | { ok: false; code: AuthFailure; error: string };

@@ -12,7 +12,7 @@ import type { StoryRecord } from './types.ts';
 
 const enc = encodeURIComponent;
 
-export const UPLOAD_FAILED = 'Couldn’t upload your story — check your connection and try again.';
+const UPLOAD_FAILED = 'Couldn’t upload your story — check your connection and try again.';
 
 /** Why a call was not stored, in words the member can act on; a call never sent had no session. */
 function reason(r: { status: number }): string {
@@ -25,12 +25,6 @@ function randomPart(): number {
   const a = new Uint32Array(1);
   crypto.getRandomValues(a);
   return (a[0] ?? 0) % 99_999;
-}
-
-/** The object path of a public media address of this backend, for deleting it again. */
-export function objectPath(url: string, root: string): string {
-  const base = `${root}/storage/v1/object/public/media/`;
-  return url.startsWith(base) ? url.slice(base.length) : '';
 }
 
 export const StoryCalls: StoryBackend = {

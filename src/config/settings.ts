@@ -83,7 +83,7 @@ function stringLists(v: unknown): Record<string, string[]> {
 }
 
 /** Coerces whatever the configuration holds into the typed shape; wrong types fall back to the default. */
-export function parseSettings(input: unknown): Settings {
+function parseSettings(input: unknown): Settings {
   const src = isRecord(input) ? input : {};
   const out: Settings = { ...DEFAULTS, BANNED_UIDS: [], PHOTO_QUERIES: {}, FEMALE_EX_PHOTOS: {}, FEMALE_EX_BY_ID: {} };
   const text = out as unknown as Record<string, unknown>;

@@ -5,7 +5,7 @@
  */
 import { deepFreeze } from './freeze.ts';
 
-export type FoodUnit = 'piece' | 'bowl' | 'plate' | 'glass' | 'serving' | 'slice' | 'handful' | 'tbsp' | 'tsp' | 'cup' | '100g' | 'scoop' | 'bar' | 'pack' | 'can';
+type FoodUnit = 'piece' | 'bowl' | 'plate' | 'glass' | 'serving' | 'slice' | 'handful' | 'tbsp' | 'tsp' | 'cup' | '100g' | 'scoop' | 'bar' | 'pack' | 'can';
 
 export interface FoodRow {
   /** Lowercase phrases naming the food; the first is its display name. */

@@ -42,7 +42,7 @@ export { MESSAGES } from './messages.ts';
 export type { SaveStatus } from './status.ts';
 export { PUSH_DELAY_MS };
 
-export const STORE_KEY = 'verozede_v1';
+const STORE_KEY = 'verozede_v1';
 
 /** Storage key of an account's state; no account means the shared default key. A full key is taken as it is. */
 export function keyFor(accountId?: string): string {
@@ -54,7 +54,7 @@ export function keyFor(accountId?: string): string {
 export const UNSAVED_RETRY_MS = 20_000;
 
 /** The outcome of a write: whether it reached storage, and the entry as stored in the state. */
-export interface Saved<T> {
+interface Saved<T> {
   ok: boolean;
   entry: T;
 }
@@ -447,7 +447,7 @@ const DEVICE_KEY = 'lv_device';
 let device: string | null = null;
 
 /** This device's own name, made once and kept: what an open workout is tagged with. */
-export function deviceId(): string {
+function deviceId(): string {
   if (device) return device;
   try {
     device = storage()?.getItem(DEVICE_KEY) ?? null;

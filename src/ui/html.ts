@@ -22,7 +22,7 @@ export function raw(text: string): Trusted {
   return trusted(text);
 }
 
-export function isTrusted(v: unknown): v is Trusted {
+function isTrusted(v: unknown): v is Trusted {
   return typeof v === 'object' && v !== null && (v as Record<symbol, unknown>)[TRUSTED] === true;
 }
 

@@ -13,7 +13,7 @@ export interface SaveStatusView {
 }
 
 /** A push normally follows a save within about a second; only a longer wait is worth showing. */
-export const WAITING_SHOWN_AFTER_MS = 2500;
+const WAITING_SHOWN_AFTER_MS = 2500;
 
 export function saveStatusText(s: SaveStatusView): string {
   if (s.unsaved > 0) {

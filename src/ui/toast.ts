@@ -1,4 +1,4 @@
-export const TOAST_MS = 2200;
+const TOAST_MS = 2200;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 /** Shows a short message; a newer toast replaces the text and restarts the time. */

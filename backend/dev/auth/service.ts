@@ -387,5 +387,3 @@ export function createAuth(opts: AuthOptions) {
     },
   };
 }
-
-export type Auth = ReturnType<typeof createAuth>;

@@ -58,7 +58,7 @@ export interface UserRow {
   updated_at: string | Date;
 }
 
-export const iso = (v: string | Date | null | undefined) => (v == null ? undefined : new Date(v).toISOString());
+const iso = (v: string | Date | null | undefined) => (v == null ? undefined : new Date(v).toISOString());
 
 export function userJson(u: UserRow): Record<string, unknown> {
   const out: Record<string, unknown> = {
@@ -87,7 +87,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
 }
 
 /** The sign-in identity a user really has: the address it signed up with, or the Google account. */
-export function identitiesOf(u: UserRow): Record<string, unknown>[] {
+function identitiesOf(u: UserRow): Record<string, unknown>[] {
   const provider = String(u.raw_app_meta_data?.provider ?? 'email');
   const email = u.email ?? '';
   const at = iso(u.created_at);

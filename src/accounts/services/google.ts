@@ -41,11 +41,6 @@ export async function verifyIdToken(token: unknown, audiences: string[]): Promis
   }
 }
 
-/** Tests point the key address elsewhere between cases. */
-export function forgetKeys(): void {
-  keys = null;
-}
-
 /** The provider's sign-in script defines this once it has loaded. */
 export interface GoogleButtonApi {
   initialize(o: { client_id: string; callback: (r: unknown) => void }): void;

@@ -2,7 +2,7 @@
  * The native phone shell and its social-login plugin, seen through one small bridge so tests
  * can put a double in its place. In a plain browser there is no bridge.
  */
-export interface NativeLoginResult {
+interface NativeLoginResult {
   result?: { profile?: { email?: string | null; name?: string | null }; idToken?: string | null };
 }
 

@@ -6,7 +6,7 @@
 /** Where a capture goes. */
 export type CaptureTarget = 'story' | 'post';
 
-export interface HandOff {
+interface HandOff {
   isVid: boolean;
   /** A page-local address of the file; the receiver owns it from now on and releases it when done. */
   url: string;

@@ -4,7 +4,7 @@ import { roundHalfUp } from '../../shared/rounding.ts';
 export const HOLD_MS = 280;
 export const CLOCK_MS = 200;
 export const MAX_CLIP_MS = 30_000;
-export const SWIPE_PX = 45;
+const SWIPE_PX = 45;
 export const STROKE_PX = 7;
 
 /** +1 for the next filter (travel to the left), −1 for the previous one, 0 for no change. */
@@ -56,7 +56,7 @@ export function baseType(type: string | null | undefined): string {
 }
 
 /** Containers tried in order; the first the recorder supports wins. */
-export const RECORDER_TYPES = ['video/mp4;codecs=h264,aac', 'video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'] as const;
+const RECORDER_TYPES = ['video/mp4;codecs=h264,aac', 'video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'] as const;
 
 export function pickRecorderType(isSupported: (t: string) => boolean): string | null {
   for (const t of RECORDER_TYPES) {

@@ -13,16 +13,14 @@ import { type Draft, Editor } from './camera-editor.ts';
 import { FilterPicker } from './camera-filters.ts';
 import { HINT, ic, liveView, PAINT_COLORS } from './view.ts';
 
-export type { Draft } from './camera-editor.ts';
-
-export interface CameraPorts {
+interface CameraPorts {
   /** Blocking messages (refusals). */
   alert(message: string): void;
   /** Short notices. */
   toast(message: string): void;
 }
 
-export const MSG = {
+const MSG = {
   unsupported: "Your browser doesn't support the in-app camera — use the gallery option instead.",
   noAccess: "Couldn't access your camera. Please allow camera permission (and use HTTPS), or pick from your gallery instead.",
   noFlip: 'Couldn’t switch cameras — this device may have only one.',

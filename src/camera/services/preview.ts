@@ -3,7 +3,7 @@ import { type MediaPort, type StreamLike, stopTracks } from './media.ts';
 export type Facing = 'user' | 'environment';
 
 /** Video only: the microphone stays off until a clip is recorded, and refusing it never blocks photos. */
-export function previewConstraints(facing: Facing): MediaStreamConstraints {
+function previewConstraints(facing: Facing): MediaStreamConstraints {
   return {
     audio: false,
     video: { facingMode: facing, width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30 } },

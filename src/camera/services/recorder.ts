@@ -12,9 +12,9 @@ export interface ClipHooks {
   silent(): void;
 }
 
-export const AUDIO: MediaStreamConstraints = { audio: { echoCancellation: true, noiseSuppression: true }, video: false };
+const AUDIO: MediaStreamConstraints = { audio: { echoCancellation: true, noiseSuppression: true }, video: false };
 const BITRATES: MediaRecorderOptions = { videoBitsPerSecond: 8_000_000, audioBitsPerSecond: 128_000 };
-export const RECORD_FAILED = 'Couldn’t record a clip on this device. Try taking a photo instead.';
+const RECORD_FAILED = 'Couldn’t record a clip on this device. Try taking a photo instead.';
 export const EMPTY_CLIP = 'That clip came out empty. Hold the button a little longer.';
 
 /**

@@ -1,5 +1,5 @@
 /** Ages the coach's formulas are meant for; a birth date outside them is a typing slip. */
-export const MIN_AGE = 13;
+const MIN_AGE = 13;
 export const MAX_AGE = 100;
 
 export type AgeResult = { age: number } | { error: string };

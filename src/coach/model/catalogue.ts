@@ -17,7 +17,7 @@ export interface CatalogueEntry {
 export type PhotoGroup = 'Chest' | 'Back' | 'Shoulders' | 'Arms' | 'Legs' | 'Core';
 
 /** The dataset's muscle words onto the curated vocabulary, so matching and grouping agree. */
-export const DATASET_MUSCLES: Readonly<Record<string, string>> = Object.freeze({
+const DATASET_MUSCLES: Readonly<Record<string, string>> = Object.freeze({
   chest: 'Chest',
   lats: 'Lats',
   'middle back': 'Back',

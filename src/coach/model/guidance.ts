@@ -10,7 +10,7 @@ import type { EngineInput, EngineState } from './types.ts';
 
 export type MuscleBalance = Record<SplitId, number>;
 
-export interface StrengthRow {
+interface StrengthRow {
   split: SplitId;
   label: string;
   sessions: number;

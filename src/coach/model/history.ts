@@ -103,14 +103,14 @@ export function exerciseHistory(log: readonly WorkoutEntry[], exerciseId: string
   return out;
 }
 
-export interface RepRecord {
+interface RepRecord {
   reps: number;
   kg: number;
   /** The first day that weight was lifted for at least that many reps. */
   date: DateText;
 }
 
-export interface Best {
+interface Best {
   value: number;
   date: DateText;
   /** The set it came from (for the session volume, the heaviest set of that session). */
@@ -130,7 +130,7 @@ export interface RecordsTable {
 }
 
 /** Rep counts past this are endurance work, not a rep max worth a row. */
-export const MAX_RECORD_REPS = 20;
+const MAX_RECORD_REPS = 20;
 
 const better = (b: Best | undefined, value: number, date: DateText): boolean => !b || value > b.value || (value === b.value && date < b.date);
 

@@ -53,7 +53,7 @@ const GRIDS: Readonly<Record<LoadUnit, Readonly<Record<Implement, Grid>>>> = {
 };
 
 /** A step never grows past this share of the load unless the implement has no finer step. */
-export const STEP_CAP = 0.1;
+const STEP_CAP = 0.1;
 
 const LIGHT_BAR = /\bez\b|ez[- ]bar|curl|skull/i;
 const BODYWEIGHT_NAME = /push[- ]?up|pull[- ]?up|chin[- ]?up|sit[- ]?up|plank|crunch|mountain|burpee|\bdips?\b/i;

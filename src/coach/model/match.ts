@@ -13,7 +13,7 @@ export interface ScoredMatch extends ExerciseMatch {
 }
 
 /** Below this a typed name stays as typed: one shared word of two ("cable woodchop" ~ "Cable Curl") is no match. */
-export const MATCH_THRESHOLD = 0.6;
+const MATCH_THRESHOLD = 0.6;
 /** A match at or above this is sure; a lower one is shown as a guess for the member to check. */
 export const SURE_SCORE = 0.85;
 /** Longest typed name that is matched; longer text is cut. */
@@ -40,7 +40,7 @@ const COMPOUNDS = new Set([
 const IRREGULAR: Readonly<Record<string, string>> = { calves: 'calf', flies: 'fly', flyes: 'fly', flye: 'fly', biceps: 'bicep', triceps: 'tricep' };
 
 /** Plural and singular alike: "curls" → "curl", "presses" → "press", "crunches" → "crunch". */
-export function singular(w: string): string {
+function singular(w: string): string {
   if (Object.hasOwn(IRREGULAR, w)) return IRREGULAR[w]!;
   if (!/^[a-z0-9]+$/.test(w) || w.length < 3) return w;
   if (/(ss|ch|sh|x)es$/.test(w)) return w.slice(0, -2);
@@ -102,7 +102,7 @@ const PHRASE_TABLE = table(PHRASES);
 const EQUIPMENT_WORDS = /^(barbell|dumbbell|cable|machine|kettlebell|smith machine|smith|band|ez bar|bodyweight|weighted|assisted|plate)$/i;
 
 /** Lower case, letters and digits of any script, other marks as spaces. */
-export function normaliseName(t: string): string {
+function normaliseName(t: string): string {
   return String(t ?? '')
     .slice(0, MAX_QUERY)
     .normalize('NFC')
@@ -151,7 +151,7 @@ function applyAliases(words: string[], aliases: AliasTable): string[] {
  * name also has its phrases rewritten, and the equipment that shared workouts put in brackets
  * after the name ("Bench Press (Dumbbell)") read first, as lifters say it.
  */
-export function nameWords(name: string, typed = true): string[] {
+function nameWords(name: string, typed = true): string[] {
   let t = String(name ?? '').slice(0, MAX_QUERY);
   const bracket = /^(.*\S)\s*\(([^()]*)\)\s*$/.exec(t);
   if (bracket && EQUIPMENT_WORDS.test(bracket[2]!.trim())) t = `${bracket[2]} ${bracket[1]}`;

@@ -4,7 +4,7 @@ import { clamp, roundHalfUp, roundOneDecimal } from '../../shared/rounding.ts';
 import { MAX_AGE } from './age.ts';
 import type { EngineInput, EngineState } from './types.ts';
 
-export type BmiClass = 'Underweight' | 'Healthy' | 'Overweight' | 'Obese';
+type BmiClass = 'Underweight' | 'Healthy' | 'Overweight' | 'Obese';
 
 export interface Stats {
   weight: number;
@@ -51,12 +51,12 @@ export const isFemale = (s: EngineState): boolean => s.profile.gender === 'femal
  * Height that formulas may divide by: a missing or nonsense height would otherwise make BMI
  * infinite and class the user "Obese", so it counts as the default 170 cm.
  */
-export function heightOf(s: EngineState): number {
+function heightOf(s: EngineState): number {
   return positive(s.profile.heightCm) ? s.profile.heightCm : DEFAULT_HEIGHT_CM;
 }
 
 /** The profile's start weight, or 70 kg when it is unset or not a usable number. */
-export function startWeightOf(s: EngineState): number {
+function startWeightOf(s: EngineState): number {
   return positive(s.profile.startWeightKg) ? s.profile.startWeightKg : DEFAULT_WEIGHT_KG;
 }
 
@@ -95,7 +95,7 @@ export function isEmphasized(s: EngineState, muscle: string): boolean {
   return getPhysique(s).emphasis.includes(muscle);
 }
 
-export function bmiClassOf(bmi: number): BmiClass {
+function bmiClassOf(bmi: number): BmiClass {
   if (bmi < 18.5) return 'Underweight';
   if (bmi < 25) return 'Healthy';
   if (bmi < 30) return 'Overweight';

@@ -12,5 +12,3 @@ export function readDecimal(text: unknown): number | undefined {
   const n = Number(t.replace(',', '.'));
   return Number.isFinite(n) ? n : undefined;
 }
-
-export const isPlainDecimal = (text: unknown): boolean => PLAIN_DECIMAL.test(String(text ?? '').trim());

@@ -14,13 +14,13 @@ import { normaliseLine, tokenize, type WorkMeter } from './parser-tokens.ts';
 import { asUnit, type Unit } from './parser-units.ts';
 import type { MatchCandidate } from './types.ts';
 
-export { type ExerciseMatch, matchExercise, matchExerciseScored } from './match.ts';
+export { matchExercise } from './match.ts';
 export type { ParsedSet } from './parser-sets.ts';
 export type { WorkMeter } from './parser-tokens.ts';
-export { KG_TO_LB, LB_TO_KG, lbToKg, MAX_NAME, MAX_REPS, MAX_SETS, MAX_WEIGHT_KG, roundKg, toKgU, type Unit } from './parser-units.ts';
+export { KG_TO_LB, LB_TO_KG, lbToKg, MAX_REPS, MAX_SETS, MAX_WEIGHT_KG, roundKg, toKgU, type Unit } from './parser-units.ts';
 
 /** One typed line (or one comma-separated part of it) and what was read from it. */
-export interface LineSource {
+interface LineSource {
   text: string;
   sets: ParsedSet[];
   /** Plain sentences on what was guessed, skipped or unclear; no markup. */

@@ -51,7 +51,7 @@ export function weightForReps(max: number, reps: number): number {
 }
 
 /** A session read against the range: the working weight and the reps done at it. */
-export type WorkedSession =
+type WorkedSession =
   | { kind: 'work'; date: string; weight: number; reps: number[]; max: number }
   /** Only sets far under the range (singles, doubles): a test of strength, not a working weight. */
   | { kind: 'singles'; date: string; weight: number; reps: number; max: number };
@@ -70,7 +70,7 @@ const same = (a: number, b: number) => Math.abs(a - b) <= SAME * Math.max(a, b) 
  * working sets, failed ones included. Warm-ups (marked, or lighter than the working weight)
  * and top singles above it are left out.
  */
-export function readSession(session: LoggedSession, range: RepRange, toUnit: (kg: number) => number): WorkedSession | undefined {
+function readSession(session: LoggedSession, range: RepRange, toUnit: (kg: number) => number): WorkedSession | undefined {
   const sets = session.sets
     .filter((s) => !isWarmup(s))
     .map((s) => ({ reps: Math.max(0, Math.floor(num(s.reps))), weight: Math.max(0, toUnit(num(s.weight))) }))
@@ -89,7 +89,7 @@ export function readSession(session: LoggedSession, range: RepRange, toUnit: (kg
   return { kind: 'work', date: session.date, weight, reps, max };
 }
 
-export type AdviceKind = 'progress' | 'reps' | 'hold' | 'deload' | 'return' | 'fromSingle' | 'bodyweight';
+type AdviceKind = 'progress' | 'reps' | 'hold' | 'deload' | 'return' | 'fromSingle' | 'bodyweight';
 
 export interface Advice {
   kind: AdviceKind;
@@ -121,14 +121,14 @@ const GAPS: readonly [number, number][] = [
   [12, 0.1],
 ];
 
-export function gapCut(days: number): number {
+function gapCut(days: number): number {
   for (const [from, cut] of GAPS) if (days >= from) return cut;
   return 0;
 }
 
 const WORDS = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve'];
 
-export function gapWords(days: number): string {
+function gapWords(days: number): string {
   const weeks = Math.round(days / 7);
   if (weeks <= 1) return 'a week';
   if (weeks <= 12) return `${WORDS[weeks]} weeks`;
@@ -152,7 +152,7 @@ function lighter(a: AdviceInput, from: number, cut: number): number | undefined 
 }
 
 /** The most reps a card asks for at one weight before a coarse step up. */
-export const MAX_AIM = 30;
+const MAX_AIM = 30;
 
 /** The advice for the next session, or undefined when the log holds no usable set. */
 export function advise(a: AdviceInput): Advice | undefined {

@@ -4,8 +4,8 @@
  * The member's own length is remembered per exercise; otherwise it follows the rep range.
  */
 
-export const REST_MIN_S = 15;
-export const REST_MAX_S = 600;
+const REST_MIN_S = 15;
+const REST_MAX_S = 600;
 
 export interface RunningRest {
   exerciseId: string;

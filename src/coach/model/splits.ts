@@ -89,7 +89,7 @@ export function splitReason(input: EngineInput, split: SplitId): string {
 }
 
 /** Sessions of an exercise kept for the progression: enough to see two misses or a stall of three. */
-export const RECENT_SESSIONS = 4;
+const RECENT_SESSIONS = 4;
 
 function summarise(date: string, sets: readonly EngineSet[], recent: LoggedSession[]): LastPerformance {
   // Warm-ups never make the best set; a day of nothing but warm-ups still has one.

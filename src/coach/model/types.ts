@@ -1,10 +1,10 @@
-import type { LocalState, Profile, WorkoutEntry } from '../../store/model/types.ts';
+import type { Profile, WorkoutEntry } from '../../store/model/types.ts';
 
 /**
  * What the engine reads of a local state. Structural and read-only so the store's live
  * record, a backup being previewed or a test fixture all fit.
  */
-export interface EngineProfile {
+interface EngineProfile {
   readonly gender: Profile['gender'] | string;
   readonly age: number;
   readonly heightCm: number;
@@ -25,7 +25,7 @@ export interface EngineSet {
   readonly warmup?: boolean;
 }
 
-export interface EngineExercise {
+interface EngineExercise {
   readonly id: string;
   readonly name: string;
   readonly muscle: string;
@@ -60,7 +60,3 @@ export interface EngineInput {
   /** The exercise library's catalogue when it is loaded. */
   readonly library?: readonly MatchCandidate[];
 }
-
-// The store's record must keep fitting the engine's view of it.
-export type _StoreFits = LocalState extends EngineState ? true : never;
-export const _storeFits: _StoreFits = true;

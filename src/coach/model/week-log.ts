@@ -35,7 +35,7 @@ function setOf(s: ParsedLine['sets'][number]): SetRecord {
   return out;
 }
 
-export function exerciseOf(l: ParsedLine): ExerciseRecord {
+function exerciseOf(l: ParsedLine): ExerciseRecord {
   const out: ExerciseRecord = { id: l.id ?? l.name, name: l.name, muscle: l.muscle, sets: l.sets.map(setOf) };
   if (l.note) out.notes = l.note;
   if (l.superset !== undefined) out.superset = l.superset;

@@ -47,7 +47,7 @@ function duration(sec: number | undefined): string {
 }
 
 /** A set as lifters write it: "5 × 100 kg", a warm-up marked, reps alone for bodyweight work. */
-export function setText(s: SetRecord): string {
+function setText(s: SetRecord): string {
   const tag = s.warmup ? 'W · ' : '';
   let body: string;
   if (s.weight > 0) body = `${s.reps} × ${kg(s.weight)}`;

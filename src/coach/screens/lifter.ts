@@ -2,7 +2,7 @@ import './lifter.css';
 import type { SessionItem } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
-import { closeModal, modalCard, openModal } from '../../ui/modal.ts';
+import { openModal } from '../../ui/modal.ts';
 import { toast } from '../../ui/toast.ts';
 import { bestEstimate, epley, maxSeries, trainedExercises } from '../model/estimate.ts';
 import { barFor, describeSide, platesFor } from '../model/plates.ts';
@@ -33,7 +33,7 @@ function bestTyped(item: SessionItem): { e1rm: number; kg: number; reps: number 
 }
 
 /** "Est. max 93.3 kg" for the best typed set, with the record it beats; empty before a loaded set is typed. */
-export function estimateLine(item: SessionItem): Trusted {
+function estimateLine(item: SessionItem): Trusted {
   const id = Session.exId(item);
   const best = bestTyped(item);
   const s = Session.current();
@@ -273,8 +273,6 @@ export function clearRestView(): void {
   if (el) el.hidden = true;
   current = emptyRest();
 }
-
-export { closeModal, modalCard };
 
 // ---- estimated max over time (Progress) --------------------------------------------------------
 

@@ -9,7 +9,7 @@ import { html, render, type Trusted } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
 import { Engine } from '../model/engine.ts';
 
-export const COUNT_MS = 750;
+const COUNT_MS = 750;
 const PRESETS = ['How to lose belly fat', 'Build bigger arms', 'Grow my chest', 'What should I eat'];
 
 const reducedMotion = (): boolean => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -71,7 +71,7 @@ function weekPanel(week: { done: number; target: number }): Trusted {
 }
 
 /** Stores how many days a week the member trains; anything but 1–7 is ignored. */
-export function setTrainingDays(value: string): void {
+function setTrainingDays(value: string): void {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1 || n > 7 || Store.state.profile.trainingDays === n) return;
   Store.state.profile.trainingDays = n;

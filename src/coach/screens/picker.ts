@@ -35,7 +35,7 @@ export function filterEntries(entries: readonly CatalogueEntry[], f: PickerFilte
 }
 
 /** Distinct values in first-seen order, for the filter menus. */
-export function facets(entries: readonly CatalogueEntry[]): { muscles: string[]; equips: string[] } {
+function facets(entries: readonly CatalogueEntry[]): { muscles: string[]; equips: string[] } {
   const muscles = new Set<string>();
   const equips = new Set<string>();
   for (const e of entries) {
@@ -65,7 +65,7 @@ export function resultsMarkup(list: readonly CatalogueEntry[]): Trusted {
   ${list.length > PAGE ? html`<p class="picker-more">Showing ${PAGE} of ${list.length} — type more of the name to narrow it down.</p>` : ''}`;
 }
 
-export function pickerMarkup(entries: readonly CatalogueEntry[], f: PickerFilter, status: string): Trusted {
+function pickerMarkup(entries: readonly CatalogueEntry[], f: PickerFilter, status: string): Trusted {
   const { muscles, equips } = facets(entries);
   const opt = (value: string, current: string, text: string) => html`<option value="${value}" ${value === current ? html`selected` : ''}>${text}</option>`;
   return html`<div class="picker">

@@ -19,7 +19,7 @@ export type { MissingWeight, OpenSession } from './session-log.ts';
 /** What the member chose for sets that have reps and no weight. */
 export type WeightChoice = 'suggested' | 'bodyweight' | 'back';
 
-export interface SessionHooks {
+interface SessionHooks {
   redraw(): void;
   refreshSets(i: number): void;
   confirm(message: string): boolean;

@@ -12,7 +12,7 @@ import { planWeek, WHY_FUTURE, WHY_NO_DATE } from '../model/week-log.ts';
 import { Exercises } from '../services/exercises.ts';
 import { Session } from './session.ts';
 
-export const NO_SETS_ALERT = 'Add at least one exercise with a weight, e.g. “Bench Press 3x10 60kg”.';
+const NO_SETS_ALERT = 'Add at least one exercise with a weight, e.g. “Bench Press 3x10 60kg”.';
 
 let redrawToday: () => void = () => {};
 

@@ -493,5 +493,3 @@ export function hooksForScreen() {
     askWeights,
   };
 }
-
-export { closeModal };

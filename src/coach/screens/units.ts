@@ -4,8 +4,6 @@ import { lbToKg, MAX_REPS, MAX_WEIGHT_KG, roundKg } from '../model/parser.ts';
 
 export type Unit = 'kg' | 'lbs';
 
-export { KG_TO_LB, LB_TO_KG } from '../model/parser.ts';
-
 import { KG_TO_LB, LB_TO_KG } from '../model/parser.ts';
 
 export const asUnit = (u: unknown): Unit => (u === 'lbs' ? 'lbs' : 'kg');
@@ -21,7 +19,7 @@ export interface ReadNumber {
  * exponent, hex, a number too long to be finite) counts as 0 with a hint rather than reaching
  * the log as `null`, a negative volume or a surprising value; values past the bound are capped.
  */
-export function readNumber(text: string, cap: number): ReadNumber {
+function readNumber(text: string, cap: number): ReadNumber {
   const t = String(text ?? '').trim();
   if (t === '') return { value: 0, problem: '' };
   const n = readDecimal(t);

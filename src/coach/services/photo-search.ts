@@ -5,7 +5,7 @@
  */
 import { settings } from '../../config/settings.ts';
 
-export const SEARCH_TIMEOUT_MS = 6000;
+const SEARCH_TIMEOUT_MS = 6000;
 
 export interface FoundPhoto {
   /** A normalised https address on the service's image host. */

@@ -5,7 +5,7 @@
 import { FOOD_DB, type FoodRow, NUM_WORDS } from '../../data/nutrition.ts';
 import { roundHalfUp } from '../../shared/rounding.ts';
 
-export interface EstimateItem {
+interface EstimateItem {
   /** The food's display name in title case, or "Sugar". */
   name: string;
   /** Units of `unit`; may be fractional, never rounded. */

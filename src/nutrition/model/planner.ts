@@ -6,13 +6,13 @@
 import { type DietKey, dietAllows, isDietKey, MEAL_LIBRARY, MEAL_SLOTS, type MealSlot } from '../../data/nutrition.ts';
 import { roundHalfUp } from '../../shared/rounding.ts';
 
-export interface TopUp {
+interface TopUp {
   name: string;
   kcal: number;
   protein: number;
 }
 
-export interface PlannedMeal {
+interface PlannedMeal {
   name: string;
   diet: DietKey;
   /** A multiple of 0.25 from 0.75 to 2. */
@@ -21,7 +21,7 @@ export interface PlannedMeal {
   protein: number;
 }
 
-export interface PlanEntry {
+interface PlanEntry {
   slot: MealSlot;
   meal: PlannedMeal;
 }

@@ -63,8 +63,8 @@ export const blank = (): { [K in Exclude<keyof ScreenState, 'photoSeq'>]-?: Scre
 
 export const ns: ScreenState = { ...blank(), photoSeq: 0 };
 
-export const MEAL_PHOTO_MAX = 240;
-export const MEAL_PHOTO_QUALITY = 0.6;
+const MEAL_PHOTO_MAX = 240;
+const MEAL_PHOTO_QUALITY = 0.6;
 export const MAX_KCAL = 10_000;
 export const MAX_PROTEIN = 1_000;
 

@@ -6,8 +6,8 @@ import { PHYSIQUES } from '../../data/training.ts';
 import { daysBetween } from '../../shared/dates.ts';
 import type { Diet, Gender, Privacy, Profile, Socials } from '../../store/model/types.ts';
 
-export const HEIGHT_RANGE = [90, 250] as const;
-export const TARGET_RANGE = [30, 250] as const;
+const HEIGHT_RANGE = [90, 250] as const;
+const TARGET_RANGE = [30, 250] as const;
 const ACTIVITY = [1.375, 1.55, 1.725];
 const DIETS: readonly Diet[] = ['nonveg', 'egg', 'veg', 'vegan'];
 
@@ -68,7 +68,7 @@ export function readBody(form: BodyForm, p: Profile, today: string): { patch: Bo
 }
 
 /** Lower case letters, digits, "." and "_" only. */
-export function cleanUsername(text: string): string {
+function cleanUsername(text: string): string {
   return text
     .trim()
     .toLowerCase()

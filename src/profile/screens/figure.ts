@@ -6,7 +6,7 @@
 import type { PhysiqueFigure } from '../../data/training.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 
-export interface RectShape {
+interface RectShape {
   x: number;
   y: number;
   w: number;

@@ -15,8 +15,8 @@ import { resizeImage } from '../../ui/image.ts';
 import { closeModal, modalCard, openModal } from '../../ui/modal.ts';
 import { physiqueFigure } from './figure.ts';
 
-export const MAX_LOOK_PHOTOS = 6;
-export const PICKER_MSG = {
+const MAX_LOOK_PHOTOS = 6;
+const PICKER_MSG = {
   full: `You can keep up to ${MAX_LOOK_PHOTOS} reference photos per look — remove one to add another.`,
   unreadable: "Couldn't read that image.",
   otherSex: (to: GenderKey) =>
@@ -50,10 +50,6 @@ let drawnPhotos: string[] = [];
 
 export function wirePicker(h: typeof hooks): void {
   hooks = h;
-}
-
-export function pickerState(): Readonly<typeof picker> {
-  return picker;
 }
 
 const isPhoto = (v: unknown): v is string => typeof v === 'string' && /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/.test(v);
@@ -93,7 +89,7 @@ function searchText(id: string): string {
  * The box is looked up again when the reply comes, and only a box still showing that look takes it:
  * the member may have picked another look or closed the picker meanwhile.
  */
-export async function loadPexelsPhoto(id: string): Promise<void> {
+async function loadPexelsPhoto(id: string): Promise<void> {
   const boxFor = (look: string) => document.querySelector<HTMLElement>(`#modal [data-photo-box][data-look="${CSS.escape(look)}"]`);
   if (!boxFor(id) || !settings().PEXELS_KEY) return;
   // A photo fetched before is already drawn in the box.
@@ -199,13 +195,13 @@ export function openPhysiquePicker(gender?: string): void {
   }
 }
 
-export function pickLook(id: string): void {
+function pickLook(id: string): void {
   if (!PHYSIQUES[picker.gender].some((l) => l.id === id)) return;
   picker.id = id;
   draw();
 }
 
-export function outfitSearch(gender: GenderKey, id: string, index: number): void {
+function outfitSearch(gender: GenderKey, id: string, index: number): void {
   const idea = PHYSIQUES[gender].find((l) => l.id === id)?.outfits[index];
   const web = settings().PEXELS_WEB;
   if (!idea || !/^https:\/\//i.test(web)) return;
@@ -213,7 +209,7 @@ export function outfitSearch(gender: GenderKey, id: string, index: number): void
 }
 
 /** The look is taken when the file is chosen: decoding may end after the member picked another look. */
-export async function addLookPhoto(file: File | undefined, lookId: string): Promise<void> {
+async function addLookPhoto(file: File | undefined, lookId: string): Promise<void> {
   if (!file) return;
   if (photosOf(lookId).length >= MAX_LOOK_PHOTOS) {
     note(PICKER_MSG.full);
@@ -252,7 +248,7 @@ export async function addLookPhoto(file: File | undefined, lookId: string): Prom
 }
 
 /** Removes the photo drawn at that position, by its value. */
-export function removeLookPhoto(index: number): void {
+function removeLookPhoto(index: number): void {
   const value = drawnPhotos[index];
   if (value === undefined) return;
   const p = Store.state.profile;
@@ -269,7 +265,7 @@ export function removeLookPhoto(index: number): void {
   draw();
 }
 
-export function selectPhysique(id: string): void {
+function selectPhysique(id: string): void {
   const p = Store.state.profile;
   if (!PHYSIQUES[picker.gender].some((l) => l.id === id)) return;
   if (picker.gender !== p.gender && !(typeof confirm === 'function' && confirm(PICKER_MSG.otherSex(picker.gender)))) return;

@@ -12,7 +12,7 @@ import { html, render, type Trusted } from '../../ui/html.ts';
 import { closeModal, modalCard, openModal } from '../../ui/modal.ts';
 import { toast } from '../../ui/toast.ts';
 
-export const TRACKER_MSG = {
+const TRACKER_MSG = {
   nothingToExport: 'There are no workouts to export yet.',
   nothingNew: 'Every workout in this file is already in your log — nothing to add.',
   notStored: "This device's storage refused the import, so nothing was added. Free some space and try again.",
@@ -94,7 +94,7 @@ ${
   }
 }
 
-export function confirmTrackerImport(): void {
+function confirmTrackerImport(): void {
   const entries = pending;
   if (entries.length === 0) return;
   const r = Store.importWorkouts(entries);

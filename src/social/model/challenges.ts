@@ -18,20 +18,20 @@ export interface Challenge {
   lastTick?: string;
 }
 
-export const DEFAULT_TITLE = '7-day streak duel';
+const DEFAULT_TITLE = '7-day streak duel';
 export const MAX_TITLE = 80;
 export const LENGTHS: readonly ChallengeDays[] = [7, 14, 30];
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-export function toDays(v: unknown): ChallengeDays {
+function toDays(v: unknown): ChallengeDays {
   const n = typeof v === 'string' ? Number(v) : v;
   return n === 14 || n === 30 ? n : 7;
 }
 
 /** A stored challenge made whole, or null when it has no id; counts stay within the length. */
-export function repairChallenge(v: unknown): Challenge | null {
+function repairChallenge(v: unknown): Challenge | null {
   if (!isRec(v) || typeof v.id !== 'string' || !v.id) return null;
   const days = toDays(v.days);
   const done = typeof v.meDone === 'number' && Number.isFinite(v.meDone) ? Math.max(0, Math.min(days, Math.floor(v.meDone))) : 0;

@@ -9,7 +9,7 @@ import type { CommentRow, FeedRow, MemberInfo, PostView, UserRow } from './types
 
 export const MAX_PHOTOS = 6;
 export const MAX_POST_TEXT = 2000;
-export const MAX_TAG = 24;
+const MAX_TAG = 24;
 
 /** Lookups over one poll's shared state. */
 export interface PollIndex {
@@ -70,7 +70,7 @@ export interface Viewer {
   following: ReadonlySet<string>;
 }
 
-export function isBanned(uid: string, banned: ReadonlySet<string>): boolean {
+function isBanned(uid: string, banned: ReadonlySet<string>): boolean {
   return uid !== '' && banned.has(uid);
 }
 

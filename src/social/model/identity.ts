@@ -76,9 +76,9 @@ export function personaById(id: string): Persona | undefined {
   return PERSONA_BY_ID.get(id);
 }
 
-export const ME_COLORS: ColorPair = ['#ff6b3d', '#ff3d7f'];
-export const CLOUD_COLORS: ColorPair = ['#ff6b3d', '#3d8bff'];
-export const GREY: ColorPair = ['#8b93a7', '#262c3a'];
+const ME_COLORS: ColorPair = ['#ff6b3d', '#ff3d7f'];
+const CLOUD_COLORS: ColorPair = ['#ff6b3d', '#3d8bff'];
+const GREY: ColorPair = ['#8b93a7', '#262c3a'];
 
 /**
  * Level from a streak of weeks on the member's training target; the thresholds are strict
@@ -236,7 +236,7 @@ export function timeAgo(ts: number, now: number): string {
   return `${Math.floor(h / 24)}d`;
 }
 
-export const ONLINE_MS = 90_000;
+const ONLINE_MS = 90_000;
 
 export function isOnlineAt(seen: number | undefined, now: number): boolean {
   return typeof seen === 'number' && seen > 0 && now - seen < ONLINE_MS;

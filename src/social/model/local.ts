@@ -13,7 +13,7 @@ const HOUR = 3_600_000;
 /** Photos the local record may hold in all, in characters of their data addresses; beyond it the member's own logs would lose their room. */
 export const LOCAL_PHOTO_BUDGET = 2_000_000;
 
-export const LOCAL_MSG = {
+const LOCAL_MSG = {
   photosFull: 'Your demo feed on this device is full of photos — delete an older photo post first.',
   empty: 'Write something, add a photo or a Flex to post.',
   notYours: 'Only your own posts can be edited.',
@@ -24,7 +24,7 @@ function seedPost(id: string, author: string, text: string, tag: string, likes: 
   return { id, author, text, gradient: p ? [p.colors[0], p.colors[1]] : safeGradient(null), tag, likes, comments, reshares, likedByMe: false, ts };
 }
 
-export function seedPosts(now: number): LocalPost[] {
+function seedPosts(now: number): LocalPost[] {
   return [
     seedPost(
       's1',
@@ -175,7 +175,7 @@ export function reshare(s: SocialState, id: string, newId: string, now: number):
   return p;
 }
 
-export function photoChars(s: SocialState): number {
+function photoChars(s: SocialState): number {
   let n = 0;
   for (const p of s.posts) for (const ph of p.photos ?? (p.photo ? [p.photo] : [])) n += ph.length;
   return n;

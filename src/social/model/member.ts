@@ -22,8 +22,6 @@ export function urlify(v: string): string {
 
 const INSTAGRAM_NAME = /^[A-Za-z0-9._]{1,30}$/;
 
-export type Link = { href: string; text: string } | { href: ''; text: string };
-
 /** An Instagram name, with any leading "@" removed, as its profile page; "" when it is not a name. */
 export function instagramHref(v: string): string {
   const name = v.trim().replace(/^@/, '');

@@ -8,7 +8,7 @@ import type { ChatMessage } from './types.ts';
 export const MAX_MESSAGE = 4000;
 /** The thread shows the newest this many messages. */
 export const THREAD_WINDOW = 300;
-export const INBOX_PREVIEW = 46;
+const INBOX_PREVIEW = 46;
 
 export interface DmMessage {
   id: string;
@@ -83,7 +83,7 @@ export function threadCounts(msgs: readonly { from: string }[], me: string): str
   return `${plural(n, 'message')} · ${mine} from you`;
 }
 
-export const CHAT_REPLIES = [
+const CHAT_REPLIES = [
   "Let's train together soon 💪",
   'Beast! Keep it up 🔥',
   'Respect the grind 🙌',
@@ -96,7 +96,7 @@ export const CHAT_REPLIES = [
  * The demo persona's answer to a message, picked by the typed text's length (as typed, in UTF-16
  * units) plus the thread's length after the member's message was added.
  */
-export function chatReply(typed: string, threadLength: number): string {
+function chatReply(typed: string, threadLength: number): string {
   return CHAT_REPLIES[(typed.length + threadLength) % CHAT_REPLIES.length] ?? CHAT_REPLIES[0];
 }
 

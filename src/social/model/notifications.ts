@@ -14,7 +14,7 @@ export const NOTIF_TEXT = {
 
 export type NotifType = keyof typeof NOTIF_TEXT;
 
-export function isNotifType(t: unknown): t is NotifType {
+function isNotifType(t: unknown): t is NotifType {
   return typeof t === 'string' && Object.hasOwn(NOTIF_TEXT, t);
 }
 

@@ -20,7 +20,7 @@ export function safeGradient(v: unknown, fallback: ColorPair = DEFAULT_GRADIENT)
 }
 
 /** The path under the backend's root where its public media live. */
-export const PUBLIC_MEDIA_PATH = '/storage/v1/object/public/media/';
+const PUBLIC_MEDIA_PATH = '/storage/v1/object/public/media/';
 
 const MEDIA_FILE = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_.-]+)+$/;
 

@@ -32,7 +32,7 @@ export interface StoryGroup {
 }
 
 /** A row the viewer may show, or null. */
-export function storyOf(r: StoryRowIn, mediaRoot: string): Story | null {
+function storyOf(r: StoryRowIn, mediaRoot: string): Story | null {
   if (typeof r.id !== 'string' || !r.id || typeof r.author !== 'string' || !r.author) return null;
   if (r.kind !== 'photo' && r.kind !== 'video') return null;
   if (!isBackendMedia(r.photo, mediaRoot)) return null;

@@ -5,8 +5,8 @@
 import type { Story, StoryGroup, StoryKind } from './stories.ts';
 
 /** How long a story's bar runs: a photo also advances then, a clip plays to its end whatever its length. */
-export const PHOTO_MS = 5000;
-export const CLIP_BAR_MS = 15_000;
+const PHOTO_MS = 5000;
+const CLIP_BAR_MS = 15_000;
 /** A clip that shows no progress for this long is taken as one that cannot play. */
 export const CLIP_STALL_MS = 5000;
 

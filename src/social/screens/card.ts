@@ -53,7 +53,7 @@ function commentRow(net: Network, c: CommentView, postId: string, reply: boolean
   }</div></div></div>`;
 }
 
-export function commentSection(net: Network, postId: string): Trusted {
+function commentSection(net: Network, postId: string): Trusted {
   const all = net.comments(postId);
   const nodes = thread(all.map((c) => ({ ...c, parent_id: c.parentId })));
   const list =

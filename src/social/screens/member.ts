@@ -18,10 +18,10 @@ import { ic } from './icons.ts';
 import { patchKeyed } from './patch.ts';
 import { PostList } from './post-list.ts';
 
-export type ProfileTab = 'posts' | 'clips' | 'stats';
+type ProfileTab = 'posts' | 'clips' | 'stats';
 
 /** What the profile asks of the app around it. */
-export interface MemberUi {
+interface MemberUi {
   toast(msg: string): void;
   confirm(msg: string): boolean;
   openModal(content: Trusted, opts?: { label?: string }): HTMLElement | null;

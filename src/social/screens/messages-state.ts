@@ -9,7 +9,7 @@ import type { CloudDms, LocalChats, MuteList } from '../services/messages.ts';
 import type { LocalRecord } from '../services/record.ts';
 import type { Network } from '../services/types.ts';
 
-export interface MessagesUi {
+interface MessagesUi {
   toast(msg: string): void;
   confirm(msg: string): boolean;
   openModal(content: Trusted, opts?: { label?: string }): HTMLElement | null;

@@ -152,7 +152,7 @@ export function msgMenu(id: string): void {
   ]);
 }
 
-export function editMsg(id: string): void {
+function editMsg(id: string): void {
   const m = ownMessage(id);
   if (!m) return;
   chat.st.edit = { id, body: m.body };
@@ -206,7 +206,7 @@ export async function saveEditMsg(): Promise<void> {
   redraw();
 }
 
-export async function unsendMsg(id: string): Promise<void> {
+async function unsendMsg(id: string): Promise<void> {
   if (chat.session?.mode !== 'cloud' || !ownMessage(id) || chat.st.busy.has(`u:${id}`)) return;
   if (!ui()?.confirm('Unsend this message? It will be removed for both of you.')) return;
   const s = chat.session;

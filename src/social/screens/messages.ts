@@ -21,7 +21,7 @@ import { cancelEdit, closeDM, loadInbox, loadThread, msgMenu, openDM, refreshDM,
 import { inbox, inputRow, localChat, searchBar, threadHead, threadList } from './messages-view.ts';
 import './messages.css';
 
-export type { MessagesHost, MessagesUi } from './messages-state.ts';
+export type { MessagesHost } from './messages-state.ts';
 
 /** Starts the member's chats the first time their network is seen: the backend's threads, or the demo chat. */
 function ensureSession(): void {

@@ -7,7 +7,7 @@
  * follows (a volume event would arrive after a later start and pick the wrong winner).
  */
 
-export const SOLO_VIDEOS = 'video.feed-video, video.reel-video';
+const SOLO_VIDEOS = 'video.feed-video, video.reel-video';
 
 function screenOf(v: Element): Element | null {
   return v.closest('section') ?? v.parentElement;

@@ -14,7 +14,7 @@ import type { PostView } from '../model/types.ts';
 import type { Done, Network, PageCursor } from '../services/types.ts';
 import { postCard } from './card.ts';
 
-export const LIST_MSG = {
+const LIST_MSG = {
   failed: 'Couldn’t load these posts — check your connection and try again.',
   confirmDelete: 'Delete this post? This can’t be undone.',
 } as const;

@@ -12,13 +12,13 @@ let observer: IntersectionObserver | null = null;
 let wheelIdle: ReturnType<typeof setTimeout> | null = null;
 const reduceMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
-export function giveSource(v: HTMLVideoElement): void {
+function giveSource(v: HTMLVideoElement): void {
   if (v.getAttribute('src') || !v.dataset.src) return;
   v.preload = 'metadata';
   v.src = v.dataset.src;
 }
 
-export function dropSource(v: HTMLVideoElement): void {
+function dropSource(v: HTMLVideoElement): void {
   if (!v.getAttribute('src')) return;
   v.pause?.();
   v.removeAttribute('src');

@@ -6,7 +6,7 @@
 import type { PostView } from '../model/types.ts';
 import type { Network } from '../services/types.ts';
 
-export interface ReelsUi {
+interface ReelsUi {
   toast(msg: string): void;
   /** Home tab with the composer's Flex picker open. */
   recordFlex(): void;
@@ -33,8 +33,6 @@ export function freshReels() {
     busy: new Set<string>(),
   };
 }
-
-export type ReelsState = ReturnType<typeof freshReels>;
 
 export const tab = {
   deps: null as ReelsDeps | null,

@@ -19,8 +19,7 @@ import { closeReelComments, dropSheet, openReelComments, reelReply, submitReelCo
 import { currentVideo, freshReels, list, net, type ReelsDeps, tab } from './reel-state.ts';
 import { emptyState, reelSlide } from './reel-view.ts';
 
-export type { ReelsDeps, ReelsUi } from './reel-state.ts';
-export { REEL_MSG, reelCommentsList } from './reel-view.ts';
+export type { ReelsDeps } from './reel-state.ts';
 
 const clicks = {
   recordFlex: () => tab.deps?.ui.recordFlex(),

@@ -11,7 +11,7 @@ import { addStoryPick, cancelStory, draftState, onStoryFile, shareStory, storyPr
 import { rowMarkup } from './story-view.ts';
 import { closeStory, deleteStory, openStory, pause, renderStory, resume, storyNext, storyPrev, viewerState } from './story-viewer.ts';
 
-export { STORY_TEXT, type StoryDeps, type StoryUi } from './story-context.ts';
+export type { StoryDeps } from './story-context.ts';
 
 export const Stories = {
   wire(d: StoryDeps): void {

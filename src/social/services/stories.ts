@@ -47,7 +47,7 @@ export interface StoryNet {
   remove(id: string): Promise<Done>;
 }
 
-export class LocalStories implements StoryNet {
+class LocalStories implements StoryNet {
   readonly mode = 'local' as const;
   groups(): StoryGroup[] {
     return [];

@@ -10,7 +10,7 @@ import { canonicalJson, contentKey, foodKey, lookPhotoKey, removedCount, workout
 import { type Aside, repairDeleted, repairState } from './normalize.ts';
 import type { DeletedRecord, FoodDay, FoodItem, LocalState, Profile, WeightEntry, WorkoutEntry } from './types.ts';
 
-export { canonicalJson, contentKey, foodKey, lookPhotoKey, nextRemovalKey, removedCount, workoutKey } from './keys.ts';
+export { canonicalJson, contentKey, foodKey, lookPhotoKey, workoutKey } from './keys.ts';
 
 /** Plain marks: the later removal stays. Signed marks: the latest action decides, a removal winning a tie. */
 function unionMarks(a: Record<string, number>, b: Record<string, number>, signed: boolean): Record<string, number> {
@@ -23,7 +23,7 @@ function unionMarks(a: Record<string, number>, b: Record<string, number>, signed
   return out;
 }
 
-export function mergeDeleted(a: DeletedRecord, b: DeletedRecord): DeletedRecord {
+function mergeDeleted(a: DeletedRecord, b: DeletedRecord): DeletedRecord {
   return repairDeleted({
     ...b,
     ...a,

@@ -36,7 +36,7 @@ const dec = (s: string): string => {
 };
 
 /** A stamp as the backend takes it: a whole number from 0 to 2^53. */
-export function rowStamp(t: unknown): number {
+function rowStamp(t: unknown): number {
   if (typeof t !== 'number' || !Number.isFinite(t)) return 0;
   return Math.min(Number.MAX_SAFE_INTEGER, Math.floor(Math.abs(t)));
 }
@@ -59,23 +59,23 @@ const OWN_ROWS = new Set(['following', 'autoFollowed', 'lookPhotos', 'fieldStamp
 const STATE_FIELDS = new Set(['profile', 'weightLog', 'workoutLog', 'foodLog', 'restDays', 'deleted', 'draftSession', 'clock', 'updatedAt']);
 
 /** The row of a workout that has an id (see `rowsOf` for those without). */
-export const workoutRow = (e: WorkoutEntry): Row => ({ key: `w:${enc(e.id ?? '')}`, stamp: rowStamp(e.savedAt), data: e });
+const workoutRow = (e: WorkoutEntry): Row => ({ key: `w:${enc(e.id ?? '')}`, stamp: rowStamp(e.savedAt), data: e });
 
 /** The row of a meal that has an id (see `rowsOf` for those without). */
-export const foodRow = (date: string, item: FoodItem): Row => ({ key: `f:${enc(item.id ?? '')}`, stamp: 0, data: { date, item } });
+const foodRow = (date: string, item: FoodItem): Row => ({ key: `f:${enc(item.id ?? '')}`, stamp: 0, data: { date, item } });
 
-export const weightRow = (w: WeightEntry): Row => ({ key: `g:${enc(w.date)}`, stamp: rowStamp(w.at), data: w });
+const weightRow = (w: WeightEntry): Row => ({ key: `g:${enc(w.date)}`, stamp: rowStamp(w.at), data: w });
 
-export function markRow(kind: MarkKind, key: string, t: number): Row {
+function markRow(kind: MarkKind, key: string, t: number): Row {
   const m = MARKS[kind];
   const hides = m.hides(key);
   return { key: `m:${m.letter}:${enc(key)}`, stamp: rowStamp(t), ...(hides ? { hides } : {}), data: t };
 }
 
-export const lookPhotoRow = (look: string, photo: string): Row => ({ key: `l:${enc(`${look}|${contentKey(photo)}`)}`, stamp: 0, data: { look, photo } });
+const lookPhotoRow = (look: string, photo: string): Row => ({ key: `l:${enc(`${look}|${contentKey(photo)}`)}`, stamp: 0, data: { look, photo } });
 
 /** Profile field rows: the value, stamped with the field's edit stamp (0 when it was never edited). */
-export function profileRows(p: Profile): Row[] {
+function profileRows(p: Profile): Row[] {
   const rows: Row[] = [];
   const stamps = p.fieldStamps ?? {};
   for (const [field, value] of Object.entries(p)) {
@@ -89,7 +89,7 @@ export function profileRows(p: Profile): Row[] {
   return rows;
 }
 
-export function markRows(d: DeletedRecord): Row[] {
+function markRows(d: DeletedRecord): Row[] {
   const rows: Row[] = [];
   for (const kind of Object.keys(MARKS) as MarkKind[]) for (const [k, t] of Object.entries(d[kind] ?? {})) rows.push(markRow(kind, k, t));
   return rows;

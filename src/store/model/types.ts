@@ -15,7 +15,7 @@ import { amount, choice, date, flag, id, items, keepReadable, kept, label, log, 
 /** Local calendar date "YYYY-MM-DD"; compared as text, which orders it chronologically. */
 export type { DateText };
 
-export type SplitId = 'push' | 'pull' | 'legs';
+type SplitId = 'push' | 'pull' | 'legs';
 /** Entries written by other versions may carry a split this build does not know. */
 export type StoredSplit = SplitId | (string & {});
 
@@ -332,7 +332,6 @@ export type WorkoutEntry = v.InferOutput<typeof WorkoutEntrySchema>;
 export type FoodItem = v.InferOutput<typeof FoodItemSchema>;
 export type FoodDay = v.InferOutput<typeof FoodDaySchema>;
 export type SessionExercise = v.InferOutput<typeof SessionItemSchema>['ex'] & {};
-export type SessionSet = v.InferOutput<typeof SessionSetSchema>;
 export type SessionItem = v.InferOutput<typeof SessionItemSchema>;
 export type WorkoutSession = v.InferOutput<typeof WorkoutSessionSchema>;
 export type DraftSession = v.InferOutput<typeof DraftSessionSchema>;
@@ -347,7 +346,7 @@ export type Experience = Profile['experience'];
 export type WeightUnit = Profile['unit'];
 export type Privacy = Profile['privacy'];
 
-export { DeletedRecordSchema, DraftSessionSchema, ProfileSchema };
+export { DeletedRecordSchema, ProfileSchema };
 
 /** A fresh, fully independent copy of the default profile. */
 export function defaultProfile(): Profile {
@@ -356,7 +355,7 @@ export function defaultProfile(): Profile {
 
 export const DEFAULT_PROFILE: Readonly<Profile> = Object.freeze(defaultProfile());
 
-export function emptyDeleted(): DeletedRecord {
+function emptyDeleted(): DeletedRecord {
   return EMPTY_MARKS();
 }
 

@@ -16,10 +16,10 @@ export interface MailMessage {
 
 export type Deliver = (m: MailMessage) => Promise<void>;
 
-export const MAIL_KINDS = ['content_removed', 'warning', 'suspended', 'verify', 'code', 'custom'] as const;
-export type MailKind = (typeof MAIL_KINDS)[number];
+const MAIL_KINDS = ['content_removed', 'warning', 'suspended', 'verify', 'code', 'custom'] as const;
+type MailKind = (typeof MAIL_KINDS)[number];
 
-export interface Limit {
+interface Limit {
   max: number;
   windowMs: number;
 }
@@ -62,7 +62,7 @@ const fail = (status: number, error: string, extra: Record<string, string> = {})
 const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 const EMAIL = /^[^\s@",;<>()[\]\\]+@[^\s@",;<>()[\]\\]+\.[^\s@",;<>()[\]\\]+$/;
 
-export function parseSendEmail(body: unknown): SendEmailRequest | string {
+function parseSendEmail(body: unknown): SendEmailRequest | string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'The request body must be a JSON object.';
   const b = body as Record<string, unknown>;
   const to = typeof b.to === 'string' ? b.to.trim() : '';

@@ -5,20 +5,7 @@
 import Papa from 'papaparse';
 import type { WorkoutEntry } from '../../../store/model/types.ts';
 
-export const FORMAT_A_FIELDS = [
-  'Date',
-  'Workout Name',
-  'Exercise Name',
-  'Set Order',
-  'Weight',
-  'Weight Unit',
-  'Reps',
-  'RPE',
-  'Distance',
-  'Seconds',
-  'Notes',
-  'Workout Notes',
-] as const;
+const FORMAT_A_FIELDS = ['Date', 'Workout Name', 'Exercise Name', 'Set Order', 'Weight', 'Weight Unit', 'Reps', 'RPE', 'Distance', 'Seconds', 'Notes', 'Workout Notes'] as const;
 
 const SPLIT_NAMES: Record<string, string> = { push: 'Push Day', pull: 'Pull Day', legs: 'Leg Day' };
 

@@ -16,7 +16,7 @@ import { lbToKg, roundKg } from '../parser-units.ts';
 
 export type TrackerFormat = 'A' | 'B' | 'C';
 
-export const MILE_TO_KM = 1.609344;
+const MILE_TO_KM = 1.609344;
 
 /** What the preview says it found, by layout. */
 export const FORMAT_NAMES: Readonly<Record<TrackerFormat, string>> = {
@@ -63,7 +63,7 @@ export function normaliseHeader(h: string): string {
 }
 
 /** A header row by the names of its columns, with the unit a header names in brackets ("weight (kg)"). */
-export interface Columns {
+interface Columns {
   /** The column's key in a row, by its name without the unit. */
   key(name: string): string | undefined;
   /** The unit the header gives, lower case, or "". */
@@ -71,7 +71,7 @@ export interface Columns {
   has(name: string): boolean;
 }
 
-export function columnsOf(fields: readonly string[]): Columns {
+function columnsOf(fields: readonly string[]): Columns {
   const byName = new Map<string, { key: string; unit: string }>();
   for (const f of fields) {
     const key = normaliseHeader(f);
@@ -101,7 +101,7 @@ export function detectFormat(fields: readonly string[]): TrackerFormat {
  * Another app's export may protect text cells that start like a formula with a leading "'";
  * our own export does the same, so reading it back restores the typed text.
  */
-export function cellText(v: string | undefined): string {
+function cellText(v: string | undefined): string {
   const t = (v ?? '').trim();
   return /^'[=+\-@\t\r]/.test(t) ? t.slice(1) : t;
 }
@@ -169,7 +169,7 @@ export function readWhen(v: string | undefined, line: number): { date: string; t
 }
 
 /** "3900", "1h 5m", "45m 10s" or "1:05:00" → seconds; informational, so an unreadable text is simply left out. */
-export function readDuration(v: string | undefined): number | undefined {
+function readDuration(v: string | undefined): number | undefined {
   const t = cellText(v).toLowerCase();
   if (t === '') return undefined;
   if (/^\d+(\.\d+)?$/.test(t)) return Math.round(Number(t)) || undefined;
