@@ -74,6 +74,8 @@ describe('the embedded database is held by one caller at a time', () => {
       const waited = await backend.rest('/rpc/get_state', { body: {}, as: who });
       release();
       await held;
+      // The next request may wait as long as any: on a busy machine a background job can hold the database past 50 ms.
+      db.configure({ maxWaitMs: 15_000 });
       expect([waited.status, (waited.body as { code: string }).code]).toEqual([503, 'PGRST503']);
       expect((await backend.rest('/rpc/get_state', { body: {}, as: who })).status).toBe(200);
     } finally {
@@ -86,11 +88,12 @@ describe('statement timeouts on PostgreSQL', () => {
   test('a slow call as a member ends with 57014 and the member is served right after', async (ctx) => {
     const db = await dbs.fresh('PostgreSQL');
     if (!db) return ctx.skip();
-    const backend = await startTestBackend({ db, workLimits: { statementTimeoutMs: { authenticated: 300 } } });
+    // A limit far above what a member's call takes on a busy machine (a 300 ms one cut the follow-up read there), and a statement far beyond it.
+    const backend = await startTestBackend({ db, workLimits: { statementTimeoutMs: { authenticated: 1500 } } });
     try {
       const who = await backend.signUp('slow@x.io');
       const claims = { sub: who.userId, email: who.email, role: 'authenticated' };
-      const slow = await db.withClaims(claims, 'authenticated', (q) => q.query('select pg_sleep(3)')).catch((e: { code?: string }) => e.code);
+      const slow = await db.withClaims(claims, 'authenticated', (q) => q.query('select pg_sleep(20)')).catch((e: { code?: string }) => e.code);
       expect(slow).toBe('57014');
       expect((await backend.rest('/rpc/get_state', { body: {}, as: who })).status).toBe(200);
     } finally {
