@@ -78,6 +78,9 @@ test('a declined request lets the sender connect again, and a cancelled one leav
 test('an accepted connection is not undone by a stale Cancel, and both sides follow each other once', async () => {
   const caiOnAna = card('ana', 'cai');
   await m.ana.until(() => caiOnAna.count(), 1);
+  // Ana's screen must stay as it was until the test polls for her: her own 12 s poll would otherwise
+  // bring Cai's answer first on a slow machine, and there would be no stale Cancel to tap.
+  await on(page('ana'), (app) => app.Cloud.pausePoll());
   await caiOnAna.getByRole('button', { name: 'Connect' }).click();
   await eventually(() => caiOnAna.getByRole('button', { name: 'Requested · Cancel' }).count()).toBe(1);
   await m.cai.until(() => requestRow('cai', 'ana').count(), 1);
@@ -87,6 +90,7 @@ test('an accepted connection is not undone by a stale Cancel, and both sides fol
   await caiOnAna.getByRole('button', { name: 'Requested · Cancel' }).click();
   await page('ana').locator('#toast', { hasText: 'They already answered that request.' }).waitFor();
   await m.ana.until(() => crewList('ana').getByText('@cai').count(), 1);
+  await on(page('ana'), (app) => app.Cloud.resumePoll());
   expect((await be.db.query<{ status: string }>(`select status from public.requests where id = $1`, [`${uidOf(WHO.ana.email)}__${uidOf(WHO.cai.email)}`])).rows).toEqual([
     { status: 'accepted' },
   ]);
