@@ -41,8 +41,13 @@ export function buildIndex(lists: PollLists, mediaRoot: string): PollIndex {
     const u = typeof row.username === 'string' ? row.username.toLowerCase() : '';
     if (u && !usernames.has(u)) usernames.set(u, row.uid);
   }
+  // Rows are joined by id: the same post or comment from two sources (the poll and a profile's
+  // pages) is one row, the first source's copy, and is counted once.
+  const commentIds = new Set<string>();
   const comments = new Map<string, CommentRow[]>();
   for (const c of lists.comments) {
+    if (commentIds.has(c.id)) continue;
+    commentIds.add(c.id);
     let list = comments.get(c.post_id);
     if (!list) comments.set(c.post_id, (list = []));
     list.push(c);
@@ -51,7 +56,8 @@ export function buildIndex(lists: PollLists, mediaRoot: string): PollIndex {
   const reshares = new Map<string, FeedRow[]>();
   const posts = new Map<string, FeedRow>();
   for (const p of lists.feed) {
-    if (!posts.has(p.id)) posts.set(p.id, p);
+    if (posts.has(p.id)) continue;
+    posts.set(p.id, p);
     const src = str(p.reshareOf);
     if (!src) continue;
     let list = reshares.get(src);

@@ -24,7 +24,7 @@ type ProfileTab = 'posts' | 'clips' | 'stats';
 interface MemberUi {
   toast(msg: string): void;
   confirm(msg: string): boolean;
-  openModal(content: Trusted, opts?: { label?: string }): HTMLElement | null;
+  openModal(content: Trusted, opts?: { label?: string; onClose?: () => void }): HTMLElement | null;
   closeModal(): void;
   openChat?(id: string): void;
   openProgress?(): void;
@@ -323,7 +323,12 @@ export const MemberView = {
     st = { ...fresh(), uid: id, tab, gen: st.gen + 1, list: newList(id) };
     const list = st.list;
     const m = n.isMine(id) ? n.me() : n.member(id);
-    card = deps?.ui.openModal(html``, { label: n.isMine(id) ? 'Your profile' : `${displayName(m)}’s profile` }) ?? null;
+    // The profile's pages leave with it, so the feed behind shows only what the poll holds.
+    const closed = () => {
+      list?.drop();
+      if (st.list === list) net()?.dropMemberPages?.();
+    };
+    card = deps?.ui.openModal(html``, { label: n.isMine(id) ? 'Your profile' : `${displayName(m)}’s profile`, onClose: closed }) ?? null;
     if (!card) return;
     if (card.parentElement) bind(card.parentElement, list);
     redraw();

@@ -15,7 +15,7 @@ export interface SocialUi {
   toast(msg: string): void;
   alert(msg: string): void;
   confirm(msg: string): boolean;
-  openModal(content: Trusted, opts?: { label?: string }): HTMLElement | null;
+  openModal(content: Trusted, opts?: { label?: string; onClose?: () => void }): HTMLElement | null;
   closeModal(): void;
   resizeImage(file: Blob, max: number, quality: number): Promise<string>;
   /** True when posting waits for e-mail verification, with the address to show. */

@@ -282,3 +282,31 @@ describe('follows', () => {
     expect(n.followersCount('ann')).toBe(3);
   });
 });
+
+describe('a member’s profile pages beside the poll', () => {
+  const comment = (id: string, post_id: string) => ({ id, post_id, author: 'bob', body: id, parent_id: '', mentions: [], ts: 3 });
+  const poll = {
+    users,
+    feed: [row('p1', 'ann'), row('p2', 'ann'), row('rs_bob__p1', 'bob', { reshareOf: 'p1', resharedFrom: 'ann' })],
+    comments: [comment('c1', 'p1'), comment('c2', 'p1')],
+  };
+  const shape = (n: CloudNetwork) => n.feed().map((p) => `${p.id}:${p.commentCount}:${p.reshares}`);
+
+  it('rows the poll holds too are counted once, and the feed keeps its cards; older rows leave with the profile', async () => {
+    const { n, backend } = net(poll);
+    const before = shape(n);
+    // The profile's first page repeats the poll's posts, comments and reshare, and brings an older post.
+    backend.memberPosts = async () => ({
+      posts: [row('p1', 'ann'), row('p2', 'ann'), row('old', 'ann', { ts: 1 })],
+      comments: [comment('c1', 'p1'), comment('c2', 'p1'), comment('c3', 'old')],
+      next: null,
+    });
+    const page = await n.memberPosts('ann', null);
+    expect(page?.posts.map((p) => `${p.id}:${p.commentCount}:${p.reshares}`)).toEqual(['p1:2:1', 'p2:0:0', 'old:1:0']);
+    expect(shape(n)).toEqual(before);
+    expect(n.comments('p1').map((c) => c.id)).toEqual(['c1', 'c2']);
+    n.dropMemberPages();
+    expect(n.post('old')).toBeUndefined();
+    expect(shape(n)).toEqual(before);
+  });
+});

@@ -95,6 +95,8 @@ export interface Network {
   knows(id: string): boolean;
   /** A member's posts, newest first, a page at a time; null when they could not be fetched. */
   memberPosts(id: string, cursor: PageCursor | null): Promise<MemberPage | null>;
+  /** Forgets the rows fetched for a member's profile (the profile closed). */
+  dropMemberPages?(): void;
   /** null when the counts could not be fetched. */
   memberCounts(id: string): Promise<MemberCounts | null>;
 }
