@@ -105,7 +105,7 @@ test('a stranger pages through all 150 posts of a public member, and sees only t
 
   await openFromSearch('ana', 'bea');
   await eventually(() => modal('ana').getByText('Friends only').count()).toBe(1);
-  expect(await modal('ana').getByText('Connect with Bea to see their posts & clips.').count()).toBe(1);
+  expect(await modal('ana').getByText('Connect with Bea Khan to see their posts & clips.').count()).toBe(1);
   const locked = await counts('ana');
   expect(locked).toMatch(/Followers\s*1\s*Following\s*0/);
   expect(locked).not.toContain('Posts');

@@ -97,7 +97,7 @@ test('the Flex tab shows only clips, newest first; only the clip in view plays, 
 
   // The author's name opens their profile.
   await page('bea').locator('#sec-flex .reel', { hasText: 'Clip four' }).locator('.reel-info').click();
-  const profile = page('bea').getByRole('dialog', { name: 'Ana’s profile' });
+  const profile = page('bea').getByRole('dialog', { name: 'Ana Silva’s profile' });
   await profile.waitFor();
   await profile.getByRole('button', { name: 'Close' }).click();
   await profile.waitFor({ state: 'detached' });

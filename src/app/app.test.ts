@@ -182,13 +182,13 @@ test('every screen is set up for each entered member before the backend connects
   warn.mockRestore();
 });
 
-test('applyAccount fills an empty name with the first word and never unsets verified', () => {
+test('applyAccount fills an empty name with the whole name and never unsets verified', () => {
   const f = fixture();
   f.setCurrent(account('v', 'v@example.com'));
   const store = { state: defaultState(), save: () => true } as unknown as StorePort;
   App.wire({ store });
-  App.applyAccount({ ...account('v', 'v@example.com'), name: 'Priya Sharma Rao', provider: 'google' });
-  expect(store.state.profile).toMatchObject({ name: 'Priya', email: 'v@example.com', verified: true });
+  App.applyAccount({ ...account('v', 'v@example.com'), name: '  Priya  Sharma Rao ', provider: 'google' });
+  expect(store.state.profile).toMatchObject({ name: 'Priya Sharma Rao', email: 'v@example.com', verified: true });
   store.state.profile.name = 'Pri';
   App.applyAccount({ ...account('v', ''), name: 'Other Name', emailVerified: false });
   expect(store.state.profile).toMatchObject({ name: 'Pri', email: 'v@example.com', verified: true });

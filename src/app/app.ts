@@ -13,6 +13,9 @@ import { Router } from './router.ts';
 import { bindSwipe, COACH_VIEWS, emptyState, isTab, type ShellState, selectTabIn, shellMarkup, type TabKey, tabBarMarkup } from './shell.ts';
 import { applySky, moonPhase, spawnParticles } from './sky.ts';
 
+/** Longer names are cut: the profile row and every card that shows a name stay within bounds. */
+const MAX_PROFILE_NAME = 80;
+
 /** What the app needs from the store; the real `Store` is wired in at start. */
 export interface StorePort {
   state: LocalState;
@@ -215,8 +218,9 @@ export const App = {
     const store = ports.store;
     if (!store) return;
     const p = store.state.profile;
-    const name = (account.name ?? '').trim();
-    if (name && !p.name) p.name = name.split(' ')[0] ?? name;
+    // The whole name as typed at sign-up ("Priya Sharma Rao"), with its blanks tidied.
+    const name = (account.name ?? '').replace(/\s+/g, ' ').trim().slice(0, MAX_PROFILE_NAME);
+    if (name && !p.name) p.name = name;
     p.email = account.email || p.email || '';
     p.phone = account.phone || p.phone || '';
     if (account.emailVerified || account.provider === 'google') p.verified = true;
