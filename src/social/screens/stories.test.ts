@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isClip } from '../../shared/media-type.ts';
+import { delegate } from '../../ui/events.ts';
 import { placeholder } from '../model/identity.ts';
 import { type Story, type StoryGroup, storyGroups } from '../model/stories.ts';
 import type { StoryMedia, StoryNet } from '../services/stories.ts';
@@ -164,6 +165,27 @@ describe('the viewer', () => {
     Stories.openStory('eve');
     expect(document.querySelector('#storyViewer img[src="x"]')).toBeNull();
     expect(document.querySelector('#storyViewer .story-who b')?.textContent).toBe(names.eve);
+  });
+});
+
+describe('the rings row', () => {
+  test('a label opens what its ring opens: one’s own story or another member’s', () => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    delegate(host, 'click', Stories.rowActions);
+    const draw = () => {
+      const row = Stories.storiesRow();
+      host.innerHTML = row ? row.text : '';
+    };
+    groups = storyGroups([story('m1', 'me', 'photo', 500), ...groups.flatMap((g) => g.items)], { me: 'me', banned: new Set(), mediaRoot: ROOT });
+    draw();
+    host.querySelector<HTMLElement>('.story-label[data-action="storyMine"]')?.click();
+    expect(at()).toBe('m1');
+    Stories.onLeave();
+    draw();
+    host.querySelector<HTMLElement>('.story-label[data-author="ana"]')?.click();
+    expect(at()).toBe('a1');
+    host.remove();
   });
 });
 

@@ -20,10 +20,10 @@ export function rowMarkup(n: Network, groups: readonly StoryGroup[]): Trusted {
   const me = n.selfId();
   const mine = groups.find((g) => g.author === me);
   const others = groups.filter((g) => g.author !== me);
-  const own = html`<li class="story-item"><button type="button" class="story-ring${mine ? ' active' : ''}" data-action="storyMine" aria-label="${mine ? `Your story, ${count(mine.items.length)}` : 'Your story: add one'}">${avatar(n.me(), 60)}</button><button type="button" class="story-add" data-action="storyAdd" aria-label="Add to your story">＋</button><span class="story-label" aria-hidden="true">Your story</span></li>`;
+  const own = html`<li class="story-item"><button type="button" class="story-ring${mine ? ' active' : ''}" data-action="storyMine" aria-label="${mine ? `Your story, ${count(mine.items.length)}` : 'Your story: add one'}">${avatar(n.me(), 60)}</button><button type="button" class="story-add" data-action="storyAdd" aria-label="Add to your story">＋</button><span class="story-label" data-action="storyMine" aria-hidden="true">Your story</span></li>`;
   const rings = others.map(
     (g) =>
-      html`<li class="story-item"><button type="button" class="story-ring active" data-action="storyOpen" data-author="${g.author}" aria-label="${`Story by ${n.member(g.author).name}, ${count(g.items.length)}`}">${avatar(n.member(g.author), 60)}</button><span class="story-label" aria-hidden="true">${label(n, g.author)}</span></li>`,
+      html`<li class="story-item"><button type="button" class="story-ring active" data-action="storyOpen" data-author="${g.author}" aria-label="${`Story by ${n.member(g.author).name}, ${count(g.items.length)}`}">${avatar(n.member(g.author), 60)}</button><span class="story-label" data-action="storyOpen" data-author="${g.author}" aria-hidden="true">${label(n, g.author)}</span></li>`,
   );
   return html`<section class="stories" aria-label="Stories"><ul class="story-row">${own}${rings}</ul></section>`;
 }
