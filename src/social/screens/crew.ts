@@ -17,8 +17,8 @@ function cta(net: Network, m: MemberInfo, busy: boolean): Trusted {
   switch (net.relation(m.id)) {
     case 'connected':
       return net.mode === 'local'
-        ? html`<button type="button" class="btn small" data-action="disconnect" data-id="${m.id}"${dis}>Connected ✓</button>`
-        : html`<span class="chip">✓ Connected</span>`;
+        ? html`<button type="button" class="btn small" data-action="disconnect" data-id="${m.id}"${dis}>Connected ✓</button><button type="button" class="btn small" data-action="openChat" data-id="${m.id}" title="Message" aria-label="Message ${m.name}">💬</button>`
+        : html`<button type="button" class="btn small primary" data-action="openDM" data-uid="${m.id}" aria-label="Message ${m.name}">💬 Message</button>`;
     case 'requested':
       return html`<button type="button" class="btn small" data-action="cancel" data-id="${m.id}"${dis}>Requested · Cancel</button>`;
     default:
