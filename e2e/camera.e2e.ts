@@ -26,7 +26,7 @@ interface Kept {
   __got?: Got[];
   __files?: File[];
   __open?: Promise<boolean>;
-  __ref?: { golden: Uint8ClampedArray; plain: Uint8ClampedArray };
+  __ref?: { golden: Uint8ClampedArray; plain: Uint8ClampedArray; mirrored: Uint8ClampedArray };
   __released?: Promise<void>;
 }
 
@@ -218,26 +218,30 @@ describe('live camera and filters', () => {
     expect(await greyShare(page)).toBeGreaterThanOrEqual(0.99);
   });
 
-  test('a colour filter is burned into the photo as the same frame drawn through the same chain would be', async () => {
+  test('a colour filter is burned into the photo as the same frame drawn through the same chain would be; the front camera’s photo is not mirrored', async () => {
     const { page } = await device();
     await openCamera(page);
     await page.locator('.cam-chip', { hasText: /^Golden$/ }).click();
+    expect(await page.locator('video.cam-video').evaluate((v) => v.classList.contains('mirror'))).toBe(true);
     // the preview holds still so both drawings see one frame
     await page.locator('video.cam-video').evaluate((v: HTMLVideoElement) => v.pause());
     const reference = await page.evaluate(() => {
       const v = document.querySelector<HTMLVideoElement>('video.cam-video')!;
-      const draw = (chain: string) => {
+      const draw = (chain: string, mirror = false) => {
         const c = document.createElement('canvas');
         c.width = v.videoWidth;
         c.height = v.videoHeight;
         const x = c.getContext('2d')!;
-        x.translate(c.width, 0);
-        x.scale(-1, 1);
+        if (mirror) {
+          x.translate(c.width, 0);
+          x.scale(-1, 1);
+        }
         x.filter = chain;
         x.drawImage(v, 0, 0, c.width, c.height);
         return x.getImageData(0, 0, c.width, c.height).data;
       };
-      (window as unknown as Kept).__ref = { golden: draw('sepia(.5) saturate(1.7) hue-rotate(-8deg) brightness(1.08) contrast(1.05)'), plain: draw('none') };
+      const golden = 'sepia(.5) saturate(1.7) hue-rotate(-8deg) brightness(1.08) contrast(1.05)';
+      (window as unknown as Kept).__ref = { golden: draw(golden), plain: draw('none'), mirrored: draw(golden, true) };
       return [v.videoWidth, v.videoHeight];
     });
     await page.locator('[data-shutter]').click();
@@ -254,9 +258,11 @@ describe('live camera and filters', () => {
         for (let i = 0; i < d.length; i += 4) sum += Math.abs(d[i]! - r[i]!) + Math.abs(d[i + 1]! - r[i + 1]!) + Math.abs(d[i + 2]! - r[i + 2]!);
         return sum / ((d.length / 4) * 3);
       };
-      return { size: [bmp.width, bmp.height], golden: mean(ref.golden), plain: mean(ref.plain) };
+      return { size: [bmp.width, bmp.height], golden: mean(ref.golden), plain: mean(ref.plain), mirrored: mean(ref.mirrored) };
     });
     expect(diff.size).toEqual(reference);
+    // the preview of the front camera was a mirror; the photo is the frame as the camera saw it
+    expect(diff.mirrored, `mean difference ${diff.mirrored.toFixed(2)} against the mirrored frame, ${diff.golden.toFixed(2)} against the frame`).toBeGreaterThan(diff.golden * 3);
     expect(diff.golden, `mean difference ${diff.golden.toFixed(2)} against ${diff.plain.toFixed(2)} unfiltered`).toBeLessThan(3);
     // the tolerance is far below what an unfiltered capture would differ by
     expect(diff.plain).toBeGreaterThan(8);
@@ -294,21 +300,22 @@ describe('live camera and filters', () => {
 });
 
 describe('editor', () => {
-  test('a stroke lands in the output where it was drawn on the cover-cropped photo; undo removes it', async () => {
+  test('the editor shows the whole photo that is handed on, and a stroke lands in it where it was drawn; undo removes it', async () => {
     const { page } = await device({}, { ...phone, deviceScaleFactor: 2 });
     await openCamera(page);
     await page.locator('[data-shutter]').click();
     await editorShown(page);
     const layer = await page.locator('canvas.cam-paint').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
     expect(layer).toEqual([780, 1688]);
+    expect(await page.locator('img.cam-shot').evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain');
     // with drawing off, a drag draws nothing
     await swipe(page, [40, 200], [40, 0]);
     expect(await page.getByRole('button', { name: 'Cyan' }).isHidden()).toBe(true);
     await page.getByRole('button', { name: 'Draw' }).click();
     await page.getByRole('button', { name: 'Cyan' }).click();
     expect(await page.getByRole('button', { name: 'Draw' }).getAttribute('aria-pressed')).toBe('true');
-    await swipe(page, [60, 300], [60, 0]);
-    await swipe(page, [200, 600], [80, 0]);
+    await swipe(page, [60, 400], [60, 0]);
+    await swipe(page, [200, 450], [80, 0]);
     await page.getByRole('button', { name: 'Undo' }).click();
     await page.getByRole('button', { name: 'Use photo →' }).click();
     const [file] = await waitForDelivery(page);
@@ -319,16 +326,16 @@ describe('editor', () => {
       const c = new OffscreenCanvas(bmp.width, bmp.height);
       const x = c.getContext('2d')!;
       x.drawImage(bmp, 0, 0);
-      // the photo covers 390 × 844 css px: scale and offset of that crop
-      const s = Math.max(390 / bmp.width, 844 / bmp.height);
-      const dx = (390 - bmp.width * s) / 2;
-      const at = (sx: number, sy: number) => [...x.getImageData(Math.round((sx - dx) / s), Math.round(sy / s), 1, 1).data.slice(0, 3)];
+      // the whole photo shows in 390 × 844 css px, as wide as the screen, centred between bars
+      const s = Math.min(390 / bmp.width, 844 / bmp.height);
+      const dy = (844 - bmp.height * s) / 2;
+      const at = (sx: number, sy: number) => [...x.getImageData(Math.round(sx / s), Math.round((sy - dy) / s), 1, 1).data.slice(0, 3)];
       return {
         size: [bmp.width, bmp.height],
-        stroke: at(90, 300),
-        undone: at(240, 600),
-        // where a layer stretched over the whole photo would have put the first stroke
-        stretched: [...x.getImageData(Math.round((90 / 390) * bmp.width), Math.round((300 / 844) * bmp.height), 1, 1).data.slice(0, 3)],
+        stroke: at(90, 400),
+        undone: at(240, 450),
+        // where a layer stretched over the whole screen would have put the first stroke
+        stretched: [...x.getImageData(Math.round((90 / 390) * bmp.width), Math.round((400 / 844) * bmp.height), 1, 1).data.slice(0, 3)],
       };
     });
     expect(px.size).toEqual([640, 480]);

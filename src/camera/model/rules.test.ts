@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { systemClock } from '../../platform/clock.ts';
 import { cssFilterOf, FILTERS, wrapFilter } from './filters.ts';
-import { baseType, coverOf, handOffName, pickRecorderType, recordSize, swipeStep, toImage } from './rules.ts';
+import { baseType, containOf, handOffName, pickRecorderType, recordSize, swipeStep, toImage } from './rules.ts';
 import { createShutter } from './shutter.ts';
 
 describe('filters', () => {
@@ -76,22 +76,24 @@ test.each([
   expect(recordSize(w, h)).toEqual({ width: rw, height: rh });
 });
 
-describe('cover mapping', () => {
+describe('the whole photo in the editor', () => {
   test.each([
-    // a landscape photo on a portrait screen: cropped left and right
+    // a landscape photo on a portrait screen: bars above and below, the photo's full width shown
     { img: [640, 480], box: [390, 844], screen: [195, 422], image: [320, 240] },
-    { img: [640, 480], box: [390, 844], screen: [0, 0], image: [209.05, 0] },
-    // a portrait photo on a landscape box: cropped top and bottom
-    { img: [480, 640], box: [800, 400], screen: [400, 0], image: [240, 200] },
+    { img: [640, 480], box: [390, 844], screen: [0, 275.75], image: [0, 0] },
+    { img: [640, 480], box: [390, 844], screen: [390, 568.25], image: [640, 480] },
+    // a portrait photo on a landscape box: bars left and right
+    { img: [480, 640], box: [800, 400], screen: [250, 0], image: [0, 0] },
+    { img: [480, 640], box: [800, 400], screen: [400, 200], image: [240, 320] },
   ])('$box: screen $screen is image $image', ({ img, box, screen, image }) => {
-    const c = coverOf(img[0]!, img[1]!, box[0]!, box[1]!);
+    const c = containOf(img[0]!, img[1]!, box[0]!, box[1]!);
     const [x, y] = toImage(c, screen[0]!, screen[1]!);
     expect(x).toBeCloseTo(image[0]!, 1);
     expect(y).toBeCloseTo(image[1]!, 1);
   });
 
   test('the scale is one number for both axes, so a circle stays a circle', () => {
-    const c = coverOf(640, 480, 390, 844);
+    const c = containOf(640, 480, 390, 844);
     const [ax, ay] = toImage(c, 100, 100);
     const [bx, by] = toImage(c, 110, 110);
     expect(bx - ax).toBeCloseTo(by - ay, 9);

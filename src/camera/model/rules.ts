@@ -32,21 +32,25 @@ export function photoSize(width: number, height: number): Size {
   return known(width) && known(height) ? { width, height } : { width: 1080, height: 1080 };
 }
 
-/** Where an image of (w, h) lands when it covers a box of (bw, bh), centred: screen = image × scale + offset. */
-export interface Cover {
+/**
+ * Where an image of (w, h) lands when it is shown whole in a box of (bw, bh), centred:
+ * screen = image × scale + offset. The editor shows the photo this way, so everything it shows
+ * is in the photo that is handed on, and nothing of the photo is hidden.
+ */
+export interface Fit {
   scale: number;
   dx: number;
   dy: number;
 }
 
-export function coverOf(w: number, h: number, bw: number, bh: number): Cover {
+export function containOf(w: number, h: number, bw: number, bh: number): Fit {
   if (!known(w) || !known(h) || !known(bw) || !known(bh)) return { scale: 1, dx: 0, dy: 0 };
-  const scale = Math.max(bw / w, bh / h);
+  const scale = Math.min(bw / w, bh / h);
   return { scale, dx: (bw - w * scale) / 2, dy: (bh - h * scale) / 2 };
 }
 
 /** A point of the on-screen box in the image's own pixels. */
-export function toImage(c: Cover, x: number, y: number): [number, number] {
+export function toImage(c: Fit, x: number, y: number): [number, number] {
   return [(x - c.dx) / c.scale, (y - c.dy) / c.scale];
 }
 

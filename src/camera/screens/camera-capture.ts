@@ -1,7 +1,8 @@
 /**
- * Capture: the live preview stream with its facing, photos taken from the preview frame and clips
- * recorded from a drawing surface, both mirrored for the front camera and burned through the
- * filter chain, so what the member saw is what is handed on.
+ * Capture: the live preview stream with its facing, photos taken from the camera's frame and clips
+ * recorded from a drawing surface, both burned through the filter chain. The front camera's
+ * preview is a mirror to frame oneself by, but a photo or clip of it is the frame as the camera
+ * saw it (writing readable, left on the left), as the editor then shows it.
  */
 import { photoSize, recordSize } from '../model/rules.ts';
 import { type MediaPort, type StreamLike, stopTracks } from '../services/media.ts';
@@ -18,13 +19,9 @@ export function toBlob(canvas: HTMLCanvasElement, type: string, quality: number)
   });
 }
 
-/** One frame of the preview onto a surface: mirrored for the front camera, through the chain. */
-function drawFrame(ctx: CanvasRenderingContext2D, v: HTMLVideoElement, w: number, h: number, mirror: boolean, chain: string): void {
+/** One frame of the camera onto a surface, through the chain. */
+function drawFrame(ctx: CanvasRenderingContext2D, v: HTMLVideoElement, w: number, h: number, chain: string): void {
   ctx.save();
-  if (mirror) {
-    ctx.translate(w, 0);
-    ctx.scale(-1, 1);
-  }
   if (chain !== 'none') ctx.filter = chain;
   ctx.drawImage(v, 0, 0, w, h);
   ctx.restore();
@@ -91,20 +88,19 @@ export class Capture {
     if (video) video.srcObject = null;
   }
 
-  /** The current preview frame at its real size, mirrored and filtered as the member sees it. */
+  /** The current camera frame at its real size, filtered as the member sees it. */
   frame(v: HTMLVideoElement | null, chain: string): HTMLCanvasElement {
     const { width, height } = photoSize(v?.videoWidth ?? 0, v?.videoHeight ?? 0);
     const c = document.createElement('canvas');
     c.width = width;
     c.height = height;
     const ctx = c.getContext('2d');
-    if (ctx && v) drawFrame(ctx, v, width, height, this.facing === 'user', chain);
+    if (ctx && v) drawFrame(ctx, v, width, height, chain);
     return c;
   }
 
   /**
-   * Starts a clip drawn frame by frame from the preview onto `canvas`; its look (the chain, the
-   * mirror) is fixed now, so a filter picked while recording changes only the preview. False when
+   * Starts a clip drawn frame by frame from the camera onto `canvas`; its look (the chain) is fixed now, so a filter picked while recording changes only the preview. False when
    * nothing could start.
    */
   record(v: HTMLVideoElement, canvas: HTMLCanvasElement, chain: string, on: ClipHandlers): boolean {
@@ -113,7 +109,6 @@ export class Capture {
     canvas.height = height;
     const ctx = canvas.getContext('2d');
     if (!ctx || typeof canvas.captureStream !== 'function') return false;
-    const mirror = this.facing === 'user';
     const surface = canvas.captureStream(30) as unknown as StreamLike;
     this.surface = surface;
     void this.clip
@@ -140,7 +135,7 @@ export class Capture {
       });
     const step = () => {
       if (!this.clip.recording || this.surface !== surface) return;
-      drawFrame(ctx, v, width, height, mirror, chain);
+      drawFrame(ctx, v, width, height, chain);
       this.recRAF = requestAnimationFrame(step);
     };
     step();

@@ -58,7 +58,7 @@ export class Editor {
     for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) layer.addEventListener(type, () => paint.end());
   }
 
-  /** A turned phone changes the crop of the photo; the drawing follows it. */
+  /** A turned phone changes where the photo sits on the screen; the drawing follows it. */
   fit(): void {
     this.paint?.fit();
   }

@@ -233,7 +233,7 @@ class CameraImpl {
     this.shutterLook();
   }
 
-  /** The current preview frame at its real size, mirrored and filtered as the user sees it. */
+  /** The current camera frame at its real size, filtered as the user sees it. */
   _frameCanvas(): HTMLCanvasElement {
     return this.capture.frame(this.liveVideo(), this.cssFilter());
   }

@@ -1,4 +1,4 @@
-import { type Cover, coverOf, STROKE_PX, toImage } from '../model/rules.ts';
+import { containOf, type Fit, STROKE_PX, toImage } from '../model/rules.ts';
 
 /** A stroke in the photo's own pixels, so it lands in the output exactly where it was drawn on screen. */
 export interface Stroke {
@@ -8,15 +8,15 @@ export interface Stroke {
 }
 
 /**
- * The drawing over a photo shown cropped to cover the screen. Strokes are kept as lines in the
- * photo's coordinates (the inverse of the cover transform), drawn on a layer sized at the device
+ * The drawing over a photo shown whole on the screen. Strokes are kept as lines in the photo's
+ * coordinates (the inverse of the fit), drawn on a layer sized at the device
  * pixel ratio; undo replays the remaining strokes, so its memory grows with the lines drawn, not
  * with a full snapshot of the layer per stroke.
  */
 export class PaintLayer {
   readonly strokes: Stroke[] = [];
   private cur: Stroke | null = null;
-  private cover: Cover = { scale: 1, dx: 0, dy: 0 };
+  private place: Fit = { scale: 1, dx: 0, dy: 0 };
   private dpr = 1;
 
   constructor(
@@ -30,18 +30,18 @@ export class PaintLayer {
     this.dpr = Math.max(1, window.devicePixelRatio || 1);
     this.canvas.width = Math.max(1, Math.round(box.width * this.dpr));
     this.canvas.height = Math.max(1, Math.round(box.height * this.dpr));
-    this.cover = coverOf(this.img.naturalWidth, this.img.naturalHeight, box.width, box.height);
+    this.place = containOf(this.img.naturalWidth, this.img.naturalHeight, box.width, box.height);
     this.redraw();
   }
 
   private at(ev: PointerEvent): [number, number] {
     const box = this.canvas.getBoundingClientRect();
-    return toImage(this.cover, ev.clientX - box.left, ev.clientY - box.top);
+    return toImage(this.place, ev.clientX - box.left, ev.clientY - box.top);
   }
 
   begin(ev: PointerEvent, color: string): void {
     const [x, y] = this.at(ev);
-    this.cur = { color, width: STROKE_PX / this.cover.scale, pts: [x, y] };
+    this.cur = { color, width: STROKE_PX / this.place.scale, pts: [x, y] };
   }
 
   move(ev: PointerEvent): void {
@@ -72,9 +72,15 @@ export class PaintLayer {
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    const k = this.dpr * this.cover.scale;
-    ctx.setTransform(k, 0, 0, k, this.dpr * this.cover.dx, this.dpr * this.cover.dy);
+    const k = this.dpr * this.place.scale;
+    ctx.setTransform(k, 0, 0, k, this.dpr * this.place.dx, this.dpr * this.place.dy);
+    // A stroke over the bars beside the photo is not in the photo: it does not show there either.
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(0, 0, this.img.naturalWidth || 1, this.img.naturalHeight || 1);
+    ctx.clip();
     drawStrokes(ctx, this.strokes);
+    ctx.restore();
   }
 }
 
