@@ -1986,6 +1986,30 @@ $$;
 COMMENT ON FUNCTION public.push_entries(p_rows jsonb) IS 'Runs with its owner''s rights so that rows reach account_entries only through the folding and within the member''s limits: members hold no write grant on the table, and the function writes only the caller''s own rows (private.member_uid()).';
 
 --
+-- Name: send_notification(text, text, text, text, text, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.send_notification(p_id text, p_uid text, p_type text, p_post_id text DEFAULT ''::text, p_body text DEFAULT ''::text, p_ref text DEFAULT ''::text) RETURNS text
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+begin
+  begin
+    insert into public.notifications (id, uid, type, actor, post_id, body, ref)
+    values (p_id, p_uid, p_type, v_me, coalesce(p_post_id, ''), left(coalesce(p_body, ''), 140), coalesce(p_ref, ''));
+  exception
+    when unique_violation then
+      return 'repeated';
+    when insufficient_privilege then
+      return 'refused';
+  end;
+  return 'sent';
+end
+$$;
+
+--
 -- Name: touch_presence(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -4068,6 +4092,14 @@ GRANT ALL ON FUNCTION public.push_account_patch(p_patch jsonb) TO service_role;
 REVOKE ALL ON FUNCTION public.push_entries(p_rows jsonb) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.push_entries(p_rows jsonb) TO authenticated;
 GRANT ALL ON FUNCTION public.push_entries(p_rows jsonb) TO service_role;
+
+--
+-- Name: FUNCTION send_notification(p_id text, p_uid text, p_type text, p_post_id text, p_body text, p_ref text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.send_notification(p_id text, p_uid text, p_type text, p_post_id text, p_body text, p_ref text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.send_notification(p_id text, p_uid text, p_type text, p_post_id text, p_body text, p_ref text) TO authenticated;
+GRANT ALL ON FUNCTION public.send_notification(p_id text, p_uid text, p_type text, p_post_id text, p_body text, p_ref text) TO service_role;
 
 --
 -- Name: FUNCTION touch_presence(); Type: ACL; Schema: public; Owner: -
