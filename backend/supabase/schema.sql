@@ -416,6 +416,17 @@ end
 $$;
 
 --
+-- Name: is_amount(jsonb, numeric, numeric); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.is_amount(p jsonb, p_min numeric, p_max numeric) RETURNS boolean
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select case when jsonb_typeof(p) = 'number' then (p #>> '{}')::numeric between p_min and p_max else false end
+$$;
+
+--
 -- Name: is_api_caller(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -448,6 +459,17 @@ CREATE FUNCTION private.is_connected(p_a text, p_b text) RETURNS boolean
     where r.status = 'accepted'
       and ((r.from_uid = p_a and r.to_uid = p_b) or (r.from_uid = p_b and r.to_uid = p_a))
   )
+$$;
+
+--
+-- Name: is_label(jsonb, integer); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.is_label(p jsonb, p_max integer) RETURNS boolean
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select case when jsonb_typeof(p) = 'string' then char_length(p #>> '{}') between 1 and p_max and (p #>> '{}') !~ '[[:cntrl:]]' else false end
 $$;
 
 --
@@ -501,6 +523,19 @@ CREATE FUNCTION private.is_reply_target(p_parent text, p_post text) RETURNS bool
     SET search_path TO ''
     AS $$
   select coalesce(p_parent, '') = '' or exists (select 1 from public.comments c where c.id = p_parent and c.post_id = p_post)
+$$;
+
+--
+-- Name: is_whole(jsonb, numeric, numeric); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.is_whole(p jsonb, p_min numeric, p_max numeric) RETURNS boolean
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select case when jsonb_typeof(p) = 'number'
+    then (p #>> '{}')::numeric between p_min and p_max and (p #>> '{}')::numeric = trunc((p #>> '{}')::numeric)
+    else false end
 $$;
 
 --
@@ -994,19 +1029,41 @@ begin
   if coalesce(new.data ->> 'reshareOf', '') <> '' then
     select * into v_src from public.posts where id = new.data ->> 'reshareOf';
     if found then
-      new.data := new.data || jsonb_build_object(
+      new.data := (new.data - 'workout') || jsonb_build_object(
         'text', coalesce(v_src.data -> 'text', '""'::jsonb),
         'photo', coalesce(v_src.data -> 'photo', '""'::jsonb),
         'photos', coalesce(v_src.data -> 'photos', '[]'::jsonb),
         'video', coalesce(v_src.data -> 'video', '""'::jsonb),
         'gradient', coalesce(v_src.data -> 'gradient', '[]'::jsonb),
         'tag', coalesce(v_src.data -> 'tag', '"Flex"'::jsonb),
-        'resharedFrom', v_src.author);
+        'resharedFrom', v_src.author)
+        || case when v_src.data ? 'workout' then jsonb_build_object('workout', v_src.data -> 'workout') else '{}'::jsonb end;
     end if;
   end if;
   return new;
 end
 $_$;
+
+--
+-- Name: posts_workout_card(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.posts_workout_card() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_fault text;
+begin
+  if jsonb_typeof(new.data) = 'object' and new.data ? 'workout' then
+    v_fault := private.workout_card_fault(new.data -> 'workout');
+    if v_fault is not null then
+      raise exception '%', v_fault using errcode = '23514';
+    end if;
+  end if;
+  return new;
+end
+$$;
 
 --
 -- Name: profiles_after_delete(); Type: FUNCTION; Schema: private; Owner: -
@@ -1385,6 +1442,66 @@ CREATE FUNCTION private.uid_for_email(p_email text) RETURNS text
     AS $$
   select nullif(left(regexp_replace(lower(btrim(coalesce(p_email, ''))), '[^a-z0-9]', '_', 'g'), 60), '')
 $$;
+
+--
+-- Name: workout_card_fault(jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.workout_card_fault(p jsonb) RETURNS text
+    LANGUAGE plpgsql IMMUTABLE
+    SET search_path TO ''
+    AS $_$
+declare
+  v_e jsonb;
+begin
+  if jsonb_typeof(p) <> 'object' then
+    return 'A workout card is a record.';
+  end if;
+  if exists (select 1 from jsonb_object_keys(p) k where k not in ('split', 'date', 'durationMin', 'volumeKg', 'sets', 'exercises', 'badges')) then
+    return 'A workout card holds only its split, date, duration, volume, sets, exercises and badges.';
+  end if;
+  if not private.is_label(p -> 'split', 24) then
+    return 'A workout card''s split is 1 to 24 characters.';
+  end if;
+  if jsonb_typeof(p -> 'date') is distinct from 'string' or (p ->> 'date') !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then
+    return 'A workout card''s date is YYYY-MM-DD.';
+  end if;
+  if p ? 'durationMin' and not private.is_whole(p -> 'durationMin', 0, 1440) then
+    return 'A workout card''s duration is 0 to 1440 whole minutes.';
+  end if;
+  if not private.is_amount(p -> 'volumeKg', 0, 1000000) or not private.is_whole(p -> 'sets', 0, 500) then
+    return 'A workout card''s volume is 0 to 1 000 000 kg and its sets 0 to 500.';
+  end if;
+  if jsonb_typeof(p -> 'exercises') is distinct from 'array' or jsonb_array_length(p -> 'exercises') not between 1 and 30 then
+    return 'A workout card lists 1 to 30 exercises.';
+  end if;
+  for v_e in select e from jsonb_array_elements(p -> 'exercises') e loop
+    if jsonb_typeof(v_e) <> 'object'
+      or exists (select 1 from jsonb_object_keys(v_e) k where k not in ('name', 'sets', 'kg', 'reps'))
+      or not private.is_label(v_e -> 'name', 80)
+      or not private.is_whole(v_e -> 'sets', 0, 50)
+      or not private.is_amount(v_e -> 'kg', 0, 1000)
+      or not private.is_whole(v_e -> 'reps', 0, 1000) then
+      return 'Each exercise of a workout card is a name of 1 to 80 characters with its sets, kg and reps.';
+    end if;
+  end loop;
+  if p ? 'badges' then
+    if jsonb_typeof(p -> 'badges') <> 'array' or jsonb_array_length(p -> 'badges') > 30 then
+      return 'A workout card has at most 30 badges.';
+    end if;
+    for v_e in select e from jsonb_array_elements(p -> 'badges') e loop
+      if jsonb_typeof(v_e) <> 'object'
+        or exists (select 1 from jsonb_object_keys(v_e) k where k not in ('kind', 'exercise', 'kg'))
+        or jsonb_typeof(v_e -> 'kind') is distinct from 'string' or (v_e ->> 'kind') not in ('e1rm', 'heaviest')
+        or not private.is_label(v_e -> 'exercise', 80)
+        or not private.is_amount(v_e -> 'kg', 0, 2000) then
+        return 'Each badge of a workout card is an estimated max or a heaviest set of a named exercise.';
+      end if;
+    end loop;
+  end if;
+  return null;
+end
+$_$;
 
 --
 -- Name: account_head(); Type: FUNCTION; Schema: public; Owner: -
@@ -2931,6 +3048,12 @@ CREATE TRIGGER posts_own_media BEFORE INSERT OR UPDATE OF data ON public.posts F
 CREATE TRIGGER posts_social_rules BEFORE INSERT OR UPDATE ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_social_rules();
 
 --
+-- Name: posts posts_workout_card; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER posts_workout_card BEFORE INSERT OR UPDATE OF data ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_workout_card();
+
+--
 -- Name: profiles profiles_after_delete; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3619,6 +3742,12 @@ REVOKE ALL ON FUNCTION private.hold_banned_likes() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.hold_banned_likes() TO service_role;
 
 --
+-- Name: FUNCTION is_amount(p jsonb, p_min numeric, p_max numeric); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.is_amount(p jsonb, p_min numeric, p_max numeric) FROM PUBLIC;
+
+--
 -- Name: FUNCTION is_api_caller(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3641,6 +3770,12 @@ GRANT ALL ON FUNCTION private.is_banned(p_uid text) TO authenticated;
 REVOKE ALL ON FUNCTION private.is_connected(p_a text, p_b text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.is_connected(p_a text, p_b text) TO service_role;
 GRANT ALL ON FUNCTION private.is_connected(p_a text, p_b text) TO authenticated;
+
+--
+-- Name: FUNCTION is_label(p jsonb, p_max integer); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.is_label(p jsonb, p_max integer) FROM PUBLIC;
 
 --
 -- Name: FUNCTION is_media_address(p_value text); Type: ACL; Schema: private; Owner: -
@@ -3673,6 +3808,12 @@ GRANT ALL ON FUNCTION private.is_own_media_path(p_name text, p_member text) TO s
 REVOKE ALL ON FUNCTION private.is_reply_target(p_parent text, p_post text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.is_reply_target(p_parent text, p_post text) TO service_role;
 GRANT ALL ON FUNCTION private.is_reply_target(p_parent text, p_post text) TO authenticated;
+
+--
+-- Name: FUNCTION is_whole(p jsonb, p_min numeric, p_max numeric); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.is_whole(p jsonb, p_min numeric, p_max numeric) FROM PUBLIC;
 
 --
 -- Name: FUNCTION max_batch_rows(); Type: ACL; Schema: private; Owner: -
@@ -3849,6 +3990,12 @@ REVOKE ALL ON FUNCTION private.posts_social_rules() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.posts_social_rules() TO service_role;
 
 --
+-- Name: FUNCTION posts_workout_card(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.posts_workout_card() FROM PUBLIC;
+
+--
 -- Name: FUNCTION profiles_after_delete(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3982,6 +4129,12 @@ GRANT ALL ON FUNCTION private.uid_available(p_email text) TO service_role;
 
 REVOKE ALL ON FUNCTION private.uid_for_email(p_email text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.uid_for_email(p_email text) TO service_role;
+
+--
+-- Name: FUNCTION workout_card_fault(p jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.workout_card_fault(p jsonb) FROM PUBLIC;
 
 --
 -- Name: FUNCTION account_head(); Type: ACL; Schema: public; Owner: -
