@@ -101,6 +101,11 @@ export interface WriteLimits {
   uploads: Limit;
   /** Stories marked watched. */
   story_views: Limit;
+  blocks: Limit;
+  reports: Limit;
+  challenges: Limit;
+  /** Days logged on challenges. */
+  ticks: Limit;
 }
 
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
@@ -112,6 +117,10 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   notifications: { max: 600, windowS: 600 },
   uploads: { max: 60, windowS: 3600 },
   story_views: { max: 600, windowS: 600 },
+  blocks: { max: 60, windowS: 3600 },
+  reports: { max: 30, windowS: 3600 },
+  challenges: { max: 20, windowS: 3600 },
+  ticks: { max: 60, windowS: 3600 },
 };
 
 export const resolveWriteLimits = (changes: Partial<WriteLimits> = {}): WriteLimits => resolve('write', DEFAULT_WRITE_LIMITS, changes);

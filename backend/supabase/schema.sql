@@ -195,6 +195,60 @@ CREATE FUNCTION private.audience_allows(p_viewer text, p_author text, p_data jso
 $$;
 
 --
+-- Name: block_list(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.block_list(p_uid text) RETURNS text[]
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select coalesce(array_agg(x), '{}') from (
+    select b.blocked as x from public.blocks b where b.blocker = p_uid
+    union
+    select b.blocker from public.blocks b where b.blocked = p_uid
+  ) l
+$$;
+
+--
+-- Name: blocked_between(text, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.blocked_between(p_a text, p_b text) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select p_a is not null and p_b is not null and p_a <> p_b and exists (
+    select 1 from public.blocks b
+    where (b.blocker = p_a and b.blocked = p_b) or (b.blocker = p_b and b.blocked = p_a)
+  )
+$$;
+
+--
+-- Name: blocks_after_insert(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.blocks_after_insert() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_a text := new.blocker;
+  v_b text := new.blocked;
+begin
+  delete from public.requests r where (r.from_uid = v_a and r.to_uid = v_b) or (r.from_uid = v_b and r.to_uid = v_a);
+  delete from public.notifications n where (n.uid = v_a and n.actor = v_b) or (n.uid = v_b and n.actor = v_a);
+  update public.posts set likes = likes - v_b where author = v_a and likes ? v_b;
+  update public.posts set likes = likes - v_a where author = v_b and likes ? v_a;
+  update public.profiles p
+    set data = jsonb_set(p.data, '{following}',
+      coalesce((select jsonb_agg(f) from jsonb_array_elements(p.data -> 'following') f where f <> to_jsonb(case when p.uid = v_a then v_b else v_a end)), '[]'::jsonb))
+    where p.uid in (v_a, v_b) and jsonb_typeof(p.data -> 'following') = 'array'
+      and (p.data -> 'following') ? (case when p.uid = v_a then v_b else v_a end);
+  return null;
+end
+$$;
+
+--
 -- Name: can_see_member(text, text); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -206,9 +260,29 @@ CREATE FUNCTION private.can_see_member(p_viewer text, p_member text) RETURNS boo
     and not private.is_banned(p_member)
     and (
       p_member = p_viewer
-      or coalesce((select p.data ->> 'privacy' from public.profiles p where p.uid = p_member), '') <> 'friends'
-      or private.is_connected(p_viewer, p_member)
+      or (
+        not private.blocked_between(p_viewer, p_member)
+        and (
+          coalesce((select p.data ->> 'privacy' from public.profiles p where p.uid = p_member), '') <> 'friends'
+          or private.is_connected(p_viewer, p_member)
+        )
+      )
     )
+$$;
+
+--
+-- Name: cancel_if_alone(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.cancel_if_alone(p_id text) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if (select count(*) from public.challenge_members m where m.challenge_id = p_id and m.status in ('invited', 'accepted')) < 2 then
+    update public.challenges set status = 'cancelled', decided_at = private.now_ms() where id = p_id and status = 'open';
+  end if;
+end
 $$;
 
 --
@@ -223,6 +297,71 @@ begin
   perform private.refuse_big_batch((select count(*)::integer from added), 'rows');
   return null;
 end
+$$;
+
+--
+-- Name: challenge_notify(text, text, text, text, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.challenge_notify(p_uid text, p_actor text, p_type text, p_body text, p_ref text) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into public.notifications (id, uid, type, actor, post_id, body, ref, read, ts)
+  values ('n' || private.now_ms()::text || floor(random() * 1000000)::bigint::text, p_uid, p_type, p_actor, '', left(p_body, 140),
+    left(p_ref, 80), false, private.now_ms())
+$$;
+
+--
+-- Name: now_ms(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.now_ms() RETURNS bigint
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$ select (extract(epoch from clock_timestamp()) * 1000)::bigint $$;
+
+SET default_tablespace = '';
+
+SET default_table_access_method = heap;
+
+--
+-- Name: challenges; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.challenges (
+    id text NOT NULL,
+    owner text NOT NULL,
+    title text NOT NULL,
+    days smallint NOT NULL,
+    created_at bigint DEFAULT private.now_ms() NOT NULL,
+    ends_at bigint NOT NULL,
+    status text DEFAULT 'open'::text NOT NULL,
+    winners text[] DEFAULT '{}'::text[] NOT NULL,
+    decided_at bigint,
+    CONSTRAINT challenges_days CHECK ((days = ANY (ARRAY[7, 14, 30]))),
+    CONSTRAINT challenges_id_plain CHECK ((id ~ '^[A-Za-z0-9_-]{1,80}$'::text)),
+    CONSTRAINT challenges_status CHECK ((status = ANY (ARRAY['open'::text, 'decided'::text, 'cancelled'::text]))),
+    CONSTRAINT challenges_title CHECK ((((char_length(title) >= 1) AND (char_length(title) <= 80)) AND (title !~ '[[:cntrl:]]'::text))),
+    CONSTRAINT challenges_winners CHECK ((cardinality(winners) <= 21))
+);
+
+--
+-- Name: challenge_record(public.challenges); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.challenge_record(p_c public.challenges) RETURNS jsonb
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select jsonb_build_object(
+    'id', p_c.id, 'owner', p_c.owner, 'title', p_c.title, 'days', p_c.days, 'created_at', p_c.created_at,
+    'ends_at', p_c.ends_at, 'status', p_c.status, 'winners', to_jsonb(p_c.winners), 'decided_at', p_c.decided_at,
+    'members', coalesce((
+      select jsonb_agg(jsonb_build_object('uid', m.uid, 'status', m.status, 'done', cardinality(m.ticks),
+        'last', coalesce(m.ticks[cardinality(m.ticks)], '')) order by m.uid)
+      from public.challenge_members m where m.challenge_id = p_c.id and m.status <> 'declined'
+    ), '[]'::jsonb))
 $$;
 
 --
@@ -247,17 +386,19 @@ CREATE FUNCTION private.comments_for(p_viewer text, p_post_ids text[]) RETURNS j
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
+  with hidden as materialized (select private.block_list(p_viewer) as h)
   select coalesce(jsonb_object_agg(c.id, jsonb_build_object(
     'id', c.id, 'post_id', c.post_id, 'author', c.author, 'body', c.body,
     'parent_id', c.parent_id, 'mentions', c.mentions, 'ts', c.ts)), '{}'::jsonb)
   from (
     select c.*
     from unnest(p_post_ids) as pid(id)
+    cross join hidden
     cross join lateral (
       select * from (
         select c.*, row_number() over (partition by c.author order by c.ts desc) as nth
         from public.comments c
-        where c.post_id = pid.id and not private.is_banned(c.author)
+        where c.post_id = pid.id and not private.is_banned(c.author) and c.author <> all (hidden.h)
       ) c
       where c.nth <= 10
       order by c.ts desc
@@ -323,6 +464,77 @@ begin
         format('Too many %s for now. Please try again in %s seconds.', p_kind, v_wait), 'details', null, 'hint', null)::text,
       detail = json_build_object('status', 429, 'headers', json_build_object('Retry-After', v_wait::text))::text;
   end if;
+end
+$$;
+
+--
+-- Name: decide_challenge(text, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.decide_challenge(p_id text, p_finisher text DEFAULT NULL::text) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_c public.challenges%rowtype;
+  v_best integer;
+  v_winners text[];
+  v_m record;
+  v_actor text;
+  v_names text;
+begin
+  select * into v_c from public.challenges where id = p_id and status = 'open' for update;
+  if not found then
+    return;
+  end if;
+  if p_finisher is not null then
+    v_winners := array[p_finisher];
+  else
+    select max(cardinality(m.ticks)) into v_best from public.challenge_members m where m.challenge_id = p_id and m.status = 'accepted';
+    select coalesce(array_agg(m.uid order by m.uid), '{}') into v_winners
+    from public.challenge_members m
+    where m.challenge_id = p_id and m.status = 'accepted' and coalesce(v_best, 0) > 0 and cardinality(m.ticks) = v_best;
+  end if;
+  update public.challenges set status = 'decided', winners = v_winners, decided_at = private.now_ms() where id = p_id;
+  select string_agg(coalesce(nullif(p.data ->> 'name', ''), nullif(p.data ->> 'username', ''), 'A member'), ', ' order by w.ord)
+    into v_names
+  from unnest(v_winners) with ordinality as w(uid, ord)
+  left join public.profiles p on p.uid = w.uid;
+  for v_m in select m.uid from public.challenge_members m where m.challenge_id = p_id and m.status = 'accepted' loop
+    v_actor := coalesce(
+      (select w from unnest(v_winners) w where w <> v_m.uid limit 1),
+      case when v_c.owner <> v_m.uid then v_c.owner end,
+      (select m.uid from public.challenge_members m where m.challenge_id = p_id and m.status = 'accepted' and m.uid <> v_m.uid limit 1),
+      v_m.uid);
+    perform private.challenge_notify(v_m.uid, v_actor, 'challenge_result',
+      v_c.title || ' · ' || case
+        when v_m.uid = any (v_winners) and cardinality(v_winners) = 1 then 'you won 🏆'
+        when v_m.uid = any (v_winners) then 'you tied for the win 🏆'
+        when cardinality(v_winners) = 0 then 'no winner'
+        else v_names || ' won' end,
+      p_id);
+  end loop;
+end
+$$;
+
+--
+-- Name: decide_due_challenges(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.decide_due_challenges(p_uid text) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_id text;
+begin
+  for v_id in
+    select c.id from public.challenges c join public.challenge_members m on m.challenge_id = c.id
+    where m.uid = p_uid and c.status = 'open' and c.ends_at <= private.now_ms()
+    limit 50
+  loop
+    perform private.decide_challenge(v_id);
+  end loop;
 end
 $$;
 
@@ -393,6 +605,17 @@ end
 $$;
 
 --
+-- Name: has_blocked(text, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.has_blocked(p_blocker text, p_blocked text) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select exists (select 1 from public.blocks b where b.blocker = p_blocker and b.blocked = p_blocked)
+$$;
+
+--
 -- Name: hold_banned_likes(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -413,6 +636,17 @@ begin
   end if;
   return null;
 end
+$$;
+
+--
+-- Name: in_challenge(text, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.in_challenge(p_challenge text, p_uid text) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select exists (select 1 from public.challenge_members m where m.challenge_id = p_challenge and m.uid = p_uid)
 $$;
 
 --
@@ -546,6 +780,24 @@ CREATE FUNCTION private.max_batch_rows() RETURNS integer
     LANGUAGE sql IMMUTABLE
     SET search_path TO ''
     AS $$ select 50 $$;
+
+--
+-- Name: max_open_challenges(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.max_open_challenges() RETURNS integer
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$ select 30 $$;
+
+--
+-- Name: max_safety_rows(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.max_safety_rows() RETURNS integer
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$ select 500 $$;
 
 --
 -- Name: media_member(text); Type: FUNCTION; Schema: private; Owner: -
@@ -775,19 +1027,6 @@ begin
   return new;
 end
 $$;
-
---
--- Name: now_ms(); Type: FUNCTION; Schema: private; Owner: -
---
-
-CREATE FUNCTION private.now_ms() RETURNS bigint
-    LANGUAGE sql STABLE
-    SET search_path TO ''
-    AS $$ select (extract(epoch from clock_timestamp()) * 1000)::bigint $$;
-
-SET default_tablespace = '';
-
-SET default_table_access_method = heap;
 
 --
 -- Name: posts; Type: TABLE; Schema: public; Owner: -
@@ -1150,6 +1389,29 @@ end
 $$;
 
 --
+-- Name: profiles_blocked_follows(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.profiles_blocked_follows() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_hidden text[];
+begin
+  if jsonb_typeof(new.data) <> 'object' or jsonb_typeof(new.data -> 'following') <> 'array' then
+    return new;
+  end if;
+  v_hidden := private.block_list(new.uid);
+  if cardinality(v_hidden) > 0 and exists (select 1 from jsonb_array_elements_text(new.data -> 'following') f where f = any (v_hidden)) then
+    new.data := jsonb_set(new.data, '{following}',
+      coalesce((select jsonb_agg(f) from jsonb_array_elements(new.data -> 'following') f where not ((f #>> '{}') = any (v_hidden))), '[]'::jsonb));
+  end if;
+  return new;
+end
+$$;
+
+--
 -- Name: profiles_edit_stamp(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1226,6 +1488,53 @@ begin
         format('One request may add at most %s %s; this one adds %s.', private.max_batch_rows(), p_what, p_n), 'details', null, 'hint', null)::text,
       detail = json_build_object('status', 413, 'headers', json_build_object())::text;
   end if;
+end
+$$;
+
+--
+-- Name: reports_before_insert(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.reports_before_insert() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_uid text;
+  v_snap jsonb;
+  v_post public.posts%rowtype;
+begin
+  new.status := 'open';
+  new.ts := private.now_ms();
+  case new.kind
+    when 'member' then
+      select p.uid, jsonb_build_object('name', p.data -> 'name', 'username', p.data -> 'username', 'bio', p.data -> 'bio', 'avatar', p.data -> 'avatar')
+        into v_uid, v_snap from public.profiles p where p.uid = new.target_id;
+    when 'post' then
+      select * into v_post from public.posts where id = new.target_id;
+      if found and private.can_see_member(new.reporter, v_post.author) and private.reshare_visible(new.reporter, v_post.data) then
+        v_uid := v_post.author;
+        v_snap := jsonb_build_object('text', v_post.data -> 'text', 'photos', v_post.data -> 'photos', 'video', v_post.data -> 'video', 'workout', v_post.data -> 'workout', 'ts', v_post.ts);
+      end if;
+    when 'comment' then
+      select c.author, jsonb_build_object('body', c.body, 'post_id', c.post_id, 'ts', c.ts) into v_uid, v_snap
+      from public.comments c join public.posts p on p.id = c.post_id
+      where c.id = new.target_id and private.can_see_member(new.reporter, p.author) and not private.blocked_between(new.reporter, c.author);
+    when 'story' then
+      select s.author, jsonb_build_object('photo', s.photo, 'kind', s.kind, 'ts', s.ts) into v_uid, v_snap
+      from public.stories s where s.id = new.target_id and private.can_see_member(new.reporter, s.author);
+    when 'message' then
+      select m.from_uid, jsonb_build_object('body', m.body, 'to', m.to_uid, 'ts', m.ts) into v_uid, v_snap
+      from public.messages m where m.id = new.target_id and m.to_uid = new.reporter;
+    else
+      v_uid := null;
+  end case;
+  if v_uid is null or v_uid = new.reporter then
+    raise exception 'There is nothing of that kind to report here.' using errcode = '42501';
+  end if;
+  new.target_uid := v_uid;
+  new.snapshot := jsonb_strip_nulls(coalesce(v_snap, '{}'::jsonb));
+  return new;
 end
 $$;
 
@@ -1316,6 +1625,32 @@ CREATE FUNCTION private.reshare_visible(p_viewer text, p_data jsonb) RETURNS boo
       where s.id = p_data ->> 'reshareOf'
         and private.can_see_member(p_viewer, s.author)
         and private.audience_allows(p_viewer, s.author, s.data))
+$$;
+
+--
+-- Name: safety_cap(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.safety_cap() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_over text;
+begin
+  perform private.refuse_big_batch((select count(*)::integer from added), 'rows');
+  if tg_table_name = 'blocks' then
+    select a.blocker into v_over from added a group by a.blocker
+    having (select count(*) from public.blocks b where b.blocker = a.blocker) > private.max_safety_rows() limit 1;
+  else
+    select a.uid into v_over from added a group by a.uid
+    having (select count(*) from public.mutes m where m.uid = a.uid) > private.max_safety_rows() limit 1;
+  end if;
+  if v_over is not null then
+    raise exception 'You can keep at most % members on this list — remove someone first.', private.max_safety_rows() using errcode = '23514';
+  end if;
+  return null;
+end
 $$;
 
 --
@@ -1530,6 +1865,60 @@ CREATE FUNCTION public.account_version() RETURNS bigint
 $$;
 
 --
+-- Name: answer_challenge(text, boolean); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.answer_challenge(p_id text, p_accept boolean) RETURNS text
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_n integer;
+begin
+  if p_accept and (select count(*) from public.challenge_members m join public.challenges c on c.id = m.challenge_id
+      where m.uid = v_me and m.status = 'accepted' and c.status = 'open') >= private.max_open_challenges() then
+    raise exception 'You are in % challenges already — finish or leave one first.', private.max_open_challenges() using errcode = '23514';
+  end if;
+  update public.challenge_members m set status = case when p_accept then 'accepted' else 'declined' end
+  where m.challenge_id = p_id and m.uid = v_me and m.status = 'invited'
+    and exists (select 1 from public.challenges c where c.id = p_id and c.status = 'open' and c.ends_at > private.now_ms());
+  get diagnostics v_n = row_count;
+  if v_n = 0 then
+    return 'gone';
+  end if;
+  if not p_accept then
+    perform private.cancel_if_alone(p_id);
+  end if;
+  return case when p_accept then 'accepted' else 'declined' end;
+end
+$$;
+
+--
+-- Name: FUNCTION answer_challenge(p_id text, p_accept boolean); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.answer_challenge(p_id text, p_accept boolean) IS 'Runs with its owner''s rights so that participant rows have no member-writable columns at all; it changes only the caller''s own invitation, and only while the challenge is open.';
+
+--
+-- Name: block_member(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.block_member(p_uid text) RETURNS boolean
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_n integer;
+begin
+  insert into public.blocks (blocker, blocked) values (v_me, p_uid) on conflict do nothing;
+  get diagnostics v_n = row_count;
+  return v_n > 0;
+end
+$$;
+
+--
 -- Name: claim_media_removals(integer); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1550,6 +1939,60 @@ CREATE FUNCTION public.claim_media_removals(p_limit integer DEFAULT 100) RETURNS
 $$;
 
 --
+-- Name: create_challenge(text, text, integer, text[]); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.create_challenge(p_id text, p_title text, p_days integer, p_invitees text[]) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_invitees text[];
+  v_title text := btrim(coalesce(p_title, ''));
+  v_now bigint := private.now_ms();
+  v_c public.challenges%rowtype;
+  v_u text;
+begin
+  select coalesce(array_agg(distinct x), '{}') into v_invitees from unnest(coalesce(p_invitees, '{}')) x where x is not null and x <> v_me;
+  if cardinality(v_invitees) not between 1 and 20 then
+    raise exception 'Challenge 1 to 20 of your crew.' using errcode = '22023';
+  end if;
+  if p_days is null or p_days not in (7, 14, 30) then
+    raise exception 'A challenge lasts 7, 14 or 30 days.' using errcode = '22023';
+  end if;
+  if v_title = '' then
+    v_title := p_days || '-day streak duel';
+  end if;
+  foreach v_u in array v_invitees loop
+    if not private.is_connected(v_me, v_u) or private.is_banned(v_u) or private.blocked_between(v_me, v_u) then
+      raise exception 'You can challenge only members of your crew.' using errcode = '42501';
+    end if;
+  end loop;
+  if (select count(*) from public.challenge_members m join public.challenges c on c.id = m.challenge_id
+      where m.uid = v_me and m.status = 'accepted' and c.status = 'open') >= private.max_open_challenges() then
+    raise exception 'You are in % challenges already — finish or leave one first.', private.max_open_challenges() using errcode = '23514';
+  end if;
+  perform private.count_writes('challenges', 1);
+  insert into public.challenges (id, owner, title, days, created_at, ends_at)
+  values (p_id, v_me, v_title, p_days, v_now, v_now + (p_days + 1) * 86400000::bigint)
+  returning * into v_c;
+  insert into public.challenge_members (challenge_id, uid, status) values (p_id, v_me, 'accepted');
+  insert into public.challenge_members (challenge_id, uid, status) select p_id, x, 'invited' from unnest(v_invitees) x;
+  foreach v_u in array v_invitees loop
+    perform private.challenge_notify(v_u, v_me, 'challenge', v_title || ' · ' || p_days || ' days', p_id);
+  end loop;
+  return private.challenge_record(v_c);
+end
+$$;
+
+--
+-- Name: FUNCTION create_challenge(p_id text, p_title text, p_days integer, p_invitees text[]); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.create_challenge(p_id text, p_title text, p_days integer, p_invitees text[]) IS 'Runs with its owner''s rights because it writes the invitees'' participant rows and notifications, which no member may write for another; it checks that every invitee is a connection of the caller, neither banned nor blocked.';
+
+--
 -- Name: delete_my_account(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1562,6 +2005,7 @@ declare
   v_user uuid := auth.uid();
   v_signed_in bigint;
   v_posts integer;
+  v_challenges text[];
 begin
   select max((m ->> 'timestamp')::bigint) into v_signed_in
   from jsonb_array_elements(case when jsonb_typeof(auth.jwt() -> 'amr') = 'array' then auth.jwt() -> 'amr' else '[]'::jsonb end) m
@@ -1591,6 +2035,16 @@ begin
   delete from public.stories where author = v_uid;
   delete from public.messages where from_uid = v_uid;
   delete from public.requests where from_uid = v_uid or to_uid = v_uid;
+  delete from public.blocks where blocker = v_uid or blocked = v_uid;
+  delete from public.mutes where uid = v_uid or muted = v_uid;
+  delete from public.reports where reporter = v_uid;
+  -- their challenges end for the others as if they had left; the ones they alone still hold go
+  select coalesce(array_agg(challenge_id), '{}') into v_challenges from public.challenge_members where uid = v_uid;
+  update public.challenge_members set status = 'left' where uid = v_uid and status in ('invited', 'accepted');
+  perform private.cancel_if_alone(x) from unnest(v_challenges) x;
+  delete from public.challenge_members where uid = v_uid;
+  delete from public.challenges c where c.id = any (v_challenges)
+    and not exists (select 1 from public.challenge_members m where m.challenge_id = c.id);
   delete from public.accounts where uid = v_uid;
   delete from public.profile_figures where uid = v_uid;
   delete from public.profiles where uid = v_uid;
@@ -1609,6 +2063,32 @@ $_$;
 COMMENT ON FUNCTION public.delete_my_account() IS 'Runs with its owner''s rights because it removes what no member may touch directly: the sign-in, the figures, the bindings, likes inside other members'' posts and follows inside their profiles, and the removal queue. It acts only on the calling member, and only right after a fresh sign-in.';
 
 --
+-- Name: end_connection(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.end_connection(p_uid text) RETURNS boolean
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_n integer;
+begin
+  delete from public.requests r
+  where r.status = 'accepted'
+    and ((r.from_uid = v_me and r.to_uid = p_uid) or (r.from_uid = p_uid and r.to_uid = v_me));
+  get diagnostics v_n = row_count;
+  return v_n > 0;
+end
+$$;
+
+--
+-- Name: FUNCTION end_connection(p_uid text); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.end_connection(p_uid text) IS 'Runs with its owner''s rights because an accepted request, which is the connection itself, is refused to every member''s delete so that a stale Cancel or Decline cannot end it; this call ends only a connection of the calling member, on purpose.';
+
+--
 -- Name: finish_media_removals(bigint[], bigint[], text); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1624,6 +2104,39 @@ begin
    where id = any (coalesce(p_failed, '{}'));
 end
 $$;
+
+--
+-- Name: get_challenges(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.get_challenges() RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+begin
+  perform private.decide_due_challenges(v_me);
+  return coalesce((
+    select jsonb_agg(private.challenge_record(c) order by c.created_at desc, c.id)
+    from (
+      (select c.* from public.challenges c join public.challenge_members m on m.challenge_id = c.id
+       where m.uid = v_me and not m.hidden and m.status in ('invited', 'accepted') and c.status = 'open'
+       order by c.created_at desc limit 50)
+      union all
+      (select c.* from public.challenges c join public.challenge_members m on m.challenge_id = c.id
+       where m.uid = v_me and not m.hidden and m.status = 'accepted' and c.status <> 'open'
+       order by c.decided_at desc nulls last limit 20)
+    ) c
+  ), '[]'::jsonb);
+end
+$$;
+
+--
+-- Name: FUNCTION get_challenges(); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_challenges() IS 'Runs with its owner''s rights because reading first decides the caller''s challenges whose time is up, which writes the result and notifies every participant; it returns only challenges the caller takes part in.';
 
 --
 -- Name: get_inbox(integer); Type: FUNCTION; Schema: public; Owner: -
@@ -1774,6 +2287,19 @@ $$;
 COMMENT ON FUNCTION public.get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text) IS 'Runs with its owner''s rights because each post''s likes are handed out without banned members'' likes, which needs the ban list no member may read; which posts and comments come back follows the same visibility as the post policies.';
 
 --
+-- Name: get_safety(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.get_safety() RETURNS jsonb
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select jsonb_build_object(
+    'blocked', coalesce((select jsonb_agg(b.blocked order by b.ts desc) from public.blocks b where b.blocker = private.require_member()), '[]'::jsonb),
+    'muted', coalesce((select jsonb_agg(m.muted order by m.ts desc) from public.mutes m where m.uid = private.require_member()), '[]'::jsonb))
+$$;
+
+--
 -- Name: get_state(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1786,12 +2312,19 @@ declare
   v_since bigint := private.now_ms() - 24 * 3600 * 1000;
   v_following text[];
   v_conn text[];
+  v_blocks text[] := private.block_list(v_me);
+  v_blockers text[];
+  v_hidden text[];
   v_users jsonb;
   v_posts jsonb;
   v_ids text[];
   v_requests jsonb;
   v_stories jsonb;
 begin
+  select coalesce(array_agg(b.blocker), '{}') into v_blockers from public.blocks b where b.blocked = v_me;
+  -- the feed leaves out everyone in a block with the member and everyone the member muted
+  select v_blocks || coalesce(array_agg(m.muted), '{}') into v_hidden from public.mutes m where m.uid = v_me;
+
   select coalesce(array_agg(x), '{}') into v_following
   from (
     select jsonb_array_elements_text(case when jsonb_typeof(p.data -> 'following') = 'array'
@@ -1804,9 +2337,13 @@ begin
   from public.requests r
   where r.status = 'accepted' and (r.from_uid = v_me or r.to_uid = v_me);
 
-  select coalesce(jsonb_object_agg(p.uid, p.data || jsonb_build_object('uid', p.uid) ||
-      case when p.uid = v_me or coalesce(p.data ->> 'privacy', '') <> 'friends' or p.uid = any (v_conn)
-        then coalesce(f.figures, '{}'::jsonb) else '{}'::jsonb end), '{}'::jsonb)
+  select coalesce(jsonb_object_agg(p.uid,
+      case when p.uid = any (v_blockers)
+        then jsonb_build_object('uid', p.uid, 'name', coalesce(p.data -> 'name', '""'::jsonb), 'username', coalesce(p.data -> 'username', '""'::jsonb))
+        else p.data || jsonb_build_object('uid', p.uid) ||
+          case when p.uid = v_me or coalesce(p.data ->> 'privacy', '') <> 'friends' or p.uid = any (v_conn)
+            then coalesce(f.figures, '{}'::jsonb) else '{}'::jsonb end
+      end), '{}'::jsonb)
     into v_users
   from public.profiles p
   left join public.profile_figures f on f.uid = p.uid
@@ -1818,7 +2355,7 @@ begin
   ),
   followed as (
     select * from public.posts p
-    where p.author = any (v_following) and p.author <> v_me and not private.is_banned(p.author)
+    where p.author = any (v_following) and p.author <> v_me and not private.is_banned(p.author) and p.author <> all (v_hidden)
       and (p.author = any (v_conn) or (
         coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends'
         and coalesce(p.data ->> 'audience', '') <> 'connections'))
@@ -1826,7 +2363,7 @@ begin
   ),
   connected as (
     select * from public.posts p
-    where p.author = any (v_conn) and not private.is_banned(p.author)
+    where p.author = any (v_conn) and not private.is_banned(p.author) and p.author <> all (v_hidden)
     order by p.ts desc limit 100
   ),
   -- Strangers share this tier: each author fills at most a few places of it, newest first.
@@ -1835,7 +2372,7 @@ begin
       select p.*, row_number() over (partition by p.author order by p.ts desc) as nth
       from (
         select * from public.posts p
-        where p.author <> v_me and not private.is_banned(p.author)
+        where p.author <> v_me and not private.is_banned(p.author) and p.author <> all (v_hidden)
           and (p.author = any (v_conn) or (
             coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends'
             and coalesce(p.data ->> 'audience', '') <> 'connections'))
@@ -1852,7 +2389,8 @@ begin
   select coalesce(jsonb_object_agg(w.id, private.post_record(w)), '{}'::jsonb), coalesce(array_agg(w.id), '{}')
     into v_posts, v_ids
   from win w
-  where private.reshare_visible(v_me, w.data);
+  where private.reshare_visible(v_me, w.data)
+    and coalesce(w.data ->> 'resharedFrom', '') <> all (v_hidden);
 
   select coalesce(jsonb_object_agg(r.id, jsonb_build_object('from', r.from_uid, 'to', r.to_uid, 'status', r.status)), '{}'::jsonb)
     into v_requests
@@ -1868,7 +2406,7 @@ begin
     select * from (
       select s.*, row_number() over (partition by s.author order by s.ts desc) as nth
       from public.stories s
-      where s.ts >= v_since and private.can_see_member(v_me, s.author)
+      where s.ts >= v_since and s.author <> all (v_hidden) and private.can_see_member(v_me, s.author)
     ) s
     where s.nth <= 10
     order by s.ts desc limit 500
@@ -1891,6 +2429,42 @@ $$;
 COMMENT ON FUNCTION public.get_state() IS 'Runs with its owner''s rights because it hands out what no member may read directly: the body figures in profile_figures (only for members the caller may see: the caller, public members and connections) and the ban list, which keeps banned members and their likes out of the reply.';
 
 --
+-- Name: leave_challenge(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.leave_challenge(p_id text) RETURNS boolean
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_status text;
+begin
+  select c.status into v_status from public.challenges c where c.id = p_id;
+  if v_status is null or not private.in_challenge(p_id, v_me) then
+    return false;
+  end if;
+  if v_status = 'open' then
+    update public.challenge_members set status = 'left' where challenge_id = p_id and uid = v_me and status in ('invited', 'accepted');
+    perform private.cancel_if_alone(p_id);
+  end if;
+  update public.challenge_members set hidden = true where challenge_id = p_id and uid = v_me;
+  -- a challenge everyone has cleared is gone
+  if not exists (select 1 from public.challenge_members m where m.challenge_id = p_id and not m.hidden)
+     and (select c.status from public.challenges c where c.id = p_id) <> 'open' then
+    delete from public.challenges where id = p_id;
+  end if;
+  return true;
+end
+$$;
+
+--
+-- Name: FUNCTION leave_challenge(p_id text); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.leave_challenge(p_id text) IS 'Runs with its owner''s rights so that participant rows have no member-writable columns; it changes only the caller''s own participation and removes a finished challenge once every participant has cleared it.';
+
+--
 -- Name: like_post(text, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1909,6 +2483,24 @@ $$;
 --
 
 COMMENT ON FUNCTION public.like_post(p_id text, p_uid text) IS 'Runs with its owner''s rights because it adds the caller''s own like to another member''s post, a row the post policies rightly let no one but its author write (and never its likes).';
+
+--
+-- Name: mute_member(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.mute_member(p_uid text) RETURNS boolean
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_n integer;
+begin
+  insert into public.mutes (uid, muted) values (v_me, p_uid) on conflict do nothing;
+  get diagnostics v_n = row_count;
+  return v_n > 0;
+end
+$$;
 
 --
 -- Name: pull_entries(bigint, text, text, integer); Type: FUNCTION; Schema: public; Owner: -
@@ -2103,6 +2695,25 @@ $$;
 COMMENT ON FUNCTION public.push_entries(p_rows jsonb) IS 'Runs with its owner''s rights so that rows reach account_entries only through the folding and within the member''s limits: members hold no write grant on the table, and the function writes only the caller''s own rows (private.member_uid()).';
 
 --
+-- Name: report_content(text, text, text, text, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.report_content(p_id text, p_kind text, p_target text, p_reason text, p_note text DEFAULT ''::text) RETURNS text
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_n integer;
+begin
+  insert into public.reports (id, reporter, kind, target_id, reason, note)
+  values (p_id, private.require_member(), p_kind, p_target, p_reason, left(coalesce(p_note, ''), 500))
+  on conflict (reporter, kind, target_id) do nothing;
+  get diagnostics v_n = row_count;
+  return case when v_n > 0 then 'reported' else 'already' end;
+end
+$$;
+
+--
 -- Name: send_notification(text, text, text, text, text, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2127,6 +2738,59 @@ end
 $$;
 
 --
+-- Name: tick_challenge(text, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.tick_challenge(p_id text, p_day text) RETURNS text
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_me text := private.require_member();
+  v_c public.challenges%rowtype;
+  v_m public.challenge_members%rowtype;
+  v_day date;
+  v_today date := (pg_catalog.now() at time zone 'UTC')::date;
+begin
+  if p_day is null or p_day !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then
+    raise exception 'A day is YYYY-MM-DD.' using errcode = '22023';
+  end if;
+  v_day := p_day::date;
+  if v_day not between v_today - 1 and v_today + 1 then
+    raise exception 'Only today can be logged.' using errcode = '22023';
+  end if;
+  perform private.decide_due_challenges(v_me);
+  select * into v_c from public.challenges where id = p_id for update;
+  select * into v_m from public.challenge_members where challenge_id = p_id and uid = v_me for update;
+  if v_c.id is null or v_m.uid is null or v_m.status <> 'accepted' then
+    raise exception 'That challenge is not yours to log.' using errcode = '42501';
+  end if;
+  if v_c.status <> 'open' then
+    return 'over';
+  end if;
+  if v_day < ((pg_catalog.to_timestamp(v_c.created_at / 1000.0) at time zone 'UTC')::date - 1) then
+    raise exception 'That day is before the challenge began.' using errcode = '22023';
+  end if;
+  if cardinality(v_m.ticks) > 0 and v_m.ticks[cardinality(v_m.ticks)]::date >= v_day then
+    return 'already';
+  end if;
+  perform private.count_writes('ticks', 1);
+  update public.challenge_members set ticks = ticks || p_day where challenge_id = p_id and uid = v_me;
+  if cardinality(v_m.ticks) + 1 >= v_c.days then
+    perform private.decide_challenge(p_id, v_me);
+    return 'won';
+  end if;
+  return 'ticked';
+end
+$_$;
+
+--
+-- Name: FUNCTION tick_challenge(p_id text, p_day text); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.tick_challenge(p_id text, p_day text) IS 'Runs with its owner''s rights so that a participant cannot write their own progress past the rules (a day twice, a day far from today); when the tick finishes the challenge it decides the result and notifies every participant.';
+
+--
 -- Name: touch_presence(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2138,6 +2802,23 @@ declare
   v_me text := private.require_member();
 begin
   update public.profiles set data = jsonb_set(data, '{seen}', to_jsonb(private.now_ms())) where uid = v_me and jsonb_typeof(data) = 'object';
+end
+$$;
+
+--
+-- Name: unblock_member(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.unblock_member(p_uid text) RETURNS boolean
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_n integer;
+begin
+  delete from public.blocks where blocker = private.require_member() and blocked = p_uid;
+  get diagnostics v_n = row_count;
+  return v_n > 0;
 end
 $$;
 
@@ -2160,6 +2841,23 @@ $$;
 --
 
 COMMENT ON FUNCTION public.unlike_post(p_id text, p_uid text) IS 'Runs with its owner''s rights because it removes the caller''s own like from another member''s post, a row the post policies rightly let no one but its author write (and never its likes).';
+
+--
+-- Name: unmute_member(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.unmute_member(p_uid text) RETURNS boolean
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_n integer;
+begin
+  delete from public.mutes where uid = private.require_member() and muted = p_uid;
+  get diagnostics v_n = row_count;
+  return v_n > 0;
+end
+$$;
 
 --
 -- Name: unsend_all_messages(text); Type: FUNCTION; Schema: public; Owner: -
@@ -2387,6 +3085,32 @@ CREATE TABLE public.banned_uids (
 COMMENT ON TABLE public.banned_uids IS 'Service only: the operator''s ban list, managed with the service role. No member reads or writes it; the access rules consult it through private.is_banned.';
 
 --
+-- Name: blocks; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.blocks (
+    blocker text NOT NULL,
+    blocked text NOT NULL,
+    ts bigint DEFAULT private.now_ms() NOT NULL,
+    CONSTRAINT blocks_not_self CHECK ((blocker <> blocked)),
+    CONSTRAINT blocks_uids CHECK (((blocker ~ '^[a-z0-9_]{1,60}$'::text) AND (blocked ~ '^[a-z0-9_]{1,60}$'::text)))
+);
+
+--
+-- Name: challenge_members; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.challenge_members (
+    challenge_id text NOT NULL,
+    uid text NOT NULL,
+    status text DEFAULT 'invited'::text NOT NULL,
+    ticks text[] DEFAULT '{}'::text[] NOT NULL,
+    hidden boolean DEFAULT false NOT NULL,
+    CONSTRAINT challenge_members_status CHECK ((status = ANY (ARRAY['invited'::text, 'accepted'::text, 'declined'::text, 'left'::text]))),
+    CONSTRAINT challenge_members_ticks CHECK ((cardinality(ticks) <= 30))
+);
+
+--
 -- Name: comments; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -2422,6 +3146,18 @@ CREATE TABLE public.messages (
 );
 
 --
+-- Name: mutes; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.mutes (
+    uid text NOT NULL,
+    muted text NOT NULL,
+    ts bigint DEFAULT private.now_ms() NOT NULL,
+    CONSTRAINT mutes_not_self CHECK ((uid <> muted)),
+    CONSTRAINT mutes_uids CHECK (((uid ~ '^[a-z0-9_]{1,60}$'::text) AND (muted ~ '^[a-z0-9_]{1,60}$'::text)))
+);
+
+--
 -- Name: notification_settings; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -2449,7 +3185,7 @@ CREATE TABLE public.notifications (
     ref text DEFAULT ''::text NOT NULL,
     CONSTRAINT notifications_body_size CHECK ((char_length(body) <= 140)),
     CONSTRAINT notifications_id_bounded CHECK (((id ~ '^[A-Za-z0-9_-]{1,80}$'::text) AND (ref ~ '^[A-Za-z0-9_-]{0,80}$'::text) AND ((post_id = ''::text) OR (post_id ~ '^[A-Za-z0-9_-]{1,80}$'::text) OR (post_id ~ '^rs_[A-Za-z0-9_-]{1,142}$'::text)))),
-    CONSTRAINT notifications_type CHECK ((type = ANY (ARRAY['like'::text, 'comment'::text, 'reply'::text, 'mention'::text, 'connect'::text, 'accept'::text, 'reshare'::text, 'message'::text, 'follow'::text])))
+    CONSTRAINT notifications_type CHECK ((type = ANY (ARRAY['like'::text, 'comment'::text, 'reply'::text, 'mention'::text, 'connect'::text, 'accept'::text, 'reshare'::text, 'message'::text, 'follow'::text, 'challenge'::text, 'challenge_result'::text])))
 );
 
 --
@@ -2477,6 +3213,30 @@ CREATE TABLE public.profiles (
     updated_at timestamp with time zone DEFAULT now() NOT NULL,
     CONSTRAINT profiles_data_object CHECK ((jsonb_typeof(data) = 'object'::text)),
     CONSTRAINT profiles_data_size CHECK ((octet_length((data)::text) <= 32768))
+);
+
+--
+-- Name: reports; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.reports (
+    id text NOT NULL,
+    reporter text NOT NULL,
+    kind text NOT NULL,
+    target_id text NOT NULL,
+    target_uid text DEFAULT ''::text NOT NULL,
+    reason text NOT NULL,
+    note text DEFAULT ''::text NOT NULL,
+    snapshot jsonb DEFAULT '{}'::jsonb NOT NULL,
+    status text DEFAULT 'open'::text NOT NULL,
+    ts bigint DEFAULT private.now_ms() NOT NULL,
+    CONSTRAINT reports_id_plain CHECK ((id ~ '^[A-Za-z0-9_-]{1,80}$'::text)),
+    CONSTRAINT reports_kind CHECK ((kind = ANY (ARRAY['member'::text, 'post'::text, 'comment'::text, 'story'::text, 'message'::text]))),
+    CONSTRAINT reports_note_size CHECK ((char_length(note) <= 500)),
+    CONSTRAINT reports_reason CHECK ((reason = ANY (ARRAY['spam'::text, 'harassment'::text, 'hate'::text, 'nudity'::text, 'violence'::text, 'self_harm'::text, 'impersonation'::text, 'other'::text]))),
+    CONSTRAINT reports_snapshot_size CHECK ((octet_length((snapshot)::text) <= 16384)),
+    CONSTRAINT reports_status CHECK ((status = ANY (ARRAY['open'::text, 'resolved'::text]))),
+    CONSTRAINT reports_target_bounded CHECK ((target_id ~ '^[A-Za-z0-9_-]{1,160}$'::text))
 );
 
 --
@@ -2648,6 +3408,27 @@ ALTER TABLE ONLY public.banned_uids
     ADD CONSTRAINT banned_uids_pkey PRIMARY KEY (uid);
 
 --
+-- Name: blocks blocks_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.blocks
+    ADD CONSTRAINT blocks_pkey PRIMARY KEY (blocker, blocked);
+
+--
+-- Name: challenge_members challenge_members_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.challenge_members
+    ADD CONSTRAINT challenge_members_pkey PRIMARY KEY (challenge_id, uid);
+
+--
+-- Name: challenges challenges_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.challenges
+    ADD CONSTRAINT challenges_pkey PRIMARY KEY (id);
+
+--
 -- Name: comments comments_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -2660,6 +3441,13 @@ ALTER TABLE ONLY public.comments
 
 ALTER TABLE ONLY public.messages
     ADD CONSTRAINT messages_pkey PRIMARY KEY (id);
+
+--
+-- Name: mutes mutes_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.mutes
+    ADD CONSTRAINT mutes_pkey PRIMARY KEY (uid, muted);
 
 --
 -- Name: notification_settings notification_settings_pkey; Type: CONSTRAINT; Schema: public; Owner: -
@@ -2695,6 +3483,20 @@ ALTER TABLE ONLY public.profile_figures
 
 ALTER TABLE ONLY public.profiles
     ADD CONSTRAINT profiles_pkey PRIMARY KEY (uid);
+
+--
+-- Name: reports reports_once; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.reports
+    ADD CONSTRAINT reports_once UNIQUE (reporter, kind, target_id);
+
+--
+-- Name: reports reports_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.reports
+    ADD CONSTRAINT reports_pkey PRIMARY KEY (id);
 
 --
 -- Name: requests requests_pkey; Type: CONSTRAINT; Schema: public; Owner: -
@@ -2790,6 +3592,24 @@ CREATE INDEX account_entries_hidden ON public.account_entries USING btree (uid, 
 CREATE INDEX account_entries_since ON public.account_entries USING btree (uid, version, key, digest);
 
 --
+-- Name: blocks_blocked_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX blocks_blocked_idx ON public.blocks USING btree (blocked);
+
+--
+-- Name: challenge_members_uid_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX challenge_members_uid_idx ON public.challenge_members USING btree (uid);
+
+--
+-- Name: challenges_open_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX challenges_open_idx ON public.challenges USING btree (ends_at) WHERE (status = 'open'::text);
+
+--
 -- Name: comments_post_ts_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -2880,6 +3700,12 @@ CREATE INDEX profiles_username_idx ON public.profiles USING btree (((data ->> 'u
 CREATE UNIQUE INDEX profiles_username_unique ON public.profiles USING btree (lower((data ->> 'username'::text))) WHERE (COALESCE((data ->> 'username'::text), ''::text) <> ''::text);
 
 --
+-- Name: reports_open_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX reports_open_idx ON public.reports USING btree (status, ts DESC);
+
+--
 -- Name: requests_from_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -2934,6 +3760,24 @@ CREATE TRIGGER accounts_version_bump BEFORE INSERT OR UPDATE ON public.accounts 
 CREATE TRIGGER banned_uids_hold_likes AFTER INSERT OR DELETE ON public.banned_uids FOR EACH ROW EXECUTE FUNCTION private.hold_banned_likes();
 
 --
+-- Name: blocks blocks_after_insert; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER blocks_after_insert AFTER INSERT ON public.blocks FOR EACH ROW EXECUTE FUNCTION private.blocks_after_insert();
+
+--
+-- Name: blocks blocks_cap; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER blocks_cap AFTER INSERT ON public.blocks REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.safety_cap();
+
+--
+-- Name: blocks blocks_count_writes; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER blocks_count_writes AFTER INSERT ON public.blocks REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('blocks');
+
+--
 -- Name: comments comments_after_delete; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2968,6 +3812,12 @@ CREATE TRIGGER messages_before_write BEFORE INSERT OR UPDATE ON public.messages 
 --
 
 CREATE TRIGGER messages_count_writes AFTER INSERT ON public.messages REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('messages');
+
+--
+-- Name: mutes mutes_cap; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER mutes_cap AFTER INSERT ON public.mutes REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.safety_cap();
 
 --
 -- Name: notification_settings notification_settings_cap_batch; Type: TRIGGER; Schema: public; Owner: -
@@ -3078,6 +3928,12 @@ CREATE TRIGGER profiles_avatar_replaced AFTER UPDATE ON public.profiles FOR EACH
 CREATE TRIGGER profiles_before_write BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_write();
 
 --
+-- Name: profiles profiles_blocked_follows; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_blocked_follows BEFORE INSERT OR UPDATE OF data ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_blocked_follows();
+
+--
 -- Name: profiles profiles_cap_batch; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3100,6 +3956,18 @@ CREATE TRIGGER profiles_own_avatar BEFORE INSERT OR UPDATE OF data ON public.pro
 --
 
 CREATE TRIGGER profiles_social_rules BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_social_rules();
+
+--
+-- Name: reports reports_before_insert; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER reports_before_insert BEFORE INSERT ON public.reports FOR EACH ROW EXECUTE FUNCTION private.reports_before_insert();
+
+--
+-- Name: reports reports_count_writes; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER reports_count_writes AFTER INSERT ON public.reports REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('reports');
 
 --
 -- Name: requests requests_before_update; Type: TRIGGER; Schema: public; Owner: -
@@ -3182,6 +4050,13 @@ ALTER TABLE ONLY public.account_entries
     ADD CONSTRAINT account_entries_uid_fkey FOREIGN KEY (uid) REFERENCES public.accounts(uid) ON DELETE CASCADE;
 
 --
+-- Name: challenge_members challenge_members_challenge_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.challenge_members
+    ADD CONSTRAINT challenge_members_challenge_id_fkey FOREIGN KEY (challenge_id) REFERENCES public.challenges(id) ON DELETE CASCADE;
+
+--
 -- Name: comments comments_post_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -3245,6 +4120,54 @@ ALTER TABLE public.banned_uids ENABLE ROW LEVEL SECURITY;
 CREATE POLICY banned_uids_service_only ON public.banned_uids TO anon, authenticated USING (false) WITH CHECK (false);
 
 --
+-- Name: blocks; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.blocks ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: blocks blocks_delete; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY blocks_delete ON public.blocks FOR DELETE TO authenticated USING ((blocker = ( SELECT private.member_uid() AS member_uid)));
+
+--
+-- Name: blocks blocks_insert; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY blocks_insert ON public.blocks FOR INSERT TO authenticated WITH CHECK ((blocker = ( SELECT private.member_uid() AS member_uid)));
+
+--
+-- Name: blocks blocks_read; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY blocks_read ON public.blocks FOR SELECT TO authenticated USING ((blocker = ( SELECT private.member_uid() AS member_uid)));
+
+--
+-- Name: challenge_members; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.challenge_members ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: challenge_members challenge_members_read; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY challenge_members_read ON public.challenge_members FOR SELECT TO authenticated USING (private.in_challenge(challenge_id, ( SELECT private.member_uid() AS member_uid)));
+
+--
+-- Name: challenges; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.challenges ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: challenges challenges_read; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY challenges_read ON public.challenges FOR SELECT TO authenticated USING (private.in_challenge(id, ( SELECT private.member_uid() AS member_uid)));
+
+--
 -- Name: comments; Type: ROW SECURITY; Schema: public; Owner: -
 --
 
@@ -3268,7 +4191,7 @@ CREATE POLICY comments_insert ON public.comments FOR INSERT TO authenticated WIT
 -- Name: comments comments_read; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY comments_read ON public.comments FOR SELECT TO authenticated USING (((NOT private.is_banned(author)) AND (EXISTS ( SELECT 1
+CREATE POLICY comments_read ON public.comments FOR SELECT TO authenticated USING (((NOT private.is_banned(author)) AND (NOT private.blocked_between(( SELECT private.member_uid() AS member_uid), author)) AND (EXISTS ( SELECT 1
    FROM public.posts p
   WHERE ((p.id = comments.post_id) AND private.can_see_member(( SELECT private.member_uid() AS member_uid), p.author))))));
 
@@ -3288,7 +4211,7 @@ CREATE POLICY messages_delete ON public.messages FOR DELETE TO authenticated USI
 -- Name: messages messages_insert; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY messages_insert ON public.messages FOR INSERT TO authenticated WITH CHECK (((from_uid = ( SELECT private.member_uid() AS member_uid)) AND private.is_connected(from_uid, to_uid) AND (NOT private.is_banned(to_uid))));
+CREATE POLICY messages_insert ON public.messages FOR INSERT TO authenticated WITH CHECK (((from_uid = ( SELECT private.member_uid() AS member_uid)) AND private.is_connected(from_uid, to_uid) AND (NOT private.is_banned(to_uid)) AND (NOT private.blocked_between(from_uid, to_uid))));
 
 --
 -- Name: messages messages_read; Type: POLICY; Schema: public; Owner: -
@@ -3298,7 +4221,7 @@ CREATE POLICY messages_read ON public.messages FOR SELECT TO authenticated USING
 CASE
     WHEN (from_uid = ( SELECT private.member_uid() AS member_uid)) THEN to_uid
     ELSE from_uid
-END))));
+END)) AND (NOT private.blocked_between(from_uid, to_uid))));
 
 --
 -- Name: messages messages_story_ref; Type: POLICY; Schema: public; Owner: -
@@ -3313,6 +4236,30 @@ CREATE POLICY messages_story_ref ON public.messages AS RESTRICTIVE FOR INSERT TO
 --
 
 CREATE POLICY messages_update ON public.messages FOR UPDATE TO authenticated USING ((from_uid = ( SELECT private.member_uid() AS member_uid))) WITH CHECK ((from_uid = ( SELECT private.member_uid() AS member_uid)));
+
+--
+-- Name: mutes; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.mutes ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: mutes mutes_delete; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY mutes_delete ON public.mutes FOR DELETE TO authenticated USING ((uid = ( SELECT private.member_uid() AS member_uid)));
+
+--
+-- Name: mutes mutes_insert; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY mutes_insert ON public.mutes FOR INSERT TO authenticated WITH CHECK ((uid = ( SELECT private.member_uid() AS member_uid)));
+
+--
+-- Name: mutes mutes_read; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY mutes_read ON public.mutes FOR SELECT TO authenticated USING ((uid = ( SELECT private.member_uid() AS member_uid)));
 
 --
 -- Name: notification_settings; Type: ROW SECURITY; Schema: public; Owner: -
@@ -3342,7 +4289,7 @@ CREATE POLICY notifications_delete ON public.notifications FOR DELETE TO authent
 -- Name: notifications notifications_insert; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY notifications_insert ON public.notifications FOR INSERT TO authenticated WITH CHECK (((actor = ( SELECT private.member_uid() AS member_uid)) AND (uid <> actor) AND (read = false) AND (NOT private.is_banned(uid)) AND private.notification_allowed(actor, uid, type, post_id, ref, body)));
+CREATE POLICY notifications_insert ON public.notifications FOR INSERT TO authenticated WITH CHECK (((actor = ( SELECT private.member_uid() AS member_uid)) AND (uid <> actor) AND (read = false) AND (NOT private.is_banned(uid)) AND (NOT private.blocked_between(actor, uid)) AND private.notification_allowed(actor, uid, type, post_id, ref, body)));
 
 --
 -- Name: notifications notifications_message_ref; Type: POLICY; Schema: public; Owner: -
@@ -3436,13 +4383,31 @@ CREATE POLICY profiles_insert ON public.profiles FOR INSERT TO authenticated WIT
 -- Name: profiles profiles_read; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY profiles_read ON public.profiles FOR SELECT TO authenticated USING (((( SELECT private.member_uid() AS member_uid) IS NOT NULL) AND (NOT private.is_banned(uid))));
+CREATE POLICY profiles_read ON public.profiles FOR SELECT TO authenticated USING (((( SELECT private.member_uid() AS member_uid) IS NOT NULL) AND (NOT private.is_banned(uid)) AND (NOT private.has_blocked(uid, ( SELECT private.member_uid() AS member_uid)))));
 
 --
 -- Name: profiles profiles_update; Type: POLICY; Schema: public; Owner: -
 --
 
 CREATE POLICY profiles_update ON public.profiles FOR UPDATE TO authenticated USING ((uid = ( SELECT private.member_uid() AS member_uid))) WITH CHECK ((uid = ( SELECT private.member_uid() AS member_uid)));
+
+--
+-- Name: reports; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.reports ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: reports reports_insert; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY reports_insert ON public.reports FOR INSERT TO authenticated WITH CHECK ((reporter = ( SELECT private.member_uid() AS member_uid)));
+
+--
+-- Name: reports reports_read; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY reports_read ON public.reports FOR SELECT TO authenticated USING ((reporter = ( SELECT private.member_uid() AS member_uid)));
 
 --
 -- Name: requests; Type: ROW SECURITY; Schema: public; Owner: -
@@ -3460,7 +4425,7 @@ CREATE POLICY requests_delete ON public.requests FOR DELETE TO authenticated USI
 -- Name: requests requests_insert; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY requests_insert ON public.requests FOR INSERT TO authenticated WITH CHECK (((from_uid = ( SELECT private.member_uid() AS member_uid)) AND (status = 'pending'::text) AND (id = ((from_uid || '__'::text) || to_uid)) AND (from_uid <> to_uid) AND (NOT private.is_banned(to_uid))));
+CREATE POLICY requests_insert ON public.requests FOR INSERT TO authenticated WITH CHECK (((from_uid = ( SELECT private.member_uid() AS member_uid)) AND (status = 'pending'::text) AND (id = ((from_uid || '__'::text) || to_uid)) AND (from_uid <> to_uid) AND (NOT private.is_banned(to_uid)) AND (NOT private.blocked_between(from_uid, to_uid))));
 
 --
 -- Name: requests requests_read; Type: POLICY; Schema: public; Owner: -
@@ -3671,6 +4636,25 @@ GRANT ALL ON FUNCTION private.audience_allows(p_viewer text, p_author text, p_da
 GRANT ALL ON FUNCTION private.audience_allows(p_viewer text, p_author text, p_data jsonb) TO service_role;
 
 --
+-- Name: FUNCTION block_list(p_uid text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.block_list(p_uid text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION blocked_between(p_a text, p_b text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.blocked_between(p_a text, p_b text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.blocked_between(p_a text, p_b text) TO authenticated;
+
+--
+-- Name: FUNCTION blocks_after_insert(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.blocks_after_insert() FROM PUBLIC;
+
+--
 -- Name: FUNCTION can_see_member(p_viewer text, p_member text); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3679,11 +4663,44 @@ GRANT ALL ON FUNCTION private.can_see_member(p_viewer text, p_member text) TO se
 GRANT ALL ON FUNCTION private.can_see_member(p_viewer text, p_member text) TO authenticated;
 
 --
+-- Name: FUNCTION cancel_if_alone(p_id text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.cancel_if_alone(p_id text) FROM PUBLIC;
+
+--
 -- Name: FUNCTION cap_batch(); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.cap_batch() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.cap_batch() TO service_role;
+
+--
+-- Name: FUNCTION challenge_notify(p_uid text, p_actor text, p_type text, p_body text, p_ref text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.challenge_notify(p_uid text, p_actor text, p_type text, p_body text, p_ref text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION now_ms(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.now_ms() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.now_ms() TO service_role;
+GRANT ALL ON FUNCTION private.now_ms() TO authenticated;
+
+--
+-- Name: TABLE challenges; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.challenges TO service_role;
+GRANT SELECT ON TABLE public.challenges TO authenticated;
+
+--
+-- Name: FUNCTION challenge_record(p_c public.challenges); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.challenge_record(p_c public.challenges) FROM PUBLIC;
 
 --
 -- Name: FUNCTION comments_after_delete(); Type: ACL; Schema: private; Owner: -
@@ -3714,6 +4731,18 @@ REVOKE ALL ON FUNCTION private.count_writes(p_kind text, p_n integer) FROM PUBLI
 GRANT ALL ON FUNCTION private.count_writes(p_kind text, p_n integer) TO service_role;
 
 --
+-- Name: FUNCTION decide_challenge(p_id text, p_finisher text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.decide_challenge(p_id text, p_finisher text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION decide_due_challenges(p_uid text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.decide_due_challenges(p_uid text) FROM PUBLIC;
+
+--
 -- Name: FUNCTION delete_media(p_author text, p_urls text[]); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3735,11 +4764,25 @@ REVOKE ALL ON FUNCTION private.guard_member_address() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.guard_member_address() TO service_role;
 
 --
+-- Name: FUNCTION has_blocked(p_blocker text, p_blocked text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.has_blocked(p_blocker text, p_blocked text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.has_blocked(p_blocker text, p_blocked text) TO authenticated;
+
+--
 -- Name: FUNCTION hold_banned_likes(); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.hold_banned_likes() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.hold_banned_likes() TO service_role;
+
+--
+-- Name: FUNCTION in_challenge(p_challenge text, p_uid text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.in_challenge(p_challenge text, p_uid text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.in_challenge(p_challenge text, p_uid text) TO authenticated;
 
 --
 -- Name: FUNCTION is_amount(p jsonb, p_min numeric, p_max numeric); Type: ACL; Schema: private; Owner: -
@@ -3823,6 +4866,18 @@ REVOKE ALL ON FUNCTION private.max_batch_rows() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.max_batch_rows() TO service_role;
 
 --
+-- Name: FUNCTION max_open_challenges(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.max_open_challenges() FROM PUBLIC;
+
+--
+-- Name: FUNCTION max_safety_rows(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.max_safety_rows() FROM PUBLIC;
+
+--
 -- Name: FUNCTION media_member(p_value text); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3893,14 +4948,6 @@ GRANT ALL ON FUNCTION private.notifications_before_write() TO service_role;
 
 REVOKE ALL ON FUNCTION private.notifications_kind_off() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.notifications_kind_off() TO service_role;
-
---
--- Name: FUNCTION now_ms(); Type: ACL; Schema: private; Owner: -
---
-
-REVOKE ALL ON FUNCTION private.now_ms() FROM PUBLIC;
-GRANT ALL ON FUNCTION private.now_ms() TO service_role;
-GRANT ALL ON FUNCTION private.now_ms() TO authenticated;
 
 --
 -- Name: TABLE posts; Type: ACL; Schema: public; Owner: -
@@ -4024,6 +5071,12 @@ REVOKE ALL ON FUNCTION private.profiles_before_write() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.profiles_before_write() TO service_role;
 
 --
+-- Name: FUNCTION profiles_blocked_follows(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.profiles_blocked_follows() FROM PUBLIC;
+
+--
 -- Name: FUNCTION profiles_edit_stamp(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -4050,6 +5103,12 @@ GRANT ALL ON FUNCTION private.profiles_social_rules() TO service_role;
 
 REVOKE ALL ON FUNCTION private.refuse_big_batch(p_n integer, p_what text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.refuse_big_batch(p_n integer, p_what text) TO service_role;
+
+--
+-- Name: FUNCTION reports_before_insert(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.reports_before_insert() FROM PUBLIC;
 
 --
 -- Name: FUNCTION request_media_removal(); Type: ACL; Schema: private; Owner: -
@@ -4080,6 +5139,12 @@ GRANT ALL ON FUNCTION private.require_member() TO authenticated;
 REVOKE ALL ON FUNCTION private.reshare_visible(p_viewer text, p_data jsonb) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.reshare_visible(p_viewer text, p_data jsonb) TO authenticated;
 GRANT ALL ON FUNCTION private.reshare_visible(p_viewer text, p_data jsonb) TO service_role;
+
+--
+-- Name: FUNCTION safety_cap(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.safety_cap() FROM PUBLIC;
 
 --
 -- Name: FUNCTION set_like(p_id text, p_uid text, p_on boolean); Type: ACL; Schema: private; Owner: -
@@ -4153,11 +5218,35 @@ GRANT ALL ON FUNCTION public.account_version() TO authenticated;
 GRANT ALL ON FUNCTION public.account_version() TO service_role;
 
 --
+-- Name: FUNCTION answer_challenge(p_id text, p_accept boolean); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.answer_challenge(p_id text, p_accept boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.answer_challenge(p_id text, p_accept boolean) TO authenticated;
+GRANT ALL ON FUNCTION public.answer_challenge(p_id text, p_accept boolean) TO service_role;
+
+--
+-- Name: FUNCTION block_member(p_uid text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.block_member(p_uid text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.block_member(p_uid text) TO authenticated;
+GRANT ALL ON FUNCTION public.block_member(p_uid text) TO service_role;
+
+--
 -- Name: FUNCTION claim_media_removals(p_limit integer); Type: ACL; Schema: public; Owner: -
 --
 
 REVOKE ALL ON FUNCTION public.claim_media_removals(p_limit integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.claim_media_removals(p_limit integer) TO service_role;
+
+--
+-- Name: FUNCTION create_challenge(p_id text, p_title text, p_days integer, p_invitees text[]); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.create_challenge(p_id text, p_title text, p_days integer, p_invitees text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.create_challenge(p_id text, p_title text, p_days integer, p_invitees text[]) TO authenticated;
+GRANT ALL ON FUNCTION public.create_challenge(p_id text, p_title text, p_days integer, p_invitees text[]) TO service_role;
 
 --
 -- Name: FUNCTION delete_my_account(); Type: ACL; Schema: public; Owner: -
@@ -4168,11 +5257,27 @@ GRANT ALL ON FUNCTION public.delete_my_account() TO authenticated;
 GRANT ALL ON FUNCTION public.delete_my_account() TO service_role;
 
 --
+-- Name: FUNCTION end_connection(p_uid text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.end_connection(p_uid text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.end_connection(p_uid text) TO authenticated;
+GRANT ALL ON FUNCTION public.end_connection(p_uid text) TO service_role;
+
+--
 -- Name: FUNCTION finish_media_removals(p_removed bigint[], p_failed bigint[], p_error text); Type: ACL; Schema: public; Owner: -
 --
 
 REVOKE ALL ON FUNCTION public.finish_media_removals(p_removed bigint[], p_failed bigint[], p_error text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.finish_media_removals(p_removed bigint[], p_failed bigint[], p_error text) TO service_role;
+
+--
+-- Name: FUNCTION get_challenges(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.get_challenges() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.get_challenges() TO authenticated;
+GRANT ALL ON FUNCTION public.get_challenges() TO service_role;
 
 --
 -- Name: FUNCTION get_inbox(p_limit integer); Type: ACL; Schema: public; Owner: -
@@ -4199,6 +5304,14 @@ GRANT ALL ON FUNCTION public.get_member_posts(p_uid text, p_before bigint, p_lim
 GRANT ALL ON FUNCTION public.get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text) TO service_role;
 
 --
+-- Name: FUNCTION get_safety(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.get_safety() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.get_safety() TO authenticated;
+GRANT ALL ON FUNCTION public.get_safety() TO service_role;
+
+--
 -- Name: FUNCTION get_state(); Type: ACL; Schema: public; Owner: -
 --
 
@@ -4207,12 +5320,28 @@ GRANT ALL ON FUNCTION public.get_state() TO authenticated;
 GRANT ALL ON FUNCTION public.get_state() TO service_role;
 
 --
+-- Name: FUNCTION leave_challenge(p_id text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.leave_challenge(p_id text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.leave_challenge(p_id text) TO authenticated;
+GRANT ALL ON FUNCTION public.leave_challenge(p_id text) TO service_role;
+
+--
 -- Name: FUNCTION like_post(p_id text, p_uid text); Type: ACL; Schema: public; Owner: -
 --
 
 REVOKE ALL ON FUNCTION public.like_post(p_id text, p_uid text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.like_post(p_id text, p_uid text) TO authenticated;
 GRANT ALL ON FUNCTION public.like_post(p_id text, p_uid text) TO service_role;
+
+--
+-- Name: FUNCTION mute_member(p_uid text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.mute_member(p_uid text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.mute_member(p_uid text) TO authenticated;
+GRANT ALL ON FUNCTION public.mute_member(p_uid text) TO service_role;
 
 --
 -- Name: FUNCTION pull_entries(p_after_version bigint, p_after_key text, p_after_digest text, p_max_bytes integer); Type: ACL; Schema: public; Owner: -
@@ -4247,12 +5376,28 @@ GRANT ALL ON FUNCTION public.push_entries(p_rows jsonb) TO authenticated;
 GRANT ALL ON FUNCTION public.push_entries(p_rows jsonb) TO service_role;
 
 --
+-- Name: FUNCTION report_content(p_id text, p_kind text, p_target text, p_reason text, p_note text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.report_content(p_id text, p_kind text, p_target text, p_reason text, p_note text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.report_content(p_id text, p_kind text, p_target text, p_reason text, p_note text) TO authenticated;
+GRANT ALL ON FUNCTION public.report_content(p_id text, p_kind text, p_target text, p_reason text, p_note text) TO service_role;
+
+--
 -- Name: FUNCTION send_notification(p_id text, p_uid text, p_type text, p_post_id text, p_body text, p_ref text); Type: ACL; Schema: public; Owner: -
 --
 
 REVOKE ALL ON FUNCTION public.send_notification(p_id text, p_uid text, p_type text, p_post_id text, p_body text, p_ref text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.send_notification(p_id text, p_uid text, p_type text, p_post_id text, p_body text, p_ref text) TO authenticated;
 GRANT ALL ON FUNCTION public.send_notification(p_id text, p_uid text, p_type text, p_post_id text, p_body text, p_ref text) TO service_role;
+
+--
+-- Name: FUNCTION tick_challenge(p_id text, p_day text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.tick_challenge(p_id text, p_day text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.tick_challenge(p_id text, p_day text) TO authenticated;
+GRANT ALL ON FUNCTION public.tick_challenge(p_id text, p_day text) TO service_role;
 
 --
 -- Name: FUNCTION touch_presence(); Type: ACL; Schema: public; Owner: -
@@ -4263,12 +5408,28 @@ GRANT ALL ON FUNCTION public.touch_presence() TO service_role;
 GRANT ALL ON FUNCTION public.touch_presence() TO authenticated;
 
 --
+-- Name: FUNCTION unblock_member(p_uid text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.unblock_member(p_uid text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.unblock_member(p_uid text) TO authenticated;
+GRANT ALL ON FUNCTION public.unblock_member(p_uid text) TO service_role;
+
+--
 -- Name: FUNCTION unlike_post(p_id text, p_uid text); Type: ACL; Schema: public; Owner: -
 --
 
 REVOKE ALL ON FUNCTION public.unlike_post(p_id text, p_uid text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.unlike_post(p_id text, p_uid text) TO authenticated;
 GRANT ALL ON FUNCTION public.unlike_post(p_id text, p_uid text) TO service_role;
+
+--
+-- Name: FUNCTION unmute_member(p_uid text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.unmute_member(p_uid text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.unmute_member(p_uid text) TO authenticated;
+GRANT ALL ON FUNCTION public.unmute_member(p_uid text) TO service_role;
 
 --
 -- Name: FUNCTION unsend_all_messages(p_with text); Type: ACL; Schema: public; Owner: -
@@ -4409,6 +5570,32 @@ GRANT SELECT(entries_version) ON TABLE public.accounts TO authenticated;
 GRANT ALL ON TABLE public.banned_uids TO service_role;
 
 --
+-- Name: TABLE blocks; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.blocks TO service_role;
+GRANT SELECT,DELETE ON TABLE public.blocks TO authenticated;
+
+--
+-- Name: COLUMN blocks.blocker; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(blocker) ON TABLE public.blocks TO authenticated;
+
+--
+-- Name: COLUMN blocks.blocked; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(blocked) ON TABLE public.blocks TO authenticated;
+
+--
+-- Name: TABLE challenge_members; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.challenge_members TO service_role;
+GRANT SELECT ON TABLE public.challenge_members TO authenticated;
+
+--
 -- Name: TABLE comments; Type: ACL; Schema: public; Owner: -
 --
 
@@ -4487,6 +5674,25 @@ GRANT INSERT(body),UPDATE(body) ON TABLE public.messages TO authenticated;
 --
 
 GRANT INSERT(story_id) ON TABLE public.messages TO authenticated;
+
+--
+-- Name: TABLE mutes; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.mutes TO service_role;
+GRANT SELECT,DELETE ON TABLE public.mutes TO authenticated;
+
+--
+-- Name: COLUMN mutes.uid; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(uid) ON TABLE public.mutes TO authenticated;
+
+--
+-- Name: COLUMN mutes.muted; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(muted) ON TABLE public.mutes TO authenticated;
 
 --
 -- Name: TABLE notification_settings; Type: ACL; Schema: public; Owner: -
@@ -4592,6 +5798,55 @@ GRANT SELECT(data),INSERT(data),UPDATE(data) ON TABLE public.profiles TO authent
 --
 
 GRANT SELECT(updated_at),INSERT(updated_at),UPDATE(updated_at) ON TABLE public.profiles TO authenticated;
+
+--
+-- Name: TABLE reports; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.reports TO service_role;
+GRANT SELECT ON TABLE public.reports TO authenticated;
+
+--
+-- Name: COLUMN reports.id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(id) ON TABLE public.reports TO authenticated;
+
+--
+-- Name: COLUMN reports.reporter; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(reporter) ON TABLE public.reports TO authenticated;
+
+--
+-- Name: COLUMN reports.kind; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(kind) ON TABLE public.reports TO authenticated;
+
+--
+-- Name: COLUMN reports.target_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(target_id) ON TABLE public.reports TO authenticated;
+
+--
+-- Name: COLUMN reports.reason; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(reason) ON TABLE public.reports TO authenticated;
+
+--
+-- Name: COLUMN reports.note; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(note) ON TABLE public.reports TO authenticated;
+
+--
+-- Name: COLUMN reports.status; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT UPDATE(status) ON TABLE public.reports TO service_role;
 
 --
 -- Name: TABLE requests; Type: ACL; Schema: public; Owner: -

@@ -103,12 +103,18 @@ const CHECKS: Record<string, string> = {
 /** Findings accepted with a reason; the reason is each function's comment in the database too. */
 const ACCEPTED: Record<string, string[]> = {
   security_definer_function_executable: [
+    'answer_challenge(text,boolean) by authenticated',
+    'create_challenge(text,text,integer,text[]) by authenticated',
     'delete_my_account() by authenticated',
+    'end_connection(text) by authenticated',
+    'get_challenges() by authenticated',
     'get_member_counts(text) by authenticated',
     'get_member_posts(text,bigint,integer,text) by authenticated',
     'get_state() by authenticated',
+    'leave_challenge(text) by authenticated',
     'like_post(text,text) by authenticated',
     'push_entries(jsonb) by authenticated',
+    'tick_challenge(text,text) by authenticated',
     'unlike_post(text,text) by authenticated',
   ],
 };

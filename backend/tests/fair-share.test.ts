@@ -87,7 +87,20 @@ describe.each(ENGINES)('write rates on %s', (engine) => {
     if (!db) return;
     b = await startTestBackend({
       db,
-      writeLimits: { posts: TWO, comments: TWO, stories: TWO, likes: TWO, messages: TWO, notifications: TWO, uploads: TWO, story_views: TWO },
+      writeLimits: {
+        posts: TWO,
+        comments: TWO,
+        stories: TWO,
+        likes: TWO,
+        messages: TWO,
+        notifications: TWO,
+        uploads: TWO,
+        story_views: TWO,
+        blocks: TWO,
+        reports: TWO,
+        challenges: TWO,
+        ticks: TWO,
+      },
     });
     [ann, bob] = [await b.signUp(`ann.rates.${engine}@x.io`), await b.signUp(`bob.rates.${engine}@x.io`)];
     await b.rest('/requests', { body: { id: `${ann.uid}__${bob.uid}`, from_uid: ann.uid, to_uid: bob.uid, status: 'pending' }, prefer: minimal, as: ann });

@@ -4,7 +4,9 @@
  * - bob is public and alice's connection; carol is a public stranger to alice;
  * - dave was alice's connection and is now banned; erin is a public member nobody knows;
  * - bob has one post for his connections only; bob watched alice's story; alice turned reshare
- *   notifications off.
+ *   notifications off;
+ * - carol blocked dave, bob muted carol and reported erin's post;
+ * - alice challenged bob twice: he accepted one challenge and has yet to answer the other.
  * Every row id starts with "f_" so probes can tell fixture rows from the rows they add.
  */
 import type { Queryable } from '../dev/db.ts';
@@ -128,5 +130,25 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
   await q.query(`insert into public.story_views (story_id, viewer, ts) values ('f_sa', $1, $2) on conflict do nothing`, [B, now - HOUR]);
   await q.query(`insert into public.notification_settings (uid, off) values ($1, '["reshares"]') on conflict (uid) do update set off = excluded.off`, [A]);
   await q.query(`insert into public.accounts (uid, data) values ($1, '{"profile":{"name":"Alice"}}') on conflict (uid) do update set data = excluded.data`, [A]);
+
+  await q.query(`delete from public.blocks where not (blocker = $1 and blocked = $2)`, [C, D]);
+  await q.query(`insert into public.blocks (blocker, blocked) values ($1, $2) on conflict do nothing`, [C, D]);
+  await q.query(`delete from public.mutes where not (uid = $1 and muted = $2)`, [B, C]);
+  await q.query(`insert into public.mutes (uid, muted) values ($1, $2) on conflict do nothing`, [B, C]);
+  await q.query(`delete from public.reports where id <> 'f_r'`);
+  await q.query(`insert into public.reports (id, reporter, kind, target_id, reason) values ('f_r', $1, 'post', 'f_pe', 'spam') on conflict (id) do nothing`, [B]);
+  await q.query(`delete from public.challenges where id not like 'f_%'`);
+  for (const [id, bob] of [
+    ['f_ch', 'accepted'],
+    ['f_ci', 'invited'],
+  ] as const) {
+    await q.query(
+      `insert into public.challenges (id, owner, title, days, created_at, ends_at) values ($1, $2, '7-day duel', 7, $3, $4)
+       on conflict (id) do update set status = 'open', winners = '{}', decided_at = null, ends_at = excluded.ends_at`,
+      [id, A, now - HOUR, now + 7 * 24 * HOUR],
+    );
+    await q.query(`delete from public.challenge_members where challenge_id = $1`, [id]);
+    await q.query(`insert into public.challenge_members (challenge_id, uid, status) values ($1, $2, 'accepted'), ($1, $3, $4)`, [id, A, B, bob]);
+  }
   await q.query(`insert into storage.objects (bucket_id, name, metadata) values ('media', $1, '{"mimetype":"video/mp4"}') on conflict do nothing`, [`videos/${A}/f_clip.mp4`]);
 }

@@ -25,6 +25,8 @@ export const ACTORS: Actor[] = [...NAMES.filter((n) => n !== 'erin'), 'anon'];
 
 const A = uid('alice');
 const B = uid('bob');
+const C = uid('carol');
+const D = uid('dave');
 const E = uid('erin');
 const everyoneSignedIn: Actor[] = ['alice', 'bob', 'carol'];
 
@@ -105,6 +107,17 @@ export const POLICY_CASES: PolicyCase[] = [
     what: 'notifications: follow erin as oneself (nobody follows erin)',
     allow: [],
     probe: (me) => ({ kind: 'insert', table: 'notifications', row: { id: `n_${me}`, uid: E, type: 'follow', actor: me, post_id: '', body: '' } }),
+  },
+  // the same rules through the call that reports what became of a notification
+  {
+    what: 'send_notification: follow bob, stored',
+    allow: ['alice'],
+    probe: (me) => ({ kind: 'rpc', fn: 'send_notification', args: { p_id: `n_s_${me}`, p_uid: B, p_type: 'follow' }, ok: (r) => r === 'sent' }),
+  },
+  {
+    what: 'send_notification: follow erin, answered as refused',
+    allow: everyoneSignedIn,
+    probe: (me) => ({ kind: 'rpc', fn: 'send_notification', args: { p_id: `n_r_${me}`, p_uid: E, p_type: 'follow' }, ok: (r) => r === 'refused' }),
   },
   { what: 'notifications: mark alice read', allow: ['alice'], probe: () => ({ kind: 'update', table: 'notifications', where: { id: 'f_na' }, set: { read: true } }) },
   { what: 'notifications: delete alice', allow: ['alice'], probe: () => ({ kind: 'delete', table: 'notifications', where: { id: 'f_na' } }) },
@@ -379,6 +392,155 @@ export const POLICY_CASES: PolicyCase[] = [
   // the scheduler's job: a member calling it could not remove others' stories early, but nobody needs to
   { what: 'expire_stories', allow: [], probe: () => ({ kind: 'rpc', fn: 'expire_stories', args: {} }) },
 
+  // blocks, mutes and reports: each member's own rows, written as themselves
+  { what: 'blocks: read carol→dave', allow: ['carol'], probe: () => ({ kind: 'read', table: 'blocks', where: { blocker: C, blocked: D } }) },
+  { what: 'blocks: block erin as oneself', allow: everyoneSignedIn, probe: (me) => ({ kind: 'insert', table: 'blocks', row: { blocker: me, blocked: E } }) },
+  { what: 'blocks: block erin as carol', allow: ['carol'], probe: () => ({ kind: 'insert', table: 'blocks', row: { blocker: C, blocked: E } }) },
+  { what: 'blocks: block with a chosen time', allow: [], probe: (me) => ({ kind: 'insert', table: 'blocks', row: { blocker: me, blocked: E, ts: 1 } }) },
+  { what: 'blocks: block oneself', allow: [], probe: (me) => ({ kind: 'insert', table: 'blocks', row: { blocker: me, blocked: me } }) },
+  { what: 'blocks: remove carol→dave', allow: ['carol'], probe: () => ({ kind: 'delete', table: 'blocks', where: { blocker: C, blocked: D } }) },
+  { what: 'blocks: change carol→dave', allow: [], probe: () => ({ kind: 'update', table: 'blocks', where: { blocker: C, blocked: D }, set: { blocked: E } }) },
+  { what: 'mutes: read bob→carol', allow: ['bob'], probe: () => ({ kind: 'read', table: 'mutes', where: { uid: B, muted: C } }) },
+  { what: 'mutes: mute erin as oneself', allow: everyoneSignedIn, probe: (me) => ({ kind: 'insert', table: 'mutes', row: { uid: me, muted: E } }) },
+  { what: 'mutes: mute erin as bob', allow: ['bob'], probe: () => ({ kind: 'insert', table: 'mutes', row: { uid: B, muted: E } }) },
+  { what: 'mutes: remove bob→carol', allow: ['bob'], probe: () => ({ kind: 'delete', table: 'mutes', where: { uid: B, muted: C } }) },
+  { what: 'reports: read bob’s report', allow: ['bob'], probe: () => ({ kind: 'read', table: 'reports', where: { id: 'f_r' } }) },
+  {
+    what: 'reports: report erin’s story as oneself',
+    allow: everyoneSignedIn,
+    probe: (me) => ({ kind: 'insert', table: 'reports', row: { id: `r_${me}`, reporter: me, kind: 'story', target_id: 'f_se', reason: 'spam' } }),
+  },
+  {
+    what: 'reports: report erin’s story as bob',
+    allow: ['bob'],
+    probe: () => ({ kind: 'insert', table: 'reports', row: { id: 'r_forged', reporter: B, kind: 'story', target_id: 'f_se', reason: 'spam' } }),
+  },
+  // only what one can see is reported: alice's friends-only post by her connections, a message by its recipient
+  {
+    what: 'reports: report alice’s friends-only post',
+    allow: ['bob'],
+    probe: (me) => ({ kind: 'insert', table: 'reports', row: { id: `r_${me}`, reporter: me, kind: 'post', target_id: 'f_pa', reason: 'hate' } }),
+  },
+  {
+    what: 'reports: report alice→bob message',
+    allow: ['bob'],
+    probe: (me) => ({ kind: 'insert', table: 'reports', row: { id: `r_${me}`, reporter: me, kind: 'message', target_id: 'f_ma', reason: 'harassment' } }),
+  },
+  {
+    what: 'reports: report erin with another reason',
+    allow: [],
+    probe: (me) => ({ kind: 'insert', table: 'reports', row: { id: `r_${me}`, reporter: me, kind: 'member', target_id: E, reason: 'dislike' } }),
+  },
+  { what: 'reports: close bob’s report', allow: [], probe: () => ({ kind: 'update', table: 'reports', where: { id: 'f_r' }, set: { status: 'resolved' } }) },
+  { what: 'reports: remove bob’s report', allow: [], probe: () => ({ kind: 'delete', table: 'reports', where: { id: 'f_r' } }) },
+  {
+    what: 'get_safety: carol’s block inside',
+    allow: ['carol'],
+    probe: () => ({ kind: 'rpc', fn: 'get_safety', args: {}, ok: (r) => ((r as { blocked: string[] }).blocked ?? []).includes(D) }),
+  },
+  {
+    what: 'get_safety: bob’s mute inside',
+    allow: ['bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_safety', args: {}, ok: (r) => ((r as { muted: string[] }).muted ?? []).includes(C) }),
+  },
+  { what: 'block_member: erin', allow: everyoneSignedIn, probe: () => ({ kind: 'rpc', fn: 'block_member', args: { p_uid: E }, ok: (r) => r === true }) },
+  { what: 'unblock_member: dave', allow: ['carol'], probe: () => ({ kind: 'rpc', fn: 'unblock_member', args: { p_uid: D }, ok: (r) => r === true }) },
+  { what: 'mute_member: erin', allow: everyoneSignedIn, probe: () => ({ kind: 'rpc', fn: 'mute_member', args: { p_uid: E }, ok: (r) => r === true }) },
+  { what: 'unmute_member: carol', allow: ['bob'], probe: () => ({ kind: 'rpc', fn: 'unmute_member', args: { p_uid: C }, ok: (r) => r === true }) },
+  {
+    what: 'report_content: erin’s story',
+    allow: everyoneSignedIn,
+    probe: (me) => ({
+      kind: 'rpc',
+      fn: 'report_content',
+      args: { p_id: `r_${me}`, p_kind: 'story', p_target: 'f_se', p_reason: 'nudity', p_note: '' },
+      ok: (r) => r === 'reported',
+    }),
+  },
+  {
+    what: 'report_content: erin’s post again',
+    allow: ['bob'],
+    probe: (me) => ({ kind: 'rpc', fn: 'report_content', args: { p_id: `r_${me}`, p_kind: 'post', p_target: 'f_pe', p_reason: 'spam', p_note: '' }, ok: (r) => r === 'already' }),
+  },
+  { what: 'end_connection: with bob', allow: ['alice'], probe: () => ({ kind: 'rpc', fn: 'end_connection', args: { p_uid: B }, ok: (r) => r === true }) },
+  { what: 'end_connection: with alice', allow: ['bob'], probe: () => ({ kind: 'rpc', fn: 'end_connection', args: { p_uid: A }, ok: (r) => r === true }) },
+
+  // challenges: only participants read them; every write is a call that checks it
+  { what: 'challenges: read alice’s challenge', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'challenges', where: { id: 'f_ch' } }) },
+  {
+    what: 'challenge_members: read alice’s progress',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'read', table: 'challenge_members', where: { challenge_id: 'f_ch', uid: A } }),
+  },
+  {
+    what: 'challenges: add one directly',
+    allow: [],
+    probe: (me) => ({ kind: 'insert', table: 'challenges', row: { id: `ch_${me}`, owner: me, title: 'x', days: 7, ends_at: 9e15 } }),
+  },
+  { what: 'challenges: change alice’s', allow: [], probe: () => ({ kind: 'update', table: 'challenges', where: { id: 'f_ch' }, set: { winners: [A], status: 'decided' } }) },
+  { what: 'challenges: remove alice’s', allow: [], probe: () => ({ kind: 'delete', table: 'challenges', where: { id: 'f_ch' } }) },
+  {
+    what: 'challenge_members: write one’s own progress',
+    allow: [],
+    probe: (me) => ({ kind: 'update', table: 'challenge_members', where: { challenge_id: 'f_ch', uid: me }, set: { ticks: ['2027-01-01', '2027-01-02'] } }),
+  },
+  {
+    what: 'challenge_members: join alice’s challenge',
+    allow: [],
+    probe: (me) => ({ kind: 'insert', table: 'challenge_members', row: { challenge_id: 'f_ch', uid: me, status: 'accepted' } }),
+  },
+  {
+    what: 'get_challenges: alice’s challenge inside',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_challenges', args: {}, ok: (r) => Array.isArray(r) && r.some((c) => (c as { id: string }).id === 'f_ch') }),
+  },
+  // only connections are challenged: alice may challenge bob, bob alice; carol is nobody's connection
+  {
+    what: 'create_challenge: bob',
+    allow: ['alice'],
+    probe: (me) => ({ kind: 'rpc', fn: 'create_challenge', args: { p_id: `ch_${me}`, p_title: 'Run club', p_days: 14, p_invitees: [B] } }),
+  },
+  {
+    what: 'create_challenge: alice',
+    allow: ['bob'],
+    probe: (me) => ({ kind: 'rpc', fn: 'create_challenge', args: { p_id: `ch_${me}`, p_title: '', p_days: 7, p_invitees: [A] } }),
+  },
+  {
+    what: 'create_challenge: 31 days',
+    allow: [],
+    probe: (me) => ({ kind: 'rpc', fn: 'create_challenge', args: { p_id: `ch_${me}`, p_title: 'x', p_days: 31, p_invitees: [me === A ? B : A] } }),
+  },
+  {
+    what: 'answer_challenge: accept the open invitation',
+    allow: ['bob'],
+    probe: () => ({ kind: 'rpc', fn: 'answer_challenge', args: { p_id: 'f_ci', p_accept: true }, ok: (r) => r === 'accepted' }),
+  },
+  {
+    what: 'answer_challenge: decline the open invitation',
+    allow: ['bob'],
+    probe: () => ({ kind: 'rpc', fn: 'answer_challenge', args: { p_id: 'f_ci', p_accept: false }, ok: (r) => r === 'declined' }),
+  },
+  {
+    what: 'tick_challenge: today',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'tick_challenge', args: { p_id: 'f_ch', p_day: new Date().toISOString().slice(0, 10) }, ok: (r) => r === 'ticked' }),
+  },
+  // an invitation not yet accepted has no days to log
+  {
+    what: 'tick_challenge: the open invitation',
+    allow: ['alice'],
+    probe: () => ({ kind: 'rpc', fn: 'tick_challenge', args: { p_id: 'f_ci', p_day: new Date().toISOString().slice(0, 10) } }),
+  },
+  {
+    what: 'tick_challenge: a week ago',
+    allow: [],
+    probe: () => ({ kind: 'rpc', fn: 'tick_challenge', args: { p_id: 'f_ch', p_day: new Date(Date.now() - 7 * 864e5).toISOString().slice(0, 10) } }),
+  },
+  { what: 'leave_challenge: alice’s', allow: ['alice', 'bob'], probe: () => ({ kind: 'rpc', fn: 'leave_challenge', args: { p_id: 'f_ch' }, ok: (r) => r === true }) },
+  // the backend's own helpers are nobody's to call
+  { what: 'decide_challenge: alice’s', allow: [], probe: () => ({ kind: 'rpc', fn: 'decide_challenge', args: { p_id: 'f_ch', p_finisher: B } }) },
+  { what: 'blocked_between: carol and dave', allow: [], probe: () => ({ kind: 'rpc', fn: 'blocked_between', args: { p_a: C, p_b: D } }) },
+
   // media: only into one's own folder
   { what: 'media: upload into alice folder', allow: ['alice'], probe: () => ({ kind: 'upload', path: `videos/${A}/1_2.mp4` }) },
   { what: 'media: upload into own folder', allow: everyoneSignedIn, probe: (me) => ({ kind: 'upload', path: `stories/${me}/1_2.mp4` }) },
@@ -410,6 +572,19 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.get_inbox(integer)': ['authenticated'],
   'public.unsend_all_messages(text)': ['authenticated'],
   'public.delete_my_account()': ['authenticated'],
+  'public.send_notification(text,text,text,text,text,text)': ['authenticated'],
+  'public.get_safety()': ['authenticated'],
+  'public.block_member(text)': ['authenticated'],
+  'public.unblock_member(text)': ['authenticated'],
+  'public.mute_member(text)': ['authenticated'],
+  'public.unmute_member(text)': ['authenticated'],
+  'public.report_content(text,text,text,text,text)': ['authenticated'],
+  'public.end_connection(text)': ['authenticated'],
+  'public.get_challenges()': ['authenticated'],
+  'public.create_challenge(text,text,integer,text[])': ['authenticated'],
+  'public.answer_challenge(text,boolean)': ['authenticated'],
+  'public.tick_challenge(text,text)': ['authenticated'],
+  'public.leave_challenge(text)': ['authenticated'],
   // used by policies, column defaults and caller-run triggers
   'private.member_uid()': ['authenticated'],
   'private.is_banned(text)': ['authenticated'],
@@ -425,6 +600,9 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'private.notification_allowed(text,text,text,text,text,text)': ['authenticated'],
   'private.reshare_visible(text,jsonb)': ['authenticated'],
   'private.audience_allows(text,text,jsonb)': ['authenticated'],
+  'private.blocked_between(text,text)': ['authenticated'],
+  'private.has_blocked(text,text)': ['authenticated'],
+  'private.in_challenge(text,text)': ['authenticated'],
   // asked by the API functions that run as the caller
   'private.require_member()': ['authenticated'],
   // run by the scheduler (hosted) or the local backend's timer as the owner; no API role
