@@ -28,6 +28,8 @@ type Public<T> = { [K in keyof T as K extends `_${string}` ? never : K]: T[K] };
 interface ScreenOps {
   readonly session: ReturnType<typeof Session.current>;
   startSession(split: string): void;
+  updateSet(i: number, j: number, field: 'reps' | 'weight', text: string): void;
+  finishSession(choice?: 'suggested' | 'bodyweight'): void;
   openDM(uid: string): void;
   isMuted(uid: string): boolean;
 }
