@@ -3,6 +3,7 @@
  * workout stays on the device that opened it, and a follow made offline wins over the other
  * device's earlier follow and unfollow.
  */
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
@@ -142,4 +143,45 @@ test('a follow made offline after the other device followed and unfollowed the s
       return on(d.page, (app) => app.Store.state.profile.following.includes('iva_x_io'));
     }).toBe(true);
   }
+}, 180_000);
+
+test('a backup restored on a fresh device shows the sign-in banner; signing in brings the other device’s later workouts, nothing lost or doubled', async () => {
+  const who = { name: 'Ida Moe', email: 'ida.restore@lumavo.test', phone: '+91 98765 40014', password: 'secret-ida1' };
+  const b = await browser();
+  const a = await newDevice(b, { acceptDownloads: true });
+  await signUpThrough(be, a.page, app.url, who);
+  const workout = (date: string, volume: number) => ({
+    date,
+    split: 'legs',
+    volume,
+    exercises: [{ id: 'squat', name: 'Squat', muscle: 'Quads', sets: [{ reps: 5, weight: volume / 5 }] }],
+  });
+  await on(a.page, (app, w) => app.Store.logWorkout(w), workout('2026-03-10', 500));
+  expect(await whenSynced(a.page)).toBe(true);
+  const download = a.page.waitForEvent('download');
+  await shell(a.page).open('Profile');
+  await a.page.getByRole('button', { name: '⬇️ Download my backup' }).click();
+  const text = await readFile((await (await download).path()) ?? '', 'utf8');
+  // Later, on the first device: another workout the backup does not hold.
+  await on(a.page, (app, w) => app.Store.logWorkout(w), workout('2026-03-11', 600));
+  expect(await whenSynced(a.page)).toBe(true);
+
+  const fresh = await newDevice(b);
+  await fresh.page.goto(app.url);
+  await fresh.page.getByRole('button', { name: 'Log in' }).waitFor();
+  const chooser = fresh.page.waitForEvent('filechooser');
+  await fresh.page.getByRole('button', { name: 'Restore a backup' }).click();
+  await (await chooser).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+  await shell(fresh.page).shown();
+  const banner = fresh.page.getByRole('region', { name: 'Sign in to sync your account' });
+  await banner.waitFor();
+  await banner.getByLabel('Password').fill(who.password);
+  await banner.getByRole('button', { name: 'Sign in' }).click();
+  await banner.waitFor({ state: 'detached' });
+  await eventually(() => on(fresh.page, (app) => app.Store.state.workoutLog.map((w) => `${w.date}:${w.volume}`).sort())).toEqual(['2026-03-10:500', '2026-03-11:600']);
+  // This device's copy goes back, and the other device sees nothing doubled.
+  expect(await whenSynced(fresh.page)).toBe(true);
+  await poll(a.page);
+  expect(await on(a.page, (app) => app.Store.state.workoutLog.map((w) => `${w.date}:${w.volume}`).sort())).toEqual(['2026-03-10:500', '2026-03-11:600']);
+  expect([a.problems, fresh.problems]).toEqual([[], []]);
 }, 180_000);

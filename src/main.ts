@@ -68,6 +68,27 @@ function loadCoachingCore(): Promise<void> {
 
 // Modules are singletons; this is the one place that connects them, in dependency order.
 events.on('notice', ({ text }) => toast(text));
+// A device without a backend session (a restored backup): a lasting banner signs the member in again in one step.
+let bannerUsed = false;
+const signInBanner = () => import('./accounts/screens/signin-banner.ts');
+events.on('session:needed', ({ email, provider }) => {
+  bannerUsed = true;
+  void signInBanner().then((m) =>
+    m.showSignInBanner({
+      email,
+      provider,
+      withPassword: async (password) => (await loadCloud())?.signInAgain(password) ?? { ok: false, message: 'Can’t reach the server right now — try again.' },
+      ...(provider === 'google' ? { withGoogle: () => App.showLogin() } : {}),
+    }),
+  );
+});
+events.on('session:restored', () => {
+  if (bannerUsed) void signInBanner().then((m) => m.hideSignInBanner());
+  void loadCloud().then((c) => c?.pollNow());
+});
+events.on('account:leaving', () => {
+  if (bannerUsed) void signInBanner().then((m) => m.hideSignInBanner());
+});
 wireAuthScreens({ store: Store, app: App });
 wireEmailVerification({
   store: Store,

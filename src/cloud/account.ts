@@ -314,6 +314,23 @@ export const AccountCopy = {
     );
   },
 
+  /**
+   * Signs the entered member in again (the sign-in banner after a restore): on success the sync
+   * starts at once, merging what this device holds with the backend's record.
+   */
+  async signInAgain(password: string): Promise<{ ok: boolean; message: string }> {
+    const account = client._account;
+    if (!client.active() || !account?.email) return { ok: false, message: 'There is no account to sign in to here.' };
+    const r = await Session.signIn(account.email, password);
+    if (!r.ok) return { ok: false, message: r.error };
+    if (uidFor(account.email) !== client.me) return { ok: false, message: 'That sign-in belongs to another account.' };
+    client.needsSignIn = false;
+    client._pullTry = 0;
+    await this._start(client._entry, false);
+    events.emit('session:restored', {});
+    return { ok: true, message: '' };
+  },
+
   /** After an offline log-in, tries the kept password again when the page comes back. */
   retrySessionSoon(): void {
     const login = pending.login;
@@ -324,6 +341,7 @@ export const AccountCopy = {
         if (r.ok) {
           pending.login = null;
           client.needsSignIn = false;
+          events.emit('session:restored', {});
           if (client._account && uidFor(client._account.email) === uidFor(login.email)) this._scheduleStart(client._entry);
         } else if (r.code !== 'unreachable') pending.login = null;
       })

@@ -6,7 +6,7 @@ import { events } from '../shared/events.ts';
 import { Store } from '../store/store.ts';
 import { AccountCopy } from './account.ts';
 import { normalizeState, rebuildCache } from './cache.ts';
-import { CLOUD_MSG, client, GET_STATE_TIMEOUT_MS, HEARTBEAT_MS, notice, POLL_MS } from './client.ts';
+import { client, GET_STATE_TIMEOUT_MS, HEARTBEAT_MS, POLL_MS } from './client.ts';
 import { ProfileRow } from './profile-publish.ts';
 import type { SharedState } from './types.ts';
 
@@ -172,6 +172,9 @@ export const Poll = {
     client._heartbeat = setInterval(() => {
       if (client.active() && client.me && entry === client._entry) void ProfileRow.heartbeat();
     }, HEARTBEAT_MS);
-    if (client.needsSignIn) notice(CLOUD_MSG.signInAgain);
+    if (client.needsSignIn) {
+      const a = client._account;
+      events.emit('session:needed', { email: a.email ?? '', provider: a.provider === 'google' ? 'google' : 'email' });
+    }
   },
 };

@@ -13,6 +13,13 @@ export interface AppEvents {
   'username:taken': { username: string };
   /** A device taking in the member's whole record for the first time: how far (0…1), null when done. */
   'sync:progress': { fraction: number | null };
+  /**
+   * The entered member has no backend session on this device (a backup restored on it, a session
+   * that ended): nothing syncs or shares until they sign in again.
+   */
+  'session:needed': { email: string; provider: 'email' | 'google' };
+  /** The backend session is back: what waited is synced. */
+  'session:restored': Record<string, never>;
   /** A short confirmation or minor failure from a service, shown by the shell as a toast. */
   notice: { text: string };
 }
