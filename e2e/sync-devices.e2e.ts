@@ -185,3 +185,42 @@ test('a backup restored on a fresh device shows the sign-in banner; signing in b
   expect(await on(a.page, (app) => app.Store.state.workoutLog.map((w) => `${w.date}:${w.volume}`).sort())).toEqual(['2026-03-10:500', '2026-03-11:600']);
   expect([a.problems, fresh.problems]).toEqual([[], []]);
 }, 180_000);
+
+test('storage full and offline: a meal logged is kept through a reload, the notice comes back, and it reaches the other device once online', async () => {
+  const [a, other] = await twoDevices({ name: 'Jo Kim', email: 'jo.spare@lumavo.test', phone: '+91 98765 40015', password: 'secret-jo12' });
+  // A device whose main storage refuses the account's writes once the test says it is full.
+  await a.context.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (localStorage.getItem('e2e_full') === '1' && key.startsWith('verozede_v1_')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return setItem.call(this, key, value);
+    };
+  });
+  a.page.on('dialog', (d) => void d.accept());
+  await a.page.reload();
+  await shell(a.page).shown();
+  await a.context.setOffline(true);
+  // The handle every member gets on entering is saved a moment later; storage fills only after it.
+  await eventually(() => on(a.page, (app) => app.Store.state.profile.username)).not.toBe('');
+  await a.page.evaluate(() => localStorage.setItem('e2e_full', '1'));
+  expect(await on(a.page, (app) => app.Store.logFood({ text: 'Dinner: Tofu bowl', kcal: 500, protein: 30, estimated: true }, '2026-03-12').ok)).toBe(false);
+  const bar = a.page.locator('#save-status');
+  const notice =
+    "Not saved in this device's storage: it is full. 1 change is kept in its spare storage, safe through a reload, and will go to your account online as soon as it can be reached.";
+  await eventually(() => bar.textContent()).toBe(notice);
+  // Still full and offline: the page is reloaded.
+  await a.page.reload();
+  await shell(a.page).shown();
+  await eventually(() => on(a.page, (app) => app.Store.state.foodLog.flatMap((d) => d.items.map((i) => i.text)))).toEqual(['Dinner: Tofu bowl']);
+  await eventually(() => bar.textContent()).toBe(notice);
+  // Online again: the meal reaches the backend and the other device.
+  await a.context.setOffline(false);
+  await eventually(async () => {
+    await poll(a.page);
+    return whenSynced(a.page);
+  }).toBe(true);
+  await eventually(async () => {
+    await poll(other.page);
+    return on(other.page, (app) => app.Store.state.foodLog.flatMap((d) => d.items.map((i) => i.text)));
+  }).toEqual(['Dinner: Tofu bowl']);
+}, 180_000);

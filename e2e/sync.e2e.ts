@@ -157,13 +157,15 @@ test('storage full: every failed save is reported, kept and sent to the backend;
     void dlg.accept();
   });
   await signUp(d.page, DI);
+  // The handle every member gets on entering is saved a moment later; storage fills only after it.
+  await eventually(() => on(d.page, (app) => app.Store.state.profile.username)).not.toBe('');
   await d.page.evaluate(() => localStorage.setItem('e2e_full', '1'));
   const results = [];
   for (const text of ['Breakfast: Oats', 'Lunch: Dal rice', 'Dinner: Eggs']) results.push(await on(d.page, (app, m) => app.Store.logFood(m, '2026-03-08').ok, meal(text)));
   expect(results).toEqual([false, false, false]);
   const bar = d.page.locator('#save-status');
   await eventually(() => bar.textContent()).toBe(
-    'Not saved on this device: storage is full. 3 changes are kept while the app stays open, and they are saved to your account online.',
+    "Not saved in this device's storage: it is full. 3 changes are kept in its spare storage, safe through a reload, and they are saved to your account online.",
   );
   expect(await bar.getAttribute('role')).toBe('alert');
   expect(alerts).toHaveLength(1);

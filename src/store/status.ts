@@ -8,6 +8,8 @@
 export interface SaveStatus {
   unsaved: number;
   waiting: number | null;
+  /** The unsaved changes are kept in the device's spare storage (they survive a reload); false when nothing holds them. */
+  spare?: boolean;
 }
 
 export type StatusListener = (status: SaveStatus) => void;
@@ -19,6 +21,7 @@ export class SaveLedger {
   private unsavedCount = 0;
   /** Changes left for the backend from before the app last started (counted as rows). */
   private carried = 0;
+  private spared: boolean | undefined;
   private readonly listeners = new Set<StatusListener>();
 
   /** `syncing` tells whether a backend takes the changes at all. */
@@ -30,6 +33,13 @@ export class SaveLedger {
     this.syncedSeq = 0;
     this.unsavedCount = 0;
     this.carried = 0;
+    this.spared = undefined;
+  }
+
+  /** Whether the unsaved changes are held in spare storage (undefined: not known yet). */
+  spare(held: boolean | undefined): void {
+    this.spared = held;
+    this.emit();
   }
 
   /** Changes found waiting for the backend from before this start, counted until the backend takes everything. */
@@ -54,6 +64,7 @@ export class SaveLedger {
   /** The record was written: nothing is held in memory only any more. */
   written(): void {
     this.unsavedCount = 0;
+    this.spared = undefined;
   }
 
   /** Storage refused the record; `counted` when a change of the user's was in it. */
@@ -71,7 +82,9 @@ export class SaveLedger {
   }
 
   status(): SaveStatus {
-    return { unsaved: this.unsavedCount, waiting: this.syncing() ? Math.max(this.carried, this.seq - this.syncedSeq) : null };
+    const st: SaveStatus = { unsaved: this.unsavedCount, waiting: this.syncing() ? Math.max(this.carried, this.seq - this.syncedSeq) : null };
+    if (this.unsavedCount > 0 && this.spared !== undefined) st.spare = this.spared;
+    return st;
   }
 
   onStatus(fn: StatusListener): () => void {

@@ -71,6 +71,8 @@ class LocalStore implements MergeTarget {
   private readonly push: PushTimer;
   private readonly ledger: SaveLedger;
   private cancelRetry: Cancel | null = null;
+  /** The spare storage holds (or is taking) this record's latest refused state. */
+  private spareUsed = false;
   private unwatch: (() => void) | null = null;
   /** The rows the backend does not hold yet, while a backend takes them (see `trackRows`). */
   outbox: Outbox | null = null;
@@ -111,8 +113,11 @@ class LocalStore implements MergeTarget {
     if (keptAside && (unreadable || !hadProfile || hasAside(aside))) this.saveMerged();
     this.ledger.emit();
     // Storage runs full rarely and never matters for the first screen: the stages that give up
-    // pictures to make room are fetched a moment after start.
+    // pictures to make room are fetched a moment after start, and the spare storage is asked then
+    // whether it kept something a full main storage refused before the app last closed.
     this.clock.after(3000, () => void loadStages());
+    this.spareUsed = false;
+    void import('./spare.ts').then((m) => m.takeKept(this));
     return this.state;
   }
 
@@ -167,6 +172,12 @@ class LocalStore implements MergeTarget {
     return outbox;
   }
 
+  /** Whether the spare storage holds the changes the main storage refused (see spare.ts). */
+  markSpare(held: boolean): void {
+    this.spareUsed ||= held;
+    this.ledger.spare(held);
+  }
+
   /** Changes made by the user so far; hand a value to `markSynced` once the backend holds them. */
   get changeSeq(): number {
     return this.ledger.changeSeq;
@@ -199,9 +210,16 @@ class LocalStore implements MergeTarget {
     if (ok) {
       this.ledger.written();
       this.stopRetry();
+      if (this.spareUsed) {
+        // The main storage holds everything again: the spare copy has done its work.
+        this.spareUsed = false;
+        void import('./spare.ts').then((m) => m.dropSpare(this.key));
+      }
     } else {
-      // Kept in memory: the next save that fits writes it, and a timer keeps trying meanwhile.
+      // Kept in memory and in the spare storage: the next save that fits writes it here, and a timer keeps trying meanwhile.
       this.ledger.refused(counted);
+      this.spareUsed = true;
+      void import('./spare.ts').then((m) => m.keepRefused(this));
       this.cancelRetry ??= this.clock.after(UNSAVED_RETRY_MS, () => {
         this.cancelRetry = null;
         if (this.ledger.unsaved > 0) this.write(false);

@@ -12,6 +12,14 @@ test.each([
     'Not saved on this device: storage is full. 1 change is kept while the app stays open, and will go to your account online as soon as it can be reached.',
   ],
   [{ unsaved: 3, waiting: null }, 'Not saved on this device: storage is full. 3 changes are kept while the app stays open. Free some space so they can be saved here.'],
+  [
+    { unsaved: 1, waiting: 1, spare: true },
+    "Not saved in this device's storage: it is full. 1 change is kept in its spare storage, safe through a reload, and will go to your account online as soon as it can be reached.",
+  ],
+  [
+    { unsaved: 2, waiting: null, spare: false },
+    'Not saved on this device: storage is full. 2 changes are kept only while the app stays open. Free some space so they can be saved here.',
+  ],
 ])('%o → %s', (status, text) => {
   expect(saveStatusText(status)).toBe(text);
 });

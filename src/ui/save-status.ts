@@ -6,10 +6,12 @@ import './save-status.css';
 import { plural } from '../shared/plural.ts';
 
 export interface SaveStatusView {
-  /** Changes held in memory only because storage refused them. */
+  /** Changes the device's main storage refused. */
   unsaved: number;
   /** Changes not yet on the backend; null without one. */
   waiting: number | null;
+  /** The refused changes are kept in the device's spare storage (true), or nowhere but memory (false). */
+  spare?: boolean;
 }
 
 /** A push normally follows a save within about a second; only a longer wait is worth showing. */
@@ -23,7 +25,11 @@ export function saveStatusText(s: SaveStatusView): string {
         : s.waiting === 0
           ? ', and they are saved to your account online.'
           : ', and will go to your account online as soon as it can be reached.';
-    return `Not saved on this device: storage is full. ${plural(s.unsaved, 'change is', 'changes are')} kept while the app stays open${where}`;
+    if (s.spare === true) {
+      return `Not saved in this device's storage: it is full. ${plural(s.unsaved, 'change is', 'changes are')} kept in its spare storage, safe through a reload${where}`;
+    }
+    const only = s.spare === false ? ' only' : '';
+    return `Not saved on this device: storage is full. ${plural(s.unsaved, 'change is', 'changes are')} kept${only} while the app stays open${where}`;
   }
   if (s.waiting) return `${plural(s.waiting, 'change', 'changes')} waiting to sync`;
   return '';
