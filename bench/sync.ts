@@ -2,6 +2,7 @@
 // another device pulls for it, for accounts of one month, one year and five years; a new device
 // taking in five years in pages; eight devices saving at once. The backend is the migrations'
 // folding as the unit tests run it (fakeAccountBackend); times are this machine's main thread.
+import { gzipSync } from 'node:zlib';
 import type { Account } from '../src/accounts/model/types.ts';
 import { Cloud } from '../src/cloud/cloud.ts';
 import { setFetch } from '../src/cloud/http.ts';
@@ -198,17 +199,20 @@ async function newDevice(be: ReturnType<typeof fakeAccountBackend>) {
   const mainThread = performance.now() - t;
   const pages = f.seen.filter((r) => r.path.endsWith('/rpc/pull_entries')).length;
   let down = 0;
+  let gzipped = 0;
   for (const r of f.seen.filter((x) => x.path.endsWith('/rpc/pull_entries'))) {
     const reply = await be.route(r);
-    down += typeof reply === 'object' ? JSON.stringify(reply.body).length : 0;
+    const text = typeof reply === 'object' ? JSON.stringify(reply.body) : '';
+    down += text.length;
+    gzipped += gzipSync(text).length;
   }
   const held = Store.state.workoutLog.length;
   Cloud._resetForTests();
   Store.setPusher(null);
   setFetch(null);
   // Phone profile: 150 ms round trip, 1.6 Mbps down; the main thread's work four times slower.
-  const phoneSeconds = (pages * 2 * 0.15 + (down * 8) / 1_600_000 + (mainThread * 4) / 1000).toFixed(1);
-  return { pages, down, mainThread, held, phoneSeconds };
+  const phone = (bytes: number) => (pages * 2 * 0.15 + (bytes * 8) / 1_600_000 + (mainThread * 4) / 1000).toFixed(1);
+  return { pages, down, gzipped, mainThread, held, phoneSeconds: phone(down), phoneGzip: phone(gzipped) };
 }
 
 /** Eight devices of one member saving at once: each change is sent once and stored once. */
@@ -273,8 +277,8 @@ export async function run(): Promise<Record<string, string | number>> {
     if (days === 5 * 365) fiveYearBackend = r.be;
   }
   const nd = await newDevice(fiveYearBackend!);
-  out['5 years, new device: pages / bytes pulled / workouts held'] = `${nd.pages} / ${kb(nd.down)} / ${nd.held}`;
-  out['5 years, new device: main thread (1x) / modelled on the phone profile'] = `${ms(nd.mainThread)} / ${nd.phoneSeconds} s`;
+  out['5 years, new device: pages / bytes pulled (gzip) / workouts held'] = `${nd.pages} / ${kb(nd.down)} (${kb(nd.gzipped)}) / ${nd.held}`;
+  out['5 years, new device: main thread (1x) / modelled phone profile, plain (gzip)'] = `${ms(nd.mainThread)} / ${nd.phoneSeconds} s (${nd.phoneGzip} s)`;
   const eight = await eightDevices();
   out['eight devices saving one meal each at once: pushes / meals stored'] = `${eight.requests} / ${eight.stored}`;
   return out;

@@ -69,26 +69,7 @@ function loadCoachingCore(): Promise<void> {
 // Modules are singletons; this is the one place that connects them, in dependency order.
 events.on('notice', ({ text }) => toast(text));
 // A device without a backend session (a restored backup): a lasting banner signs the member in again in one step.
-let bannerUsed = false;
-const signInBanner = () => import('./accounts/screens/signin-banner.ts');
-events.on('session:needed', ({ email, provider }) => {
-  bannerUsed = true;
-  void signInBanner().then((m) =>
-    m.showSignInBanner({
-      email,
-      provider,
-      withPassword: async (password) => (await loadCloud())?.signInAgain(password) ?? { ok: false, message: 'Can’t reach the server right now — try again.' },
-      ...(provider === 'google' ? { withGoogle: () => App.showLogin() } : {}),
-    }),
-  );
-});
-events.on('session:restored', () => {
-  if (bannerUsed) void signInBanner().then((m) => m.hideSignInBanner());
-  void loadCloud().then((c) => c?.pollNow());
-});
-events.on('account:leaving', () => {
-  if (bannerUsed) void signInBanner().then((m) => m.hideSignInBanner());
-});
+events.on('session:needed', (need) => void import('./accounts/screens/signin-banner.ts').then((m) => m.offerSignIn(need, { cloud: loadCloud, login: () => App.showLogin() })));
 wireAuthScreens({ store: Store, app: App });
 wireEmailVerification({
   store: Store,
@@ -299,6 +280,7 @@ expose({ Camera: { supported: cameraSupported, open: openCamera, ready: loadCame
 function start(): void {
   // The bar shows only once a change waits or storage refuses one, so it is fetched then (it is precached for offline starts).
   Store.onStatus((s) => void import('./ui/save-status.ts').then((m) => m.showSaveStatus(s)));
+  events.on('sync:progress', ({ fraction }) => void import('./ui/save-status.ts').then((m) => m.showSyncProgress(fraction)));
   App.init();
   if ('serviceWorker' in navigator && location.protocol !== 'file:') {
     window.addEventListener('load', () => {

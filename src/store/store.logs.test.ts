@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { eraseLogs, importWorkouts } from './bulk.ts';
 import { mergeCopy } from './merging.ts';
 import type { LocalState, WorkoutEntry } from './model/types.ts';
 import { Store } from './store.ts';
@@ -25,13 +26,13 @@ const imported = (id: string, date: string): WorkoutEntry => ({
 describe('imported workouts', () => {
   test('a second import of the same workouts adds nothing', () => {
     const file = [imported('imp-2025-07-26T070600', '2025-07-26'), imported('imp-2025-07-28T183000', '2025-07-28')];
-    expect(Store.importWorkouts(file)).toEqual({ added: 2, saved: true });
-    expect(Store.importWorkouts(file)).toEqual({ added: 0, saved: true });
+    expect(importWorkouts(Store, file)).toEqual({ added: 2, saved: true });
+    expect(importWorkouts(Store, file)).toEqual({ added: 0, saved: true });
     expect(Store.state.workoutLog.map((e) => e.id)).toEqual(['imp-2025-07-26T070600', 'imp-2025-07-28T183000']);
   });
 
   test('an in-app finish on the same date replaces the day’s in-app entry but not the imported one', () => {
-    Store.importWorkouts([imported('imp-2025-07-26T070600', '2025-07-26')]);
+    importWorkouts(Store, [imported('imp-2025-07-26T070600', '2025-07-26')]);
     Store.logWorkout({ date: '2025-07-26', split: 'legs', exercises: [], volume: 0 });
     expect(Store.removeWorkoutsOn('2025-07-26')).toBe(1);
     expect(Store.state.workoutLog.map((e) => e.id)).toEqual(['imp-2025-07-26T070600']);
@@ -39,7 +40,7 @@ describe('imported workouts', () => {
 
   test('a refused write leaves the log as it was and reports no workout added', () => {
     disk.quota = disk.used() + 10;
-    expect(Store.importWorkouts([imported('imp-2025-07-26T070600', '2025-07-26')])).toEqual({ added: 0, saved: false });
+    expect(importWorkouts(Store, [imported('imp-2025-07-26T070600', '2025-07-26')])).toEqual({ added: 0, saved: false });
     expect(Store.state.workoutLog).toEqual([]);
   });
 });
@@ -55,7 +56,7 @@ describe('erasing the logs', () => {
     Store.state.draftSession = { date: '2025-05-03', session: { split: 'push', items: [] } };
     const otherDevice = structuredClone(Store.state) as LocalState;
 
-    expect(Store.eraseLogs()).toBe(true);
+    expect(eraseLogs(Store)).toBe(true);
     mergeCopy(Store, otherDevice);
     const s = Store.state;
     expect([s.weightLog, s.workoutLog, s.foodLog.flatMap((d) => d.items), s.restDays, s.draftSession]).toEqual([[], [], [], [], null]);
@@ -65,7 +66,7 @@ describe('erasing the logs', () => {
   test('a weight logged after the erase outlives its date’s mark on every device', () => {
     Store.logWeight(80, '2025-05-01');
     const otherDevice = structuredClone(Store.state) as LocalState;
-    Store.eraseLogs();
+    eraseLogs(Store);
     Store.logWeight(78, '2025-05-01');
     mergeCopy(Store, otherDevice);
     expect(Store.state.weightLog.map((e) => [e.date, e.kg])).toEqual([['2025-05-01', 78]]);

@@ -12,7 +12,6 @@ import { todayISO } from '../shared/dates.ts';
 import { randHex } from '../shared/ids.ts';
 import { storage, write as writeKey } from './device.ts';
 import type { MergeTarget } from './merging.ts';
-import { nextStamp } from './model/clock.ts';
 import { ownDraft } from './model/drafts.ts';
 import {
   addFood,
@@ -26,7 +25,6 @@ import {
   stampProfileChanges,
   unmarkRest,
 } from './model/edits.ts';
-import { foodKey, nextRemovalKey, workoutKey } from './model/keys.ts';
 import { hasAside, migrateOnboarded, repairState, toNumber } from './model/normalize.ts';
 import { type DateText, type DraftSession, defaultState, type FoodDay, type FoodItem, type LocalState, type WorkoutEntry } from './model/types.ts';
 import type { Outbox } from './outbox.ts';
@@ -268,45 +266,6 @@ class LocalStore implements MergeTarget {
     for (const e of gone) removeWorkoutEntry(this.state, e);
     this.save();
     return gone.length;
-  }
-
-  importWorkouts(entries: readonly WorkoutEntry[]): { added: number; saved: boolean } {
-    const have = new Set(this.state.workoutLog.map((e) => e.id));
-    const fresh: WorkoutEntry[] = [];
-    // One stamp above everything seen, removals included: a file imported again after its
-    // workouts were deleted brings them back on every device.
-    const stamp = nextStamp(this.state);
-    for (const e of entries) {
-      if (!e.id || have.has(e.id)) continue;
-      have.add(e.id);
-      fresh.push({ ...e, savedAt: stamp });
-    }
-    if (fresh.length === 0) return { added: 0, saved: true };
-    const before = this.state.workoutLog;
-    this.state.workoutLog = [...before, ...fresh].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
-    const saved = this.save();
-    if (!saved) this.state.workoutLog = before;
-    return { added: saved ? fresh.length : 0, saved };
-  }
-
-  eraseLogs(): boolean {
-    // Every erased entry leaves a removal mark, so another device's copy cannot bring it back.
-    const now = nextStamp(this.state);
-    const d = this.state.deleted;
-    for (const e of this.state.workoutLog) d.workouts[e.id === undefined ? nextRemovalKey(d.workouts, workoutKey(e)) : workoutKey(e)] = now;
-    for (const day of this.state.foodLog) {
-      for (const item of day.items) d.food[item.id === undefined ? nextRemovalKey(d.food, foodKey(day.date, item)) : foodKey(day.date, item)] = now;
-    }
-    for (const date of this.state.restDays) d.restDays[date] = now;
-    const weights = { ...(d.weights ?? {}) };
-    for (const e of this.state.weightLog) weights[e.date] = now;
-    d.weights = weights;
-    this.state.workoutLog = [];
-    this.state.foodLog = [];
-    this.state.restDays = [];
-    this.state.weightLog = [];
-    this.state.draftSession = null;
-    return this.save();
   }
 
   workoutOn(date: DateText): WorkoutEntry | undefined {

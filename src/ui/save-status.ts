@@ -72,3 +72,13 @@ export function showSaveStatus(s: SaveStatusView): void {
   }
   timer = setTimeout(() => show(text, false), WAITING_SHOWN_AFTER_MS);
 }
+
+/** A device taking in the member's whole history for the first time: how far, in the same bar (null when done). */
+export function showSyncProgress(fraction: number | null): void {
+  if (typeof document === 'undefined') return;
+  if (fraction === null) {
+    show('', false);
+    return;
+  }
+  show(`Bringing your history to this device… ${Math.round(Math.max(0, Math.min(1, fraction)) * 100)} %`, false);
+}

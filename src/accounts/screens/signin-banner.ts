@@ -5,6 +5,7 @@
  * blames the connection meanwhile; the banner says what is missing.
  */
 import './signin-banner.css';
+import { events } from '../../shared/events.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, render } from '../../ui/html.ts';
 
@@ -75,4 +76,30 @@ ${
   });
   document.body.prepend(el);
   shown = el;
+}
+
+/** What offering the sign-in needs of the app: the backend client, and the sign-in view for Google. */
+export interface SignInOffer {
+  cloud(): Promise<{ signInAgain(password: string): Promise<{ ok: boolean; message: string }>; pollNow(): Promise<unknown> } | null>;
+  login(): void;
+}
+
+let listening = false;
+
+/** Shows the banner for a member without a session; it goes when the session is back or the member leaves. */
+export function offerSignIn(need: { email: string; provider: 'email' | 'google' }, app: SignInOffer): void {
+  if (!listening) {
+    listening = true;
+    events.on('session:restored', () => {
+      hideSignInBanner();
+      void app.cloud().then((c) => c?.pollNow());
+    });
+    events.on('account:leaving', () => hideSignInBanner());
+  }
+  showSignInBanner({
+    email: need.email,
+    provider: need.provider,
+    withPassword: async (password) => (await app.cloud())?.signInAgain(password) ?? { ok: false, message: 'Can’t reach the server right now — try again.' },
+    ...(need.provider === 'google' ? { withGoogle: () => app.login() } : {}),
+  });
 }

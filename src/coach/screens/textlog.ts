@@ -1,5 +1,6 @@
 import { EXERCISES, SPLITS } from '../../data/training.ts';
 import { prettyDate } from '../../shared/dates.ts';
+import { importWorkouts } from '../../store/bulk.ts';
 import type { SessionItem } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { delegate } from '../../ui/events.ts';
@@ -238,7 +239,7 @@ export async function commitTextLog(button?: HTMLElement): Promise<void> {
   const said: string[] = [];
   if (plan.past.length > 0) {
     // Stored before anything is announced; a refused save keeps the dialog and the text as they are.
-    const r = Store.importWorkouts(plan.past);
+    const r = importWorkouts(Store, plan.past);
     if (!r.saved) return;
     const days = plan.past.map((e) => prettyDate(e.date)).join(', ');
     said.push(

@@ -13,6 +13,7 @@ import { DIETS } from '../../data/nutrition.ts';
 import { PHYSIQUES } from '../../data/training.ts';
 import { todayISO } from '../../shared/dates.ts';
 import { levelFor, SOCIAL_PERSONAS } from '../../social/model/identity.ts';
+import { eraseLogs } from '../../store/bulk.ts';
 import type { Profile } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { delegate } from '../../ui/events.ts';
@@ -328,7 +329,7 @@ export const ProfileScreen = {
   resetAll(): void {
     if (typeof confirm !== 'function' || !confirm(PROFILE_MSG.resetAsk)) return;
     ports?.dropSession();
-    const stored = Store.eraseLogs();
+    const stored = eraseLogs(Store);
     Router.refreshChips();
     if (stored) toast(PROFILE_MSG.resetDone);
     Router.go('today');

@@ -6,6 +6,7 @@
 import { Exercises } from '../../coach/services/exercises.ts';
 import { todayISO } from '../../shared/dates.ts';
 import { plural } from '../../shared/plural.ts';
+import { importWorkouts } from '../../store/bulk.ts';
 import type { WorkoutEntry } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
@@ -97,7 +98,7 @@ ${
 function confirmTrackerImport(): void {
   const entries = pending;
   if (entries.length === 0) return;
-  const r = Store.importWorkouts(entries);
+  const r = importWorkouts(Store, entries);
   if (!r.saved) {
     card(html`<p class="error-line" role="alert">${TRACKER_MSG.notStored}</p><button type="button" class="btn" data-action="trCancel">Close</button>`);
     return;
