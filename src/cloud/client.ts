@@ -4,7 +4,6 @@
  */
 import type { Account } from '../accounts/model/types.ts';
 import { settings } from '../config/settings.ts';
-import { events } from '../shared/events.ts';
 import { http } from './http.ts';
 import type { RowSync } from './rows-sync.ts';
 import { Session } from './session.ts';
@@ -46,10 +45,6 @@ export function rand(below: number): number {
 
 export function newId(prefix: string, below: number): string {
   return `${prefix}${Date.now()}${rand(below)}`;
-}
-
-export function notice(text: string): void {
-  events.emit('notice', { text });
 }
 
 /**

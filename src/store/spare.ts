@@ -15,7 +15,7 @@ let db: ReturnType<typeof createStore> | null = null;
 const store = () => (db ??= createStore('lumavo-spare', 'records'));
 
 /** Keeps the record's text under its key; false when there is no room here either. */
-export async function keepSpare(key: string, text: string): Promise<boolean> {
+async function keepSpare(key: string, text: string): Promise<boolean> {
   try {
     await set(key, text, store());
     return true;
@@ -25,7 +25,7 @@ export async function keepSpare(key: string, text: string): Promise<boolean> {
 }
 
 /** The record kept here for the key, if any. */
-export async function readSpare(key: string): Promise<string | undefined> {
+async function readSpare(key: string): Promise<string | undefined> {
   try {
     const v = await get<unknown>(key, store());
     return typeof v === 'string' ? v : undefined;

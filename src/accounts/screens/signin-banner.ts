@@ -9,9 +9,9 @@ import { events } from '../../shared/events.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, render } from '../../ui/html.ts';
 
-export const BANNER_TITLE = 'Sign in to sync your account';
+const BANNER_TITLE = 'Sign in to sync your account';
 
-export interface SignInBannerPort {
+interface SignInBannerPort {
   email: string;
   provider: 'email' | 'google';
   /** Signs in with the password; the message says why not. */
@@ -22,12 +22,12 @@ export interface SignInBannerPort {
 
 let shown: HTMLElement | null = null;
 
-export function hideSignInBanner(): void {
+function hideSignInBanner(): void {
   shown?.remove();
   shown = null;
 }
 
-export function showSignInBanner(port: SignInBannerPort): void {
+function showSignInBanner(port: SignInBannerPort): void {
   if (typeof document === 'undefined') return;
   hideSignInBanner();
   const el = document.createElement('section');
