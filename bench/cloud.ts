@@ -175,7 +175,7 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
   const clock = virtualTime();
   try {
     const { Store } = await import('../src/store/store.ts');
-    const { Cloud } = await import('../src/cloud/cloud.ts');
+    const { AccountCopy, Identity, logout, SharedStatePoll } = await import('../src/cloud/index.ts');
     const { Session } = await import('../src/cloud/session.ts');
     Store.setNotifier(() => {});
     const account: Account = { id: 'u1', name: 'Ann', email: 'ann@example.io', phone: '', salt: '', hash: '', phoneVerified: true, provider: 'email' };
@@ -225,14 +225,14 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
       return be.route(r);
     });
     setFetch(f.fetch);
-    await Cloud.syncAccountFromCloud(account);
+    await AccountCopy.syncAccountFromCloud(account);
     // What a plain debounce would send: every push the store fires.
     const realPusher = Store.pusher;
     Store.setPusher((s) => {
-      plainBytes += JSON.stringify({ uid: Cloud.me, data: s, updated_at: new Date().toISOString() }).length;
+      plainBytes += JSON.stringify({ uid: Identity.me(), data: s, updated_at: new Date().toISOString() }).length;
       return realPusher ? realPusher(s) : false;
     });
-    Cloud.initCloud();
+    SharedStatePoll.initCloud();
     await clock.advance(5000);
     // A 45-minute workout: 6 exercises × 4 sets, each set typed as reps then weight (a draft save each).
     const session = { split: 'push', items: [] as unknown[] };
@@ -258,8 +258,7 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
     Store.touchProfile();
     Store.save();
     await clock.advance(3_600_000 - 45 * 60_000 - 7 * 60_000);
-    Cloud._resetForTests();
-    Store.setPusher(null);
+    await logout();
     return {
       'scripted hour: account record size': kb(JSON.stringify(copy).length),
       'scripted hour: account pushes sent (changed rows)': accountPushes,

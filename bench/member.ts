@@ -13,7 +13,7 @@ const median = (xs: number[]) => {
 };
 
 type Win = {
-  Cloud: { me: string; _tick(): Promise<void>; pausePoll(): void };
+  Cloud: { me: string; pollNow(): Promise<boolean>; pausePoll(): void };
   Social: { ready(): Promise<void>; viewProfile(uid: string): void; refresh(): Promise<void> };
 };
 
@@ -45,7 +45,7 @@ export async function run(): Promise<Record<string, string | number>> {
     await page.evaluate(async () => {
       const w = window as unknown as Win;
       await w.Social.ready();
-      await w.Cloud._tick();
+      await w.Cloud.pollNow();
       w.Cloud.pausePoll();
     });
 

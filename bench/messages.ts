@@ -114,7 +114,7 @@ export async function run(): Promise<Record<string, string | number>> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    const token = await page.evaluate(() => (window as unknown as { Cloud: { _token(): Promise<string | null> } }).Cloud._token());
+    const token = await page.evaluate(() => (window as unknown as { Cloud: { accessToken(): Promise<string | null> } }).Cloud.accessToken());
     const member = { email: EMAIL, uid: me, userId: '', token: token ?? '', refreshToken: '' };
     const inboxCall: number[] = [];
     let bytes = 0;

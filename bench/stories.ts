@@ -13,7 +13,7 @@ const median = (xs: number[]) => {
 };
 
 type Win = {
-  Cloud: { pausePoll(): void; cache: { users: unknown[]; stories: unknown[] }; _root(): string };
+  Cloud: { pausePoll(): void; cache: { users: unknown[]; stories: unknown[] }; root(): string };
   Social: { refresh(): Promise<void>; ready(): Promise<void> };
 };
 
@@ -36,7 +36,7 @@ export async function run(): Promise<Record<string, string | number>> {
     await page.evaluate(() => {
       const w = window as unknown as Win;
       w.Cloud.pausePoll();
-      const media = `${w.Cloud._root()}/storage/v1/object/public/media/stories/`;
+      const media = `${w.Cloud.root()}/storage/v1/object/public/media/stories/`;
       w.Cloud.cache.users = Array.from({ length: 200 }, (_, i) => ({ uid: `m${i}`, username: `member${i}`, name: `Member ${i}`, following: [], seen: Date.now() }));
       w.Cloud.cache.stories = Array.from({ length: 500 }, (_, i) => ({
         id: `st${i}`,

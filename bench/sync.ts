@@ -4,11 +4,11 @@
 // folding as the unit tests run it (fakeAccountBackend); times are this machine's main thread.
 import { gzipSync } from 'node:zlib';
 import type { Account } from '../src/accounts/model/types.ts';
-import { Cloud } from '../src/cloud/cloud.ts';
+import { AccountCopy } from '../src/cloud/account.ts';
 import { setFetch } from '../src/cloud/http.ts';
 import { RowSync, type RowsHost } from '../src/cloud/rows-sync.ts';
 import { Session } from '../src/cloud/session.ts';
-import { fakeAccountBackend, fakeFetch, type SeenRequest } from '../src/cloud/testing.ts';
+import { fakeAccountBackend, fakeFetch, resetClient, type SeenRequest } from '../src/cloud/testing.ts';
 import { setSettings } from '../src/config/settings.ts';
 import { repairState } from '../src/store/model/normalize.ts';
 import type { LocalState } from '../src/store/model/types.ts';
@@ -90,7 +90,7 @@ const workout = (i: number) => ({
 async function one(days: number) {
   installFakeStorage();
   setSettings({ SUPABASE_URL: 'https://proj.example.test', SUPABASE_ANON_KEY: 'anon-key' });
-  Cloud._resetForTests();
+  resetClient();
   const record = history(days);
   localStorage.setItem('verozede_v1_u1', JSON.stringify(record));
   Store.load('u1');
@@ -99,7 +99,7 @@ async function one(days: number) {
   setFetch(f.fetch);
   signedIn();
   const t0 = performance.now();
-  await Cloud.syncAccountFromCloud(ann);
+  await AccountCopy.syncAccountFromCloud(ann);
   const firstUpload = { ms: performance.now() - t0, bytes: sentBytes(f.seen, 0, '/rpc/push_entries'), pushes: f.seen.filter((r) => r.path.endsWith('/rpc/push_entries')).length };
 
   // A second device that already holds everything: what it pulls for one change.
@@ -143,7 +143,7 @@ async function one(days: number) {
     Store.logWorkout(workout(i));
     saves.push(performance.now() - t);
     Store.flush();
-    await Cloud.whenSynced();
+    await AccountCopy.whenSynced();
     perSet.push(sentBytes(f.seen, from, '/rpc/push_entries') / 24);
     let pullFrom = secondFetch.seen.length;
     await second.check();
@@ -154,7 +154,7 @@ async function one(days: number) {
     Store.logFood({ text: `Snack ${i}: Banana`, kcal: 100, protein: 1, estimated: true }, '2026-02-01');
     saves.push(performance.now() - t);
     Store.flush();
-    await Cloud.whenSynced();
+    await AccountCopy.whenSynced();
     perMeal.push(sentBytes(f.seen, from, '/rpc/push_entries'));
     pullFrom = secondFetch.seen.length;
     await second.check();
@@ -170,7 +170,7 @@ async function one(days: number) {
   });
   received.push((await r.text()).length);
 
-  Cloud._resetForTests();
+  resetClient();
   Store.setPusher(null);
   setFetch(null);
   return {
@@ -189,13 +189,13 @@ async function one(days: number) {
 /** A new device taking in the whole record in pages: bytes, pages and the merge, and the time on a phone link. */
 async function newDevice(be: ReturnType<typeof fakeAccountBackend>) {
   installFakeStorage();
-  Cloud._resetForTests();
+  resetClient();
   Store.load('u2');
   const f = fakeFetch(be.route);
   setFetch(f.fetch);
   signedIn();
   const t = performance.now();
-  await Cloud.syncAccountFromCloud(ann);
+  await AccountCopy.syncAccountFromCloud(ann);
   const mainThread = performance.now() - t;
   const pages = f.seen.filter((r) => r.path.endsWith('/rpc/pull_entries')).length;
   let down = 0;
@@ -207,7 +207,7 @@ async function newDevice(be: ReturnType<typeof fakeAccountBackend>) {
     gzipped += gzipSync(text).length;
   }
   const held = Store.state.workoutLog.length;
-  Cloud._resetForTests();
+  resetClient();
   Store.setPusher(null);
   setFetch(null);
   // Phone profile: 150 ms round trip, 1.6 Mbps down; the main thread's work four times slower.

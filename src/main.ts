@@ -9,12 +9,11 @@ import { emptyState } from './app/shell.ts';
 import type { CaptureTarget, Deliver } from './camera/model/handoff.ts';
 import type { CameraApi } from './camera/screens/camera.ts';
 import { cameraSupported } from './camera/services/media.ts';
-import type { EngineFigures } from './cloud/cloud.ts';
-import { cloudConfigured, cloudPort, loadCloud, whenCloudLoaded } from './cloud/port.ts';
+import { type CloudApi, type CloudModule, cloudConfigured, cloudLoaded, cloudPort, loadCloud } from './cloud/port.ts';
 import { uidFor } from './cloud/uid.ts';
 import { settings } from './config/settings.ts';
 import { events } from './shared/events.ts';
-import { createSocial } from './social/screens/port.ts';
+import { createSocial, type SocialDeps } from './social/screens/port.ts';
 import { Store } from './store/store.ts';
 import { toast } from './ui/toast.ts';
 
@@ -69,18 +68,21 @@ function loadCoachingCore(): Promise<void> {
 // Modules are singletons; this is the one place that connects them, in dependency order.
 events.on('notice', ({ text }) => toast(text));
 // A device without a backend session (a restored backup): a lasting banner signs the member in again in one step.
-events.on('session:needed', (need) => void import('./accounts/screens/signin-banner.ts').then((m) => m.offerSignIn(need, { cloud: loadCloud, login: () => App.showLogin() })));
+events.on('session:needed', (need) => void import('./accounts/screens/signin-banner.ts').then((m) => m.offerSignIn(need, { cloud: async () => {
+          const c = await loadCloud();
+          return c && { signInAgain: c.AccountCopy.signInAgain, pollNow: c.SharedStatePoll.pollNow };
+        }, login: () => App.showLogin() })));
 wireAuthScreens({ store: Store, app: App });
 wireEmailVerification({
   store: Store,
   backend: cloudConfigured()
     ? {
-        sendEmailCode: async (email) => (await loadCloud())?.sendEmailCode(email) ?? { sent: false },
-        submitEmailCode: async (email, code) => (await loadCloud())?.submitEmailCode(email, code) ?? { verified: false },
+        sendEmailCode: async (email) => (await loadCloud())?.Identity.sendEmailCode(email) ?? { sent: false },
+        submitEmailCode: async (email, code) => (await loadCloud())?.Identity.submitEmailCode(email, code) ?? { verified: false },
       }
     : undefined,
   // Others see the verified mark at once, not at the next heartbeat.
-  registerMe: async () => (await loadCloud())?.registerMe(),
+  registerMe: async () => (await loadCloud())?.Members.registerMe(),
 });
 // Another member took the member's handle first: the next free one is taken and the member told.
 const refusedNames: string[] = [];
@@ -92,11 +94,63 @@ events.on('username:taken', ({ username }) => {
     if (now) toast(`@${username} was taken by another member, so your handle is now @${now} — you can change it on your Profile.`);
   })().catch((e) => console.warn('[App] replacing a taken username failed', e));
 });
-let engineFigures: EngineFigures | undefined;
-whenCloudLoaded((Cloud) => {
-  Cloud.useFigures(() => engineFigures);
-  expose({ Cloud });
-});
+/**
+ * `window.Cloud`: the backend client's public operations under the names the operator's console
+ * has always used, put together here from its faces once the client has loaded.
+ */
+function consoleCloud(c: CloudModule): CloudApi {
+  const { Identity, AccountCopy, SharedStatePoll, SocialCalls, Members, Media, MessageCalls } = c;
+  return {
+    get me() {
+      return Identity.me();
+    },
+    get cache() {
+      return SharedStatePoll.cache();
+    },
+    active: c.active,
+    root: c.root,
+    uidFor: c.uidFor,
+    signUp: Identity.signUp,
+    verifyCode: Identity.verifyCode,
+    resendCode: Identity.resendCode,
+    signIn: Identity.signIn,
+    sessionMatches: Identity.sessionMatches,
+    sendEmailCode: Identity.sendEmailCode,
+    accessToken: Identity.accessToken,
+    submitEmailCode: Identity.submitEmailCode,
+    logout: c.logout,
+    syncAccountFromCloud: AccountCopy.syncAccountFromCloud,
+    pullAccount: AccountCopy.pullAccount,
+    pushAccount: AccountCopy.pushAccount,
+    whenSynced: AccountCopy.whenSynced,
+    initCloud: SharedStatePoll.initCloud,
+    pausePoll: SharedStatePoll.pausePoll,
+    resumePoll: SharedStatePoll.resumePoll,
+    pollNow: SharedStatePoll.pollNow,
+    registerMe: Members.registerMe,
+    heartbeat: Members.heartbeat,
+    usernameTaken: Members.usernameTaken,
+    memberPosts: Members.memberPosts,
+    memberCounts: Members.memberCounts,
+    uploadMedia: Media.uploadMedia,
+    addPost: SocialCalls.addPost,
+    deletePost: SocialCalls.deletePost,
+    like: SocialCalls.like,
+    addComment: SocialCalls.addComment,
+    notify: SocialCalls.notify,
+    notifications: SocialCalls.notifications,
+    // The console has always answered these with whether the backend stored them.
+    sendRequest: async (to: string) => (await SocialCalls.sendRequest(to)).ok,
+    acceptRequest: async (from: string) => (await SocialCalls.acceptRequest(from)).ok,
+    thread: MessageCalls.thread,
+    inbox: MessageCalls.inbox,
+    sendMessage: MessageCalls.send,
+    /** One REST exchange as the member, for what no operation covers. */
+    rest: c.rest,
+  };
+}
+void cloudLoaded().then((c) => expose({ Cloud: consoleCloud(c) }));
+let engineFigures: SocialDeps['engine'] | undefined;
 // Screens that only some visits open are fetched on first use, keeping the first download small.
 Router.useNavigation({ goTab: (t) => App.goTab(t), renderChips: () => App.renderChips(), redraw: () => App.renderTab(App.curTab ?? 'home') });
 let nutritionScreen: { reset(): void } | null = null;
@@ -132,8 +186,8 @@ const loadProfile = () => {
       cloud: cloudConfigured()
         ? {
             active: () => cloudConfigured(),
-            usernameTaken: async (name) => (await loadCloud())?.usernameTaken(name) ?? null,
-            registerMe: () => void loadCloud().then((c) => c?.registerMe()),
+            usernameTaken: async (name) => (await loadCloud())?.Members.usernameTaken(name) ?? null,
+            registerMe: () => void loadCloud().then((c) => c?.Members.registerMe()),
           }
         : undefined,
     });
@@ -170,12 +224,7 @@ const Social = createSocial({
     totalWorkouts: () => engineFigures?.totalWorkouts?.() ?? 0,
   },
   banned: () => settings().BANNED_UIDS,
-  backend: async () => {
-    if (!cloudConfigured()) return null;
-    const [c, m] = await Promise.all([loadCloud(), import('./cloud/social.ts')]);
-    return c ? m.SocialCalls : null;
-  },
-  hookPoll: (hooks) => void loadCloud().then((c) => c?.setHooks(hooks)),
+  backend: async () => (await loadCloud())?.SocialCalls ?? null,
   ui: {
     toast: (t) => App.toast(t),
     alert: (t) => alert(t),
@@ -185,7 +234,7 @@ const Social = createSocial({
     resizeImage: (f, max, q) => App.resizeImage(f, max, q),
     verifyGate: () => (Mailer.canSendCodes() && !Store.state.profile.verified ? { email: Store.state.profile.email } : null),
     openVerify: () => void EmailVerification.verifyMyEmail(),
-    uploadVideo: async (file) => (await import('./cloud/social.ts')).SocialCalls.uploadVideo(file),
+    uploadVideo: async (file) => (await loadCloud())?.Media.uploadMedia(file, 'videos') ?? null,
     // The composer and the story flow each hand in the receiver of their capture.
     camera: { supported: cameraSupported, open: (target, deliver) => void openCamera(target, deliver) },
     selectHome: () => App.selectTab('home'),

@@ -3,7 +3,6 @@ import { settings } from '../config/settings.ts';
 import { timePeriod } from '../shared/daypart.ts';
 import { events } from '../shared/events.ts';
 import type { LocalState } from '../store/model/types.ts';
-import { delegate } from '../ui/events.ts';
 import { esc, html, render } from '../ui/html.ts';
 import { icon } from '../ui/icons.ts';
 import { closeModal, openModal } from '../ui/modal.ts';
@@ -266,26 +265,9 @@ export const App = {
   },
 
   _draw(tab: TabKey, section: HTMLElement): void {
-    if (tab !== 'coach' && Router.draw(tab, section)) return;
-    switch (tab) {
-      case 'home':
-      case 'search':
-        emptyState(
-          section,
-          tab === 'home' ? 'Your feed' : 'Find your crew',
-          tab === 'home' ? 'Posts from members you follow will show here.' : 'Members you can connect with will show here.',
-        );
-        return;
-      case 'coach':
-        App.renderCoach();
-        return;
-      case 'alerts':
-        App.renderAlerts(section);
-        return;
-      case 'profile':
-        App.renderProfile(section);
-        return;
-    }
+    if (tab === 'coach') App.renderCoach();
+    // Every tab is registered by main.ts; a shell without its screens says so rather than stay blank.
+    else if (!Router.draw(tab, section)) emptyState(section, 'Not available', 'This screen is not available yet.');
   },
 
   /** The coach sub-view shown last; returning to the Coach tab reopens it while the app runs. */
@@ -326,27 +308,6 @@ ${COACH_VIEWS.map((v) => html`<div class="subview" id="coach-${v}" data-view="${
     const target = section.querySelector<HTMLElement>(`#coach-${coachView}`);
     if (!target) return;
     if (!Router.draw(`coach/${coachView}`, target)) emptyState(target, labels[coachView], 'This part of the coach is not available yet.');
-  },
-
-  renderAlerts(section: HTMLElement): void {
-    emptyState(section, 'Alerts', 'You have no notifications yet.');
-  },
-  /** Without the profile screen (tests of the shell), the member's backup and log-out still live here. */
-  renderProfile(section: HTMLElement): void {
-    const acc = ports.accounts;
-    render(
-      section,
-      html`<div class="empty-state"><h2>Profile</h2><p>Your full profile will show here.</p></div>
-<section class="card" aria-labelledby="backupTitle"><h2 id="backupTitle">Backup &amp; move devices</h2>
-<p class="muted">Your data now syncs across devices automatically — just log in with the same account (Google works on any device). This download is an extra offline copy.</p>
-<div class="card-actions"><button type="button" class="btn" data-action="exportData">⬇️ Download my backup</button><button type="button" class="btn" data-action="restorePrompt">📂 Restore from a backup file</button></div></section>
-<button type="button" class="btn wide" data-action="logout">Log out</button>`,
-    );
-    delegate(section, 'click', {
-      exportData: () => acc?.exportData?.(),
-      restorePrompt: () => acc?.restorePrompt?.(),
-      logout: () => void acc?.logout?.(),
-    });
   },
 
   renderChips(): void {

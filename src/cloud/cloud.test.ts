@@ -1,12 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
+import { events } from '../shared/events.ts';
 import { Store } from '../store/store.ts';
-import { Cloud, GET_STATE_TIMEOUT_MS, POLL_MS } from './cloud.ts';
+import { AccountCopy, rowsTransport } from './account.ts';
+import { GET_STATE_TIMEOUT_MS, identify, POLL_MS } from './core.ts';
 import { setFetch } from './http.ts';
+import { Media } from './media.ts';
+import { Members } from './members.ts';
+import { MessageCalls } from './messages.ts';
+import { SharedStatePoll } from './poll.ts';
 import { Session } from './session.ts';
-import { fakeFetch, type Route } from './testing.ts';
+import { SocialCalls } from './social.ts';
+import { StoryCalls } from './stories.ts';
+import { fakeFetch, type Route, resetClient } from './testing.ts';
 
 const ROOT = 'https://proj.example.test';
 const ann: Account = { id: 'u1', name: 'Ann Lee', email: 'Ann@Example.io', phone: '', salt: '', hash: '', phoneVerified: true, provider: 'email' };
@@ -32,82 +40,110 @@ function useRoute(route?: Route) {
 beforeEach(() => {
   localStorage.clear();
   setSettings({ SUPABASE_URL: `${ROOT}/`, SUPABASE_ANON_KEY: 'anon-key' });
-  Cloud._resetForTests();
-  Store.setPusher(null);
+  resetClient();
   Store.load('u1');
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  Cloud._resetForTests();
-  Store.setPusher(null);
+  resetClient();
   setFetch(null);
 });
 
+const MSG_COLUMNS = 'id,from_uid,to_uid,body,ts,edited_at';
+
 describe('request shapes', () => {
-  const cases: { name: string; run: () => Promise<unknown> | unknown; method: string; path: string | RegExp; prefer?: string; body?: unknown }[] = [
-    { name: 'registerMe', run: () => Cloud.registerMe(), method: 'POST', path: '/rest/v1/profiles', prefer: 'resolution=merge-duplicates,return=minimal' },
-    { name: 'deletePost', run: () => Cloud.deletePost('p1'), method: 'DELETE', path: '/rest/v1/posts?id=eq.p1', prefer: 'return=minimal' },
-    { name: 'likeCloud', run: () => Cloud.likeCloud('p1'), method: 'POST', path: '/rest/v1/rpc/like_post', body: { p_id: 'p1', p_uid: ME } },
-    { name: 'unlikeCloud', run: () => Cloud.unlikeCloud('p1'), method: 'POST', path: '/rest/v1/rpc/unlike_post', body: { p_id: 'p1', p_uid: ME } },
+  const cases: { name: string; run: () => Promise<unknown> | unknown; method: string; path: string; prefer?: string; body?: unknown }[] = [
+    { name: 'profile row', run: () => Members.registerMe(), method: 'POST', path: '/rest/v1/profiles', prefer: 'resolution=merge-duplicates,return=minimal' },
+    { name: 'presence', run: () => Members.heartbeat(), method: 'POST', path: '/rest/v1/profiles', prefer: 'resolution=merge-duplicates,return=minimal' },
     {
-      name: 'sendRequest',
-      run: () => Cloud.sendRequest('bo_x_io'),
+      name: 'delete a post (only the member’s own)',
+      run: () => SocialCalls.deletePost('p1'),
+      method: 'DELETE',
+      path: `/rest/v1/posts?id=eq.p1&author=eq.${ME}`,
+      prefer: 'return=representation',
+    },
+    { name: 'like', run: () => SocialCalls.like('p1', true), method: 'POST', path: '/rest/v1/rpc/like_post', body: { p_id: 'p1', p_uid: ME } },
+    { name: 'unlike', run: () => SocialCalls.like('p1', false), method: 'POST', path: '/rest/v1/rpc/unlike_post', body: { p_id: 'p1', p_uid: ME } },
+    {
+      name: 'connect request',
+      run: () => SocialCalls.sendRequest('bo_x_io'),
       method: 'POST',
       path: '/rest/v1/requests',
       prefer: 'resolution=merge-duplicates,return=minimal',
       body: { id: `${ME}__bo_x_io`, from_uid: ME, to_uid: 'bo_x_io', status: 'pending' },
     },
-    { name: 'acceptRequest', run: () => Cloud.acceptRequest('bo_x_io'), method: 'PATCH', path: `/rest/v1/requests?id=eq.bo_x_io__${ME}`, body: { status: 'accepted' } },
-    { name: 'declineRequest', run: () => Cloud.declineRequest('bo_x_io'), method: 'DELETE', path: `/rest/v1/requests?id=eq.bo_x_io__${ME}` },
-    { name: 'cancelRequest', run: () => Cloud.cancelRequest('bo_x_io'), method: 'DELETE', path: `/rest/v1/requests?id=eq.${ME}__bo_x_io` },
-    { name: 'notify', run: () => Cloud.notify('bo_x_io', 'like', 'p1', 'x'.repeat(200)), method: 'POST', path: '/rest/v1/notifications', prefer: 'return=minimal' },
-    { name: 'getNotifications', run: () => Cloud.getNotifications(), method: 'GET', path: `/rest/v1/notifications?uid=eq.${ME}&order=ts.desc&limit=60` },
-    { name: 'markNotifsRead', run: () => Cloud.markNotifsRead(), method: 'PATCH', path: `/rest/v1/notifications?uid=eq.${ME}&read=eq.false`, body: { read: true } },
-    { name: 'deleteStory', run: () => Cloud.deleteStory('st1'), method: 'DELETE', path: '/rest/v1/stories?id=eq.st1' },
-    { name: 'deleteMessage', run: () => Cloud.deleteMessage('m1'), method: 'DELETE', path: `/rest/v1/messages?id=eq.m1&from_uid=eq.${ME}` },
-    { name: 'editMessage', run: () => Cloud.editMessage('m1', 'fixed'), method: 'PATCH', path: `/rest/v1/messages?id=eq.m1&from_uid=eq.${ME}`, body: { body: 'fixed' } },
     {
-      name: 'getMessages (newest 300)',
-      run: () => Cloud.getMessages('bo_x_io'),
-      method: 'GET',
-      path: `/rest/v1/messages?or=(and(from_uid.eq.${ME},to_uid.eq.bo_x_io),and(from_uid.eq.bo_x_io,to_uid.eq.${ME}))&order=ts.desc&limit=300`,
+      name: 'accept (a pending request only)',
+      run: () => SocialCalls.acceptRequest('bo_x_io'),
+      method: 'PATCH',
+      path: `/rest/v1/requests?id=eq.bo_x_io__${ME}&status=eq.pending&select=id`,
+      prefer: 'return=representation',
+      body: { status: 'accepted' },
     },
-    { name: 'getInbox', run: () => Cloud.getInbox(), method: 'GET', path: `/rest/v1/messages?or=(from_uid.eq.${ME},to_uid.eq.${ME})&order=ts.desc&limit=300` },
+    { name: 'decline', run: () => SocialCalls.deletePending('bo_x_io', ME), method: 'DELETE', path: `/rest/v1/requests?id=eq.bo_x_io__${ME}&status=eq.pending&select=id` },
+    { name: 'cancel', run: () => SocialCalls.deletePending(ME, 'bo_x_io'), method: 'DELETE', path: `/rest/v1/requests?id=eq.${ME}__bo_x_io&status=eq.pending&select=id` },
+    { name: 'notify', run: () => SocialCalls.notify('bo_x_io', 'like', 'p1', 'x'.repeat(200)), method: 'POST', path: '/rest/v1/notifications', prefer: 'return=minimal' },
+    { name: 'notifications', run: () => SocialCalls.notifications(), method: 'GET', path: `/rest/v1/notifications?uid=eq.${ME}&order=ts.desc&limit=60` },
     {
-      name: 'pullAccount: the record as the backend holds it, from its first row',
-      run: () => Cloud.pullAccount(),
+      name: 'mark shown notifications read',
+      run: () => SocialCalls.markRead(['n1', 'n"2']),
+      method: 'PATCH',
+      path: `/rest/v1/notifications?uid=eq.${ME}&id=in.("n1","n\\"2")`,
+      body: { read: true },
+    },
+    { name: 'remove a story', run: () => StoryCalls.remove('st1'), method: 'DELETE', path: `/rest/v1/stories?id=eq.st1&author=eq.${ME}` },
+    { name: 'unsend a message', run: () => MessageCalls.unsend('m1'), method: 'DELETE', path: `/rest/v1/messages?id=eq.m1&from_uid=eq.${ME}` },
+    {
+      name: 'edit a message',
+      run: () => MessageCalls.edit('m1', 'fixed'),
+      method: 'PATCH',
+      path: `/rest/v1/messages?id=eq.m1&from_uid=eq.${ME}&select=${MSG_COLUMNS}`,
+      body: { body: 'fixed' },
+    },
+    {
+      name: 'a thread (its newest 300)',
+      run: () => MessageCalls.thread('bo_x_io'),
+      method: 'GET',
+      path: `/rest/v1/messages?select=${MSG_COLUMNS}&or=(and(from_uid.eq.${ME},to_uid.eq.bo_x_io),and(from_uid.eq.bo_x_io,to_uid.eq.${ME}))&order=ts.desc,id.desc&limit=300`,
+    },
+    { name: 'inbox', run: () => MessageCalls.inbox(), method: 'POST', path: '/rest/v1/rpc/get_inbox', body: { p_limit: 200 } },
+    {
+      name: 'the record as the backend holds it, from its first row',
+      run: () => AccountCopy.pullAccount(),
       method: 'POST',
       path: '/rest/v1/rpc/pull_entries',
       body: { p_after_version: 0, p_after_key: '', p_after_digest: '', p_max_bytes: 524288 },
     },
-    { name: 'account head', run: () => Cloud._head(), method: 'POST', path: '/rest/v1/rpc/account_head', body: {} },
+    { name: 'account head', run: () => rowsTransport.head(), method: 'POST', path: '/rest/v1/rpc/account_head', body: {} },
     {
       name: 'rows stored after a point, a page at a time',
-      run: () => Cloud._pullRows({ version: 3, key: 'w:a', digest: 'd1' }),
+      run: () => rowsTransport.pull({ version: 3, key: 'w:a', digest: 'd1' }),
       method: 'POST',
       path: '/rest/v1/rpc/pull_entries',
       body: { p_after_version: 3, p_after_key: 'w:a', p_after_digest: 'd1', p_max_bytes: 524288 },
     },
     {
       name: 'changed rows',
-      run: () => Cloud._pushRows([{ key: 'g:2026-01-01', stamp: 5, data: { date: '2026-01-01', kg: 80, at: 5 } }]),
+      run: () => rowsTransport.push([{ key: 'g:2026-01-01', stamp: 5, data: { date: '2026-01-01', kg: 80, at: 5 } }]),
       method: 'POST',
       path: '/rest/v1/rpc/push_entries',
       body: { p_rows: [{ key: 'g:2026-01-01', stamp: 5, data: { date: '2026-01-01', kg: 80, at: 5 } }] },
     },
-    { name: 'get_state', run: () => Cloud._get(), method: 'POST', path: '/rest/v1/rpc/get_state', body: {} },
-    { name: 'usernameTaken', run: () => Cloud.usernameTaken('ann.lee'), method: 'GET', path: `/rest/v1/profiles?select=uid&data->>username=eq.ann.lee&uid=neq.${ME}` },
+    { name: 'the older app’s whole copy', run: () => rowsTransport.pullCopy(), method: 'GET', path: `/rest/v1/accounts?uid=eq.${ME}&select=data,version,patches` },
+    { name: 'a member’s posts', run: () => Members.memberPosts('bo', null), method: 'POST', path: '/rest/v1/rpc/get_member_posts', body: { p_uid: 'bo', p_limit: 31 } },
+    { name: 'a member’s counts', run: () => Members.memberCounts('bo'), method: 'POST', path: '/rest/v1/rpc/get_member_counts', body: { p_uid: 'bo' } },
+    { name: 'username check', run: () => Members.usernameTaken('ann.lee'), method: 'GET', path: `/rest/v1/profiles?select=uid&data->>username=eq.ann.lee&uid=neq.${ME}` },
   ];
 
   test.each(cases)('$name', async ({ run, method, path, prefer, body }) => {
     const f = useRoute((r) => ({ status: r.method === 'GET' ? 200 : 201, body: r.method === 'GET' ? [] : undefined }));
     signedIn();
-    Cloud._ensureIdentity(ann.email);
+    identify(ann.email);
     await run();
     const req = f.seen[0]!;
     expect(req.method).toBe(method);
-    if (typeof path === 'string') expect(req.path).toBe(path);
+    expect(req.path).toBe(path);
     expect(req.headers.apikey).toBe('anon-key');
     expect(req.headers.authorization).toBe('Bearer tok-ann');
     expect(req.headers['content-type']).toBe('application/json');
@@ -118,52 +154,37 @@ describe('request shapes', () => {
   test('notification bodies are cut to 140 characters and never sent to oneself', async () => {
     const f = useRoute();
     signedIn();
-    Cloud._ensureIdentity(ann.email);
-    expect(await Cloud.notify(ME, 'like')).toBe(false);
-    await Cloud.notify('bo', 'comment', 'p1', 'y'.repeat(200));
+    identify(ann.email);
+    expect(await SocialCalls.notify(ME, 'like')).toBe(false);
+    await SocialCalls.notify('bo', 'comment', 'p1', 'y'.repeat(200), 'c1');
     expect(f.seen).toHaveLength(1);
     const sent = JSON.parse(f.seen[0]!.body!);
-    expect(sent).toMatchObject({ uid: 'bo', type: 'comment', actor: ME, post_id: 'p1' });
+    expect(sent).toMatchObject({ uid: 'bo', type: 'comment', actor: ME, post_id: 'p1', ref: 'c1' });
     expect(sent.body).toHaveLength(140);
   });
 
   test('filter values that could change the query are encoded or quoted', async () => {
     const f = useRoute(() => ({ status: 200, body: [] }));
     signedIn();
-    Cloud._ensureIdentity(ann.email);
-    await Cloud.deletePost('p1&author=eq.someone');
-    await Cloud.getMessages('x),or(uid.neq.y');
+    identify(ann.email);
+    await SocialCalls.deletePost('p1&author=eq.someone');
+    await MessageCalls.thread('x),or(uid.neq.y');
     expect(f.seen[0]!.url).toContain('id=eq.p1%26author%3Deq.someone');
-    expect(f.seen[0]!.url).not.toContain('&author=');
+    expect(f.seen[0]!.url).not.toContain('&author=eq.someone');
     expect(f.seen[1]!.path).toContain('to_uid.eq."x),or(uid.neq.y"');
   });
 
-  test('comments notify the replied-to author, or the post author, and mentions', async () => {
-    const f = useRoute();
+  test.each([
+    { what: 'stored', reply: { status: 201 } as const, result: { ok: true } },
+    { what: 'refused', reply: { status: 400, body: { code: '23514' } } as const, result: { ok: false, error: 'The server didn’t accept that — try again.' } },
+    { what: 'not reachable', reply: 'fail' as const, result: { ok: false, error: 'Couldn’t reach the server — check your connection and try again.' } },
+  ])('a comment the backend $what reports so, and only a stored one comes back as the record', async ({ reply, result }) => {
+    useRoute(() => reply);
     signedIn();
-    Cloud._ensureIdentity(ann.email);
-    const cases = [
-      {
-        parent: 'c0',
-        parentAuthor: 'cy',
-        postAuthor: 'bo',
-        mentions: ['dee', ME, 'bo'],
-        expect: [
-          ['cy', 'reply'],
-          ['dee', 'mention'],
-        ],
-      },
-      { parent: 'c0', parentAuthor: ME, postAuthor: 'bo', mentions: [], expect: [['bo', 'comment']] },
-      { parent: '', parentAuthor: '', postAuthor: ME, mentions: ['dee'], expect: [['dee', 'mention']] },
-    ];
-    for (const c of cases) {
-      f.seen.length = 0;
-      const rec = Cloud.addComment('p1', 'hi', c.parent, c.mentions, c.postAuthor, c.parentAuthor);
-      expect(rec).toMatchObject({ post_id: 'p1', author: ME, body: 'hi' });
-      await vi.waitFor(() => expect(f.seen.length).toBe(1 + c.expect.length));
-      const notes = f.seen.filter((r) => r.path.endsWith('/notifications')).map((r) => JSON.parse(r.body!) as { uid: string; type: string });
-      expect(notes.map((n) => [n.uid, n.type])).toEqual(c.expect);
-    }
+    identify(ann.email);
+    const r = await SocialCalls.addComment('p1', 'hi', 'c0', ['dee']);
+    expect(r).toMatchObject(result);
+    if (r.ok) expect(r.value).toMatchObject({ post_id: 'p1', author: ME, body: 'hi', parent_id: 'c0', mentions: ['dee'] });
   });
 
   test('messages come back oldest first from a newest-first read, with times in ms', async () => {
@@ -176,21 +197,23 @@ describe('request shapes', () => {
       ],
     }));
     signedIn();
-    Cloud._ensureIdentity(ann.email);
-    const list = await Cloud.getMessages('bo');
+    identify(ann.email);
+    const list = (await MessageCalls.thread('bo')) ?? [];
     expect(list.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
-    expect(list[0]).toEqual({ id: 'm1', from: 'bo', to: ME, body: 'a', ts: Date.parse('2026-01-01T10:00:01Z') });
+    expect(list[0]).toMatchObject({ id: 'm1', from: 'bo', to: ME, body: 'a', ts: Date.parse('2026-01-01T10:00:01Z') });
   });
 
   test('without a backend nothing is ever sent', async () => {
     setSettings({ SUPABASE_URL: '', SUPABASE_ANON_KEY: 'k' });
     const f = useRoute();
-    expect(Cloud._ensureIdentity(ann.email)).toBe(false);
-    expect(await Cloud.registerMe()).toBe(false);
-    expect(await Cloud.getInbox()).toEqual([]);
-    expect(await Cloud.uploadMedia(new Blob(['x']), 'videos')).toBeNull();
-    expect(Cloud.addComment('p', 'b')).toBeNull();
-    await Cloud.syncAccountFromCloud(ann);
+    expect(identify(ann.email)).toBe(false);
+    expect(await Members.registerMe()).toBe(false);
+    expect(await MessageCalls.inbox()).toBeNull();
+    expect(await Media.uploadMedia(new Blob(['x']), 'videos')).toBeNull();
+    expect((await SocialCalls.addComment('p', 'b', '', [])).ok).toBe(false);
+    await AccountCopy.syncAccountFromCloud(ann);
+    SharedStatePoll.initCloud();
+    expect(await SharedStatePoll.pollNow()).toBe(false);
     expect(f.seen).toHaveLength(0);
   });
 });
@@ -206,8 +229,8 @@ describe('media', () => {
   ])('$type$name in "$folder" → .$ext under the member folder', async ({ type, name, folder, ext, sent }) => {
     const f = useRoute(() => ({ status: 200, body: { Key: 'k' } }));
     signedIn();
-    Cloud._ensureIdentity(ann.email);
-    const url = await Cloud.uploadMedia(name ? new File(['abc'], name, { type }) : new Blob(['abc'], { type }), folder);
+    identify(ann.email);
+    const url = await Media.uploadMedia(name ? new File(['abc'], name, { type }) : new Blob(['abc'], { type }), folder);
     const req = f.seen[0]!;
     const m = /^\/storage\/v1\/object\/media\/([a-z]+)\/([a-z_]+)\/\d+_\d+\.([a-z]+)$/.exec(req.path);
     expect(m?.[1]).toBe(folder === 'videos' || folder === 'stories' ? folder : folder === '' ? 'misc' : 'etc');
@@ -223,8 +246,8 @@ describe('media', () => {
   test('a post uploads its photos first and sends their addresses', async () => {
     const f = useRoute((r) => ({ status: r.path.startsWith('/storage') ? 200 : 201 }));
     signedIn();
-    Cloud._ensureIdentity(ann.email);
-    const r = await Cloud.addPost({ text: 'pb', photos: [jpeg, jpeg] });
+    identify(ann.email);
+    const r = await SocialCalls.addPost({ text: 'pb', photos: [jpeg, jpeg] });
     expect(r.ok).toBe(true);
     expect(f.seen.map((x) => x.path.split('/').slice(0, 5).join('/'))).toEqual(['/storage/v1/object/media', '/storage/v1/object/media', '/rest/v1/posts']);
     const row = JSON.parse(f.seen[2]!.body!);
@@ -238,8 +261,8 @@ describe('media', () => {
   test('a failed upload sends no post and says why', async () => {
     const f = useRoute((r) => (r.path.startsWith('/storage') ? { status: 400, body: { statusCode: '403' } } : { status: 201 }));
     signedIn();
-    Cloud._ensureIdentity(ann.email);
-    const r = await Cloud.addPost({ text: 'pb', photos: [jpeg] });
+    identify(ann.email);
+    const r = await SocialCalls.addPost({ text: 'pb', photos: [jpeg] });
     expect(r).toEqual({ ok: false, error: expect.stringMatching(/upload/i) });
     expect(f.seen.some((x) => x.path.startsWith('/rest/v1/posts'))).toBe(false);
   });
@@ -250,24 +273,24 @@ describe('media', () => {
     const uploads = () => f.seen.filter((x) => x.path.startsWith('/storage')).length;
     const sentAvatar = () => JSON.parse(f.seen.filter((x) => x.path.startsWith('/rest/v1/profiles')).at(-1)!.body!).data.avatar as string;
     const start = () => {
-      Cloud._resetForTests();
+      resetClient();
       signedIn();
-      Cloud._ensureIdentity(ann.email);
+      identify(ann.email);
     };
     start();
     Store.state.profile.avatar = jpeg;
-    expect(await Cloud.registerMe()).toBe(true);
+    expect(await Members.registerMe()).toBe(true);
     const first = sentAvatar();
     expect(first).toMatch(/^https:\/\/proj\.example\.test\/storage\/v1\/object\/public\/media\/avatars\/ann_example_io\//);
 
     start(); // a new page load
-    expect(await Cloud.registerMe()).toBe(true);
+    expect(await Members.registerMe()).toBe(true);
     expect([uploads(), sentAvatar()]).toEqual([1, first]);
 
     start();
     storage = 500;
     Store.state.profile.avatar = `data:image/jpeg;base64,${btoa('\xff\xd8\xff\xe0other')}`;
-    expect(await Cloud.registerMe()).toBe(true);
+    expect(await Members.registerMe()).toBe(true);
     expect([uploads(), sentAvatar()]).toEqual([2, first]);
   });
 });
@@ -275,54 +298,63 @@ describe('media', () => {
 describe('poll', () => {
   const reply = { users: { a: { uid: ME }, b: { uid: 'bo', name: 'Bo' } }, posts: {}, requests: {} };
 
-  test('fetches at once on resume, every 12 s after, and one at a time', async () => {
+  /** Every merged poll, as the screens hear of it. */
+  function polls(): { changed: boolean; at: number }[] {
+    const heard: { changed: boolean; at: number }[] = [];
+    onTestFinished(events.on('shared:polled', ({ changed }) => heard.push({ changed, at: Date.now() })));
+    return heard;
+  }
+
+  async function entered(): Promise<void> {
+    signedIn();
+    await AccountCopy.syncAccountFromCloud(ann);
+  }
+
+  test('fetches at once, every 12 s after, one at a time, and not while paused', async () => {
     vi.useFakeTimers();
     let hang = false;
-    const f = useRoute((r) => (r.path.endsWith('get_state') && hang ? 'hang' : { status: 200, body: reply }));
-    signedIn();
-    Cloud._ensureIdentity(ann.email);
-    const got: number[] = [];
-    Cloud.start(() => got.push(Date.now()));
-    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
-    expect(f.seen).toHaveLength(0);
-    Cloud.setPaused(false);
+    const f = useRoute((r) => (r.path.endsWith('get_state') && hang ? 'hang' : { status: 200, body: r.path.endsWith('get_state') ? reply : [] }));
+    await entered();
+    const got = polls();
+    const states = () => f.seen.filter((r) => r.path.endsWith('get_state'));
+    SharedStatePoll.initCloud();
     await vi.advanceTimersByTimeAsync(0);
     expect(got).toHaveLength(1);
+    expect(states()[0]).toMatchObject({ method: 'POST', body: '{}' });
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(got).toHaveLength(2);
     hang = true;
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    const inFlight = f.seen.length;
+    const inFlight = states().length;
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    expect(f.seen.length).toBe(inFlight);
+    expect(states().length).toBe(inFlight);
     // A hung fetch is cut off, so the poll does not stop for good.
     hang = false;
     await vi.advanceTimersByTimeAsync(GET_STATE_TIMEOUT_MS);
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(got.length).toBeGreaterThanOrEqual(3);
-    Cloud.setPaused(true);
-    const before = f.seen.length;
+    SharedStatePoll.pausePoll();
+    const before = states().length;
     await vi.advanceTimersByTimeAsync(POLL_MS * 5);
-    expect(f.seen.length).toBe(before);
-    Cloud.resumePoll();
+    expect(states().length).toBe(before);
+    SharedStatePoll.resumePoll();
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.seen.length).toBe(before + 1);
+    expect(states().length).toBe(before + 1);
   });
 
-  test('identical results redraw once but re-run auto-follow and notifications', async () => {
-    useRoute(() => ({ status: 200, body: reply }));
-    signedIn();
-    await Cloud.syncAccountFromCloud(ann);
-    const calls = { follow: 0, notifs: 0, render: 0 };
-    Cloud.setHooks({ syncAutoFollow: () => calls.follow++, pollNotifs: () => calls.notifs++, render: () => calls.render++, feedActive: () => true });
-    Cloud.initCloud();
-    await vi.waitFor(() => expect(calls.render).toBe(1));
-    await Cloud._tick();
-    expect(calls).toEqual({ follow: 2, notifs: 3, render: 1 });
-    expect(Cloud.cache.users.map((u) => u.uid)).toEqual(['bo']);
+  test('an identical reply is announced as unchanged, and the cache holds every member but oneself', async () => {
+    vi.useFakeTimers();
+    useRoute((r) => ({ status: 200, body: r.path.endsWith('get_state') ? reply : [] }));
+    await entered();
+    const got = polls();
+    SharedStatePoll.initCloud();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await SharedStatePoll.pollNow()).toBe(true);
+    expect(got.map((g) => g.changed)).toEqual([true, false]);
+    expect(SharedStatePoll.cache().users.map((u) => u.uid)).toEqual(['bo']);
   });
 
-  test('pollNow polls at once, after the fetch in flight, and resolves once the reply and the notifications it asks for are in', async () => {
+  test('pollNow polls at once, after the fetch in flight, and resolves once the reply and the work it started are done', async () => {
     vi.useFakeTimers();
     let release: () => void = () => {};
     let hold = false;
@@ -333,23 +365,22 @@ describe('poll', () => {
       const body = { ...reply, users: { ...reply.users, [`x${n}`]: { uid: `x${n}` } } };
       return hold ? new Promise((res) => (release = () => res({ status: 200, body }))) : { status: 200, body };
     });
-    signedIn();
-    await Cloud.syncAccountFromCloud(ann);
+    await entered();
     let waiting: (() => void)[] = [];
     const arrive = () => {
       for (const f of waiting) f();
       waiting = [];
     };
-    Cloud.setHooks({ pollNotifs: () => new Promise<void>((res) => waiting.push(res)) });
-    Cloud.initCloud();
+    onTestFinished(events.on('shared:polled', ({ waitFor }) => waitFor(new Promise<void>((res) => waiting.push(res)))));
+    SharedStatePoll.initCloud();
     for (let i = 0; i < 3; i++) {
       arrive();
       await vi.advanceTimersByTimeAsync(0);
     }
-    Cloud.setPaused(true);
+    SharedStatePoll.pausePoll();
     hold = true;
-    const first = Cloud.pollNow();
-    const second = Cloud.pollNow();
+    const first = SharedStatePoll.pollNow();
+    const second = SharedStatePoll.pollNow();
     const done: string[] = [];
     void first.then(() => done.push('first'));
     void second.then(() => done.push('second'));
@@ -357,8 +388,8 @@ describe('poll', () => {
     expect(done).toEqual([]);
     release();
     await vi.advanceTimersByTimeAsync(0);
-    // The reply is in the cache, but the poll counts as merged only when its notifications arrived.
-    expect([done, Cloud.cache.users.some((u) => u.uid === 'x2')]).toEqual([[], true]);
+    // The reply is in the cache, but the poll counts as merged only when the work it started is done.
+    expect([done, SharedStatePoll.cache().users.some((u) => u.uid === 'x2')]).toEqual([[], true]);
     arrive();
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toEqual(['first']);
@@ -367,22 +398,24 @@ describe('poll', () => {
     await vi.advanceTimersByTimeAsync(0);
     arrive();
     expect(await second).toBe(true);
-    expect(Cloud.cache.users.some((u) => u.uid === 'x3')).toBe(true);
+    expect(SharedStatePoll.cache().users.some((u) => u.uid === 'x3')).toBe(true);
     hold = false;
     useRoute(() => 'fail');
-    expect(await Cloud.pollNow()).toBe(false);
+    expect(await SharedStatePoll.pollNow()).toBe(false);
   });
 
   test('a reply that arrives after another member entered is dropped', async () => {
-    let release: (v: unknown) => void = () => {};
+    let release: (() => void) | null = null;
     useRoute((r) => (r.path.endsWith('get_state') ? new Promise((res) => (release = () => res({ status: 200, body: reply }))) : { status: 200, body: [] }));
-    signedIn();
-    await Cloud.syncAccountFromCloud(ann);
-    const seen: unknown[] = [];
-    const pending = Cloud._get().then((x) => seen.push(x));
-    await Cloud.syncAccountFromCloud({ ...ann, id: 'u2', email: 'bo@x.io' });
-    release(null);
-    await pending;
-    expect(seen).toEqual([null]);
+    await entered();
+    const got = polls();
+    SharedStatePoll.initCloud();
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    signedIn('bo@x.io');
+    await AccountCopy.syncAccountFromCloud({ ...ann, id: 'u2', email: 'bo@x.io' });
+    release!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual([]);
+    expect(SharedStatePoll.cache().users).toEqual([]);
   });
 });

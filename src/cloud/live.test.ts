@@ -6,10 +6,12 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/dev/testkit.ts';
 import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
+import { events } from '../shared/events.ts';
 import { Store } from '../store/store.ts';
-import { Cloud } from './cloud.ts';
 import { setFetch } from './http.ts';
+import { AccountCopy, Identity, logout, Members, MessageCalls, SharedStatePoll, SocialCalls } from './index.ts';
 import { Session } from './session.ts';
+import { resetClient } from './testing.ts';
 
 /** One device's persistent storage; switching devices swaps the map under the same global. */
 class MemoryStorage {
@@ -38,7 +40,7 @@ const devices = new Map<string, MemoryStorage>();
 function onDevice(name: string, account: Account): void {
   Store.flush();
   Store.setPusher(null);
-  Cloud._resetForTests();
+  resetClient();
   let d = devices.get(name);
   if (!d) devices.set(name, (d = new MemoryStorage()));
   (globalThis as { localStorage?: unknown }).localStorage = d;
@@ -61,13 +63,13 @@ async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 80
 }
 
 async function signUpAndConfirm(a: Account, password: string): Promise<void> {
-  const r = await Cloud.signUp(a.email, password, a.name);
+  const r = await Identity.signUp(a.email, password, a.name);
   expect(r).toMatchObject({ ok: true, session: null });
   const code = be.lastCode(a.email);
   expect(code).toMatch(/^\d{6}$/);
-  const wrong = await Cloud.verifyCode(a.email, code === '000000' ? '111111' : '000000');
+  const wrong = await Identity.verifyCode(a.email, code === '000000' ? '111111' : '000000');
   expect(wrong).toMatchObject({ ok: false, code: 'code_invalid' });
-  const v = await Cloud.verifyCode(a.email, code!);
+  const v = await Identity.verifyCode(a.email, code!);
   expect(v.ok).toBe(true);
 }
 
@@ -79,7 +81,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   Store.setPusher(null);
-  Cloud._resetForTests();
+  resetClient();
   setFetch(null);
   await be?.close();
 });
@@ -91,79 +93,80 @@ test('two members, two devices: codes, poll, connection, messages, media and the
   expect(Session.current?.email).toBe(ann.email);
   // Verifying again in the app: the backend already holds the address as confirmed and mails nothing.
   const mails = be.outbox.list(ann.email).length;
-  expect(await Cloud.sendEmailCode(ann.email)).toEqual({ sent: false, confirmed: true });
+  expect(await Identity.sendEmailCode(ann.email)).toEqual({ sent: false, confirmed: true });
   expect(be.outbox.list(ann.email)).toHaveLength(mails);
   Store.state.profile.onboarded = true;
   Store.state.profile.username = 'ann.lee';
   Store.logWorkout({ date: '2026-01-05', split: 'push', exercises: [{ id: 'bench', name: 'Bench', muscle: 'Chest', sets: [{ reps: 5, weight: 80 }] }], volume: 400 });
   Store.logFood({ text: 'Oats', kcal: 300, protein: 10, estimated: true }, '2026-01-05');
   Store.logFood({ text: 'Eggs', kcal: 200, protein: 14, estimated: true }, '2026-01-05');
-  await Cloud.syncAccountFromCloud(ann);
+  await AccountCopy.syncAccountFromCloud(ann);
   expect(
     await until(
-      () => Cloud.pullAccount(),
+      () => AccountCopy.pullAccount(),
       (d) => d !== null,
     ),
   ).not.toBeNull();
-  expect(await Cloud.registerMe()).toBe(true);
+  expect(await Members.registerMe()).toBe(true);
 
   // Device B: Bo signs up; his poll brings Ann's profile row; he asks to connect.
   onDevice('B', bo);
   await signUpAndConfirm(bo, 'bo-secret-1');
   Store.state.profile.onboarded = true;
-  await Cloud.syncAccountFromCloud(bo);
-  expect(await Cloud.registerMe()).toBe(true);
-  expect(await Cloud.usernameTaken('ann.lee')).toBe(true);
-  expect(await Cloud.usernameTaken('nobody.here')).toBe(false);
-  const got = await Cloud._get();
-  expect(got?.state.users.ann_lee_example_io ?? Object.values(got?.state.users ?? {}).find((u) => u.uid === 'ann_lee_example_io')).toBeTruthy();
-  expect(await Cloud.sendRequest('ann_lee_example_io')).toBe(true);
-  expect(await Cloud.sendRequest('ann_lee_example_io')).toBe(true);
+  await AccountCopy.syncAccountFromCloud(bo);
+  expect(await Members.registerMe()).toBe(true);
+  expect(await Members.usernameTaken('ann.lee')).toBe(true);
+  expect(await Members.usernameTaken('nobody.here')).toBe(false);
+  SharedStatePoll.initCloud();
+  expect(await SharedStatePoll.pollNow()).toBe(true);
+  expect(SharedStatePoll.cache().users.map((u) => u.uid)).toContain('ann_lee_example_io');
+  // Asking twice leaves one request.
+  expect((await SocialCalls.sendRequest('ann_lee_example_io')).ok).toBe(true);
+  expect((await SocialCalls.sendRequest('ann_lee_example_io')).ok).toBe(true);
 
   // Back on A with a fresh session by password: accept, and the poll shows the connection.
   onDevice('A', ann);
-  expect((await Cloud.signIn(ann.email, 'wrong-pass')).ok).toBe(false);
-  expect(await Cloud.signIn(ann.email, 'ann-secret-1')).toMatchObject({ ok: true });
-  await Cloud.syncAccountFromCloud(ann);
-  expect(await Cloud.acceptRequest('bo_example_io')).toBe(true);
-  let rebuilt = false;
-  Cloud.setHooks({ render: () => (rebuilt = true), feedActive: () => true });
-  Cloud.initCloud();
-  await until(
-    () => Cloud.cache.connections,
-    (c) => c.includes('bo_example_io'),
-  );
-  expect(Cloud.cache.connections).toEqual(['bo_example_io']);
-  expect(Cloud.cache.users.map((u) => u.uid)).toContain('bo_example_io');
-  expect(rebuilt).toBe(true);
+  expect((await Identity.signIn(ann.email, 'wrong-pass')).ok).toBe(false);
+  expect(await Identity.signIn(ann.email, 'ann-secret-1')).toMatchObject({ ok: true });
+  await AccountCopy.syncAccountFromCloud(ann);
+  expect(await SocialCalls.acceptRequest('bo_example_io')).toEqual({ ok: true, value: true });
+  // Accepting again finds nothing pending.
+  expect(await SocialCalls.acceptRequest('bo_example_io')).toEqual({ ok: true, value: false });
+  const changes: boolean[] = [];
+  const off = events.on('shared:polled', ({ changed }) => changes.push(changed));
+  SharedStatePoll.initCloud();
+  expect(await SharedStatePoll.pollNow()).toBe(true);
+  off();
+  expect(SharedStatePoll.cache().connections).toEqual(['bo_example_io']);
+  expect(SharedStatePoll.cache().users.map((u) => u.uid)).toContain('bo_example_io');
+  expect(changes[0]).toBe(true);
 
-  // Messages: more than one, newest last in the thread view.
+  // Messages: more than one, newest last in the thread view, each reported as stored.
   for (const body of ['one', 'two', 'three']) {
-    expect(Cloud.sendMessage('bo_example_io', body)).not.toBeNull();
-    await new Promise((r) => setTimeout(r, 20));
+    const sent = await MessageCalls.send('bo_example_io', body);
+    expect(sent).toMatchObject({ ok: true, value: { body, from: 'ann_lee_example_io', to: 'bo_example_io' } });
   }
-  const thread = await until(
-    () => Cloud.getMessages('bo_example_io'),
-    (t) => t.length === 3,
-  );
+  const thread = (await MessageCalls.thread('bo_example_io')) ?? [];
   expect(thread.map((m) => m.body)).toEqual(['one', 'two', 'three']);
   expect(thread.every((m) => typeof m.ts === 'number' && m.ts > 0)).toBe(true);
+  // Someone the member is not connected with is refused, and the member is told why.
+  expect(await MessageCalls.send('cy_example_io', 'hi')).toEqual({ ok: false, error: expect.stringMatching(/connected/) });
 
   // A photo post goes to the bucket first and the row carries its address.
   const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xff, 0xd9]).toString('base64')}`;
-  const post = await Cloud.addPost({ text: 'First PR', photos: [jpeg] });
+  const post = await SocialCalls.addPost({ text: 'First PR', photos: [jpeg] });
   expect(post.ok).toBe(true);
-  const photo = post.ok ? (post.post.photos?.[0] ?? '') : '';
+  const photo = post.ok ? (post.value.photos?.[0] ?? '') : '';
   expect(photo).toMatch(new RegExp(`^${be.url}/storage/v1/object/public/media/photos/ann_lee_example_io/`));
   const served = await fetch(photo);
   expect(served.status).toBe(200);
   expect(served.headers.get('content-type')).toContain('image/jpeg');
-  await Cloud.logout();
+  await logout();
 
   // A new device for Ann, password only: the copy is merged in, with no duplicates.
   onDevice('A2', acct('u900', ann.email, ann.name));
-  expect((await Cloud.signIn(ann.email, 'ann-secret-1')).ok).toBe(true);
-  await Cloud.syncAccountFromCloud(acct('u900', ann.email, ann.name));
+  expect((await Identity.signIn(ann.email, 'ann-secret-1')).ok).toBe(true);
+  await AccountCopy.syncAccountFromCloud(acct('u900', ann.email, ann.name));
   expect(Store.state.profile.onboarded).toBe(true);
   expect(Store.state.profile.username).toBe('ann.lee');
   expect(Store.state.workoutLog).toHaveLength(1);
@@ -174,10 +177,10 @@ test('two members, two devices: codes, poll, connection, messages, media and the
   Store.removeFood('2026-01-05', 0);
   Store.flush();
   await until(
-    () => Cloud.pullAccount(),
+    () => AccountCopy.pullAccount(),
     (d) => d?.foodLog?.[0]?.items.length === 1,
   );
-  await Cloud.logout();
+  await logout();
 
   for (let round = 0; round < 2; round++) {
     for (const [dev, a] of [
@@ -185,14 +188,14 @@ test('two members, two devices: codes, poll, connection, messages, media and the
       ['A2', acct('u900', ann.email, ann.name)],
     ] as const) {
       onDevice(dev, a);
-      expect((await Cloud.signIn(ann.email, 'ann-secret-1')).ok).toBe(true);
-      await Cloud.syncAccountFromCloud(a);
+      expect((await Identity.signIn(ann.email, 'ann-secret-1')).ok).toBe(true);
+      await AccountCopy.syncAccountFromCloud(a);
       // The merged union goes back before the member leaves this device.
-      expect(await Cloud.whenSynced()).toBe(true);
+      expect(await AccountCopy.whenSynced()).toBe(true);
       expect(Store.state.workoutLog).toHaveLength(1);
       expect(Store.state.workoutLog[0]?.volume).toBe(480);
       expect(Store.state.foodLog[0]?.items.map((i) => i.text)).toEqual(['Eggs']);
-      await Cloud.logout();
+      await logout();
     }
   }
 }, 90_000);
@@ -202,7 +205,7 @@ test('a session for another address is not used, and a refused refresh forgets t
   Session._keep({ access_token: 'x', refresh_token: 'bad', expires_at: 1, email: 'bo@example.io', user_id: 'x', confirmed: true });
   expect(await Session.accessToken()).toBeNull();
   expect(Session.current).toBeNull();
-  expect(Cloud.sessionMatches('bo@example.io')).toBe(false);
+  expect(Identity.sessionMatches('bo@example.io')).toBe(false);
 });
 
 test('accounts with a backend: the mailed backend code verifies, a new device signs in with the password alone, and an unreachable backend still lets local accounts in', async () => {
@@ -228,7 +231,7 @@ test('accounts with a backend: the mailed backend code verifies, a new device si
   expect(Session.current?.email).toBe(cy.email);
 
   // Backend down: the local account still signs in; the password waits in memory for the session.
-  Cloud._resetForTests();
+  resetClient();
   setSettings({ SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_ANON_KEY: be.anonKey });
   try {
     Auth.load();

@@ -1,7 +1,7 @@
-/** The backend's public media bucket: files stored under the member's own folder. */
+/** The backend's public media bucket: files stored under the member's own folder, and removed again. */
 import { isClip, UNKNOWN_TYPE, uploadType } from '../shared/media-type.ts';
 import { MAX_CLIP_BYTES } from '../social/model/limits.ts';
-import { client, rand, UPLOAD_TIMEOUT_MS } from './client.ts';
+import { active, memberUid, publicKey, rand, root, token, UPLOAD_TIMEOUT_MS } from './core.ts';
 import { http } from './http.ts';
 
 // The other upload paths take the type rule from here, so it travels with the backend client.
@@ -29,24 +29,71 @@ export function dataUrlToBlob(url: string): Blob | null {
   }
 }
 
-export const Media = {
+/** The public address of an object path in the media bucket. */
+export function publicUrl(path: string): string {
+  return `${root()}/storage/v1/object/public/media/${path}`;
+}
+
+/** The outcome of an upload; `status` 0 when it never reached the backend or was cut off. */
+export type Upload = { ok: true; url: string; path: string } | { ok: false; status: number; signedOut: boolean };
+
+export interface MediaFace {
   /** Stores a file under `<folder>/<member uid>/…` in the public bucket; its public address, or null. */
-  async uploadMedia(file: Blob | null | undefined, folder = 'misc'): Promise<string | null> {
-    if (!client.active() || !client.me || !file) return null;
-    if (file.size > MAX_CLIP_BYTES) return null;
-    const type = uploadType({ type: file.type, name: (file as Partial<File>).name ?? '' });
+  uploadMedia(file: Blob | null | undefined, folder?: string): Promise<string | null>;
+  /** The same upload with its object path and why it failed; `type` overrides the file's own. */
+  upload(file: Blob, folder: string, opts?: { type?: string; signal?: AbortSignal }): Promise<Upload>;
+  /** Removes one of the member's own objects again (an upload whose record was never stored). */
+  remove(path: string): Promise<boolean>;
+  /** The backend's address, which every public media address of its own starts with; empty without one. */
+  mediaRoot(): string;
+}
+
+export const Media: MediaFace = {
+  async uploadMedia(file, folder = 'misc') {
+    if (!file) return null;
+    const r = await Media.upload(file, folder);
+    return r.ok ? r.url : null;
+  },
+
+  async upload(file, folder, opts = {}) {
+    const me = memberUid();
+    if (!active() || !me) return { ok: false, status: 0, signedOut: true };
+    if (file.size > MAX_CLIP_BYTES) return { ok: false, status: 413, signedOut: false };
+    const type = opts.type ?? uploadType({ type: file.type, name: (file as Partial<File>).name ?? '' });
     const safeFolder = (folder || 'misc').replace(/[^a-z0-9_-]/gi, '') || 'misc';
-    const path = `${safeFolder}/${client.me}/${Date.now()}_${rand(99_999)}.${extensionFor(type === UNKNOWN_TYPE ? '' : type)}`;
-    const token = await client.token();
-    if (!token) return null;
-    const root = client.root();
+    const path = `${safeFolder}/${me}/${Date.now()}_${rand(99_999)}.${extensionFor(type === UNKNOWN_TYPE ? '' : type)}`;
+    const t = await token();
+    if (!t) return { ok: false, status: 0, signedOut: true };
     const r = await http({
       method: 'POST',
-      url: `${root}/storage/v1/object/media/${path}`,
-      headers: { apikey: client.key, Authorization: `Bearer ${token}`, 'Content-Type': type, 'x-upsert': 'true' },
+      url: `${root()}/storage/v1/object/media/${path}`,
+      headers: { apikey: publicKey(), Authorization: `Bearer ${t}`, 'Content-Type': type, 'x-upsert': 'true' },
       body: file,
       timeoutMs: UPLOAD_TIMEOUT_MS,
+      ...(opts.signal ? { signal: opts.signal } : {}),
     });
-    return r.ok ? `${root}/storage/v1/object/public/media/${path}` : null;
+    if (!r.ok) {
+      // A cancelled or cut-off upload may still have been stored on the other side.
+      if (r.status === 0) void Media.remove(path);
+      return { ok: false, status: r.status, signedOut: false };
+    }
+    return { ok: true, url: publicUrl(path), path };
+  },
+
+  async remove(path) {
+    if (!active() || !path) return false;
+    const t = await token();
+    if (!t) return false;
+    const r = await http({
+      method: 'DELETE',
+      url: `${root()}/storage/v1/object/media/${path}`,
+      headers: { apikey: publicKey(), Authorization: `Bearer ${t}` },
+      timeoutMs: 15_000,
+    });
+    return r.ok;
+  },
+
+  mediaRoot() {
+    return active() ? root() : '';
   },
 };

@@ -1,11 +1,25 @@
 /**
- * A member's profile as the backend counts and pages it: every post, not only the poll's feed
- * window. Reads report null when they could not be made, so a screen can say so instead of
- * showing a wrong zero.
+ * Members on the backend: the member's own public profile row (published at entry, on edits and
+ * by the presence heartbeat, with the coaching figures others see and a public avatar address),
+ * the handle check, and another member's profile as the backend counts and pages it: every post,
+ * not only the poll's window. Reads report null when they could not be made, so a screen can say
+ * so instead of showing a wrong zero.
  */
+import { fitnessScore, getPhysique, stats, streak, totalWorkouts } from '../coach/model/metrics.ts';
+import { todayISO } from '../shared/dates.ts';
+import { events } from '../shared/events.ts';
+import { sha256Hex } from '../shared/ids.ts';
+import { roundOneDecimal } from '../shared/rounding.ts';
+import { safeLinkUrl } from '../shared/urls.ts';
+import type { Profile } from '../store/model/types.ts';
+import { Store } from '../store/store.ts';
 import { normalizeState } from './cache.ts';
-import { Cloud, READ_TIMEOUT_MS } from './cloud.ts';
-import type { CommentRecord, PostRecord } from './types.ts';
+import { active, memberUid, onEntryEnd, publicRead, READ_TIMEOUT_MS, rest, USERNAME_TIMEOUT_MS } from './core.ts';
+import { dataUrlToBlob, Media } from './media.ts';
+import { figuresKey, usernameRefusal } from './profile-row.ts';
+import type { CommentRecord, PostRecord, ProfileData } from './types.ts';
+
+const enc = encodeURIComponent;
 
 export interface PageCursor {
   before: number;
@@ -29,14 +43,125 @@ export interface MemberCountsRecord {
 
 const MEMBER_PAGE = 30;
 
-const count = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
-const countOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+/** The coaching figures a profile row carries, computed from the member's own logs. */
+export interface RowFigures {
+  physique: string;
+  streak: number;
+  bmi: number;
+  score: number;
+  workouts: number;
+  weightKg: number;
+}
+
+function figure(fn: () => number | undefined): number {
+  try {
+    const v = fn();
+    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** What others see of the member's training; a figure that cannot be computed is sent as 0. */
+export function rowFigures(): RowFigures {
+  const state = Store.state;
+  const input = { state, today: todayISO() };
+  let physique = '';
+  try {
+    physique = getPhysique(state).name ?? '';
+  } catch {
+    physique = '';
+  }
+  return {
+    physique,
+    streak: figure(() => streak(input)),
+    bmi: figure(() => stats(state).bmi),
+    score: figure(() => fitnessScore(input)),
+    workouts: figure(() => totalWorkouts(state)),
+    weightKg: figure(() => roundOneDecimal(Store.latestWeight())),
+  };
+}
+
+/** The public profile record. */
+export function profileData(p: Profile, f: RowFigures, avatar: string, now = Date.now()): ProfileData {
+  return {
+    username: p.username || '',
+    name: p.name || '',
+    avatar,
+    physique: f.physique,
+    bio: p.bio || '',
+    streak: f.streak,
+    socials: { instagram: p.socials?.instagram ?? '', linkedin: p.socials?.linkedin ?? '', facebook: p.socials?.facebook ?? '' },
+    privacy: p.privacy === 'friends' ? 'friends' : 'public',
+    following: Array.isArray(p.following) ? [...p.following] : [],
+    verified: p.verified === true,
+    gender: p.gender === 'male' || p.gender === 'female' ? p.gender : '',
+    heightCm: figure(() => p.heightCm),
+    weightKg: f.weightKg,
+    bmi: f.bmi,
+    score: f.score,
+    workouts: f.workouts,
+    seen: now,
+    editedAt: figure(() => p.editedAt),
+  };
+}
+
+/** The picture's digest, or empty where the page has no crypto (the upload is then not remembered). */
+const digestOf = (text: string): Promise<string> => sha256Hex(text).catch(() => '');
+
+/** Avatar uploads of this page, by the picture they came from. */
+const avatarUrls = new Map<string, string>();
+/** The figures of the profile row last published from this device; empty until one was. */
+let published = '';
+onEntryEnd(() => {
+  published = '';
+});
+
+/**
+ * The public address of the member's avatar. An upload is remembered on the device by the
+ * picture's digest, so a page load does not upload the same picture again; when an upload fails,
+ * the last uploaded picture stays public rather than none.
+ */
+async function avatarAddress(avatar: string): Promise<string> {
+  if (!avatar.startsWith('data:')) return avatar;
+  const known = avatarUrls.get(avatar);
+  if (known) return known;
+  const key = `lv_avatar_${memberUid()}`;
+  let kept: { digest?: unknown; url?: unknown } = {};
+  try {
+    kept = JSON.parse(localStorage.getItem(key) ?? '{}') ?? {};
+  } catch {
+    kept = {};
+  }
+  const keptUrl = safeLinkUrl(kept.url);
+  const digest = await digestOf(avatar);
+  if (digest && keptUrl && kept.digest === digest) {
+    avatarUrls.set(avatar, keptUrl);
+    return keptUrl;
+  }
+  const blob = dataUrlToBlob(avatar);
+  const url = blob ? await Media.uploadMedia(blob, 'avatars') : null;
+  if (!url) return keptUrl;
+  avatarUrls.clear();
+  avatarUrls.set(avatar, url);
+  if (digest) {
+    try {
+      localStorage.setItem(key, JSON.stringify({ digest, url }));
+    } catch {
+      // Without room the picture is simply uploaded again on the next start.
+    }
+  }
+  return url;
+}
 
 async function rpc(fn: string, body: Record<string, unknown>): Promise<unknown> {
-  if (!Cloud.active() || !Cloud.me) return null;
-  const r = await Cloud.rest('POST', `/rpc/${fn}`, { body, timeoutMs: READ_TIMEOUT_MS, read: true });
+  if (!active() || !memberUid()) return null;
+  const r = await rest('POST', `/rpc/${fn}`, { body, timeoutMs: READ_TIMEOUT_MS, read: true });
   return r.ok ? r.json : null;
 }
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
+const countOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
 
 /**
  * The reply of `get_member_posts` forced to its types, in the backend's order. One row more than
@@ -56,8 +181,58 @@ export function readPage(reply: unknown, limit: number): MemberPostsPage | null 
   return { posts, comments: Object.values(s.comments), next };
 }
 
-export const MemberCalls = {
-  async memberPosts(uid: string, cursor: PageCursor | null, limit = MEMBER_PAGE): Promise<MemberPostsPage | null> {
+export interface MembersFace {
+  /** Publishes the member's profile row (the current profile when none is given); false when it was not stored. */
+  registerMe(profile?: Profile): Promise<boolean>;
+  /** Presence, or the whole row when the figures others see changed since it was last published. */
+  heartbeat(): Promise<boolean>;
+  /** Whether another member holds the name; null when the backend could not be asked, which is never "free". */
+  usernameTaken(username: string): Promise<boolean | null>;
+  /** A member's posts, newest first, a page at a time. */
+  memberPosts(uid: string, cursor: PageCursor | null, limit?: number): Promise<MemberPostsPage | null>;
+  memberCounts(uid: string): Promise<MemberCountsRecord | null>;
+}
+
+export const Members: MembersFace = {
+  async registerMe(profile) {
+    const me = memberUid();
+    if (!active() || !me) return false;
+    const p = profile ?? Store.state.profile;
+    const avatar = await avatarAddress(p.avatar || '');
+    const data = profileData(p, rowFigures(), avatar);
+    const prefer = 'resolution=merge-duplicates,return=minimal';
+    const send = (d: ProfileData) => rest('POST', '/profiles', { body: { uid: me, data: d, updated_at: new Date().toISOString() }, prefer });
+    let r = await send(data);
+    // A username another member holds (or an older one outside the alphabet) is refused; the rest
+    // of the profile is still published, and whoever handles usernames hears which one it was.
+    const refused = usernameRefusal(r.status, r.json);
+    if (!r.ok && data.username && refused) {
+      r = await send({ ...data, username: '' });
+      if (refused === 'taken') events.emit('username:taken', { username: data.username });
+    }
+    if (r.ok) published = figuresKey(data);
+    return r.ok;
+  },
+
+  /**
+   * Presence only, since the backend stamps the time, unless the row never reached the backend
+   * from this device or the figures others see (a logged workout, a new weight) changed since it
+   * did; then the whole row goes again.
+   */
+  async heartbeat() {
+    if (published !== figuresKey(rowFigures())) return Members.registerMe();
+    return (await rest('POST', '/rpc/touch_presence', { body: {}, prefer: 'return=minimal' })).ok;
+  },
+
+  async usernameTaken(username) {
+    const name = username.trim();
+    if (!name || !active()) return false;
+    const r = await publicRead(`/profiles?select=uid&data->>username=eq.${enc(name)}&uid=neq.${enc(memberUid() || '_')}`, USERNAME_TIMEOUT_MS);
+    if (r.stale || !r.ok || !Array.isArray(r.json)) return null;
+    return r.json.length > 0;
+  },
+
+  async memberPosts(uid, cursor, limit = MEMBER_PAGE) {
     if (!uid) return null;
     const body: Record<string, unknown> = { p_uid: uid, p_limit: limit + 1 };
     if (cursor) {
@@ -67,7 +242,7 @@ export const MemberCalls = {
     return readPage(await rpc('get_member_posts', body), limit);
   },
 
-  async memberCounts(uid: string): Promise<MemberCountsRecord | null> {
+  async memberCounts(uid) {
     if (!uid) return null;
     const r = await rpc('get_member_counts', { p_uid: uid });
     if (typeof r !== 'object' || r === null || Array.isArray(r)) return null;

@@ -4,7 +4,7 @@
  * tell "could not load" from "no messages".
  */
 import { cleanMessages, type DmMessage, MAX_MESSAGE, oldestFirst, THREAD_WINDOW } from '../social/model/messages.ts';
-import { Cloud, newId, READ_TIMEOUT_MS } from './cloud.ts';
+import { active, memberUid, newId, READ_TIMEOUT_MS, rest } from './core.ts';
 import { SOCIAL_MSG, SocialCalls, type Stored } from './social.ts';
 
 const MESSAGE_MSG = {
@@ -29,15 +29,15 @@ function reason(status: number, noSession: boolean): string {
 }
 
 async function call(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown, prefer = 'return=representation'): Promise<Stored<unknown>> {
-  if (!Cloud.active() || !Cloud.me) return { ok: false, error: SOCIAL_MSG.signIn };
-  const r = await Cloud.rest(method, path, { ...(body !== undefined ? { body } : {}), prefer });
+  if (!active() || !memberUid()) return { ok: false, error: SOCIAL_MSG.signIn };
+  const r = await rest(method, path, { ...(body !== undefined ? { body } : {}), prefer });
   if (r.ok) return { ok: true, value: r.json };
-  return { ok: false, error: reason(r.status, r.status === 0 && !('reason' in r)) };
+  return { ok: false, error: reason(r.status, r.status === 0 && r.reason === undefined) };
 }
 
 async function read(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-  if (!Cloud.active() || !Cloud.me) return null;
-  const r = await Cloud.rest(method, path, { ...(body !== undefined ? { body } : {}), timeoutMs: READ_TIMEOUT_MS, read: true });
+  if (!active() || !memberUid()) return null;
+  const r = await rest(method, path, { ...(body !== undefined ? { body } : {}), timeoutMs: READ_TIMEOUT_MS, read: true });
   return r.ok ? r.json : null;
 }
 
@@ -49,13 +49,13 @@ const pair = (me: string, other: string) => {
 
 export const MessageCalls = {
   me(): string {
-    return Cloud.me;
+    return memberUid();
   },
 
   /** The newest messages between the member and one other member, shown oldest first. */
   async thread(withUid: string): Promise<DmMessage[] | null> {
     if (!withUid) return [];
-    const rows = await read('GET', `/messages?select=${COLUMNS}&or=${enc(pair(Cloud.me, withUid))}&order=ts.desc,id.desc&limit=${THREAD_WINDOW}`);
+    const rows = await read('GET', `/messages?select=${COLUMNS}&or=${enc(pair(memberUid(), withUid))}&order=ts.desc,id.desc&limit=${THREAD_WINDOW}`);
     return Array.isArray(rows) ? oldestFirst(cleanMessages(rows)) : null;
   },
 
@@ -68,7 +68,7 @@ export const MessageCalls = {
   async send(to: string, body: string): Promise<Stored<DmMessage>> {
     if (!to || !body) return { ok: false, error: SOCIAL_MSG.refused };
     if (body.length > MAX_MESSAGE) return { ok: false, error: MESSAGE_MSG.tooLong };
-    const r = await call('POST', `/messages?select=${COLUMNS}`, { id: newId('m', 99_999), from_uid: Cloud.me, to_uid: to, body });
+    const r = await call('POST', `/messages?select=${COLUMNS}`, { id: newId('m', 99_999), from_uid: memberUid(), to_uid: to, body });
     if (!r.ok) return r;
     const [m] = cleanMessages(r.value);
     return m ? { ok: true, value: m } : { ok: false, error: SOCIAL_MSG.refused };
@@ -77,7 +77,7 @@ export const MessageCalls = {
   async edit(id: string, body: string): Promise<Stored<DmMessage | null>> {
     if (!id || !body) return { ok: false, error: SOCIAL_MSG.refused };
     if (body.length > MAX_MESSAGE) return { ok: false, error: MESSAGE_MSG.tooLong };
-    const r = await call('PATCH', `/messages?id=eq.${enc(id)}&from_uid=eq.${enc(Cloud.me)}&select=${COLUMNS}`, { body });
+    const r = await call('PATCH', `/messages?id=eq.${enc(id)}&from_uid=eq.${enc(memberUid())}&select=${COLUMNS}`, { body });
     if (!r.ok) return r;
     return { ok: true, value: cleanMessages(r.value)[0] ?? null };
   },
@@ -85,7 +85,7 @@ export const MessageCalls = {
   /** A message already gone counts as unsent: that is what the member asked for. */
   async unsend(id: string): Promise<Stored> {
     if (!id) return { ok: false, error: SOCIAL_MSG.refused };
-    const r = await call('DELETE', `/messages?id=eq.${enc(id)}&from_uid=eq.${enc(Cloud.me)}`, undefined, 'return=minimal');
+    const r = await call('DELETE', `/messages?id=eq.${enc(id)}&from_uid=eq.${enc(memberUid())}`, undefined, 'return=minimal');
     return r.ok ? { ok: true, value: undefined } : r;
   },
 

@@ -4,18 +4,36 @@
  */
 import type { Account } from '../accounts/model/types.ts';
 import { settings } from '../config/settings.ts';
-import type { Cloud as CloudModule } from './cloud.ts';
 import { uidFor } from './uid.ts';
 
-export type CloudApi = typeof CloudModule;
+/** The client's faces (`Identity`, `AccountCopy`, `SharedStatePoll`, …), as `index.ts` exports them. */
+export type CloudModule = typeof import('./index.ts');
 
-let loading: Promise<CloudApi | null> | null = null;
-let onLoaded: ((c: CloudApi) => void) | null = null;
+type Faces = CloudModule;
 
-/** The wiring place learns of the client once its code has arrived (to put it on the console). */
-export function whenCloudLoaded(fn: (c: CloudApi) => void): void {
-  onLoaded = fn;
-}
+/**
+ * What the operator's console shows of the client as `window.Cloud`: its public operations under
+ * the names the console has always used, put together in main.ts.
+ */
+export type CloudApi = { readonly me: string; readonly cache: ReturnType<Faces['SharedStatePoll']['cache']> } & Pick<Faces, 'active' | 'root' | 'uidFor' | 'logout' | 'rest'> &
+  Pick<Faces['Identity'], 'signUp' | 'verifyCode' | 'resendCode' | 'signIn' | 'sessionMatches' | 'sendEmailCode' | 'submitEmailCode' | 'accessToken'> &
+  Pick<Faces['AccountCopy'], 'syncAccountFromCloud' | 'pullAccount' | 'pushAccount' | 'whenSynced'> &
+  Pick<Faces['SharedStatePoll'], 'initCloud' | 'pausePoll' | 'resumePoll' | 'pollNow'> &
+  Pick<Faces['Members'], 'registerMe' | 'heartbeat' | 'usernameTaken' | 'memberPosts' | 'memberCounts'> &
+  Pick<Faces['Media'], 'uploadMedia'> &
+  Pick<Faces['SocialCalls'], 'addPost' | 'deletePost' | 'like' | 'addComment' | 'notify' | 'notifications'> &
+  Pick<Faces['MessageCalls'], 'thread' | 'inbox'> & {
+    /** Whether the backend stored the request. */
+    sendRequest(to: string): Promise<boolean>;
+    acceptRequest(from: string): Promise<boolean>;
+    sendMessage: Faces['MessageCalls']['send'];
+  };
+
+let loading: Promise<CloudModule | null> | null = null;
+let loaded: (c: CloudModule) => void = () => {};
+const arrived = new Promise<CloudModule>((resolve) => {
+  loaded = resolve;
+});
 
 export function cloudConfigured(): boolean {
   const s = settings();
@@ -23,25 +41,28 @@ export function cloudConfigured(): boolean {
 }
 
 /** The backend client, or null when no backend is configured or its code cannot be loaded. */
-export function loadCloud(): Promise<CloudApi | null> {
+export function loadCloud(): Promise<CloudModule | null> {
   if (!cloudConfigured()) return Promise.resolve(null);
-  if (!loading) {
-    loading = import('./cloud.ts')
-      .then((m) => {
-        onLoaded?.(m.Cloud);
-        return m.Cloud;
-      })
-      .catch((err: unknown) => {
-        console.warn('[Cloud] the backend client could not be loaded', err);
-        loading = null;
-        return null;
-      });
-  }
+  loading ??= import('./index.ts')
+    .then((m) => {
+      loaded(m);
+      return m;
+    })
+    .catch((err: unknown) => {
+      console.warn('[Cloud] the backend client could not be loaded', err);
+      loading = null;
+      return null;
+    });
   return loading;
 }
 
+/** Resolves once something has loaded the client (the console learns of it then); never without a backend. */
+export function cloudLoaded(): Promise<CloudModule> {
+  return arrived;
+}
+
 /** Runs `fn` on the client once it is loaded; nothing happens without a backend. */
-function withCloud(fn: (c: CloudApi) => unknown): void {
+function withCloud(fn: (c: CloudModule) => unknown): void {
   if (!cloudConfigured()) return;
   void loadCloud().then((c) => {
     if (!c) return;
@@ -53,25 +74,26 @@ function withCloud(fn: (c: CloudApi) => unknown): void {
   });
 }
 
+/** What the shell asks of the backend: the member's entry, the poll's pausing, and log-out. */
 export const cloudPort = {
   uidFor,
 
   async syncAccountFromCloud(account: Account, isCurrent: () => boolean): Promise<void> {
     const c = await loadCloud();
     if (!c || !isCurrent()) return;
-    await c.syncAccountFromCloud(account, isCurrent);
+    await c.AccountCopy.syncAccountFromCloud(account, isCurrent);
   },
 
   initCloud(): void {
-    withCloud((c) => c.initCloud());
+    withCloud((c) => c.SharedStatePoll.initCloud());
   },
 
   pausePoll(): void {
-    withCloud((c) => c.pausePoll());
+    withCloud((c) => c.SharedStatePoll.pausePoll());
   },
 
   resumePoll(): void {
-    withCloud((c) => c.resumePoll());
+    withCloud((c) => c.SharedStatePoll.resumePoll());
   },
 
   /** Log-out: the last push leaves with this member's token, then the poll and session end. */

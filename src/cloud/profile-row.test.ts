@@ -4,10 +4,11 @@ import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
 import { events } from '../shared/events.ts';
 import { Store } from '../store/store.ts';
-import { Cloud, HEARTBEAT_MS } from './cloud.ts';
+import { HEARTBEAT_MS, identify } from './core.ts';
 import { setFetch } from './http.ts';
+import { AccountCopy, Members, SharedStatePoll } from './index.ts';
 import { Session } from './session.ts';
-import { fakeFetch, type SeenRequest } from './testing.ts';
+import { fakeFetch, resetClient, type SeenRequest } from './testing.ts';
 
 const ann: Account = { id: 'u1', name: 'Ann', email: 'ann@x.io', phone: '', salt: '', hash: '', phoneVerified: true, provider: 'email' };
 
@@ -15,12 +16,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   setSettings({ SUPABASE_URL: 'https://proj.example.test', SUPABASE_ANON_KEY: 'anon-key' });
-  Cloud._resetForTests();
+  resetClient();
   Session._keep({ access_token: 'tok', refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 7200, email: ann.email, user_id: 'id1', confirmed: true });
 });
 afterEach(() => {
-  Cloud._resetForTests();
-  Cloud.useFigures(() => undefined);
+  resetClient();
   setFetch(null);
   vi.useRealTimers();
 });
@@ -36,26 +36,24 @@ test('the heartbeat sends presence only, and the whole row again once the figure
     return { status: 200, body: [] };
   });
   setFetch(f.fetch);
-  let workouts = 10;
-  Cloud.useFigures(() => ({ totalWorkouts: () => workouts }));
   Store.load('u1');
   Store.state.profile.privacy = 'friends';
   Store.touchProfile();
   Store.save();
   const stamp = Store.state.profile.editedAt;
-  await Cloud.syncAccountFromCloud(ann);
-  Cloud.initCloud();
+  await AccountCopy.syncAccountFromCloud(ann);
+  SharedStatePoll.initCloud();
   await vi.advanceTimersByTimeAsync(100);
-  expect(rowWrites(f.seen)).toMatchObject([{ privacy: 'friends', workouts: 10, editedAt: stamp }]);
+  expect(rowWrites(f.seen)).toMatchObject([{ privacy: 'friends', workouts: 0, editedAt: stamp }]);
 
   await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 2);
   expect([rowWrites(f.seen).length, presence(f.seen)]).toEqual([1, 2]);
 
   // A logged workout: the next beat publishes the row, with the profile's own stamp unchanged.
-  workouts = 11;
+  Store.logWorkout({ date: '2026-01-02', split: 'push', volume: 480, exercises: [{ id: 'bench', name: 'Bench', muscle: 'Chest', sets: [{ reps: 8, weight: 60 }] }] });
   profileOk = false;
   await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
-  expect(rowWrites(f.seen).at(-1)).toMatchObject({ workouts: 11, editedAt: stamp });
+  expect(rowWrites(f.seen).at(-1)).toMatchObject({ workouts: 1, editedAt: stamp });
   // That write failed, so the beat after tries again instead of settling for presence.
   profileOk = true;
   const tried = rowWrites(f.seen).length;
@@ -78,8 +76,8 @@ test.each([
   onTestFinished(events.on('username:taken', (e) => taken.push(e.username)));
   Store.load('u1');
   Store.state.profile.username = 'ana';
-  Cloud._ensureIdentity(ann.email);
-  const ok = await Cloud.registerMe();
+  identify(ann.email);
+  const ok = await Members.registerMe();
   const sent = rowWrites(f.seen);
   // Only a refusal of the name itself is retried without it, so the rest of the profile is still published.
   expect(sent.map((d) => d.username)).toEqual(writes === 2 ? ['ana', ''] : ['ana']);
@@ -95,8 +93,8 @@ test.each([
   ['no answer in time', 'hang' as const, null],
 ] as const)('a username check with %s', async (_what, reply, want) => {
   setFetch(fakeFetch(() => reply).fetch);
-  Cloud._ensureIdentity(ann.email);
-  const asked = Cloud.usernameTaken('ana');
+  identify(ann.email);
+  const asked = Members.usernameTaken('ana');
   await vi.advanceTimersByTimeAsync(3100);
   expect(await asked).toBe(want);
 });

@@ -4,10 +4,11 @@ import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
 import { events } from '../shared/events.ts';
 import { Store } from '../store/store.ts';
-import { Cloud, HEARTBEAT_MS, POLL_MS, PULL_RETRY_MS, PUSH_RETRY_MS } from './cloud.ts';
+import { HEARTBEAT_MS, POLL_MS, PULL_RETRY_MS, PUSH_RETRY_MS } from './core.ts';
 import { setFetch } from './http.ts';
+import { AccountCopy, Identity, logout, SharedStatePoll } from './index.ts';
 import { Session } from './session.ts';
-import { fakeAccountBackend, fakeFetch, type Route, type SeenRequest } from './testing.ts';
+import { fakeAccountBackend, fakeFetch, type Route, resetClient, type SeenRequest } from './testing.ts';
 
 const ann: Account = { id: 'u1', name: 'Ann', email: 'ann@x.io', phone: '', salt: '', hash: '', phoneVerified: true, provider: 'email' };
 
@@ -46,12 +47,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   setSettings({ SUPABASE_URL: 'https://proj.example.test', SUPABASE_ANON_KEY: 'anon-key' });
-  Cloud._resetForTests();
+  resetClient();
   Store.setPusher(null);
 });
 
 afterEach(() => {
-  Cloud._resetForTests();
+  resetClient();
   Store.setPusher(null);
   setFetch(null);
   vi.useRealTimers();
@@ -66,7 +67,7 @@ describe('account rows', () => {
     be.push(otherDevice);
     be.down = true;
     signedIn();
-    await Cloud.syncAccountFromCloud(ann);
+    await AccountCopy.syncAccountFromCloud(ann);
     Store.logWeight(79, '2026-01-03');
     await vi.advanceTimersByTimeAsync(3000);
     expect(pushes(f.seen)).toHaveLength(0);
@@ -101,7 +102,7 @@ describe('account rows', () => {
     const f = fakeFetch((r) => (down && r.path.includes('/rpc/') ? down(r) : be.route(r)));
     setFetch(f.fetch);
     signedIn();
-    const sync = Cloud.syncAccountFromCloud(ann);
+    const sync = AccountCopy.syncAccountFromCloud(ann);
     await vi.advanceTimersByTimeAsync(7000);
     await sync;
     expect(pushes(f.seen).length > 0).toBe(sends);
@@ -113,7 +114,7 @@ describe('account rows', () => {
     const { be, f } = backend();
     be.push(otherDevice);
     signedIn();
-    await Cloud.syncAccountFromCloud(ann);
+    await AccountCopy.syncAccountFromCloud(ann);
     await vi.advanceTimersByTimeAsync(1300);
     const first = pushes(f.seen).length;
     expect(first).toBe(1);
@@ -132,7 +133,7 @@ describe('account rows', () => {
     onboardedLocal();
     const { f } = backend();
     signedIn();
-    await Cloud.syncAccountFromCloud(ann);
+    await AccountCopy.syncAccountFromCloud(ann);
     await vi.advanceTimersByTimeAsync(1300);
     const before = pushes(f.seen).length;
     for (const reps of ['8', '10']) {
@@ -149,18 +150,18 @@ describe('account rows', () => {
     onboardedLocal();
     const { f } = backend();
     signedIn('tok-ann');
-    await Cloud.syncAccountFromCloud(ann);
-    Cloud.initCloud();
+    await AccountCopy.syncAccountFromCloud(ann);
+    SharedStatePoll.initCloud();
     await vi.advanceTimersByTimeAsync(1500);
     Store.logWeight(78, '2026-01-04');
     const before = f.seen.length;
-    await Cloud.logout();
+    await logout();
     const after = f.seen.slice(before);
     const push = after.find((r) => r.path === '/rest/v1/rpc/push_entries');
     expect(push?.headers.authorization).toBe('Bearer tok-ann');
     expect(real(sentKeys(push!))).toEqual(['g:2026-01-04']);
     expect(after.some((r) => r.path.startsWith('/auth/v1/logout'))).toBe(true);
-    expect(Cloud.me).toBe('');
+    expect(Identity.me()).toBe('');
     expect(Session.current).toBeNull();
     const settled = f.seen.length;
     Store.logWeight(77, '2026-01-05');
@@ -173,17 +174,17 @@ describe('account rows', () => {
     const f = fakeFetch(() => ({ status: 200, body: [] }));
     setFetch(f.fetch);
     Session._keep({ access_token: 't', refresh_token: 'r', expires_at: 4e9, email: 'someone.else@x.io', user_id: 'x', confirmed: true });
-    await Cloud.syncAccountFromCloud(ann);
+    await AccountCopy.syncAccountFromCloud(ann);
     await vi.advanceTimersByTimeAsync(5000);
     expect(f.seen).toHaveLength(0);
-    expect(Cloud.needsSignIn).toBe(true);
+    expect(Identity.needsSignIn()).toBe(true);
   });
 
   test('a failed push is sent again in the background until the backend takes it', async () => {
     onboardedLocal();
     const { be, f } = backend();
     signedIn();
-    await Cloud.syncAccountFromCloud(ann);
+    await AccountCopy.syncAccountFromCloud(ann);
     await vi.advanceTimersByTimeAsync(1300);
     be.down = true;
     Store.logWeight(77, '2026-01-06');
@@ -201,13 +202,13 @@ describe('account rows', () => {
     onboardedLocal();
     const { be, f } = backend();
     signedIn();
-    await Cloud.syncAccountFromCloud(ann);
-    Cloud.initCloud();
+    await AccountCopy.syncAccountFromCloud(ann);
+    SharedStatePoll.initCloud();
     await vi.advanceTimersByTimeAsync(1300);
     Store.logWeight(76, '2026-01-07');
     be.push([{ key: 'g:2026-01-08', stamp: Date.now() + 5, data: { date: '2026-01-08', kg: 75, at: Date.now() + 5 } }]);
     await vi.advanceTimersByTimeAsync(1300);
-    await Cloud.pollNow();
+    await SharedStatePoll.pollNow();
     await vi.advanceTimersByTimeAsync(1300);
     expect(Store.state.weightLog.map((w) => w.date)).toEqual(expect.arrayContaining(['2026-01-07', '2026-01-08']));
     expect(pushes(f.seen).flatMap(sentKeys)).not.toContain('g:2026-01-08');
@@ -223,16 +224,16 @@ describe('account rows', () => {
     onboardedLocal();
     const { be, f } = backend();
     signedIn();
-    await Cloud.syncAccountFromCloud(ann);
-    Cloud.initCloud();
+    await AccountCopy.syncAccountFromCloud(ann);
+    SharedStatePoll.initCloud();
     await vi.advanceTimersByTimeAsync(1300);
     const before = f.seen.length;
-    await Cloud.pollNow();
+    await SharedStatePoll.pollNow();
     const quiet = f.seen.slice(before).filter((r) => r.path.includes('account') || r.path.includes('entries'));
     expect(quiet.map((r) => r.path)).toEqual(['/rest/v1/rpc/account_head']);
     be.push([{ key: 'f:m1', stamp: 0, data: { date: '2026-01-07', item: { id: 'm1', text: 'Oats', kcal: 300, protein: 10, at: 9 } } }]);
     const mark = f.seen.length;
-    await Cloud.pollNow();
+    await SharedStatePoll.pollNow();
     expect(Store.state.foodLog.map((d) => d.date)).toEqual(['2026-01-07']);
     const pulled = f.seen.slice(mark).filter((r) => r.path.endsWith('pull_entries'));
     expect(pulled).toHaveLength(1);
@@ -242,8 +243,8 @@ describe('account rows', () => {
     onboardedLocal();
     const { be, f } = backend();
     signedIn();
-    await Cloud.syncAccountFromCloud(ann);
-    Cloud.initCloud();
+    await AccountCopy.syncAccountFromCloud(ann);
+    SharedStatePoll.initCloud();
     await vi.advanceTimersByTimeAsync(1300);
     be.setCopy({
       profile: { name: 'Ann', onboarded: true },
@@ -251,12 +252,12 @@ describe('account rows', () => {
         { id: 'w-old-app', savedAt: 3, date: '2026-01-04', split: 'legs', exercises: [{ id: 's', name: 'Squat', muscle: '', sets: [{ reps: 5, weight: 100 }] }], volume: 500 },
       ],
     });
-    await Cloud.pollNow();
+    await SharedStatePoll.pollNow();
     await vi.advanceTimersByTimeAsync(1300);
     expect(Store.state.workoutLog.map((w) => w.id)).toEqual(['w-old-app']);
     expect(be.rows().map((r) => r.key)).toContain('w:w-old-app');
     const copies = f.seen.filter((r) => r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')).length;
-    await Cloud.pollNow();
+    await SharedStatePoll.pollNow();
     expect(f.seen.filter((r) => r.method === 'GET' && r.path.startsWith('/rest/v1/accounts')).length).toBe(copies);
   });
 
@@ -264,8 +265,8 @@ describe('account rows', () => {
     onboardedLocal();
     const { f } = backend();
     signedIn();
-    await Cloud.syncAccountFromCloud(ann);
-    Cloud.initCloud();
+    await AccountCopy.syncAccountFromCloud(ann);
+    SharedStatePoll.initCloud();
     await vi.advanceTimersByTimeAsync(1300);
     Store.logWeight(75, '2026-01-09');
     window.dispatchEvent(new Event('pagehide'));
@@ -278,13 +279,13 @@ describe('account rows', () => {
     onboardedLocal();
     const { be, f } = backend();
     signedIn();
-    await Cloud.syncAccountFromCloud(ann);
+    await AccountCopy.syncAccountFromCloud(ann);
     await vi.advanceTimersByTimeAsync(1300);
     be.down = true;
     Store.logWeight(74, '2026-01-10');
     await vi.advanceTimersByTimeAsync(1300);
     // The app closes and starts again.
-    Cloud._resetForTests();
+    resetClient();
     Store.setPusher(null);
     Store.load('u1');
     signedIn();
@@ -292,7 +293,7 @@ describe('account rows', () => {
     onTestFinished(Store.onStatus((s) => seen.push(s.waiting)));
     be.down = false;
     const sent = pushes(f.seen).length;
-    await Cloud.syncAccountFromCloud(ann);
+    await AccountCopy.syncAccountFromCloud(ann);
     expect(seen).toContain(1);
     expect(real(pushes(f.seen).slice(sent).flatMap(sentKeys))).toEqual(['g:2026-01-10']);
     expect(Store.status().waiting).toBe(0);
@@ -314,8 +315,8 @@ describe('whenSynced', () => {
     const f = fakeFetch((r) => (r.path.endsWith('/rpc/push_entries') ? new Promise((res) => answers.push(() => res(be.route(r) as never))) : be.route(r)));
     setFetch(f.fetch);
     signedIn();
-    const entry = Cloud.syncAccountFromCloud(ann);
-    const seeded = await settledAfter(Cloud.whenSynced());
+    const entry = AccountCopy.syncAccountFromCloud(ann);
+    const seeded = await settledAfter(AccountCopy.whenSynced());
     await vi.advanceTimersByTimeAsync(0);
     expect([seeded(), pushes(f.seen).length]).toEqual(['waiting', 1]);
     answers.shift()!();
@@ -323,7 +324,7 @@ describe('whenSynced', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(seeded()).toBe(true);
     Store.logWeight(78, '2026-01-04');
-    const result = await settledAfter(Cloud.whenSynced());
+    const result = await settledAfter(AccountCopy.whenSynced());
     await vi.advanceTimersByTimeAsync(1000);
     expect([result(), pushes(f.seen).length]).toEqual(['waiting', 1]);
     await vi.advanceTimersByTimeAsync(300);
@@ -342,11 +343,11 @@ describe('whenSynced', () => {
     let refuse = false;
     setFetch(fakeFetch((r) => (refuse && r.path.endsWith('/rpc/push_entries') ? reply : be.route(r))).fetch);
     signedIn();
-    await Cloud.syncAccountFromCloud(ann);
+    await AccountCopy.syncAccountFromCloud(ann);
     await vi.advanceTimersByTimeAsync(0);
     refuse = true;
     Store.logWeight(77, '2026-01-05');
-    const result = await settledAfter(Cloud.whenSynced());
+    const result = await settledAfter(AccountCopy.whenSynced());
     await vi.advanceTimersByTimeAsync(1300);
     expect(result()).toBe(false);
   });
@@ -355,15 +356,15 @@ describe('whenSynced', () => {
     onboardedLocal();
     setFetch(fakeFetch(() => 'fail').fetch);
     signedIn();
-    expect(await Cloud.whenSynced()).toBe(true);
-    const entry = Cloud.syncAccountFromCloud(ann);
-    const during = await settledAfter(Cloud.whenSynced());
+    expect(await AccountCopy.whenSynced()).toBe(true);
+    const entry = AccountCopy.syncAccountFromCloud(ann);
+    const during = await settledAfter(AccountCopy.whenSynced());
     await entry;
     await vi.advanceTimersByTimeAsync(0);
     expect(during()).toBe(false);
     Store.logWeight(76, '2026-01-06');
-    expect(await settledAfter(Cloud.whenSynced()).then((r) => r())).toBe(false);
+    expect(await settledAfter(AccountCopy.whenSynced()).then((r) => r())).toBe(false);
     setSettings({ SUPABASE_URL: '', SUPABASE_ANON_KEY: '' });
-    expect(await Cloud.whenSynced()).toBe(true);
+    expect(await AccountCopy.whenSynced()).toBe(true);
   });
 });

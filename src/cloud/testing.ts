@@ -1,5 +1,9 @@
 /** A scripted transport for tests and benchmarks: records every request and answers from a route table. */
+import { leaveAccount } from './account.ts';
+import { endEntry, forgetMember } from './core.ts';
 import type { FetchLike } from './http.ts';
+import { dropPendingLogin } from './identity.ts';
+import { Session } from './session.ts';
 
 export interface SeenRequest {
   method: string;
@@ -128,4 +132,13 @@ export function fakeAccountBackend(other: Route = () => ({ status: 201 })) {
       down = v;
     },
   };
+}
+
+/** A fresh page as far as the backend client knows: no member, no entry, no session, no pending log-in. */
+export function resetClient(): void {
+  endEntry();
+  leaveAccount();
+  dropPendingLogin();
+  forgetMember();
+  Session._reset();
 }

@@ -103,22 +103,6 @@ export interface SharedStateCache {
   notifs: NotificationRecord[];
 }
 
-/** What the social layer lets the poll call; every hook is optional until that layer is wired. */
-export interface SocialHooks {
-  syncAutoFollow?(): void;
-  /** Fetches the notifications; the poll waits for a promise it returns before it counts as merged. */
-  pollNotifs?(): unknown;
-  /** Refreshes the open direct-message thread, when one is showing. */
-  refreshDM?(): void;
-  /** Whether the feed section is the one showing (tabs "home" and "search"). */
-  feedActive?(): boolean;
-  render?(): void;
-  /** What counts as a change worth redrawing for; the reply's whole text when absent. */
-  signature?(state: SharedState): string;
-  /** The account copy merged in the background after a failed pull; screens may redraw. */
-  stateMerged?(): void;
-}
-
 export function emptyCache(): SharedStateCache {
   return { users: [], requests: [], sent: [], connections: [], feed: [], comments: [], stories: [], notifs: [] };
 }

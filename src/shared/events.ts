@@ -7,8 +7,12 @@ export interface AppEvents {
   'account:leaving': { accountId: string | null };
   /** Another device's copy was merged into the local state after the screens were drawn. */
   'state:merged': { accountId: string };
-  /** The shared-state cache was replaced by a newer poll. */
-  'shared:updated': Record<string, never>;
+  /**
+   * A poll's reply was merged into the shared-state cache; `changed` when what members see differs
+   * from the reply before. Work started for it (fetching the notifications) is handed to `waitFor`,
+   * so whoever waits for the poll (`pollNow`) waits for that work too.
+   */
+  'shared:polled': { changed: boolean; waitFor(work: Promise<unknown>): void };
   /** The backend refused the member's username because another member holds it; the rest of the profile was published. */
   'username:taken': { username: string };
   /** A device taking in the member's whole record for the first time: how far (0…1), null when done. */

@@ -199,7 +199,7 @@ export const Auth = {
     const cloud = cloudConfigured() ? await loadCloud() : null;
     if (cloud) {
       // The backend mails its own confirmation code; no code exists on this device to show.
-      const r = await cloud.signUp(email, password, name);
+      const r = await cloud.Identity.signUp(email, password, name);
       if (!r.ok && r.code !== 'mail_failed') throw new Error(r.error);
       Auth.pending = { account, otp: '', needsPhone: false, origin: 'signup', channel: 'email', delivered: r.ok, attempts: 0, issuedAt: Auth.now(), backend: true };
       return { direct: false, otp: '' };
@@ -214,7 +214,7 @@ export const Auth = {
     if (p?.backend) {
       if (p.delivered) return { sent: true, otp: '' };
       const cloud = await loadCloud();
-      const r = cloud ? await cloud.resendCode(p.account.email) : null;
+      const r = cloud ? await cloud.Identity.resendCode(p.account.email) : null;
       if (Auth.pending === p) p.delivered = r?.ok === true;
       return { sent: r?.ok === true, otp: '' };
     }
@@ -267,7 +267,7 @@ export const Auth = {
   async _loginWithBackend(email: string, password: string, local: Account | undefined): Promise<Account> {
     const cloud = await loadCloud();
     const localOk = local?.provider === 'email' && (await verifyPassword(password, local.salt, local.hash));
-    const r = cloud ? await cloud.signIn(email, password) : null;
+    const r = cloud ? await cloud.Identity.signIn(email, password) : null;
     if (!localOk && !r?.ok) {
       if (local?.provider === 'email') throw new Error(MSG.badPassword);
       if (r && !r.ok && r.code !== 'invalid_credentials') throw new Error(r.error);
@@ -296,7 +296,7 @@ export const Auth = {
   async openBackendWithGoogle(idToken: string | undefined): Promise<void> {
     if (!idToken || !cloudConfigured()) return;
     const cloud = await loadCloud();
-    const r = await cloud?.signInWithIdToken(idToken);
+    const r = await cloud?.Identity.signInWithIdToken(idToken);
     if (r && !r.ok) console.warn('[Auth] backend sign-in with Google failed:', r.error);
   },
 
@@ -381,7 +381,7 @@ export const Auth = {
     const p = Auth._needPending();
     const cloud = await loadCloud();
     if (!cloud) throw new Error(MSG.noCode);
-    const r = await cloud.verifyCode(p.account.email, code);
+    const r = await cloud.Identity.verifyCode(p.account.email, code);
     if (!r.ok) throw new Error(r.error);
     const account = { ...copy(p.account), emailVerified: true };
     const out = Auth._confirm(account);

@@ -18,7 +18,7 @@ export async function deleteAccount(password: string): Promise<{ ok: boolean; er
   if (cloudConfigured()) {
     if (!account.email) return { ok: false, error: 'This account has no e-mail address to confirm with.' };
     const cloud = await loadCloud();
-    const r = cloud ? await cloud.deleteAccount(account.email, password) : { ok: false, error: 'The backend could not be reached; nothing was removed.' };
+    const r = cloud ? await cloud.Identity.deleteAccount(account.email, password) : { ok: false, error: 'The backend could not be reached; nothing was removed.' };
     if (!r.ok) return r;
   } else if (!(account.hash && (await verifyPassword(password, account.salt, account.hash)))) {
     return { ok: false, error: 'That password is not right.' };

@@ -1,4 +1,4 @@
-import { cloudConfigured } from '../../cloud/port.ts';
+import { loadCloud } from '../../cloud/port.ts';
 import { uidFor } from '../../cloud/uid.ts';
 import { settings } from '../../config/settings.ts';
 import { events } from '../../shared/events.ts';
@@ -26,14 +26,12 @@ function storedModToken(): string {
 }
 
 /**
- * The signed-in member's backend token, refreshed when due; null without a session. The session
- * module comes with the backend client, so it is loaded only where a backend is configured.
+ * The signed-in member's backend token, refreshed when due; null without a session. It comes with
+ * the backend client, so it is loaded only where a backend is configured.
  */
 async function memberToken(): Promise<string | null> {
-  if (!cloudConfigured()) return null;
   try {
-    const { Session } = await import('../../cloud/session.ts');
-    return await Session.accessToken();
+    return (await (await loadCloud())?.Identity.accessToken()) ?? null;
   } catch {
     return null;
   }

@@ -17,7 +17,7 @@ async function deps(stamp: boolean): Promise<UsernameDeps> {
       return Store.save();
     },
     demoHandles: SOCIAL_PERSONAS.map((s) => s.handle),
-    cloud: cloud ? { active: () => cloudConfigured(), usernameTaken: (n) => cloud.usernameTaken(n), registerMe: () => cloud.registerMe() } : undefined,
+    cloud: cloud ? { active: () => cloudConfigured(), usernameTaken: (n) => cloud.Members.usernameTaken(n), registerMe: () => cloud.Members.registerMe() } : undefined,
   };
 }
 

@@ -4,6 +4,7 @@
  */
 
 import { todayISO } from '../../shared/dates.ts';
+import { events } from '../../shared/events.ts';
 import { html, render } from '../../ui/html.ts';
 import type { MemberInfo } from '../model/types.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
@@ -66,8 +67,6 @@ export interface SocialDeps {
       })
     | null
   >;
-  /** Lets the poll reach the social layer. */
-  hookPoll?(hooks: { syncAutoFollow(): void; pollNotifs(): Promise<void>; feedActive(): boolean; render(): void; signature(state: unknown): string }): void;
   ui: SocialUi & { curTab(): string | undefined; selectTab(tab: string): void };
   notSaved(): void;
 }
@@ -135,7 +134,7 @@ export function createSocial(d: SocialDeps) {
     if (myEntry !== entry) return;
     stories = m.storyNetwork(backend?.stories, banned);
     selfInfo = m.selfInfo as typeof selfInfo;
-    const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook, contentSignature } = m;
+    const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook } = m;
     const record = new LocalRecord(localStorage, d.notSaved);
     // The local record holds the crew and challenges in both modes.
     record.load(accountId, Date.now());
@@ -167,21 +166,29 @@ export function createSocial(d: SocialDeps) {
         if (feedActive()) screen((s) => s.refresh());
       },
     });
-    d.hookPoll?.({
-      syncAutoFollow: () => cloud.syncAutoFollow(),
-      pollNotifs: () => Alerts.poll(),
-      feedActive,
-      render: () => screen((s) => s.refresh()),
-      // Local edits count as content: the poll after one redraws even when the backend is back where it was.
-      signature: (s) => `${cloud.editCount()}:${contentSignature(s as Parameters<typeof contentSignature>[0])}`,
+    // Every poll: connections are followed, the notifications fetched, and the feed redrawn when
+    // what it shows changed. Local edits count as a change: the poll after one redraws even when
+    // the backend is back where it was.
+    let edits = cloud.editCount();
+    stopPolled = events.on('shared:polled', ({ changed, waitFor }) => {
+      if (myEntry !== entry) return;
+      cloud.syncAutoFollow();
+      waitFor(Alerts.poll());
+      const edited = cloud.editCount() !== edits;
+      edits = cloud.editCount();
+      if ((changed || edited) && feedActive()) screen((s) => s.refresh());
     });
+    void Alerts.poll();
   }
+
+  let stopPolled: () => void = () => {};
 
   let ready: Promise<void> = Promise.resolve();
 
   return {
     load(accountId: string): void {
       entry++;
+      stopPolled();
       loadedScreen((s) => s.onLeave());
       if (alertsMod) void alerts((a) => a.onLeave());
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
@@ -208,6 +215,7 @@ export function createSocial(d: SocialDeps) {
     },
     leave(): void {
       entry++;
+      stopPolled();
       net = null;
       book = null;
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
