@@ -33,7 +33,7 @@ export function serviceWorkerPlugin(): Plugin {
       // fetched instead: a device without a backend never downloads the client.
       const onDemand = new Set(
         Object.values(bundle)
-          .filter((c) => c.type === 'chunk' && c.moduleIds.some((id) => /[\\/]src[\\/]cloud[\\/]cloud\.ts$|[\\/]node_modules[\\/]jose[\\/]/.test(id)))
+          .filter((c) => c.type === 'chunk' && c.moduleIds.some((id) => /[\\/]src[\\/]cloud[\\/]index\.ts$|[\\/]node_modules[\\/]jose[\\/]/.test(id)))
           .map((c) => c.fileName),
       );
       const files = [...Object.keys(bundle), ...publicFiles('public')].filter((f) => !NOT_PRECACHED.test(f) && !onDemand.has(f));
