@@ -63,7 +63,7 @@ module.exports = {
     down(
       'screens-never-reach-the-shell',
       SCREENS,
-      `${SCREENS}|${ROUTER}|${SERVICES}|${PURE}|${BASE}|${UI}`,
+      `${SCREENS}|${ROUTER}|${SERVICES}|${PLATFORM}|${PURE}|${BASE}|${UI}`,
       'Screens register with the router and navigate through it; they never import the shell.',
     ),
     {

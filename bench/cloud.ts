@@ -2,10 +2,10 @@
 // returns, and the account-copy traffic of a scripted hour of typical use.
 import type { Account } from '../src/accounts/model/types.ts';
 import { normalizeState, rebuildCache } from '../src/cloud/cache.ts';
-import { setFetch } from '../src/cloud/http.ts';
 import { fakeFetch } from '../src/cloud/testing.ts';
 import { emptyCache } from '../src/cloud/types.ts';
 import { setSettings } from '../src/config/settings.ts';
+import { useFetch } from '../src/platform/fetch.ts';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -224,7 +224,7 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
       }
       return be.route(r);
     });
-    setFetch(f.fetch);
+    useFetch(f.fetch);
     await AccountCopy.syncAccountFromCloud(account);
     // What a plain debounce would send: every push the store fires.
     const realPusher = Store.pusher;
@@ -267,7 +267,7 @@ async function scriptedHour(): Promise<Record<string, string | number>> {
     };
   } finally {
     clock.restore();
-    setFetch(null);
+    useFetch(null);
   }
 }
 

@@ -5,11 +5,11 @@
 import { gzipSync } from 'node:zlib';
 import type { Account } from '../src/accounts/model/types.ts';
 import { AccountCopy } from '../src/cloud/account.ts';
-import { setFetch } from '../src/cloud/http.ts';
 import { RowSync, type RowsHost } from '../src/cloud/rows-sync.ts';
 import { Session } from '../src/cloud/session.ts';
 import { fakeAccountBackend, fakeFetch, resetClient, type SeenRequest } from '../src/cloud/testing.ts';
 import { setSettings } from '../src/config/settings.ts';
+import { useFetch } from '../src/platform/fetch.ts';
 import { repairState } from '../src/store/model/normalize.ts';
 import type { LocalState } from '../src/store/model/types.ts';
 import { Outbox } from '../src/store/outbox.ts';
@@ -96,7 +96,7 @@ async function one(days: number) {
   Store.load('u1');
   const be = fakeAccountBackend((r) => (r.path.endsWith('get_state') ? { status: 200, body: {} } : { status: 201 }));
   const f = fakeFetch(be.route);
-  setFetch(f.fetch);
+  useFetch(f.fetch);
   signedIn();
   const t0 = performance.now();
   await AccountCopy.syncAccountFromCloud(ann);
@@ -172,7 +172,7 @@ async function one(days: number) {
 
   resetClient();
   Store.setPusher(null);
-  setFetch(null);
+  useFetch(null);
   return {
     record: stateText(record).length,
     rows: be.rows().length,
@@ -192,7 +192,7 @@ async function newDevice(be: ReturnType<typeof fakeAccountBackend>) {
   resetClient();
   Store.load('u2');
   const f = fakeFetch(be.route);
-  setFetch(f.fetch);
+  useFetch(f.fetch);
   signedIn();
   const t = performance.now();
   await AccountCopy.syncAccountFromCloud(ann);
@@ -209,7 +209,7 @@ async function newDevice(be: ReturnType<typeof fakeAccountBackend>) {
   const held = Store.state.workoutLog.length;
   resetClient();
   Store.setPusher(null);
-  setFetch(null);
+  useFetch(null);
   // Phone profile: 150 ms round trip, 1.6 Mbps down; the main thread's work four times slower.
   const phone = (bytes: number) => (pages * 2 * 0.15 + (bytes * 8) / 1_600_000 + (mainThread * 4) / 1000).toFixed(1);
   return { pages, down, gzipped, mainThread, held, phoneSeconds: phone(down), phoneGzip: phone(gzipped) };

@@ -6,6 +6,7 @@
  * answers.
  */
 import type { Account } from '../accounts/model/types.ts';
+import { readText, writeText } from '../platform/storage.ts';
 import { events } from '../shared/events.ts';
 import { isRecord } from '../shared/guards.ts';
 import { mergeCopy } from '../store/merging.ts';
@@ -166,7 +167,7 @@ function placeKey(): string {
 
 function readPlace(): SyncPlace | null {
   try {
-    const text = globalThis.localStorage?.getItem(placeKey());
+    const text = readText(placeKey());
     if (!text) return null;
     const v: unknown = JSON.parse(text);
     if (!isRecord(v) || typeof v.uid !== 'string' || !isRecord(v.cursor)) return null;
@@ -178,11 +179,8 @@ function readPlace(): SyncPlace | null {
 }
 
 function writePlace(place: SyncPlace): void {
-  try {
-    globalThis.localStorage?.setItem(placeKey(), JSON.stringify(place));
-  } catch {
-    // No room: the next start pulls again from the last place kept, which only costs bytes.
-  }
+  // No room: the next start pulls again from the last place kept, which only costs bytes.
+  writeText(placeKey(), JSON.stringify(place));
 }
 
 /**

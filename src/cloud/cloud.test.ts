@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
+import { useFetch } from '../platform/fetch.ts';
 import { events } from '../shared/events.ts';
 import { Store } from '../store/store.ts';
 import { AccountCopy, rowsTransport } from './account.ts';
 import { GET_STATE_TIMEOUT_MS, identify, POLL_MS } from './core.ts';
-import { setFetch } from './http.ts';
 import { Media } from './media.ts';
 import { Members } from './members.ts';
 import { MessageCalls } from './messages.ts';
@@ -33,7 +33,7 @@ function signedIn(email = ann.email, token = 'tok-ann'): void {
 
 function useRoute(route?: Route) {
   const f = fakeFetch(route);
-  setFetch(f.fetch);
+  useFetch(f.fetch);
   return f;
 }
 
@@ -47,7 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   resetClient();
-  setFetch(null);
+  useFetch(null);
 });
 
 const MSG_COLUMNS = 'id,from_uid,to_uid,body,ts,edited_at';

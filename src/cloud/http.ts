@@ -2,8 +2,7 @@
  * One HTTP exchange with the backend: a time limit with cancellation, and no exception ever
  * reaches the caller. Every outcome is a value the caller can branch on.
  */
-
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+import { platformFetch } from '../platform/fetch.ts';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
@@ -21,18 +20,6 @@ export interface HttpRequest {
 
 export type HttpResult =
   { ok: true; status: number; json: unknown; text: string } | { ok: false; status: number; json: unknown; text: string; reason: 'status' | 'network' | 'timeout' };
-
-let fetchImpl: FetchLike | null = null;
-
-/** Tests and benchmarks swap the transport; the app uses the platform's fetch. */
-export function setFetch(fn: FetchLike | null): void {
-  fetchImpl = fn;
-}
-
-function transport(): FetchLike {
-  if (fetchImpl) return fetchImpl;
-  return (input, init) => globalThis.fetch(input, init);
-}
 
 /** Bytes a request body puts on the wire, for the traffic figures. */
 function bodyBytes(body: HttpRequest['body']): number {
@@ -61,7 +48,7 @@ export async function http(req: HttpRequest): Promise<HttpResult> {
     const init: RequestInit = { method: req.method, headers: req.headers, signal: ctl.signal };
     if (req.body !== undefined) init.body = req.body as BodyInit;
     if (req.keepalive) init.keepalive = true;
-    const res = await transport()(req.url, init);
+    const res = await platformFetch(req.url, init);
     const text = await res.text();
     let json: unknown = null;
     if (text !== '') {

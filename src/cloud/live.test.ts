@@ -6,9 +6,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/dev/testkit.ts';
 import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
+import { useFetch } from '../platform/fetch.ts';
 import { events } from '../shared/events.ts';
 import { Store } from '../store/store.ts';
-import { setFetch } from './http.ts';
 import { AccountCopy, Identity, logout, Members, MessageCalls, SharedStatePoll, SocialCalls } from './index.ts';
 import { Session } from './session.ts';
 import { resetClient } from './testing.ts';
@@ -76,13 +76,13 @@ async function signUpAndConfirm(a: Account, password: string): Promise<void> {
 beforeAll(async () => {
   be = await startTestBackend();
   setSettings({ SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey });
-  setFetch((input, init) => fetch(input, init));
+  useFetch((input, init) => fetch(input, init));
 }, 60_000);
 
 afterAll(async () => {
   Store.setPusher(null);
   resetClient();
-  setFetch(null);
+  useFetch(null);
   await be?.close();
 });
 

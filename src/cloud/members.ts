@@ -6,6 +6,7 @@
  * so instead of showing a wrong zero.
  */
 import { fitnessScore, getPhysique, stats, streak, totalWorkouts } from '../coach/model/metrics.ts';
+import { readText, writeText } from '../platform/storage.ts';
 import { todayISO } from '../shared/dates.ts';
 import { events } from '../shared/events.ts';
 import { sha256Hex } from '../shared/ids.ts';
@@ -129,7 +130,7 @@ async function avatarAddress(avatar: string): Promise<string> {
   const key = `lv_avatar_${memberUid()}`;
   let kept: { digest?: unknown; url?: unknown } = {};
   try {
-    kept = JSON.parse(localStorage.getItem(key) ?? '{}') ?? {};
+    kept = JSON.parse(readText(key) ?? '{}') ?? {};
   } catch {
     kept = {};
   }
@@ -144,13 +145,8 @@ async function avatarAddress(avatar: string): Promise<string> {
   if (!url) return keptUrl;
   avatarUrls.clear();
   avatarUrls.set(avatar, url);
-  if (digest) {
-    try {
-      localStorage.setItem(key, JSON.stringify({ digest, url }));
-    } catch {
-      // Without room the picture is simply uploaded again on the next start.
-    }
-  }
+  // Without room the picture is simply uploaded again on the next start.
+  if (digest) writeText(key, JSON.stringify({ digest, url }));
   return url;
 }
 

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, expect, onTestFinished, test, vi } from 'vitest';
 import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
+import { useFetch } from '../platform/fetch.ts';
 import { events } from '../shared/events.ts';
 import { Store } from '../store/store.ts';
 import { HEARTBEAT_MS, identify } from './core.ts';
-import { setFetch } from './http.ts';
 import { AccountCopy, Members, SharedStatePoll } from './index.ts';
 import { Session } from './session.ts';
 import { fakeFetch, resetClient, type SeenRequest } from './testing.ts';
@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetClient();
-  setFetch(null);
+  useFetch(null);
   vi.useRealTimers();
 });
 
@@ -35,7 +35,7 @@ test('the heartbeat sends presence only, and the whole row again once the figure
     if (r.path.endsWith('get_state')) return { status: 200, body: {} };
     return { status: 200, body: [] };
   });
-  setFetch(f.fetch);
+  useFetch(f.fetch);
   Store.load('u1');
   Store.state.profile.privacy = 'friends';
   Store.touchProfile();
@@ -71,7 +71,7 @@ test.each([
   ['the network is gone', 'fail' as const, 1, []],
 ] as const)('a profile write refused because %s', async (_what, reply, writes, heard) => {
   const f = fakeFetch((r) => (r.path.startsWith('/rest/v1/profiles') && JSON.parse(r.body!).data.username ? reply : { status: 201 }));
-  setFetch(f.fetch);
+  useFetch(f.fetch);
   const taken: string[] = [];
   onTestFinished(events.on('username:taken', (e) => taken.push(e.username)));
   Store.load('u1');
@@ -92,7 +92,7 @@ test.each([
   ['no network', 'fail' as const, null],
   ['no answer in time', 'hang' as const, null],
 ] as const)('a username check with %s', async (_what, reply, want) => {
-  setFetch(fakeFetch(() => reply).fetch);
+  useFetch(fakeFetch(() => reply).fetch);
   identify(ann.email);
   const asked = Members.usernameTaken('ana');
   await vi.advanceTimersByTimeAsync(3100);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setSettings } from '../config/settings.ts';
-import { setFetch } from './http.ts';
+import { useFetch } from '../platform/fetch.ts';
 import { AUTH_MSG, Session } from './session.ts';
 import { fakeFetch, type Reply } from './testing.ts';
 
@@ -10,7 +10,7 @@ beforeEach(() => {
   Session._reset();
   setSettings({ SUPABASE_URL: 'https://proj.example.test', SUPABASE_ANON_KEY: 'anon' });
 });
-afterEach(() => setFetch(null));
+afterEach(() => useFetch(null));
 
 const session = (over: Record<string, unknown> = {}) => ({
   access_token: 'a2',
@@ -44,7 +44,7 @@ describe('auth replies become results a sign-in card can show', () => {
     },
     { reply: { status: 502, body: '<html>bad gateway</html>' }, code: 'unreachable' },
   ])('$code', async ({ reply, code, error }) => {
-    setFetch(fakeFetch(() => reply).fetch);
+    useFetch(fakeFetch(() => reply).fetch);
     const r = await Session.signIn('ann@x.io', 'pw-123456');
     expect(r.ok).toBe(false);
     if (!r.ok) {
@@ -55,7 +55,7 @@ describe('auth replies become results a sign-in card can show', () => {
   });
 
   test('a reply without both tokens and a lifetime is not a session', async () => {
-    setFetch(fakeFetch(() => ({ status: 200, body: session({ refresh_token: '' }) })).fetch);
+    useFetch(fakeFetch(() => ({ status: 200, body: session({ refresh_token: '' }) })).fetch);
     expect((await Session.signIn('ann@x.io', 'pw-123456')).ok).toBe(false);
   });
 });
@@ -70,7 +70,7 @@ describe('sign-up of an address that already has an account', () => {
     { name: 'an older server saying so with 422', reply: { status: 422, body: { code: 'user_already_exists', message: 'User already registered' } }, exists: true },
     { name: 'auto-confirm: a session comes back', reply: { status: 200, body: session({ user: { ...user({}), identities: [] } }) }, exists: false },
   ])('$name → exists: $exists', async ({ reply, exists }) => {
-    setFetch(fakeFetch(() => reply).fetch);
+    useFetch(fakeFetch(() => reply).fetch);
     const r = await Session.signUp('ann@x.io', 'pw-123456');
     expect(!r.ok && r.code === 'exists').toBe(exists);
   });
@@ -80,7 +80,7 @@ describe('the kept session', () => {
   test('one refresh serves every waiting caller; the rotated token is kept', async () => {
     Session._keep({ access_token: 'a1', refresh_token: 'r1', expires_at: Math.floor(Date.now() / 1000) + 10, email: 'ann@x.io', user_id: 'id1', confirmed: true });
     const f = fakeFetch(() => ({ status: 200, body: session() }));
-    setFetch(f.fetch);
+    useFetch(f.fetch);
     const tokens = await Promise.all([Session.accessToken(), Session.accessToken(), Session.accessToken()]);
     expect(tokens).toEqual(['a2', 'a2', 'a2']);
     expect(f.seen.filter((r) => r.path.includes('grant_type=refresh_token'))).toHaveLength(1);
@@ -94,7 +94,7 @@ describe('the kept session', () => {
     { name: 'refresh refused: forgotten', reply: { status: 400, body: { code: 'refresh_token_not_found' } } as Reply, kept: false },
   ])('$name', async ({ reply, kept }) => {
     Session._keep({ access_token: 'a1', refresh_token: 'r1', expires_at: 1, email: 'ann@x.io', user_id: 'id1', confirmed: true });
-    setFetch(fakeFetch(() => reply).fetch);
+    useFetch(fakeFetch(() => reply).fetch);
     expect(await Session.accessToken()).toBeNull();
     expect(Session.current !== null).toBe(kept);
   });

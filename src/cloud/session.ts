@@ -4,6 +4,7 @@
  * Nothing here throws; every outcome is a result the sign-in screens can show.
  */
 import { settings } from '../config/settings.ts';
+import { persistent } from '../platform/storage.ts';
 import { isRecord } from '../shared/guards.ts';
 import { errorCode, errorMessage, http } from './http.ts';
 import { uidFor } from './uid.ts';
@@ -75,14 +76,6 @@ function readSession(v: unknown, now = Date.now()): BackendSession | null {
   return { access_token: access, refresh_token: refresh, expires_at: expiresAt, email: user?.email ?? '', user_id: user?.id ?? '', confirmed: user?.confirmed ?? false };
 }
 
-function storage(): Storage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function failure(status: number, json: unknown, reason: 'status' | 'network' | 'timeout'): AuthResult {
   if (reason !== 'status') return { ok: false, code: 'unreachable', error: AUTH_MSG.unreachable };
   const code = errorCode(json);
@@ -108,7 +101,7 @@ export const Session = {
     if (this._loaded) return this.current;
     this._loaded = true;
     try {
-      const text = storage()?.getItem(SESSION_KEY);
+      const text = persistent()?.getItem(SESSION_KEY);
       const v: unknown = text ? JSON.parse(text) : null;
       if (isRecord(v) && typeof v.access_token === 'string' && typeof v.refresh_token === 'string' && typeof v.expires_at === 'number') {
         this.current = {
@@ -130,8 +123,8 @@ export const Session = {
     this.current = s;
     this._loaded = true;
     try {
-      if (s) storage()?.setItem(SESSION_KEY, JSON.stringify(s));
-      else storage()?.removeItem(SESSION_KEY);
+      if (s) persistent()?.setItem(SESSION_KEY, JSON.stringify(s));
+      else persistent()?.removeItem(SESSION_KEY);
     } catch {
       console.warn('[Cloud] could not keep the sign-in on this device');
     }

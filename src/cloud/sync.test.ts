@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { Account } from '../accounts/model/types.ts';
 import { setSettings } from '../config/settings.ts';
+import { useFetch } from '../platform/fetch.ts';
 import { events } from '../shared/events.ts';
 import { Store } from '../store/store.ts';
 import { HEARTBEAT_MS, POLL_MS, PULL_RETRY_MS, PUSH_RETRY_MS } from './core.ts';
-import { setFetch } from './http.ts';
 import { AccountCopy, Identity, logout, SharedStatePoll } from './index.ts';
 import { Session } from './session.ts';
 import { fakeAccountBackend, fakeFetch, type Route, resetClient, type SeenRequest } from './testing.ts';
@@ -39,7 +39,7 @@ const otherDevice = [
 function backend(other?: Route) {
   const be = fakeAccountBackend(other ?? ((r) => (r.path.endsWith('get_state') ? { status: 200, body: {} } : { status: 201 })));
   const f = fakeFetch(be.route);
-  setFetch(f.fetch);
+  useFetch(f.fetch);
   return { be, f };
 }
 
@@ -54,7 +54,7 @@ beforeEach(() => {
 afterEach(() => {
   resetClient();
   Store.setPusher(null);
-  setFetch(null);
+  useFetch(null);
   vi.useRealTimers();
 });
 
@@ -100,7 +100,7 @@ describe('account rows', () => {
     const be = fakeAccountBackend();
     setup(be);
     const f = fakeFetch((r) => (down && r.path.includes('/rpc/') ? down(r) : be.route(r)));
-    setFetch(f.fetch);
+    useFetch(f.fetch);
     signedIn();
     const sync = AccountCopy.syncAccountFromCloud(ann);
     await vi.advanceTimersByTimeAsync(7000);
@@ -172,7 +172,7 @@ describe('account rows', () => {
   test('without a session for this member nothing is pulled or pushed, and sharing asks for a sign-in', async () => {
     onboardedLocal();
     const f = fakeFetch(() => ({ status: 200, body: [] }));
-    setFetch(f.fetch);
+    useFetch(f.fetch);
     Session._keep({ access_token: 't', refresh_token: 'r', expires_at: 4e9, email: 'someone.else@x.io', user_id: 'x', confirmed: true });
     await AccountCopy.syncAccountFromCloud(ann);
     await vi.advanceTimersByTimeAsync(5000);
@@ -313,7 +313,7 @@ describe('whenSynced', () => {
     const be = fakeAccountBackend();
     const answers: (() => void)[] = [];
     const f = fakeFetch((r) => (r.path.endsWith('/rpc/push_entries') ? new Promise((res) => answers.push(() => res(be.route(r) as never))) : be.route(r)));
-    setFetch(f.fetch);
+    useFetch(f.fetch);
     signedIn();
     const entry = AccountCopy.syncAccountFromCloud(ann);
     const seeded = await settledAfter(AccountCopy.whenSynced());
@@ -341,7 +341,7 @@ describe('whenSynced', () => {
     onboardedLocal();
     const be = fakeAccountBackend();
     let refuse = false;
-    setFetch(fakeFetch((r) => (refuse && r.path.endsWith('/rpc/push_entries') ? reply : be.route(r))).fetch);
+    useFetch(fakeFetch((r) => (refuse && r.path.endsWith('/rpc/push_entries') ? reply : be.route(r))).fetch);
     signedIn();
     await AccountCopy.syncAccountFromCloud(ann);
     await vi.advanceTimersByTimeAsync(0);
@@ -354,7 +354,7 @@ describe('whenSynced', () => {
 
   test('false while the start it waits for cannot be made, true while nothing is due or without a backend', async () => {
     onboardedLocal();
-    setFetch(fakeFetch(() => 'fail').fetch);
+    useFetch(fakeFetch(() => 'fail').fetch);
     signedIn();
     expect(await AccountCopy.whenSynced()).toBe(true);
     const entry = AccountCopy.syncAccountFromCloud(ann);

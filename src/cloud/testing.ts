@@ -1,7 +1,8 @@
 /** A scripted transport for tests and benchmarks: records every request and answers from a route table. */
+
+import type { FetchLike } from '../platform/fetch.ts';
 import { leaveAccount } from './account.ts';
 import { endEntry, forgetMember } from './core.ts';
-import type { FetchLike } from './http.ts';
 import { dropPendingLogin } from './identity.ts';
 import { Session } from './session.ts';
 

@@ -1,25 +1,11 @@
 /** The device's persistent storage as the store reaches it: never throwing, and writing the record's text cheaply. */
+import { persistent, writeText } from '../platform/storage.ts';
 import type { LocalState } from './model/types.ts';
 
-export function storage(): Storage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
+export const storage = persistent;
 
 /** False when storage is missing, disabled or full. */
-export function write(key: string, text: string): boolean {
-  const s = storage();
-  if (!s) return false;
-  try {
-    s.setItem(key, text);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const write = writeText;
 
 /**
  * Logged workouts are replaced, never changed in place, so each entry's text is made once and

@@ -1,6 +1,6 @@
 import { settings } from '../../config/settings.ts';
+import { NativeBridge } from '../../platform/native.ts';
 import { render } from '../../ui/html.ts';
-import { NativeBridge } from '../services/native.ts';
 import { GoogleSignIn } from './auth-google.ts';
 import { type AuthView, overlay, ui } from './auth-state.ts';
 import { authCard } from './auth-views.ts';

@@ -1,7 +1,7 @@
 import { settings } from '../../config/settings.ts';
+import { NativeBridge, pluginErrorText } from '../../platform/native.ts';
 import { Auth } from '../services/auth.ts';
 import { googleButtonApi, verifyIdToken } from '../services/google.ts';
-import { NativeBridge, pluginErrorText } from '../services/native.ts';
 import { authErr, busy, enter, errorText, ui } from './auth-state.ts';
 
 /** Google's own sign-in: the web button with its script, the credential it hands back, and the phone shell's account picker. */

@@ -1,9 +1,9 @@
 import { settings } from '../../config/settings.ts';
 import { PHYSIQUES } from '../../data/physiques.ts';
+import { NativeBridge } from '../../platform/native.ts';
 import type { Gender } from '../../store/model/types.ts';
 import { html, raw, type Trusted } from '../../ui/html.ts';
 import { Auth } from '../services/auth.ts';
-import { NativeBridge } from '../services/native.ts';
 import { input } from './auth-markup.ts';
 import { type AuthView, ui } from './auth-state.ts';
 

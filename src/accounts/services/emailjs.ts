@@ -1,4 +1,5 @@
 import { settings } from '../../config/settings.ts';
+import { platformFetch } from '../../platform/fetch.ts';
 
 /**
  * EmailJS reached through its public REST endpoint rather than its browser library: the same
@@ -11,7 +12,7 @@ export interface EmailjsRoute {
 export const emailjsRest: EmailjsRoute = {
   async send(params) {
     const s = settings();
-    const res = await fetch(`${s.EMAILJS_API.replace(/\/+$/, '')}/api/v1.0/email/send`, {
+    const res = await platformFetch(`${s.EMAILJS_API.replace(/\/+$/, '')}/api/v1.0/email/send`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ service_id: s.EMAILJS_SERVICE_ID, template_id: s.EMAILJS_TEMPLATE_ID, user_id: s.EMAILJS_PUBLIC_KEY, template_params: params }),

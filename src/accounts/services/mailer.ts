@@ -1,6 +1,8 @@
 import { loadCloud } from '../../cloud/port.ts';
 import { uidFor } from '../../cloud/uid.ts';
 import { settings } from '../../config/settings.ts';
+import { platformFetch } from '../../platform/fetch.ts';
+import { requireStorage } from '../../platform/storage.ts';
 import { events } from '../../shared/events.ts';
 import { safeServiceUrl } from '../../shared/urls.ts';
 import { type EmailjsRoute, emailjsRest } from './emailjs.ts';
@@ -19,7 +21,7 @@ const MOD_TOKEN_KEY = 'lv_mod_token';
 
 function storedModToken(): string {
   try {
-    return localStorage.getItem(MOD_TOKEN_KEY) ?? '';
+    return requireStorage().getItem(MOD_TOKEN_KEY) ?? '';
   } catch {
     return '';
   }
@@ -77,7 +79,7 @@ export const Mailer = {
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
     if (anon) headers.apikey = anon;
     try {
-      const res = await fetch(url.href, {
+      const res = await platformFetch(url.href, {
         method: 'POST',
         headers,
         body: JSON.stringify({ to, type, name: data.name ?? '', details: data.details ?? '' }),

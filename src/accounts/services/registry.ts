@@ -1,3 +1,4 @@
+import { requireStorage } from '../../platform/storage.ts';
 import { isRecord } from '../../shared/guards.ts';
 import type { Account, AccountRegistry } from '../model/types.ts';
 
@@ -73,7 +74,7 @@ export const RegistryStore = {
   read(): ReadResult {
     let raw: string | null = null;
     try {
-      raw = localStorage.getItem(AUTH_KEY);
+      raw = requireStorage().getItem(AUTH_KEY);
     } catch {
       return { registry: { accounts: [], currentUserId: '' }, notice: '', blocked: false };
     }
@@ -81,9 +82,9 @@ export const RegistryStore = {
     if (!damaged || raw === null) return { registry, notice: '', blocked: false };
     const aside = `${AUTH_KEY}_corrupt_${Date.now()}`;
     try {
-      localStorage.setItem(aside, raw);
+      requireStorage().setItem(aside, raw);
       // Only now that the original is safe may the repaired registry replace it.
-      localStorage.setItem(AUTH_KEY, JSON.stringify(registry));
+      requireStorage().setItem(AUTH_KEY, JSON.stringify(registry));
     } catch {
       console.warn('[Auth] the account list is damaged and could not be copied aside; it is left as it was');
       return { registry, notice: `Part of this device's account list could not be read. ${STORAGE_FULL}`, blocked: true };
@@ -99,7 +100,7 @@ export const RegistryStore = {
 
   write(reg: AccountRegistry): void {
     try {
-      localStorage.setItem(AUTH_KEY, JSON.stringify(reg));
+      requireStorage().setItem(AUTH_KEY, JSON.stringify(reg));
     } catch {
       throw new Error(STORAGE_FULL);
     }

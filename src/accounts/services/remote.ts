@@ -1,4 +1,5 @@
 import { settings } from '../../config/settings.ts';
+import { platformFetch } from '../../platform/fetch.ts';
 import { safeServiceUrl } from '../../shared/urls.ts';
 
 /** Reply of the remote account service. */
@@ -35,7 +36,7 @@ export async function postSheet(payload: SheetPayload): Promise<SheetReply> {
   if (!url) throw new Error('The account service address is not secure (https required).');
   let res: Response;
   try {
-    res = await fetch(url, { method: 'POST', body: JSON.stringify(payload), signal: AbortSignal.timeout(TIME_LIMIT_MS) });
+    res = await platformFetch(url, { method: 'POST', body: JSON.stringify(payload), signal: AbortSignal.timeout(TIME_LIMIT_MS) });
   } catch (e) {
     const name = (e as { name?: string }).name;
     if (name === 'TimeoutError' || name === 'AbortError') throw new Error('The account service took too long to answer. Check your connection and try again.');

@@ -2,6 +2,8 @@
  * Restoring a backup file onto this device: its account joins the registry and its state is
  * merged with what the device already holds, guarded by the password of any account it replaces.
  */
+
+import { requireStorage } from '../../platform/storage.ts';
 import { BAD_FILE, BackupError, readBackupFile } from '../../store/model/backup-format.ts';
 import type { LocalState } from '../../store/model/types.ts';
 import type { Account } from '../model/types.ts';
@@ -39,7 +41,7 @@ export type ImportOutcome = { done: true; note: string } | { done: false };
 
 function hasState(id: string): boolean {
   try {
-    return localStorage.getItem(STATE_PREFIX + id) !== null;
+    return requireStorage().getItem(STATE_PREFIX + id) !== null;
   } catch {
     return false;
   }
@@ -80,7 +82,7 @@ export async function importData(text: string, deps: ImportDeps): Promise<Import
     if (deps.store.save() === false) throw new BackupError(STORAGE_FULL);
   } else {
     try {
-      localStorage.setItem(STATE_PREFIX + account.id, JSON.stringify(data));
+      requireStorage().setItem(STATE_PREFIX + account.id, JSON.stringify(data));
     } catch {
       throw new BackupError(STORAGE_FULL);
     }

@@ -5,7 +5,7 @@
  * saw it (writing readable, left on the left), as the editor then shows it.
  */
 import { photoSize, recordSize } from '../model/rules.ts';
-import { type MediaPort, type StreamLike, stopTracks } from '../services/media.ts';
+import { type MediaPort, type StreamLike, stopTracks } from '../../platform/media.ts';
 import { type Facing, PreviewStream } from '../services/preview.ts';
 import { ClipRecorder } from '../services/recorder.ts';
 

@@ -6,7 +6,7 @@ import { FILTERS } from '../model/filters.ts';
 import type { CaptureTarget, Deliver } from '../model/handoff.ts';
 import { swipeStep } from '../model/rules.ts';
 import { createShutter } from '../model/shutter.ts';
-import { browserMedia, cameraSupported, type MediaPort, type StreamLike } from '../services/media.ts';
+import { browserMedia, cameraSupported, type MediaPort, type StreamLike } from '../../platform/media.ts';
 import type { Facing } from '../services/preview.ts';
 import { Capture, toBlob } from './camera-capture.ts';
 import { type Draft, Editor } from './camera-editor.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { MediaPort, RecorderLike, StreamLike, TrackLike } from './media.ts';
+import type { MediaPort, RecorderLike, StreamLike, TrackLike } from '../../platform/media.ts';
 import { PreviewStream } from './preview.ts';
 import { type ClipHooks, ClipRecorder, EMPTY_CLIP } from './recorder.ts';
 

@@ -1,4 +1,4 @@
-import { type MediaPort, type StreamLike, stopTracks } from './media.ts';
+import { type MediaPort, type StreamLike, stopTracks } from '../../platform/media.ts';
 
 export type Facing = 'user' | 'environment';
 

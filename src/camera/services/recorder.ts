@@ -1,5 +1,5 @@
+import type { MediaPort, RecorderLike, StreamLike, TrackLike } from '../../platform/media.ts';
 import { baseType, CLOCK_MS, clockLabel, MAX_CLIP_MS, pickRecorderType } from '../model/rules.ts';
-import type { MediaPort, RecorderLike, StreamLike, TrackLike } from './media.ts';
 
 export interface ClipHooks {
   /** The clock's label, every tick. */

@@ -1,4 +1,5 @@
 import { EXERCISES } from '../../data/training.ts';
+import { platformFetch } from '../../platform/fetch.ts';
 import { safeBaseUrl } from '../../shared/urls.ts';
 import { type CatalogueEntry, CURATED_FRAMES, DEFAULT_CDN, frameUrl, groupFromMuscle, type PhotoGroup, parseCatalogue } from '../model/catalogue.ts';
 
@@ -31,7 +32,7 @@ export function curatedEntries(): CatalogueEntry[] {
 }
 
 async function fetchCatalogue(opts: LoadOptions): Promise<boolean> {
-  const doFetch = opts.fetch ?? globalThis.fetch;
+  const doFetch = opts.fetch ?? platformFetch;
   if (typeof doFetch !== 'function') {
     Exercises.error = 'This browser cannot download the exercise library.';
     return false;

@@ -4,6 +4,7 @@
  * dropped here rather than becoming a broken (or tracking) image later.
  */
 import { settings } from '../../config/settings.ts';
+import { platformFetch } from '../../platform/fetch.ts';
 
 const SEARCH_TIMEOUT_MS = 6000;
 
@@ -47,7 +48,7 @@ export async function searchPhotos(query: string, count: number, key = settings(
   const timer = setTimeout(() => ctl?.abort(), SEARCH_TIMEOUT_MS);
   try {
     const url = `${base}/v1/search?query=${encodeURIComponent(query)}&per_page=${encodeURIComponent(String(count))}&orientation=portrait`;
-    const res = await fetch(url, { headers: { Authorization: key }, signal: ctl?.signal });
+    const res = await platformFetch(url, { headers: { Authorization: key }, signal: ctl?.signal });
     if (!res.ok) return [];
     const body: unknown = await res.json();
     const photos = (body as { photos?: unknown } | null)?.photos;

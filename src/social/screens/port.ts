@@ -3,6 +3,7 @@
  * a device without a backend, the shared one with it. The backend client is loaded only then.
  */
 
+import { requireStorage } from '../../platform/storage.ts';
 import { todayISO } from '../../shared/dates.ts';
 import { events } from '../../shared/events.ts';
 import { html, render } from '../../ui/html.ts';
@@ -135,7 +136,7 @@ export function createSocial(d: SocialDeps) {
     stories = m.storyNetwork(backend?.stories, banned);
     selfInfo = m.selfInfo as typeof selfInfo;
     const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook } = m;
-    const record = new LocalRecord(localStorage, d.notSaved);
+    const record = new LocalRecord(requireStorage(), d.notSaved);
     // The local record holds the crew and challenges in both modes.
     record.load(accountId, Date.now());
     book = new ChallengeBook({ record, today: () => todayISO() });
