@@ -4,6 +4,7 @@
  * when a member asks for either.
  */
 import { cloudConfigured, loadCloud } from '../../cloud/port.ts';
+import { requireStorage } from '../../platform/storage.ts';
 import { Auth } from './auth.ts';
 import { verifyPassword } from './credentials.ts';
 
@@ -34,9 +35,10 @@ export function forgetAccount(id: string): void {
   });
   try {
     const named = new RegExp(`(^|[^0-9A-Za-z])${id}($|[^0-9A-Za-z])`);
-    for (let i = localStorage.length - 1; i >= 0; i--) {
-      const key = localStorage.key(i);
-      if (key && named.test(key)) localStorage.removeItem(key);
+    const storage = requireStorage();
+    for (let i = storage.length - 1; i >= 0; i--) {
+      const key = storage.key(i);
+      if (key && named.test(key)) storage.removeItem(key);
     }
   } catch {
     // storage that cannot be read holds nothing to remove
