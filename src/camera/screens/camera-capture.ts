@@ -4,8 +4,9 @@
  * preview is a mirror to frame oneself by, but a photo or clip of it is the frame as the camera
  * saw it (writing readable, left on the left), as the editor then shows it.
  */
-import { photoSize, recordSize } from '../model/rules.ts';
+
 import { type MediaPort, type StreamLike, stopTracks } from '../../platform/media.ts';
+import { photoSize, recordSize } from '../model/rules.ts';
 import { type Facing, PreviewStream } from '../services/preview.ts';
 import { ClipRecorder } from '../services/recorder.ts';
 

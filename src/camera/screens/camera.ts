@@ -1,4 +1,5 @@
 import './camera.css';
+import { browserMedia, cameraSupported, type MediaPort, type StreamLike } from '../../platform/media.ts';
 import { delegate } from '../../ui/events.ts';
 import { type FocusHold, holdFocus } from '../../ui/focus.ts';
 import { render } from '../../ui/html.ts';
@@ -6,7 +7,6 @@ import { FILTERS } from '../model/filters.ts';
 import type { CaptureTarget, Deliver } from '../model/handoff.ts';
 import { swipeStep } from '../model/rules.ts';
 import { createShutter } from '../model/shutter.ts';
-import { browserMedia, cameraSupported, type MediaPort, type StreamLike } from '../../platform/media.ts';
 import type { Facing } from '../services/preview.ts';
 import { Capture, toBlob } from './camera-capture.ts';
 import { type Draft, Editor } from './camera-editor.ts';
