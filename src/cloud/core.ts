@@ -18,7 +18,7 @@ export const HEARTBEAT_MS = 60_000;
 export const GET_STATE_TIMEOUT_MS = 20_000;
 export const USERNAME_TIMEOUT_MS = 3000;
 export const READ_TIMEOUT_MS = 6000;
-export const WRITE_TIMEOUT_MS = 15_000;
+const WRITE_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 300_000;
 /** Waits between background pulls after a failed one. */
 export const PULL_RETRY_MS = [5000, 15_000, 30_000, 60_000] as const;
@@ -141,7 +141,7 @@ export async function token(): Promise<string | null> {
   return t;
 }
 
-export function headers(bearer: string | null, extra: Record<string, string> = {}): Record<string, string> {
+function headers(bearer: string | null, extra: Record<string, string> = {}): Record<string, string> {
   const k = publicKey();
   return { apikey: k, Authorization: `Bearer ${bearer ?? k}`, 'Content-Type': 'application/json', ...extra };
 }

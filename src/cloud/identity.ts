@@ -7,8 +7,6 @@ import { active, forgetMember, memberUid, needsSignIn, rest, setNeedsSignIn } fr
 import { AUTH_MSG, type AuthResult, Session } from './session.ts';
 import { uidFor } from './uid.ts';
 
-export type { AuthResult };
-
 export interface IdentityFace {
   /** The member uid the client acts as; empty when nobody is signed in to the backend. */
   me(): string;

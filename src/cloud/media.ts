@@ -4,10 +4,10 @@ import { MAX_CLIP_BYTES } from '../social/model/limits.ts';
 import { active, memberUid, publicKey, rand, root, token, UPLOAD_TIMEOUT_MS } from './core.ts';
 import { http } from './http.ts';
 
-// The other upload paths take the type rule from here, so it travels with the backend client.
-export { isClip, UNKNOWN_TYPE, uploadType };
+// The story upload takes the type rule from here, so it travels with the backend client.
+export { isClip };
 
-export function extensionFor(type: string): string {
+function extensionFor(type: string): string {
   const sub = (type.split('/')[1] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   if (!sub) return 'bin';
   if (sub === 'quicktime') return 'mov';
@@ -30,12 +30,12 @@ export function dataUrlToBlob(url: string): Blob | null {
 }
 
 /** The public address of an object path in the media bucket. */
-export function publicUrl(path: string): string {
+function publicUrl(path: string): string {
   return `${root()}/storage/v1/object/public/media/${path}`;
 }
 
 /** The outcome of an upload; `status` 0 when it never reached the backend or was cut off. */
-export type Upload = { ok: true; url: string; path: string } | { ok: false; status: number; signedOut: boolean };
+type Upload = { ok: true; url: string; path: string } | { ok: false; status: number; signedOut: boolean };
 
 export interface MediaFace {
   /** Stores a file under `<folder>/<member uid>/…` in the public bucket; its public address, or null. */

@@ -22,7 +22,7 @@ import type { CommentRecord, PostRecord, ProfileData } from './types.ts';
 
 const enc = encodeURIComponent;
 
-export interface PageCursor {
+interface PageCursor {
   before: number;
   beforeId: string;
 }
@@ -33,7 +33,7 @@ export interface MemberPostsPage {
   next: PageCursor | null;
 }
 
-export interface MemberCountsRecord {
+interface MemberCountsRecord {
   /** null when the member's posts are not the viewer's to see. */
   posts: number | null;
   followers: number;
@@ -45,7 +45,7 @@ export interface MemberCountsRecord {
 const MEMBER_PAGE = 30;
 
 /** The coaching figures a profile row carries, computed from the member's own logs. */
-export interface RowFigures {
+interface RowFigures {
   physique: string;
   streak: number;
   bmi: number;
@@ -64,7 +64,7 @@ function figure(fn: () => number | undefined): number {
 }
 
 /** What others see of the member's training; a figure that cannot be computed is sent as 0. */
-export function rowFigures(): RowFigures {
+function rowFigures(): RowFigures {
   const state = Store.state;
   const input = { state, today: todayISO() };
   let physique = '';
@@ -84,7 +84,7 @@ export function rowFigures(): RowFigures {
 }
 
 /** The public profile record. */
-export function profileData(p: Profile, f: RowFigures, avatar: string, now = Date.now()): ProfileData {
+function profileData(p: Profile, f: RowFigures, avatar: string, now = Date.now()): ProfileData {
   return {
     username: p.username || '',
     name: p.name || '',

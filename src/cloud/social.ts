@@ -16,7 +16,7 @@ export { SOCIAL_MSG, type Stored };
 const enc = encodeURIComponent;
 
 /** Why a write was not stored, in words the member can act on; a call never sent had no session. */
-export function reason(r: Pick<RestResult, 'status' | 'reason'>): string {
+function reason(r: Pick<RestResult, 'status' | 'reason'>): string {
   if (r.status === 401 || (r.status === 0 && r.reason === undefined)) return SOCIAL_MSG.signIn;
   if (r.status === 0) return SOCIAL_MSG.offline;
   return SOCIAL_MSG.refused;

@@ -74,14 +74,6 @@ export interface StoryRecord {
 /** Notification rows have the social model's shape. */
 export type NotificationRecord = NotifRow;
 
-export interface MessageRecord {
-  id: string;
-  from: string;
-  to: string;
-  body: string;
-  ts: number;
-}
-
 /** The normalised reply of `get_state`. */
 export interface SharedState {
   users: Record<string, UserRecord>;

@@ -11,14 +11,6 @@ export function persistent(): Storage | null {
   }
 }
 
-export function perTab(): Storage | null {
-  try {
-    return (globalThis as { sessionStorage?: Storage }).sessionStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** A stored text, or null when there is none or storage cannot be read. */
 export function readText(key: string): string | null {
   try {
