@@ -68,10 +68,19 @@ function loadCoachingCore(): Promise<void> {
 // Modules are singletons; this is the one place that connects them, in dependency order.
 events.on('notice', ({ text }) => toast(text));
 // A device without a backend session (a restored backup): a lasting banner signs the member in again in one step.
-events.on('session:needed', (need) => void import('./accounts/screens/signin-banner.ts').then((m) => m.offerSignIn(need, { cloud: async () => {
+events.on(
+  'session:needed',
+  (need) =>
+    void import('./accounts/screens/signin-banner.ts').then((m) =>
+      m.offerSignIn(need, {
+        cloud: async () => {
           const c = await loadCloud();
           return c && { signInAgain: c.AccountCopy.signInAgain, pollNow: c.SharedStatePoll.pollNow };
-        }, login: () => App.showLogin() })));
+        },
+        login: () => App.showLogin(),
+      }),
+    ),
+);
 wireAuthScreens({ store: Store, app: App });
 wireEmailVerification({
   store: Store,

@@ -8,7 +8,6 @@
  * it there, and a reply to an earlier entry is dropped when it arrives.
  */
 import { settings } from '../config/settings.ts';
-import { events } from '../shared/events.ts';
 import { http } from './http.ts';
 import { Session } from './session.ts';
 import { uidFor } from './uid.ts';
@@ -185,8 +184,4 @@ export function rand(below: number): number {
 
 export function newId(prefix: string, below: number): string {
   return `${prefix}${Date.now()}${rand(below)}`;
-}
-
-export function notice(text: string): void {
-  events.emit('notice', { text });
 }
