@@ -365,6 +365,15 @@ CREATE FUNCTION private.challenge_record(p_c public.challenges) RETURNS jsonb
 $$;
 
 --
+-- Name: change_count(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.change_count() RETURNS bigint
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$ select coalesce(sum(n), 0)::bigint from private.change_counters $$;
+
+--
 -- Name: comments_after_delete(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -466,6 +475,17 @@ begin
   end if;
 end
 $$;
+
+--
+-- Name: cursor_number(jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.cursor_number(p_value jsonb) RETURNS bigint
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $_$
+  select case when jsonb_typeof(p_value) = 'number' and (p_value #>> '{}') ~ '^-?[0-9]{1,18}$' then (p_value #>> '{}')::bigint end
+$_$;
 
 --
 -- Name: decide_challenge(text, text); Type: FUNCTION; Schema: private; Owner: -
@@ -575,6 +595,89 @@ $$;
 --
 
 COMMENT ON FUNCTION private.expire_stories() IS 'Deletes stories older than 24 hours and, through their delete trigger, their media. Run by the scheduler, never by members.';
+
+--
+-- Name: posts; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.posts (
+    id text NOT NULL,
+    author text NOT NULL,
+    data jsonb DEFAULT '{}'::jsonb NOT NULL,
+    likes jsonb DEFAULT '{}'::jsonb NOT NULL,
+    ts bigint DEFAULT private.now_ms() NOT NULL,
+    CONSTRAINT posts_content_limit CHECK ((octet_length((data)::text) <= 8192)),
+    CONSTRAINT posts_data_object CHECK ((jsonb_typeof(data) = 'object'::text)),
+    CONSTRAINT posts_id_bounded CHECK (((id ~ '^[A-Za-z0-9_-]{1,80}$'::text) OR (id ~ '^rs_[A-Za-z0-9_-]{1,142}$'::text))),
+    CONSTRAINT posts_likes_object CHECK ((jsonb_typeof(likes) = 'object'::text)),
+    CONSTRAINT posts_photos_limit CHECK (((jsonb_typeof((data -> 'photos'::text)) IS DISTINCT FROM 'array'::text) OR (jsonb_array_length((data -> 'photos'::text)) <= 6))),
+    CONSTRAINT posts_tag_limit CHECK ((char_length(COALESCE((data ->> 'tag'::text), ''::text)) <= 40)),
+    CONSTRAINT posts_text_limit CHECK ((char_length(COALESCE((data ->> 'text'::text), ''::text)) <= 2000))
+);
+
+--
+-- Name: feed_window(text, text[], text[], text[]); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.feed_window(p_me text, p_following text[], p_conn text[], p_hidden text[]) RETURNS SETOF public.posts
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with own as (
+    select * from public.posts where author = p_me order by ts desc limit 50
+  ),
+  followed as (
+    select * from public.posts p
+    where p.author = any (p_following) and p.author <> p_me and not exists (select 1 from public.banned_uids b where b.uid = p.author)
+      and p.author <> all (p_hidden)
+      and (p.author = any (p_conn) or (
+        coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends'
+        and coalesce(p.data ->> 'audience', '') <> 'connections'))
+    order by p.ts desc limit 100
+  ),
+  connected as (
+    select * from public.posts p
+    where p.author = any (p_conn) and not exists (select 1 from public.banned_uids b where b.uid = p.author)
+      and p.author <> all (p_hidden)
+    order by p.ts desc limit 100
+  ),
+  -- Strangers share this tier: each author fills at most a few places of it, newest first.
+  everyone as (
+    select * from (
+      select p.*, row_number() over (partition by p.author order by p.ts desc) as nth
+      from (
+        select * from public.posts p
+        where p.author <> p_me and not exists (select 1 from public.banned_uids b where b.uid = p.author)
+          and p.author <> all (p_hidden)
+          and (p.author = any (p_conn) or (
+            coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends'
+            and coalesce(p.data ->> 'audience', '') <> 'connections'))
+        order by p.ts desc limit 1000
+      ) p
+    ) p
+    where p.nth <= 10
+    order by p.ts desc limit 100
+  ),
+  win as (
+    select * from own union select * from followed union select * from connected
+    union select id, author, data, likes, ts from everyone
+  )
+  select w.* from win w where private.reshare_visible(p_me, w.data) and coalesce(w.data ->> 'resharedFrom', '') <> all (p_hidden)
+$$;
+
+--
+-- Name: forget_old_removals(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.forget_old_removals() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  delete from private.message_removals where at < private.now_ms() - 7 * 24 * 3600 * 1000;
+  return null;
+end
+$$;
 
 --
 -- Name: guard_member_address(); Type: FUNCTION; Schema: private; Owner: -
@@ -890,6 +993,70 @@ end
 $$;
 
 --
+-- Name: messages_keep_conversations(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.messages_keep_conversations() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.conversations as c (member, other, last_id, last_ts)
+    values (new.from_uid, new.to_uid, new.id, new.ts), (new.to_uid, new.from_uid, new.id, new.ts)
+    on conflict (member, other) do update set last_id = excluded.last_id, last_ts = excluded.last_ts
+      where (c.last_ts, c.last_id) < (excluded.last_ts, excluded.last_id);
+    return null;
+  end if;
+  if tg_op = 'DELETE' then
+    insert into private.message_removals (id, from_uid, to_uid, at) values (old.id, old.from_uid, old.to_uid, private.now_ms());
+    if exists (select 1 from private.conversations c where c.member = old.from_uid and c.other = old.to_uid and c.last_id = old.id) then
+      perform private.refresh_conversation(old.from_uid, old.to_uid);
+    end if;
+    return null;
+  end if;
+  if new.ts is distinct from old.ts then
+    perform private.refresh_conversation(new.from_uid, new.to_uid);
+  end if;
+  return null;
+end
+$$;
+
+--
+-- Name: named_members(jsonb, jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.named_members(p_posts jsonb, p_comments jsonb) RETURNS text[]
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select coalesce(array_agg(distinct u), '{}') from (
+    select p ->> 'author' as u from jsonb_each(coalesce(p_posts, '{}')) as e(k, p)
+    union all select p ->> 'resharedFrom' from jsonb_each(coalesce(p_posts, '{}')) as e(k, p)
+    union all select l from jsonb_each(coalesce(p_posts, '{}')) as e(k, p),
+      lateral jsonb_object_keys(case when jsonb_typeof(p -> 'likes') = 'object' then p -> 'likes' else '{}'::jsonb end) as l
+    union all select c ->> 'author' from jsonb_each(coalesce(p_comments, '{}')) as e(k, c)
+    union all select m from jsonb_each(coalesce(p_comments, '{}')) as e(k, c),
+      lateral jsonb_array_elements_text(case when jsonb_typeof(c -> 'mentions') = 'array' then c -> 'mentions' else '[]'::jsonb end) as m
+  ) x
+  where coalesce(u, '') <> ''
+$$;
+
+--
+-- Name: note_change(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.note_change() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  update private.change_counters set n = n + 1 where shard = (pg_catalog.txid_current() % 16)::integer;
+  return null;
+end
+$$;
+
+--
 -- Name: notification_allowed(text, text, text, text, text, text); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1027,25 +1194,6 @@ begin
   return new;
 end
 $$;
-
---
--- Name: posts; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE public.posts (
-    id text NOT NULL,
-    author text NOT NULL,
-    data jsonb DEFAULT '{}'::jsonb NOT NULL,
-    likes jsonb DEFAULT '{}'::jsonb NOT NULL,
-    ts bigint DEFAULT private.now_ms() NOT NULL,
-    CONSTRAINT posts_content_limit CHECK ((octet_length((data)::text) <= 8192)),
-    CONSTRAINT posts_data_object CHECK ((jsonb_typeof(data) = 'object'::text)),
-    CONSTRAINT posts_id_bounded CHECK (((id ~ '^[A-Za-z0-9_-]{1,80}$'::text) OR (id ~ '^rs_[A-Za-z0-9_-]{1,142}$'::text))),
-    CONSTRAINT posts_likes_object CHECK ((jsonb_typeof(likes) = 'object'::text)),
-    CONSTRAINT posts_photos_limit CHECK (((jsonb_typeof((data -> 'photos'::text)) IS DISTINCT FROM 'array'::text) OR (jsonb_array_length((data -> 'photos'::text)) <= 6))),
-    CONSTRAINT posts_tag_limit CHECK ((char_length(COALESCE((data ->> 'tag'::text), ''::text)) <= 40)),
-    CONSTRAINT posts_text_limit CHECK ((char_length(COALESCE((data ->> 'text'::text), ''::text)) <= 2000))
-);
 
 --
 -- Name: post_record(public.posts); Type: FUNCTION; Schema: private; Owner: -
@@ -1474,6 +1622,29 @@ end
 $_$;
 
 --
+-- Name: refresh_conversation(text, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.refresh_conversation(p_a text, p_b text) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_m record;
+begin
+  select m.id, m.ts into v_m from public.messages m
+  where (m.from_uid = p_a and m.to_uid = p_b) or (m.from_uid = p_b and m.to_uid = p_a)
+  order by m.ts desc, m.id desc limit 1;
+  if not found then
+    delete from private.conversations where (member = p_a and other = p_b) or (member = p_b and other = p_a);
+    return;
+  end if;
+  insert into private.conversations as c (member, other, last_id, last_ts) values (p_a, p_b, v_m.id, v_m.ts), (p_b, p_a, v_m.id, v_m.ts)
+  on conflict (member, other) do update set last_id = excluded.last_id, last_ts = excluded.last_ts;
+end
+$$;
+
+--
 -- Name: refuse_big_batch(integer, text); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1754,6 +1925,15 @@ end
 $$;
 
 --
+-- Name: story_watched(text, text, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.story_watched(p_story text, p_author text, p_viewer text) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$ select p_author <> p_viewer and exists (select 1 from public.story_views v where v.story_id = p_story and v.viewer = p_viewer) $$;
+
+--
 -- Name: uid_available(text); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1776,6 +1956,81 @@ CREATE FUNCTION private.uid_for_email(p_email text) RETURNS text
     SET search_path TO ''
     AS $$
   select nullif(left(regexp_replace(lower(btrim(coalesce(p_email, ''))), '[^a-z0-9]', '_', 'g'), 60), '')
+$$;
+
+--
+-- Name: user_records(text, text[]); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.user_records(p_viewer text, p_uids text[]) RETURNS jsonb
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with conn as (
+    select coalesce(array_agg(case when r.from_uid = p_viewer then r.to_uid else r.from_uid end), '{}') as uids
+    from public.requests r
+    where r.status = 'accepted' and (r.from_uid = p_viewer or r.to_uid = p_viewer)
+  ),
+  blockers as (
+    select coalesce(array_agg(b.blocker), '{}') as uids from public.blocks b where b.blocked = p_viewer
+  )
+  -- Whom another member follows is not shown anywhere (their counts come from get_member_counts),
+  -- and it is the largest part of a profile row: only the viewer's own list travels. A member who
+  -- blocked the viewer shows no more than a name.
+  select coalesce(jsonb_object_agg(p.uid, case
+      when p.uid = any (blockers.uids)
+        then jsonb_build_object('uid', p.uid, 'name', coalesce(p.data -> 'name', '""'::jsonb), 'username', coalesce(p.data -> 'username', '""'::jsonb))
+      else case when p.uid = p_viewer then p.data else p.data - 'following' end || jsonb_build_object('uid', p.uid) ||
+        case when p.uid = p_viewer or coalesce(p.data ->> 'privacy', '') <> 'friends' or p.uid = any (conn.uids)
+          then coalesce(f.figures, '{}'::jsonb) else '{}'::jsonb end
+    end), '{}'::jsonb)
+  from conn, blockers, public.profiles p
+  left join public.profile_figures f on f.uid = p.uid
+  where p.uid = any (p_uids)
+    and not exists (select 1 from public.banned_uids b where b.uid = p.uid)
+$$;
+
+--
+-- Name: comments; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.comments (
+    id text NOT NULL,
+    post_id text NOT NULL,
+    author text NOT NULL,
+    body text DEFAULT ''::text NOT NULL,
+    parent_id text DEFAULT ''::text NOT NULL,
+    mentions jsonb DEFAULT '[]'::jsonb NOT NULL,
+    ts bigint DEFAULT private.now_ms() NOT NULL,
+    CONSTRAINT comments_body_limit CHECK (((char_length(body) >= 1) AND (char_length(body) <= 1000))),
+    CONSTRAINT comments_id_bounded CHECK (((id ~ '^[A-Za-z0-9_-]{1,80}$'::text) AND (parent_id ~ '^[A-Za-z0-9_-]{0,80}$'::text))),
+    CONSTRAINT comments_mentions_limit CHECK (((jsonb_typeof(mentions) = 'array'::text) AND (jsonb_array_length(mentions) <= 10) AND (octet_length((mentions)::text) <= 700)))
+);
+
+--
+-- Name: window_comments(text[], text[]); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.window_comments(p_post_ids text[], p_hidden text[]) RETURNS SETOF public.comments
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select x.* from public.comments x
+  where x.id = any (array(
+    select c.id from unnest(p_post_ids) as pid(id)
+    cross join lateral (
+      select * from (
+        select c.id, c.ts, row_number() over (partition by c.author order by c.ts desc) as nth
+        from public.comments c
+        where c.post_id = pid.id and not exists (select 1 from public.banned_uids b where b.uid = c.author) and c.author <> all (p_hidden)
+      ) c
+      where c.nth <= 10
+      order by c.ts desc
+      limit 100
+    ) c
+    order by c.ts desc
+    limit 2000
+  ))
 $$;
 
 --
@@ -2139,11 +2394,117 @@ $$;
 COMMENT ON FUNCTION public.get_challenges() IS 'Runs with its owner''s rights because reading first decides the caller''s challenges whose time is up, which writes the result and notifies every participant; it returns only challenges the caller takes part in.';
 
 --
+-- Name: get_directory(text, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.get_directory(p_after text DEFAULT NULL::text, p_limit integer DEFAULT 30) RETURNS jsonb
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_limit integer := least(greatest(coalesce(p_limit, 30), 1), 100);
+  v_uids text[];
+begin
+  select coalesce(array_agg(uid order by uid), '{}') into v_uids from (
+    select p.uid from public.profiles p
+    where p.uid <> v_me
+      and (p_after is null or p.uid > p_after)
+      and not exists (select 1 from public.banned_uids b where b.uid = p.uid)
+      and not private.blocked_between(v_me, p.uid)
+    order by p.uid
+    limit v_limit
+  ) x;
+  return jsonb_build_object(
+    'users', private.user_records(v_me, v_uids),
+    'order', to_jsonb(v_uids),
+    'next', case when coalesce(array_length(v_uids, 1), 0) = v_limit then v_uids[v_limit] end
+  );
+end
+$$;
+
+--
+-- Name: FUNCTION get_directory(p_after text, p_limit integer); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_directory(p_after text, p_limit integer) IS 'Runs with its owner''s rights because it hands out members'' body figures only where the caller may see them (profile_figures is service only) and leaves banned members out by the ban list no member may read.';
+
+--
+-- Name: get_feed_page(bigint, text, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.get_feed_page(p_before bigint DEFAULT NULL::bigint, p_before_id text DEFAULT NULL::text, p_limit integer DEFAULT 30) RETURNS jsonb
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_limit integer := least(greatest(coalesce(p_limit, 30), 1), 100);
+  v_hidden text[] := private.block_list(v_me) || coalesce((select array_agg(m.muted) from public.mutes m where m.uid = v_me), '{}');
+  v_following text[];
+  v_conn text[];
+  v_window text[];
+  v_rows public.posts[];
+  v_posts jsonb;
+  v_ids text[];
+  v_comments jsonb;
+  v_last public.posts;
+begin
+  select coalesce(array_agg(x), '{}') into v_following
+  from (
+    select jsonb_array_elements_text(case when jsonb_typeof(p.data -> 'following') = 'array'
+      then p.data -> 'following' else '[]'::jsonb end) as x
+    from public.profiles p where p.uid = v_me
+    limit 2000
+  ) f;
+  select coalesce(array_agg(case when r.from_uid = v_me then r.to_uid else r.from_uid end), '{}') into v_conn
+  from public.requests r
+  where r.status = 'accepted' and (r.from_uid = v_me or r.to_uid = v_me);
+  select coalesce(array_agg(w.id), '{}') into v_window from private.feed_window(v_me, v_following, v_conn, v_hidden) w;
+
+  select coalesce(array_agg(x order by x.ts desc, x.id desc), '{}') into v_rows
+  from public.posts x
+  where x.id = any (array(
+    select p.id from public.posts p
+    where (p_before is null or p.ts < p_before or (p_before_id is not null and p.ts = p_before and p.id < p_before_id))
+      and p.id <> all (v_window)
+      and not exists (select 1 from public.banned_uids b where b.uid = p.author)
+      and p.author <> all (v_hidden) and coalesce(p.data ->> 'resharedFrom', '') <> all (v_hidden)
+      and (p.author = v_me or p.author = any (v_conn) or (
+        coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends'
+        and coalesce(p.data ->> 'audience', '') <> 'connections'))
+      and private.reshare_visible(v_me, p.data)
+    order by p.ts desc, p.id desc
+    limit v_limit
+  ));
+  select coalesce(jsonb_object_agg(w.id, private.post_record(w)), '{}'::jsonb), coalesce(array_agg(w.id), '{}')
+    into v_posts, v_ids
+  from unnest(v_rows) w;
+  v_last := v_rows[array_length(v_rows, 1)];
+  select coalesce(jsonb_object_agg(c.id, jsonb_build_object('id', c.id, 'post_id', c.post_id, 'author', c.author, 'body', c.body,
+      'parent_id', c.parent_id, 'mentions', c.mentions, 'ts', c.ts)), '{}'::jsonb)
+    into v_comments from private.window_comments(v_ids, v_hidden) c;
+  return jsonb_build_object(
+    'posts', v_posts,
+    'comments', v_comments,
+    'users', private.user_records(v_me, private.named_members(v_posts, v_comments)),
+    'next', case when coalesce(array_length(v_ids, 1), 0) = v_limit then jsonb_build_object('before', v_last.ts, 'before_id', v_last.id) end
+  );
+end
+$$;
+
+--
+-- Name: FUNCTION get_feed_page(p_before bigint, p_before_id text, p_limit integer); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_feed_page(p_before bigint, p_before_id text, p_limit integer) IS 'Runs with its owner''s rights because each post''s likes are handed out without banned members'' likes and members'' body figures only where the caller may see them, which needs the ban list and profile_figures no member may read; which posts come back follows the same visibility as the post policies.';
+
+--
 -- Name: get_inbox(integer); Type: FUNCTION; Schema: public; Owner: -
 --
 
 CREATE FUNCTION public.get_inbox(p_limit integer DEFAULT 200) RETURNS jsonb
-    LANGUAGE plpgsql STABLE
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
 declare
@@ -2151,25 +2512,24 @@ declare
   v_limit integer := least(greatest(coalesce(p_limit, 200), 1), 500);
 begin
   return (
-    select coalesce(jsonb_agg(jsonb_build_object('id', x.id, 'from_uid', x.from_uid, 'to_uid', x.to_uid, 'body', x.body, 'ts', x.ts, 'edited_at', x.edited_at)
-      order by x.ts desc, x.id desc), '[]'::jsonb)
+    select coalesce(jsonb_agg(jsonb_build_object('id', m.id, 'from_uid', m.from_uid, 'to_uid', m.to_uid, 'body', m.body, 'ts', m.ts, 'edited_at', m.edited_at)
+      order by c.last_ts desc, c.last_id desc), '[]'::jsonb)
     from (
-      select * from (
-        select distinct on (c.other) c.*
-        from (
-          select m.*, case when m.from_uid = v_me then m.to_uid else m.from_uid end as other
-          from public.messages m
-          where m.from_uid = v_me or m.to_uid = v_me
-        ) c
-        where not private.is_banned(c.other)
-        order by c.other, c.ts desc, c.id desc
-      ) latest
-      order by latest.ts desc, latest.id desc
+      select c.* from private.conversations c
+      where c.member = v_me and not private.is_banned(c.other)
+      order by c.last_ts desc, c.last_id desc
       limit v_limit
-    ) x
+    ) c
+    join public.messages m on m.id = c.last_id
   );
 end
 $$;
+
+--
+-- Name: FUNCTION get_inbox(p_limit integer); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_inbox(p_limit integer) IS 'Runs with its owner''s rights because it reads the conversations table, which only this function and the messages trigger use; it hands the caller the newest message of each of their own conversations, with members banned since left out, as the message policies would.';
 
 --
 -- Name: get_member_counts(text); Type: FUNCTION; Schema: public; Owner: -
@@ -2427,6 +2787,281 @@ $$;
 --
 
 COMMENT ON FUNCTION public.get_state() IS 'Runs with its owner''s rights because it hands out what no member may read directly: the body figures in profile_figures (only for members the caller may see: the caller, public members and connections) and the ban list, which keeps banned members and their likes out of the reply.';
+
+--
+-- Name: get_state(jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.get_state(p_cursor jsonb) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_me text := private.require_member();
+  v_now bigint := private.now_ms();
+  v_since24 bigint := v_now - 24 * 3600 * 1000;
+  v_read_only boolean := pg_catalog.current_setting('transaction_read_only') = 'on';
+  v_token text := case when jsonb_typeof(p_cursor -> 'token') = 'string' and (p_cursor ->> 'token') ~ '^[0-9a-f-]{36}$' then p_cursor ->> 'token' end;
+  v_version bigint := private.cursor_number(p_cursor -> 'version');
+  v_seen_since bigint := coalesce(private.cursor_number(p_cursor -> 'at'), 0);
+  v_counter bigint := private.change_count();
+  v_prev private.poll_cursors%rowtype;
+  v_known boolean := false;
+  v_following text[];
+  v_conn text[];
+  v_bans text;
+  v_blocks text[] := private.block_list(v_me);
+  v_hidden text[];
+  v_win public.posts[];
+  v_ids text[];
+  v_cmts public.comments[];
+  v_reqs public.requests[];
+  v_stories public.stories[];
+  v_notifs public.notifications[];
+  v_refs text[];
+  v_seen jsonb;
+  v_presence text[];
+  v_changed text[];
+  v_removed jsonb := '[]'::jsonb;
+  v_pres jsonb;
+  v_next integer;
+  v_all boolean;
+begin
+  if v_token is not null then
+    select * into v_prev from private.poll_cursors c where c.token = v_token and c.viewer = v_me;
+    v_known := found and v_prev.version = v_version;
+  end if;
+
+  -- Presence of the members this device shows, since its last reply.
+  if v_known then
+    select coalesce(jsonb_object_agg(p.uid, (p.data -> 'seen')), '{}'::jsonb) into v_pres
+    from public.profiles p
+    where p.uid = any (v_prev.presence)
+      and jsonb_typeof(p.data -> 'seen') = 'number' and (p.data ->> 'seen')::numeric > v_seen_since;
+  end if;
+
+  -- Nothing anyone could see changed since this device's last reply: only the cursor and presence.
+  if v_known and v_prev.counter = v_counter then
+    return jsonb_build_object('cursor', jsonb_build_object('token', v_token, 'version', v_prev.version, 'at', v_now))
+      || case when v_pres <> '{}'::jsonb then jsonb_build_object('presence', v_pres) else '{}'::jsonb end;
+  end if;
+
+  select coalesce(array_agg(x), '{}') into v_following
+  from (
+    select jsonb_array_elements_text(case when jsonb_typeof(p.data -> 'following') = 'array'
+      then p.data -> 'following' else '[]'::jsonb end) as x
+    from public.profiles p where p.uid = v_me
+    limit 2000
+  ) f;
+
+  select coalesce(array_agg(case when r.from_uid = v_me then r.to_uid else r.from_uid end), '{}') into v_conn
+  from public.requests r
+  where r.status = 'accepted' and (r.from_uid = v_me or r.to_uid = v_me);
+
+  -- The feed leaves out everyone in a block with the member and everyone the member muted.
+  select v_blocks || coalesce(array_agg(m.muted), '{}') into v_hidden from public.mutes m where m.uid = v_me;
+
+  -- A ban changes what every row shows (a banned member's likes leave the posts): it is part of
+  -- each row's digest.
+  select coalesce(md5(string_agg(b.uid, ',' order by b.uid)), '') into v_bans from public.banned_uids b;
+
+  -- What the member sees, as rows; each is made into its record only when it is sent.
+  select coalesce(array_agg(w), '{}'), coalesce(array_agg(w.id), '{}') into v_win, v_ids from private.feed_window(v_me, v_following, v_conn, v_hidden) w;
+  select coalesce(array_agg(c), '{}') into v_cmts from private.window_comments(v_ids, v_hidden) c;
+  select coalesce(array_agg(r), '{}') into v_reqs from public.requests r
+  where (r.from_uid = v_me or r.to_uid = v_me)
+    and not private.is_banned(case when r.from_uid = v_me then r.to_uid else r.from_uid end);
+  select coalesce(array_agg(x), '{}') into v_stories from public.stories x where x.id = any (array(
+    -- at most ten stories of each author, their newest, so no author crowds out the others
+    select s.id from (
+      select s.id, s.ts, row_number() over (partition by s.author order by s.ts desc) as nth
+      from public.stories s
+      left join public.profiles pr on pr.uid = s.author
+      -- who may see a member's stories, as private.can_see_member says, once for the whole list
+      where s.ts >= v_since24
+        and not exists (select 1 from public.banned_uids b where b.uid = s.author)
+        and s.author <> all (v_hidden)
+        and (s.author = v_me or coalesce(pr.data ->> 'privacy', '') <> 'friends' or s.author = any (v_conn))
+    ) s
+    where s.nth <= 10
+    order by s.ts desc limit 500));
+  select coalesce(array_agg(n), '{}') into v_notifs from (
+    select * from public.notifications n
+    where n.uid = v_me and not private.is_banned(n.actor) and n.actor <> all (v_blocks)
+    order by n.ts desc limit 60
+  ) n;
+
+  -- Whom the reply and the screens name: the member, follows and connections first, then the
+  -- members the rows name; at most 600 (a post liked by many names the first of them).
+  select coalesce(array_agg(u), '{}') into v_refs from (
+    select u from (
+      select u, min(rank) as rank from (
+        select v_me as u, 0 as rank
+        union all select unnest(v_following), 1
+        union all select unnest(v_conn), 1
+        union all select r.from_uid, 2 from unnest(v_reqs) r
+        union all select r.to_uid, 2 from unnest(v_reqs) r
+        union all select s.author, 3 from unnest(v_stories) s
+        union all select n.actor, 3 from unnest(v_notifs) n
+        union all select w.author, 4 from unnest(v_win) w
+        union all select w.data ->> 'resharedFrom', 4 from unnest(v_win) w
+        union all select c.author, 4 from unnest(v_cmts) c
+        union all select l, 5 from unnest(v_win) w, lateral jsonb_object_keys(case when jsonb_typeof(w.likes) = 'object' then w.likes else '{}'::jsonb end) l
+        union all select m, 5 from unnest(v_cmts) c, lateral jsonb_array_elements_text(case when jsonb_typeof(c.mentions) = 'array' then c.mentions else '[]'::jsonb end) m
+      ) x
+      where coalesce(u, '') <> ''
+      group by u
+    ) y
+    order by rank, u
+    limit 600
+  ) z;
+  -- Banned members are named nowhere; the member always is.
+  select coalesce(array_agg(u order by array_position(v_refs, u)), '{}') into v_refs
+  from unnest(v_refs) u where exists (select 1 from public.profiles p where p.uid = u)
+    and not exists (select 1 from public.banned_uids b where b.uid = u);
+
+  -- The digest of each row as it would be sent; presence is carried apart, so a beat is no change.
+  select coalesce(jsonb_object_agg(k, h), '{}'::jsonb) into v_seen from (
+    select 'p:' || w.id as k, md5(w::text || v_bans) as h from unnest(v_win) w
+    union all select 'c:' || c.id, md5(c::text) from unnest(v_cmts) c
+    union all select 'r:' || r.id, md5(r.from_uid || ',' || r.to_uid || ',' || r.status) from unnest(v_reqs) r
+    union all select 's:' || s.id, md5(s::text || private.story_watched(s.id, s.author, v_me)::text) from unnest(v_stories) s
+    union all select 'n:' || n.id, md5(n::text) from unnest(v_notifs) n
+    union all select 'u:' || p.uid, md5((p.data - 'seen')::text || coalesce(f.figures::text, '') || (p.uid = v_me or coalesce(p.data ->> 'privacy', '') <> 'friends' or p.uid = any (v_conn))::text
+      || (p.uid = any (v_blocks))::text)
+    from public.profiles p left join public.profile_figures f on f.uid = p.uid
+    where p.uid = any (v_refs)
+  ) x;
+  select coalesce(array_agg(k), '{}') into v_presence from (
+    select k from unnest(v_refs) k order by array_position(v_refs, k) limit 500
+  ) x;
+
+  v_all := not v_known;
+  if v_known then
+    select coalesce(array_agg(s.key), '{}') into v_changed
+    from jsonb_each_text(v_seen) s where s.value is distinct from (v_prev.seen ->> s.key);
+    select coalesce(jsonb_agg(key), '[]'::jsonb) into v_removed
+    from jsonb_object_keys(v_prev.seen) key where not v_seen ? key;
+    if cardinality(v_changed) = 0 and v_removed = '[]'::jsonb then
+      if not v_read_only then
+        update private.poll_cursors set counter = v_counter, presence = v_presence, at = v_now where token = v_token;
+      end if;
+      return jsonb_build_object('cursor', jsonb_build_object('token', v_token, 'version', v_prev.version, 'at', v_now))
+        || case when v_pres <> '{}'::jsonb then jsonb_build_object('presence', v_pres) else '{}'::jsonb end;
+    end if;
+    v_next := v_prev.version + 1;
+  else
+    v_next := 1;
+    v_token := gen_random_uuid()::text;
+  end if;
+
+  if v_read_only then
+    v_token := null;
+  else
+    if not v_known then
+      -- Devices come and go: a member keeps the cursors of their few most recent ones.
+      delete from private.poll_cursors c where c.viewer = v_me and c.token not in (
+        select k.token from private.poll_cursors k where k.viewer = v_me order by k.at desc limit 9);
+    end if;
+    insert into private.poll_cursors as c (token, viewer, version, counter, seen, presence, at)
+    values (v_token, v_me, v_next, v_counter, v_seen, v_presence, v_now)
+    on conflict (token) do update set version = excluded.version, counter = excluded.counter, seen = excluded.seen,
+      presence = excluded.presence, at = excluded.at;
+  end if;
+
+  return jsonb_build_object(
+    'cursor', case when v_token is null then null else jsonb_build_object('token', v_token, 'version', v_next, 'at', v_now) end,
+    'full', v_all,
+    'users', private.user_records(v_me, array(select u from unnest(v_refs) u where v_all or ('u:' || u) = any (v_changed))),
+    'posts', (select coalesce(jsonb_object_agg(w.id, private.post_record(w)), '{}'::jsonb) from unnest(v_win) w where v_all or ('p:' || w.id) = any (v_changed)),
+    'comments', (select coalesce(jsonb_object_agg(c.id, jsonb_build_object('id', c.id, 'post_id', c.post_id, 'author', c.author, 'body', c.body,
+        'parent_id', c.parent_id, 'mentions', c.mentions, 'ts', c.ts)), '{}'::jsonb) from unnest(v_cmts) c where v_all or ('c:' || c.id) = any (v_changed)),
+    'requests', (select coalesce(jsonb_object_agg(r.id, jsonb_build_object('from', r.from_uid, 'to', r.to_uid, 'status', r.status)), '{}'::jsonb)
+        from unnest(v_reqs) r where v_all or ('r:' || r.id) = any (v_changed)),
+    'stories', (select coalesce(jsonb_object_agg(s.id, jsonb_build_object('id', s.id, 'author', s.author, 'photo', s.photo, 'kind', s.kind, 'ts', s.ts,
+        'seen', private.story_watched(s.id, s.author, v_me))), '{}'::jsonb)
+        from unnest(v_stories) s where v_all or ('s:' || s.id) = any (v_changed)),
+    'notifications', (select coalesce(jsonb_object_agg(n.id, jsonb_build_object('id', n.id, 'uid', n.uid, 'type', n.type, 'actor', n.actor,
+        'post_id', n.post_id, 'body', n.body, 'read', n.read, 'ts', n.ts)), '{}'::jsonb) from unnest(v_notifs) n where v_all or ('n:' || n.id) = any (v_changed)),
+    'removed', v_removed
+  ) || case when v_pres is not null and v_pres <> '{}'::jsonb then jsonb_build_object('presence', v_pres) else '{}'::jsonb end;
+end
+$_$;
+
+--
+-- Name: FUNCTION get_state(p_cursor jsonb); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_state(p_cursor jsonb) IS 'Runs with its owner''s rights because it hands out what no member may read directly: the body figures in profile_figures (only for members the caller may see: the caller, public members and connections), the ban list, which keeps banned members and their likes out of the reply, and the device cursors in private.poll_cursors, which it keeps for the caller alone.';
+
+--
+-- Name: get_thread(text, jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.get_thread(p_with text, p_cursor jsonb DEFAULT NULL::jsonb) RETURNS jsonb
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_after_ts bigint := private.cursor_number(p_cursor -> 'after_ts');
+  v_after_id text := case when jsonb_typeof(p_cursor -> 'after_id') = 'string' then p_cursor ->> 'after_id' end;
+  v_since bigint := private.cursor_number(p_cursor -> 'at');
+  -- Edits and unsends are asked for a little before the last answer, so one stored as that answer
+  -- was read is not missed; the thread takes each message by its id.
+  v_from bigint := private.cursor_number(p_cursor -> 'at') - 5000;
+  v_now bigint := private.now_ms();
+  v_new jsonb;
+  v_edited jsonb;
+  v_removed jsonb;
+  v_last record;
+begin
+  if p_with is null or p_with = '' or p_with = v_me or private.is_banned(p_with) or private.blocked_between(v_me, p_with) then
+    return jsonb_build_object('messages', '[]'::jsonb, 'edited', '[]'::jsonb, 'removed', '[]'::jsonb, 'cursor', null);
+  end if;
+  if v_after_ts is null or v_since is null then
+    -- The newest 300, oldest first.
+    select coalesce(jsonb_agg(to_jsonb(x) order by x.ts, x.id), '[]'::jsonb) into v_new from (
+      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
+      where (m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me)
+      order by m.ts desc, m.id desc limit 300
+    ) x;
+    v_edited := '[]'::jsonb;
+    v_removed := '[]'::jsonb;
+  else
+    select coalesce(jsonb_agg(to_jsonb(x) order by x.ts, x.id), '[]'::jsonb) into v_new from (
+      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
+      where ((m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me))
+        and (m.ts, m.id) > (v_after_ts, coalesce(v_after_id, ''))
+      order by m.ts, m.id limit 300
+    ) x;
+    select coalesce(jsonb_agg(to_jsonb(x)), '[]'::jsonb) into v_edited from (
+      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
+      where ((m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me))
+        and m.edited_at is not null and m.edited_at > v_from
+        and (m.ts, m.id) <= (v_after_ts, coalesce(v_after_id, ''))
+      limit 300
+    ) x;
+    select coalesce(jsonb_agg(distinct r.id), '[]'::jsonb) into v_removed from private.message_removals r
+    where ((r.from_uid = v_me and r.to_uid = p_with) or (r.from_uid = p_with and r.to_uid = v_me)) and r.at > v_from;
+  end if;
+  select m.ts, m.id into v_last from public.messages m
+  where (m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me)
+  order by m.ts desc, m.id desc limit 1;
+  return jsonb_build_object(
+    'messages', v_new,
+    'edited', v_edited,
+    'removed', v_removed,
+    'cursor', jsonb_build_object('after_ts', coalesce(v_last.ts, 0), 'after_id', coalesce(v_last.id, ''), 'at', v_now)
+  );
+end
+$$;
+
+--
+-- Name: FUNCTION get_thread(p_with text, p_cursor jsonb); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_thread(p_with text, p_cursor jsonb) IS 'Runs with its owner''s rights because it reads the unsent messages kept in private.message_removals; every row it hands out is one of the caller''s own conversation with the given member, as the message policies would allow, and nothing of a banned member.';
 
 --
 -- Name: leave_challenge(text); Type: FUNCTION; Schema: public; Owner: -
@@ -2714,6 +3349,50 @@ end
 $$;
 
 --
+-- Name: search_members(text, text, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.search_members(p_query text, p_after text DEFAULT NULL::text, p_limit integer DEFAULT 20) RETURNS jsonb
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_limit integer := least(greatest(coalesce(p_limit, 20), 1), 50);
+  v_q text := lower(btrim(coalesce(p_query, '')));
+  v_uids text[];
+begin
+  v_q := ltrim(v_q, '@');
+  if v_q = '' or char_length(v_q) > 60 then
+    return jsonb_build_object('users', '{}'::jsonb, 'order', '[]'::jsonb, 'next', null);
+  end if;
+  -- Matched as plain text: a wildcard typed by the member is only a character.
+  v_q := replace(replace(replace(v_q, '\', '\\'), '%', '\%'), '_', '\_');
+  select coalesce(array_agg(uid order by uid), '{}') into v_uids from (
+    select p.uid from public.profiles p
+    where p.uid <> v_me
+      and (p_after is null or p.uid > p_after)
+      and (lower(p.data ->> 'username') like v_q || '%' or lower(p.data ->> 'name') like '%' || v_q || '%')
+      and not exists (select 1 from public.banned_uids b where b.uid = p.uid)
+      and not private.blocked_between(v_me, p.uid)
+    order by p.uid
+    limit v_limit
+  ) x;
+  return jsonb_build_object(
+    'users', private.user_records(v_me, v_uids),
+    'order', to_jsonb(v_uids),
+    'next', case when coalesce(array_length(v_uids, 1), 0) = v_limit then v_uids[v_limit] end
+  );
+end
+$$;
+
+--
+-- Name: FUNCTION search_members(p_query text, p_after text, p_limit integer); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.search_members(p_query text, p_after text, p_limit integer) IS 'Runs with its owner''s rights because it hands out members'' body figures only where the caller may see them (profile_figures is service only) and leaves banned members out by the ban list no member may read.';
+
+--
 -- Name: send_notification(text, text, text, text, text, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2966,6 +3645,26 @@ CREATE TABLE platform.policy_grants (
 );
 
 --
+-- Name: change_counters; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.change_counters (
+    shard integer NOT NULL,
+    n bigint DEFAULT 0 NOT NULL
+);
+
+--
+-- Name: conversations; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.conversations (
+    member text NOT NULL,
+    other text NOT NULL,
+    last_id text NOT NULL,
+    last_ts bigint NOT NULL
+);
+
+--
 -- Name: held_likes; Type: TABLE; Schema: private; Owner: -
 --
 
@@ -3008,6 +3707,31 @@ ALTER TABLE private.media_removals ALTER COLUMN id ADD GENERATED ALWAYS AS IDENT
     NO MINVALUE
     NO MAXVALUE
     CACHE 1
+);
+
+--
+-- Name: message_removals; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.message_removals (
+    id text NOT NULL,
+    from_uid text NOT NULL,
+    to_uid text NOT NULL,
+    at bigint NOT NULL
+);
+
+--
+-- Name: poll_cursors; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.poll_cursors (
+    token text NOT NULL,
+    viewer text NOT NULL,
+    version integer NOT NULL,
+    counter bigint NOT NULL,
+    seen jsonb NOT NULL,
+    presence text[] DEFAULT '{}'::text[] NOT NULL,
+    at bigint NOT NULL
 );
 
 --
@@ -3108,23 +3832,6 @@ CREATE TABLE public.challenge_members (
     hidden boolean DEFAULT false NOT NULL,
     CONSTRAINT challenge_members_status CHECK ((status = ANY (ARRAY['invited'::text, 'accepted'::text, 'declined'::text, 'left'::text]))),
     CONSTRAINT challenge_members_ticks CHECK ((cardinality(ticks) <= 30))
-);
-
---
--- Name: comments; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE public.comments (
-    id text NOT NULL,
-    post_id text NOT NULL,
-    author text NOT NULL,
-    body text DEFAULT ''::text NOT NULL,
-    parent_id text DEFAULT ''::text NOT NULL,
-    mentions jsonb DEFAULT '[]'::jsonb NOT NULL,
-    ts bigint DEFAULT private.now_ms() NOT NULL,
-    CONSTRAINT comments_body_limit CHECK (((char_length(body) >= 1) AND (char_length(body) <= 1000))),
-    CONSTRAINT comments_id_bounded CHECK (((id ~ '^[A-Za-z0-9_-]{1,80}$'::text) AND (parent_id ~ '^[A-Za-z0-9_-]{0,80}$'::text))),
-    CONSTRAINT comments_mentions_limit CHECK (((jsonb_typeof(mentions) = 'array'::text) AND (jsonb_array_length(mentions) <= 10) AND (octet_length((mentions)::text) <= 700)))
 );
 
 --
@@ -3345,6 +4052,20 @@ ALTER TABLE ONLY platform.policy_grants
     ADD CONSTRAINT policy_grants_pkey PRIMARY KEY (role_name, table_name);
 
 --
+-- Name: change_counters change_counters_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.change_counters
+    ADD CONSTRAINT change_counters_pkey PRIMARY KEY (shard);
+
+--
+-- Name: conversations conversations_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.conversations
+    ADD CONSTRAINT conversations_pkey PRIMARY KEY (member, other);
+
+--
 -- Name: held_likes held_likes_pkey; Type: CONSTRAINT; Schema: private; Owner: -
 --
 
@@ -3371,6 +4092,13 @@ ALTER TABLE ONLY private.media_removals
 
 ALTER TABLE ONLY private.media_removals
     ADD CONSTRAINT media_removals_pkey PRIMARY KEY (id);
+
+--
+-- Name: poll_cursors poll_cursors_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.poll_cursors
+    ADD CONSTRAINT poll_cursors_pkey PRIMARY KEY (token);
 
 --
 -- Name: write_counts write_counts_pkey; Type: CONSTRAINT; Schema: private; Owner: -
@@ -3568,6 +4296,12 @@ ALTER TABLE ONLY storage.objects
 CREATE UNIQUE INDEX users_email_key ON auth.users USING btree (lower(email)) WHERE (email IS NOT NULL);
 
 --
+-- Name: conversations_member_ts_idx; Type: INDEX; Schema: private; Owner: -
+--
+
+CREATE INDEX conversations_member_ts_idx ON private.conversations USING btree (member, last_ts DESC, last_id DESC);
+
+--
 -- Name: held_likes_uid_idx; Type: INDEX; Schema: private; Owner: -
 --
 
@@ -3578,6 +4312,24 @@ CREATE INDEX held_likes_uid_idx ON private.held_likes USING btree (uid);
 --
 
 CREATE INDEX media_removals_due_idx ON private.media_removals USING btree (next_attempt_at);
+
+--
+-- Name: message_removals_at_idx; Type: INDEX; Schema: private; Owner: -
+--
+
+CREATE INDEX message_removals_at_idx ON private.message_removals USING btree (at);
+
+--
+-- Name: message_removals_pair_at_idx; Type: INDEX; Schema: private; Owner: -
+--
+
+CREATE INDEX message_removals_pair_at_idx ON private.message_removals USING btree (from_uid, to_uid, at);
+
+--
+-- Name: poll_cursors_viewer_at_idx; Type: INDEX; Schema: private; Owner: -
+--
+
+CREATE INDEX poll_cursors_viewer_at_idx ON private.poll_cursors USING btree (viewer, at);
 
 --
 -- Name: account_entries_hidden; Type: INDEX; Schema: public; Owner: -
@@ -3620,6 +4372,12 @@ CREATE INDEX comments_post_ts_idx ON public.comments USING btree (post_id, ts);
 --
 
 CREATE INDEX messages_from_ts_idx ON public.messages USING btree (from_uid, ts);
+
+--
+-- Name: messages_pair_edited_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX messages_pair_edited_idx ON public.messages USING btree (from_uid, to_uid, edited_at) WHERE (edited_at IS NOT NULL);
 
 --
 -- Name: messages_pair_ts_idx; Type: INDEX; Schema: public; Owner: -
@@ -3694,6 +4452,12 @@ CREATE INDEX profiles_following_idx ON public.profiles USING gin (((data -> 'fol
 CREATE INDEX profiles_username_idx ON public.profiles USING btree (((data ->> 'username'::text)));
 
 --
+-- Name: profiles_username_lower_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX profiles_username_lower_idx ON public.profiles USING btree (lower((data ->> 'username'::text)) text_pattern_ops);
+
+--
 -- Name: profiles_username_unique; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -3760,6 +4524,12 @@ CREATE TRIGGER accounts_version_bump BEFORE INSERT OR UPDATE ON public.accounts 
 CREATE TRIGGER banned_uids_hold_likes AFTER INSERT OR DELETE ON public.banned_uids FOR EACH ROW EXECUTE FUNCTION private.hold_banned_likes();
 
 --
+-- Name: banned_uids banned_uids_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER banned_uids_note_change AFTER INSERT OR DELETE OR UPDATE ON public.banned_uids FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
+
+--
 -- Name: blocks blocks_after_insert; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3778,6 +4548,12 @@ CREATE TRIGGER blocks_cap AFTER INSERT ON public.blocks REFERENCING NEW TABLE AS
 CREATE TRIGGER blocks_count_writes AFTER INSERT ON public.blocks REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('blocks');
 
 --
+-- Name: blocks blocks_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER blocks_note_change AFTER INSERT OR DELETE OR UPDATE ON public.blocks FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
+
+--
 -- Name: comments comments_after_delete; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3788,6 +4564,12 @@ CREATE TRIGGER comments_after_delete AFTER DELETE ON public.comments FOR EACH RO
 --
 
 CREATE TRIGGER comments_count_writes AFTER INSERT ON public.comments REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('comments');
+
+--
+-- Name: comments comments_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER comments_note_change AFTER INSERT OR DELETE OR UPDATE ON public.comments FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
 
 --
 -- Name: comments comments_set_ts; Type: TRIGGER; Schema: public; Owner: -
@@ -3814,10 +4596,28 @@ CREATE TRIGGER messages_before_write BEFORE INSERT OR UPDATE ON public.messages 
 CREATE TRIGGER messages_count_writes AFTER INSERT ON public.messages REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('messages');
 
 --
+-- Name: messages messages_forget_old_removals; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER messages_forget_old_removals AFTER DELETE ON public.messages FOR EACH STATEMENT EXECUTE FUNCTION private.forget_old_removals();
+
+--
+-- Name: messages messages_keep_conversations; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER messages_keep_conversations AFTER INSERT OR DELETE OR UPDATE ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_keep_conversations();
+
+--
 -- Name: mutes mutes_cap; Type: TRIGGER; Schema: public; Owner: -
 --
 
 CREATE TRIGGER mutes_cap AFTER INSERT ON public.mutes REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.safety_cap();
+
+--
+-- Name: mutes mutes_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER mutes_note_change AFTER INSERT OR DELETE OR UPDATE ON public.mutes FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
 
 --
 -- Name: notification_settings notification_settings_cap_batch; Type: TRIGGER; Schema: public; Owner: -
@@ -3848,6 +4648,12 @@ CREATE TRIGGER notifications_count_writes AFTER INSERT ON public.notifications R
 --
 
 CREATE TRIGGER notifications_kind_off BEFORE INSERT ON public.notifications FOR EACH ROW EXECUTE FUNCTION private.notifications_kind_off();
+
+--
+-- Name: notifications notifications_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER notifications_note_change AFTER INSERT OR DELETE OR UPDATE ON public.notifications FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
 
 --
 -- Name: posts posts_after_delete_social; Type: TRIGGER; Schema: public; Owner: -
@@ -3886,6 +4692,12 @@ CREATE TRIGGER posts_delete_media AFTER DELETE ON public.posts FOR EACH ROW EXEC
 CREATE TRIGGER posts_edit_rules BEFORE INSERT OR UPDATE ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_edit_rules();
 
 --
+-- Name: posts posts_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER posts_note_change AFTER INSERT OR DELETE OR UPDATE ON public.posts FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
+
+--
 -- Name: posts posts_own_media; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3902,6 +4714,12 @@ CREATE TRIGGER posts_social_rules BEFORE INSERT OR UPDATE ON public.posts FOR EA
 --
 
 CREATE TRIGGER posts_workout_card BEFORE INSERT OR UPDATE OF data ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_workout_card();
+
+--
+-- Name: profile_figures profile_figures_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profile_figures_note_change AFTER INSERT OR DELETE OR UPDATE ON public.profile_figures FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
 
 --
 -- Name: profiles profiles_after_delete; Type: TRIGGER; Schema: public; Owner: -
@@ -3946,6 +4764,18 @@ CREATE TRIGGER profiles_cap_batch AFTER INSERT ON public.profiles REFERENCING NE
 CREATE TRIGGER profiles_edit_stamp BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_edit_stamp();
 
 --
+-- Name: profiles profiles_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_note_change AFTER INSERT OR DELETE ON public.profiles FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
+
+--
+-- Name: profiles profiles_note_edit; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_note_edit AFTER UPDATE ON public.profiles FOR EACH ROW WHEN (((old.data - 'seen'::text) IS DISTINCT FROM (new.data - 'seen'::text))) EXECUTE FUNCTION private.note_change();
+
+--
 -- Name: profiles profiles_own_avatar; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3982,6 +4812,12 @@ CREATE TRIGGER requests_before_update BEFORE UPDATE ON public.requests FOR EACH 
 CREATE TRIGGER requests_cap_batch AFTER INSERT ON public.requests REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.cap_batch();
 
 --
+-- Name: requests requests_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER requests_note_change AFTER INSERT OR DELETE OR UPDATE ON public.requests FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
+
+--
 -- Name: stories stories_before_write; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -4000,6 +4836,12 @@ CREATE TRIGGER stories_count_writes AFTER INSERT ON public.stories REFERENCING N
 CREATE TRIGGER stories_delete_media AFTER DELETE ON public.stories FOR EACH ROW EXECUTE FUNCTION private.stories_delete_media();
 
 --
+-- Name: stories stories_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER stories_note_change AFTER INSERT OR DELETE OR UPDATE ON public.stories FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
+
+--
 -- Name: stories stories_own_media; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -4010,6 +4852,12 @@ CREATE TRIGGER stories_own_media BEFORE INSERT OR UPDATE OF photo, author ON pub
 --
 
 CREATE TRIGGER story_views_count_writes AFTER INSERT ON public.story_views REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.count_inserted('story_views');
+
+--
+-- Name: story_views story_views_note_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER story_views_note_change AFTER INSERT OR DELETE OR UPDATE ON public.story_views FOR EACH STATEMENT EXECUTE FUNCTION private.note_change();
 
 --
 -- Name: story_views story_views_set_ts; Type: TRIGGER; Schema: public; Owner: -
@@ -4640,6 +5488,7 @@ GRANT ALL ON FUNCTION private.audience_allows(p_viewer text, p_author text, p_da
 --
 
 REVOKE ALL ON FUNCTION private.block_list(p_uid text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.block_list(p_uid text) TO service_role;
 
 --
 -- Name: FUNCTION blocked_between(p_a text, p_b text); Type: ACL; Schema: private; Owner: -
@@ -4647,12 +5496,14 @@ REVOKE ALL ON FUNCTION private.block_list(p_uid text) FROM PUBLIC;
 
 REVOKE ALL ON FUNCTION private.blocked_between(p_a text, p_b text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.blocked_between(p_a text, p_b text) TO authenticated;
+GRANT ALL ON FUNCTION private.blocked_between(p_a text, p_b text) TO service_role;
 
 --
 -- Name: FUNCTION blocks_after_insert(); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.blocks_after_insert() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.blocks_after_insert() TO service_role;
 
 --
 -- Name: FUNCTION can_see_member(p_viewer text, p_member text); Type: ACL; Schema: private; Owner: -
@@ -4667,6 +5518,7 @@ GRANT ALL ON FUNCTION private.can_see_member(p_viewer text, p_member text) TO au
 --
 
 REVOKE ALL ON FUNCTION private.cancel_if_alone(p_id text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.cancel_if_alone(p_id text) TO service_role;
 
 --
 -- Name: FUNCTION cap_batch(); Type: ACL; Schema: private; Owner: -
@@ -4680,6 +5532,7 @@ GRANT ALL ON FUNCTION private.cap_batch() TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.challenge_notify(p_uid text, p_actor text, p_type text, p_body text, p_ref text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.challenge_notify(p_uid text, p_actor text, p_type text, p_body text, p_ref text) TO service_role;
 
 --
 -- Name: FUNCTION now_ms(); Type: ACL; Schema: private; Owner: -
@@ -4701,6 +5554,14 @@ GRANT SELECT ON TABLE public.challenges TO authenticated;
 --
 
 REVOKE ALL ON FUNCTION private.challenge_record(p_c public.challenges) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.challenge_record(p_c public.challenges) TO service_role;
+
+--
+-- Name: FUNCTION change_count(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.change_count() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.change_count() TO service_role;
 
 --
 -- Name: FUNCTION comments_after_delete(); Type: ACL; Schema: private; Owner: -
@@ -4731,16 +5592,25 @@ REVOKE ALL ON FUNCTION private.count_writes(p_kind text, p_n integer) FROM PUBLI
 GRANT ALL ON FUNCTION private.count_writes(p_kind text, p_n integer) TO service_role;
 
 --
+-- Name: FUNCTION cursor_number(p_value jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.cursor_number(p_value jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.cursor_number(p_value jsonb) TO service_role;
+
+--
 -- Name: FUNCTION decide_challenge(p_id text, p_finisher text); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.decide_challenge(p_id text, p_finisher text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.decide_challenge(p_id text, p_finisher text) TO service_role;
 
 --
 -- Name: FUNCTION decide_due_challenges(p_uid text); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.decide_due_challenges(p_uid text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.decide_due_challenges(p_uid text) TO service_role;
 
 --
 -- Name: FUNCTION delete_media(p_author text, p_urls text[]); Type: ACL; Schema: private; Owner: -
@@ -4757,6 +5627,51 @@ REVOKE ALL ON FUNCTION private.expire_stories() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.expire_stories() TO service_role;
 
 --
+-- Name: TABLE posts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.posts TO service_role;
+GRANT SELECT,DELETE ON TABLE public.posts TO authenticated;
+
+--
+-- Name: COLUMN posts.id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(id),UPDATE(id) ON TABLE public.posts TO authenticated;
+
+--
+-- Name: COLUMN posts.author; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(author),UPDATE(author) ON TABLE public.posts TO authenticated;
+
+--
+-- Name: COLUMN posts.data; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(data),UPDATE(data) ON TABLE public.posts TO authenticated;
+
+--
+-- Name: COLUMN posts.likes; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(likes),UPDATE(likes) ON TABLE public.posts TO authenticated;
+
+--
+-- Name: FUNCTION feed_window(p_me text, p_following text[], p_conn text[], p_hidden text[]); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.feed_window(p_me text, p_following text[], p_conn text[], p_hidden text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.feed_window(p_me text, p_following text[], p_conn text[], p_hidden text[]) TO service_role;
+
+--
+-- Name: FUNCTION forget_old_removals(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.forget_old_removals() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.forget_old_removals() TO service_role;
+
+--
 -- Name: FUNCTION guard_member_address(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -4769,6 +5684,7 @@ GRANT ALL ON FUNCTION private.guard_member_address() TO service_role;
 
 REVOKE ALL ON FUNCTION private.has_blocked(p_blocker text, p_blocked text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.has_blocked(p_blocker text, p_blocked text) TO authenticated;
+GRANT ALL ON FUNCTION private.has_blocked(p_blocker text, p_blocked text) TO service_role;
 
 --
 -- Name: FUNCTION hold_banned_likes(); Type: ACL; Schema: private; Owner: -
@@ -4783,12 +5699,14 @@ GRANT ALL ON FUNCTION private.hold_banned_likes() TO service_role;
 
 REVOKE ALL ON FUNCTION private.in_challenge(p_challenge text, p_uid text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.in_challenge(p_challenge text, p_uid text) TO authenticated;
+GRANT ALL ON FUNCTION private.in_challenge(p_challenge text, p_uid text) TO service_role;
 
 --
 -- Name: FUNCTION is_amount(p jsonb, p_min numeric, p_max numeric); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.is_amount(p jsonb, p_min numeric, p_max numeric) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.is_amount(p jsonb, p_min numeric, p_max numeric) TO service_role;
 
 --
 -- Name: FUNCTION is_api_caller(); Type: ACL; Schema: private; Owner: -
@@ -4819,6 +5737,7 @@ GRANT ALL ON FUNCTION private.is_connected(p_a text, p_b text) TO authenticated;
 --
 
 REVOKE ALL ON FUNCTION private.is_label(p jsonb, p_max integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.is_label(p jsonb, p_max integer) TO service_role;
 
 --
 -- Name: FUNCTION is_media_address(p_value text); Type: ACL; Schema: private; Owner: -
@@ -4857,6 +5776,7 @@ GRANT ALL ON FUNCTION private.is_reply_target(p_parent text, p_post text) TO aut
 --
 
 REVOKE ALL ON FUNCTION private.is_whole(p jsonb, p_min numeric, p_max numeric) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.is_whole(p jsonb, p_min numeric, p_max numeric) TO service_role;
 
 --
 -- Name: FUNCTION max_batch_rows(); Type: ACL; Schema: private; Owner: -
@@ -4870,12 +5790,14 @@ GRANT ALL ON FUNCTION private.max_batch_rows() TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.max_open_challenges() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.max_open_challenges() TO service_role;
 
 --
 -- Name: FUNCTION max_safety_rows(); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.max_safety_rows() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.max_safety_rows() TO service_role;
 
 --
 -- Name: FUNCTION media_member(p_value text); Type: ACL; Schema: private; Owner: -
@@ -4914,6 +5836,27 @@ REVOKE ALL ON FUNCTION private.messages_before_write() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.messages_before_write() TO service_role;
 
 --
+-- Name: FUNCTION messages_keep_conversations(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.messages_keep_conversations() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.messages_keep_conversations() TO service_role;
+
+--
+-- Name: FUNCTION named_members(p_posts jsonb, p_comments jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.named_members(p_posts jsonb, p_comments jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.named_members(p_posts jsonb, p_comments jsonb) TO service_role;
+
+--
+-- Name: FUNCTION note_change(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.note_change() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.note_change() TO service_role;
+
+--
 -- Name: FUNCTION notification_allowed(p_actor text, p_uid text, p_type text, p_post text, p_ref text, p_body text); Type: ACL; Schema: private; Owner: -
 --
 
@@ -4948,37 +5891,6 @@ GRANT ALL ON FUNCTION private.notifications_before_write() TO service_role;
 
 REVOKE ALL ON FUNCTION private.notifications_kind_off() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.notifications_kind_off() TO service_role;
-
---
--- Name: TABLE posts; Type: ACL; Schema: public; Owner: -
---
-
-GRANT ALL ON TABLE public.posts TO service_role;
-GRANT SELECT,DELETE ON TABLE public.posts TO authenticated;
-
---
--- Name: COLUMN posts.id; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(id),UPDATE(id) ON TABLE public.posts TO authenticated;
-
---
--- Name: COLUMN posts.author; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(author),UPDATE(author) ON TABLE public.posts TO authenticated;
-
---
--- Name: COLUMN posts.data; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(data),UPDATE(data) ON TABLE public.posts TO authenticated;
-
---
--- Name: COLUMN posts.likes; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(likes),UPDATE(likes) ON TABLE public.posts TO authenticated;
 
 --
 -- Name: FUNCTION post_record(p public.posts); Type: ACL; Schema: private; Owner: -
@@ -5041,6 +5953,7 @@ GRANT ALL ON FUNCTION private.posts_social_rules() TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.posts_workout_card() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.posts_workout_card() TO service_role;
 
 --
 -- Name: FUNCTION profiles_after_delete(); Type: ACL; Schema: private; Owner: -
@@ -5075,6 +5988,7 @@ GRANT ALL ON FUNCTION private.profiles_before_write() TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.profiles_blocked_follows() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.profiles_blocked_follows() TO service_role;
 
 --
 -- Name: FUNCTION profiles_edit_stamp(); Type: ACL; Schema: private; Owner: -
@@ -5098,6 +6012,13 @@ REVOKE ALL ON FUNCTION private.profiles_social_rules() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.profiles_social_rules() TO service_role;
 
 --
+-- Name: FUNCTION refresh_conversation(p_a text, p_b text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.refresh_conversation(p_a text, p_b text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.refresh_conversation(p_a text, p_b text) TO service_role;
+
+--
 -- Name: FUNCTION refuse_big_batch(p_n integer, p_what text); Type: ACL; Schema: private; Owner: -
 --
 
@@ -5109,6 +6030,7 @@ GRANT ALL ON FUNCTION private.refuse_big_batch(p_n integer, p_what text) TO serv
 --
 
 REVOKE ALL ON FUNCTION private.reports_before_insert() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.reports_before_insert() TO service_role;
 
 --
 -- Name: FUNCTION request_media_removal(); Type: ACL; Schema: private; Owner: -
@@ -5145,6 +6067,7 @@ GRANT ALL ON FUNCTION private.reshare_visible(p_viewer text, p_data jsonb) TO se
 --
 
 REVOKE ALL ON FUNCTION private.safety_cap() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.safety_cap() TO service_role;
 
 --
 -- Name: FUNCTION set_like(p_id text, p_uid text, p_on boolean); Type: ACL; Schema: private; Owner: -
@@ -5182,6 +6105,13 @@ REVOKE ALL ON FUNCTION private.stories_own_media() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.stories_own_media() TO service_role;
 
 --
+-- Name: FUNCTION story_watched(p_story text, p_author text, p_viewer text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.story_watched(p_story text, p_author text, p_viewer text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.story_watched(p_story text, p_author text, p_viewer text) TO service_role;
+
+--
 -- Name: FUNCTION uid_available(p_email text); Type: ACL; Schema: private; Owner: -
 --
 
@@ -5196,10 +6126,68 @@ REVOKE ALL ON FUNCTION private.uid_for_email(p_email text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.uid_for_email(p_email text) TO service_role;
 
 --
+-- Name: FUNCTION user_records(p_viewer text, p_uids text[]); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.user_records(p_viewer text, p_uids text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.user_records(p_viewer text, p_uids text[]) TO service_role;
+
+--
+-- Name: TABLE comments; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.comments TO service_role;
+GRANT SELECT,DELETE ON TABLE public.comments TO authenticated;
+
+--
+-- Name: COLUMN comments.id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(id) ON TABLE public.comments TO authenticated;
+
+--
+-- Name: COLUMN comments.post_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(post_id) ON TABLE public.comments TO authenticated;
+
+--
+-- Name: COLUMN comments.author; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(author) ON TABLE public.comments TO authenticated;
+
+--
+-- Name: COLUMN comments.body; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(body) ON TABLE public.comments TO authenticated;
+
+--
+-- Name: COLUMN comments.parent_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(parent_id) ON TABLE public.comments TO authenticated;
+
+--
+-- Name: COLUMN comments.mentions; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(mentions) ON TABLE public.comments TO authenticated;
+
+--
+-- Name: FUNCTION window_comments(p_post_ids text[], p_hidden text[]); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.window_comments(p_post_ids text[], p_hidden text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.window_comments(p_post_ids text[], p_hidden text[]) TO service_role;
+
+--
 -- Name: FUNCTION workout_card_fault(p jsonb); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.workout_card_fault(p jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.workout_card_fault(p jsonb) TO service_role;
 
 --
 -- Name: FUNCTION account_head(); Type: ACL; Schema: public; Owner: -
@@ -5280,6 +6268,22 @@ GRANT ALL ON FUNCTION public.get_challenges() TO authenticated;
 GRANT ALL ON FUNCTION public.get_challenges() TO service_role;
 
 --
+-- Name: FUNCTION get_directory(p_after text, p_limit integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.get_directory(p_after text, p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.get_directory(p_after text, p_limit integer) TO authenticated;
+GRANT ALL ON FUNCTION public.get_directory(p_after text, p_limit integer) TO service_role;
+
+--
+-- Name: FUNCTION get_feed_page(p_before bigint, p_before_id text, p_limit integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.get_feed_page(p_before bigint, p_before_id text, p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.get_feed_page(p_before bigint, p_before_id text, p_limit integer) TO authenticated;
+GRANT ALL ON FUNCTION public.get_feed_page(p_before bigint, p_before_id text, p_limit integer) TO service_role;
+
+--
 -- Name: FUNCTION get_inbox(p_limit integer); Type: ACL; Schema: public; Owner: -
 --
 
@@ -5318,6 +6322,22 @@ GRANT ALL ON FUNCTION public.get_safety() TO service_role;
 REVOKE ALL ON FUNCTION public.get_state() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.get_state() TO authenticated;
 GRANT ALL ON FUNCTION public.get_state() TO service_role;
+
+--
+-- Name: FUNCTION get_state(p_cursor jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.get_state(p_cursor jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.get_state(p_cursor jsonb) TO authenticated;
+GRANT ALL ON FUNCTION public.get_state(p_cursor jsonb) TO service_role;
+
+--
+-- Name: FUNCTION get_thread(p_with text, p_cursor jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.get_thread(p_with text, p_cursor jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.get_thread(p_with text, p_cursor jsonb) TO authenticated;
+GRANT ALL ON FUNCTION public.get_thread(p_with text, p_cursor jsonb) TO service_role;
 
 --
 -- Name: FUNCTION leave_challenge(p_id text); Type: ACL; Schema: public; Owner: -
@@ -5382,6 +6402,14 @@ GRANT ALL ON FUNCTION public.push_entries(p_rows jsonb) TO service_role;
 REVOKE ALL ON FUNCTION public.report_content(p_id text, p_kind text, p_target text, p_reason text, p_note text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.report_content(p_id text, p_kind text, p_target text, p_reason text, p_note text) TO authenticated;
 GRANT ALL ON FUNCTION public.report_content(p_id text, p_kind text, p_target text, p_reason text, p_note text) TO service_role;
+
+--
+-- Name: FUNCTION search_members(p_query text, p_after text, p_limit integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.search_members(p_query text, p_after text, p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.search_members(p_query text, p_after text, p_limit integer) TO authenticated;
+GRANT ALL ON FUNCTION public.search_members(p_query text, p_after text, p_limit integer) TO service_role;
 
 --
 -- Name: FUNCTION send_notification(p_id text, p_uid text, p_type text, p_post_id text, p_body text, p_ref text); Type: ACL; Schema: public; Owner: -
@@ -5594,49 +6622,6 @@ GRANT INSERT(blocked) ON TABLE public.blocks TO authenticated;
 
 GRANT ALL ON TABLE public.challenge_members TO service_role;
 GRANT SELECT ON TABLE public.challenge_members TO authenticated;
-
---
--- Name: TABLE comments; Type: ACL; Schema: public; Owner: -
---
-
-GRANT ALL ON TABLE public.comments TO service_role;
-GRANT SELECT,DELETE ON TABLE public.comments TO authenticated;
-
---
--- Name: COLUMN comments.id; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(id) ON TABLE public.comments TO authenticated;
-
---
--- Name: COLUMN comments.post_id; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(post_id) ON TABLE public.comments TO authenticated;
-
---
--- Name: COLUMN comments.author; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(author) ON TABLE public.comments TO authenticated;
-
---
--- Name: COLUMN comments.body; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(body) ON TABLE public.comments TO authenticated;
-
---
--- Name: COLUMN comments.parent_id; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(parent_id) ON TABLE public.comments TO authenticated;
-
---
--- Name: COLUMN comments.mentions; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(mentions) ON TABLE public.comments TO authenticated;
 
 --
 -- Name: TABLE messages; Type: ACL; Schema: public; Owner: -

@@ -11,7 +11,8 @@ export type Probe =
   | { kind: 'insert'; table: string; row: Record<string, unknown>; upsert?: boolean | 'ignore' }
   | { kind: 'update'; table: string; where: Record<string, string>; set: Record<string, unknown> }
   | { kind: 'delete'; table: string; where: Record<string, string> }
-  | { kind: 'rpc'; fn: string; args: Record<string, unknown>; ok?: (result: unknown) => boolean }
+  /** `setup`: SQL the owner runs first (undone before the next probe), for rows a fixed fixture cannot hold. */
+  | { kind: 'rpc'; fn: string; args: Record<string, unknown>; ok?: (result: unknown) => boolean; setup?: { sql: string; args: unknown[] } }
   | { kind: 'upload'; path: string };
 
 export interface PolicyCase {
@@ -32,6 +33,15 @@ const everyoneSignedIn: Actor[] = ['alice', 'bob', 'carol'];
 
 type Users = Record<string, Record<string, unknown>>;
 const stateOf = (r: unknown) => r as { users: Users; posts: Users; stories: Users; comments: Users; requests: Users };
+
+/**
+ * A hundred and one newer posts of one author: the poll's window holds a hundred of an author at
+ * most, so the fixture's post of theirs is then only reached through the older pages.
+ */
+const newerPostsOf = (author: string) => ({
+  sql: `insert into public.posts (id, author, data, likes, ts) select 'x_newer' || i, $1, '{"text":"newer"}', '{}', $2::bigint + i from generate_series(1, 101) i`,
+  args: [author, Date.now()],
+});
 
 export const POLICY_CASES: PolicyCase[] = [
   // profiles: the directory is readable by members; only the owner writes a row
@@ -254,6 +264,16 @@ export const POLICY_CASES: PolicyCase[] = [
     probe: () => ({ kind: 'rpc', fn: 'get_state', args: {}, ok: (r) => 'f_pbc' in stateOf(r).posts }),
   },
   {
+    what: 'get_state with a cursor: bob’s crew-only post inside',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: { p_cursor: null }, ok: (r) => 'f_pbc' in stateOf(r).posts }),
+  },
+  {
+    what: 'get_feed_page: bob’s crew-only post, older than his window',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_feed_page', args: { p_limit: 100 }, setup: newerPostsOf(B), ok: (r) => 'f_pbc' in stateOf(r).posts }),
+  },
+  {
     what: 'get_member_posts: bob’s crew-only post inside',
     allow: ['alice', 'bob'],
     probe: () => ({ kind: 'rpc', fn: 'get_member_posts', args: { p_uid: B }, ok: (r) => ((r as { posts: { id: string }[] }).posts ?? []).some((p) => p.id === 'f_pbc') }),
@@ -297,6 +317,11 @@ export const POLICY_CASES: PolicyCase[] = [
     allow: ['bob'],
     probe: () => ({ kind: 'rpc', fn: 'get_state', args: {}, ok: (r) => (stateOf(r).stories.f_sa as { seen?: boolean } | undefined)?.seen === true }),
   },
+  {
+    what: 'get_state with a cursor: alice’s story shows as watched',
+    allow: ['bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: { p_cursor: null }, ok: (r) => (stateOf(r).stories.f_sa as { seen?: boolean } | undefined)?.seen === true }),
+  },
 
   // a reply to a story names a story of the recipient that the sender can see
   {
@@ -322,6 +347,77 @@ export const POLICY_CASES: PolicyCase[] = [
 
   // procedures
   { what: 'get_state', allow: everyoneSignedIn, probe: () => ({ kind: 'rpc', fn: 'get_state', args: {} }) },
+  {
+    // carol shares nothing: only she and alice (her pending request) are told of her, bob is not
+    what: 'get_state with a cursor: carol named',
+    allow: ['alice', 'carol'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: { p_cursor: null }, ok: (r) => uid('carol') in stateOf(r).users }),
+  },
+  {
+    what: 'get_state with a cursor: notifications come with the poll, only one’s own',
+    allow: ['alice'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: { p_cursor: null }, ok: (r) => 'f_na' in ((r as { notifications?: Users }).notifications ?? {}) }),
+  },
+  {
+    what: 'get_state with a cursor made up: one’s own whole state, never someone else’s',
+    allow: ['alice', 'bob'],
+    probe: () => ({
+      kind: 'rpc',
+      fn: 'get_state',
+      args: { p_cursor: { token: '00000000-0000-4000-8000-000000000001', version: 1, at: 0 } },
+      ok: (r) => (r as { full?: boolean }).full === true && 'f_pa' in stateOf(r).posts,
+    }),
+  },
+  {
+    what: 'get_feed_page: alice’s friends-only post, older than her window',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_feed_page', args: { p_limit: 100 }, setup: newerPostsOf(A), ok: (r) => 'f_pa' in stateOf(r).posts }),
+  },
+  {
+    what: 'get_feed_page: a post the poll’s window holds (never again in a page)',
+    allow: [],
+    probe: () => ({ kind: 'rpc', fn: 'get_feed_page', args: { p_limit: 100 }, ok: (r) => ['f_pa', 'f_pb', 'f_pbc', 'f_pe'].some((id) => id in stateOf(r).posts) }),
+  },
+  {
+    what: 'get_feed_page: banned dave’s post anywhere',
+    allow: [],
+    probe: () => ({ kind: 'rpc', fn: 'get_feed_page', args: { p_limit: 100 }, setup: newerPostsOf(D), ok: (r) => 'f_pd' in stateOf(r).posts || 'x_newer1' in stateOf(r).posts }),
+  },
+  {
+    what: 'search_members: finds erin',
+    allow: everyoneSignedIn,
+    probe: () => ({ kind: 'rpc', fn: 'search_members', args: { p_query: 'erin' }, ok: (r) => (r as { order: string[] }).order.includes(E) }),
+  },
+  {
+    what: 'search_members: alice’s body figures',
+    allow: ['bob'],
+    probe: () => ({ kind: 'rpc', fn: 'search_members', args: { p_query: 'alice' }, ok: (r) => stateOf(r).users[A]?.weightKg === 70 }),
+  },
+  {
+    what: 'search_members: banned dave',
+    allow: [],
+    probe: () => ({ kind: 'rpc', fn: 'search_members', args: { p_query: 'dave' }, ok: (r) => (r as { order: string[] }).order.length > 0 }),
+  },
+  {
+    what: 'get_directory: lists erin, never banned dave',
+    allow: everyoneSignedIn,
+    probe: () => ({
+      kind: 'rpc',
+      fn: 'get_directory',
+      args: { p_limit: 100 },
+      ok: (r) => (r as { order: string[] }).order.includes(E) && !(r as { order: string[] }).order.includes(uid('dave')),
+    }),
+  },
+  {
+    what: 'get_thread: alice and bob’s messages',
+    allow: ['alice', 'bob'],
+    probe: (me) => ({
+      kind: 'rpc',
+      fn: 'get_thread',
+      args: { p_with: me === A ? B : A },
+      ok: (r) => ((r as { messages: { id: string }[] }).messages ?? []).some((m) => m.id === 'f_ma'),
+    }),
+  },
   {
     what: 'get_state: alice posts inside',
     allow: ['alice', 'bob'],
@@ -559,6 +655,11 @@ export type ApiRole = 'anon' | 'authenticated';
 export const EXECUTABLE: Record<string, ApiRole[]> = {
   // the API
   'public.get_state()': ['authenticated'],
+  'public.get_state(jsonb)': ['authenticated'],
+  'public.get_feed_page(bigint,text,integer)': ['authenticated'],
+  'public.search_members(text,text,integer)': ['authenticated'],
+  'public.get_directory(text,integer)': ['authenticated'],
+  'public.get_thread(text,jsonb)': ['authenticated'],
   'public.get_member_posts(text,bigint,integer,text)': ['authenticated'],
   'public.get_member_counts(text)': ['authenticated'],
   'public.like_post(text,text)': ['authenticated'],

@@ -41,8 +41,12 @@ describe.each([
     const allowed: string[] = [];
     for (const actor of ACTORS) {
       const probe = c.probe(meOf(actor));
-      if (mutates(probe.kind, 'fn' in probe ? probe.fn : undefined)) await resetFixture(t.db);
+      const setup = probe.kind === 'rpc' ? probe.setup : undefined;
+      if (setup || mutates(probe.kind, 'fn' in probe ? probe.fn : undefined)) await resetFixture(t.db);
+      if (setup) await t.db.query(setup.sql, setup.args);
       if (await t.attempt(actor, probe)) allowed.push(actor);
+      // the next probe may be a read, which meets the fixture as it is
+      if (setup) await resetFixture(t.db);
     }
     expect(allowed).toEqual(ACTORS.filter((a) => c.allow.includes(a)));
   });
