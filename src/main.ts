@@ -258,7 +258,7 @@ Router.register({
   id: 'home',
   draw: (section) => Social.render(section, 'feed'),
   // Screens outside the social chunk (the reels) open a member's profile by this name.
-  ops: { viewProfile: (uid: string) => Social.viewProfile(uid) },
+  ops: { viewProfile: (uid: string) => Social.viewProfile(uid), shareWorkout: (card) => Social.shareWorkout(card) },
   onEnter: (accountId) => Social.load(accountId),
   onLeave: () => Social.leave(),
 });

@@ -82,6 +82,7 @@ export const SocialCalls = {
       resharedFrom: post.resharedFrom ?? '',
       reshareOf: post.reshareOf ?? '',
       ...(post.audience === 'connections' ? { audience: 'connections' as const } : {}),
+      ...(post.workout ? { workout: post.workout } : {}),
     };
     const id = post.id || newId('p', 999);
     const r = await send('POST', '/posts', { id, author: me, data, likes: {} }, merge ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal');

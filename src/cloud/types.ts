@@ -44,6 +44,8 @@ export interface PostData {
   audience?: 'public' | 'connections';
   /** Set by the backend when the author changed the words. */
   editedAt?: number;
+  /** A shared workout (see the social model's card); the backend checks each field. */
+  workout?: Record<string, unknown>;
 }
 
 export interface PostRecord extends Partial<PostData> {

@@ -13,6 +13,7 @@ import { toast } from '../../ui/toast.ts';
 import { trainedExercises } from '../model/estimate.ts';
 import { exerciseHistory, monthGrid, monthOf, newestFirst, recordsFor, shiftMonth, summarise, workoutsByDate } from '../model/history.ts';
 import { Session } from './session.ts';
+import { shareEntry } from './share.ts';
 import { asUnit, fromKg } from './units.ts';
 
 /**
@@ -135,7 +136,7 @@ ${e.exercises.map(
 <ol class="hs-sets">${x.sets.map((set) => html`<li>${setText(set)}${set.notes ? html` <span class="muted">— ${set.notes}</span>` : ''}</li>`)}</ol>
 ${x.notes ? html`<p class="muted small">📝 ${x.notes}</p>` : ''}</div>`,
 )}
-<div class="row"><button type="button" class="btn btn-primary" data-action="hsEdit" data-id="${keyOf(e)}">✏️ Edit workout</button><button type="button" class="btn danger" data-action="hsDelete" data-id="${keyOf(e)}">Delete workout</button></div></section>`;
+<div class="row"><button type="button" class="btn btn-primary" data-action="hsEdit" data-id="${keyOf(e)}">✏️ Edit workout</button><button type="button" class="btn" data-action="hsShare" data-id="${keyOf(e)}">📣 Share to feed</button><button type="button" class="btn danger" data-action="hsDelete" data-id="${keyOf(e)}">Delete workout</button></div></section>`;
 }
 
 // ---- one exercise -------------------------------------------------------------------------------
@@ -273,6 +274,10 @@ function bind(container: HTMLElement): void {
       redraw('#hsList');
     },
     hsEdit: (el) => el.dataset.id && editPastWorkout(el.dataset.id),
+    hsShare: (el) => {
+      const e = el.dataset.id ? workoutById(el.dataset.id) : undefined;
+      if (e) shareEntry(e);
+    },
     hsDelete: (el) => el.dataset.id && deletePastWorkout(el.dataset.id),
   });
 }

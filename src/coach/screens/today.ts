@@ -18,6 +18,7 @@ import { fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts'
 import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
 import { Photos } from './photos.ts';
 import { type MissingWeight, type OpenSession, Session, type WeightChoice } from './session.ts';
+import { shareEntry } from './share.ts';
 import { openTextLog } from './textlog.ts';
 import { fieldHint } from './units.ts';
 
@@ -41,7 +42,7 @@ function doneBanner(): Trusted {
   if (!e) return html``;
   const sets = e.exercises.reduce((n, x) => n + x.sets.length, 0);
   return html`<section class="card banner done" aria-labelledby="doneTitle"><h2 id="doneTitle">Session complete ✅</h2><p>${plural(e.exercises.length, 'exercise')} · ${plural(sets, 'set')} · ${Math.round(e.volume)} kg volume</p><span class="pill pill-green">${splitLabel(e.split)}</span>
-<button type="button" class="btn" data-action="editSession">✏️ Edit this session</button></section>${guidanceCard()}`;
+<div class="row"><button type="button" class="btn" data-action="editSession">✏️ Edit this session</button><button type="button" class="btn btn-primary" data-action="shareSession">📣 Share to feed</button></div></section>${guidanceCard()}`;
 }
 
 function restBanner(): Trusted {
@@ -353,6 +354,10 @@ function bind(container: HTMLElement): void {
     markRest: () => Session.markRest(),
     undoRest: () => Session.undoRest(),
     editSession: () => Session.editSession(),
+    shareSession: () => {
+      const e = Store.workoutOn(Session.today());
+      if (e) shareEntry(e);
+    },
     setUnit: (el) => Session.setUnit(el.dataset.unit ?? 'kg'),
     swap: (el) => Session.swap(ij(el)[0]),
     replaceExercise: (el) => Session.replaceExercise(ij(el)[0]),

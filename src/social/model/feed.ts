@@ -6,6 +6,7 @@
 import { cloudUser } from './identity.ts';
 import { DEFAULT_GRADIENT, isBackendMedia, safeGradient, text } from './safe.ts';
 import type { CommentRow, FeedRow, MemberInfo, PostView, UserRow } from './types.ts';
+import { readCard } from './workout.ts';
 
 export const MAX_PHOTOS = 6;
 export const MAX_POST_TEXT = 2000;
@@ -177,6 +178,8 @@ export function cloudPost(row: FeedRow, index: PollIndex, viewer: Viewer, opts: 
   if (of) view.reshareOf = of;
   if (isForConnections(row)) view.audience = 'connections';
   if (typeof row.editedAt === 'number' && row.editedAt > 0) view.edited = true;
+  const card = row.workout === undefined ? null : readCard(row.workout);
+  if (card) view.workout = card;
   return view;
 }
 

@@ -120,6 +120,7 @@ export interface SelfInput {
   score?: number;
   workouts?: number;
   socials?: unknown;
+  privacy?: unknown;
 }
 
 /** Link fields as text, each cut to what a screen can hold; anything else is left out. */
@@ -154,6 +155,7 @@ export function selfInfo(p: SelfInput, now: number): MemberInfo {
     seen: now,
     email,
     socials: socialsOf(p.socials),
+    privacy: p.privacy === 'friends' ? 'friends' : 'public',
   };
   if (avatar) info.avatar = avatar;
   return info;

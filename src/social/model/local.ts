@@ -7,6 +7,7 @@ import { MAX_PHOTOS, MAX_POST_TEXT } from './feed.ts';
 import { personaById, SOCIAL_PERSONAS } from './identity.ts';
 import { isLocalPhoto, num, safeGradient, text } from './safe.ts';
 import type { ChatMessage, LocalComment, LocalPost, PostView, SocialState } from './types.ts';
+import { readCard, type WorkoutCard } from './workout.ts';
 
 const HOUR = 3_600_000;
 
@@ -96,6 +97,8 @@ function repairPost(v: unknown): LocalPost | null {
   }
   if (typeof v.resharedFrom === 'string' && v.resharedFrom) p.resharedFrom = v.resharedFrom;
   if (v.edited === true) p.edited = true;
+  const card = readCard(v.workout);
+  if (card) p.workout = card;
   return p;
 }
 
@@ -184,10 +187,10 @@ function photoChars(s: SocialState): number {
 export type CreateResult = { ok: true; post: LocalPost } | { ok: false; error: string };
 
 /** The member's own post with every photo; refused, with nothing changed, when the photos would not fit the budget. */
-export function createPost(s: SocialState, input: { text?: string; photos?: string[]; tag?: string }, newId: string, now: number): CreateResult {
+export function createPost(s: SocialState, input: { text?: string; photos?: string[]; tag?: string; workout?: WorkoutCard }, newId: string, now: number): CreateResult {
   const body = (input.text ?? '').trim().slice(0, MAX_POST_TEXT);
   const photos = (input.photos ?? []).filter(isLocalPhoto).slice(0, MAX_PHOTOS);
-  if (!body && photos.length === 0) return { ok: false, error: LOCAL_MSG.empty };
+  if (!body && photos.length === 0 && !input.workout) return { ok: false, error: LOCAL_MSG.empty };
   const size = photos.reduce((n, ph) => n + ph.length, 0);
   if (size > 0 && photoChars(s) + size > LOCAL_PHOTO_BUDGET) return { ok: false, error: LOCAL_MSG.photosFull };
   const p: LocalPost = {
@@ -206,6 +209,7 @@ export function createPost(s: SocialState, input: { text?: string; photos?: stri
     p.photo = photos[0];
     p.photos = photos;
   }
+  if (input.workout) p.workout = input.workout;
   s.posts.push(p);
   return { ok: true, post: p };
 }
@@ -273,5 +277,7 @@ export function localView(p: LocalPost): PostView {
   };
   if (p.resharedFrom) v.resharedFrom = p.resharedFrom;
   if (p.edited) v.edited = true;
+  const card = p.workout === undefined ? null : readCard(p.workout);
+  if (card) v.workout = card;
   return v;
 }

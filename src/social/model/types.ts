@@ -3,6 +3,7 @@
  * (after `cloudUser` and the feed conversion have forced them to their types), so this pure
  * layer depends on nothing above it.
  */
+import type { WorkoutCard } from './workout.ts';
 
 export type ColorPair = [string, string];
 
@@ -54,6 +55,7 @@ export interface LocalPost {
   resharedFrom?: string;
   /** The member changed the words after posting. */
   edited?: boolean;
+  workout?: WorkoutCard;
 }
 
 export interface ChatMessage {
@@ -130,6 +132,8 @@ export interface PostView {
   audience?: 'connections';
   /** The author changed the words after posting. */
   edited?: boolean;
+  /** A shared workout, when the post is one; checked field by field. */
+  workout?: WorkoutCard;
 }
 
 /** Who a post is for: everyone the author's profile reaches, or the author's connections only. */

@@ -10,6 +10,7 @@ import type { PostView } from '../model/types.ts';
 import type { CommentView, Network } from '../services/types.ts';
 import { avatar, vbadge } from './avatar.ts';
 import { ic, sendIcon } from './icons.ts';
+import { workoutBlock } from './workout-card.ts';
 
 /** A member's picture that opens their profile; the name beside it is the control assistive technology meets. */
 export function profileOpener(id: string, pic: Trusted): Trusted {
@@ -29,6 +30,8 @@ function mentions(body: string): Trusted {
 }
 
 function media(p: PostView, feedSound: boolean): Trusted | '' {
+  // A workout card takes the place of the tag block; a photo of it still shows.
+  if (p.workout && !p.video && p.photos.length === 0) return workoutBlock(p.workout);
   if (p.video) {
     return html`<div class="post-media video-wrap"><video class="feed-video" data-video="${p.id}" data-src="${p.video}" playsinline loop muted preload="none" data-action="tapVideo" data-id="${p.id}" aria-label="Flex video"></video>
 <button type="button" class="sound-btn" data-action="toggleSound" data-id="${p.id}" aria-label="${feedSound ? 'Sound on' : 'Sound off'}" title="Sound">${ic(feedSound ? 'volume' : 'mute', { size: 18 })}</button><span class="flex-badge">Flex</span></div>`;
@@ -87,6 +90,7 @@ export function postCard(net: Network, p: PostView, st: CardState): Trusted {
   }</header>
 ${from && p.resharedFrom ? html`<p class="reshared muted small">🔁 reshared from ${profileName(p.resharedFrom, displayName(from))}</p>` : ''}
 ${p.text ? html`<p class="post-text">${p.text}</p>` : ''}
+${p.workout && (p.video || p.photos.length > 0) ? workoutBlock(p.workout) : ''}
 ${media(p, st.feedSound)}
 <div class="post-actions">
 <button type="button" class="act${p.likedByMe ? ' on' : ''}" data-action="like" data-id="${p.id}" aria-pressed="${p.likedByMe}" aria-label="Like, ${p.likes}"${st.busy ? ' disabled' : ''}>${ic('heart', { size: 22, solid: p.likedByMe })}<span>${p.likes}</span></button>

@@ -8,6 +8,7 @@ import { todayISO } from '../../shared/dates.ts';
 import { events } from '../../shared/events.ts';
 import { html, render } from '../../ui/html.ts';
 import type { MemberInfo } from '../model/types.ts';
+import type { WorkoutCard } from '../model/workout.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
 import type { SocialBackend } from '../services/cloud.ts';
 import type { StoryBackend, StoryNet } from '../services/stories.ts';
@@ -225,6 +226,13 @@ export function createSocial(d: SocialDeps) {
     },
     /** Opens a member's profile (a notification's sender, the chat details). */
     viewProfile: (uid: string) => screen((s) => s.viewProfile(uid)),
+    /** Opens the sheet that shares a finished workout, once the member's network is ready. */
+    shareWorkout: (card: WorkoutCard) => {
+      const at = entry;
+      void Promise.all([ready, loadScreens()]).then(([, m]) => {
+        if (at === entry) m.SocialScreen.shareWorkout(card);
+      });
+    },
     /** The Profile tab's "Your posts" and its counters, once the social layer is ready. */
     drawOwnPosts(el: HTMLElement, onCounts: (c: MemberCounts | null) => void): void {
       const at = entry;

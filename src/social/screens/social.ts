@@ -7,6 +7,7 @@
 
 import { delegate } from '../../ui/events.ts';
 import './social.css';
+import type { WorkoutCard } from '../model/workout.ts';
 import type { Network } from '../services/types.ts';
 import { challengeActions } from './challenges.ts';
 import { attachPhoto, attachReel, pickReel } from './composer.ts';
@@ -15,8 +16,9 @@ import { redraw, stopWatching } from './feed-draw.ts';
 import { mediaSheet } from './media-sheet.ts';
 import { MemberView } from './member.ts';
 import { Messages } from './messages.ts';
-import { feed, freshFeed, type ScreenDeps, ui } from './social-state.ts';
+import { feed, freshFeed, net, type ScreenDeps, ui } from './social-state.ts';
 import { Stories } from './stories.ts';
+import { openShareWorkout } from './workout-share.ts';
 
 export { MAX_PENDING, PAGE, SCREEN_MSG, type SocialUi } from './social-state.ts';
 
@@ -93,6 +95,13 @@ export const SocialScreen = {
 
   viewProfile(uid: string): void {
     MemberView.viewProfile(uid);
+  },
+
+  /** The sheet that shares a finished workout to the feed. */
+  shareWorkout(card: WorkoutCard): void {
+    const n = net();
+    const u = ui();
+    if (n && u) openShareWorkout(card, n, u);
   },
 
   /** Opens a post's comments on the feed, for a tapped notification. */

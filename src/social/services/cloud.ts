@@ -249,7 +249,8 @@ export class CloudNetwork implements Network {
   async publish(d: Draft): Promise<Done> {
     const text = d.text.trim();
     const photos = d.photos.slice(0, 6);
-    const post: Record<string, unknown> = { text, gradient: ['#ff6b3d', '#ff3d7f'], tag: 'Flex' };
+    const post: Record<string, unknown> = { text, gradient: ['#ff6b3d', '#ff3d7f'], tag: d.workout ? 'Workout' : 'Flex' };
+    if (d.workout) post.workout = d.workout;
     if (photos.length > 0) {
       post.photos = photos;
       post.photo = photos[0];
@@ -260,7 +261,7 @@ export class CloudNetwork implements Network {
     if (!r.ok) return r;
     const c = this.edit();
     if (!c.feed.some((p) => p.id === r.value.id)) c.feed = [r.value, ...c.feed];
-    return { ok: true, note: d.video ? NET_MSG.flexPosted : NET_MSG.posted };
+    return { ok: true, note: d.video ? NET_MSG.flexPosted : d.workout ? NET_MSG.workoutPosted : NET_MSG.posted };
   }
 
   readonly audiences = true;

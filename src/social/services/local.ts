@@ -88,8 +88,8 @@ export class LocalNetwork implements Network {
   async publish(d: Draft): Promise<Done> {
     if (d.video) return { ok: false, error: NET_MSG.noVideoLocal };
     const now = this.now();
-    const r = createPost(this.s, { text: d.text, photos: d.photos, tag: 'Flex' }, localId('u', now), now);
-    return r.ok ? this.kept(NET_MSG.posted) : r;
+    const r = createPost(this.s, { text: d.text, photos: d.photos, tag: d.workout ? 'Workout' : 'Flex', ...(d.workout ? { workout: d.workout } : {}) }, localId('u', now), now);
+    return r.ok ? this.kept(d.workout ? NET_MSG.workoutPosted : NET_MSG.posted) : r;
   }
   readonly audiences = false;
   async editPost(id: string, text: string): Promise<Done> {

@@ -1,6 +1,7 @@
 /** What the social screens ask of a network, whether the demo one on the device or the shared backend. */
 import type { ReplyContext } from '../model/mentions.ts';
 import type { Audience, MemberInfo, PostView } from '../model/types.ts';
+import type { WorkoutCard } from '../model/workout.ts';
 
 /** The outcome of a member's action: announced only when `ok`; otherwise `error` says why. */
 export type Done = { ok: true; note?: string } | { ok: false; error: string };
@@ -21,6 +22,8 @@ export interface Draft {
   video?: string;
   /** Absent: everyone the member's profile reaches. */
   audience?: Audience;
+  /** A finished workout shared as a card. */
+  workout?: WorkoutCard;
 }
 
 /** The member's follow lists, kept in the profile. */
@@ -107,6 +110,7 @@ export const NET_MSG = {
   reshared: 'Reshared to your feed 🔁',
   reshareRemoved: 'Reshare removed',
   posted: 'Posted to the feed 🎉',
+  workoutPosted: 'Workout shared to the feed 🏋️',
   flexPosted: 'Flex posted 💪',
   deleted: 'Post deleted',
   edited: 'Post updated',
