@@ -83,7 +83,7 @@ describe('request shapes', () => {
     },
     { name: 'decline', run: () => SocialCalls.deletePending('bo_x_io', ME), method: 'DELETE', path: `/rest/v1/requests?id=eq.bo_x_io__${ME}&status=eq.pending&select=id` },
     { name: 'cancel', run: () => SocialCalls.deletePending(ME, 'bo_x_io'), method: 'DELETE', path: `/rest/v1/requests?id=eq.${ME}__bo_x_io&status=eq.pending&select=id` },
-    { name: 'notify', run: () => SocialCalls.notify('bo_x_io', 'like', 'p1', 'x'.repeat(200)), method: 'POST', path: '/rest/v1/notifications', prefer: 'return=minimal' },
+    { name: 'notify', run: () => SocialCalls.notify('bo_x_io', 'like', 'p1', 'x'.repeat(200)), method: 'POST', path: '/rest/v1/rpc/send_notification' },
     { name: 'notifications', run: () => SocialCalls.notifications(), method: 'GET', path: `/rest/v1/notifications?uid=eq.${ME}&order=ts.desc&limit=60` },
     {
       name: 'mark shown notifications read',
@@ -155,12 +155,12 @@ describe('request shapes', () => {
     const f = useRoute();
     signedIn();
     identify(ann.email);
-    expect(await SocialCalls.notify(ME, 'like')).toBe(false);
+    expect(await SocialCalls.notify(ME, 'like')).toBe('refused');
     await SocialCalls.notify('bo', 'comment', 'p1', 'y'.repeat(200), 'c1');
     expect(f.seen).toHaveLength(1);
     const sent = JSON.parse(f.seen[0]!.body!);
-    expect(sent).toMatchObject({ uid: 'bo', type: 'comment', actor: ME, post_id: 'p1', ref: 'c1' });
-    expect(sent.body).toHaveLength(140);
+    expect(sent).toMatchObject({ p_uid: 'bo', p_type: 'comment', p_post_id: 'p1', p_ref: 'c1' });
+    expect(sent.p_body).toHaveLength(140);
   });
 
   test('filter values that could change the query are encoded or quoted', async () => {

@@ -96,7 +96,7 @@ export const MessageCalls = {
     return typeof r.value === 'number' ? { ok: true, value: r.value } : { ok: false, error: SOCIAL_MSG.refused };
   },
 
-  notify(uid: string, type: string, postId = '', body = '', ref = ''): Promise<boolean> {
-    return SocialCalls.notify(uid, type, postId, body, ref);
+  async notify(uid: string, type: string, postId = '', body = '', ref = ''): Promise<boolean> {
+    return (await SocialCalls.notify(uid, type, postId, body, ref)) !== 'failed';
   },
 };

@@ -9,7 +9,7 @@ import { Members } from './members.ts';
 import { SharedStatePoll } from './poll.ts';
 import { SOCIAL_MSG, type Stored } from './social-reasons.ts';
 import { StoryCalls } from './stories.ts';
-import type { CommentRecord, NotificationRecord, PostData, PostRecord, SharedStateCache } from './types.ts';
+import type { CommentRecord, NotificationRecord, NotifyOutcome, PostData, PostRecord, SharedStateCache } from './types.ts';
 
 export { SOCIAL_MSG, type Stored };
 
@@ -122,13 +122,15 @@ export const SocialCalls = {
 
   /**
    * Tells another member of the member's action. `ref` names the comment a comment, reply or
-   * mention is about, so the backend can check it and remove it with the comment. Nothing is sent
-   * to the member themselves; the body is cut to 140 characters.
+   * mention is about, so the backend can check it and remove it with the comment. The backend's
+   * answer says whether it was stored, already there (a second like notice) or refused by its rules
+   * (a mention of someone who cannot see the post); none of those is a failed request.
    */
-  async notify(uid: string, type: string, postId = '', body = '', ref = ''): Promise<boolean> {
-    const me = memberUid();
-    if (!uid || uid === me) return false;
-    return (await send('POST', '/notifications', { id: newId('n', 99_999), uid, type, actor: me, post_id: postId, body: body.slice(0, 140), ref })).ok;
+  async notify(uid: string, type: string, postId = '', body = '', ref = ''): Promise<NotifyOutcome> {
+    if (!uid || uid === memberUid()) return 'refused';
+    const r = await send('POST', '/rpc/send_notification', { p_id: newId('n', 99_999), p_uid: uid, p_type: type, p_post_id: postId, p_body: body.slice(0, 140), p_ref: ref }, '');
+    if (!r.ok) return 'failed';
+    return r.value === 'sent' || r.value === 'repeated' || r.value === 'refused' ? r.value : 'failed';
   },
 
   async sendRequest(toUid: string): Promise<Stored> {

@@ -100,3 +100,6 @@ export interface SharedStateCache {
 export function emptyCache(): SharedStateCache {
   return { users: [], requests: [], sent: [], connections: [], feed: [], comments: [], stories: [], notifs: [] };
 }
+
+/** What became of a notification: stored, already stored, refused by the backend's rules, or not delivered. */
+export type NotifyOutcome = 'sent' | 'repeated' | 'refused' | 'failed';

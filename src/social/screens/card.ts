@@ -56,7 +56,8 @@ function commentRow(net: Network, c: CommentView, postId: string, reply: boolean
   }</div></div></div>`;
 }
 
-function commentSection(net: Network, postId: string): Trusted {
+/** `hint`: said under the box after the last comment (a mention that reached nobody). */
+function commentSection(net: Network, postId: string, hint = ''): Trusted {
   const all = net.comments(postId);
   const nodes = thread(all.map((c) => ({ ...c, parent_id: c.parentId })));
   const list =
@@ -64,11 +65,13 @@ function commentSection(net: Network, postId: string): Trusted {
       ? html`<p class="muted">No comments yet — be the first 👋</p>`
       : html`${nodes.map((n) => html`${commentRow(net, n.comment, postId, false)}${n.replies.map((r) => commentRow(net, r, postId, true))}`)}`;
   return html`<div class="comments" id="cmts-${postId}">${list}
-<div class="cmt-input"><input type="text" maxlength="${MAX_COMMENT}" data-keep="cmt:${postId}" data-keydown="commentKey" data-input="commentInput" data-id="${postId}" placeholder="Add a comment… @ to mention" aria-label="Add a comment">${sendIcon('submitComment', '', { id: postId })}</div></div>`;
+<div class="cmt-input"><input type="text" maxlength="${MAX_COMMENT}" data-keep="cmt:${postId}" data-keydown="commentKey" data-input="commentInput" data-id="${postId}" placeholder="Add a comment… @ to mention" aria-label="Add a comment">${sendIcon('submitComment', '', { id: postId })}</div>${hint ? html`<p class="cmt-hint muted small" role="status">${hint}</p>` : ''}</div>`;
 }
 
 export interface CardState {
   open: boolean;
+  /** Said under the open comment box (a mention that reached nobody). */
+  hint?: string;
   feedSound: boolean;
   busy: boolean;
 }
@@ -98,6 +101,6 @@ ${media(p, st.feedSound)}
 <button type="button" class="act${p.resharedByMe ? ' on' : ''}" data-action="reshare" data-id="${p.id}" title="${p.resharedByMe ? 'Undo reshare' : canReshare ? 'Reshare' : 'Only their crew sees this post'}" aria-label="${p.resharedByMe ? 'Undo reshare' : 'Reshare'}, ${p.reshares}"${canReshare ? '' : ' disabled'}>${ic('reshare', { size: 22 })}<span>${p.reshares}</span></button>
 </div>
 ${likerNames.length > 0 ? html`<button type="button" class="likers link" data-action="likers" data-id="${p.id}">${likersLine(likerNames)}</button>` : ''}
-${st.open ? commentSection(net, p.id) : ''}
+${st.open ? commentSection(net, p.id, st.hint) : ''}
 </article>`;
 }

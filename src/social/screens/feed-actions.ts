@@ -145,7 +145,12 @@ export async function submitComment(postId: string): Promise<void> {
   const body = feed.st.drafts.get(postId) ?? '';
   if (!n || !body.trim() || feed.st.busy.has(`cmt:${postId}`)) return;
   const reply = feed.st.replyTo;
-  const ok = await run(`cmt:${postId}`, () => n.comment(postId, body, reply));
+  const ok = await run(`cmt:${postId}`, async () => {
+    const r = await n.comment(postId, body, reply);
+    if (r.ok && r.hint) feed.st.hints.set(postId, r.hint);
+    else feed.st.hints.delete(postId);
+    return r;
+  });
   if (ok) {
     feed.st.drafts.delete(postId);
     feed.st.replyTo = null;

@@ -57,7 +57,10 @@ export function feedBlocks(n: Network, st: FeedState, above: { stories: Trusted 
     blocks.push({ key: 'none', frag: html`<p class="card muted">No posts yet — share your first update above and your crew will see it 💪</p>` });
   }
   for (const p of posts.slice(0, st.shown)) {
-    blocks.push({ key: `p:${p.id}`, frag: postCard(n, p, { open: st.openCmt === p.id, feedSound: st.feedSound, busy: st.busy.has(`like:${p.id}`) }) });
+    blocks.push({
+      key: `p:${p.id}`,
+      frag: postCard(n, p, { open: st.openCmt === p.id, feedSound: st.feedSound, busy: st.busy.has(`like:${p.id}`), hint: st.hints.get(p.id) ?? '' }),
+    });
   }
   if (posts.length > st.shown) blocks.push({ key: 'more', frag: html`<button type="button" class="btn wide more" data-action="more">Show more posts</button>` });
   return blocks;

@@ -42,6 +42,7 @@ export class PostList {
   private sound = false;
   private readonly drafts = new Map<string, string>();
   private readonly replies = new Map<string, ReplyContext>();
+  private readonly hints = new Map<string, string>();
   readonly busy = new Set<string>();
 
   constructor(
@@ -70,11 +71,14 @@ export class PostList {
 
   /** The cards as keyed blocks, so a redraw keeps every card that did not change. */
   blocks(n: Network): { key: string; frag: Trusted }[] {
-    return this.posts(n).map((p) => ({ key: `p:${p.id}`, frag: postCard(n, p, { open: this.openCmt === p.id, feedSound: this.sound, busy: this.busy.has(`like:${p.id}`) }) }));
+    return this.posts(n).map((p) => ({
+      key: `p:${p.id}`,
+      frag: postCard(n, p, { open: this.openCmt === p.id, feedSound: this.sound, busy: this.busy.has(`like:${p.id}`), hint: this.hints.get(p.id) ?? '' }),
+    }));
   }
 
   cards(n: Network): Trusted {
-    return html`<div class="vp-posts">${this.posts(n).map((p) => postCard(n, p, { open: this.openCmt === p.id, feedSound: this.sound, busy: this.busy.has(`like:${p.id}`) }))}</div>`;
+    return html`<div class="vp-posts">${this.posts(n).map((p) => postCard(n, p, { open: this.openCmt === p.id, feedSound: this.sound, busy: this.busy.has(`like:${p.id}`), hint: this.hints.get(p.id) ?? '' }))}</div>`;
   }
 
   pager(): Trusted | '' {
@@ -132,7 +136,12 @@ export class PostList {
     const reply = this.replies.get(postId) ?? null;
     await this.run(
       `cmt:${postId}`,
-      () => n.comment(postId, body, reply),
+      async () => {
+        const r = await n.comment(postId, body, reply);
+        if (r.ok && r.hint) this.hints.set(postId, r.hint);
+        else this.hints.delete(postId);
+        return r;
+      },
       () => {
         this.drafts.delete(postId);
         this.replies.delete(postId);

@@ -126,6 +126,11 @@ export async function submitReelComment(id: string): Promise<void> {
     return;
   }
   tab.st.drafts.delete(id);
+  // A mention that reached nobody is said where the comment was written.
+  if (r.hint) {
+    if (open) sheetError(r.hint);
+    else tab.deps?.ui.toast(r.hint);
+  }
   if (open) {
     const field = sheetInput();
     if (field && field.value === text) field.value = '';

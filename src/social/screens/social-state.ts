@@ -56,6 +56,8 @@ export function freshFeed() {
     /** The composer's audience once the member picked one; until then the profile's. */
     audience: null as Audience | null,
     drafts: new Map<string, string>(),
+    /** What was said under a post's comment box after the last comment. */
+    hints: new Map<string, string>(),
     pendingPhotos: [] as string[],
     pendingVideo: '',
     uploading: false,

@@ -46,7 +46,7 @@ function fakeBackend(cache: Partial<CacheLists>, refuse: Set<string> = new Set()
     addComment: async (postId, body, parentId, mentions) => answer('addComment', { id: 'c1', post_id: postId, author: 'me_uid', body, parent_id: parentId, mentions, ts: 5 }),
     notify: async (uid, type) => {
       calls.push(`notify:${type}:${uid}`);
-      return true;
+      return refuse.has(`notify:${type}:${uid}`) ? 'refused' : 'sent';
     },
     sendRequest: async (to) => answer(`sendRequest:${to}`, undefined),
     acceptRequest: async (from) => answer(`accept:${from}`, accepted),
@@ -280,6 +280,15 @@ describe('follows', () => {
   it('followers: directory rows that follow plus the member, with wrong-typed rows counting nothing', () => {
     const { n } = net({ users: [...users, { uid: 'x', following: ['ann'] }, { uid: 'y', following: 'ann' }, { uid: 'z', following: ['ann'] }] }, { follows: follows(['ann']) });
     expect(n.followersCount('ann')).toBe(3);
+  });
+});
+
+describe('mentions the backend refuses', () => {
+  it('a comment is posted and says which mentioned members were not told; a mention that was told says nothing', async () => {
+    const { n, backend } = net({ users, feed: [row('p', 'ann')] }, { refuse: ['notify:mention:bob'] });
+    expect(await n.comment('p', 'hey @bob and @ann', null)).toEqual({ ok: true, note: 'Comment posted', hint: '@bob can’t see this post, so they weren’t told.' });
+    expect(backend.calls.filter((c) => c.startsWith('notify'))).toEqual(['notify:comment:ann', 'notify:mention:bob']);
+    expect(await n.comment('p', 'thanks @ann', null)).toEqual({ ok: true, note: 'Comment posted' });
   });
 });
 

@@ -8,7 +8,19 @@ import { isOnlineAt, lastSeenText, personaById, unknownMember } from '../model/i
 import { commentTargets, parseMentions, type ReplyContext, replyApplies } from '../model/mentions.ts';
 import type { Audience, CommentRow, FeedRow, MemberInfo, PostView, RequestRow, UserRow } from '../model/types.ts';
 import { autoFollow, toggleFollowIn } from './follows.ts';
-import { type CommentView, type Done, type Draft, type FollowStore, type MemberCounts, type MemberPage, NET_MSG, type Network, type PageCursor, type Relation } from './types.ts';
+import {
+  type CommentView,
+  type Done,
+  type Draft,
+  type FollowStore,
+  type MemberCounts,
+  type MemberPage,
+  mentionMissed,
+  NET_MSG,
+  type Network,
+  type PageCursor,
+  type Relation,
+} from './types.ts';
 
 export type Stored<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -21,6 +33,9 @@ export interface CacheLists {
   comments: CommentRow[];
 }
 
+/** What became of a notification: stored, already stored, refused by the backend's rules, or not delivered. */
+export type NotifyOutcome = 'sent' | 'repeated' | 'refused' | 'failed';
+
 /** The backend's social calls, each reporting what it stored. */
 export interface SocialBackend {
   me(): string;
@@ -32,7 +47,8 @@ export interface SocialBackend {
   editPost(id: string, text: string, audience: Audience): Promise<Stored<FeedRow>>;
   like(id: string, on: boolean): Promise<Stored>;
   addComment(postId: string, body: string, parentId: string, mentions: string[]): Promise<Stored<CommentRow>>;
-  notify(uid: string, type: string, postId?: string, body?: string, ref?: string): Promise<boolean>;
+  /** What became of the notification; only 'failed' means it did not reach the backend. */
+  notify(uid: string, type: string, postId?: string, body?: string, ref?: string): Promise<NotifyOutcome>;
   sendRequest(to: string): Promise<Stored>;
   acceptRequest(from: string): Promise<Stored<boolean>>;
   /** `value`: whether a pending request was there to delete. */
@@ -102,9 +118,9 @@ export class CloudNetwork implements Network {
     return { me: this.b.me(), banned: this.d.banned(), connections: new Set(c.connections), following: new Set(this.d.follows.following()) };
   }
 
-  private async tell(uid: string, type: string, postId = '', body = '', ref = ''): Promise<void> {
-    if (this.d.backendNotifies) return;
-    await this.b.notify(uid, type, postId, body, ref);
+  private async tell(uid: string, type: string, postId = '', body = '', ref = ''): Promise<NotifyOutcome> {
+    if (this.d.backendNotifies) return 'sent';
+    return this.b.notify(uid, type, postId, body, ref);
   }
 
   selfId(): string {
@@ -193,8 +209,13 @@ export class CloudNetwork implements Network {
     if (!r.ok) return r;
     const c = this.edit();
     if (!c.comments.some((x) => x.id === r.value.id)) c.comments = [...c.comments, r.value];
-    for (const t of commentTargets(this.b.me(), row?.author ?? '', isReply ? reply.parentAuthor : '', mentions)) await this.tell(t.to, t.type, postId, text, r.value.id);
-    return { ok: true, note: NET_MSG.commented };
+    // A mentioned member who cannot see the post is not told; the member learns it here, once.
+    const missed: string[] = [];
+    for (const t of commentTargets(this.b.me(), row?.author ?? '', isReply ? reply.parentAuthor : '', mentions)) {
+      const o = await this.tell(t.to, t.type, postId, text, r.value.id);
+      if (t.type === 'mention' && o === 'refused') missed.push(this.member(t.to).handle);
+    }
+    return missed.length > 0 ? { ok: true, note: NET_MSG.commented, hint: mentionMissed(missed) } : { ok: true, note: NET_MSG.commented };
   }
 
   canReshare(p: PostView): boolean {

@@ -4,7 +4,7 @@ import type { Audience, MemberInfo, PostView } from '../model/types.ts';
 import type { WorkoutCard } from '../model/workout.ts';
 
 /** The outcome of a member's action: announced only when `ok`; otherwise `error` says why. */
-export type Done = { ok: true; note?: string } | { ok: false; error: string };
+export type Done = { ok: true; note?: string; hint?: string } | { ok: false; error: string };
 
 export interface CommentView {
   id: string;
@@ -130,3 +130,8 @@ export const NET_MSG = {
   requestAnswered: 'They already answered that request.',
   missing: 'That post is no longer there.',
 } as const;
+
+/** Said where a comment was written when some mentioned members were not told (they cannot see the post). */
+export function mentionMissed(handles: readonly string[]): string {
+  return `${handles.map((h) => `@${h}`).join(', ')} can’t see this post, so they weren’t told.`;
+}
