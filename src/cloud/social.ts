@@ -3,10 +3,12 @@
  * screen announces a write only after it is kept, and keeps what was typed when it is not.
  */
 import { MAX_COMMENT } from '../social/model/limits.ts';
+import { ChallengeCalls } from './challenges.ts';
 import { active, CLOUD_MSG, memberUid, newId, READ_TIMEOUT_MS, type RestResult, rest, token } from './core.ts';
 import { dataUrlToBlob, Media } from './media.ts';
 import { Members } from './members.ts';
 import { SharedStatePoll } from './poll.ts';
+import { SafetyCalls } from './safety.ts';
 import { SOCIAL_MSG, type Stored } from './social-reasons.ts';
 import { StoryCalls } from './stories.ts';
 import type { CommentRecord, NotificationRecord, NotifyOutcome, PostData, PostRecord, SharedStateCache } from './types.ts';
@@ -176,6 +178,8 @@ export const SocialCalls = {
 
   /** Story media and rows, for the story network. */
   stories: StoryCalls,
+  challenges: ChallengeCalls,
+  safety: SafetyCalls,
   memberPosts: Members.memberPosts,
   memberCounts: Members.memberCounts,
 };

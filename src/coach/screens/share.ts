@@ -13,7 +13,7 @@ declare module '../../app/router.ts' {
   }
 }
 
-export const SHARE_MSG = {
+const SHARE_MSG = {
   nothing: 'Log at least one working set to share this workout.',
   unavailable: 'Sharing opens once your feed has loaded — try again in a moment.',
 } as const;

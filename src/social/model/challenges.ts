@@ -25,7 +25,7 @@ export const LENGTHS: readonly ChallengeDays[] = [7, 14, 30];
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function toDays(v: unknown): ChallengeDays {
+export function toDays(v: unknown): ChallengeDays {
   const n = typeof v === 'string' ? Number(v) : v;
   return n === 14 || n === 30 ? n : 7;
 }

@@ -1,4 +1,4 @@
-/** The nine kinds of activity a member is told about, and how each shows. */
+/** The kinds of activity a member is told about, and how each shows. */
 
 export const NOTIF_TEXT = {
   like: '❤️ liked your post',
@@ -10,6 +10,8 @@ export const NOTIF_TEXT = {
   reshare: '🔁 reshared your post',
   message: '✉️ sent you a message',
   follow: '➕ started following you',
+  challenge: '🏆 challenged you',
+  challenge_result: '🏁 a challenge is over',
 } as const;
 
 export type NotifType = keyof typeof NOTIF_TEXT;
@@ -29,7 +31,7 @@ export interface NotifRow {
   ts: number;
 }
 
-/** Rows as delivered, kept only when they are one of the nine kinds and well formed; newest first, at most 60. */
+/** Rows as delivered, kept only when they are one of the known kinds and well formed; newest first, at most 60. */
 export function cleanNotifs(rows: readonly unknown[]): NotifRow[] {
   const out: NotifRow[] = [];
   for (const r of rows) {
@@ -65,9 +67,12 @@ export function bodyQuote(body: string): string {
   return body ? ` — “${Array.from(body).slice(0, 40).join('')}”` : '';
 }
 
-export type NotifTarget = { kind: 'search' } | { kind: 'dm'; uid: string } | { kind: 'profile'; uid: string } | null;
+export type NotifTarget = { kind: 'search' } | { kind: 'challenges' } | { kind: 'dm'; uid: string } | { kind: 'profile'; uid: string } | null;
+
+export const isChallengeNews = (type: string): boolean => type === 'challenge' || type === 'challenge_result';
 
 export function notifTarget(type: string, actor: string): NotifTarget {
+  if (isChallengeNews(type)) return { kind: 'challenges' };
   if (!actor) return null;
   if (type === 'connect' || type === 'accept') return { kind: 'search' };
   if (type === 'message') return { kind: 'dm', uid: actor };

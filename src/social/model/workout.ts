@@ -21,7 +21,7 @@ export const CARD_LIMITS = {
   minutes: 1440,
 } as const;
 
-export interface CardExercise {
+interface CardExercise {
   name: string;
   /** Working sets. */
   sets: number;
@@ -32,7 +32,7 @@ export interface CardExercise {
 
 export type BadgeKind = 'e1rm' | 'heaviest';
 
-export interface CardBadge {
+interface CardBadge {
   kind: BadgeKind;
   exercise: string;
   kg: number;

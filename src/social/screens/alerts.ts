@@ -6,7 +6,7 @@
 import { delegate } from '../../ui/events.ts';
 import { html, render } from '../../ui/html.ts';
 import { timeAgo } from '../model/identity.ts';
-import { badgeText, bodyQuote, cleanNotifs, NOTIF_TEXT, type NotifRow, type NotifType, notifTarget, unreadCount } from '../model/notifications.ts';
+import { badgeText, bodyQuote, cleanNotifs, isChallengeNews, NOTIF_TEXT, type NotifRow, type NotifType, notifTarget, unreadCount } from '../model/notifications.ts';
 import type { MemberInfo } from '../model/types.ts';
 import { avatar } from './avatar.ts';
 import { timeTag } from './card.ts';
@@ -24,6 +24,10 @@ export interface AlertsDeps {
   /** Adds an accepted member to the connections ahead of the state poll; true when it was new. */
   earlyConnection(uid: string): boolean;
   connectionsChanged(): void;
+  /** Opens the Challenges sub-tab (a challenge's invitation or result was tapped). */
+  openChallenges?(): void;
+  /** An unread invitation or result arrived: the challenges are read again. */
+  challengeNews?(): void;
 }
 
 let deps: AlertsDeps | null = null;
@@ -41,6 +45,8 @@ let loaded = false;
 let last = 0;
 let section: HTMLElement | null = null;
 let polling: Promise<void> | null = null;
+/** Challenge notifications already acted on, so each new one reads the challenges once. */
+const seenNews = new Set<string>();
 
 /** A notification about no post whose sender is a member opens that member's profile. */
 function opensProfile(r: NotifRow): boolean {
@@ -78,6 +84,7 @@ function draw(): void {
           const body = html`${avatar(face, 38)}<span class="notif-text"><b>${name}</b> ${NOTIF_TEXT[r.type as NotifType]}${bodyQuote(r.body)}<span class="muted small">${timeTag(r.ts)}</span></span>`;
           const tappable =
             target?.kind === 'search' ||
+            (target?.kind === 'challenges' && !!d.openChallenges) ||
             (target?.kind === 'dm' && !!chat) ||
             (r.post_id !== '' && ['like', 'comment', 'reply', 'mention', 'reshare'].includes(r.type)) ||
             opensProfile(r);
@@ -119,6 +126,11 @@ export const Alerts = {
       let added = false;
       for (const r of rows) if (r.type === 'accept' && !r.read && d.earlyConnection(r.actor)) added = true;
       if (added) d.connectionsChanged();
+      const news = rows.filter((r) => !r.read && isChallengeNews(r.type)).map((r) => r.id);
+      if (news.some((id) => !seenNews.has(id))) {
+        for (const id of news) seenNews.add(id);
+        d.challengeNews?.();
+      }
       if (d.curTab() === 'alerts') {
         draw();
         markShown();
@@ -137,6 +149,7 @@ export const Alerts = {
           const r = rows.find((x) => x.id === el.dataset.id);
           if (!r || !deps) return;
           if (r.type === 'connect' || r.type === 'accept') deps.selectTab('search');
+          else if (isChallengeNews(r.type)) deps.openChallenges?.();
           else if (r.type === 'message' && r.actor && chat) chat.openDM(r.actor);
           else if (r.post_id) {
             deps.openPost(r.post_id);
@@ -164,6 +177,7 @@ export const Alerts = {
 
   onLeave(): void {
     rows = [];
+    seenNews.clear();
     loaded = false;
     last = 0;
     badge(0);

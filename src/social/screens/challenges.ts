@@ -29,6 +29,14 @@ function card(net: Network, c: Challenge, today: string): Trusted {
   }<button type="button" class="btn small" data-action="removeChallenge" data-id="${c.id}">${won ? 'Clear' : 'Give up'}</button></div></div></li>`;
 }
 
+/** The duels kept on this device before challenges went to the backend; they go on as they are. */
+export function deviceChallenges(net: Network, book: ChallengeBook): Trusted | '' {
+  const list = book.list();
+  if (list.length === 0) return '';
+  const today = book.today();
+  return html`<section class="card" aria-labelledby="chDev"><h2 id="chDev">On this device</h2><p class="muted small">Duels started here before; only you see them.</p><ul class="challenges">${list.map((c) => card(net, c, today))}</ul></section>`;
+}
+
 export function challengesBody(net: Network, book: ChallengeBook): Trusted {
   const crew = book.opponents(net.mode === 'cloud' ? net.crew().map((m) => m.id) : []);
   const list = book.list();

@@ -26,6 +26,12 @@ export const actions = {
     const sub = el.dataset.sub;
     feed.st.sub = sub === 'crew' || sub === 'challenges' || sub === 'chat' ? sub : 'feed';
     redraw();
+    // Opening the tab reads the challenges again: others' days and results arrive without a poll of their own.
+    if (feed.st.sub === 'challenges')
+      void feed.deps
+        ?.sharedChallenges?.()
+        ?.load()
+        .then(() => redraw());
   },
   viewProfile: (el: HTMLElement) => MemberView.viewProfile(el.dataset.id ?? ''),
   more: () => showMore(),

@@ -5,12 +5,13 @@
  */
 import { html } from '../../ui/html.ts';
 import { timeAgo } from '../model/identity.ts';
-import { challengesBody } from './challenges.ts';
+import { challengesBody, deviceChallenges } from './challenges.ts';
 import { crewBody } from './crew.ts';
 import { feedBlocks, subBar } from './feed-view.ts';
 import { Messages } from './messages.ts';
 import { patchKeyed } from './patch.ts';
 import { installSoloPlayback } from './playback.ts';
+import { sharedChallengesBody } from './shared-challenges.ts';
 import { feed, net, PAGE, ui } from './social-state.ts';
 import { Stories } from './stories.ts';
 
@@ -111,7 +112,15 @@ export function redraw(): void {
   else if (feed.st.sub === 'chat') patchKeyed(body, Messages.blocks());
   else if (feed.st.sub === 'challenges') {
     const book = feed.deps?.challenges?.() ?? null;
-    patchKeyed(body, [{ key: 'challenges', frag: book ? html`<div class="crew">${challengesBody(n, book)}</div>` : html`<p class="card muted" role="status">Loading…</p>` }]);
+    const shared = feed.deps?.sharedChallenges?.() ?? null;
+    // With a backend, challenges are the backend's; they are read when the tab shows, not with every poll.
+    if (shared && !shared.loaded && !shared.loading && !shared.failed) void shared.load().then(() => redraw());
+    const frag = !book
+      ? html`<p class="card muted" role="status">Loading…</p>`
+      : shared
+        ? html`<div class="crew">${sharedChallengesBody(n, shared, (k) => feed.st.busy.has(k))}${deviceChallenges(n, book)}</div>`
+        : html`<div class="crew">${challengesBody(n, book)}</div>`;
+    patchKeyed(body, [{ key: 'challenges', frag }]);
   } else patchKeyed(body, [{ key: 'crew', frag: html`<div class="crew">${crewBody(n, feed.st.query, (id) => feed.st.busy.has(id))}</div>` }]);
   fillInputs(body);
   fillTimes(body);

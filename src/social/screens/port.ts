@@ -11,6 +11,7 @@ import type { MemberInfo } from '../model/types.ts';
 import type { WorkoutCard } from '../model/workout.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
 import type { SocialBackend } from '../services/cloud.ts';
+import type { ChallengeBackend, SharedChallengeBook } from '../services/shared-challenges.ts';
 import type { StoryBackend, StoryNet } from '../services/stories.ts';
 import type { FollowStore, MemberCounts, Network } from '../services/types.ts';
 import type { SocialUi } from './social.ts';
@@ -66,6 +67,8 @@ export interface SocialDeps {
         uploadVideo(file: Blob): Promise<string | null>;
         /** Story media and rows. */
         stories?: StoryBackend;
+        /** Challenges kept by the backend. */
+        challenges?: ChallengeBackend;
       })
     | null
   >;
@@ -85,6 +88,7 @@ function safe<T>(fn: () => T, fallback: T): T {
 export function createSocial(d: SocialDeps) {
   let net: Network | null = null;
   let book: ChallengeBook | null = null;
+  let shared: SharedChallengeBook | null = null;
   let stories: StoryNet | null = null;
   let entry = 0;
 
@@ -125,7 +129,7 @@ export function createSocial(d: SocialDeps) {
     return t === 'home' || t === 'search';
   };
 
-  wireScreens = (m) => m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book });
+  wireScreens = (m) => m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book, sharedChallenges: () => shared });
   // Only what was loaded has anything to drop or redraw.
   const screen = (fn: (m: ScreenModule['SocialScreen']) => void) => void loadScreens().then((m) => fn(m.SocialScreen));
   const loadedScreen = (fn: (m: ScreenModule['SocialScreen']) => void) => void screens?.then((m) => fn(m.SocialScreen));
@@ -136,7 +140,7 @@ export function createSocial(d: SocialDeps) {
     if (myEntry !== entry) return;
     stories = m.storyNetwork(backend?.stories, banned);
     selfInfo = m.selfInfo as typeof selfInfo;
-    const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook } = m;
+    const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook, SharedChallengeBook } = m;
     const record = new LocalRecord(requireStorage(), d.notSaved);
     // The local record holds the crew and challenges in both modes.
     record.load(accountId, Date.now());
@@ -147,6 +151,12 @@ export function createSocial(d: SocialDeps) {
     }
     const cloud = new CloudNetwork({ backend, self, follows, banned });
     net = cloud;
+    if (backend.challenges)
+      shared = new SharedChallengeBook(
+        backend.challenges,
+        () => backend.me(),
+        () => todayISO(),
+      );
     const { Alerts } = await loadAlerts();
     if (myEntry !== entry) return;
     Alerts.wire({
@@ -166,6 +176,13 @@ export function createSocial(d: SocialDeps) {
       connectionsChanged: () => {
         cloud.syncAutoFollow();
         if (feedActive()) screen((s) => s.refresh());
+      },
+      openChallenges: () => screen((s) => s.openChallenges()),
+      challengeNews: () => {
+        const at = shared;
+        void at?.load().then(() => {
+          if (at === shared && feedActive()) screen((s) => s.refresh());
+        });
       },
     });
     // Every poll: connections are followed, the notifications fetched, and the feed redrawn when
@@ -196,6 +213,8 @@ export function createSocial(d: SocialDeps) {
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
       net = null;
       book = null;
+      shared?.drop();
+      shared = null;
       ready = connect(entry, accountId);
     },
     render(section: HTMLElement, view: 'feed' | 'crew'): void {
@@ -220,6 +239,8 @@ export function createSocial(d: SocialDeps) {
       stopPolled();
       net = null;
       book = null;
+      shared?.drop();
+      shared = null;
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
       loadedScreen((s) => s.onLeave());
       if (alertsMod) void alerts((a) => a.onLeave());

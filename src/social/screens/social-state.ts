@@ -8,6 +8,7 @@ import type { Trusted } from '../../ui/html.ts';
 import type { ReplyContext } from '../model/mentions.ts';
 import type { Audience } from '../model/types.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
+import type { SharedChallengeBook } from '../services/shared-challenges.ts';
 import type { StoryNet } from '../services/stories.ts';
 import type { Network } from '../services/types.ts';
 
@@ -74,6 +75,8 @@ export interface ScreenDeps {
   ui: SocialUi;
   /** The member's challenges on this device, once the social layer is loaded. */
   challenges?(): ChallengeBook | null;
+  /** The member's challenges on the backend, where there is one. */
+  sharedChallenges?(): SharedChallengeBook | null;
   /** Where stories are shared and read, once the social layer is loaded. */
   stories?(): StoryNet | null;
 }

@@ -16,6 +16,7 @@ import { redraw, stopWatching } from './feed-draw.ts';
 import { mediaSheet } from './media-sheet.ts';
 import { MemberView } from './member.ts';
 import { Messages } from './messages.ts';
+import { sharedChallengeActions } from './shared-challenges.ts';
 import { feed, freshFeed, net, type ScreenDeps, ui } from './social-state.ts';
 import { Stories } from './stories.ts';
 import { openShareWorkout } from './workout-share.ts';
@@ -69,8 +70,14 @@ export const SocialScreen = {
         { toast: (m) => ui()?.toast(m), alert: (m) => ui()?.alert(m), confirm: (m) => ui()?.confirm(m) ?? false },
         redraw,
       );
-      delegate(target, 'click', { ...actions, ...ch.click });
-      delegate(target, 'submit', ch.submit);
+      const shared = sharedChallengeActions(
+        () => feed.deps?.sharedChallenges?.() ?? null,
+        () => feed.st.busy,
+        { toast: (m) => ui()?.toast(m), confirm: (m) => ui()?.confirm(m) ?? false },
+        redraw,
+      );
+      delegate(target, 'click', { ...actions, ...ch.click, ...shared.click });
+      delegate(target, 'submit', { ...ch.submit, ...shared.submit });
       delegate(target, 'click', Stories.rowActions);
       delegate(target, 'input', inputs);
       delegate(target, 'keydown', {
@@ -102,6 +109,18 @@ export const SocialScreen = {
     const n = net();
     const u = ui();
     if (n && u) openShareWorkout(card, n, u);
+  },
+
+  /** Opens the Challenges sub-tab, for a tapped invitation or result. */
+  openChallenges(): void {
+    // Selecting Home draws its feed; the challenges are drawn over it right after.
+    ui()?.selectHome?.();
+    feed.st.sub = 'challenges';
+    redraw();
+    void feed.deps
+      ?.sharedChallenges?.()
+      ?.load()
+      .then(() => redraw());
   },
 
   /** Opens a post's comments on the feed, for a tapped notification. */

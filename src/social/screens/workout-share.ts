@@ -13,7 +13,7 @@ import { audienceSelect, defaultAudience } from './post-edit.ts';
 import type { SocialUi } from './social-state.ts';
 import { workoutBlock } from './workout-card.ts';
 
-export const SHARE_MSG = {
+const SHARE_MSG = {
   badPhoto: 'Couldn’t read that photo — pick another one.',
   badDuration: 'Enter the minutes as a whole number from 1 to 1440, or leave it empty.',
 } as const;
@@ -143,9 +143,4 @@ async function post(n: Network, ui: SocialUi, redraw: () => void): Promise<void>
   }
   s.error = r.error;
   redraw();
-}
-
-/** For tests: the open sheet, if any. */
-export function _shareState(): Sheet | null {
-  return sheet;
 }

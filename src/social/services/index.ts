@@ -5,4 +5,5 @@ export { ChallengeBook } from './challenges.ts';
 export { CloudNetwork } from './cloud.ts';
 export { LocalNetwork } from './local.ts';
 export { LocalRecord } from './record.ts';
+export { SharedChallengeBook } from './shared-challenges.ts';
 export { storyNetwork } from './stories.ts';
