@@ -12,6 +12,7 @@
 import type { JSHandle, Page } from 'playwright-core';
 import type { AuthScreens } from '../src/accounts/screens/auth.ts';
 import type { Auth } from '../src/accounts/services/auth.ts';
+import type { Mailer } from '../src/accounts/services/mailer.ts';
 import type { App } from '../src/app/app.ts';
 import type { CaptureTarget, Deliver } from '../src/camera/model/handoff.ts';
 import type { CameraApi } from '../src/camera/screens/camera.ts';
@@ -41,6 +42,8 @@ export interface ConsoleSurface {
   Cloud: Public<CloudApi>;
   Social: ReturnType<typeof createSocial>;
   Auth: Public<typeof Auth>;
+  /** Mail and the operator's tools. */
+  Mailer: Public<typeof Mailer>;
   AuthScreens: Public<typeof AuthScreens>;
   /** Present once the coaching engine has loaded, shortly after start-up. */
   Engine: Public<typeof Engine>;

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
+import { createModeration } from '../supabase/functions/moderation/handler.ts';
 import { createRemoveMedia, type RemovalReport } from '../supabase/functions/remove-media/handler.ts';
 import { createSendEmail, type Deliver } from '../supabase/functions/send-email/handler.ts';
 import { smtpDeliver } from '../supabase/functions/send-email/smtp.ts';
@@ -44,7 +45,7 @@ export interface BackendOptions {
   /** Relay mail over SMTP instead of keeping it in the local outbox (defaults to SMTP_URL). */
   smtpUrl?: string;
   smtpFrom?: string;
-  /** The operator's token for moderation mail (defaults to MOD_TOKEN). */
+  /** The operator's token for moderation mail and the list of reports (defaults to MOD_TOKEN). */
   modToken?: string;
   /** An already-migrated database (tests pass a clone); the backend closes it on close(). */
   db?: Db;
@@ -342,6 +343,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       return sendEmail(new Request(raw.url, { method: raw.method, headers, body: bytes.length ? (bytes as unknown as BodyInit) : null }));
     });
 
+    // The operator's list of reports: a project JWT at the gateway, then the operator's token in the function.
+    let moderation: ((req: Request) => Promise<Response>) | null = null;
+    app.all('/functions/v1/moderation', capBody(BODY_LIMITS.functions, functionRefusal), async (c: Context) => {
+      const raw = c.req.raw;
+      if (raw.method !== 'OPTIONS') {
+        const bearer = /^Bearer\s+(.+)$/i.exec(raw.headers.get('authorization') ?? '')?.[1]?.trim();
+        if (!bearer || !(await verifyToken(secret, bearer)).ok) return json(401, { code: 401, message: 'Invalid JWT' });
+      }
+      return moderation ? moderation(raw) : json(503, { ok: false, error: 'The backend is starting.' });
+    });
+
     // The hosted function's own check decides: only the service role key starts a run.
     let removeMedia: ((req: Request) => Promise<Response>) | null = null;
     app.all('/functions/v1/remove-media', async (c: Context) => {
@@ -363,7 +375,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         rest: '/rest/v1',
         auth: '/auth/v1',
         storage: '/storage/v1',
-        functions: ['/functions/v1/send-email', '/functions/v1/remove-media'],
+        functions: ['/functions/v1/send-email', '/functions/v1/remove-media', '/functions/v1/moderation'],
         outbox: '/dev/mail',
       }),
     );
@@ -401,6 +413,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
     const removal = { url, serviceKey, ...(opts.mediaRemovalFetch ? { fetch: opts.mediaRemovalFetch } : {}) };
     removeMedia = createRemoveMedia(removal);
+    moderation = createModeration({ url, serviceKey, modToken: opts.modToken ?? process.env.MOD_TOKEN ?? '' });
     jobs.start(removal);
     let closing: Promise<void> | null = null;
     return {

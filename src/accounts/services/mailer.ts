@@ -39,6 +39,27 @@ async function memberToken(): Promise<string | null> {
   }
 }
 
+/** One call of the moderation function with the operator's token; a refusal comes back as `ok: false` with its reason. */
+async function moderationCall(body: Record<string, unknown>): Promise<MailReply> {
+  const s = settings();
+  const url = s.SUPABASE_URL ? safeServiceUrl(`${s.SUPABASE_URL.replace(/\/+$/, '')}/functions/v1/moderation`) : null;
+  const token = Mailer.modToken();
+  if (!url || !token) return { ok: false, skipped: true, error: 'Needs the backend and the operator token (localStorage lv_mod_token).' };
+  try {
+    const res = await fetch(url.href, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: s.SUPABASE_ANON_KEY, Authorization: `Bearer ${s.SUPABASE_ANON_KEY}`, 'x-mod-token': token },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(TIME_LIMIT_MS),
+    });
+    const reply: unknown = JSON.parse(await res.text());
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return { ok: false, error: 'The moderation function sent an unreadable reply.' };
+    return { ...(reply as Record<string, unknown>), ok: res.ok && (reply as { ok?: unknown }).ok === true };
+  } catch (e) {
+    return { ok: false, error: (e as Error).message || String(e) };
+  }
+}
+
 export const Mailer = {
   /** Replaceable so tests can give a session token. */
   memberToken,
@@ -119,6 +140,20 @@ export const Mailer = {
     const r = await Mailer.send(email, type || 'warning', { name, details });
     events.emit('notice', { text: r.ok ? `📧 Email sent to ${email}` : 'Email failed — check config/token' });
     return r;
+  },
+
+  /**
+   * Operator tool for the browser console, beside the moderation mail: members' reports, newest
+   * first, with what was reported as it stood ('open' unless asked otherwise), read with the
+   * operator's token through the backend's moderation function.
+   */
+  async reports(status: 'open' | 'resolved' | 'all' = 'open', limit = 50): Promise<MailReply> {
+    return moderationCall({ action: 'list', status, limit });
+  },
+
+  /** Operator tool: marks a report handled. */
+  async resolveReport(id: string): Promise<MailReply> {
+    return moderationCall({ action: 'resolve', id });
   },
 
   isBanned(uid: string): boolean {

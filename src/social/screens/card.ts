@@ -53,6 +53,10 @@ function commentRow(net: Network, c: CommentView, postId: string, reply: boolean
     reply || net.mode === 'local'
       ? ''
       : html`<button type="button" class="link" data-action="startReply" data-post="${postId}" data-id="${c.id}" data-author="${c.author}">Reply</button>`
+  }${
+    net.report && !net.isMine(c.author)
+      ? html`<button type="button" class="link muted" data-action="reportComment" data-id="${c.id}" data-author="${c.author}" aria-label="Report ${displayName(who)}’s comment">Report</button>`
+      : ''
   }</div></div></div>`;
 }
 
@@ -89,7 +93,9 @@ export function postCard(net: Network, p: PostView, st: CardState): Trusted {
   }</div></div>${
     p.mine
       ? html`${p.resharedFrom ? '' : html`<button type="button" class="icon-btn" data-action="editPost" data-id="${p.id}" title="Edit" aria-label="Edit post">✏️</button>`}<button type="button" class="icon-btn" data-action="removePost" data-id="${p.id}" title="Delete" aria-label="Delete post">✕</button>`
-      : ''
+      : net.safety
+        ? html`<button type="button" class="icon-btn" data-action="postMenu" data-id="${p.id}" title="More" aria-label="More about this post">⋯</button>`
+        : ''
   }</header>
 ${from && p.resharedFrom ? html`<p class="reshared muted small">🔁 reshared from ${profileName(p.resharedFrom, displayName(from))}</p>` : ''}
 ${p.text ? html`<p class="post-text">${p.text}</p>` : ''}

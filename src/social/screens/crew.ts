@@ -5,6 +5,7 @@ import type { MemberInfo } from '../model/types.ts';
 import type { Network } from '../services/types.ts';
 import { avatar, vbadge } from './avatar.ts';
 import { profileName, profileOpener } from './card.ts';
+import { safetyCard } from './safety.ts';
 
 function followBtn(net: Network, m: MemberInfo, busy: boolean): Trusted | '' {
   if (net.isMine(m.id)) return '';
@@ -66,5 +67,5 @@ ${
     : found.length === 0
       ? html`<p class="muted" role="status">${q ? 'No one matches your search.' : "You've connected with everyone here — legend! 🎉"}</p>`
       : html`<ul class="members">${found.map((m) => memberCard(net, m, busy))}</ul>`
-}</section>`;
+}</section>${safetyCard(net, busy)}`;
 }

@@ -5,7 +5,7 @@
 import { type Outcome, runBusy } from '../../ui/busy.ts';
 import { html } from '../../ui/html.ts';
 import { replyPrefix } from '../model/mentions.ts';
-import type { Network } from '../services/types.ts';
+import { type Done, NET_MSG, type Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';
 import { profileName, profileOpener } from './card.ts';
 import { pickPhotos, pickReel, publish } from './composer.ts';
@@ -14,9 +14,22 @@ import { ic } from './icons.ts';
 import { MemberView } from './member.ts';
 import { settleAround } from './playback.ts';
 import { openPostEditor } from './post-edit.ts';
+import { openReport, postMenu } from './safety.ts';
 import { feed, net, SCREEN_MSG, ui } from './social-state.ts';
 
 /** One action at a time per key; its control stays disabled until the backend answers. */
+/** A safety action's answer, toasted; the feed shows what it changed. */
+function told(r: Done): void {
+  ui()?.toast(r.ok ? (r.note ?? '') : r.error);
+  redraw();
+}
+
+function safety(el: HTMLElement, fn: (n: Network, id: string) => Promise<Done> | undefined): void {
+  const n = net();
+  const id = el.dataset.id ?? '';
+  if (n && id) void run(`s:${id}`, () => fn(n, id) ?? Promise.resolve({ ok: false as const, error: NET_MSG.noSafety }));
+}
+
 function run(key: string, action: () => Promise<Outcome>, after?: () => void): Promise<boolean> {
   return runBusy(feed.st.busy, key, action, { redraw, toast: (m) => ui()?.toast(m) }, after);
 }
@@ -64,6 +77,18 @@ export const actions = {
     const u = ui();
     if (n && u) openPostEditor(n, el.dataset.id ?? '', u, () => redraw());
   },
+  postMenu: (el: HTMLElement) => {
+    const n = net();
+    const u = ui();
+    if (n && u) postMenu(n, u, el.dataset.id ?? '', (r) => told(r));
+  },
+  reportComment: (el: HTMLElement) => {
+    const n = net();
+    const u = ui();
+    if (n && u) openReport(n, u, 'comment', el.dataset.id ?? '', el.dataset.author ?? '');
+  },
+  unblock: (el: HTMLElement) => safety(el, (n, id) => n.block?.(id, false)),
+  unmute: (el: HTMLElement) => safety(el, (n, id) => n.mute?.(id, false)),
   toggleComments: (el: HTMLElement) => {
     const id = el.dataset.id ?? '';
     feed.st.openCmt = feed.st.openCmt === id ? '' : id;

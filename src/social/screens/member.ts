@@ -17,6 +17,7 @@ import { avatar, vbadge } from './avatar.ts';
 import { ic } from './icons.ts';
 import { patchKeyed } from './patch.ts';
 import { PostList } from './post-list.ts';
+import { confirmBlock, openReport } from './safety.ts';
 
 type ProfileTab = 'posts' | 'clips' | 'stats';
 
@@ -48,6 +49,8 @@ function fresh() {
     countsFailed: false,
     gen: 0,
     busy: new Set<string>(),
+    /** The safety controls are open. */
+    more: false,
   };
 }
 
@@ -103,7 +106,24 @@ function actions(n: Network, m: MemberInfo): Trusted {
       conn = html`<button type="button" class="btn small primary" data-action="vpConnect" data-id="${m.id}"${dis('conn')}>Connect</button>`;
   }
   const on = n.isFollowing(m.id);
-  return html`<div class="card-actions vp-actions">${conn}<button type="button" class="btn small" data-action="vpFollow" data-id="${m.id}" aria-pressed="${on}"${dis('follow')}>${on ? 'Following ✓' : '+ Follow'}</button></div>`;
+  const l = n.safety?.();
+  const blocked = l?.blocked.has(m.id) ?? false;
+  const muted = l?.muted.has(m.id) ?? false;
+  if (blocked) {
+    return html`<div class="card-actions vp-actions"><span class="chip">🚫 Blocked</span><button type="button" class="btn small" data-action="vpBlock" data-id="${m.id}"${dis('safety')}>Unblock</button></div>`;
+  }
+  const more = l ? html`<button type="button" class="btn small" data-action="vpMore" aria-expanded="${st.more}" aria-controls="vpMorePanel">⋯ More</button>` : '';
+  const panel =
+    l && st.more
+      ? html`<div class="card-actions vp-more" id="vpMorePanel" role="group" aria-label="More for ${displayName(m)}"><button type="button" class="btn small" data-action="vpMute" data-id="${m.id}" aria-pressed="${muted}"${dis('safety')}>${
+          muted ? '🔈 Unmute' : '🔇 Mute posts & stories'
+        }</button>${
+          n.relation(m.id) === 'connected'
+            ? html`<button type="button" class="btn small" data-action="vpDisconnect" data-id="${m.id}"${dis('conn')}>💔 Remove connection</button>`
+            : ''
+        }<button type="button" class="btn small" data-action="vpReport" data-id="${m.id}">🚩 Report</button><button type="button" class="btn small danger" data-action="vpBlock" data-id="${m.id}"${dis('safety')}>🚫 Block</button></div>`
+      : '';
+  return html`<div class="card-actions vp-actions">${conn}<button type="button" class="btn small" data-action="vpFollow" data-id="${m.id}" aria-pressed="${on}"${dis('follow')}>${on ? 'Following ✓' : '+ Follow'}</button>${more}</div>${panel}`;
 }
 
 function stats(m: MemberInfo, mine: boolean): Trusted {
@@ -271,6 +291,49 @@ const clicks = {
         () => void loadCounts(),
       );
   },
+  vpMore: () => {
+    st.more = !st.more;
+    redraw();
+  },
+  vpMute: (el: HTMLElement) => {
+    const n = net();
+    const id = el.dataset.id ?? '';
+    const muted = n?.safety?.()?.muted.has(id) ?? false;
+    if (n?.mute) void run('safety', () => n.mute?.(id, !muted) ?? Promise.resolve({ ok: false as const, error: '' }));
+  },
+  vpBlock: (el: HTMLElement) => {
+    const n = net();
+    const ui = deps?.ui;
+    const id = el.dataset.id ?? '';
+    if (!n?.block || !ui) return;
+    if (n.safety?.()?.blocked.has(id)) {
+      void run('safety', () => n.block?.(id, false) ?? Promise.resolve({ ok: false as const, error: '' }));
+      return;
+    }
+    void confirmBlock(n, ui, id).then((r) => {
+      if (!r) return;
+      if (r.ok) {
+        ui.closeModal();
+        if (r.note) ui.toast(r.note);
+        deps?.changed();
+      } else ui.toast(r.error);
+    });
+  },
+  vpReport: (el: HTMLElement) => {
+    const n = net();
+    const id = el.dataset.id ?? '';
+    if (n && deps) openReport(n, deps.ui, 'member', id, id);
+  },
+  vpDisconnect: (el: HTMLElement) => {
+    const n = net();
+    const id = el.dataset.id ?? '';
+    if (!n || !deps?.ui.confirm(`Remove ${displayName(n.member(id))} from your crew? You can connect again later.`)) return;
+    void run(
+      'conn',
+      () => n.disconnect(id),
+      () => void loadCounts(),
+    );
+  },
   vpMessage: (el: HTMLElement) => {
     const id = el.dataset.id ?? '';
     deps?.ui.closeModal();
@@ -299,6 +362,7 @@ function newList(uid: string): PostList {
       redraw: () => redraw(),
       toast: (m) => deps?.ui.toast(m),
       confirm: (m) => deps?.ui.confirm(m) ?? false,
+      ui: () => deps?.ui ?? null,
       changed: () => {
         void loadCounts();
         deps?.changed();

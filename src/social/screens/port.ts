@@ -138,7 +138,15 @@ export function createSocial(d: SocialDeps) {
   async function connect(myEntry: number, accountId: string): Promise<void> {
     const [backend, m] = await Promise.all([d.backend(), loadNet()]);
     if (myEntry !== entry) return;
-    stories = m.storyNetwork(backend?.stories, banned);
+    // Stories of members the member blocked or muted leave the rings, as a banned member's do.
+    const storyHidden = () => {
+      const out = banned();
+      const l = net?.safety?.();
+      for (const id of l?.blocked ?? []) out.add(id);
+      for (const id of l?.muted ?? []) out.add(id);
+      return out;
+    };
+    stories = m.storyNetwork(backend?.stories, storyHidden);
     selfInfo = m.selfInfo as typeof selfInfo;
     const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook, SharedChallengeBook } = m;
     const record = new LocalRecord(requireStorage(), d.notSaved);
@@ -151,6 +159,9 @@ export function createSocial(d: SocialDeps) {
     }
     const cloud = new CloudNetwork({ backend, self, follows, banned });
     net = cloud;
+    void cloud.loadSafety().then((ok) => {
+      if (ok && myEntry === entry && feedActive()) screen((s) => s.refresh());
+    });
     if (backend.challenges)
       shared = new SharedChallengeBook(
         backend.challenges,

@@ -13,6 +13,7 @@ import { type ReplyContext, replyPrefix } from '../model/mentions.ts';
 import type { PostView } from '../model/types.ts';
 import type { Done, Network, PageCursor } from '../services/types.ts';
 import { postCard } from './card.ts';
+import { openReport, postMenu, type SafetyUi } from './safety.ts';
 
 const LIST_MSG = {
   failed: 'Couldn’t load these posts — check your connection and try again.',
@@ -28,6 +29,8 @@ export interface ListHost {
   confirm(msg: string): boolean;
   /** A post changed or went: counts and the feed behind follow. */
   changed(): void;
+  /** Where the report form and the post's menu open. */
+  ui?(): SafetyUi | null;
 }
 
 export class PostList {
@@ -173,6 +176,20 @@ export class PostList {
             () => (this.ids = this.ids.filter((x) => x !== id)),
           );
         }),
+        postMenu: withNet((n, id) => {
+          const ui = this.host.ui?.();
+          if (ui)
+            postMenu(n, ui, id, (r) => {
+              this.host.toast(r.ok ? (r.note ?? '') : r.error);
+              this.host.changed();
+              this.host.redraw();
+            });
+        }),
+        reportComment: (el: HTMLElement) => {
+          const n = this.host.net();
+          const ui = this.host.ui?.();
+          if (n && ui) openReport(n, ui, 'comment', el.dataset.id ?? '', el.dataset.author ?? '');
+        },
         likers: withNet((n, id) => {
           const p = n.post(id);
           if (p && p.likers.length > 0) this.host.toast(likersLine(p.likers.map((u) => displayName(n.member(u)))));

@@ -4,7 +4,7 @@
  * says why. Lookups go through one index per poll, rebuilt only when the cache lists change.
  */
 import { buildIndex, canSeeAuthor, canSeePost, cloudPost, commentsFor, isForConnections, type PollIndex, rankFeed, reshareId, reshareSource, type Viewer } from '../model/feed.ts';
-import { isOnlineAt, lastSeenText, personaById, unknownMember } from '../model/identity.ts';
+import { displayName, isOnlineAt, lastSeenText, personaById, unknownMember } from '../model/identity.ts';
 import { commentTargets, parseMentions, type ReplyContext, replyApplies } from '../model/mentions.ts';
 import type { Audience, CommentRow, FeedRow, MemberInfo, PostView, RequestRow, UserRow } from '../model/types.ts';
 import { autoFollow, toggleFollowIn } from './follows.ts';
@@ -20,6 +20,10 @@ import {
   type Network,
   type PageCursor,
   type Relation,
+  type ReportKind,
+  type ReportReason,
+  SAFETY_MSG,
+  type SafetyLists,
 } from './types.ts';
 
 export type Stored<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
@@ -55,8 +59,20 @@ export interface SocialBackend {
   deletePending(from: string, to: string): Promise<Stored<boolean>>;
   publishProfile(): Promise<boolean>;
   memberPosts?(uid: string, cursor: PageCursor | null): Promise<{ posts: FeedRow[]; comments: CommentRow[]; next: PageCursor | null } | null>;
+  safety?: SafetyBackend;
   memberCounts?(uid: string): Promise<MemberCounts | null>;
 }
+
+/** The backend's safety calls. */
+interface SafetyBackend {
+  lists(): Promise<Stored<unknown>>;
+  block(uid: string, on: boolean): Promise<Stored<boolean>>;
+  mute(uid: string, on: boolean): Promise<Stored<boolean>>;
+  report(kind: ReportKind, target: string, reason: string, note: string): Promise<Stored<string>>;
+  endConnection(uid: string): Promise<Stored<boolean>>;
+}
+
+const uidList = (v: unknown): Set<string> => new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '').slice(0, 1000) : []);
 
 export interface CloudDeps {
   backend: SocialBackend;
@@ -74,6 +90,8 @@ export class CloudNetwork implements Network {
   private memo: { users: unknown; feed: unknown; comments: unknown; side: unknown; index: PollIndex } | null = null;
   /** Posts and comments fetched for a member's profile: cards, likes and comments find them beside the poll's rows. */
   private side: { feed: FeedRow[]; comments: CommentRow[] } = { feed: [], comments: [] };
+  /** Whom the member blocked and muted, as the backend last said (and changed here since). */
+  private lists: { blocked: Set<string>; muted: Set<string> } = { blocked: new Set(), muted: new Set() };
   /** Likes whose call has not settled: post id → the state the member asked for. */
   readonly pendingLikes = new Map<string, boolean>();
   private edits = 0;
@@ -113,9 +131,16 @@ export class CloudNetwork implements Network {
     return index;
   }
 
+  /** Blocked members count as gone from every list the member sees, as banned ones do. */
+  private hiddenSet(): ReadonlySet<string> {
+    const banned = this.d.banned();
+    if (this.lists.blocked.size === 0) return banned;
+    return new Set([...banned, ...this.lists.blocked]);
+  }
+
   viewer(): Viewer {
     const c = this.b.cache();
-    return { me: this.b.me(), banned: this.d.banned(), connections: new Set(c.connections), following: new Set(this.d.follows.following()) };
+    return { me: this.b.me(), banned: this.hiddenSet(), connections: new Set(c.connections), following: new Set(this.d.follows.following()) };
   }
 
   private async tell(uid: string, type: string, postId = '', body = '', ref = ''): Promise<NotifyOutcome> {
@@ -148,7 +173,9 @@ export class CloudNetwork implements Network {
   feed(): PostView[] {
     const index = this.index();
     const viewer = this.viewer();
-    const rows = this.b.cache().feed.filter((r) => canSeePost(r, viewer, index));
+    const muted = this.lists.muted;
+    // A muted member's posts and reshares of them leave the feed; their profile still shows them.
+    const rows = this.b.cache().feed.filter((r) => canSeePost(r, viewer, index) && (muted.size === 0 || (!muted.has(r.author) && !muted.has(reshareSource(r).author))));
     const opts = { mediaRoot: this.b.mediaRoot(), pendingLikes: this.pendingLikes };
     return rankFeed(rows, viewer).map((r) => cloudPost(r, index, viewer, opts));
   }
@@ -310,7 +337,7 @@ export class CloudNetwork implements Network {
   }
 
   private visibleUsers(): MemberInfo[] {
-    const banned = this.d.banned();
+    const banned = this.hiddenSet();
     const out: MemberInfo[] = [];
     for (const u of this.index().users.values()) if (!banned.has(u.id)) out.push(u);
     return out;
@@ -330,7 +357,7 @@ export class CloudNetwork implements Network {
   requests(): MemberInfo[] {
     const c = this.b.cache();
     const conn = new Set(c.connections);
-    const banned = this.d.banned();
+    const banned = this.hiddenSet();
     const seen = new Set<string>();
     const out: MemberInfo[] = [];
     for (const r of c.requests) {
@@ -393,8 +420,80 @@ export class CloudNetwork implements Network {
     return r.value ? { ok: true, note: NET_MSG.declined } : { ok: false, error: NET_MSG.requestGone };
   }
 
-  async disconnect(): Promise<Done> {
-    return { ok: false, error: 'Connections can’t be ended here yet.' };
+  /** Ends a connection; follows stay as they are (unfollowing is its own choice). */
+  async disconnect(id: string): Promise<Done> {
+    const s = this.b.safety;
+    if (!s) return { ok: false, error: 'Connections can’t be ended here yet.' };
+    const r = await s.endConnection(id);
+    if (!r.ok) return r;
+    const c = this.edit();
+    c.connections = c.connections.filter((x) => x !== id);
+    c.sent = c.sent.filter((x) => x !== id);
+    return r.value ? { ok: true, note: SAFETY_MSG.disconnected(displayName(this.member(id))) } : { ok: false, error: SAFETY_MSG.notConnected };
+  }
+
+  safety(): SafetyLists {
+    return this.lists;
+  }
+
+  /** Reads the member's lists from the backend (at entry and when the safety screens open). */
+  async loadSafety(): Promise<boolean> {
+    const r = await this.b.safety?.lists();
+    if (!r?.ok || typeof r.value !== 'object' || r.value === null) return false;
+    const v = r.value as { blocked?: unknown; muted?: unknown };
+    this.lists = { blocked: uidList(v.blocked), muted: uidList(v.muted) };
+    this.edits++;
+    return true;
+  }
+
+  async block(id: string, on: boolean): Promise<Done> {
+    const s = this.b.safety;
+    if (!s) return { ok: false, error: NET_MSG.noSafety };
+    if (!id || this.isMine(id)) return { ok: false, error: SAFETY_MSG.self };
+    const name = displayName(this.member(id));
+    const r = await s.block(id, on);
+    if (!r.ok) return r;
+    const blocked = new Set(this.lists.blocked);
+    if (on) blocked.add(id);
+    else blocked.delete(id);
+    this.lists = { ...this.lists, blocked };
+    if (on) {
+      // The backend ended what was between the two; the cache and the follow list follow at once.
+      const c = this.edit();
+      c.connections = c.connections.filter((x) => x !== id);
+      c.sent = c.sent.filter((x) => x !== id);
+      c.requests = c.requests.filter((x) => x.from !== id);
+      const following = this.d.follows.following();
+      if (following.includes(id))
+        this.d.follows.set(
+          following.filter((x) => x !== id),
+          this.d.follows.autoFollowed(),
+        );
+    } else this.edits++;
+    return { ok: true, note: on ? SAFETY_MSG.blocked(name) : SAFETY_MSG.unblocked(name) };
+  }
+
+  async mute(id: string, on: boolean): Promise<Done> {
+    const s = this.b.safety;
+    if (!s) return { ok: false, error: NET_MSG.noSafety };
+    if (!id || this.isMine(id)) return { ok: false, error: SAFETY_MSG.self };
+    const r = await s.mute(id, on);
+    if (!r.ok) return r;
+    const muted = new Set(this.lists.muted);
+    if (on) muted.add(id);
+    else muted.delete(id);
+    this.lists = { ...this.lists, muted };
+    this.edits++;
+    const name = displayName(this.member(id));
+    return { ok: true, note: on ? SAFETY_MSG.muted(name) : SAFETY_MSG.unmuted(name) };
+  }
+
+  async report(kind: ReportKind, id: string, reason: ReportReason, note: string): Promise<Done> {
+    const s = this.b.safety;
+    if (!s) return { ok: false, error: NET_MSG.noSafety };
+    const r = await s.report(kind, id, reason, note.trim());
+    if (!r.ok) return r;
+    return r.value === 'already' ? { ok: true, note: SAFETY_MSG.alreadyReported } : { ok: true, note: SAFETY_MSG.reported };
   }
 
   isFollowing(id: string): boolean {

@@ -98,6 +98,14 @@ export interface Network {
   knows(id: string): boolean;
   /** A member's posts, newest first, a page at a time; null when they could not be fetched. */
   memberPosts(id: string, cursor: PageCursor | null): Promise<MemberPage | null>;
+  /** Whom the member blocked and muted; absent where there are no safety tools (the demo network). */
+  safety?(): SafetyLists;
+  /** Blocks or unblocks a member; the backend enforces it on both sides. */
+  block?(id: string, on: boolean): Promise<Done>;
+  /** Mutes or unmutes a member's posts and stories in the member's feed; the muted member is not told. */
+  mute?(id: string, on: boolean): Promise<Done>;
+  /** Reports a member or something of theirs to the operator. */
+  report?(kind: ReportKind, id: string, reason: ReportReason, note: string): Promise<Done>;
   /** Forgets the rows fetched for a member's profile (the profile closed). */
   dropMemberPages?(): void;
   /** null when the counts could not be fetched. */
@@ -129,9 +137,40 @@ export const NET_MSG = {
   requestGone: 'That request is no longer there.',
   requestAnswered: 'They already answered that request.',
   missing: 'That post is no longer there.',
+  noSafety: 'Blocking, muting and reports need you to be signed in and online.',
 } as const;
 
 /** Said where a comment was written when some mentioned members were not told (they cannot see the post). */
 export function mentionMissed(handles: readonly string[]): string {
   return `${handles.map((h) => `@${h}`).join(', ')} can’t see this post, so they weren’t told.`;
 }
+
+export interface SafetyLists {
+  blocked: ReadonlySet<string>;
+  muted: ReadonlySet<string>;
+}
+
+export type ReportKind = 'member' | 'post' | 'comment' | 'story' | 'message';
+export const REPORT_REASONS = {
+  spam: 'Spam or scam',
+  harassment: 'Harassment or bullying',
+  hate: 'Hate speech',
+  nudity: 'Nudity or sexual content',
+  violence: 'Violence or threats',
+  self_harm: 'Self-harm or dangerous acts',
+  impersonation: 'Pretending to be someone else',
+  other: 'Something else',
+} as const;
+export type ReportReason = keyof typeof REPORT_REASONS;
+
+export const SAFETY_MSG = {
+  blocked: (name: string) => `${name} is blocked — you won’t see each other here`,
+  unblocked: (name: string) => `${name} is unblocked`,
+  muted: (name: string) => `${name}’s posts and stories are muted`,
+  unmuted: (name: string) => `${name} is unmuted`,
+  reported: 'Thanks — your report was sent to the Lumavo team.',
+  alreadyReported: 'You reported this already — the team has it.',
+  disconnected: (name: string) => `You’re no longer connected with ${name}`,
+  notConnected: 'You’re not connected with this member.',
+  self: 'That’s you.',
+} as const;
