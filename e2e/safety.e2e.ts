@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
 import { on } from './console.ts';
 import { type AppServer, closeBrowser, startApp } from './harness.ts';
-import { crew, eventually, type Member, uidOf } from './members.ts';
+import { crew, eventually, type Member, sessionOf, uidOf } from './members.ts';
 import { composer } from './pages.ts';
 
 const TOKEN = 'operator-token-e2e';
@@ -80,7 +80,7 @@ test('Ana blocks Bea from her profile: neither sees the other’s posts or stori
   expect(await ring('bea', 'Ana Silva').count()).toBe(0);
 
   // Over HTTP as Bea: no message, no comment, no like, no request, no read of the post.
-  const token = await on(page('bea'), (app) => app.Cloud.token());
+  const { token } = await sessionOf(be, WHO.bea);
   const h = { apikey: be.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=minimal' };
   const send = (path: string, body: unknown) => fetch(`${be.url}/rest/v1${path}`, { method: 'POST', headers: h, body: JSON.stringify(body) });
   expect((await send('/messages', { id: 'm_blocked', from_uid: uid('bea'), to_uid: uid('ana'), body: 'hey' })).status).toBe(403);
