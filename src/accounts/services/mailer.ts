@@ -39,26 +39,8 @@ async function memberToken(): Promise<string | null> {
   }
 }
 
-/** One call of the moderation function with the operator's token; a refusal comes back as `ok: false` with its reason. */
-async function moderationCall(body: Record<string, unknown>): Promise<MailReply> {
-  const s = settings();
-  const url = s.SUPABASE_URL ? safeServiceUrl(`${s.SUPABASE_URL.replace(/\/+$/, '')}/functions/v1/moderation`) : null;
-  const token = Mailer.modToken();
-  if (!url || !token) return { ok: false, skipped: true, error: 'Needs the backend and the operator token (localStorage lv_mod_token).' };
-  try {
-    const res = await fetch(url.href, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', apikey: s.SUPABASE_ANON_KEY, Authorization: `Bearer ${s.SUPABASE_ANON_KEY}`, 'x-mod-token': token },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(TIME_LIMIT_MS),
-    });
-    const reply: unknown = JSON.parse(await res.text());
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return { ok: false, error: 'The moderation function sent an unreadable reply.' };
-    return { ...(reply as Record<string, unknown>), ok: res.ok && (reply as { ok?: unknown }).ok === true };
-  } catch (e) {
-    return { ok: false, error: (e as Error).message || String(e) };
-  }
-}
+/** The operator's report tools load on their first use: only the operator's console calls them. */
+const moderation = async (body: Record<string, unknown>): Promise<MailReply> => (await import('./moderation.ts')).moderationCall(Mailer.modToken(), body);
 
 export const Mailer = {
   /** Replaceable so tests can give a session token. */
@@ -147,13 +129,13 @@ export const Mailer = {
    * first, with what was reported as it stood ('open' unless asked otherwise), read with the
    * operator's token through the backend's moderation function.
    */
-  async reports(status: 'open' | 'resolved' | 'all' = 'open', limit = 50): Promise<MailReply> {
-    return moderationCall({ action: 'list', status, limit });
+  reports(status: 'open' | 'resolved' | 'all' = 'open', limit = 50): Promise<MailReply> {
+    return moderation({ action: 'list', status, limit });
   },
 
   /** Operator tool: marks a report handled. */
-  async resolveReport(id: string): Promise<MailReply> {
-    return moderationCall({ action: 'resolve', id });
+  resolveReport(id: string): Promise<MailReply> {
+    return moderation({ action: 'resolve', id });
   },
 
   isBanned(uid: string): boolean {

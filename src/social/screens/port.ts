@@ -139,16 +139,9 @@ export function createSocial(d: SocialDeps) {
     const [backend, m] = await Promise.all([d.backend(), loadNet()]);
     if (myEntry !== entry) return;
     // Stories of members the member blocked or muted leave the rings, as a banned member's do.
-    const storyHidden = () => {
-      const out = banned();
-      const l = net?.safety?.();
-      for (const id of l?.blocked ?? []) out.add(id);
-      for (const id of l?.muted ?? []) out.add(id);
-      return out;
-    };
-    stories = m.storyNetwork(backend?.stories, storyHidden);
+    stories = m.storyNetwork(backend?.stories, () => (net?.storyHidden ? net.storyHidden() : banned()));
     selfInfo = m.selfInfo as typeof selfInfo;
-    const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook, SharedChallengeBook } = m;
+    const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook } = m;
     const record = new LocalRecord(requireStorage(), d.notSaved);
     // The local record holds the crew and challenges in both modes.
     record.load(accountId, Date.now());
@@ -159,15 +152,9 @@ export function createSocial(d: SocialDeps) {
     }
     const cloud = new CloudNetwork({ backend, self, follows, banned });
     net = cloud;
-    void cloud.loadSafety().then((ok) => {
-      if (ok && myEntry === entry && feedActive()) screen((s) => s.refresh());
+    shared = m.startShared(cloud, backend, () => {
+      if (myEntry === entry && feedActive()) screen((s) => s.refresh());
     });
-    if (backend.challenges)
-      shared = new SharedChallengeBook(
-        backend.challenges,
-        () => backend.me(),
-        () => todayISO(),
-      );
     const { Alerts } = await loadAlerts();
     if (myEntry !== entry) return;
     Alerts.wire({
@@ -189,12 +176,7 @@ export function createSocial(d: SocialDeps) {
         if (feedActive()) screen((s) => s.refresh());
       },
       openChallenges: () => screen((s) => s.openChallenges()),
-      challengeNews: () => {
-        const at = shared;
-        void at?.load().then(() => {
-          if (at === shared && feedActive()) screen((s) => s.refresh());
-        });
-      },
+      challengeNews: () => screen((s) => s.challengeNews()),
     });
     // Every poll: connections are followed, the notifications fetched, and the feed redrawn when
     // what it shows changed. Local edits count as a change: the poll after one redraws even when
@@ -259,12 +241,7 @@ export function createSocial(d: SocialDeps) {
     /** Opens a member's profile (a notification's sender, the chat details). */
     viewProfile: (uid: string) => screen((s) => s.viewProfile(uid)),
     /** Opens the sheet that shares a finished workout, once the member's network is ready. */
-    shareWorkout: (card: WorkoutCard) => {
-      const at = entry;
-      void Promise.all([ready, loadScreens()]).then(([, m]) => {
-        if (at === entry) m.SocialScreen.shareWorkout(card);
-      });
-    },
+    shareWorkout: (card: WorkoutCard) => void ready.then(() => screen((s) => s.shareWorkout(card))),
     /** The Profile tab's "Your posts" and its counters, once the social layer is ready. */
     drawOwnPosts(el: HTMLElement, onCounts: (c: MemberCounts | null) => void): void {
       const at = entry;

@@ -111,6 +111,14 @@ export const SocialScreen = {
     if (n && u) openShareWorkout(card, n, u);
   },
 
+  /** A challenge notification arrived: the list is read again and shown if it is on screen. */
+  challengeNews(): void {
+    const book = feed.deps?.sharedChallenges?.();
+    void book?.load().then(() => {
+      if (book === feed.deps?.sharedChallenges?.()) SocialScreen.refresh();
+    });
+  },
+
   /** Opens the Challenges sub-tab, for a tapped invitation or result. */
   openChallenges(): void {
     // Selecting Home draws its feed; the challenges are drawn over it right after.

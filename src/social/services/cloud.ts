@@ -436,6 +436,13 @@ export class CloudNetwork implements Network {
     return this.lists;
   }
 
+  /** Whose stories leave the rings: banned members, and those the member blocked or muted. */
+  storyHidden(): ReadonlySet<string> {
+    const { blocked, muted } = this.lists;
+    if (blocked.size === 0 && muted.size === 0) return this.d.banned();
+    return new Set([...this.d.banned(), ...blocked, ...muted]);
+  }
+
   /** Reads the member's lists from the backend (at entry and when the safety screens open). */
   async loadSafety(): Promise<boolean> {
     const r = await this.b.safety?.lists();

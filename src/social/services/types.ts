@@ -100,6 +100,8 @@ export interface Network {
   memberPosts(id: string, cursor: PageCursor | null): Promise<MemberPage | null>;
   /** Whom the member blocked and muted; absent where there are no safety tools (the demo network). */
   safety?(): SafetyLists;
+  /** Whose stories the rings leave out. */
+  storyHidden?(): ReadonlySet<string>;
   /** Blocks or unblocks a member; the backend enforces it on both sides. */
   block?(id: string, on: boolean): Promise<Done>;
   /** Mutes or unmutes a member's posts and stories in the member's feed; the muted member is not told. */
