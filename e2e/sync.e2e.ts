@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
 import type { LocalState } from '../src/store/model/types.ts';
-import { on } from './console.ts';
+import { on, whenSynced } from './console.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
 import { eventually, poll, signUpThrough } from './members.ts';
 import { type Person, shell, signIn } from './pages.ts';
@@ -159,6 +159,8 @@ test('storage full: every failed save is reported, kept and sent to the backend;
   await signUp(d.page, DI);
   // The handle every member gets on entering is saved a moment later; storage fills only after it.
   await eventually(() => on(d.page, (app) => app.Store.state.profile.username)).not.toBe('');
+  // So does what the first sync merges; a save of it after the storage fills would be a fourth change.
+  expect(await whenSynced(d.page)).toBe(true);
   await d.page.evaluate(() => localStorage.setItem('e2e_full', '1'));
   const results = [];
   for (const text of ['Breakfast: Oats', 'Lunch: Dal rice', 'Dinner: Eggs']) results.push(await on(d.page, (app, m) => app.Store.logFood(m, '2026-03-08').ok, meal(text)));
