@@ -1,4 +1,4 @@
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type Member, startTestBackend, type TestBackend } from './testkit.ts';
@@ -85,6 +85,30 @@ describe('keys and tokens', () => {
     expect((await post('/auth/v1/otp', { email: 'a@x.io' })).status).toBe(501);
     expect((await b.call('/storage/v1/bucket')).status).toBe(400);
   });
+});
+
+describe('connections', () => {
+  test("a kept-alive connection idle past Node's default few seconds still carries the next request", async () => {
+    // A client reuses an idle socket; a server that closed it meanwhile makes that request fail (ECONNRESET).
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<boolean>((ok, fail) => {
+        const req = httpRequest(`${b.url}/rest/v1/no_such_table`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => ok(req.reusedSocket));
+        });
+        req.on('error', fail);
+        req.end();
+      });
+    try {
+      expect(await get()).toBe(false);
+      // Node's own default closes it after about 6 s.
+      await new Promise((r) => setTimeout(r, 7_000));
+      expect(await get()).toBe(true);
+    } finally {
+      agent.destroy();
+    }
+  }, 20_000);
 });
 
 describe('e-mail sign-up and codes', () => {

@@ -4,6 +4,7 @@
  * row-level security policies decide exactly as they would on the hosted service.
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -392,6 +393,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => ok(s));
       s.once('error', fail);
     });
+    // Node closes an idle kept-alive socket after about 5 s. When the event loop was held meanwhile
+    // (an embedded database step on the same thread, a busy machine), a client may already have
+    // written its next request on that socket when the server's timer fires, and the request dies
+    // with ECONNRESET. A long hint leaves the closing to the clients, which give up idle sockets first.
+    if (server instanceof HttpServer) {
+      server.keepAliveTimeout = 65_000;
+      server.headersTimeout = 66_000;
+    }
     const { port } = server.address() as AddressInfo;
     const url = `http://${host === '0.0.0.0' || host === '127.0.0.1' ? '127.0.0.1' : host}:${port}`;
     // Posts, avatars and stories may name media only under an address of this backend.
