@@ -7,6 +7,7 @@
  */
 import { highestStamp } from './clock.ts';
 import { canonicalJson, contentKey, foodKey, lookPhotoKey, removedCount, workoutKey } from './keys.ts';
+import { mergeOwnLists } from './lists.ts';
 import { type Aside, repairDeleted, repairState } from './normalize.ts';
 import type { DeletedRecord, FoodDay, FoodItem, LocalState, Profile, WeightEntry, WorkoutEntry } from './types.ts';
 
@@ -33,6 +34,9 @@ function mergeDeleted(a: DeletedRecord, b: DeletedRecord): DeletedRecord {
     follows: unionMarks(a.follows ?? {}, b.follows ?? {}, true),
     ...(a.weights || b.weights ? { weights: unionMarks(a.weights ?? {}, b.weights ?? {}, false) } : {}),
     ...(a.lookPhotos || b.lookPhotos ? { lookPhotos: unionMarks(a.lookPhotos ?? {}, b.lookPhotos ?? {}, false) } : {}),
+    ...(a.routines || b.routines ? { routines: unionMarks(a.routines ?? {}, b.routines ?? {}, false) } : {}),
+    ...(a.exercises || b.exercises ? { exercises: unionMarks(a.exercises ?? {}, b.exercises ?? {}, false) } : {}),
+    ...(a.measurements || b.measurements ? { measurements: unionMarks(a.measurements ?? {}, b.measurements ?? {}, false) } : {}),
   });
 }
 
@@ -298,6 +302,7 @@ export function mergeStates(local: LocalState, other: unknown, opts: MergeOption
     workoutLog: mergeWorkouts(local, cloud, deleted),
     foodLog: mergeFood(local, cloud, deleted),
     restDays: mergeRestDays(local.restDays, cloud.restDays, deleted),
+    ...mergeOwnLists(local, cloud, deleted),
     deleted,
   };
   // The merged copy has seen every stamp of both, so its next stamp is above all of them.

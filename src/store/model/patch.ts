@@ -33,8 +33,14 @@ export function changesSince(state: LocalState, since: number): LocalState {
       restDays: marks(d.restDays),
       follows: marks(d.follows),
       ...(d.weights ? { weights: marks(d.weights) } : {}),
+      ...(d.routines ? { routines: marks(d.routines) } : {}),
+      ...(d.exercises ? { exercises: marks(d.exercises) } : {}),
+      ...(d.measurements ? { measurements: marks(d.measurements) } : {}),
     },
   };
+  if (state.routines) patch.routines = state.routines.filter((r) => after(r.at));
+  if (state.customExercises) patch.customExercises = state.customExercises.filter((x) => after(x.at));
+  if (state.measurements) patch.measurements = state.measurements.filter((m) => after(m.at));
   if (state.clock !== undefined) patch.clock = state.clock;
   if (state.draftSession !== undefined) patch.draftSession = state.draftSession;
   return patch;

@@ -10,7 +10,30 @@
  */
 import type { DateText } from '../../shared/dates.ts';
 import { isDateText } from '../../shared/dates.ts';
-import { amount, choice, date, flag, id, items, keepReadable, kept, label, log, maybe, numeric, only, orAside, readAs, shape, stamps, text, texts, toNumber, v } from './repair.ts';
+import {
+  amount,
+  choice,
+  date,
+  flag,
+  id,
+  items,
+  keepAside,
+  keepReadable,
+  kept,
+  label,
+  log,
+  maybe,
+  numeric,
+  only,
+  orAside,
+  readAs,
+  shape,
+  stamps,
+  text,
+  texts,
+  toNumber,
+  v,
+} from './repair.ts';
 
 /** Local calendar date "YYYY-MM-DD"; compared as text, which orders it chronologically. */
 export type { DateText };
@@ -23,6 +46,16 @@ const dateText = v.custom<DateText>(isDateText);
 const isText = (x: unknown): x is string => typeof x === 'string';
 const isFlag = (x: unknown): x is boolean => typeof x === 'boolean';
 const isPositive = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x) && x > 0;
+const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 0;
+
+/** Kinds of set other than a plain working set. */
+export const SET_TYPES = ['warmup', 'drop', 'failure'] as const;
+export type SetType = (typeof SET_TYPES)[number];
+export const isSetType = (x: unknown): x is SetType => typeof x === 'string' && (SET_TYPES as readonly string[]).includes(x);
+/** Ids of the member's own entries: text of a sane length, never empty. */
+const entryId = v.custom<string>((x) => typeof x === 'string' && x !== '' && x.length <= 200);
+const named = v.custom<string>((x) => typeof x === 'string' && x.trim() !== '');
+const positive = v.pipe(v.unknown(), v.transform(toNumber), v.number(), v.minValue(Number.MIN_VALUE));
 
 const WeightEntrySchema = shape({
   date: dateText,
@@ -41,7 +74,9 @@ const SetRecordSchema = shape({
   weight: amount(0),
   /** A warm-up set: kept in the log, left out of volume, bests and set counts. */
   warmup: kept<boolean>(),
-  /** Rate of perceived exertion as logged (imported files and the text log carry it). */
+  /** A warm-up, drop or failure set; absent for a plain working set. A warm-up also carries `warmup`, which older versions read. */
+  type: only(isSetType),
+  /** Rate of perceived exertion as logged (imported files, the text log and the set rows carry it). */
   rpe: kept<number>(),
   /** Reps in reserve as logged. */
   rir: kept<number>(),
@@ -64,6 +99,8 @@ const ExerciseRecordSchema = v.pipe(
     notes: kept<string>(),
     /** Exercises of one workout sharing a number were done as a superset. */
     superset: kept<number>(),
+    /** Equipment of an exercise from outside the curated table, so a reopened workout still knows it. */
+    equip: only(isText),
   }),
   v.transform((e) => {
     e.name ??= e.id;
@@ -88,9 +125,11 @@ const WorkoutEntrySchema = v.pipe(
     /** The workout's own name and notes as another tracker had them. */
     title: kept<string>(),
     notes: kept<string>(),
-    /** Local start time "HH:MM" (or "HH:MM:SS") of an imported workout, and its length. */
+    /** Local start time "HH:MM" (or "HH:MM:SS") of the workout, and its length. */
     startTime: kept<string>(),
     durationSec: kept<number>(),
+    /** The routine the session was started from. */
+    routineId: only(isText),
   }),
   // An entry without a readable volume gets the sum of what it holds.
   v.transform((e) => {
@@ -133,11 +172,16 @@ const SessionExerciseSchema = shape({
 const SessionSetSchema = shape({
   reps: label(),
   weight: label(),
-  /** Effort as the text log read it, and a warm-up mark reopened from the log: kept with the set into the log. */
-  rpe: kept<number>(),
-  rir: kept<number>(),
+  /** Effort as the text log read it (a number) or as typed beside the set (text), and a warm-up mark reopened from the log: kept with the set into the log. */
+  rpe: kept<number | string>(),
+  rir: kept<number | string>(),
   warmup: kept<boolean>(),
+  /** A warm-up, drop or failure set, as chosen on its row. */
+  type: only(isSetType),
 });
+
+/** A set a programme prescribes: reps (the last set of some rules is "as many as you can") and kilograms. */
+const PlanSetSchema = shape({ reps: amount(0), kg: amount(0), type: only(isSetType), amrap: only(isFlag) });
 
 const SessionItemSchema = v.pipe(
   shape({
@@ -155,10 +199,14 @@ const SessionItemSchema = v.pipe(
       () => [],
     ),
     ex: maybe(SessionExerciseSchema),
-    /** Free words written with the exercise ("felt heavy"). */
+    /** Free words written with the exercise ("felt heavy"), from the text log or its note field. */
     note: kept<string>(),
-    /** Items sharing a number are done as a superset. */
+    /** Items sharing a number are done as a superset: shown together, their sets alternated, rest after the round. */
     superset: kept<number>(),
+    /** Seconds of rest the routine gives after a set (after a round of a superset). */
+    rest: only(isPositive),
+    /** The sets a ready programme prescribes for this session. */
+    plan: maybe(items(PlanSetSchema, { quiet: true })),
   }),
   v.transform(({ ex, sets, ...item }) => ({
     ...item,
@@ -175,13 +223,17 @@ const WorkoutSessionSchema = shape({
   /** True when the session reopens a finished workout (never written to the draft). */
   editing: only(isFlag),
   origDate: only(isDateText),
-  /** Free words about the whole workout, from the text log. */
+  /** Free words about the whole workout, from the text log or its note field. */
   notes: kept<string>(),
   /** The entry "Save & continue later" logged for this session, and its date. */
   loggedId: kept<string>(),
   loggedDate: kept<string>(),
   /** The finished entry an edit reopened. */
   entryId: kept<string>(),
+  /** Milliseconds when the workout began, for its timer and the length it is logged with. */
+  startedAt: only(isPositive),
+  /** The routine it was started from. */
+  routineId: only(isText),
 });
 
 const DraftSessionSchema = shape({
@@ -209,6 +261,26 @@ const lookPhotos = readAs<Record<string, string[]>>(
   },
   () => ({}),
 );
+
+/** A bar the member trains with, its weight in its own unit (a 45 lb bar is 45 lb, not 20.4 kg). */
+const BarSchema = shape({ id: entryId, name: named, weight: positive, unit: choice(['kg', 'lbs'], 'kg') });
+
+/** Plates of one weight, in their unit; `pairs` 0 means as many as a lift needs (a gym's rack). */
+const PlateSchema = shape({ weight: positive, unit: choice(['kg', 'lbs'], 'kg'), pairs: readAs((x) => (isCount(x) ? x : 0), 0) });
+
+/** The bars and plates the member has, for the plate calculator and the loads the coach suggests. */
+const EquipmentSchema = shape({
+  bars: items(BarSchema, { quiet: true }),
+  plates: items(PlateSchema, { quiet: true }),
+  /** The bar of barbell lifts, and of curls and skull crushers ("light" bar work). */
+  barbell: text(),
+  lightBar: text(),
+  /** Exercise id → bar id, for a lift done on another bar (a trap-bar deadlift). */
+  exerciseBars: readAs<Record<string, string>>(
+    (x) => Object.fromEntries(Object.entries(x !== null && typeof x === 'object' && !Array.isArray(x) ? x : {}).filter((e): e is [string, string] => isText(e[1]))),
+    () => ({}),
+  ),
+});
 
 /** Every field exists in every loaded profile: a missing or unusable one takes the default given here. */
 const ProfileSchema = shape({
@@ -248,6 +320,12 @@ const ProfileSchema = shape({
   experience: choice(['beginner', 'intermediate', 'advanced', 'returning'], 'beginner'),
   /** Days a week the member trains (1–7); absent until they say, when their activity level stands in. */
   trainingDays: kept<number>(),
+  /** Bars and plates; absent until the member sets them, when a standard gym's stand in. */
+  equipment: maybe(EquipmentSchema),
+  /** The effort scale the set rows offer ("rpe" or "rir"); absent or "off" for none. */
+  effort: only((x): x is 'off' | 'rpe' | 'rir' => x === 'off' || x === 'rpe' || x === 'rir'),
+  /** Body parts the member measures, in the order shown; absent until chosen, when waist, chest, arms and thighs stand in. */
+  bodyParts: only((x): x is string[] => Array.isArray(x) && x.every(isText)),
   onboarded: flag(false),
   /**
    * Milliseconds of the last edit a user made to a profile field; 0 when never edited.
@@ -293,6 +371,10 @@ const DeletedRecordSchema = v.pipe(
      * photos merge per look as a union, so a removal must be remembered to stay removed.
      */
     lookPhotos: v.optional(stamps(false)),
+    /** Ids of removed routines, custom exercises and body measurements; each absent until the first. */
+    routines: v.optional(stamps(false)),
+    exercises: v.optional(stamps(false)),
+    measurements: v.optional(stamps(false)),
   }),
   // Copies from before follows were marked have none; every repaired copy holds the map.
   v.transform((d) => {
@@ -302,6 +384,78 @@ const DeletedRecordSchema = v.pipe(
 );
 
 const EMPTY_MARKS = () => ({ workouts: {}, food: {}, restDays: {}, follows: {} });
+
+/** One exercise of a routine with what the member aims for. */
+const RoutineItemSchema = shape({
+  /** Curated, library or custom exercise id, or the typed name of one found in none of them. */
+  exercise: label(),
+  name: text(),
+  muscle: text(),
+  equip: text(),
+  sets: amount(3),
+  /** Rep range text such as "8–12". */
+  reps: text('8–12'),
+  /** Seconds of rest after a set (after a round, in a superset). */
+  rest: only(isPositive),
+  notes: only(isText),
+  /** Items with the same group are done as a superset. */
+  superset: only(isText),
+  /** Training max in kilograms, for ready programmes whose rule works from one. */
+  tm: only(isPositive),
+});
+
+/** A saved routine: a named list of exercises the member starts sessions from. */
+const RoutineSchema = shape({
+  id: entryId,
+  name: named,
+  /** Place in the member's list; a reorder restamps only the routines that moved. */
+  pos: amount(0),
+  notes: only(isText),
+  items: items(RoutineItemSchema),
+  /** The ready programme it belongs to, whose progression rule sets each session's weights. */
+  programme: only(isText),
+  /** Clock stamp of the last save (see clock.ts): the highest wins a merge, a later removal hides it. */
+  at: only(isPositive),
+});
+
+/** An exercise the member made: usable in sessions, routines, the text log and imports. */
+const CustomExerciseSchema = shape({
+  id: entryId,
+  name: named,
+  muscle: text(),
+  equip: text(),
+  at: only(isPositive),
+});
+
+/** A body measurement of one day and part: centimetres (percent for body fat). */
+const MeasurementSchema = shape({
+  /** "<date>|<part>", so two devices measuring the same part on the same day keep the later value. */
+  id: entryId,
+  date: dateText,
+  part: named,
+  value: positive,
+  at: only(isPositive),
+});
+
+/**
+ * One of the member's own lists that came after the logs: absent until its first entry, and
+ * repaired entry by entry as a log is.
+ */
+const ownList = <T>(field: string, entry: v.GenericSchema<unknown, T>) =>
+  v.optional(
+    readAs((x): T[] => {
+      if (!Array.isArray(x)) {
+        if (x !== null) keepAside(field, x);
+        return [];
+      }
+      const out: T[] = [];
+      for (const original of x) {
+        const e = keepReadable(field, entry, original);
+        if (e !== undefined) out.push(e);
+      }
+      return out;
+    }),
+  );
 
 /** A draft that cannot be opened becomes `null`, kept aside; a dropped one (`null`) stays dropped. */
 const draft = v.optional(readAs((x): DraftSession | null | undefined => (x === undefined || x === null ? x : (keepReadable('draftSession', DraftSessionSchema, x) ?? null))));
@@ -323,6 +477,9 @@ export const LocalStateSchema = shape({
   /** Highest clock stamp this copy has issued or seen (see clock.ts). */
   clock: kept<number>(),
   deleted: v.fallback(DeletedRecordSchema, EMPTY_MARKS),
+  routines: ownList('routines', RoutineSchema),
+  customExercises: ownList('customExercises', CustomExerciseSchema),
+  measurements: ownList('measurements', MeasurementSchema),
 });
 
 export type WeightEntry = v.InferOutput<typeof WeightEntrySchema>;
@@ -338,6 +495,14 @@ export type DraftSession = v.InferOutput<typeof DraftSessionSchema>;
 export type Socials = v.InferOutput<typeof SocialsSchema>;
 export type Profile = v.InferOutput<typeof ProfileSchema>;
 export type DeletedRecord = v.InferOutput<typeof DeletedRecordSchema>;
+export type PlanSet = v.InferOutput<typeof PlanSetSchema>;
+export type Bar = v.InferOutput<typeof BarSchema>;
+export type Plate = v.InferOutput<typeof PlateSchema>;
+export type Equipment = v.InferOutput<typeof EquipmentSchema>;
+export type RoutineItem = v.InferOutput<typeof RoutineItemSchema>;
+export type Routine = v.InferOutput<typeof RoutineSchema>;
+export type CustomExercise = v.InferOutput<typeof CustomExerciseSchema>;
+export type Measurement = v.InferOutput<typeof MeasurementSchema>;
 export type LocalState = v.InferOutput<typeof LocalStateSchema>;
 
 export type Gender = Profile['gender'];
