@@ -69,7 +69,7 @@ export function signIn(page: Page) {
 }
 
 export type Tab = 'Home' | 'Search' | 'Flex' | 'Coach' | 'Alerts' | 'Profile';
-export type CoachView = 'Overview' | 'Today' | 'History' | 'Progress' | 'Nutrition';
+export type CoachView = 'Overview' | 'Today' | 'Routines' | 'History' | 'Progress' | 'Nutrition';
 
 /** The signed-in frame: tab bar, coach sub-navigation, badge, toast, log-out. */
 export function shell(page: Page) {

@@ -198,7 +198,7 @@ test('applyAccount fills an empty name with the whole name and never unsets veri
 test('the coach hub remembers its sub-view, marks it, and labels each button with its icon', () => {
   document.body.innerHTML = '<section id="sec-coach"></section>';
   const drawn: string[] = [];
-  for (const v of ['overview', 'today', 'history', 'progress', 'nutrition'] as const) Router.register({ id: `coach/${v}`, draw: () => drawn.push(v) });
+  for (const v of ['overview', 'today', 'routines', 'history', 'progress', 'nutrition'] as const) Router.register({ id: `coach/${v}`, draw: () => drawn.push(v) });
   App.coachSub = 'overview';
   App.renderCoach('progress');
   App.renderCoach();
@@ -208,11 +208,12 @@ test('the coach hub remembers its sub-view, marks it, and labels each button wit
   expect(buttons.map((b) => [b.textContent, b.querySelector('svg')?.getAttribute('width'), b.classList.contains('active')])).toEqual([
     ['Overview', '15', false],
     ['Today', '15', false],
+    ['Routines', '15', false],
     ['History', '15', false],
     ['Progress', '15', true],
     ['Nutrition', '15', false],
   ]);
-  expect([...document.querySelectorAll<HTMLElement>('.subview')].map((v) => v.hidden)).toEqual([true, true, true, false, true]);
+  expect([...document.querySelectorAll<HTMLElement>('.subview')].map((v) => v.hidden)).toEqual([true, true, true, true, false, true]);
   buttons[1]?.click();
   expect([App.coachSub, drawn.at(-1)]).toEqual(['today', 'today']);
 });

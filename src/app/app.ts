@@ -278,8 +278,8 @@ export const App = {
     if (!section) return;
     if (view && (COACH_VIEWS as readonly string[]).includes(view)) App.coachSub = view as (typeof COACH_VIEWS)[number];
     const coachView = App.coachSub;
-    const labels = { overview: 'Overview', today: 'Today', history: 'History', progress: 'Progress', nutrition: 'Nutrition' } as const;
-    const icons = { overview: 'home', today: 'dumbbell', history: 'calendar', progress: 'chart', nutrition: 'apple' } as const;
+    const labels = { overview: 'Overview', today: 'Today', routines: 'Routines', history: 'History', progress: 'Progress', nutrition: 'Nutrition' } as const;
+    const icons = { overview: 'home', today: 'dumbbell', routines: 'list', history: 'calendar', progress: 'chart', nutrition: 'apple' } as const;
     if (!section.querySelector('.subnav')) {
       render(
         section,

@@ -8,7 +8,7 @@ export type TabKey = (typeof TABS)[number];
 const LABELS: Record<TabKey, string> = { home: 'Home', search: 'Search', flex: 'Flex', coach: 'Coach', alerts: 'Alerts', profile: 'Profile' };
 const SECTION: Record<TabKey, string> = { home: 'feed', search: 'feed', flex: 'flex', coach: 'coach', alerts: 'alerts', profile: 'profile' };
 const SECTIONS = ['feed', 'flex', 'coach', 'alerts', 'profile'] as const;
-export const COACH_VIEWS = ['overview', 'today', 'history', 'progress', 'nutrition'] as const;
+export const COACH_VIEWS = ['overview', 'today', 'routines', 'history', 'progress', 'nutrition'] as const;
 
 export function isTab(key: unknown): key is TabKey {
   return typeof key === 'string' && (TABS as readonly string[]).includes(key);

@@ -15,7 +15,7 @@ export function epley(weightKg: number, reps: number): number {
 type CountedSet = SetRecord & { warmup?: boolean };
 
 export function isWorkingSet(s: CountedSet): boolean {
-  return s.warmup !== true;
+  return s.warmup !== true && s.type !== 'warmup';
 }
 
 /** The best working set of an exercise by estimated max, or absent when none estimates anything. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SetRecord, WorkoutEntry } from '../../store/model/types.ts';
-import { exerciseHistory, monthGrid, newestFirst, newRecords, recordsFor, shiftMonth, summarise, workoutsByDate } from './history.ts';
+import { exerciseHistory, lastSessionSets, monthGrid, newestFirst, newRecords, recordsFor, shiftMonth, summarise, workoutsByDate } from './history.ts';
 
 const w = (id: string, date: string, sets: SetRecord[], ex = 'bench_press'): WorkoutEntry => ({
   id,
@@ -52,6 +52,14 @@ describe('past workouts', () => {
     expect(newestFirst(log).map((e) => e.id)).toEqual(['b', 'a']);
     expect(log.map((e) => e.id)).toEqual(['a', 'b']);
     expect(summarise(log[1]!)).toEqual({ exercises: 1, sets: 1, warmups: 1, volume: 400, names: ['bench_press'] });
+  });
+
+  it('gives each exercise’s sets of its latest session before a day, leaving out the workout being edited', () => {
+    const log = [w('a', '2027-01-02', [{ reps: 5, weight: 60 }]), w('c', '2027-01-09', [{ reps: 5, weight: 62.5 }]), w('b', '2027-01-05', [{ reps: 8, weight: 40 }], 'ohp')];
+    expect(lastSessionSets(log, '2027-01-10').get('bench_press')?.[0]?.weight).toBe(62.5);
+    expect(lastSessionSets(log, '2027-01-09').get('bench_press')?.[0]?.weight).toBe(60);
+    expect(lastSessionSets(log, '2027-01-10', 'c').get('bench_press')?.[0]?.weight).toBe(60);
+    expect(lastSessionSets(log, '2027-01-02').size).toBe(0);
   });
 
   it('gives every session of an exercise with its sets, newest first', () => {

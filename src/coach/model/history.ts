@@ -194,3 +194,19 @@ export function newRecords(log: readonly WorkoutEntry[], entry: WorkoutEntry): {
   }
   return out;
 }
+
+/**
+ * For each exercise, the sets of its latest session before a date: what a lifter reads beside each
+ * set as "last time". One pass over the log, so a draw over years of logs asks once.
+ */
+export function lastSessionSets(log: readonly WorkoutEntry[], before: DateText, skipId?: string): Map<string, SetRecord[]> {
+  const out = new Map<string, { date: DateText; sets: SetRecord[] }>();
+  for (const w of log) {
+    if (w.date >= before || (skipId !== undefined && w.id === skipId)) continue;
+    for (const x of w.exercises) {
+      const had = out.get(x.id);
+      if (!had || w.date >= had.date) out.set(x.id, { date: w.date, sets: x.sets });
+    }
+  }
+  return new Map([...out].map(([id, v]) => [id, v.sets]));
+}

@@ -44,13 +44,15 @@ export function defaultRestSeconds(reps: string): number {
   return 60;
 }
 
-export function restSecondsFor(state: RestState, exerciseId: string, reps: string): number {
+/** The member's own length for the exercise, else the one their routine gives, else what the rep range needs. */
+export function restSecondsFor(state: RestState, exerciseId: string, reps: string, planned?: number): number {
   const chosen = state.prefs[exerciseId];
-  return chosen !== undefined ? chosen : defaultRestSeconds(reps);
+  if (chosen !== undefined) return chosen;
+  return planned !== undefined && Number.isFinite(planned) && planned > 0 ? clampSeconds(planned) : defaultRestSeconds(reps);
 }
 
-export function startRest(state: RestState, exerciseId: string, name: string, reps: string, now: number): RestState {
-  const seconds = restSecondsFor(state, exerciseId, reps);
+export function startRest(state: RestState, exerciseId: string, name: string, reps: string, now: number, planned?: number): RestState {
+  const seconds = restSecondsFor(state, exerciseId, reps, planned);
   return { ...state, running: { exerciseId, name, seconds, endsAt: now + seconds * 1000, alerted: false } };
 }
 

@@ -5,14 +5,14 @@ import { type DateText, prettyDate } from '../../shared/dates.ts';
 import { plural } from '../../shared/plural.ts';
 import { removeWorkoutEntry } from '../../store/model/edits.ts';
 import { workoutKey } from '../../store/model/merge.ts';
-import type { SetRecord, WorkoutEntry } from '../../store/model/types.ts';
+import type { ExerciseRecord, SetRecord, WorkoutEntry } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
 import { toast } from '../../ui/toast.ts';
 import { trainedExercises } from '../model/estimate.ts';
 import { exerciseHistory, monthGrid, monthOf, newestFirst, recordsFor, shiftMonth, summarise, workoutsByDate } from '../model/history.ts';
-import { Session } from './session.ts';
+import { Session, supersetName } from './session.ts';
 import { shareEntry } from './share.ts';
 import { asUnit, fromKg } from './units.ts';
 
@@ -49,7 +49,8 @@ function duration(sec: number | undefined): string {
 
 /** A set as lifters write it: "5 × 100 kg", a warm-up marked, reps alone for bodyweight work. */
 function setText(s: SetRecord): string {
-  const tag = s.warmup ? 'W · ' : '';
+  const type = s.type ?? (s.warmup ? 'warmup' : undefined);
+  const tag = type === 'warmup' ? 'Warm-up · ' : type === 'drop' ? 'Drop · ' : type === 'failure' ? 'Failure · ' : '';
   let body: string;
   if (s.weight > 0) body = `${s.reps} × ${kg(s.weight)}`;
   else if (s.reps > 0) body = `${s.reps} reps`;
@@ -57,7 +58,7 @@ function setText(s: SetRecord): string {
   else if (s.distanceKm) body = `${s.distanceKm} km`;
   else body = '—';
   if (s.reps > 0 && s.seconds) body += ` · ${s.seconds} s`;
-  const effort = s.rpe !== undefined ? ` @ RPE ${s.rpe}` : '';
+  const effort = `${s.rpe !== undefined ? ` @ RPE ${s.rpe}` : ''}${s.rir !== undefined ? ` · ${s.rir} in reserve` : ''}`;
   return `${tag}${body}${effort}`;
 }
 
@@ -131,12 +132,30 @@ function workoutView(e: WorkoutEntry): Trusted {
 <h2 id="hsWo">${titleOf(e)} · ${prettyDate(e.date)}</h2>
 <p class="muted">${plural(s.exercises, 'exercise')} · ${plural(s.sets, 'working set')}${s.warmups ? ` · ${plural(s.warmups, 'warm-up')}` : ''} · ${kg(s.volume)} volume${time ? ` · ${time}` : ''}</p>
 ${e.notes ? html`<p class="hs-notes">📝 ${e.notes}</p>` : ''}
-${e.exercises.map(
-  (x) => html`<div class="hs-ex"><h3><button type="button" class="linkish" data-action="hsExercise" data-id="${x.id}">${x.name || x.id}</button></h3>
-<ol class="hs-sets">${x.sets.map((set) => html`<li>${setText(set)}${set.notes ? html` <span class="muted">— ${set.notes}</span>` : ''}</li>`)}</ol>
-${x.notes ? html`<p class="muted small">📝 ${x.notes}</p>` : ''}</div>`,
+${groups(e).map((g) =>
+  g.superset !== undefined
+    ? html`<div class="hs-superset" role="group" aria-label="Superset ${supersetName(g.superset)}"><p class="ss-label">Superset ${supersetName(g.superset)}</p>${g.items.map(exerciseBlock)}</div>`
+    : exerciseBlock(g.items[0]!),
 )}
-<div class="row"><button type="button" class="btn btn-primary" data-action="hsEdit" data-id="${keyOf(e)}">✏️ Edit workout</button><button type="button" class="btn" data-action="hsShare" data-id="${keyOf(e)}">📣 Share to feed</button><button type="button" class="btn danger" data-action="hsDelete" data-id="${keyOf(e)}">Delete workout</button></div></section>`;
+<div class="row"><button type="button" class="btn btn-primary" data-action="hsEdit" data-id="${keyOf(e)}">✏️ Edit workout</button><button type="button" class="btn" data-action="hsShare" data-id="${keyOf(e)}">📣 Share to feed</button><button type="button" class="btn danger" data-action="hsDelete" data-id="${keyOf(e)}">Delete workout</button></div>
+${e.id ? html`<button type="button" class="btn wide" data-action="hsRoutine" data-id="${e.id}">Keep as a routine to do again</button>` : ''}</section>`;
+}
+
+/** The workout's exercises, those of one superset together (in the order they were done). */
+function groups(e: WorkoutEntry): { superset?: number; items: ExerciseRecord[] }[] {
+  const out: { superset?: number; items: ExerciseRecord[] }[] = [];
+  for (const x of e.exercises) {
+    const open = x.superset !== undefined ? out.find((g) => g.superset === x.superset) : undefined;
+    if (open) open.items.push(x);
+    else out.push(x.superset !== undefined ? { superset: x.superset, items: [x] } : { items: [x] });
+  }
+  return out;
+}
+
+function exerciseBlock(x: ExerciseRecord): Trusted {
+  return html`<div class="hs-ex"><h3><button type="button" class="linkish" data-action="hsExercise" data-id="${x.id}">${x.name || x.id}</button></h3>
+<ol class="hs-sets">${x.sets.map((set) => html`<li>${setText(set)}${set.notes ? html` <span class="muted">— ${set.notes}</span>` : ''}</li>`)}</ol>
+${x.notes ? html`<p class="muted small">📝 ${x.notes}</p>` : ''}</div>`;
 }
 
 // ---- one exercise -------------------------------------------------------------------------------
@@ -279,5 +298,9 @@ function bind(container: HTMLElement): void {
       if (e) shareEntry(e);
     },
     hsDelete: (el) => el.dataset.id && deletePastWorkout(el.dataset.id),
+    hsRoutine: (el) => {
+      const e = el.dataset.id ? workoutById(el.dataset.id) : undefined;
+      if (e?.id) Router.op('routineFromHistory')?.(e.id, `${titleOf(e)} · ${prettyDate(e.date)}`);
+    },
   });
 }

@@ -1,13 +1,27 @@
 import './coach.css';
 import { Router } from '../../app/router.ts';
+import { openEquipment } from './equipment.ts';
 import { deletePastWorkout, editPastWorkout, leaveHistory, openExerciseHistory, openHistoryWorkout, renderHistory } from './history.ts';
 import { clearRestView, installRestTimer, openPlates } from './lifter.ts';
 import { animateHome, askCoach, guidanceCard, renderHome } from './overview.ts';
 import { installImageFallbacks, Photos } from './photos.ts';
 import { renderProgress, saveWeight } from './progress.ts';
+import {
+  addProgramme,
+  copyRoutine,
+  deleteRoutine,
+  editRoutine,
+  leaveRoutines,
+  moveRoutine,
+  newRoutine,
+  renderRoutines,
+  routineFromHistory,
+  saveDraft as saveRoutine,
+  startRoutine,
+} from './routines.ts';
 import { Session } from './session.ts';
 import { commitTextLog, onTextLogCommit, openTextLog, previewTextLog } from './textlog.ts';
-import { exHint, exPreview, hooksForScreen, itemCard, redraw, refreshSets, renderToday, sessionCard, setRows } from './today.ts';
+import { exHint, exPreview, hooksForScreen, itemCard, redraw, refreshSets, renderToday, sessionCard, setRows, stopClock } from './today.ts';
 
 let installed = false;
 
@@ -38,6 +52,12 @@ const todayOps = {
   addExercisePicker: Session.addExercisePicker.bind(Session),
   addExerciseFromCatalog: Session.addExerciseFromCatalog.bind(Session),
   setUnit: Session.setUnit.bind(Session),
+  setType: Session.setType.bind(Session),
+  setNote: Session.setNote.bind(Session),
+  setWorkoutNote: Session.setWorkoutNote.bind(Session),
+  joinNext: Session.joinNext.bind(Session),
+  leaveSuperset: Session.leaveSuperset.bind(Session),
+  setEffortScale: Session.setEffortScale.bind(Session),
   saveProgress: Session.saveProgress.bind(Session),
   finishSession: Session.finishSession.bind(Session),
   cancelSession: Session.cancelSession.bind(Session),
@@ -73,12 +93,14 @@ const todayOps = {
 };
 
 const overviewOps = { animateHome, guidanceCard, askCoach };
+const routineOps = { openEquipment, startRoutine, newRoutine, editRoutine, saveRoutine, moveRoutine, copyRoutine, deleteRoutine, addProgramme, routineFromHistory };
 const historyOps = { openHistoryWorkout, openExerciseHistory, editPastWorkout, deletePastWorkout };
 const progressOps = { saveWeight };
 
 declare module '../../app/router.ts' {
-  interface Operations extends TodayOps, OverviewOps, ProgressOps, HistoryOps {}
+  interface Operations extends TodayOps, OverviewOps, ProgressOps, HistoryOps, RoutineOps {}
 }
+type RoutineOps = typeof routineOps;
 type HistoryOps = typeof historyOps;
 type TodayOps = typeof todayOps;
 type OverviewOps = typeof overviewOps;
@@ -97,6 +119,7 @@ export function installCoachScreens(): void {
   installRestTimer();
   Router.register({ id: 'coach/overview', draw: renderHome, ops: overviewOps });
   Router.register({ id: 'coach/progress', draw: renderProgress, ops: progressOps });
+  Router.register({ id: 'coach/routines', draw: renderRoutines, ops: routineOps, onLeave: leaveRoutines });
   Router.register({ id: 'coach/history', draw: renderHistory, ops: historyOps, onLeave: leaveHistory });
   // Leaving the account writes the open workout's draft under its owner, closes the session and the rest timer's view before the account changes.
   Router.register({
@@ -106,6 +129,7 @@ export function installCoachScreens(): void {
     onLeave: () => {
       Session.signOut();
       clearRestView();
+      stopClock();
     },
   });
   // A set typed just before the phone locks or the tab closes must not wait for the draft timer.

@@ -4,8 +4,10 @@ import { Store } from '../../store/store.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
 import { openModal } from '../../ui/modal.ts';
 import { toast } from '../../ui/toast.ts';
+import { type BarWork, barSetup, equipmentOf } from '../model/equipment.ts';
 import { bestEstimate, epley, maxSeries, trainedExercises } from '../model/estimate.ts';
-import { barFor, describeSide, platesFor } from '../model/plates.ts';
+import { implementOf } from '../model/loads.ts';
+import { describeSide, platesFor } from '../model/plates.ts';
 import { adjustRest, dueAlert, emptyRest, formatClock, markAlerted, type RestState, remainingSeconds, repairRest, startRest, stopRest } from '../model/rest.ts';
 /**
  * What a lifter expects on the exercise cards beyond the plan: the estimated max of the best
@@ -13,6 +15,7 @@ import { adjustRest, dueAlert, emptyRest, formatClock, markAlerted, type RestSta
  * after each filled set that lives in storage so a reload or a locked phone does not lose it.
  */
 import { Charts } from './charts.ts';
+import { openEquipment } from './equipment.ts';
 import { Session } from './session.ts';
 import { readReps } from './units.ts';
 
@@ -61,21 +64,30 @@ export function fillEstimates(container: ParentNode, only?: number): void {
 
 // ---- plates ------------------------------------------------------------------------------------
 
-export function isBarbell(item: SessionItem): boolean {
-  return /barbell/i.test(Session.exOf(item).equip ?? '');
+/** Bar work: a barbell, an EZ or other curl bar; the plate calculator is offered for these. */
+export function barWork(item: SessionItem): BarWork | undefined {
+  const x = Session.exOf(item);
+  const implement = implementOf(x.equip, x.name);
+  return implement === 'barbell' || implement === 'lightBar' ? implement : undefined;
 }
 
-function platesBody(weight: number): Trusted {
+export function isBarbell(item: SessionItem): boolean {
+  return barWork(item) !== undefined;
+}
+
+function platesBody(weight: number, setup: ReturnType<typeof barSetup>): Trusted {
   const u = Session.unit();
-  const bar = barFor(u);
-  const r = platesFor(weight, bar);
+  const r = setup.bar > 0 ? platesFor(weight, setup) : null;
+  if (setup.bar <= 0) return html`<p role="status">Add a bar in your equipment to see the plates.</p>`;
   if (!r) return html`<p role="status">Type a weight to see the plates.</p>`;
   const side = describeSide(r.perSide);
   return html`<div role="status" id="plateResult"><p class="plates-side">${r.perSide.length ? html`Each side: <strong>${side}</strong> ${u}` : html`<strong>${side}</strong>`}</p>
 ${
   r.exact
-    ? html`<p class="muted">${r.loaded} ${u} on the ${bar.bar} ${u} bar.</p>`
-    : html`<p class="muted">${weight} ${u} can't be loaded exactly with standard plates; nearest is <strong>${r.loaded} ${u}</strong>${r.lower !== undefined && r.upper !== undefined ? ` (${r.lower} or ${r.upper})` : ''}.</p>`
+    ? html`<p class="muted">${r.loaded} ${u} on the ${setup.name} (${setup.bar} ${u}).</p>`
+    : html`<p class="muted">${weight} ${u} can't be loaded exactly with your plates; nearest is <strong>${r.loaded} ${u}</strong>${
+        r.lower !== undefined && r.upper !== undefined ? ` (${r.lower} or ${r.upper})` : r.upper === undefined ? ' — the most your plates make' : ''
+      }.</p>`
 }</div>`;
 }
 
@@ -83,17 +95,20 @@ export function openPlates(i: number, j?: number): void {
   const item = Session.current()?.items[i];
   if (!item) return;
   const u = Session.unit();
+  const setup = barSetup(equipmentOf(Store.state.profile), u, barWork(item) ?? 'barbell', Session.exId(item));
   const typed = j !== undefined ? Number(item.sets[j]?.weight.replace(',', '.')) : Number.NaN;
   const heaviest = Math.max(0, ...item.sets.map((s) => Number(s.weight.replace(',', '.'))).filter(Number.isFinite));
-  const w = Number.isFinite(typed) && typed > 0 ? typed : heaviest || barFor(u).bar;
+  const w = Number.isFinite(typed) && typed > 0 ? typed : heaviest || setup.bar;
   openModal(
     html`<div class="plates"><div class="modal-head"><h2>Plates · ${Session.exOf(item).name}</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">✕</button></div>
 <label>Weight on the bar (${u})<input id="plateIn" type="text" inputmode="decimal" autocomplete="off" value="${w}"></label>
-<div id="plateOut">${platesBody(w)}</div></div>`,
+<div id="plateOut">${platesBody(w, setup)}</div>
+<button type="button" class="btn btn-small" id="plateGear">Your bars and plates…</button></div>`,
     { label: 'Plate calculator' },
   );
   const input = document.getElementById('plateIn') as HTMLInputElement | null;
-  input?.addEventListener('input', () => render(document.getElementById('plateOut'), platesBody(Number(input.value.replace(',', '.')))));
+  input?.addEventListener('input', () => render(document.getElementById('plateOut'), platesBody(Number(input.value.replace(',', '.')), setup)));
+  document.getElementById('plateGear')?.addEventListener('click', () => openEquipment());
 }
 
 // ---- rest timer --------------------------------------------------------------------------------
@@ -226,7 +241,7 @@ function beginRest(i: number): void {
   const item = Session.current()?.items[i];
   if (!item) return;
   const id = Session.exId(item) || Session.exOf(item).name;
-  writeRest(startRest(readRest(), id, Session.exOf(item).name, item.reps, Date.now()));
+  writeRest(startRest(readRest(), id, Session.exOf(item).name, item.reps, Date.now(), item.rest));
   if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => {});
   run();
 }

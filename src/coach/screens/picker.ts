@@ -3,8 +3,10 @@ import { plural } from '../../shared/plural.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
 import { closeModal, modalCard, openModal } from '../../ui/modal.ts';
+import { toast } from '../../ui/toast.ts';
 import type { CatalogueEntry } from '../model/catalogue.ts';
 import { Exercises, type PickCallback } from '../services/exercises.ts';
+import { customEntries, EQUIPMENT, MAX_NAME, MUSCLES, makeExercise } from './custom.ts';
 import { EMPTY_LOOK, Photos } from './photos.ts';
 
 /** Enough rows to scroll through on a phone without building 800 buttons on every keystroke. */
@@ -57,7 +59,7 @@ export function resultsMarkup(list: readonly CatalogueEntry[]): Trusted {
         <span class="picker-thumb${img ? '' : ` ${EMPTY_LOOK}`}" data-photo="thumb" data-ex-key="${e.id}" data-ex-group="${Photos.exGroupOf(e)}" aria-hidden="true">${
           img ? html`<img src="${img}" alt="" loading="lazy" width="64" height="43">` : ''
         }</span>
-        <span class="picker-name">${e.name}</span>
+        <span class="picker-name">${e.name}${isCustom(e) ? html` <span class="badge-pill">Yours</span>` : ''}</span>
         <span class="picker-meta">${[e.muscle, label(e.equip)].filter(Boolean).join(' · ')}</span>
       </button></li>`;
     })}
@@ -84,9 +86,26 @@ function pickerMarkup(entries: readonly CatalogueEntry[], f: PickerFilter, statu
         <select data-change="exEquip">${opt('', f.equip, 'All equipment')}${equips.map((m) => opt(m, f.equip, label(m)))}</select>
       </label>
     </div>
+    <button type="button" class="btn btn-small" data-action="exMake">＋ Make your own exercise</button>
     <p class="picker-status" role="status" aria-live="polite">${status}</p>
     <div class="picker-results" data-keydown="exKeys"></div>
   </div>`;
+}
+
+const isCustom = (e: CatalogueEntry) => e.id.startsWith('cx');
+
+/** The form for a new exercise, in place of the list; typed text stays when the name is refused. */
+export function makeFormMarkup(name: string, error: string): Trusted {
+  const opt = (v: string) => html`<option value="${v}">${v}</option>`;
+  return html`<form class="picker make-ex" data-submit="exMade" novalidate>
+    <div class="picker-head"><h2 id="picker-title">Your own exercise</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">×</button></div>
+    <p class="muted">It is kept with your account on every device, and the text log and imported files know it by its name.</p>
+    <label class="picker-field"><span>Name</span><input id="mx-name" name="name" maxlength="${MAX_NAME}" autocomplete="off" value="${name}" aria-describedby="mx-error" required></label>
+    <label class="picker-field"><span>Muscle</span><select id="mx-muscle" name="muscle"><option value="">—</option>${MUSCLES.map(opt)}</select></label>
+    <label class="picker-field"><span>Equipment</span><select id="mx-equip" name="equip"><option value="">—</option>${EQUIPMENT.map(opt)}</select></label>
+    <p class="form-error" id="mx-error" role="alert">${error}</p>
+    <div class="modal-actions"><button type="button" class="btn" data-action="exBack">Back to the list</button><button type="submit" class="btn btn-primary">Save exercise</button></div>
+  </form>`;
 }
 
 function countText(n: number): string {
@@ -117,6 +136,28 @@ export function mountPicker(root: HTMLElement, entries: readonly CatalogueEntry[
       if (!e) return;
       closeModal();
       onPick(e);
+    },
+    exMake: () => {
+      render(root, makeFormMarkup(f.query, ''));
+      root.querySelector<HTMLElement>('#mx-name')?.focus();
+    },
+    exBack: () => mountPicker(root, [...customEntries(), ...entries.filter((e) => !isCustom(e))], onPick, notice),
+  });
+  delegate(root, 'submit', {
+    exMade: (_el, ev) => {
+      ev.preventDefault();
+      const val = (id: string) => root.querySelector<HTMLInputElement | HTMLSelectElement>(`#${id}`)?.value ?? '';
+      const made = makeExercise(val('mx-name'), val('mx-muscle'), val('mx-equip'));
+      if (!made.ok) {
+        const out = root.querySelector('#mx-error');
+        if (out) out.textContent = made.error;
+        root.querySelector<HTMLInputElement>('#mx-name')?.focus();
+        return;
+      }
+      const x = made.exercise;
+      closeModal();
+      toast(`Saved ${x.name} to your exercises`);
+      onPick({ id: x.id, name: x.name, muscle: x.muscle, equip: x.equip, images: [], tip: '' });
     },
   });
   delegate(root, 'input', {
@@ -164,7 +205,7 @@ export function openPicker(onPick: PickCallback): void {
     // The user may have closed the dialog or opened another while the catalogue loaded.
     if (modalCard() !== card) return;
     const notice = ok ? '' : 'Library unavailable — showing the built-in exercises.';
-    mountPicker(card, Exercises.entries(), onPick, notice);
+    mountPicker(card, [...customEntries(), ...Exercises.entries()], onPick, notice);
     card.querySelector<HTMLElement>('#picker-q')?.focus();
   });
 }

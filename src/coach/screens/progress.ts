@@ -6,6 +6,7 @@ import { html, render } from '../../ui/html.ts';
 import { toast } from '../../ui/toast.ts';
 import { Engine } from '../model/engine.ts';
 import { readDecimal } from '../model/numbers.ts';
+import { bindBody, drawMeasureChart, drawPhotos, measurementsCard, photosCard } from './body.ts';
 import { Charts, hasTarget } from './charts.ts';
 import { drawEstimate, estimateCard } from './lifter.ts';
 
@@ -64,6 +65,8 @@ ${hasTarget(target) && g.wScore !== undefined ? html`<div><dt>Weight goal</dt><d
     })}</div>
 ${p.enough && recs.length && p.weakest ? html`<p>Bring up your ${p.weakest.label.toLowerCase()}: ${recs.map((r) => r.name).join(' · ')}</p>` : ''}</section>
 ${estimateCard()}
+${measurementsCard()}
+${photosCard()}
 <section class="card" aria-labelledby="pgBalance"><h2 id="pgBalance">Muscle balance</h2><p class="muted">Sets per split · last 4 weeks</p><div id="pgBars"></div></section>
 <section class="card guidance" aria-labelledby="pgRead"><h2 id="pgRead">Coach's read</h2><ul>${Engine.guidance().map((m) => html`<li>${m}</li>`)}</ul></section>`,
   );
@@ -71,6 +74,9 @@ ${estimateCard()}
   Charts.weightLine(container.querySelector('#pgChart'), Store.state.weightLog, target);
   Charts.bars(container.querySelector('#pgBars'), Engine.muscleBalance());
   drawEstimate(container);
+  drawMeasureChart(container);
+  void drawPhotos(container);
+  bindBody(container, () => area?.isConnected && renderProgress(area));
   delegate(container, 'change', {
     estExercise: (el) => drawEstimate(container, (el as HTMLSelectElement).value),
   });

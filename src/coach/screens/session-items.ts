@@ -4,8 +4,9 @@
  * and what exercise an item stands for.
  */
 import { EXERCISES, SPLIT_SLOTS, type SplitId } from '../../data/training.ts';
-import type { ExerciseRecord, SessionExercise, SessionItem, WorkoutEntry } from '../../store/model/types.ts';
+import type { ExerciseRecord, PlanSet, Routine, RoutineItem, SessionExercise, SessionItem, SessionSet, SetRecord, WorkoutEntry, WorkoutSession } from '../../store/model/types.ts';
 import { Engine } from '../model/engine.ts';
+import { programmeOf } from '../model/programmes.ts';
 import type { LibraryEntry } from './library.ts';
 import { fromKg, type Unit } from './units.ts';
 
@@ -32,15 +33,37 @@ export function exFromEntry(entry: LibraryEntry): SessionExercise {
   };
 }
 
-export const emptySet = () => ({ reps: '', weight: '' });
+export const emptySet = (): SessionSet => ({ reps: '', weight: '' });
 
-/** What a set carries besides reps and weight: effort and the warm-up mark, kept through a session. */
-export function effortOf(x: { rpe?: unknown; rir?: unknown; warmup?: unknown }): { rpe?: number; rir?: number; warmup?: true } {
-  const out: { rpe?: number; rir?: number; warmup?: true } = {};
-  if (typeof x.rpe === 'number' && Number.isFinite(x.rpe)) out.rpe = x.rpe;
-  if (typeof x.rir === 'number' && Number.isFinite(x.rir)) out.rir = x.rir;
-  if (x.warmup === true) out.warmup = true;
-  return out;
+/** A stored set back as a row to edit, in the display unit, with its type and effort. */
+export function rowOf(x: SetRecord, unit: Unit): SessionSet {
+  const row: SessionSet = { reps: String(x.reps), weight: String(fromKg(x.weight, unit)) };
+  const type = x.type ?? (x.warmup ? 'warmup' : undefined);
+  if (type) row.type = type;
+  if (x.rpe !== undefined) row.rpe = String(x.rpe);
+  if (x.rir !== undefined) row.rir = String(x.rir);
+  return row;
+}
+
+/** A superset's number as lifters name the group: 1 is A, 2 is B… */
+export function supersetName(n: number): string {
+  return Number.isInteger(n) && n >= 1 && n <= 26 ? String.fromCharCode(64 + n) : String(n);
+}
+
+/** How many items of the session share a superset group. */
+export function supersetSize(s: WorkoutSession, group: number): number {
+  return s.items.filter((it) => it.superset === group).length;
+}
+
+/** The next free superset number (shown as A, B, C…). */
+export function nextGroup(s: WorkoutSession): number {
+  return Math.max(0, ...s.items.map((it) => it.superset ?? 0)) + 1;
+}
+
+/** A group left with one item is no superset. */
+export function dissolveSingle(s: WorkoutSession, group: number): void {
+  const left = s.items.filter((it) => it.superset === group);
+  if (left.length === 1) delete left[0]!.superset;
 }
 
 /** A card starts with a row for each set it aims for, as lifters count them off. */
@@ -90,7 +113,7 @@ export function itemsFromEntry(entry: WorkoutEntry, unit: Unit): SessionItem[] {
       reps: '8–12',
       options: curated ? [e.id] : [],
       selected: e.id,
-      sets: e.sets.map((x) => ({ reps: String(x.reps), weight: String(fromKg(x.weight, unit)), ...effortOf(x) })),
+      sets: e.sets.map((x) => rowOf(x, unit)),
     };
     if (item.sets.length === 0) item.sets.push(emptySet());
     if (e.notes) item.note = e.notes;
@@ -99,6 +122,51 @@ export function itemsFromEntry(entry: WorkoutEntry, unit: Unit): SessionItem[] {
       const rec = e as ExerciseRecord & { equip?: string };
       item.ex = { id: e.id, name: e.name, muscle: e.muscle, equip: str(rec.equip), images: [], photo: str(e.photo), tip: '' };
     }
+    return item;
+  });
+}
+
+/** A curated exercise's swap list: the options of a slot it fills, from it onwards; just itself otherwise. */
+function alternativesOf(id: string): string[] {
+  for (const slots of Object.values(SPLIT_SLOTS)) {
+    for (const slot of slots) {
+      const at = slot.options.indexOf(id);
+      if (at >= 0) return [...slot.options.slice(at), ...slot.options.slice(0, at)];
+    }
+  }
+  return [id];
+}
+
+/** The split a ready programme gives the day of this routine. */
+export function programmeDaySplit(r: Routine): SplitId | undefined {
+  const p = programmeOf(r.programme);
+  return p?.days.find((d) => r.name.endsWith(`— ${d.name}`))?.split;
+}
+
+/**
+ * A routine's exercises as cards: its sets, rep ranges, rest, supersets and words on each
+ * exercise, and for a ready programme the sets its rule prescribes today. Curated exercises can
+ * still be swapped for the alternatives of a slot they fill.
+ */
+export function itemsFromRoutine(routine: Routine, plans: (item: RoutineItem) => PlanSet[] | undefined): SessionItem[] {
+  return routine.items.map((x) => {
+    const curated = Object.hasOwn(EXERCISES, x.exercise) ? EXERCISES[x.exercise] : undefined;
+    const plan = plans(x);
+    const targetSets = plan?.length || Math.max(1, Math.min(20, x.sets));
+    const item: SessionItem = {
+      kind: 'primary',
+      slotName: x.muscle || curated?.muscle || routine.name,
+      targetSets,
+      reps: plan ? plan.map((p) => `${p.reps}${p.amrap ? '+' : ''}`).join(' / ') : x.reps,
+      options: curated ? alternativesOf(x.exercise) : [],
+      selected: x.exercise,
+      sets: rowsFor(targetSets),
+    };
+    if (!curated) item.ex = { id: x.exercise, name: x.name || x.exercise, muscle: x.muscle, equip: x.equip, images: [], tip: '' };
+    if (x.superset !== undefined) item.superset = x.superset;
+    if (x.rest) item.rest = x.rest;
+    if (x.notes) item.cue = x.notes;
+    if (plan) item.plan = plan;
     return item;
   });
 }

@@ -6,12 +6,13 @@
 import { isSplitId } from '../../data/training.ts';
 import { removeWorkoutEntry } from '../../store/model/edits.ts';
 import { workoutKey } from '../../store/model/merge.ts';
-import type { ExerciseRecord, SessionItem, WorkoutEntry, WorkoutSession } from '../../store/model/types.ts';
+import type { ExerciseRecord, SessionItem, SessionSet, SetRecord, WorkoutEntry, WorkoutSession } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { Engine } from '../model/engine.ts';
+import { readDecimal } from '../model/numbers.ts';
 import { roundKg } from '../model/parser.ts';
 import { library } from './library.ts';
-import { effortOf, exId, exOf } from './session-items.ts';
+import { exId, exOf } from './session-items.ts';
 import { readReps, toKg, type Unit } from './units.ts';
 
 /**
@@ -40,23 +41,68 @@ export interface MissingWeight {
   suggested: string;
 }
 
+/** The effort typed beside a set (or read by the text log): 0–10 in halves at most (RPE 7.5), undefined when empty or not a number. */
+export function readEffort(text: string | number | undefined): number | undefined {
+  const n = typeof text === 'number' ? (Number.isFinite(text) && text >= 0 ? text : undefined) : readDecimal(text ?? '');
+  if (n === undefined || n > 10) return undefined;
+  return Math.round(n * 2) / 2;
+}
+
+/** A typed set row as it is logged: reps, kilograms, and its type and effort when it has them. */
+export function storedSet(r: SessionSet, unit: Unit): SetRecord {
+  const set: SetRecord = { reps: readReps(r.reps), weight: toKg(r.weight, unit) };
+  // The text log marks a warm-up with the flag alone.
+  const type = r.type ?? (r.warmup === true ? 'warmup' : undefined);
+  if (type) set.type = type;
+  if (type === 'warmup') set.warmup = true;
+  const rpe = readEffort(r.rpe);
+  if (rpe !== undefined) set.rpe = rpe;
+  const rir = readEffort(r.rir);
+  if (rir !== undefined) set.rir = rir;
+  return set;
+}
+
+/** Longer than this, a workout was left open rather than trained. */
+export const MAX_SESSION_SEC = 6 * 3600;
+
+/** The workout's note, start and length, and its routine, as the entry keeps them. */
+function sessionExtras(s: OpenSession, now: number): Partial<WorkoutEntry> {
+  const out: Partial<WorkoutEntry> = {};
+  const note = s.notes?.trim();
+  if (note) out.notes = note;
+  if (s.routineId) out.routineId = s.routineId;
+  if (s.startedAt && !s.editing) {
+    const start = new Date(s.startedAt);
+    out.startTime = `${String(start.getHours()).padStart(2, '0')}:${String(start.getMinutes()).padStart(2, '0')}`;
+    const sec = Math.round((now - s.startedAt) / 1000);
+    // A session left open overnight says nothing true about its length.
+    if (sec > 0 && sec <= MAX_SESSION_SEC) out.durationSec = sec;
+  }
+  return out;
+}
+
 export function buildEntry(items: readonly SessionItem[], unit: Unit): { exercises: ExerciseRecord[]; volume: number } {
   const lib = library();
   const exercises: ExerciseRecord[] = [];
   let volume = 0;
+  const groupSize = (g: number) => items.filter((it) => it.superset === g).length;
   for (const item of items) {
-    const sets = item.sets.filter((r) => String(r.reps).trim() !== '').map((r) => ({ reps: readReps(r.reps), weight: toKg(r.weight, unit), ...effortOf(r) }));
+    const sets = item.sets.filter((r) => String(r.reps).trim() !== '').map((r) => storedSet(r, unit));
     if (sets.length === 0) continue;
     const x = exOf(item);
     const rec: ExerciseRecord = { id: exId(item), name: x.name, muscle: x.muscle, sets };
-    if (item.note) rec.notes = item.note;
-    if (item.superset !== undefined) rec.superset = item.superset;
+    const note = item.note?.trim();
+    if (note) rec.notes = note;
+    // A group of one (its partner removed or left empty) is no superset.
+    if (item.superset !== undefined && groupSize(item.superset) > 1) rec.superset = item.superset;
     if (item.ex) {
       // A reopened library exercise has no frames any more; its stored photo must survive the edit.
       const photo = (lib ? lib.imgFor(item.ex) : '') || item.ex.photo || '';
       if (photo) rec.photo = photo;
+      if (item.ex.equip) rec.equip = item.ex.equip;
     }
-    for (const set of sets) if (!set.warmup) volume += set.reps * set.weight;
+    // Warm-ups are logged but never count as work done.
+    for (const set of sets) if (set.type !== 'warmup') volume += set.reps * set.weight;
     exercises.push(rec);
   }
   // To the gram: sums of decimal weights must not store float noise (3 × 61.235 is 183.70499999999998).
@@ -69,7 +115,7 @@ export function buildEntry(items: readonly SessionItem[], unit: Unit): { exercis
  * device). `entry` is what was logged (none when the session holds no set); `ok` is false when it
  * did not reach storage.
  */
-export function writeEntry(s: OpenSession, date: string, unit: Unit): { ok: boolean; entry?: WorkoutEntry } {
+export function writeEntry(s: OpenSession, date: string, unit: Unit, now: number = Date.now()): { ok: boolean; entry?: WorkoutEntry } {
   const { exercises, volume } = buildEntry(s.items, unit);
   if (!s.editing && s.loggedId && s.loggedDate && s.loggedDate !== date) {
     Store.removeWorkout(s.loggedId);
@@ -77,7 +123,7 @@ export function writeEntry(s: OpenSession, date: string, unit: Unit): { ok: bool
     delete s.loggedDate;
   }
   const split = isSplitId(s.split) ? s.split : s.split || Engine.recommendSplit();
-  if (s.editing && (s.entryId || s.entryKey)) return writeEdit(s, date, split, exercises, volume);
+  if (s.editing && (s.entryId || s.entryKey)) return writeEdit(s, date, split, exercises, volume, now);
   const keepId = s.editing ? s.entryId : s.loggedDate === date ? s.loggedId : undefined;
   if (exercises.length === 0) {
     if (keepId) Store.removeWorkout(keepId);
@@ -89,7 +135,7 @@ export function writeEntry(s: OpenSession, date: string, unit: Unit): { ok: bool
   // The entry being replaced keeps its id, so it leaves no removal mark that would hide it elsewhere.
   const at = keepId ? log.findIndex((e) => e.id === keepId) : -1;
   if (at >= 0) log.splice(at, 1);
-  return Store.logWorkout({ ...(keepId ? { id: keepId } : {}), date, split, exercises, volume, ...(s.notes ? { notes: s.notes } : {}) });
+  return Store.logWorkout({ ...(keepId ? { id: keepId } : {}), date, split, exercises, volume, ...sessionExtras(s, now) });
 }
 
 /**
@@ -98,7 +144,7 @@ export function writeEntry(s: OpenSession, date: string, unit: Unit): { ok: bool
  * workouts of that day left alone. An entry from a version without ids is marked removed and
  * logged again with one. Clearing every set removes the workout.
  */
-function writeEdit(s: OpenSession, date: string, split: string, exercises: ExerciseRecord[], volume: number): { ok: boolean; entry?: WorkoutEntry } {
+function writeEdit(s: OpenSession, date: string, split: string, exercises: ExerciseRecord[], volume: number, now: number): { ok: boolean; entry?: WorkoutEntry } {
   const log = Store.state.workoutLog;
   const orig = s.entryId ? log.find((e) => e.id === s.entryId) : log.find((e) => e.id === undefined && workoutKey(e) === s.entryKey);
   if (orig && orig.id === undefined) removeWorkoutEntry(Store.state, orig);
@@ -106,8 +152,8 @@ function writeEdit(s: OpenSession, date: string, split: string, exercises: Exerc
     if (orig?.id) return { ok: Store.removeWorkout(orig.id) };
     return { ok: Store.save() };
   }
-  const { savedAt: _stamp, ...kept } = orig ?? ({} as Partial<WorkoutEntry>);
-  const logged = Store.logWorkout({ ...kept, ...(s.entryId ? { id: s.entryId } : {}), date, split, exercises, volume, ...(s.notes ? { notes: s.notes } : {}) });
+  const { savedAt: _stamp, notes: _notes, ...kept } = orig ?? ({} as Partial<WorkoutEntry>);
+  const logged = Store.logWorkout({ ...kept, ...(s.entryId ? { id: s.entryId } : {}), date, split, exercises, volume, ...sessionExtras(s, now) });
   if (logged.entry?.id) {
     s.entryId = logged.entry.id;
     delete s.entryKey;

@@ -347,3 +347,121 @@ describe('the library', () => {
     expect(Store.workoutOn(day)?.exercises[0]).toMatchObject({ id: 'lib_1', photo: 'https://img.example/x/0.jpg' });
   });
 });
+
+describe('logging as lifters do', () => {
+  test('set types and effort are logged: warm-ups marked for older versions and left out of the volume', () => {
+    Session.startSession('push');
+    const rows = [
+      ['12', '40', 'warmup', '', ''],
+      ['5', '80', '', '8', ''],
+      ['8', '60', 'drop', '9.5', '1'],
+      ['4', '80', 'failure', '10', '0'],
+    ] as const;
+    s().items[0]!.sets = rows.map(([reps, weight]) => ({ reps, weight }));
+    rows.forEach(([, , type, rpe, rir], j) => {
+      Session.setType(0, j, type);
+      if (rpe) Session.updateSet(0, j, 'rpe', rpe);
+      if (rir) Session.updateSet(0, j, 'rir', rir);
+    });
+    Session.setType(0, 1, 'nonsense');
+    const { exercises, volume } = Session.buildEntry();
+    expect(exercises[0]!.sets).toEqual([
+      { reps: 12, weight: 40, type: 'warmup', warmup: true },
+      { reps: 5, weight: 80, rpe: 8 },
+      { reps: 8, weight: 60, type: 'drop', rpe: 9.5, rir: 1 },
+      { reps: 4, weight: 80, type: 'failure', rpe: 10, rir: 0 },
+    ]);
+    expect(volume).toBe(5 * 80 + 8 * 60 + 4 * 80);
+    Session.finishSession('bodyweight');
+    Session.editSession();
+    expect(s().items[0]!.sets.map((r) => [r.type ?? '', r.rpe ?? '', r.rir ?? ''])).toEqual([
+      ['warmup', '', ''],
+      ['', '8', ''],
+      ['drop', '9.5', '1'],
+      ['failure', '10', '0'],
+    ]);
+  });
+
+  test.each([
+    ['7.5', 7.5],
+    ['7,7', 7.5],
+    ['10', 10],
+    ['11', undefined],
+    ['', undefined],
+    ['x', undefined],
+  ])('effort %j is logged as %s', (text, out) => {
+    Session.startSession('push');
+    Session.updateSet(0, 0, 'reps', '5');
+    Session.updateSet(0, 0, 'rpe', text);
+    expect(Session.buildEntry().exercises[0]!.sets[0]!.rpe).toBe(out);
+  });
+
+  test('last time’s set is copied into its row in the display unit; a row past last time’s sets takes its last set', () => {
+    Store.state.profile.unit = 'lbs';
+    Session.startSession('push');
+    const last = [
+      { reps: 5, weight: 61.235 },
+      { reps: 3, weight: 70 },
+    ];
+    expect(Session.copyLast(0, 0, last)).toMatchObject({ reps: '5', weight: '135' });
+    expect(Session.copyLast(0, 3, last)).toMatchObject({ reps: '3', weight: '154.3' });
+    expect(Session.copyLast(0, 1, [{ reps: 12, weight: 0 }])).toMatchObject({ reps: '12', weight: '' });
+    expect(Session.copyLast(0, 0, undefined)).toBeUndefined();
+    expect(Session.copyLast(0, 99, last)).toBeUndefined();
+  });
+
+  test('a superset joins neighbours, grows, alternates, and leaves no group of one', () => {
+    Session.startSession('push');
+    Session.joinNext(0);
+    Session.joinNext(1);
+    expect(
+      s()
+        .items.slice(0, 4)
+        .map((it) => it.superset),
+    ).toEqual([1, 1, 1, undefined]);
+    expect([Session.nextInSuperset(0), Session.nextInSuperset(1), Session.nextInSuperset(2), Session.nextInSuperset(3)]).toEqual([1, 2, undefined, undefined]);
+    Session.joinNext(3);
+    expect(s().items[3]!.superset).toBe(2);
+    Session.leaveSuperset(1);
+    Session.leaveSuperset(2);
+    expect(
+      s()
+        .items.slice(0, 5)
+        .map((it) => it.superset),
+    ).toEqual([undefined, undefined, undefined, 2, 2]);
+    for (const i of [3, 4, 5]) Session.updateSet(i, 0, 'reps', '10');
+    const stored = Session.buildEntry().exercises;
+    expect(stored.map((x) => x.superset)).toEqual([2, 2, undefined]);
+  });
+
+  test('notes, the start time and the length are logged with the workout; a session left open overnight has no length', () => {
+    let now = new Date(2025, 2, 15, 18, 5).getTime();
+    Session.now = () => now;
+    try {
+      Session.startSession('push');
+      Session.updateSet(0, 0, 'reps', '5');
+      Session.setNote(0, '  seat 4, wide grip ');
+      Session.setWorkoutNote('Slept badly');
+      now += 52 * 60_000;
+      Session.finishSession('bodyweight');
+      const e = Store.workoutOn(day)!;
+      expect(e).toMatchObject({ notes: 'Slept badly', startTime: '18:05', durationSec: 3120 });
+      expect(e.exercises[0]!.notes).toBe('seat 4, wide grip');
+      // Editing keeps the length; the notes can change.
+      Session.editSession();
+      expect(s().notes).toBe('Slept badly');
+      Session.setWorkoutNote('');
+      Session.finishSession('bodyweight');
+      expect(Store.workoutOn(day)).toMatchObject({ startTime: '18:05', durationSec: 3120 });
+      expect(Store.workoutOn(day)?.notes).toBeUndefined();
+      Store.state.workoutLog = [];
+      Session.startSession('legs');
+      Session.updateSet(0, 0, 'reps', '5');
+      now += 7 * 3_600_000;
+      Session.finishSession('bodyweight');
+      expect(Store.workoutOn(day)?.durationSec).toBeUndefined();
+    } finally {
+      Session.now = () => Date.now();
+    }
+  });
+});

@@ -6,14 +6,45 @@
 import type { SplitId } from '../../data/training.ts';
 import { daysBetween, prettyDate, todayISO } from '../../shared/dates.ts';
 import { workoutKey } from '../../store/model/merge.ts';
-import type { ExerciseRecord, SessionItem, WorkoutEntry } from '../../store/model/types.ts';
+import {
+  type ExerciseRecord,
+  isSetType,
+  type PlanSet,
+  type Routine,
+  type RoutineItem,
+  type SessionItem,
+  type SessionSet,
+  type SetRecord,
+  type WorkoutEntry,
+} from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
+import { Engine } from '../model/engine.ts';
+import { splitForMuscles } from '../model/parser.ts';
 import { type LibraryEntry, library } from './library.ts';
-import { emptySet, exFromEntry, exId, exOf, type ItemExercise, itemsForSplit, itemsFromEntry, rowsFor, str } from './session-items.ts';
+import {
+  dissolveSingle,
+  emptySet,
+  exFromEntry,
+  exId,
+  exOf,
+  type ItemExercise,
+  itemsForSplit,
+  itemsFromEntry,
+  itemsFromRoutine,
+  nextGroup,
+  programmeDaySplit,
+  rowsFor,
+  str,
+} from './session-items.ts';
 import { buildEntry, type MissingWeight, missingWeights, type OpenSession, suggestedWeight, writeEntry } from './session-log.ts';
 import { asUnit, convertWeightText, fromKg, toKg, type Unit } from './units.ts';
 
 export type { ItemExercise } from './session-items.ts';
+export { supersetName, supersetSize } from './session-items.ts';
+export { MAX_SESSION_SEC, readEffort } from './session-log.ts';
+
+/** Notes are for a line or two; a pasted page is cut here. */
+export const MAX_NOTE = 1000;
 export type { MissingWeight, OpenSession } from './session-log.ts';
 
 /** What the member chose for sets that have reps and no weight. */
@@ -50,6 +81,7 @@ export const Session = {
   _draftTimer: null as ReturnType<typeof setTimeout> | null,
   hooks: noHooks,
   today: (): string => todayISO(),
+  now: (): number => Date.now(),
 
   /** The open session of the signed-in account; a session of another account is closed. */
   current(): OpenSession | undefined {
@@ -116,10 +148,34 @@ export const Session = {
     Store.save();
   },
 
+  /** Opens a session of a routine's exercises (see `itemsFromRoutine`), timed from now. */
+  startRoutine(routine: Routine, plans: (item: RoutineItem) => PlanSet[] | undefined = () => undefined): void {
+    if (routine.items.length === 0) {
+      this.hooks.toast('Add an exercise to the routine first');
+      return;
+    }
+    const items = itemsFromRoutine(routine, plans);
+    const split =
+      programmeDaySplit(routine) ??
+      splitForMuscles(
+        items.map((it) => this.exOf(it).muscle),
+        () => Engine.recommendSplit(),
+      );
+    const prev = this.current();
+    const s: OpenSession = { split, items, routineId: routine.id, startedAt: prev?.startedAt ?? this.now() };
+    if (prev && !prev.editing && prev.loggedId) {
+      s.loggedId = prev.loggedId;
+      if (prev.loggedDate) s.loggedDate = prev.loggedDate;
+    }
+    this._open(s);
+    this.saveDraft();
+    this.hooks.redraw();
+  },
+
   startSession(split: SplitId): void {
     const prev = this.current();
     const items = itemsForSplit(split);
-    const s: OpenSession = { split, items };
+    const s: OpenSession = { split, items, startedAt: prev?.startedAt ?? this.now() };
     // A split switch is still the same visit: the part-way entry it logged stays its own.
     if (prev && !prev.editing && prev.loggedId) {
       s.loggedId = prev.loggedId;
@@ -176,11 +232,96 @@ export const Session = {
     this.hooks.redraw();
   },
 
-  updateSet(i: number, j: number, field: 'reps' | 'weight', text: string): void {
+  updateSet(i: number, j: number, field: 'reps' | 'weight' | 'rpe' | 'rir', text: string): void {
     const row = this.current()?.items[i]?.sets[j];
-    if (!row || (field !== 'reps' && field !== 'weight')) return;
+    if (!row || (field !== 'reps' && field !== 'weight' && field !== 'rpe' && field !== 'rir')) return;
     row[field] = String(text ?? '');
     this.saveDraft();
+  },
+
+  /** A warm-up, drop or failure set, or (anything else) a plain working set. */
+  setType(i: number, j: number, type: string): void {
+    const row = this.current()?.items[i]?.sets[j];
+    if (!row) return;
+    if (isSetType(type)) row.type = type;
+    else delete row.type;
+    // The text log's warm-up flag gives way to the type chosen on the row.
+    delete row.warmup;
+    this.saveDraft();
+  },
+
+  /** Last time's set j of item i typed into its row (its last set for a row past them); undefined when there is none. */
+  copyLast(i: number, j: number, last: readonly SetRecord[] | undefined): SessionSet | undefined {
+    const row = this.current()?.items[i]?.sets[j];
+    const prev = last?.[j] ?? last?.[last.length - 1];
+    if (!row || !prev) return undefined;
+    row.reps = String(prev.reps);
+    row.weight = prev.weight > 0 ? String(this.fromKg(prev.weight)) : '';
+    this.saveDraft();
+    return row;
+  },
+
+  setNote(i: number, text: string): void {
+    const item = this.current()?.items[i];
+    if (!item) return;
+    if (text.trim()) item.note = text.slice(0, MAX_NOTE);
+    else delete item.note;
+    this.saveDraft();
+  },
+
+  setWorkoutNote(text: string): void {
+    const s = this.current();
+    if (!s) return;
+    if (text.trim()) s.notes = text.slice(0, MAX_NOTE);
+    else delete s.notes;
+    this.saveDraft();
+  },
+
+  /** Joins item i and the next one into a superset (the group item i or the next one is in grows). */
+  joinNext(i: number): void {
+    const s = this.current();
+    const item = s?.items[i];
+    const next = s?.items[i + 1];
+    if (!s || !item || !next) return;
+    const group = item.superset ?? next.superset ?? nextGroup(s);
+    // The next one leaves a group of its own; what is left of that group is a group only with two.
+    const old = next.superset;
+    item.superset = group;
+    next.superset = group;
+    if (old !== undefined && old !== group) dissolveSingle(s, old);
+    this.saveDraft();
+    this.hooks.redraw();
+  },
+
+  /** Item i leaves its superset; a group left with one item is none. */
+  leaveSuperset(i: number): void {
+    const s = this.current();
+    const item = s?.items[i];
+    if (!s || item?.superset === undefined) return;
+    const group = item.superset;
+    delete item.superset;
+    dissolveSingle(s, group);
+    this.saveDraft();
+    this.hooks.redraw();
+  },
+
+  /** The item to go to after a set of item i: the next one of its superset, or none when a round is done. */
+  nextInSuperset(i: number): number | undefined {
+    const s = this.current();
+    const group = s?.items[i]?.superset;
+    if (!s || group === undefined) return undefined;
+    for (let k = i + 1; k < s.items.length; k++) if (s.items[k]?.superset === group) return k;
+    return undefined;
+  },
+
+  /** The effort column the set rows show: "rpe", "rir" or "off". */
+  setEffortScale(scale: string): void {
+    const next = scale === 'rpe' || scale === 'rir' ? scale : 'off';
+    if ((Store.state.profile.effort ?? 'off') === next) return;
+    Store.state.profile.effort = next;
+    Store.touchProfile();
+    Store.save();
+    this.hooks.redraw();
   },
 
   /** A new set starts as the one before it, the way a lifter repeats a set; the fields stay editable. */
@@ -229,6 +370,8 @@ export const Session = {
     const at = item.options.indexOf(item.selected);
     item.selected = at < 0 ? (item.options[0] ?? '') : (item.options[(at + 1) % item.options.length] ?? '');
     delete item.ex;
+    // A programme's sets were worked out for the exercise swapped away.
+    delete item.plan;
     this.saveDraft();
     this.hooks.redraw();
   },
@@ -314,7 +457,7 @@ export const Session = {
    * false when it did not reach storage.
    */
   _writeEntry(s: OpenSession, date: string): { ok: boolean; entry?: WorkoutEntry } {
-    return writeEntry(s, date, this.unit());
+    return writeEntry(s, date, this.unit(), this.now());
   },
 
   saveProgress(): void {

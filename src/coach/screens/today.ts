@@ -3,7 +3,7 @@ import { COACH_TIPS, isSplitId, SPLIT_ROTATION, SPLITS, type SplitId, splitShort
 import { prettyDate } from '../../shared/dates.ts';
 import { plural } from '../../shared/plural.ts';
 import { safeImageUrl } from '../../shared/urls.ts';
-import type { SessionItem } from '../../store/model/types.ts';
+import type { SessionItem, SetRecord } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
@@ -11,13 +11,16 @@ import { icon } from '../../ui/icons.ts';
 import { closeModal, openModal } from '../../ui/modal.ts';
 import { toast } from '../../ui/toast.ts';
 import { Engine } from '../model/engine.ts';
+import { lastSessionSets } from '../model/history.ts';
+import { programmeLine } from '../model/programmes.ts';
+import { ordered } from '../model/routines.ts';
 import type { LastPerformance } from '../model/splits.ts';
 import type { WeightSuggestion } from '../model/suggest.ts';
 import { library } from './library.ts';
 import { fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts';
 import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
 import { Photos } from './photos.ts';
-import { type MissingWeight, type OpenSession, Session, type WeightChoice } from './session.ts';
+import { type MissingWeight, type OpenSession, Session, supersetName, type WeightChoice } from './session.ts';
 import { shareEntry } from './share.ts';
 import { openTextLog } from './textlog.ts';
 import { fieldHint } from './units.ts';
@@ -58,9 +61,21 @@ function choice(): Trusted {
 <div class="chips-row">${SPLIT_ROTATION.map(
     (s) => html`<button type="button" class="chip${s === r ? ' chip-on' : ''}" data-action="startSession" data-split="${s}">${SPLITS[s].label}${s === r ? ' ★' : ''}</button>`,
   )}</div>
+${routinesChoice()}
 <button type="button" class="btn" data-action="openTextLog">${icon('edit')} Already trained? Type what you did</button>
 <p class="hint">ℹ️ ${Engine.splitReason(r)}</p>
 </section>${guidanceCard()}`;
+}
+
+/** The member's routines to start today's session from, first few in their order. */
+function routinesChoice(): Trusted {
+  const list = ordered(Store.state.routines ?? []);
+  if (list.length === 0) return html`<button type="button" class="btn" data-action="goRoutines">${icon('list')} Build a routine or pick a ready programme</button>`;
+  const shown = list.slice(0, 6);
+  return html`<p class="muted">or start one of your routines:</p><ul class="rt-today">${shown.map(
+    (r) =>
+      html`<li><button type="button" class="btn" data-action="startRoutine" data-id="${r.id}" aria-label="Start ${r.name}"><span>▶ ${r.name}</span><small class="muted">${r.items.length} exercise${r.items.length === 1 ? '' : 's'}</small></button></li>`,
+  )}</ul><button type="button" class="btn btn-small" data-action="goRoutines">${list.length > shown.length ? `All ${list.length} routines` : 'Manage routines'} →</button>`;
 }
 
 /**
@@ -71,20 +86,63 @@ function choice(): Trusted {
 let drawIndex: ReadonlyMap<string, LastPerformance> | null = null;
 /** Each card's suggestion within one draw: its hint and its set rows ask for the same one. */
 let drawSuggestions: Map<SessionItem, WeightSuggestion> | null = null;
+let lastIndex: ReadonlyMap<string, SetRecord[]> | null = null;
 
 function withDrawIndex<T>(draw: () => T): T {
   if (drawIndex) return draw();
   drawIndex = Engine.lastPerformanceIndex();
   drawSuggestions = new Map();
+  lastIndex = null;
   try {
     return draw();
   } finally {
     drawIndex = null;
     drawSuggestions = null;
+    lastIndex = null;
   }
 }
 
 const known = (): ReadonlyMap<string, LastPerformance> => drawIndex ?? Engine.lastPerformanceIndex();
+
+/** Each exercise's sets of its last session before the open one (an edit leaves itself out). */
+function lastSets(): ReadonlyMap<string, SetRecord[]> {
+  if (lastIndex) return lastIndex;
+  const s = Session.current();
+  const before = s?.editing ? (s.origDate ?? Session.today()) : Session.today();
+  const index = lastSessionSets(Store.state.workoutLog, before, s?.entryId);
+  if (drawIndex) lastIndex = index;
+  return index;
+}
+
+export const lastSetsOf = (item: SessionItem): SetRecord[] | undefined => lastSets().get(Session.exId(item));
+
+const TYPE_SHORT: Record<string, string> = { warmup: 'W', drop: 'D', failure: 'F' };
+const TYPE_NAME: Record<string, string> = { '': 'working set', warmup: 'warm-up', drop: 'drop set', failure: 'to failure' };
+const TYPE_ORDER = ['', 'warmup', 'drop', 'failure'] as const;
+
+/** The next type in the order a tap goes through them. */
+const nextType = (t: string | undefined): string => TYPE_ORDER[(TYPE_ORDER.indexOf((t ?? '') as (typeof TYPE_ORDER)[number]) + 1) % TYPE_ORDER.length] ?? '';
+
+/** Time since the workout began, "12:05" or "1:02:05". */
+export function clockText(startedAt: number, now = Session.now()): string {
+  const sec = Math.max(0, Math.floor((now - startedAt) / 1000));
+  const h = Math.floor(sec / 3600);
+  const m = Math.floor((sec % 3600) / 60);
+  const ss = String(sec % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+/** The set's number, or its type's letter: the button that changes the type. */
+export function typeButton(i: number, j: number, type: string | undefined): Trusted {
+  const t = type ?? '';
+  return html`<button type="button" class="set-type${t ? ` t-${t}` : ''}" data-action="cycleType" data-i="${i}" data-j="${j}" aria-label="Set ${j + 1}: ${TYPE_NAME[t] ?? 'working set'}, change type">${TYPE_SHORT[t] ?? String(j + 1)}</button>`;
+}
+
+/** "5 × 80" in the display unit, reps alone for bodyweight work. */
+function shortSet(x: SetRecord): string {
+  const w = Session.fromKg(x.weight);
+  return x.weight > 0 ? `${x.reps} × ${w}` : `${x.reps}`;
+}
 
 /** The card's working weight and its reason, from the log read against the card's rep range. */
 function suggestionFor(item: SessionItem): WeightSuggestion {
@@ -96,7 +154,15 @@ function suggestionFor(item: SessionItem): WeightSuggestion {
 }
 
 export function exHint(item: SessionItem): string {
-  return suggestionFor(item).hint;
+  return item.plan?.length ? planHint(item) : suggestionFor(item).hint;
+}
+
+/** What a programme asks of the exercise today: "Today: 5 × 72.5 kg · 5 × 82.5 kg · 5+ × 95 kg — the last set as many clean reps as you can." */
+function planHint(item: SessionItem): string {
+  const u = Session.unit();
+  const sets = (item.plan ?? []).map((p) => `${p.reps}${p.amrap ? '+' : ''} × ${Session.fromKg(p.kg)} ${u}`);
+  const amrap = item.plan?.some((p) => p.amrap);
+  return `Today: ${sets.join(' · ')}${amrap ? ' — the last set as many clean reps as you can.' : '.'}`;
 }
 
 export function setRows(i: number): Trusted {
@@ -110,19 +176,43 @@ export function setRows(i: number): Trusted {
   // What each set counts toward, shown until they type: the reps the hint asks for once there is a
   // history, else the range aimed for.
   const repsPh = id && known().get(id) ? String(s.reps) : item.reps || 'reps';
-  return html`${item.sets.map((row, j) => {
+  const last = lastSetsOf(item);
+  const effort = effortScale();
+  const head = html`<div class="set-head${effort ? ' with-effort' : ''}" aria-hidden="true"><span>Set</span><span>Last</span><span>Reps</span><span>${u}</span>${effort ? html`<span>${effort.toUpperCase()}</span>` : ''}<span></span></div>`;
+  return html`${head}${item.sets.map((row, j) => {
     const hint = fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u);
-    return html`<div class="set-row">
-<span class="set-no" aria-hidden="true">${j + 1}</span>
-<input class="set-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-focusin="set" data-i="${i}" data-j="${j}" data-field="reps" placeholder="${repsPh}" value="${row.reps}" aria-label="Set ${j + 1} reps" aria-describedby="hint-${i}-${j}">
-<input class="set-in" type="text" inputmode="decimal" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-focusin="set" data-i="${i}" data-j="${j}" data-field="weight" placeholder="${ph}"${
-      weighted ? html` data-suggest="${ph}"` : ''
+    const prev = last?.[j];
+    // A programme's set: its reps and weight stand in the fields until typed over.
+    const plan = item.plan?.[j];
+    const rowRepsPh = plan ? `${plan.reps}${plan.amrap ? '+' : ''}` : repsPh;
+    const rowPh = plan && plan.kg > 0 ? String(Session.fromKg(plan.kg)) : ph;
+    const rowSuggest = plan ? plan.kg > 0 : weighted;
+    return html`<div class="set-row${effort ? ' with-effort' : ''}${row.type ? ` is-${row.type}` : ''}">
+${typeButton(i, j, row.type)}
+${
+  prev
+    ? html`<button type="button" class="set-prev" data-action="copyLast" data-i="${i}" data-j="${j}" aria-label="Last time set ${j + 1}: ${prev.reps} reps${prev.weight > 0 ? ` at ${Session.fromKg(prev.weight)} ${u}` : ''}. Copy into set ${j + 1}">${shortSet(prev)}</button>`
+    : html`<span class="set-prev none" aria-hidden="true">—</span>`
+}
+<input class="set-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-focusin="set" data-i="${i}" data-j="${j}" data-field="reps" placeholder="${rowRepsPh}" value="${row.reps}" aria-label="Set ${j + 1} reps" aria-describedby="hint-${i}-${j}">
+<input class="set-in" type="text" inputmode="decimal" enterkeyhint="next" autocomplete="off" data-input="set" data-change="set" data-keydown="set" data-focusin="set" data-i="${i}" data-j="${j}" data-field="weight" placeholder="${rowPh}"${
+      rowSuggest ? html` data-suggest="${rowPh}"` : ''
     } value="${row.weight}" aria-label="Set ${j + 1} weight in ${u}" aria-describedby="hint-${i}-${j}">
-<span class="set-unit">${u}</span>
+${
+  effort
+    ? html`<input class="set-in set-effort" type="text" inputmode="decimal" enterkeyhint="next" autocomplete="off" data-input="set" data-keydown="set" data-i="${i}" data-j="${j}" data-field="${effort}" placeholder="${effort === 'rpe' ? 'RPE' : 'RIR'}" value="${row[effort] ?? ''}" aria-label="Set ${j + 1} ${effort === 'rpe' ? 'RPE' : 'reps in reserve'}">`
+    : ''
+}
 <button type="button" class="icon-btn" data-action="removeSet" data-i="${i}" data-j="${j}" aria-label="Remove set ${j + 1}">✕</button>
 <span class="set-hint" id="hint-${i}-${j}" aria-live="polite">${hint}</span>
 </div>`;
   })}`;
+}
+
+/** The effort column the member chose, or none. */
+function effortScale(): 'rpe' | 'rir' | undefined {
+  const e = Store.state.profile.effort;
+  return e === 'rpe' || e === 'rir' ? e : undefined;
 }
 
 function thumb(item: SessionItem, i: number, name: string): Trusted {
@@ -135,11 +225,27 @@ function thumb(item: SessionItem, i: number, name: string): Trusted {
   }</button>`;
 }
 
-/** "⛓ Superset with Face Pull": the other exercises done in turn with this one. */
-function supersetLine(item: SessionItem): Trusted {
-  if (item.superset === undefined) return html``;
-  const others = (Session.current()?.items ?? []).filter((it) => it !== item && it.superset === item.superset).map((it) => Session.exOf(it).name);
-  return others.length ? html`<p class="ex-superset">⛓ Superset with ${others.join(' & ')}</p>` : html``;
+/** "Superset A · 1 of 2" for an item of a group of two or more; empty otherwise. */
+function supersetLabel(i: number): { group: string; text: string } | undefined {
+  const s = Session.current();
+  const n = s?.items[i]?.superset;
+  if (!s || n === undefined) return undefined;
+  const members = s.items.map((it, k) => (it.superset === n ? k : -1)).filter((k) => k >= 0);
+  if (members.length < 2) return undefined;
+  const group = supersetName(n);
+  return { group, text: `Superset ${group} · ${members.indexOf(i) + 1} of ${members.length}` };
+}
+
+function supersetActions(item: SessionItem, i: number): Trusted {
+  const s = Session.current();
+  const next = s?.items[i + 1];
+  const name = Session.exOf(item).name;
+  const linked = supersetLabel(i);
+  return html`${
+    next && (item.superset === undefined || next.superset !== item.superset)
+      ? html`<button type="button" class="btn btn-small" data-action="joinNext" data-i="${i}" aria-label="Superset ${name} with the next exercise">🔗 Superset with next</button>`
+      : ''
+  }${linked ? html`<button type="button" class="btn btn-small" data-action="leaveSuperset" data-i="${i}" aria-label="Take ${name} out of superset ${linked.group}">Unlink</button>` : ''}`;
 }
 
 export function itemCard(item: SessionItem, i: number): Trusted {
@@ -147,12 +253,13 @@ export function itemCard(item: SessionItem, i: number): Trusted {
   const done = item.sets.some((s) => s.reps.trim() !== '');
   const priority = x.muscle !== '' && Engine.isEmphasized(x.muscle);
   const many = item.options.length > 1;
-  return html`<article class="ex-card${done ? ' is-done' : ''}${item.kind === 'extra' ? ' is-extra' : ''}" aria-label="${x.name}">
-<div class="ex-top">${thumb(item, i, x.name)}<div class="ex-body">
+  const ss = supersetLabel(i);
+  return html`<article class="ex-card${done ? ' is-done' : ''}${item.kind === 'extra' ? ' is-extra' : ''}${ss ? ' in-superset' : ''}" aria-label="${x.name}${ss ? `, ${ss.text}` : ''}">
+${ss ? html`<p class="ss-label">${ss.text}</p>` : ''}<div class="ex-top">${thumb(item, i, x.name)}<div class="ex-body">
 <p class="ex-slot">${item.slotName} · ${item.reps} reps · ${plural(item.targetSets, 'set')}${priority ? html` <span class="badge-pill">★ priority</span>` : ''}</p>
 <h3 class="ex-name">${x.name}</h3>
 <p class="muted">${x.muscle}${x.equip ? ` · ${x.equip}` : ''}</p>
-${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}${supersetLine(item)}${item.note ? html`<p class="ex-note">📝 ${item.note}</p>` : ''}
+${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}${item.cue ? html`<p class="cue">📌 ${item.cue}</p>` : ''}
 </div></div>
 <div class="ex-actions">${
     many
@@ -162,7 +269,8 @@ ${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}${supersetLine(item)}${ite
 <p class="ex-hint">${exHint(item)}</p>
 <div class="ex-est-box" data-est="${i}" aria-live="polite"></div>
 <div class="sets" id="sets-${i}">${setRows(i)}</div>
-<button type="button" class="btn btn-small" data-action="addSet" data-i="${i}">＋ Add set</button>
+<div class="ex-more"><button type="button" class="btn btn-small" data-action="addSet" data-i="${i}">＋ Add set</button>${supersetActions(item, i)}</div>
+<details class="ex-notes"${item.note ? html` open` : ''}><summary>📝 Note</summary><label class="sr-only" for="note-${i}">Note on ${x.name}</label><textarea id="note-${i}" data-input="note" data-i="${i}" maxlength="1000" rows="2" placeholder="Seat height, grip, how it felt…">${item.note ?? ''}</textarea></details>
 </article>`;
 }
 
@@ -179,8 +287,13 @@ function sessionParts(): SessionParts | null {
   const r = Engine.recommendSplit();
   const u = Session.unit();
   const firstExtra = s.items.findIndex((it) => it.kind === 'extra');
+  const routine = s.routineId ? (Store.state.routines ?? []).find((x) => x.id === s.routineId) : undefined;
   const head = html`<section class="card session" aria-label="Today's session">
-${s.editing && s.origDate && s.origDate !== Session.today() ? html`<p class="editing-note" role="status">Editing your workout of ${prettyDate(s.origDate)}</p>` : ''}<div class="banner split" style="border-color:${info?.accent ?? '#888'}"><h2>${splitLabel(s.split)}</h2><p class="muted">${info?.focus ?? ''} · + smart extras</p><span class="pill" style="background:${info?.accent ?? '#888'}">Dynamic plan</span></div>
+${s.editing && s.origDate && s.origDate !== Session.today() ? html`<p class="editing-note" role="status">Editing your workout of ${prettyDate(s.origDate)}</p>` : ''}${
+  routine
+    ? html`<div class="banner split" style="border-color:${info?.accent ?? '#888'}"><h2>${routine.name}</h2><p class="muted">${programmeLine(routine, Store.state.workoutLog, Session.today()) || `Your routine · ${routine.items.length} exercises`}</p><span class="pill" style="background:${info?.accent ?? '#888'}">Routine</span></div>`
+    : html`<div class="banner split" style="border-color:${info?.accent ?? '#888'}"><h2>${splitLabel(s.split)}</h2><p class="muted">${info?.focus ?? ''} · + smart extras</p><span class="pill" style="background:${info?.accent ?? '#888'}">Dynamic plan</span></div>`
+}
 <div class="seg" role="group" aria-label="Training day">${SPLIT_ROTATION.map(
     (sp: SplitId) =>
       html`<button type="button" class="seg-btn${sp === s.split ? ' on' : ''}" aria-pressed="${sp === s.split}" data-action="switchSplit" data-split="${sp}"${
@@ -190,12 +303,24 @@ ${s.editing && s.origDate && s.origDate !== Session.today() ? html`<p class="edi
 <div class="seg unit" role="group" aria-label="Weight unit"><span>Weight in</span>${(['kg', 'lbs'] as const).map(
     (x) => html`<button type="button" class="seg-btn${x === u ? ' on' : ''}" aria-pressed="${x === u}" data-action="setUnit" data-unit="${x}">${x}</button>`,
   )}</div>
+<div class="seg unit" role="group" aria-label="Effort per set"><span>Effort</span>${(
+    [
+      ['off', 'Off'],
+      ['rpe', 'RPE'],
+      ['rir', 'RIR'],
+    ] as const
+  ).map(([x, label]) => {
+    const on = (Store.state.profile.effort ?? 'off') === x;
+    return html`<button type="button" class="seg-btn${on ? ' on' : ''}" aria-pressed="${on}" data-action="setEffortScale" data-scale="${x}">${label}</button>`;
+  })}</div>
+${s.startedAt && !s.editing ? html`<p class="wk-timer" role="timer" aria-label="Workout time">⏱ <span id="wkClock"></span></p>` : ''}
 `;
   const cards = s.items.map(
     (it, i) =>
       html`${i === firstExtra ? html`<div class="divider"><h3>Extra / accessory work</h3><p class="muted">Smart picks from your lagging muscles — swap, remove, or add your own</p></div>` : ''}${itemCard(it, i)}`,
   );
   const tail = html`
+<details class="wk-note"${s.notes ? html` open` : ''}><summary>📝 Workout note</summary><label class="sr-only" for="wkNote">Note on the whole workout</label><textarea id="wkNote" data-input="wnote" maxlength="1000" rows="3" placeholder="Energy, sleep, what to change next time…">${s.notes ?? ''}</textarea></details>
 <button type="button" class="btn wide" data-action="addExercisePicker">${icon('grid')} Add another exercise — browse with photos</button>
 <button type="button" class="btn wide" data-action="openTextLog">${icon('edit')} Add by typing what you did</button>
 <button type="button" class="btn btn-primary wide" data-action="finishSession">${s.editing ? 'Save changes' : 'Finish & save workout'}</button>
@@ -342,8 +467,37 @@ export function renderToday(container: HTMLElement): void {
   // A control that survived the redraw keeps its focus; only a replaced one is looked up again.
   if (!(document.activeElement instanceof HTMLElement && container.contains(document.activeElement))) restoreFocus(key);
   fillEstimates(container);
+  runClock();
   void Photos.loadFemaleExPhotos(container);
   bind(container);
+}
+
+let clock: ReturnType<typeof setInterval> | null = null;
+
+/**
+ * The workout's clock ticks in its own line, filled after drawing like the estimates, so the
+ * markup of the session (which decides what a redraw replaces) never changes by the second.
+ */
+function runClock(): void {
+  const tick = (): boolean => {
+    const s = Session.current();
+    const el = area?.querySelector<HTMLElement>('#wkClock');
+    if (!el || !s?.startedAt || s.editing || !area?.isConnected) return false;
+    if (!document.hidden) el.textContent = clockText(s.startedAt);
+    return true;
+  };
+  if (!tick()) {
+    stopClock();
+    return;
+  }
+  clock ??= setInterval(() => {
+    if (!tick()) stopClock();
+  }, 1000);
+}
+
+export function stopClock(): void {
+  if (clock) clearInterval(clock);
+  clock = null;
 }
 
 function bind(container: HTMLElement): void {
@@ -372,21 +526,81 @@ function bind(container: HTMLElement): void {
     exPreview: (el) => exPreview(ij(el)[0]),
     choosePhysique: () => openPhysiquePicker(),
     showPlates: (el) => openPlates(ij(el)[0]),
+    cycleType: (el) => {
+      const [i, j] = ij(el);
+      const row = Session.current()?.items[i]?.sets[j];
+      if (!row) return;
+      Session.setType(i, j, nextType(row.type));
+      // In place: the button keeps the focus, so tapping again goes on to the next type.
+      const fresh = typeButton(i, j, row.type);
+      const tpl = document.createElement('template');
+      tpl.innerHTML = fresh.text;
+      const b = tpl.content.firstElementChild as HTMLElement | null;
+      if (b) {
+        el.className = b.className;
+        el.textContent = b.textContent;
+        el.setAttribute('aria-label', b.getAttribute('aria-label') ?? '');
+      }
+      const rowEl = el.closest('.set-row');
+      if (rowEl) for (const t of ['warmup', 'drop', 'failure']) rowEl.classList.toggle(`is-${t}`, row.type === t);
+    },
+    copyLast: (el) => {
+      const [i, j] = ij(el);
+      const item = Session.current()?.items[i];
+      if (!item) return;
+      const row = Session.copyLast(i, j, lastSetsOf(item));
+      if (!row) return;
+      for (const field of ['reps', 'weight'] as const) {
+        const input = container.querySelector<HTMLInputElement>(`input.set-in[data-field="${field}"][data-i="${i}"][data-j="${j}"]`);
+        if (input) {
+          input.value = row[field];
+          input.removeAttribute('aria-invalid');
+        }
+      }
+      const out = document.getElementById(`hint-${i}-${j}`);
+      if (out) out.textContent = '';
+      el.closest('article.ex-card')?.classList.add('is-done');
+      setDone(container, i, j);
+    },
+    joinNext: (el) => Session.joinNext(ij(el)[0]),
+    startRoutine: (el) => el.dataset.id && Router.op('startRoutine')?.(el.dataset.id),
+    goRoutines: () => Router.go('routines'),
+    leaveSuperset: (el) => Session.leaveSuperset(ij(el)[0]),
+    setEffortScale: (el) => Session.setEffortScale(el.dataset.scale ?? 'off'),
   });
   delegate(container, 'change', {
     // A set counts as done when its reps are in; the rest and the estimate follow then, not every keystroke.
     set: (el) => {
       const [i, j] = ij(el);
-      fillEstimates(container, i);
       const row = Session.current()?.items[i]?.sets[j];
-      if (row && row.reps.trim() !== '') startRestFor(i);
+      if (!row || row.reps.trim() === '') fillEstimates(container, i);
+      // Within a superset, leaving the weight goes on to the partner; the rest comes after the round.
+      else if (Session.nextInSuperset(i) === undefined || el.dataset.field === 'weight') setDone(container, i, j);
+      else fillEstimates(container, i);
     },
   });
   delegate(container, 'input', {
+    note: (el) => {
+      if (el instanceof HTMLTextAreaElement) Session.setNote(ij(el)[0], el.value);
+    },
+    wnote: (el) => {
+      if (el instanceof HTMLTextAreaElement) Session.setWorkoutNote(el.value);
+    },
     set: (el) => {
       if (!(el instanceof HTMLInputElement)) return;
       const [i, j] = ij(el);
-      const field = el.dataset.field === 'weight' ? 'weight' : 'reps';
+      const f = el.dataset.field;
+      if (f === 'rpe' || f === 'rir') {
+        const row = Session.current()?.items[i]?.sets[j];
+        if (!row) return;
+        if (!/^\s*\d{0,2}(?:[.,]\d?)?\s*$/.test(el.value)) {
+          el.value = String(row[f] ?? '');
+          return;
+        }
+        Session.updateSet(i, j, f, el.value);
+        return;
+      }
+      const field = f === 'weight' ? 'weight' : 'reps';
       const row = Session.current()?.items[i]?.sets[j];
       if (!row) return;
       const out = document.getElementById(`hint-${i}-${j}`);
@@ -434,6 +648,22 @@ function bind(container: HTMLElement): void {
       else (el as HTMLInputElement).blur();
     },
   });
+}
+
+/**
+ * A set was filled in (its weight left, or last time's copied): the estimate follows, and then
+ * either the next exercise of its superset (a superset alternates its exercises set by set) or
+ * the rest after it.
+ */
+function setDone(container: HTMLElement, i: number, j: number): void {
+  fillEstimates(container, i);
+  const next = Session.nextInSuperset(i);
+  if (next === undefined) {
+    startRestFor(i);
+    return;
+  }
+  const target = container.querySelector<HTMLInputElement>(`input.set-in[data-field="reps"][data-i="${next}"][data-j="${j}"]`);
+  target?.focus();
 }
 
 /** What a set field takes while it is being typed: digits, and for a weight one decimal mark. */

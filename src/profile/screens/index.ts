@@ -208,7 +208,10 @@ function bodyCard(p: Profile): Trusted {
 }
 
 function dataCards(): Trusted {
-  return html`<section class="card" aria-labelledby="pfTracker"><h2 id="pfTracker">Bring your history</h2>
+  return html`<section class="card" aria-labelledby="pfGear"><h2 id="pfGear">Your equipment</h2>
+<p class="muted">Bars and plates you train with: the plate calculator loads them and the suggested weights fit them.</p>
+<div class="card-actions"><button type="button" class="btn" data-action="openEquipment">Bars &amp; plates</button></div></section>
+<section class="card" aria-labelledby="pfTracker"><h2 id="pfTracker">Bring your history</h2>
 <p class="muted">Import the CSV export of another workout tracker, or take your workouts with you.</p>
 <div class="card-actions"><button type="button" class="btn" data-action="importTracker">Import from another tracker</button><button type="button" class="btn" data-action="exportCsv">Export workouts (CSV)</button></div>
 <input type="file" id="pfTrackerFile" accept=".csv,text/csv,text/plain" hidden data-change="trackerFile"></section>
@@ -370,6 +373,7 @@ function bind(target: HTMLElement): void {
     openPicker: () => openPhysiquePicker(Store.state.profile.gender),
     importTracker: () => document.getElementById('pfTrackerFile')?.click(),
     exportCsv: () => exportWorkoutsCsv(),
+    openEquipment: () => Router.op('openEquipment')?.(),
     exportData: () => ports?.exportData(),
     restorePrompt: () => ports?.restorePrompt(),
     resetAll: () => ProfileScreen.resetAll(),

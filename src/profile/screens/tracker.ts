@@ -61,7 +61,9 @@ export async function openTrackerImport(file: File, onDone: () => void): Promise
   }
   const { curatedEntries } = await import('../../coach/services/exercises.ts');
   const library = Exercises.loaded ? Exercises.entries() : [];
-  const resolve = resolver.makeResolver([curatedEntries(), library]);
+  // The member's own exercises first: a file naming one of them means theirs.
+  const own = (Store.state.customExercises ?? []).map((c) => ({ id: c.id, name: c.name, muscle: c.muscle }));
+  const resolve = resolver.makeResolver([own, curatedEntries(), library]);
   try {
     const parsed = await mod.parseTrackerCsv(file, {
       resolve,

@@ -79,8 +79,27 @@ const arbState: fc.Arbitrary<LocalState> = fc
       restDays: arbMarks(DATES, true),
       follows: arbMarks(['cy', 'di', 'ed'], true),
       weights: arbMarks(DATES, false),
+      routines: arbMarks(['t1', 't2', 't3'], false),
+      exercises: arbMarks(['c1', 'c2'], false),
+      measurements: arbMarks([`${DATES[0]}|waist`, `${DATES[1]}|arms`], false),
     }),
     profile: arbProfile,
+    routines: fc.uniqueArray(fc.record({ id: fc.constantFrom('t1', 't2', 't3'), name: fc.constantFrom('Push', 'Pull'), pos: fc.nat(2), items: fc.constant([]), at: arbStamp }), {
+      selector: (r) => r.id,
+      maxLength: 3,
+    }),
+    customExercises: fc.uniqueArray(
+      fc.record({ id: fc.constantFrom('c1', 'c2'), name: fc.constantFrom('Y Raise', 'Band Row'), muscle: fc.constant('Back'), equip: fc.constant('Band'), at: arbStamp }),
+      { selector: (c) => c.id, maxLength: 2 },
+    ),
+    measurements: fc.uniqueArray(
+      fc
+        .constantFrom([DATES[0]!, 'waist'], [DATES[1]!, 'arms'])
+        .chain(([date, part]) =>
+          fc.record({ id: fc.constant(`${date}|${part}`), date: fc.constant(date), part: fc.constant(part), value: fc.integer({ min: 30, max: 90 }), at: arbStamp }),
+        ),
+      { selector: (m) => m.id, maxLength: 2 },
+    ),
   })
   .map((raw) => {
     // One version per id, as a copy holds them.
@@ -107,7 +126,15 @@ function view(s: LocalState) {
     weights: sorted(s.weightLog),
     food: sorted(s.foodLog.filter((d) => d.items.length > 0).map((d) => ({ date: d.date, items: sorted(d.items) }))),
     rest: [...s.restDays].sort(),
-    deleted: canonicalJson({ ...s.deleted, weights: s.deleted.weights ?? {}, lookPhotos: s.deleted.lookPhotos ?? {} }),
+    deleted: canonicalJson({
+      ...s.deleted,
+      weights: s.deleted.weights ?? {},
+      lookPhotos: s.deleted.lookPhotos ?? {},
+      routines: s.deleted.routines ?? {},
+      exercises: s.deleted.exercises ?? {},
+      measurements: s.deleted.measurements ?? {},
+    }),
+    own: [sorted(s.routines ?? []), sorted(s.customExercises ?? []), sorted(s.measurements ?? [])],
     fields: canonicalJson(Object.fromEntries(FIELDS.map((f) => [f, p[f]]))),
     stamps: canonicalJson(s.profile.fieldStamps),
     editedAt: s.profile.editedAt,

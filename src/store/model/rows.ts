@@ -12,6 +12,7 @@
  */
 import { isRecord } from '../../shared/guards.ts';
 import { canonicalJson, contentKey, foodKey, removedCount, workoutKey } from './keys.ts';
+import type { OwnList } from './lists.ts';
 import type { JsonRecord } from './repair.ts';
 import type { DeletedRecord, FoodItem, LocalState, Profile, WeightEntry, WorkoutEntry } from './types.ts';
 
@@ -49,14 +50,27 @@ const MARKS = {
   follows: { letter: 'o', hides: () => undefined },
   weights: { letter: 'g', hides: (k: string) => `g:${enc(k)}` },
   lookPhotos: { letter: 'l', hides: (k: string) => `l:${enc(k)}` },
+  routines: { letter: 't', hides: (k: string) => `t:${enc(k)}` },
+  exercises: { letter: 'c', hides: (k: string) => `c:${enc(k)}` },
+  measurements: { letter: 'b', hides: (k: string) => `b:${enc(k)}` },
 } as const;
 type MarkKind = keyof typeof MARKS;
 const MARK_OF_LETTER = Object.fromEntries(Object.entries(MARKS).map(([kind, m]) => [m.letter, kind as MarkKind])) as Record<string, MarkKind>;
 
+/**
+ * The member's own lists (routines, custom exercises, body measurements): a row per entry under
+ * its id, stamped with its save, hidden by a removal mark of its id as workouts are.
+ */
+const OWN_LIST_ROWS = { routines: 't', customExercises: 'c', measurements: 'b' } as const satisfies Record<OwnList, string>;
+type OwnLetter = (typeof OWN_LIST_ROWS)[OwnList];
+const LIST_OF_LETTER = Object.fromEntries(Object.entries(OWN_LIST_ROWS).map(([list, letter]) => [letter, list as OwnList])) as Record<OwnLetter, OwnList>;
+
+export const ownRow = (list: OwnList, e: { id: string; at?: number }): Row => ({ key: `${OWN_LIST_ROWS[list]}:${enc(e.id)}`, stamp: rowStamp(e.at), data: e });
+
 /** Profile fields that travel as rows of their own kind, not as a field row. */
 const OWN_ROWS = new Set(['following', 'autoFollowed', 'lookPhotos', 'fieldStamps']);
 /** Top-level fields that are rows of their own kind. */
-const STATE_FIELDS = new Set(['profile', 'weightLog', 'workoutLog', 'foodLog', 'restDays', 'deleted', 'draftSession', 'clock', 'updatedAt']);
+const STATE_FIELDS = new Set(['profile', 'weightLog', 'workoutLog', 'foodLog', 'restDays', 'deleted', 'draftSession', 'clock', 'updatedAt', ...Object.keys(OWN_LIST_ROWS)]);
 
 /** The row of a workout that has an id (see `rowsOf` for those without). */
 const workoutRow = (e: WorkoutEntry): Row => ({ key: `w:${enc(e.id ?? '')}`, stamp: rowStamp(e.savedAt), data: e });
@@ -144,6 +158,7 @@ export function rowsOf(state: LocalState): Row[] {
   }
   for (const w of state.weightLog) rows.push(weightRow(w));
   for (const date of state.restDays) rows.push({ key: `r:${enc(date)}`, stamp: 0, data: 1 });
+  for (const list of Object.keys(OWN_LIST_ROWS) as OwnList[]) for (const e of state[list] ?? []) rows.push(ownRow(list, e));
   rows.push(...markRows(state.deleted), ...profileRows(state.profile));
   if (state.clock !== undefined) rows.push({ key: 'x:clock', stamp: rowStamp(state.clock), data: state.clock });
   if (state.updatedAt !== undefined) rows.push({ key: 'x:updatedAt', stamp: rowStamp(state.updatedAt), data: state.updatedAt });
@@ -199,7 +214,18 @@ export function assemble(rows: Iterable<Row>): JsonRecord {
   const following: string[] = [];
   const autoFollowed: string[] = [];
   const lookPhotos: Record<string, string[]> = {};
-  const deleted: Record<MarkKind, Record<string, number>> = { workouts: {}, food: {}, restDays: {}, follows: {}, weights: {}, lookPhotos: {} };
+  const deleted: Record<MarkKind, Record<string, number>> = {
+    workouts: {},
+    food: {},
+    restDays: {},
+    follows: {},
+    weights: {},
+    lookPhotos: {},
+    routines: {},
+    exercises: {},
+    measurements: {},
+  };
+  const own: Partial<Record<OwnList, unknown[]>> = {};
   const workoutLog: unknown[] = [];
   const days = new Map<string, { date: string; items: unknown[] } & JsonRecord>();
   const day = (date: string) => {
@@ -277,6 +303,11 @@ export function assemble(rows: Iterable<Row>): JsonRecord {
       case 'x':
         out[dec(rest)] = v;
         break;
+      case 't':
+      case 'c':
+      case 'b':
+        (own[LIST_OF_LETTER[kind]] ??= []).push(v);
+        break;
     }
   }
   // Entries without an id: as many as were seen, less the removals marked.
@@ -301,6 +332,8 @@ export function assemble(rows: Iterable<Row>): JsonRecord {
   const d: JsonRecord = { workouts: deleted.workouts, food: deleted.food, restDays: deleted.restDays, follows: deleted.follows };
   if (hasDeleted && Object.keys(deleted.weights).length > 0) d.weights = deleted.weights;
   if (hasDeleted && Object.keys(deleted.lookPhotos).length > 0) d.lookPhotos = deleted.lookPhotos;
+  for (const kind of ['routines', 'exercises', 'measurements'] as const) if (Object.keys(deleted[kind]).length > 0) d[kind] = deleted[kind];
+  Object.assign(out, own);
   out.deleted = d;
   return out;
 }
@@ -396,6 +429,7 @@ export class RowIndex {
       if (Object.keys(extra).length > 0) put(reuseContent(this.rows, { key: `d:${enc(day.date)}`, stamp: 0, data: extra }));
     }
     for (const w of state.weightLog) put(cached(w, w.at, w.kg, () => weightRow({ ...w })));
+    for (const list of Object.keys(OWN_LIST_ROWS) as OwnList[]) for (const e of state[list] ?? []) put(cached(e, e.at, e.id, () => ownRow(list, e)));
     for (const date of state.restDays) put(reuse({ key: `r:${enc(date)}`, stamp: 0, data: 1 }));
     for (const r of markRows(state.deleted)) put(reuse(r));
     for (const r of profileRows(state.profile)) put(typeof r.data === 'object' && r.data !== null ? reuseContent(this.rows, r) : reuse(r));

@@ -207,6 +207,8 @@ const SessionItemSchema = v.pipe(
     rest: only(isPositive),
     /** The sets a ready programme prescribes for this session. */
     plan: maybe(items(PlanSetSchema, { quiet: true })),
+    /** The routine's own words on the exercise, shown on its card. */
+    cue: only(isText),
   }),
   v.transform(({ ex, sets, ...item }) => ({
     ...item,
@@ -397,9 +399,10 @@ const RoutineItemSchema = shape({
   reps: text('8–12'),
   /** Seconds of rest after a set (after a round, in a superset). */
   rest: only(isPositive),
+  /** The member's words on the exercise ("pause at the bottom"), shown on its card in a session. */
   notes: only(isText),
-  /** Items with the same group are done as a superset. */
-  superset: only(isText),
+  /** Items sharing a number are done as a superset. */
+  superset: only((x): x is number => typeof x === 'number' && Number.isInteger(x) && x > 0),
   /** Training max in kilograms, for ready programmes whose rule works from one. */
   tm: only(isPositive),
 });

@@ -1,0 +1,112 @@
+/**
+ * Progress photos stay on this device: in the browser's own database, per account, never in the
+ * account record, so they are neither synced nor backed up nor seen by anyone unless the member
+ * posts one. Each photo is kept twice: a small picture for the grid and the full one for
+ * comparing.
+ */
+
+export interface ProgressPhoto {
+  id: string;
+  /** The account's storage key: another member on this device never lists these. */
+  owner: string;
+  date: string;
+  /** Milliseconds when it was added, to order photos of one day. */
+  added: number;
+  /** JPEG data URLs. */
+  thumb: string;
+  full: string;
+}
+
+export type PhotoMeta = Omit<ProgressPhoto, 'full'>;
+
+const DB = 'lumavo_progress_photos';
+const STORE = 'photos';
+
+export const PHOTO_ERRORS = {
+  unsupported: 'This browser keeps no photos on the device, so progress photos are not available here.',
+  full: 'Your device storage is full; the photo was not kept.',
+  failed: 'The photo could not be kept on this device. Try again.',
+} as const;
+
+function open(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') {
+      reject(new Error('unsupported'));
+      return;
+    }
+    const req = indexedDB.open(DB, 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' }).createIndex('owner', 'owner');
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('failed'));
+  });
+}
+
+function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return open().then(
+    (db) =>
+      new Promise<T>((resolve, reject) => {
+        const tx = db.transaction(STORE, mode);
+        const req = work(tx.objectStore(STORE));
+        tx.oncomplete = () => {
+          db.close();
+          resolve(req.result);
+        };
+        tx.onerror = tx.onabort = () => {
+          db.close();
+          reject(tx.error ?? req.error ?? new Error('failed'));
+        };
+      }),
+  );
+}
+
+const why = (e: unknown): string => {
+  const name = e instanceof Error || (typeof DOMException !== 'undefined' && e instanceof DOMException) ? (e as Error).name : '';
+  if (e instanceof Error && e.message === 'unsupported') return PHOTO_ERRORS.unsupported;
+  return name === 'QuotaExceededError' ? PHOTO_ERRORS.full : PHOTO_ERRORS.failed;
+};
+
+export const PhotoVault = {
+  /** The owner's photos without their full pictures, oldest first; empty when there are none or none can be read. */
+  async list(owner: string): Promise<PhotoMeta[]> {
+    try {
+      const all = await run<ProgressPhoto[]>('readonly', (s) => s.index('owner').getAll(owner) as IDBRequest<ProgressPhoto[]>);
+      return all.map(({ full: _f, ...meta }) => meta).sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.added - b.added));
+    } catch (e) {
+      console.warn('[Photos] progress photos not read', e);
+      return [];
+    }
+  },
+
+  async full(owner: string, id: string): Promise<string | undefined> {
+    try {
+      const p = await run<ProgressPhoto | undefined>('readonly', (s) => s.get(id) as IDBRequest<ProgressPhoto | undefined>);
+      return p && p.owner === owner ? p.full : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+
+  /** Keeps a photo; answers an error a member can act on when it was not kept. */
+  async add(photo: ProgressPhoto): Promise<{ ok: true } | { ok: false; error: string }> {
+    try {
+      await run('readwrite', (s) => s.put(photo));
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: why(e) };
+    }
+  },
+
+  async remove(owner: string, id: string): Promise<boolean> {
+    try {
+      const p = await run<ProgressPhoto | undefined>('readonly', (s) => s.get(id) as IDBRequest<ProgressPhoto | undefined>);
+      if (!p || p.owner !== owner) return false;
+      await run('readwrite', (s) => s.delete(id));
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
