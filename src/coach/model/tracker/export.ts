@@ -5,7 +5,25 @@
 import Papa from 'papaparse';
 import type { WorkoutEntry } from '../../../store/model/types.ts';
 
-const FORMAT_A_FIELDS = ['Date', 'Workout Name', 'Exercise Name', 'Set Order', 'Weight', 'Weight Unit', 'Reps', 'RPE', 'Distance', 'Seconds', 'Notes', 'Workout Notes'] as const;
+const FORMAT_A_FIELDS = [
+  'Date',
+  'Workout Name',
+  'Exercise Name',
+  'Set Order',
+  'Weight',
+  'Weight Unit',
+  'Reps',
+  'RPE',
+  'Distance',
+  'Seconds',
+  'Notes',
+  'Workout Notes',
+  'RIR',
+  'Set Type',
+  'Superset',
+  'Exercise Notes',
+  'Duration (sec)',
+] as const;
 
 const SPLIT_NAMES: Record<string, string> = { push: 'Push Day', pull: 'Pull Day', legs: 'Leg Day' };
 
@@ -34,11 +52,12 @@ export function workoutsToCsv(log: readonly WorkoutEntry[]): string {
     for (const ex of w.exercises) {
       let order = 0;
       for (const s of ex.sets) {
+        const type = s.type ?? (s.warmup ? 'warmup' : undefined);
         data.push([
           `${w.date} ${time}`,
           title,
           ex.name || ex.id,
-          s.warmup ? 'W' : ++order,
+          type === 'warmup' ? 'W' : type === 'drop' ? 'D' : type === 'failure' ? 'F' : ++order,
           s.weight,
           'kg',
           s.reps,
@@ -47,6 +66,11 @@ export function workoutsToCsv(log: readonly WorkoutEntry[]): string {
           cell(s.seconds),
           s.notes ?? '',
           w.notes ?? '',
+          s.rir ?? '',
+          type ?? '',
+          ex.superset ?? '',
+          ex.notes ?? '',
+          w.durationSec ?? '',
         ]);
       }
     }

@@ -11,7 +11,7 @@
  * - C: one row per set by day: "Date, Exercise, Category, Weight, Reps", distances with a
  *   "Distance Unit" column.
  */
-import type { WeightUnit } from '../../../store/model/types.ts';
+import type { SetType, WeightUnit } from '../../../store/model/types.ts';
 import { lbToKg, roundKg } from '../parser-units.ts';
 
 export type TrackerFormat = 'A' | 'B' | 'C';
@@ -44,9 +44,15 @@ export interface TrackerRow {
   /** The file's own muscle group of the exercise ("Chest"), "" when it has none. */
   category: string;
   warmup: boolean;
+  /** A drop or failure set (a warm-up is `warmup`). */
+  type?: SetType;
   weightKg: number;
   reps: number;
   rpe?: number;
+  /** Reps in reserve. */
+  rir?: number;
+  /** Exercises of one workout sharing a number were done as a superset. */
+  superset?: number;
   distanceKm?: number;
   seconds?: number;
   notes: string;
@@ -244,6 +250,11 @@ function unitOf(v: string | undefined, fallback: WeightUnit, line: number): Weig
   return u;
 }
 
+/** Reps in reserve, 0 included (a set taken to the last rep), when the cell holds one from 0 to 10. */
+function effortIn(n: number | undefined): { rir?: number } {
+  return n !== undefined && n >= 0 && n <= 10 ? { rir: n } : {};
+}
+
 function optional(n: number | undefined): number | undefined {
   return n === undefined || n === 0 ? undefined : n;
 }
@@ -254,12 +265,32 @@ const cellOf = (c: Columns, r: Record<string, string | undefined>) => (name: str
   return k === undefined ? undefined : r[k];
 };
 
-/** The set order of a row: a rest timer or a note between sets is not a set; "W…" is a warm-up. */
-function kindOf(order: string): { kind: TrackerRow['kind']; warmup: boolean } {
+/** The set order of a row: a rest timer or a note between sets is not a set; "W…" is a warm-up, "D" a drop set, "F" one to failure. */
+function kindOf(order: string): { kind: TrackerRow['kind']; warmup: boolean; type?: SetType } {
   const o = order.toLowerCase();
   if (/^rest\b/.test(o)) return { kind: 'rest', warmup: false };
   if (/^notes?\b/.test(o)) return { kind: 'note', warmup: false };
-  return { kind: 'set', warmup: /^w/.test(o) };
+  if (/^w/.test(o)) return { kind: 'set', warmup: true };
+  if (/^d/.test(o)) return { kind: 'set', warmup: false, type: 'drop' };
+  if (/^f/.test(o)) return { kind: 'set', warmup: false, type: 'failure' };
+  return { kind: 'set', warmup: false };
+}
+
+/** A set type cell ("warmup", "drop", "dropset", "failure", "normal"); undefined for a plain set or an empty cell. */
+function setTypeOf(v: string | undefined): SetType | undefined {
+  const t = cellText(v)
+    .toLowerCase()
+    .replace(/[\s_-]+/g, '');
+  if (t === 'warmup' || t === 'w') return 'warmup';
+  if (t === 'drop' || t === 'dropset' || t === 'd') return 'drop';
+  if (t === 'failure' || t === 'f') return 'failure';
+  return undefined;
+}
+
+/** A whole superset number, or undefined for an empty or unusable cell. */
+function supersetOf(v: string | undefined): number | undefined {
+  const n = Number(cellText(v));
+  return Number.isInteger(n) && n > 0 && n < 1000 ? n : undefined;
 }
 
 function readA(c: Columns, defaultUnit: WeightUnit): RowReader {
@@ -281,11 +312,13 @@ function readA(c: Columns, defaultUnit: WeightUnit): RowReader {
       title,
       workoutNotes: cellText(cell('workout notes')),
       exercise,
-      exerciseNotes: '',
+      exerciseNotes: cellText(cell('exercise notes')),
       category: '',
       notes: cellText(cell('notes')),
     };
     if (order.kind !== 'set') return { ...base, kind: order.kind, warmup: false, weightKg: 0, reps: 0 };
+    const type = setTypeOf(cell('set type')) ?? (order.warmup ? 'warmup' : order.type);
+    const superset = supersetOf(cell('superset'));
     const unit = headerUnit ?? unitOf(cell('weight unit'), defaultUnit, line);
     const duration = durPer ? (num(cell('duration'), line, 'duration') ?? 0) * durPer : readDuration(cell('duration'));
     // Without a unit in its header, a file in pounds gives distances in miles.
@@ -294,10 +327,13 @@ function readA(c: Columns, defaultUnit: WeightUnit): RowReader {
       ...base,
       kind: 'set',
       ...(duration ? { durationSec: Math.round(duration) } : {}),
-      warmup: order.warmup,
+      warmup: type === 'warmup',
+      ...(type && type !== 'warmup' ? { type } : {}),
       weightKg: load(num(cell('weight'), line, 'weight'), unit),
       reps: reps(num(cell('reps'), line, 'reps')),
       rpe: optional(num(cell('rpe'), line, 'RPE')),
+      ...effortIn(num(cell('rir'), line, 'RIR')),
+      ...(superset !== undefined ? { superset } : {}),
       distanceKm: optional(distance),
       seconds: optional(num(cell('seconds'), line, 'seconds')),
     };
@@ -333,7 +369,9 @@ function readB(c: Columns): RowReader {
       exercise,
       exerciseNotes: cellText(cell('exercise_notes')),
       category: '',
-      warmup: cellText(cell('set_type')).toLowerCase() === 'warmup',
+      warmup: setTypeOf(cell('set_type')) === 'warmup',
+      ...(setTypeOf(cell('set_type')) === 'drop' || setTypeOf(cell('set_type')) === 'failure' ? { type: setTypeOf(cell('set_type')) } : {}),
+      ...(supersetOf(cell('superset_id')) !== undefined ? { superset: supersetOf(cell('superset_id')) } : {}),
       weightKg: w,
       reps: reps(num(cell('reps'), line, 'reps')),
       rpe: optional(num(cell('rpe'), line, 'RPE')),

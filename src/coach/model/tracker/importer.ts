@@ -109,9 +109,12 @@ export class WorkoutCollector {
       if (row.exerciseNotes) ex.notes = row.exerciseNotes;
       w.exercises.set(key, ex);
     }
+    if (row.superset !== undefined && ex.superset === undefined) ex.superset = row.superset;
     const set: SetRecord = { reps: row.reps, weight: row.weightKg };
     if (row.warmup) set.warmup = true;
+    else if (row.type) set.type = row.type;
     if (row.rpe !== undefined) set.rpe = row.rpe;
+    if (row.rir !== undefined) set.rir = row.rir;
     if (row.distanceKm !== undefined) set.distanceKm = row.distanceKm;
     if (row.seconds !== undefined) set.seconds = row.seconds;
     if (row.notes) set.notes = row.notes;

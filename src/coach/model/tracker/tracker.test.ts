@@ -174,7 +174,7 @@ describe('format B (snake_case columns, unit in the column name)', () => {
     expect(setsOf(legs, 0)).toEqual([
       { reps: 8, weight: 60, warmup: true },
       { reps: 5, weight: 100, rpe: 8 },
-      { reps: 4, weight: 100, rpe: 10 },
+      { reps: 4, weight: 100, type: 'failure', rpe: 10 },
     ]);
     expect(setsOf(legs, 1)).toEqual([{ reps: 0, weight: 80, distanceKm: 0.02 }]);
     expect(legs?.volume).toBe(900);
@@ -240,13 +240,58 @@ describe('export in format A', () => {
       volume: 270,
     };
     const csv = workoutsToCsv([...imported, inApp]);
-    expect(csv.split('\r\n')[0]).toBe('Date,Workout Name,Exercise Name,Set Order,Weight,Weight Unit,Reps,RPE,Distance,Seconds,Notes,Workout Notes');
+    expect(csv.split('\r\n')[0]).toBe(
+      'Date,Workout Name,Exercise Name,Set Order,Weight,Weight Unit,Reps,RPE,Distance,Seconds,Notes,Workout Notes,RIR,Set Type,Superset,Exercise Notes,Duration (sec)',
+    );
     expect(csv).toContain(`"'=HYPERLINK(""x"")"`);
     const back = await parse(csv);
     const strip = (w: WorkoutEntry) => ({ date: w.date, split: w.split, volume: w.volume, notes: w.notes, exercises: w.exercises.map((e) => ({ name: e.name, sets: e.sets })) });
     expect(back.workouts.map(strip)).toEqual([...imported, inApp].sort((a, b) => (a.date < b.date ? -1 : 1)).map(strip));
     // ids of imported workouts survive, so importing the export into the same log adds nothing
     expect(previewAgainst(back, imported).fresh.map((w) => w.date)).toEqual(['2025-08-03']);
+  });
+});
+
+describe('the export with the tracker’s own fields', () => {
+  it('carries set types, effort, supersets, notes and the length there and back', async () => {
+    const entry: WorkoutEntry = {
+      id: 'w1',
+      date: '2025-09-01',
+      split: 'push',
+      notes: 'Slept badly',
+      startTime: '18:05',
+      durationSec: 3120,
+      volume: 0,
+      exercises: [
+        {
+          id: 'bench_press',
+          name: 'Barbell Bench Press',
+          muscle: 'Chest',
+          notes: 'wide grip',
+          superset: 1,
+          sets: [
+            { reps: 10, weight: 40, warmup: true, type: 'warmup' },
+            { reps: 5, weight: 80, rpe: 8, rir: 2 },
+            { reps: 8, weight: 60, type: 'drop', rir: 0 },
+            { reps: 3, weight: 80, type: 'failure', rpe: 10 },
+          ],
+        },
+        { id: 'face_pull', name: 'Face Pull', muscle: 'Rear Delts', superset: 1, sets: [{ reps: 15, weight: 20 }] },
+      ],
+    };
+    const csv = workoutsToCsv([entry]);
+    const back = (await parse(csv)).workouts[0]!;
+    expect(back).toMatchObject({ date: '2025-09-01', notes: 'Slept badly', startTime: '18:05:00', durationSec: 3120 });
+    expect(back.exercises.map((e) => [e.name, e.superset, e.notes])).toEqual([
+      ['Barbell Bench Press', 1, 'wide grip'],
+      ['Face Pull', 1, undefined],
+    ]);
+    expect(back.exercises[0]!.sets).toEqual([
+      { reps: 10, weight: 40, warmup: true },
+      { reps: 5, weight: 80, rpe: 8, rir: 2 },
+      { reps: 8, weight: 60, type: 'drop', rir: 0 },
+      { reps: 3, weight: 80, type: 'failure', rpe: 10 },
+    ]);
   });
 });
 
