@@ -32,7 +32,19 @@ function fiveYears() {
     workoutLog.push({ id: `w${k}`, savedAt: 1, date, split, exercises, volume: exercises.reduce((n, e) => n + e.sets.reduce((m, s) => m + s.reps * s.weight, 0), 0) });
     weightLog.push({ date, kg: 80 - (k % 50) / 10 });
   }
-  return { workoutLog, weightLog };
+  // Ten routines of six exercises, each pair a superset, as a member who lives in routines has them.
+  const ids = Object.keys(EXERCISES);
+  const routines = Array.from({ length: 10 }, (_, r) => ({
+    id: `rt${r}`,
+    name: `Routine ${r + 1}`,
+    pos: r,
+    at: 1,
+    items: Array.from({ length: 6 }, (_, k) => {
+      const id = ids[(r * 6 + k) % ids.length]!;
+      return { exercise: id, name: EXERCISES[id]!.name, muscle: EXERCISES[id]!.muscle, equip: EXERCISES[id]!.equip, sets: 4, reps: '8–12', superset: Math.floor(k / 2) + 1 };
+    }),
+  }));
+  return { workoutLog, weightLog, routines };
 }
 
 type Win = {
@@ -162,6 +174,41 @@ export async function run(): Promise<Record<string, string | number>> {
         ),
       );
     }
+    // Logging a set in a session started from a routine of supersets: a keystroke, then leaving
+    // the weight (which moves on to the partner's set), each until the next frame is painted.
+    await page.evaluate(() => {
+      const A = (window as unknown as { App: { cancelSession(): void; startRoutine(id: string): boolean; renderCoach(v: string): void } }).App;
+      A.cancelSession();
+      A.startRoutine('rt3');
+      A.renderCoach('today');
+    });
+    await page.locator('#coach-today .ex-card.in-superset').first().waitFor();
+    const reps = page.locator('#coach-today .ex-card').first().getByLabel('Set 1 reps');
+    await reps.focus();
+    await page.evaluate(() => {
+      const w = window as unknown as { __keys: number[] };
+      w.__keys = [];
+    });
+    for (let i = 0; i < 11; i++) await page.keyboard.press(i % 2 ? 'Backspace' : '8');
+    const rkeys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+    const leave: number[] = [];
+    for (let j = 0; j < 4; j++) {
+      const w = page
+        .locator('#coach-today .ex-card')
+        .first()
+        .getByLabel(`Set ${j + 1} weight in kg`);
+      await w.fill('40');
+      leave.push(
+        await w.evaluate(
+          (el) =>
+            new Promise<number>((done) => {
+              const t0 = performance.now();
+              el.dispatchEvent(new Event('change', { bubbles: true }));
+              requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+            }),
+        ),
+      );
+    }
     await context.close();
     return {
       'keystroke in a set field → frame painted (4× CPU, median)': ms(median(keys)),
@@ -170,6 +217,9 @@ export async function run(): Promise<Record<string, string | number>> {
       'redraw Today after a swap (8 cards × 4 sets), to paint': ms(median(today)),
       'draw Progress, 1 800 workouts + 1 800 weights, to paint': ms(median(progress)),
       'open History, 1 800 workouts (five years), to paint': ms(median(history)),
+      'routine of supersets, five years of logs: keystroke in a set → frame painted (median)': ms(median(rkeys)),
+      'routine of supersets: a set done (weight left, on to the partner) → frame painted (median)': ms(median(leave)),
+      'routine of supersets: worst of those': ms(Math.max(...rkeys, ...leave)),
       'draft write after typing stops, five years of logs (median)': ms(median(draft)),
     };
   } finally {

@@ -8,6 +8,7 @@ import { html, markupOf, render, type Trusted } from '../../ui/html.ts';
 import { closeModal, modalCard, openModal } from '../../ui/modal.ts';
 import { toast } from '../../ui/toast.ts';
 import { Engine } from '../model/engine.ts';
+import { ownFirst } from '../model/own.ts';
 import { type ParsedDay, type ParsedLine, splitForMuscles, WorkoutTextReader } from '../model/parser.ts';
 import { planWeek, WHY_FUTURE, WHY_NO_DATE } from '../model/week-log.ts';
 import { Exercises } from '../services/exercises.ts';
@@ -89,7 +90,8 @@ let reader: { r: WorkoutTextReader; unit: string; lib: unknown } | null = null;
 
 function readText(): ParsedDay[] {
   const unit = Session.unit();
-  const lib = Exercises.catalogue();
+  // The member's own exercises are names the text log knows, before the library's.
+  const lib = ownFirst(Store.state.customExercises, Exercises.catalogue());
   if (!reader || reader.unit !== unit || reader.lib !== lib) reader = { r: new WorkoutTextReader(unit, lib, undefined, dayFirst()), unit, lib };
   return reader.r.readDays(fieldText(), Session.today());
 }
