@@ -67,7 +67,7 @@ describe.each(SIZES)('every screen at the %s size has no accessibility violation
       });
     };
     const sub = (name: string) => page.getByRole('navigation', { name: 'Social' }).getByRole('button', { name, exact: true }).click();
-    const coach = (view: 'Overview' | 'Today' | 'Progress' | 'Nutrition') => shell(page).coach(view);
+    const coach = (view: 'Overview' | 'Today' | 'Routines' | 'History' | 'Progress' | 'Nutrition') => shell(page).coach(view);
 
     await scan('feed');
     // On a phone the sub-tab bar runs past the edge and fades out there: a sign that it scrolls.
@@ -97,6 +97,15 @@ describe.each(SIZES)('every screen at the %s size has no accessibility violation
     await page.locator('#textLogInput').fill('Bench 60kg 10,8,6\nSquat 5x5 100kg');
     await scan('text log');
     await page.keyboard.press('Escape');
+    await coach('Routines');
+    await page.getByRole('heading', { name: 'Ready programmes' }).waitFor();
+    await scan('routines');
+    await page.getByRole('button', { name: '＋ New routine' }).click();
+    await page.getByRole('heading', { name: 'New routine' }).waitFor();
+    await scan('routine editor');
+    await coach('History');
+    await page.locator('#coach-history .cal').waitFor();
+    await scan('history');
     await coach('Progress');
     await page.locator('#coach-progress .card').first().waitFor();
     await scan('progress');

@@ -89,7 +89,8 @@ function calendar(log: readonly WorkoutEntry[]): Trusted {
     (week) =>
       html`<tr>${week.map((d) => {
         const cls = `cal-day${d.inMonth ? '' : ' out'}${d.workouts ? ' trained' : ''}${d.rest ? ' rest' : ''}${d.date === today ? ' today' : ''}${d.date === st.day ? ' on' : ''}`;
-        if (!d.workouts) return html`<td class="${cls}"><span aria-hidden="${d.inMonth ? 'false' : 'true'}">${d.day}</span></td>`;
+        // Days of the months around show only when they hold a workout.
+        if (!d.workouts) return d.inMonth ? html`<td class="${cls}"><span>${d.day}</span></td>` : html`<td class="${cls}"></td>`;
         const label = `${prettyDate(d.date)}: ${plural(d.workouts, 'workout')}`;
         return html`<td class="${cls}"><button type="button" data-action="hsDay" data-date="${d.date}" aria-label="${label}" aria-pressed="${d.date === st.day}">${d.day}</button></td>`;
       })}</tr>`,
