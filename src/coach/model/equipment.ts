@@ -7,7 +7,7 @@
 import type { Bar, Equipment, Plate, Profile, WeightUnit } from '../../store/model/types.ts';
 import type { BarSetup } from './plates.ts';
 
-export const STANDARD_BARS: readonly Bar[] = Object.freeze([
+const STANDARD_BARS: readonly Bar[] = Object.freeze([
   { id: 'olympic', name: 'Olympic bar', weight: 20, unit: 'kg' },
   { id: 'womens', name: "Women's bar", weight: 15, unit: 'kg' },
   { id: 'ez', name: 'EZ curl bar', weight: 10, unit: 'kg' },

@@ -26,7 +26,7 @@ export const BODY_PARTS: readonly BodyPart[] = Object.freeze([
   { id: 'bodyfat', label: 'Body fat', unit: '%', min: 3, max: 60 },
 ]);
 
-export const DEFAULT_PARTS: readonly string[] = Object.freeze(['waist', 'chest', 'arms', 'thighs']);
+const DEFAULT_PARTS: readonly string[] = Object.freeze(['waist', 'chest', 'arms', 'thighs']);
 
 export function partOf(id: string): BodyPart | undefined {
   return BODY_PARTS.find((p) => p.id === id);

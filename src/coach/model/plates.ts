@@ -17,10 +17,6 @@ export interface BarSetup {
 export const KG_BAR: Readonly<BarSetup> = Object.freeze({ unit: 'kg', bar: 20, plates: Object.freeze([25, 20, 15, 10, 5, 2.5, 1.25]) });
 export const LB_BAR: Readonly<BarSetup> = Object.freeze({ unit: 'lbs', bar: 45, plates: Object.freeze([45, 35, 25, 10, 5, 2.5]) });
 
-export function barFor(unit: WeightUnit): Readonly<BarSetup> {
-  return unit === 'lbs' ? LB_BAR : KG_BAR;
-}
-
 export interface PlateLoad {
   /** What was asked for. */
   target: number;

@@ -8,9 +8,9 @@ import type { DateText } from '../../shared/dates.ts';
 import type { PlanSet, Routine, RoutineItem, SetRecord, WorkoutEntry } from '../../store/model/types.ts';
 import { bestEstimate, epley, isWorkingSet } from './estimate.ts';
 
-export type ProgressionRule = 'double' | 'wave' | 'linear';
+type ProgressionRule = 'double' | 'wave' | 'linear';
 
-export interface ProgrammeItem {
+interface ProgrammeItem {
   exercise: string;
   sets: number;
   reps: string;
@@ -19,7 +19,7 @@ export interface ProgrammeItem {
   main?: boolean;
 }
 
-export interface ProgrammeDay {
+interface ProgrammeDay {
   name: string;
   split: 'push' | 'pull' | 'legs';
   items: readonly ProgrammeItem[];
@@ -117,10 +117,10 @@ export function programmeOf(id: string | undefined): Programme | undefined {
 
 /** Squats, deadlifts and the other leg lifts move in 5 kg steps; presses, rows and pulls in 2.5 kg. */
 const LOWER = /squat|deadlift|rdl|leg_press|hip_thrust|good_morning|lunge/;
-export const stepOf = (exercise: string): number => (LOWER.test(exercise) ? 5 : 2.5);
+const stepOf = (exercise: string): number => (LOWER.test(exercise) ? 5 : 2.5);
 
 /** Percent of the training max and reps for each week of the wave; the last set of weeks 1–3 is as many as possible. */
-export const WAVE: readonly (readonly [number, number][])[] = [
+const WAVE: readonly (readonly [number, number][])[] = [
   [
     [0.65, 5],
     [0.75, 5],

@@ -74,7 +74,7 @@ export function drawMeasureChart(container: ParentNode): void {
 }
 
 /** Stores the typed values of a day; nothing is stored while one of them is wrong. */
-export function saveMeasures(container: HTMLElement): boolean {
+function saveMeasures(container: HTMLElement): boolean {
   const date = container.querySelector<HTMLInputElement>('#bmDate')?.value || Session.today();
   const out = container.querySelector('#bmError');
   const say = (t: string) => {
@@ -169,7 +169,7 @@ export async function drawPhotos(container: ParentNode): Promise<void> {
 }
 
 /** Keeps a chosen picture on the device under today's date. */
-export async function addPhoto(file: File, container: ParentNode): Promise<boolean> {
+async function addPhoto(file: File, container: ParentNode): Promise<boolean> {
   const out = container.querySelector('#phError');
   const say = (t: string) => {
     if (out) out.textContent = t;

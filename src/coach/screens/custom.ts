@@ -33,7 +33,7 @@ export const EQUIPMENT = ['Barbell', 'Dumbbell', 'Kettlebell', 'Cable', 'Machine
 
 export const MAX_NAME = 60;
 
-export function customExercises(): readonly CustomExercise[] {
+function customExercises(): readonly CustomExercise[] {
   return Store.state.customExercises ?? [];
 }
 
@@ -47,7 +47,7 @@ export function customEntries(): CatalogueEntry[] {
 }
 
 /** Why a name cannot be a new exercise, or empty when it can. */
-export function nameProblem(name: string, others: readonly { name: string }[]): string {
+function nameProblem(name: string, others: readonly { name: string }[]): string {
   const n = name.trim();
   if (!n) return 'Give the exercise a name.';
   if (n.length > MAX_NAME) return `Keep the name to ${MAX_NAME} characters.`;

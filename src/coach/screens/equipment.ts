@@ -11,8 +11,8 @@ import { toast } from '../../ui/toast.ts';
 import { defaultEquipment, equipmentOf, KG_PLATES, LB_PLATES } from '../model/equipment.ts';
 import { readDecimal } from '../model/numbers.ts';
 
-export const MAX_BARS = 12;
-export const MAX_PLATES = 20;
+const MAX_BARS = 12;
+const MAX_PLATES = 20;
 
 let draft: Equipment | null = null;
 let error = '';
@@ -20,7 +20,7 @@ let error = '';
 const unitOf = (u: string): 'kg' | 'lbs' => (u === 'lbs' ? 'lbs' : 'kg');
 
 /** Why the equipment cannot be saved, or empty. */
-export function equipmentProblem(eq: Equipment): string {
+function equipmentProblem(eq: Equipment): string {
   if (eq.bars.length === 0) return 'Keep at least one bar.';
   const bad = eq.bars.find((b) => !b.name.trim() || !(b.weight > 0 && b.weight <= 100));
   if (bad) return `Give every bar a name and a weight from 0 to 100 (${bad.name || 'a bar'}).`;
@@ -65,7 +65,7 @@ function draw(focus?: string): void {
   if (focus) root.querySelector<HTMLElement>(focus)?.focus();
 }
 
-export function saveEquipment(): boolean {
+function saveEquipment(): boolean {
   if (!draft) return false;
   const eq: Equipment = { ...draft, bars: draft.bars.map((b) => ({ ...b, name: b.name.trim() })) };
   if (!eq.bars.some((b) => b.id === eq.barbell)) eq.barbell = eq.bars[0]?.id ?? '';

@@ -1,5 +1,6 @@
 import './coach.css';
 import { Router } from '../../app/router.ts';
+import { leaveBody } from './body.ts';
 import { openEquipment } from './equipment.ts';
 import { deletePastWorkout, editPastWorkout, leaveHistory, openExerciseHistory, openHistoryWorkout, renderHistory } from './history.ts';
 import { clearRestView, installRestTimer, openPlates } from './lifter.ts';
@@ -118,7 +119,7 @@ export function installCoachScreens(): void {
   installImageFallbacks();
   installRestTimer();
   Router.register({ id: 'coach/overview', draw: renderHome, ops: overviewOps });
-  Router.register({ id: 'coach/progress', draw: renderProgress, ops: progressOps });
+  Router.register({ id: 'coach/progress', draw: renderProgress, ops: progressOps, onLeave: leaveBody });
   Router.register({ id: 'coach/routines', draw: renderRoutines, ops: routineOps, onLeave: leaveRoutines });
   Router.register({ id: 'coach/history', draw: renderHistory, ops: historyOps, onLeave: leaveHistory });
   // Leaving the account writes the open workout's draft under its owner, closes the session and the rest timer's view before the account changes.

@@ -65,7 +65,7 @@ export function fillEstimates(container: ParentNode, only?: number): void {
 // ---- plates ------------------------------------------------------------------------------------
 
 /** Bar work: a barbell, an EZ or other curl bar; the plate calculator is offered for these. */
-export function barWork(item: SessionItem): BarWork | undefined {
+function barWork(item: SessionItem): BarWork | undefined {
   const x = Session.exOf(item);
   const implement = implementOf(x.equip, x.name);
   return implement === 'barbell' || implement === 'lightBar' ? implement : undefined;

@@ -95,7 +95,7 @@ function pickerMarkup(entries: readonly CatalogueEntry[], f: PickerFilter, statu
 const isCustom = (e: CatalogueEntry) => e.id.startsWith('cx');
 
 /** The form for a new exercise, in place of the list; typed text stays when the name is refused. */
-export function makeFormMarkup(name: string, error: string): Trusted {
+function makeFormMarkup(name: string, error: string): Trusted {
   const opt = (v: string) => html`<option value="${v}">${v}</option>`;
   return html`<form class="picker make-ex" data-submit="exMade" novalidate>
     <div class="picker-head"><h2 id="picker-title">Your own exercise</h2><button type="button" class="icon-btn" data-action="closeModal" aria-label="Close">×</button></div>

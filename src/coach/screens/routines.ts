@@ -22,8 +22,8 @@ import { Session, supersetName } from './session.ts';
  * routine, never one half typed.
  */
 
-export const MAX_ROUTINES = 50;
-export const MAX_ITEMS = 30;
+const MAX_ROUTINES = 50;
+const MAX_ITEMS = 30;
 
 type View = { kind: 'list' } | { kind: 'edit'; draft: Routine; isNew: boolean; error: string };
 
@@ -58,7 +58,7 @@ function store(r: Routine, message: string): boolean {
  * Loads a planned weight can take: on the member's bar and plates for barbell work, otherwise on
  * the implement's usual steps, in the unit they lift in.
  */
-export function snapFor(item: RoutineItem): (kg: number) => number {
+function snapFor(item: RoutineItem): (kg: number) => number {
   const unit = Store.state.profile.unit === 'lbs' ? 'lbs' : 'kg';
   const equip = item.equip || (Object.hasOwn(EXERCISES, item.exercise) ? (EXERCISES[item.exercise]?.equip ?? '') : '');
   const implement = implementOf(equip, item.name);
@@ -72,7 +72,7 @@ export function snapFor(item: RoutineItem): (kg: number) => number {
   };
 }
 
-export function plansOf(r: Routine): (item: RoutineItem) => PlanSet[] | undefined {
+function plansOf(r: Routine): (item: RoutineItem) => PlanSet[] | undefined {
   return (item) => planFor(r, item, Store.state.workoutLog, snapFor(item), Session.today());
 }
 
@@ -192,7 +192,7 @@ export function editRoutine(id: string): void {
 }
 
 /** Why the routine cannot be saved as it is, or empty. */
-export function routineProblem(r: Routine): string {
+function routineProblem(r: Routine): string {
   if (!r.name.trim()) return 'Give the routine a name.';
   if (r.items.length === 0) return 'Add at least one exercise.';
   const bad = r.items.find((x) => !(Number.isInteger(x.sets) && x.sets >= 1 && x.sets <= 20));

@@ -36,7 +36,7 @@ export function exFromEntry(entry: LibraryEntry): SessionExercise {
 export const emptySet = (): SessionSet => ({ reps: '', weight: '' });
 
 /** A stored set back as a row to edit, in the display unit, with its type and effort. */
-export function rowOf(x: SetRecord, unit: Unit): SessionSet {
+function rowOf(x: SetRecord, unit: Unit): SessionSet {
   const row: SessionSet = { reps: String(x.reps), weight: String(fromKg(x.weight, unit)) };
   const type = x.type ?? (x.warmup ? 'warmup' : undefined);
   if (type) row.type = type;
@@ -48,11 +48,6 @@ export function rowOf(x: SetRecord, unit: Unit): SessionSet {
 /** A superset's number as lifters name the group: 1 is A, 2 is B… */
 export function supersetName(n: number): string {
   return Number.isInteger(n) && n >= 1 && n <= 26 ? String.fromCharCode(64 + n) : String(n);
-}
-
-/** How many items of the session share a superset group. */
-export function supersetSize(s: WorkoutSession, group: number): number {
-  return s.items.filter((it) => it.superset === group).length;
 }
 
 /** The next free superset number (shown as A, B, C…). */

@@ -42,14 +42,14 @@ export interface MissingWeight {
 }
 
 /** The effort typed beside a set (or read by the text log): 0–10 in halves at most (RPE 7.5), undefined when empty or not a number. */
-export function readEffort(text: string | number | undefined): number | undefined {
+function readEffort(text: string | number | undefined): number | undefined {
   const n = typeof text === 'number' ? (Number.isFinite(text) && text >= 0 ? text : undefined) : readDecimal(text ?? '');
   if (n === undefined || n > 10) return undefined;
   return Math.round(n * 2) / 2;
 }
 
 /** A typed set row as it is logged: reps, kilograms, and its type and effort when it has them. */
-export function storedSet(r: SessionSet, unit: Unit): SetRecord {
+function storedSet(r: SessionSet, unit: Unit): SetRecord {
   const set: SetRecord = { reps: readReps(r.reps), weight: toKg(r.weight, unit) };
   // The text log marks a warm-up with the flag alone.
   const type = r.type ?? (r.warmup === true ? 'warmup' : undefined);
@@ -63,7 +63,7 @@ export function storedSet(r: SessionSet, unit: Unit): SetRecord {
 }
 
 /** Longer than this, a workout was left open rather than trained. */
-export const MAX_SESSION_SEC = 6 * 3600;
+const MAX_SESSION_SEC = 6 * 3600;
 
 /** The workout's note, start and length, and its routine, as the entry keeps them. */
 function sessionExtras(s: OpenSession, now: number): Partial<WorkoutEntry> {

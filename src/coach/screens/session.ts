@@ -40,11 +40,11 @@ import { buildEntry, type MissingWeight, missingWeights, type OpenSession, sugge
 import { asUnit, convertWeightText, fromKg, toKg, type Unit } from './units.ts';
 
 export type { ItemExercise } from './session-items.ts';
-export { supersetName, supersetSize } from './session-items.ts';
-export { MAX_SESSION_SEC, readEffort } from './session-log.ts';
+export { supersetName } from './session-items.ts';
 
 /** Notes are for a line or two; a pasted page is cut here. */
-export const MAX_NOTE = 1000;
+const MAX_NOTE = 1000;
+
 export type { MissingWeight, OpenSession } from './session-log.ts';
 
 /** What the member chose for sets that have reps and no weight. */

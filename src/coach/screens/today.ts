@@ -114,7 +114,7 @@ function lastSets(): ReadonlyMap<string, SetRecord[]> {
   return index;
 }
 
-export const lastSetsOf = (item: SessionItem): SetRecord[] | undefined => lastSets().get(Session.exId(item));
+const lastSetsOf = (item: SessionItem): SetRecord[] | undefined => lastSets().get(Session.exId(item));
 
 const TYPE_SHORT: Record<string, string> = { warmup: 'W', drop: 'D', failure: 'F' };
 const TYPE_NAME: Record<string, string> = { '': 'working set', warmup: 'warm-up', drop: 'drop set', failure: 'to failure' };
@@ -124,7 +124,7 @@ const TYPE_ORDER = ['', 'warmup', 'drop', 'failure'] as const;
 const nextType = (t: string | undefined): string => TYPE_ORDER[(TYPE_ORDER.indexOf((t ?? '') as (typeof TYPE_ORDER)[number]) + 1) % TYPE_ORDER.length] ?? '';
 
 /** Time since the workout began, "12:05" or "1:02:05". */
-export function clockText(startedAt: number, now = Session.now()): string {
+function clockText(startedAt: number, now = Session.now()): string {
   const sec = Math.max(0, Math.floor((now - startedAt) / 1000));
   const h = Math.floor(sec / 3600);
   const m = Math.floor((sec % 3600) / 60);
@@ -133,7 +133,7 @@ export function clockText(startedAt: number, now = Session.now()): string {
 }
 
 /** The set's number, or its type's letter: the button that changes the type. */
-export function typeButton(i: number, j: number, type: string | undefined): Trusted {
+function typeButton(i: number, j: number, type: string | undefined): Trusted {
   const t = type ?? '';
   return html`<button type="button" class="set-type${t ? ` t-${t}` : ''}" data-action="cycleType" data-i="${i}" data-j="${j}" aria-label="Set ${j + 1}: ${TYPE_NAME[t] ?? 'working set'}, change type">${TYPE_SHORT[t] ?? String(j + 1)}</button>`;
 }

@@ -22,7 +22,7 @@ export type PhotoMeta = Omit<ProgressPhoto, 'full'>;
 const DB = 'lumavo_progress_photos';
 const STORE = 'photos';
 
-export const PHOTO_ERRORS = {
+const PHOTO_ERRORS = {
   unsupported: 'This browser keeps no photos on the device, so progress photos are not available here.',
   full: 'Your device storage is full; the photo was not kept.',
   failed: 'The photo could not be kept on this device. Try again.',

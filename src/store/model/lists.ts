@@ -22,7 +22,6 @@ export const OWN_LISTS = {
 } as const;
 
 export type OwnList = keyof typeof OWN_LISTS;
-export type MarkOf<L extends OwnList> = (typeof OWN_LISTS)[L]['marks'];
 type EntryOf<L extends OwnList> = NonNullable<LocalState[L]>[number];
 
 const cmp = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);

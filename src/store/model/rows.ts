@@ -65,7 +65,7 @@ const OWN_LIST_ROWS = { routines: 't', customExercises: 'c', measurements: 'b' }
 type OwnLetter = (typeof OWN_LIST_ROWS)[OwnList];
 const LIST_OF_LETTER = Object.fromEntries(Object.entries(OWN_LIST_ROWS).map(([list, letter]) => [letter, list as OwnList])) as Record<OwnLetter, OwnList>;
 
-export const ownRow = (list: OwnList, e: { id: string; at?: number }): Row => ({ key: `${OWN_LIST_ROWS[list]}:${enc(e.id)}`, stamp: rowStamp(e.at), data: e });
+const ownRow = (list: OwnList, e: { id: string; at?: number }): Row => ({ key: `${OWN_LIST_ROWS[list]}:${enc(e.id)}`, stamp: rowStamp(e.at), data: e });
 
 /** Profile fields that travel as rows of their own kind, not as a field row. */
 const OWN_ROWS = new Set(['following', 'autoFollowed', 'lookPhotos', 'fieldStamps']);

@@ -49,7 +49,7 @@ const isPositive = (x: unknown): x is number => typeof x === 'number' && Number.
 const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 0;
 
 /** Kinds of set other than a plain working set. */
-export const SET_TYPES = ['warmup', 'drop', 'failure'] as const;
+const SET_TYPES = ['warmup', 'drop', 'failure'] as const;
 export type SetType = (typeof SET_TYPES)[number];
 export const isSetType = (x: unknown): x is SetType => typeof x === 'string' && (SET_TYPES as readonly string[]).includes(x);
 /** Ids of the member's own entries: text of a sane length, never empty. */
@@ -493,6 +493,7 @@ export type FoodItem = v.InferOutput<typeof FoodItemSchema>;
 export type FoodDay = v.InferOutput<typeof FoodDaySchema>;
 export type SessionExercise = v.InferOutput<typeof SessionItemSchema>['ex'] & {};
 export type SessionItem = v.InferOutput<typeof SessionItemSchema>;
+export type SessionSet = v.InferOutput<typeof SessionSetSchema>;
 export type WorkoutSession = v.InferOutput<typeof WorkoutSessionSchema>;
 export type DraftSession = v.InferOutput<typeof DraftSessionSchema>;
 export type Socials = v.InferOutput<typeof SocialsSchema>;
