@@ -6,6 +6,7 @@
  */
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { buildBackup, readBackupFile } from './backup-format.ts';
 import { highestStamp } from './clock.ts';
 import { mergeKeyed, OWN_LISTS, type OwnList, putOwn, removeOwn } from './lists.ts';
 import { canonicalJson, mergeStates } from './merge.ts';
@@ -159,4 +160,25 @@ describe('older copies and edits', () => {
     expect(s.measurements?.map((m) => m.date)).toEqual(['2027-01-01', '2027-01-02']);
     expect(removeOwn(s, 'routines', 'zz')).toBe(false);
   });
+});
+
+test('a backup carries the routines, own exercises, measurements and equipment, and restoring it brings them back', () => {
+  const s = blank();
+  putOwn(s, 'routines', routine('r1', 2), T0);
+  putOwn(s, 'customExercises', exercise('c1', 1), T0);
+  putOwn(s, 'measurements', measurement('2027-01-01|waist', 1), T0);
+  removeOwn(s, 'routines', 'r1', T0 + 1);
+  putOwn(s, 'routines', routine('r2', 3), T0 + 2);
+  s.profile.equipment = {
+    bars: [{ id: 'b', name: 'Home bar', weight: 15, unit: 'kg' }],
+    plates: [{ weight: 10, unit: 'kg', pairs: 2 }],
+    barbell: 'b',
+    lightBar: 'b',
+    exerciseBars: {},
+  };
+  const file = readBackupFile(JSON.stringify(buildBackup({ id: 'u1' }, s)))!;
+  const restored = merge(blank(), repairState(file.data, T0).state);
+  expect(view(restored)).toBe(view(s));
+  expect(restored.routines?.map((r) => r.id)).toEqual(['r2']);
+  expect(restored.profile.equipment).toEqual(s.profile.equipment);
 });
