@@ -40,27 +40,25 @@ const consoleApp = new Proxy(App, {
  */
 let coachingCore: Promise<void> | null = null;
 function loadCoachingCore(): Promise<void> {
-  coachingCore ??= Promise.all([import('./coach/model/engine.ts'), import('./coach/services/exercises.ts'), import('./coach/model/own.ts')]).then(
-    ([{ Engine }, { Exercises }, { ownFirst }]) => {
-      Engine.useState(() => Store.state);
-      // The member's own exercises are names the text log knows too, before the library's.
-      Engine.useLibrary(() => ownFirst(Store.state.customExercises, Exercises.catalogue()));
-      // The picker is a screen of the coach, fetched on first use so the start-up bundle stays small.
-      Exercises.usePicker((onPick) => {
-        import('./coach/screens/picker.ts')
-          .then((m) => {
-            Exercises.usePicker(m.openPicker);
-            m.openPicker(onPick);
-          })
-          .catch((e: unknown) => console.warn('[Exercises] picker could not be loaded', e));
-      });
-      App.wire({ engine: { streak: () => Engine.streak(), tagline: () => Engine.getPhysique().tagline } });
-      engineFigures = Engine;
-      expose({ Engine, Exercises });
-      if (App.curTab) App.renderChips();
-      void Exercises.load({ cdn: settings().EXERCISE_CDN });
-    },
-  );
+  coachingCore ??= Promise.all([import('./coach/model/engine.ts'), import('./coach/services/exercises.ts')]).then(([{ Engine }, { Exercises, ownFirst }]) => {
+    Engine.useState(() => Store.state);
+    // The member's own exercises are names the text log knows too, before the library's.
+    Engine.useLibrary(() => ownFirst(Store.state, Exercises.catalogue()));
+    // The picker is a screen of the coach, fetched on first use so the start-up bundle stays small.
+    Exercises.usePicker((onPick) => {
+      import('./coach/screens/picker.ts')
+        .then((m) => {
+          Exercises.usePicker(m.openPicker);
+          m.openPicker(onPick);
+        })
+        .catch((e: unknown) => console.warn('[Exercises] picker could not be loaded', e));
+    });
+    App.wire({ engine: { streak: () => Engine.streak(), tagline: () => Engine.getPhysique().tagline } });
+    engineFigures = Engine;
+    expose({ Engine, Exercises });
+    if (App.curTab) App.renderChips();
+    void Exercises.load({ cdn: settings().EXERCISE_CDN });
+  });
   // Offline before the chunks were ever fetched: the next screen that asks tries again.
   coachingCore.catch(() => {
     coachingCore = null;

@@ -279,7 +279,7 @@ export const App = {
     if (view && (COACH_VIEWS as readonly string[]).includes(view)) App.coachSub = view as (typeof COACH_VIEWS)[number];
     const coachView = App.coachSub;
     const labels = { overview: 'Overview', today: 'Today', routines: 'Routines', history: 'History', progress: 'Progress', nutrition: 'Nutrition' } as const;
-    const icons = { overview: 'home', today: 'dumbbell', routines: 'list', history: 'calendar', progress: 'chart', nutrition: 'apple' } as const;
+    const icons = { overview: 'home', today: 'dumbbell', routines: 'grid', history: 'calendar', progress: 'chart', nutrition: 'apple' } as const;
     if (!section.querySelector('.subnav')) {
       render(
         section,

@@ -33,7 +33,11 @@ describe('the member’s bars', () => {
     expect(equipmentOf({ unit: 'lbs' })).toEqual(defaultEquipment('lbs'));
     expect(barSetup(equipmentOf({ unit: 'lbs' }), 'lbs')).toMatchObject({ bar: 45, plates: [45, 35, 25, 10, 5, 2.5] });
     expect(barSetup(equipmentOf({ unit: 'kg' }), 'kg')).toMatchObject({ bar: 20, plates: [25, 20, 15, 10, 5, 2.5, 1.25] });
-    expect(equipmentOf({ unit: 'kg', equipment: home })).toBe(home);
+    expect(equipmentOf({ unit: 'kg', equipment: home })).toEqual(home);
+    // What was stored is checked where it is used: a bar or plate that cannot be read is left out, and an unreadable whole is a standard gym.
+    const damaged = { ...home, bars: [...home.bars, { id: 'x', name: '', weight: 20 }, 'bar'], plates: [{ weight: -5, unit: 'kg', pairs: 1 }, ...home.plates] };
+    expect(equipmentOf({ unit: 'kg', equipment: damaged })).toEqual(home);
+    expect(equipmentOf({ unit: 'lbs', equipment: 'lots of plates' })).toEqual(defaultEquipment('lbs'));
   });
 
   it.each([

@@ -4,6 +4,8 @@
  * in (the usual bars, every plate of their unit in any number), which is what the plate
  * calculator and the suggestions assumed before.
  */
+
+import { repairEquipment } from '../../store/model/own.ts';
 import type { Bar, Equipment, Plate, Profile, WeightUnit } from '../../store/model/types.ts';
 import type { BarSetup } from './plates.ts';
 
@@ -30,8 +32,8 @@ export function defaultEquipment(unit: WeightUnit): Equipment {
 }
 
 /** The member's equipment, or the standard gym of their unit. */
-export function equipmentOf(profile: Pick<Profile, 'unit'> & { equipment?: Equipment }): Equipment {
-  return profile.equipment ?? defaultEquipment(profile.unit === 'lbs' ? 'lbs' : 'kg');
+export function equipmentOf(profile: Pick<Profile, 'unit'> & { equipment?: unknown }): Equipment {
+  return repairEquipment(profile.equipment) ?? defaultEquipment(profile.unit === 'lbs' ? 'lbs' : 'kg');
 }
 
 const LB_PER_KG = 2.20462;

@@ -33,8 +33,9 @@ export function partOf(id: string): BodyPart | undefined {
 }
 
 /** The parts a member measures, known ones only, in the order they chose; the usual four until they choose. */
-export function chosenParts(chosen: readonly string[] | undefined): BodyPart[] {
-  const ids = chosen && chosen.length > 0 ? chosen : DEFAULT_PARTS;
+export function chosenParts(chosen: unknown): BodyPart[] {
+  const picked = Array.isArray(chosen) ? chosen.filter((x): x is string => typeof x === 'string') : [];
+  const ids = picked.length > 0 ? picked : DEFAULT_PARTS;
   return ids.map(partOf).filter((p): p is BodyPart => p !== undefined);
 }
 

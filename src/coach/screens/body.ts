@@ -4,6 +4,7 @@
  */
 import { prettyDate } from '../../shared/dates.ts';
 import { putOwn, removeOwn } from '../../store/model/lists.ts';
+import { ownOf } from '../../store/model/own.ts';
 import type { Measurement } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { delegate } from '../../ui/events.ts';
@@ -24,7 +25,7 @@ export function leaveBody(): void {
   compare = { before: '', after: '' };
 }
 
-const measurements = (): readonly Measurement[] => Store.state.measurements ?? [];
+const measurements = (): readonly Measurement[] => ownOf(Store.state, 'measurements');
 
 // ---- measurements --------------------------------------------------------------------------------
 

@@ -5,6 +5,7 @@
  */
 
 import { putOwn } from '../../store/model/lists.ts';
+import { ownOf } from '../../store/model/own.ts';
 import type { CustomExercise } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import type { CatalogueEntry } from '../model/catalogue.ts';
@@ -34,7 +35,7 @@ export const EQUIPMENT = ['Barbell', 'Dumbbell', 'Kettlebell', 'Cable', 'Machine
 export const MAX_NAME = 60;
 
 function customExercises(): readonly CustomExercise[] {
-  return Store.state.customExercises ?? [];
+  return ownOf(Store.state, 'customExercises');
 }
 
 let memo: { from: readonly CustomExercise[]; entries: CatalogueEntry[] } | null = null;

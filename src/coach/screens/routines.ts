@@ -2,6 +2,7 @@ import './routines.css';
 import { Router } from '../../app/router.ts';
 import { EXERCISES } from '../../data/training.ts';
 import { putOwn, removeOwn } from '../../store/model/lists.ts';
+import { ownOf } from '../../store/model/own.ts';
 import type { PlanSet, Routine, RoutineItem } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { delegate } from '../../ui/events.ts';
@@ -35,8 +36,8 @@ export function leaveRoutines(): void {
   area = null;
 }
 
-export const routines = (): Routine[] => ordered(Store.state.routines ?? []);
-const byId = (id: string) => (Store.state.routines ?? []).find((r) => r.id === id);
+export const routines = (): Routine[] => ordered(ownOf(Store.state, 'routines'));
+const byId = (id: string) => ownOf(Store.state, 'routines').find((r) => r.id === id);
 
 const confirmFn = (m: string) => (typeof confirm === 'function' ? confirm(m) : true);
 
@@ -180,7 +181,7 @@ export function addToDraft(entry: { id: string; name: string; muscle?: string; e
 }
 
 export function newRoutine(): void {
-  view = { kind: 'edit', isNew: true, error: '', draft: { id: Store.newId('rt'), name: 'My routine', pos: nextPos(Store.state.routines ?? []), items: [] } };
+  view = { kind: 'edit', isNew: true, error: '', draft: { id: Store.newId('rt'), name: 'My routine', pos: nextPos(ownOf(Store.state, 'routines')), items: [] } };
   redraw('#rtName');
 }
 
@@ -221,7 +222,7 @@ export function saveDraft(): boolean {
 }
 
 export function moveRoutine(id: string, by: number): boolean {
-  const moved = reorder(Store.state.routines ?? [], id, by);
+  const moved = reorder(ownOf(Store.state, 'routines'), id, by);
   if (moved.length === 0) return false;
   const before = Store.state.routines;
   for (const r of moved) putOwn(Store.state, 'routines', r);
@@ -235,8 +236,8 @@ export function moveRoutine(id: string, by: number): boolean {
 
 export function copyRoutine(id: string): boolean {
   const r = byId(id);
-  if (!r || (Store.state.routines ?? []).length >= MAX_ROUTINES) return false;
-  const copy: Routine = { ...structuredClone(r), id: Store.newId('rt'), name: `${r.name} (copy)`.slice(0, 60), pos: nextPos(Store.state.routines ?? []) };
+  if (!r || ownOf(Store.state, 'routines').length >= MAX_ROUTINES) return false;
+  const copy: Routine = { ...structuredClone(r), id: Store.newId('rt'), name: `${r.name} (copy)`.slice(0, 60), pos: nextPos(ownOf(Store.state, 'routines')) };
   delete copy.at;
   if (!store(copy, `Copied as ${copy.name}`)) return false;
   redraw();
@@ -263,7 +264,7 @@ export function deleteRoutine(id: string): boolean {
 export function addProgramme(id: string): boolean {
   const p = programmeOf(id);
   if (!p) return false;
-  const have = Store.state.routines ?? [];
+  const have = ownOf(Store.state, 'routines');
   if (have.length + p.days.length > MAX_ROUTINES) {
     toast(`You can keep ${MAX_ROUTINES} routines; delete some first.`);
     return false;
@@ -289,8 +290,8 @@ export function addProgramme(id: string): boolean {
 /** A workout of the history kept as a routine to do again. */
 export function routineFromHistory(workoutId: string, name: string): Routine | undefined {
   const e = Store.state.workoutLog.find((w) => w.id === workoutId);
-  if (!e || (Store.state.routines ?? []).length >= MAX_ROUTINES) return undefined;
-  const r = routineFromWorkout(e, Store.newId('rt'), name.trim().slice(0, 60) || 'My routine', nextPos(Store.state.routines ?? []));
+  if (!e || ownOf(Store.state, 'routines').length >= MAX_ROUTINES) return undefined;
+  const r = routineFromWorkout(e, Store.newId('rt'), name.trim().slice(0, 60) || 'My routine', nextPos(ownOf(Store.state, 'routines')));
   return store(r, `Saved ${r.name} to your routines`) ? r : undefined;
 }
 

@@ -165,3 +165,11 @@ export function itemsFromRoutine(routine: Routine, plans: (item: RoutineItem) =>
     return item;
   });
 }
+
+/** The sets a programme prescribes for an item, as the draft holds them: only well-formed ones, else none. */
+export function planOf(item: SessionItem): PlanSet[] | undefined {
+  const p: unknown = item.plan;
+  if (!Array.isArray(p) || p.length === 0) return undefined;
+  const ok = p.every((x) => x !== null && typeof x === 'object' && Number.isFinite(x.reps) && Number.isFinite(x.kg));
+  return ok ? (p as PlanSet[]) : undefined;
+}

@@ -6,6 +6,7 @@
 import { isSplitId } from '../../data/training.ts';
 import { removeWorkoutEntry } from '../../store/model/edits.ts';
 import { workoutKey } from '../../store/model/merge.ts';
+import { isSetType } from '../../store/model/own.ts';
 import type { ExerciseRecord, SessionItem, SessionSet, SetRecord, WorkoutEntry, WorkoutSession } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { Engine } from '../model/engine.ts';
@@ -52,7 +53,7 @@ function readEffort(text: string | number | undefined): number | undefined {
 function storedSet(r: SessionSet, unit: Unit): SetRecord {
   const set: SetRecord = { reps: readReps(r.reps), weight: toKg(r.weight, unit) };
   // The text log marks a warm-up with the flag alone.
-  const type = r.type ?? (r.warmup === true ? 'warmup' : undefined);
+  const type = isSetType(r.type) ? r.type : r.warmup === true ? 'warmup' : undefined;
   if (type) set.type = type;
   if (type === 'warmup') set.warmup = true;
   const rpe = readEffort(r.rpe);
@@ -70,8 +71,8 @@ function sessionExtras(s: OpenSession, now: number): Partial<WorkoutEntry> {
   const out: Partial<WorkoutEntry> = {};
   const note = s.notes?.trim();
   if (note) out.notes = note;
-  if (s.routineId) out.routineId = s.routineId;
-  if (s.startedAt && !s.editing) {
+  if (typeof s.routineId === 'string' && s.routineId) out.routineId = s.routineId;
+  if (typeof s.startedAt === 'number' && Number.isFinite(s.startedAt) && !s.editing) {
     const start = new Date(s.startedAt);
     out.startTime = `${String(start.getHours()).padStart(2, '0')}:${String(start.getMinutes()).padStart(2, '0')}`;
     const sec = Math.round((now - s.startedAt) / 1000);

@@ -6,17 +6,8 @@
 import type { SplitId } from '../../data/training.ts';
 import { daysBetween, prettyDate, todayISO } from '../../shared/dates.ts';
 import { workoutKey } from '../../store/model/merge.ts';
-import {
-  type ExerciseRecord,
-  isSetType,
-  type PlanSet,
-  type Routine,
-  type RoutineItem,
-  type SessionItem,
-  type SessionSet,
-  type SetRecord,
-  type WorkoutEntry,
-} from '../../store/model/types.ts';
+import { isSetType } from '../../store/model/own.ts';
+import type { ExerciseRecord, PlanSet, Routine, RoutineItem, SessionItem, SessionSet, SetRecord, WorkoutEntry } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { Engine } from '../model/engine.ts';
 import { splitForMuscles } from '../model/parser.ts';

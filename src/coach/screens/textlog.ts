@@ -91,7 +91,7 @@ let reader: { r: WorkoutTextReader; unit: string; lib: unknown } | null = null;
 function readText(): ParsedDay[] {
   const unit = Session.unit();
   // The member's own exercises are names the text log knows, before the library's.
-  const lib = ownFirst(Store.state.customExercises, Exercises.catalogue());
+  const lib = ownFirst(Store.state, Exercises.catalogue());
   if (!reader || reader.unit !== unit || reader.lib !== lib) reader = { r: new WorkoutTextReader(unit, lib, undefined, dayFirst()), unit, lib };
   return reader.r.readDays(fieldText(), Session.today());
 }

@@ -3,6 +3,7 @@ import { COACH_TIPS, isSplitId, SPLIT_ROTATION, SPLITS, type SplitId, splitShort
 import { prettyDate } from '../../shared/dates.ts';
 import { plural } from '../../shared/plural.ts';
 import { safeImageUrl } from '../../shared/urls.ts';
+import { ownOf } from '../../store/model/own.ts';
 import type { SessionItem, SetRecord } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { delegate } from '../../ui/events.ts';
@@ -21,6 +22,7 @@ import { fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts'
 import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
 import { Photos } from './photos.ts';
 import { type MissingWeight, type OpenSession, Session, supersetName, type WeightChoice } from './session.ts';
+import { planOf } from './session-items.ts';
 import { shareEntry } from './share.ts';
 import { openTextLog } from './textlog.ts';
 import { fieldHint } from './units.ts';
@@ -69,8 +71,8 @@ ${routinesChoice()}
 
 /** The member's routines to start today's session from, first few in their order. */
 function routinesChoice(): Trusted {
-  const list = ordered(Store.state.routines ?? []);
-  if (list.length === 0) return html`<button type="button" class="btn" data-action="goRoutines">${icon('list')} Build a routine or pick a ready programme</button>`;
+  const list = ordered(ownOf(Store.state, 'routines'));
+  if (list.length === 0) return html`<button type="button" class="btn" data-action="goRoutines">${icon('grid')} Build a routine or pick a ready programme</button>`;
   const shown = list.slice(0, 6);
   return html`<p class="muted">or start one of your routines:</p><ul class="rt-today">${shown.map(
     (r) =>
@@ -154,14 +156,15 @@ function suggestionFor(item: SessionItem): WeightSuggestion {
 }
 
 export function exHint(item: SessionItem): string {
-  return item.plan?.length ? planHint(item) : suggestionFor(item).hint;
+  return planOf(item) ? planHint(item) : suggestionFor(item).hint;
 }
 
 /** What a programme asks of the exercise today: "Today: 5 × 72.5 kg · 5 × 82.5 kg · 5+ × 95 kg — the last set as many clean reps as you can." */
 function planHint(item: SessionItem): string {
   const u = Session.unit();
-  const sets = (item.plan ?? []).map((p) => `${p.reps}${p.amrap ? '+' : ''} × ${Session.fromKg(p.kg)} ${u}`);
-  const amrap = item.plan?.some((p) => p.amrap);
+  const plan = planOf(item) ?? [];
+  const sets = plan.map((p) => `${p.reps}${p.amrap ? '+' : ''} × ${Session.fromKg(p.kg)} ${u}`);
+  const amrap = plan.some((p) => p.amrap);
   return `Today: ${sets.join(' · ')}${amrap ? ' — the last set as many clean reps as you can.' : '.'}`;
 }
 
@@ -183,7 +186,7 @@ export function setRows(i: number): Trusted {
     const hint = fieldHint('reps', row.reps, u) || fieldHint('weight', row.weight, u);
     const prev = last?.[j];
     // A programme's set: its reps and weight stand in the fields until typed over.
-    const plan = item.plan?.[j];
+    const plan = planOf(item)?.[j];
     const rowRepsPh = plan ? `${plan.reps}${plan.amrap ? '+' : ''}` : repsPh;
     const rowPh = plan && plan.kg > 0 ? String(Session.fromKg(plan.kg)) : ph;
     const rowSuggest = plan ? plan.kg > 0 : weighted;
@@ -259,7 +262,7 @@ ${ss ? html`<p class="ss-label">${ss.text}</p>` : ''}<div class="ex-top">${thumb
 <p class="ex-slot">${item.slotName} · ${item.reps} reps · ${plural(item.targetSets, 'set')}${priority ? html` <span class="badge-pill">★ priority</span>` : ''}</p>
 <h3 class="ex-name">${x.name}</h3>
 <p class="muted">${x.muscle}${x.equip ? ` · ${x.equip}` : ''}</p>
-${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}${item.cue ? html`<p class="cue">📌 ${item.cue}</p>` : ''}
+${x.tip ? html`<p class="tip">💡 ${x.tip}</p>` : ''}${typeof item.cue === 'string' && item.cue ? html`<p class="cue">📌 ${item.cue}</p>` : ''}
 </div></div>
 <div class="ex-actions">${
     many
@@ -287,7 +290,7 @@ function sessionParts(): SessionParts | null {
   const r = Engine.recommendSplit();
   const u = Session.unit();
   const firstExtra = s.items.findIndex((it) => it.kind === 'extra');
-  const routine = s.routineId ? (Store.state.routines ?? []).find((x) => x.id === s.routineId) : undefined;
+  const routine = s.routineId ? ownOf(Store.state, 'routines').find((x) => x.id === s.routineId) : undefined;
   const head = html`<section class="card session" aria-label="Today's session">
 ${s.editing && s.origDate && s.origDate !== Session.today() ? html`<p class="editing-note" role="status">Editing your workout of ${prettyDate(s.origDate)}</p>` : ''}${
   routine
@@ -313,7 +316,7 @@ ${s.editing && s.origDate && s.origDate !== Session.today() ? html`<p class="edi
     const on = (Store.state.profile.effort ?? 'off') === x;
     return html`<button type="button" class="seg-btn${on ? ' on' : ''}" aria-pressed="${on}" data-action="setEffortScale" data-scale="${x}">${label}</button>`;
   })}</div>
-${s.startedAt && !s.editing ? html`<p class="wk-timer" role="timer" aria-label="Workout time">⏱ <span id="wkClock"></span></p>` : ''}
+${typeof s.startedAt === 'number' && !s.editing ? html`<p class="wk-timer" role="timer" aria-label="Workout time">⏱ <span id="wkClock"></span></p>` : ''}
 `;
   const cards = s.items.map(
     (it, i) =>
@@ -482,7 +485,7 @@ function runClock(): void {
   const tick = (): boolean => {
     const s = Session.current();
     const el = area?.querySelector<HTMLElement>('#wkClock');
-    if (!el || !s?.startedAt || s.editing || !area?.isConnected) return false;
+    if (!el || typeof s?.startedAt !== 'number' || !Number.isFinite(s.startedAt) || s.editing || !area?.isConnected) return false;
     if (!document.hidden) el.textContent = clockText(s.startedAt);
     return true;
   };

@@ -7,6 +7,7 @@ import { Exercises } from '../../coach/services/exercises.ts';
 import { todayISO } from '../../shared/dates.ts';
 import { plural } from '../../shared/plural.ts';
 import { importWorkouts } from '../../store/bulk.ts';
+import { ownOf } from '../../store/model/own.ts';
 import type { WorkoutEntry } from '../../store/model/types.ts';
 import { Store } from '../../store/store.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
@@ -62,7 +63,7 @@ export async function openTrackerImport(file: File, onDone: () => void): Promise
   const { curatedEntries } = await import('../../coach/services/exercises.ts');
   const library = Exercises.loaded ? Exercises.entries() : [];
   // The member's own exercises first: a file naming one of them means theirs.
-  const own = (Store.state.customExercises ?? []).map((c) => ({ id: c.id, name: c.name, muscle: c.muscle }));
+  const own = ownOf(Store.state, 'customExercises').map((c) => ({ id: c.id, name: c.name, muscle: c.muscle }));
   const resolve = resolver.makeResolver([own, curatedEntries(), library]);
   try {
     const parsed = await mod.parseTrackerCsv(file, {

@@ -21,10 +21,9 @@ export function highestStamp(state: LocalState): number {
   for (const e of state.workoutLog) see(e.savedAt);
   for (const w of state.weightLog) see(w.at);
   const d = state.deleted;
-  for (const marks of [d.workouts, d.food, d.restDays, d.follows, d.weights, d.routines, d.exercises, d.measurements]) for (const t of Object.values(marks ?? {})) see(t);
+  for (const marks of [d.workouts, d.food, d.restDays, d.follows, d.weights]) for (const t of Object.values(marks ?? {})) see(t);
   see(state.profile.editedAt);
   for (const t of Object.values(state.profile.fieldStamps ?? {})) see(t);
-  for (const list of [state.routines, state.customExercises, state.measurements]) for (const e of list ?? []) see(e.at);
   return top;
 }
 

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { buildBackup, readBackupFile } from './backup-format.ts';
 import { highestStamp } from './clock.ts';
-import { mergeKeyed, OWN_LISTS, type OwnList, putOwn, removeOwn } from './lists.ts';
+import { mergeKeyed, OWN_LISTS, type OwnList, ownStamp, putOwn, removeOwn } from './lists.ts';
 import { canonicalJson, mergeStates } from './merge.ts';
 import { repairState } from './normalize.ts';
 import { changesSince, patchAsCopy } from './patch.ts';
@@ -102,7 +102,7 @@ describe('merging the own lists', () => {
           }
         }
         // The merged clock is above every stamp, so the next edit anywhere wins.
-        expect(all.clock).toBeGreaterThanOrEqual(highestStamp(all));
+        expect(all.clock).toBeGreaterThanOrEqual(Math.max(highestStamp(all), ownStamp(all)));
       }),
       { numRuns: 300 },
     );

@@ -7,6 +7,7 @@
  */
 import { nextStamp } from './clock.ts';
 import { canonicalJson } from './keys.ts';
+import { repairOwn } from './own.ts';
 import type { CustomExercise, DeletedRecord, LocalState, Measurement, Routine } from './types.ts';
 
 export interface Keyed {
@@ -53,6 +54,8 @@ export function mergeKeyed<T extends Keyed>(a: readonly T[] = [], b: readonly T[
 
 /** Both copies' own lists merged, for a state whose `deleted` already holds both copies' marks. */
 export function mergeOwnLists(local: LocalState, cloud: LocalState, deleted: DeletedRecord): Partial<Pick<LocalState, OwnList>> {
+  repairOwn(local);
+  repairOwn(cloud);
   const out: Partial<Pick<LocalState, OwnList>> = {};
   for (const name of Object.keys(OWN_LISTS) as OwnList[]) {
     if (local[name] === undefined && cloud[name] === undefined) continue;
@@ -62,10 +65,20 @@ export function mergeOwnLists(local: LocalState, cloud: LocalState, deleted: Del
   return out;
 }
 
+/** The highest stamp the own lists and their marks hold (the merged copy's clock goes above it). */
+export function ownStamp(state: LocalState): number {
+  let top = 0;
+  for (const name of Object.keys(OWN_LISTS) as OwnList[]) {
+    for (const e of (state[name] ?? []) as Keyed[]) top = Math.max(top, e.at ?? 0);
+    for (const t of Object.values(state.deleted[OWN_LISTS[name].marks] ?? {})) top = Math.max(top, t);
+  }
+  return top;
+}
+
 /** Saves an entry of a list (a new one, or a new version of one with its id), stamped above everything the copy has seen. */
 export function putOwn<L extends OwnList>(state: LocalState, list: L, entry: EntryOf<L>, now?: number): EntryOf<L> {
   const stored = { ...entry, at: nextStamp(state, now) } as EntryOf<L>;
-  const current = (state[list] ?? []) as Keyed[];
+  const current = (repairOwn(state)[list] ?? []) as Keyed[];
   const at = current.findIndex((e) => e.id === stored.id);
   const next = [...current];
   if (at >= 0) next[at] = stored;
@@ -77,7 +90,7 @@ export function putOwn<L extends OwnList>(state: LocalState, list: L, entry: Ent
 
 /** Removes an entry and marks it, so no other copy brings it back; false when there is none. */
 export function removeOwn(state: LocalState, list: OwnList, id: string, now?: number): boolean {
-  const current = (state[list] ?? []) as Keyed[];
+  const current = (repairOwn(state)[list] ?? []) as Keyed[];
   if (!current.some((e) => e.id === id)) return false;
   const key = OWN_LISTS[list].marks;
   state.deleted[key] = { ...(state.deleted[key] ?? {}), [id]: nextStamp(state, now) };

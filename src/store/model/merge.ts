@@ -7,7 +7,7 @@
  */
 import { highestStamp } from './clock.ts';
 import { canonicalJson, contentKey, foodKey, lookPhotoKey, removedCount, workoutKey } from './keys.ts';
-import { mergeOwnLists } from './lists.ts';
+import { mergeOwnLists, ownStamp } from './lists.ts';
 import { type Aside, repairDeleted, repairState } from './normalize.ts';
 import type { DeletedRecord, FoodDay, FoodItem, LocalState, Profile, WeightEntry, WorkoutEntry } from './types.ts';
 
@@ -306,7 +306,7 @@ export function mergeStates(local: LocalState, other: unknown, opts: MergeOption
     deleted,
   };
   // The merged copy has seen every stamp of both, so its next stamp is above all of them.
-  state.clock = Math.max(local.clock ?? 0, cloud.clock ?? 0, highestStamp(state));
+  state.clock = Math.max(local.clock ?? 0, cloud.clock ?? 0, highestStamp(state), ownStamp(state));
   // An open workout belongs to the device that opened it: the other copy's is never taken up.
   if ('draftSession' in local) state.draftSession = local.draftSession;
   else delete state.draftSession;

@@ -10,6 +10,8 @@
  */
 import type { DateText } from '../../shared/dates.ts';
 import { isDateText } from '../../shared/dates.ts';
+import { isRecord } from '../../shared/guards.ts';
+import type { CustomExercise, Equipment, Measurement, Routine } from './own.ts';
 import {
   amount,
   choice,
@@ -46,16 +48,9 @@ const dateText = v.custom<DateText>(isDateText);
 const isText = (x: unknown): x is string => typeof x === 'string';
 const isFlag = (x: unknown): x is boolean => typeof x === 'boolean';
 const isPositive = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x) && x > 0;
-const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 0;
 
-/** Kinds of set other than a plain working set. */
-const SET_TYPES = ['warmup', 'drop', 'failure'] as const;
-export type SetType = (typeof SET_TYPES)[number];
-export const isSetType = (x: unknown): x is SetType => typeof x === 'string' && (SET_TYPES as readonly string[]).includes(x);
-/** Ids of the member's own entries: text of a sane length, never empty. */
-const entryId = v.custom<string>((x) => typeof x === 'string' && x !== '' && x.length <= 200);
-const named = v.custom<string>((x) => typeof x === 'string' && x.trim() !== '');
-const positive = v.pipe(v.unknown(), v.transform(toNumber), v.number(), v.minValue(Number.MIN_VALUE));
+/** Kinds of set other than a plain working set (checked where read, see own.ts). */
+export type SetType = 'warmup' | 'drop' | 'failure';
 
 const WeightEntrySchema = shape({
   date: dateText,
@@ -75,7 +70,7 @@ const SetRecordSchema = shape({
   /** A warm-up set: kept in the log, left out of volume, bests and set counts. */
   warmup: kept<boolean>(),
   /** A warm-up, drop or failure set; absent for a plain working set. A warm-up also carries `warmup`, which older versions read. */
-  type: only(isSetType),
+  type: kept<SetType>(),
   /** Rate of perceived exertion as logged (imported files, the text log and the set rows carry it). */
   rpe: kept<number>(),
   /** Reps in reserve as logged. */
@@ -100,7 +95,7 @@ const ExerciseRecordSchema = v.pipe(
     /** Exercises of one workout sharing a number were done as a superset. */
     superset: kept<number>(),
     /** Equipment of an exercise from outside the curated table, so a reopened workout still knows it. */
-    equip: only(isText),
+    equip: kept<string>(),
   }),
   v.transform((e) => {
     e.name ??= e.id;
@@ -129,7 +124,7 @@ const WorkoutEntrySchema = v.pipe(
     startTime: kept<string>(),
     durationSec: kept<number>(),
     /** The routine the session was started from. */
-    routineId: only(isText),
+    routineId: kept<string>(),
   }),
   // An entry without a readable volume gets the sum of what it holds.
   v.transform((e) => {
@@ -177,11 +172,15 @@ const SessionSetSchema = shape({
   rir: kept<number | string>(),
   warmup: kept<boolean>(),
   /** A warm-up, drop or failure set, as chosen on its row. */
-  type: only(isSetType),
+  type: kept<SetType>(),
 });
 
 /** A set a programme prescribes: reps (the last set of some rules is "as many as you can") and kilograms. */
-const PlanSetSchema = shape({ reps: amount(0), kg: amount(0), type: only(isSetType), amrap: only(isFlag) });
+export interface PlanSet {
+  reps: number;
+  kg: number;
+  amrap?: boolean;
+}
 
 const SessionItemSchema = v.pipe(
   shape({
@@ -203,12 +202,6 @@ const SessionItemSchema = v.pipe(
     note: kept<string>(),
     /** Items sharing a number are done as a superset: shown together, their sets alternated, rest after the round. */
     superset: kept<number>(),
-    /** Seconds of rest the routine gives after a set (after a round of a superset). */
-    rest: only(isPositive),
-    /** The sets a ready programme prescribes for this session. */
-    plan: maybe(items(PlanSetSchema, { quiet: true })),
-    /** The routine's own words on the exercise, shown on its card. */
-    cue: only(isText),
   }),
   v.transform(({ ex, sets, ...item }) => ({
     ...item,
@@ -232,10 +225,6 @@ const WorkoutSessionSchema = shape({
   loggedDate: kept<string>(),
   /** The finished entry an edit reopened. */
   entryId: kept<string>(),
-  /** Milliseconds when the workout began, for its timer and the length it is logged with. */
-  startedAt: only(isPositive),
-  /** The routine it was started from. */
-  routineId: only(isText),
 });
 
 const DraftSessionSchema = shape({
@@ -263,26 +252,6 @@ const lookPhotos = readAs<Record<string, string[]>>(
   },
   () => ({}),
 );
-
-/** A bar the member trains with, its weight in its own unit (a 45 lb bar is 45 lb, not 20.4 kg). */
-const BarSchema = shape({ id: entryId, name: named, weight: positive, unit: choice(['kg', 'lbs'], 'kg') });
-
-/** Plates of one weight, in their unit; `pairs` 0 means as many as a lift needs (a gym's rack). */
-const PlateSchema = shape({ weight: positive, unit: choice(['kg', 'lbs'], 'kg'), pairs: readAs((x) => (isCount(x) ? x : 0), 0) });
-
-/** The bars and plates the member has, for the plate calculator and the loads the coach suggests. */
-const EquipmentSchema = shape({
-  bars: items(BarSchema, { quiet: true }),
-  plates: items(PlateSchema, { quiet: true }),
-  /** The bar of barbell lifts, and of curls and skull crushers ("light" bar work). */
-  barbell: text(),
-  lightBar: text(),
-  /** Exercise id → bar id, for a lift done on another bar (a trap-bar deadlift). */
-  exerciseBars: readAs<Record<string, string>>(
-    (x) => Object.fromEntries(Object.entries(x !== null && typeof x === 'object' && !Array.isArray(x) ? x : {}).filter((e): e is [string, string] => isText(e[1]))),
-    () => ({}),
-  ),
-});
 
 /** Every field exists in every loaded profile: a missing or unusable one takes the default given here. */
 const ProfileSchema = shape({
@@ -322,12 +291,6 @@ const ProfileSchema = shape({
   experience: choice(['beginner', 'intermediate', 'advanced', 'returning'], 'beginner'),
   /** Days a week the member trains (1–7); absent until they say, when their activity level stands in. */
   trainingDays: kept<number>(),
-  /** Bars and plates; absent until the member sets them, when a standard gym's stand in. */
-  equipment: maybe(EquipmentSchema),
-  /** The effort scale the set rows offer ("rpe" or "rir"); absent or "off" for none. */
-  effort: only((x): x is 'off' | 'rpe' | 'rir' => x === 'off' || x === 'rpe' || x === 'rir'),
-  /** Body parts the member measures, in the order shown; absent until chosen, when waist, chest, arms and thighs stand in. */
-  bodyParts: only((x): x is string[] => Array.isArray(x) && x.every(isText)),
   onboarded: flag(false),
   /**
    * Milliseconds of the last edit a user made to a profile field; 0 when never edited.
@@ -349,6 +312,9 @@ const ProfileSchema = shape({
  * (see `contentKey` in merge.ts), with "#2", "#3"… for a second and third removal of identical
  * entries. Values are clock stamps of the removal (see clock.ts).
  */
+/** Marks of a kind that came later: absent until the first. */
+const optionalMarks = v.optional(stamps(false));
+
 const DeletedRecordSchema = v.pipe(
   shape({
     workouts: stamps(false),
@@ -367,16 +333,16 @@ const DeletedRecordSchema = v.pipe(
      * Date → stamp of the removal of that date's weight (erasing the logs); a weight stamped later
      * shows again. Absent until the first.
      */
-    weights: v.optional(stamps(false)),
+    weights: optionalMarks,
     /**
      * "<look id>|<content key of the photo>" → stamp of the removal of that reference photo: the
      * photos merge per look as a union, so a removal must be remembered to stay removed.
      */
-    lookPhotos: v.optional(stamps(false)),
+    lookPhotos: optionalMarks,
     /** Ids of removed routines, custom exercises and body measurements; each absent until the first. */
-    routines: v.optional(stamps(false)),
-    exercises: v.optional(stamps(false)),
-    measurements: v.optional(stamps(false)),
+    routines: optionalMarks,
+    exercises: optionalMarks,
+    measurements: optionalMarks,
   }),
   // Copies from before follows were marked have none; every repaired copy holds the map.
   v.transform((d) => {
@@ -387,78 +353,13 @@ const DeletedRecordSchema = v.pipe(
 
 const EMPTY_MARKS = () => ({ workouts: {}, food: {}, restDays: {}, follows: {} });
 
-/** One exercise of a routine with what the member aims for. */
-const RoutineItemSchema = shape({
-  /** Curated, library or custom exercise id, or the typed name of one found in none of them. */
-  exercise: label(),
-  name: text(),
-  muscle: text(),
-  equip: text(),
-  sets: amount(3),
-  /** Rep range text such as "8–12". */
-  reps: text('8–12'),
-  /** Seconds of rest after a set (after a round, in a superset). */
-  rest: only(isPositive),
-  /** The member's words on the exercise ("pause at the bottom"), shown on its card in a session. */
-  notes: only(isText),
-  /** Items sharing a number are done as a superset. */
-  superset: only((x): x is number => typeof x === 'number' && Number.isInteger(x) && x > 0),
-  /** Training max in kilograms, for ready programmes whose rule works from one. */
-  tm: only(isPositive),
-});
-
-/** A saved routine: a named list of exercises the member starts sessions from. */
-const RoutineSchema = shape({
-  id: entryId,
-  name: named,
-  /** Place in the member's list; a reorder restamps only the routines that moved. */
-  pos: amount(0),
-  notes: only(isText),
-  items: items(RoutineItemSchema),
-  /** The ready programme it belongs to, whose progression rule sets each session's weights. */
-  programme: only(isText),
-  /** Clock stamp of the last save (see clock.ts): the highest wins a merge, a later removal hides it. */
-  at: only(isPositive),
-});
-
-/** An exercise the member made: usable in sessions, routines, the text log and imports. */
-const CustomExerciseSchema = shape({
-  id: entryId,
-  name: named,
-  muscle: text(),
-  equip: text(),
-  at: only(isPositive),
-});
-
-/** A body measurement of one day and part: centimetres (percent for body fat). */
-const MeasurementSchema = shape({
-  /** "<date>|<part>", so two devices measuring the same part on the same day keep the later value. */
-  id: entryId,
-  date: dateText,
-  part: named,
-  value: positive,
-  at: only(isPositive),
-});
-
 /**
- * One of the member's own lists that came after the logs: absent until its first entry, and
- * repaired entry by entry as a log is.
+ * One of the member's own lists that came after the logs, absent until its first entry. Loading
+ * keeps the entries that are records with an id; their shapes are checked in own.ts, where the
+ * screens and the merge read them, so the start-up bundle does not carry them.
  */
-const ownList = <T>(field: string, entry: v.GenericSchema<unknown, T>) =>
-  v.optional(
-    readAs((x): T[] => {
-      if (!Array.isArray(x)) {
-        if (x !== null) keepAside(field, x);
-        return [];
-      }
-      const out: T[] = [];
-      for (const original of x) {
-        const e = keepReadable(field, entry, original);
-        if (e !== undefined) out.push(e);
-      }
-      return out;
-    }),
-  );
+const ownEntries = <T>(field: string) =>
+  v.optional(readAs((x) => (Array.isArray(x) ? x : [x]).filter((e) => (isRecord(e) && typeof e.id === 'string' && e.id !== '') || keepAside(field, e)) as T[]));
 
 /** A draft that cannot be opened becomes `null`, kept aside; a dropped one (`null`) stays dropped. */
 const draft = v.optional(readAs((x): DraftSession | null | undefined => (x === undefined || x === null ? x : (keepReadable('draftSession', DraftSessionSchema, x) ?? null))));
@@ -480,9 +381,9 @@ export const LocalStateSchema = shape({
   /** Highest clock stamp this copy has issued or seen (see clock.ts). */
   clock: kept<number>(),
   deleted: v.fallback(DeletedRecordSchema, EMPTY_MARKS),
-  routines: ownList('routines', RoutineSchema),
-  customExercises: ownList('customExercises', CustomExerciseSchema),
-  measurements: ownList('measurements', MeasurementSchema),
+  routines: ownEntries<Routine>('routines'),
+  customExercises: ownEntries<CustomExercise>('customExercises'),
+  measurements: ownEntries<Measurement>('measurements'),
 });
 
 export type WeightEntry = v.InferOutput<typeof WeightEntrySchema>;
@@ -492,22 +393,40 @@ export type WorkoutEntry = v.InferOutput<typeof WorkoutEntrySchema>;
 export type FoodItem = v.InferOutput<typeof FoodItemSchema>;
 export type FoodDay = v.InferOutput<typeof FoodDaySchema>;
 export type SessionExercise = v.InferOutput<typeof SessionItemSchema>['ex'] & {};
-export type SessionItem = v.InferOutput<typeof SessionItemSchema>;
+/**
+ * Fields that loading keeps as they are stored (they are read where they are used, which checks
+ * them), declared as types only so the start-up bundle does not carry them.
+ */
+interface SessionItemExtras {
+  /** Seconds of rest the routine gives after a set (after a round of a superset). */
+  rest?: number;
+  /** The sets a ready programme prescribes for this session (see `planOf`). */
+  plan?: PlanSet[];
+  /** The routine's own words on the exercise, shown on its card. */
+  cue?: string;
+}
+export type SessionItem = v.InferOutput<typeof SessionItemSchema> & SessionItemExtras;
 export type SessionSet = v.InferOutput<typeof SessionSetSchema>;
-export type WorkoutSession = v.InferOutput<typeof WorkoutSessionSchema>;
-export type DraftSession = v.InferOutput<typeof DraftSessionSchema>;
+export type WorkoutSession = Omit<v.InferOutput<typeof WorkoutSessionSchema>, 'items'> & {
+  items: SessionItem[];
+  /** Milliseconds when the workout began, for its timer and the length it is logged with. */
+  startedAt?: number;
+  /** The routine it was started from. */
+  routineId?: string;
+};
+export type DraftSession = Omit<v.InferOutput<typeof DraftSessionSchema>, 'session'> & { session: WorkoutSession };
 export type Socials = v.InferOutput<typeof SocialsSchema>;
-export type Profile = v.InferOutput<typeof ProfileSchema>;
+export type Profile = v.InferOutput<typeof ProfileSchema> & {
+  /** Bars and plates; absent until the member sets them, when a standard gym's stand in (checked by `repairEquipment`). */
+  equipment?: Equipment;
+  /** The effort scale the set rows offer ("rpe" or "rir"); absent or "off" for none. */
+  effort?: 'off' | 'rpe' | 'rir';
+  /** Body parts the member measures, in the order shown; absent until chosen, when waist, chest, arms and thighs stand in. */
+  bodyParts?: string[];
+};
 export type DeletedRecord = v.InferOutput<typeof DeletedRecordSchema>;
-export type PlanSet = v.InferOutput<typeof PlanSetSchema>;
-export type Bar = v.InferOutput<typeof BarSchema>;
-export type Plate = v.InferOutput<typeof PlateSchema>;
-export type Equipment = v.InferOutput<typeof EquipmentSchema>;
-export type RoutineItem = v.InferOutput<typeof RoutineItemSchema>;
-export type Routine = v.InferOutput<typeof RoutineSchema>;
-export type CustomExercise = v.InferOutput<typeof CustomExerciseSchema>;
-export type Measurement = v.InferOutput<typeof MeasurementSchema>;
-export type LocalState = v.InferOutput<typeof LocalStateSchema>;
+export type { Bar, CustomExercise, Equipment, Measurement, Plate, Routine, RoutineItem } from './own.ts';
+export type LocalState = Omit<v.InferOutput<typeof LocalStateSchema>, 'profile'> & { profile: Profile };
 
 export type Gender = Profile['gender'];
 export type Diet = Profile['diet'];
