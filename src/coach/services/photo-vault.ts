@@ -75,7 +75,8 @@ export const PhotoVault = {
       const all = await run<ProgressPhoto[]>('readonly', (s) => s.index('owner').getAll(owner) as IDBRequest<ProgressPhoto[]>);
       return all.map(({ full: _f, ...meta }) => meta).sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.added - b.added));
     } catch (e) {
-      console.warn('[Photos] progress photos not read', e);
+      // A browser without the database has no photos to list; anything else is worth a warning.
+      if (!(e instanceof Error && e.message === 'unsupported')) console.warn('[Photos] progress photos not read', e);
       return [];
     }
   },
