@@ -4,6 +4,7 @@
  * posts one. Each photo is kept twice: a small picture for the grid and the full one for
  * comparing.
  */
+import { deviceStore, NO_DATABASE } from '../../platform/database.ts';
 
 export interface ProgressPhoto {
   id: string;
@@ -19,8 +20,7 @@ export interface ProgressPhoto {
 
 export type PhotoMeta = Omit<ProgressPhoto, 'full'>;
 
-const DB = 'lumavo_progress_photos';
-const STORE = 'photos';
+const { run } = deviceStore('lumavo_progress_photos', 'photos', ['owner']);
 
 const PHOTO_ERRORS = {
   unsupported: 'This browser keeps no photos on the device, so progress photos are not available here.',
@@ -28,43 +28,9 @@ const PHOTO_ERRORS = {
   failed: 'The photo could not be kept on this device. Try again.',
 } as const;
 
-function open(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    if (typeof indexedDB === 'undefined') {
-      reject(new Error('unsupported'));
-      return;
-    }
-    const req = indexedDB.open(DB, 1);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' }).createIndex('owner', 'owner');
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('failed'));
-  });
-}
-
-function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  return open().then(
-    (db) =>
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(STORE, mode);
-        const req = work(tx.objectStore(STORE));
-        tx.oncomplete = () => {
-          db.close();
-          resolve(req.result);
-        };
-        tx.onerror = tx.onabort = () => {
-          db.close();
-          reject(tx.error ?? req.error ?? new Error('failed'));
-        };
-      }),
-  );
-}
-
 const why = (e: unknown): string => {
   const name = e instanceof Error || (typeof DOMException !== 'undefined' && e instanceof DOMException) ? (e as Error).name : '';
-  if (e instanceof Error && e.message === 'unsupported') return PHOTO_ERRORS.unsupported;
+  if (e instanceof Error && e.message === NO_DATABASE) return PHOTO_ERRORS.unsupported;
   return name === 'QuotaExceededError' ? PHOTO_ERRORS.full : PHOTO_ERRORS.failed;
 };
 
@@ -76,7 +42,7 @@ export const PhotoVault = {
       return all.map(({ full: _f, ...meta }) => meta).sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.added - b.added));
     } catch (e) {
       // A browser without the database has no photos to list; anything else is worth a warning.
-      if (!(e instanceof Error && e.message === 'unsupported')) console.warn('[Photos] progress photos not read', e);
+      if (!(e instanceof Error && e.message === NO_DATABASE)) console.warn('[Photos] progress photos not read', e);
       return [];
     }
   },

@@ -16,7 +16,7 @@ const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isI
 /** Ids of the member's own entries: text of a sane length, never empty. */
 const entryId = v.custom<string>((x) => typeof x === 'string' && x !== '' && x.length <= 200);
 const named = v.custom<string>((x) => typeof x === 'string' && x.trim() !== '');
-const positive = v.pipe(v.unknown(), v.transform(toNumber), v.number(), v.minValue(Number.MIN_VALUE));
+const positive = v.pipe(v.unknown(), v.transform(toNumber), v.custom<number>(isPositive));
 const dateText = v.custom<DateText>(isDateText);
 
 /** A bar the member trains with, its weight in its own unit (a 45 lb bar is 45 lb, not 20.4 kg). */
