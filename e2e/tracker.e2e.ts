@@ -70,6 +70,35 @@ test('last time’s sets stand beside each set and a tap copies one in; set type
   await d.context.close();
 });
 
+test('bars and plates set in the profile are what the plate calculator loads and what the coach suggests', async () => {
+  const d = await newDevice(await browser());
+  const { page } = d;
+  const fours = Array.from({ length: 4 }, () => ({ reps: 10, weight: 95 }));
+  await seedAccount(d.context, { state: { workoutLog: [bench('w1', addDays(todayISO(), -3), fours)] } });
+  await page.goto(served().url);
+  await shell(page).ready();
+  await shell(page).open('Profile');
+  await page.getByRole('button', { name: 'Bars & plates' }).click();
+  const modal = page.locator('#modal');
+  // A home gym: the women's bar for barbell lifts, no plates under 5 kg.
+  const womens = modal.locator('.eq-row', { has: page.getByLabel("Weight of Women's bar") });
+  await womens.getByLabel('barbell lifts').check();
+  await modal.getByRole('button', { name: 'Remove plate 7' }).click();
+  await modal.getByRole('button', { name: 'Remove plate 6' }).click();
+  await modal.getByRole('button', { name: 'Save equipment' }).click();
+  await page.getByText('Equipment saved').waitFor();
+  expect(await on(page, (app) => app.Store.state.profile.equipment?.barbell)).toBe('womens');
+  await startPush(page);
+  const first = card(page, 0);
+  // 95 kg for all reps: the next load a 15 kg bar and 5 kg plates make is 105, not 97.5.
+  expect(await first.locator('.ex-hint').textContent()).toBe('You hit 4 × 10 at 95 kg — try 105 kg today.');
+  await first.getByLabel('Set 1 weight in kg').fill('105');
+  await first.getByRole('button', { name: 'Plates for Barbell Bench Press' }).click();
+  expect(await modal.locator('#plateResult').textContent()).toContain('Each side: 25 + 20 kg');
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
+
 test('a superset is logged with its partner, alternating, and the history shows the two together', async () => {
   const d = await newDevice(await browser());
   const { page } = d;

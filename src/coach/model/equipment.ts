@@ -7,6 +7,7 @@
 
 import { repairEquipment } from '../../store/model/own.ts';
 import type { Bar, Equipment, Plate, Profile, WeightUnit } from '../../store/model/types.ts';
+import type { Implement, Loadable } from './loads.ts';
 import type { BarSetup } from './plates.ts';
 
 const STANDARD_BARS: readonly Bar[] = Object.freeze([
@@ -95,4 +96,15 @@ export function barGrid(eq: Equipment, unit: WeightUnit, work: BarWork = 'barbel
   const lightest = setup.plates[setup.plates.length - 1];
   if (!setup.bar || lightest === undefined) return undefined;
   return { from: setup.bar, step: Math.round(2 * lightest * 100) / 100 };
+}
+
+/**
+ * What the coach's suggested loads go on: for bar work, the bar and plates the member set up
+ * (the lift's own bar first); until they set theirs, and for every other implement, its usual steps.
+ */
+export function loadableFor(profile: { equipment?: unknown }, implement: Implement, unit: WeightUnit, exerciseId?: string): Loadable {
+  if (implement !== 'barbell' && implement !== 'lightBar') return implement;
+  const eq = repairEquipment(profile.equipment);
+  const grid = eq && barGrid(eq, unit, implement, exerciseId);
+  return grid ? { implement, ...grid } : implement;
 }

@@ -61,3 +61,17 @@ describe('loadable weights', () => {
     );
   });
 });
+
+describe('a bar of the member’s own', () => {
+  const home = { implement: 'barbell', from: 15, step: 5 } as const;
+  test.each<[string, () => number, number]>([
+    ['the empty bar is the floor', () => floorOf(home, 'kg'), 15],
+    ['loads snap to its steps', () => nearestLoad(home, 'kg', 52), 50],
+    ['a step up is its next load', () => loadAbove(home, 'kg', 50), 55],
+    ['never under the bar', () => loadBelow(home, 'kg', 15), 15],
+    ['a bar without a step keeps the usual steps', () => nearestLoad({ implement: 'barbell', from: 15, step: 0 }, 'kg', 52), 52.5],
+    ['nor does a bar of no weight', () => floorOf({ implement: 'lightBar', from: Number.NaN, step: 5 }, 'kg'), 10],
+  ])('%s', (_n, got, want) => {
+    expect(got()).toBe(want);
+  });
+});

@@ -18,6 +18,19 @@ interface Band {
 /** Bands in rising order; the first band's `from` is the lightest load there is. */
 type Grid = readonly Band[];
 
+/**
+ * A bar of the member's own: its empty weight and the step its lightest pair of plates adds, in
+ * the display unit (a 15 kg bar with 2.5 kg as the smallest plate goes 15, 20, 25…).
+ */
+interface OwnBar {
+  readonly implement: 'barbell' | 'lightBar';
+  readonly from: number;
+  readonly step: number;
+}
+
+/** What a load goes on: an implement with its usual steps, or a bar the member set up. */
+export type Loadable = Implement | OwnBar;
+
 const GRIDS: Readonly<Record<LoadUnit, Readonly<Record<Implement, Grid>>>> = {
   kg: {
     // A 20 kg bar with 1.25 kg as the smallest plate: a pair adds 2.5 kg.
@@ -77,6 +90,12 @@ export function isBodyweightMovement(equip: string | undefined, name: string | u
 }
 
 const EPS = 1e-6;
+
+function gridOf(l: Loadable, unit: LoadUnit): Grid {
+  if (typeof l === 'string') return GRIDS[unit][l];
+  // A bar with no weight or no step to load it by keeps the usual steps of its kind.
+  return l.from > 0 && l.step > 0 && Number.isFinite(l.from + l.step) ? [{ from: l.from, step: l.step }] : GRIDS[unit][l.implement];
+}
 const tidy = (x: number) => Number(x.toFixed(4));
 
 function bandAt(grid: Grid, x: number): Band {
@@ -86,13 +105,13 @@ function bandAt(grid: Grid, x: number): Band {
 }
 
 /** The lightest load of the implement (the empty bar, the lightest dumbbell); 0 for the body alone. */
-export function floorOf(implement: Implement, unit: LoadUnit): number {
-  return GRIDS[unit][implement][0]!.from;
+export function floorOf(implement: Loadable, unit: LoadUnit): number {
+  return gridOf(implement, unit)[0]!.from;
 }
 
 /** The gap from x to the next load up: the finest step the implement offers at that load. */
-export function stepAt(implement: Implement, unit: LoadUnit, x: number): number {
-  return bandAt(GRIDS[unit][implement], Math.max(x, floorOf(implement, unit))).step;
+export function stepAt(implement: Loadable, unit: LoadUnit, x: number): number {
+  return bandAt(gridOf(implement, unit), Math.max(x, floorOf(implement, unit))).step;
 }
 
 /** Grid loads at or below x, highest first is `below`; the first at or above x is `above`. */
@@ -111,8 +130,8 @@ function neighbours(grid: Grid, x: number): { below: number | undefined; above: 
 }
 
 /** The loadable weight nearest to x (a tie goes up), never under the implement's lightest load. */
-export function nearestLoad(implement: Implement, unit: LoadUnit, x: number): number {
-  const grid = GRIDS[unit][implement];
+export function nearestLoad(implement: Loadable, unit: LoadUnit, x: number): number {
+  const grid = gridOf(implement, unit);
   if (!Number.isFinite(x)) return grid[0]!.from;
   const { below, above } = neighbours(grid, x);
   if (below === undefined) return above;
@@ -120,22 +139,22 @@ export function nearestLoad(implement: Implement, unit: LoadUnit, x: number): nu
 }
 
 /** The heaviest loadable weight at or under x; the lightest load when x is under it. */
-export function loadAtOrBelow(implement: Implement, unit: LoadUnit, x: number): number {
-  const { below, above } = neighbours(GRIDS[unit][implement], x);
+export function loadAtOrBelow(implement: Loadable, unit: LoadUnit, x: number): number {
+  const { below, above } = neighbours(gridOf(implement, unit), x);
   return below ?? above;
 }
 
 /** The lightest loadable weight strictly above x. */
-export function loadAbove(implement: Implement, unit: LoadUnit, x: number): number {
-  const grid = GRIDS[unit][implement];
+export function loadAbove(implement: Loadable, unit: LoadUnit, x: number): number {
+  const grid = gridOf(implement, unit);
   const { above } = neighbours(grid, x);
   if (above > x + EPS) return above;
   return neighbours(grid, x + stepAt(implement, unit, x)).below ?? above;
 }
 
 /** The heaviest loadable weight strictly under x, or x itself when nothing lighter can be loaded. */
-export function loadBelow(implement: Implement, unit: LoadUnit, x: number): number {
-  const grid = GRIDS[unit][implement];
+export function loadBelow(implement: Loadable, unit: LoadUnit, x: number): number {
+  const grid = gridOf(implement, unit);
   const floor = grid[0]!.from;
   if (x <= floor + EPS) return floor;
   const { below } = neighbours(grid, x);
@@ -144,7 +163,7 @@ export function loadBelow(implement: Implement, unit: LoadUnit, x: number): numb
 }
 
 /** The largest step a suggestion may take from x: a tenth of the load, or the finest step when that is more. */
-export function capAt(implement: Implement, unit: LoadUnit, x: number): number {
+export function capAt(implement: Loadable, unit: LoadUnit, x: number): number {
   return Math.max(STEP_CAP * x, stepAt(implement, unit, x));
 }
 
@@ -152,7 +171,7 @@ export function capAt(implement: Implement, unit: LoadUnit, x: number): number {
  * One progression step up from x: about `want` more, snapped to the grid, at least the finest
  * step and never past the cap.
  */
-export function stepUp(implement: Implement, unit: LoadUnit, x: number, want: number): number {
+export function stepUp(implement: Loadable, unit: LoadUnit, x: number, want: number): number {
   const first = loadAbove(implement, unit, x);
   const limit = x + capAt(implement, unit, x) + EPS;
   let pick = nearestLoad(implement, unit, x + want);

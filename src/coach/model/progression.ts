@@ -7,7 +7,7 @@
  */
 import { daysBetween } from '../../shared/dates.ts';
 import { roundOneDecimal } from '../../shared/rounding.ts';
-import { type Implement, type LoadUnit, loadAtOrBelow, nearestLoad, stepAt, stepUp } from './loads.ts';
+import { type Loadable, type LoadUnit, loadAtOrBelow, nearestLoad, stepAt, stepUp } from './loads.ts';
 import type { EngineSet } from './types.ts';
 
 export interface RepRange {
@@ -105,7 +105,7 @@ export interface AdviceInput {
   sessions: readonly LoggedSession[];
   range: RepRange;
   targetSets: number;
-  implement: Implement;
+  implement: Loadable;
   unit: LoadUnit;
   /** The largest step the member's level takes at once, in the display unit. */
   levelStep: number;

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { EXERCISES } from '../../data/training.ts';
 import { addDays } from '../../shared/dates.ts';
 import type { Experience, Profile } from '../../store/model/types.ts';
+import { defaultEquipment } from './equipment.ts';
 import { at, makeState } from './fixture.ts';
 import { capAt } from './loads.ts';
 import { estimateStartKg, suggestWeight } from './suggest.ts';
@@ -403,6 +404,40 @@ describe('first-time weights', () => {
     // Back 0.5 of 70 on a machine.
     expect(estimateStartKg(man, { name: 'Machine Thing', muscle: 'Back', equip: 'machine' })).toBe(35);
     expect(estimateStartKg(man, { name: 'E-Z Bar Reverse Curl', muscle: 'forearms', equip: 'e-z curl bar' })).toBe(25);
+  });
+});
+
+describe('the member’s own bars and plates', () => {
+  // A home gym: the bars of a standard set, a 15 kg bar for barbell work, plates of 5 kg and up
+  // (a pair adds 10 kg) and a trap bar for deadlifts.
+  const home = {
+    ...defaultEquipment('kg'),
+    barbell: 'womens',
+    plates: [20, 10, 5].map((weight) => ({ weight, unit: 'kg' as const, pairs: 2 })),
+    exerciseBars: { deadlift: 'trap' },
+  };
+  const bench = (profile: Partial<Profile>) => makeState({ ...MAN, ...profile }, { workoutLog: days('bench_press', [['2024-06-12', times(4, 10, 95)]]) });
+
+  test.each<[string, Partial<Profile>, string, number]>([
+    ['a first squat goes on their 15 kg bar in steps of 10 kg', { equipment: home }, 'back_squat', 65],
+    ['a first deadlift goes on the trap bar they set for it', { equipment: home }, 'deadlift', 85],
+    ['curls keep the EZ bar, loaded with their plates', { equipment: home }, 'barbell_curl', 30],
+    ['dumbbells keep the rack’s steps', { equipment: home }, 'db_curl', 12],
+    ['without equipment set, a standard gym', {}, 'deadlift', 87.5],
+    ['damaged equipment is a standard gym too', { equipment: { bars: 'none' } } as unknown as Partial<Profile>, 'deadlift', 87.5],
+  ])('%s', (_n, profile, id, kg) => {
+    expect(estimateStartKg(makeState({ ...MAN, ...profile }), curated(id))).toBe(kg);
+  });
+
+  test('the next step up is the next load their plates make', () => {
+    expect(suggestWeight(at(bench({}), T), curated('bench_press'), 'kg').hint).toBe('You hit 4 × 10 at 95 kg — try 97.5 kg today.');
+    expect(suggestWeight(at(bench({ equipment: home }), T), curated('bench_press'), 'kg')).toMatchObject({ kg: 105, hint: 'You hit 4 × 10 at 95 kg — try 105 kg today.' });
+  });
+
+  test('in pounds a bar and plates in kilograms are loaded as pounds', () => {
+    // 15 kg = 33.07 lb and a pair of 5 kg plates adds 22.04 lb: the 55 kg start is the bar and four pairs.
+    const got = suggestWeight(at(makeState({ ...MAN, equipment: home }), T), curated('bench_press'), 'lbs');
+    expect([got.shown, got.kg]).toEqual([121.23, 55]);
   });
 });
 

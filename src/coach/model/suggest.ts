@@ -1,4 +1,5 @@
 import { EXERCISES, SPLIT_SLOTS } from '../../data/training.ts';
+import { loadableFor } from './equipment.ts';
 import { floorOf, type Implement, implementOf, inUnit, type LoadUnit, nearestLoad, toKilograms } from './loads.ts';
 import { currentWeight, experienceLevel, isFemale } from './metrics.ts';
 import { advise, repRange } from './progression.ts';
@@ -137,7 +138,8 @@ function estimateStart(s: EngineState, exercise: ExerciseLike, unit: LoadUnit): 
   let f = share * (Object.hasOwn(LEVEL_FACTOR, level) ? LEVEL_FACTOR[level]! : 1);
   if (isFemale(s)) f *= lower ? FEMALE_FACTOR.lower : FEMALE_FACTOR.upper;
   const kg = currentWeight(s) * f;
-  return Math.max(floorOf(implement, unit), nearestLoad(implement, unit, inUnit(kg, unit)));
+  const on = loadableFor(s.profile, implement, unit, exercise.id);
+  return Math.max(floorOf(on, unit), nearestLoad(on, unit, inUnit(kg, unit)));
 }
 
 /** The slot a curated exercise fills by default, for callers that do not say. */
@@ -176,7 +178,7 @@ export function suggestWeight(input: EngineInput, exercise: ExerciseLike, unit: 
         sessions: last.recent,
         range: repRange(target.reps),
         targetSets: target.sets ?? 3,
-        implement,
+        implement: loadableFor(s.profile, implement, u, exercise.id),
         unit: u,
         levelStep: levelStep(s, u),
         today: input.today,

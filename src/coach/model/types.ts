@@ -16,6 +16,8 @@ interface EngineProfile {
   readonly unit?: string;
   /** Days a week the member trains, 1–7, when they said. */
   readonly trainingDays?: number;
+  /** The member's bars and plates as stored (checked where read), when they set them. */
+  readonly equipment?: unknown;
 }
 
 export interface EngineSet {

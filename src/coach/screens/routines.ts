@@ -9,7 +9,7 @@ import { delegate } from '../../ui/events.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
 import { toast } from '../../ui/toast.ts';
 import { Engine } from '../model/engine.ts';
-import { barGrid, equipmentOf } from '../model/equipment.ts';
+import { loadableFor } from '../model/equipment.ts';
 import { implementOf, inUnit, nearestLoad, toKilograms } from '../model/loads.ts';
 import { PROGRAMMES, planFor, programmeOf, startingTrainingMax } from '../model/programmes.ts';
 import { curatedItem, moveItem, nextPos, ordered, programmeRoutines, reorder, routineFromWorkout } from '../model/routines.ts';
@@ -56,21 +56,16 @@ function store(r: Routine, message: string): boolean {
 // ---- starting a session --------------------------------------------------------------------------
 
 /**
- * Loads a planned weight can take: on the member's bar and plates for barbell work, otherwise on
- * the implement's usual steps, in the unit they lift in.
+ * Loads a planned weight can take, as the coach's suggestions load them: on the member's bar and
+ * plates for bar work once they set theirs, otherwise on the implement's usual steps, in the unit
+ * they lift in.
  */
 function snapFor(item: RoutineItem): (kg: number) => number {
   const unit = Store.state.profile.unit === 'lbs' ? 'lbs' : 'kg';
   const equip = item.equip || (Object.hasOwn(EXERCISES, item.exercise) ? (EXERCISES[item.exercise]?.equip ?? '') : '');
   const implement = implementOf(equip, item.name);
-  return (kg) => {
-    const x = inUnit(kg, unit);
-    let snapped: number;
-    const grid = implement === 'barbell' || implement === 'lightBar' ? barGrid(equipmentOf(Store.state.profile), unit, implement, item.exercise) : undefined;
-    if (grid) snapped = Math.max(grid.from, grid.from + Math.round((x - grid.from) / grid.step) * grid.step);
-    else snapped = nearestLoad(implement, unit, x);
-    return toKilograms(Math.round(snapped * 100) / 100, unit);
-  };
+  const on = loadableFor(Store.state.profile, implement, unit, item.exercise);
+  return (kg) => toKilograms(Math.round(nearestLoad(on, unit, inUnit(kg, unit)) * 100) / 100, unit);
 }
 
 function plansOf(r: Routine): (item: RoutineItem) => PlanSet[] | undefined {
