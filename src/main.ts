@@ -40,7 +40,7 @@ const consoleApp = new Proxy(App, {
  */
 let coachingCore: Promise<void> | null = null;
 function loadCoachingCore(): Promise<void> {
-  coachingCore ??= Promise.all([import('./coach/model/engine.ts'), import('./coach/services/exercises.ts')]).then(([{ Engine }, { Exercises, ownFirst }]) => {
+  coachingCore ??= import('./coach/services/exercises.ts').then(({ Engine, Exercises, ownFirst }) => {
     Engine.useState(() => Store.state);
     // The member's own exercises are names the text log knows too, before the library's.
     Engine.useLibrary(() => ownFirst(Store.state, Exercises.catalogue()));
@@ -168,15 +168,10 @@ Router.register({
   id: 'coach/nutrition',
   onLeave: () => nutritionScreen?.reset(),
   draw: lazyScreen(async () => {
-    const [m, estimator, planner] = await Promise.all([
-      import('./nutrition/screens/nutrition.ts'),
-      import('./nutrition/model/estimator.ts'),
-      import('./nutrition/model/planner.ts'),
-      loadCoachingCore(),
-    ]);
+    const [m] = await Promise.all([import('./nutrition/screens/nutrition.ts'), loadCoachingCore()]);
     m.NutritionScreen.wire(Store);
     nutritionScreen = m.NutritionScreen;
-    expose({ NutritionScreen: m.NutritionScreen, FoodEstimator: estimator.FoodEstimator, MealPlanner: planner.MealPlanner });
+    expose({ NutritionScreen: m.NutritionScreen, FoodEstimator: m.FoodEstimator, MealPlanner: m.MealPlanner });
     return m.renderNutrition;
   }),
 });
@@ -283,12 +278,10 @@ App.uidFor = uidFor;
 const whenIdle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 500));
 let coach: Promise<void> | null = null;
 const loadCoach = () => {
-  coach ??= Promise.all([import('./coach/screens/index.ts'), import('./coach/screens/photos.ts'), import('./coach/screens/charts.ts'), loadCoachingCore()]).then(
-    ([m, photos, charts]) => {
-      m.installCoachScreens();
-      expose({ Photos: photos.Photos, Charts: charts.Charts });
-    },
-  );
+  coach ??= Promise.all([import('./coach/screens/index.ts'), loadCoachingCore()]).then(([m]) => {
+    m.installCoachScreens();
+    expose({ Photos: m.Photos, Charts: m.Charts });
+  });
   coach.catch(() => {
     coach = null;
   });

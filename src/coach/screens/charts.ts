@@ -19,7 +19,7 @@ export interface WeightGeometry {
 export const W = 640;
 export const H = 240;
 export const P = 34;
-export const RING_R = 52;
+const RING_R = 52;
 
 const NO_TREND = 'Log your weight on a few different days to see your trend line.';
 const ACCENT = '#ff6b3d';

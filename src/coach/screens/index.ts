@@ -6,6 +6,11 @@ import { deletePastWorkout, editPastWorkout, leaveHistory, openExerciseHistory, 
 import { clearRestView, installRestTimer, openPlates } from './lifter.ts';
 import { animateHome, askCoach, guidanceCard, renderHome } from './overview.ts';
 import { installImageFallbacks, Photos } from './photos.ts';
+
+export { Charts } from './charts.ts';
+/** The training screens' singletons the operator's console names. */
+export { Photos } from './photos.ts';
+
 import { renderProgress, saveWeight } from './progress.ts';
 import {
   addProgramme,

@@ -24,7 +24,7 @@ const GROUP_QUERIES: Record<string, string> = {
 
 /** Empty or failed searches wait this long before the same query is tried again, doubling each time. */
 export const BACKOFF_FIRST_MS = 30_000;
-export const BACKOFF_MAX_MS = 600_000;
+const BACKOFF_MAX_MS = 600_000;
 
 /** Class of a thumbnail or frame area that shows the weightlifter placeholder instead of a photo. */
 export const EMPTY_LOOK = 'ex-empty';

@@ -4,6 +4,8 @@ import { safeBaseUrl } from '../../shared/urls.ts';
 import { type CatalogueEntry, CURATED_FRAMES, DEFAULT_CDN, frameUrl, groupFromMuscle, type PhotoGroup, parseCatalogue } from '../model/catalogue.ts';
 
 export type { CatalogueEntry, PhotoGroup } from '../model/catalogue.ts';
+/** The coaching engine comes with the exercises: the start-up code fetches the two as one. */
+export { Engine } from '../model/engine.ts';
 // The member's own exercises go before the library's wherever names are matched (the shell wires this).
 export { ownFirst } from '../model/own.ts';
 

@@ -8,6 +8,9 @@ import { NutritionOps } from './nutrition-ops.ts';
 import { blank, MealPicks, type NutritionStore, ns, type ScreenState, wireNutritionStore } from './nutrition-state.ts';
 import { NutritionView } from './nutrition-view.ts';
 
+/** The estimator and the planner the operator's console names, fetched with the view as one module. */
+export { FoodEstimator } from '../model/estimator.ts';
+export { MealPlanner } from '../model/planner.ts';
 export { MAX_KCAL, MAX_PROTEIN, mealPhotoSize, readTotal, safePhoto } from './nutrition-state.ts';
 
 export const NutritionScreen = {
