@@ -13,7 +13,7 @@ import { useFetch } from '../src/platform/fetch.ts';
 import { repairState } from '../src/store/model/normalize.ts';
 import type { LocalState } from '../src/store/model/types.ts';
 import { Outbox } from '../src/store/outbox.ts';
-import { Store, stateText } from '../src/store/store.ts';
+import { Store } from '../src/store/store.ts';
 import { installFakeStorage } from '../src/store/testing.ts';
 
 const kb = (n: number) => (n < 2048 ? `${n} B` : `${(n / 1024).toFixed(1)} KB`);
@@ -174,7 +174,7 @@ async function one(days: number) {
   Store.setPusher(null);
   useFetch(null);
   return {
-    record: stateText(record).length,
+    record: JSON.stringify(record).length,
     rows: be.rows().length,
     firstUpload,
     save: median(saves),

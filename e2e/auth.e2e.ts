@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeDeviceAccount, registry } from './auth-helpers.ts';
-import { on } from './console.ts';
+import { on, storedRecord } from './console.ts';
 import { type AppServer, axe, browser, closeBrowser, newDevice, startApp } from './harness.ts';
 import { ANA, shell, signIn } from './pages.ts';
 import { seedAccount } from './seed.ts';
@@ -50,7 +50,7 @@ describe('local accounts without mail', () => {
     const reg = await registry(page);
     expect(reg?.accounts[0]).toMatchObject({ email: ANA.email, emailVerified: false, provider: 'email' });
     expect(String(reg?.accounts[0]?.hash)).toMatch(/^pbkdf2-sha256\$600000\$[0-9a-f]{64}$/);
-    const weights = await page.evaluate((id) => JSON.parse(localStorage.getItem(`verozede_v1_${id}`) ?? '{}').weightLog, String(reg?.currentUserId));
+    const weights = (await storedRecord<{ weightLog?: unknown }>(page, String(reg?.currentUserId))).weightLog;
     expect(weights).toEqual([expect.objectContaining({ kg: 70 })]);
 
     await shell(page).logOut();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { addDays } from '../src/shared/dates.ts';
+import { storedRecord } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
 import { shell, today } from './pages.ts';
 import { seedAccount } from './seed.ts';
@@ -85,7 +86,7 @@ test('a member training three days a week keeps their streak across rest days', 
     if (shown === null) await train(page);
     else await expect.poll(() => chip(page).textContent(), { message: date }).toBe(shown);
   }
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('verozede_v1_u1700000000000') ?? '{}'));
+  const stored = await storedRecord<{ profile: { trainingDays: number }; restDays: string[] }>(page, 'u1700000000000');
   expect(stored.profile.trainingDays).toBe(3);
   expect(stored.restDays).toEqual([]);
   expect(d.problems).toEqual([]);

@@ -93,3 +93,8 @@ export const storedCopy = (page: Page) => on(page, async (app) => JSON.stringify
 
 /** A value the test itself left on the page (a probe set by an init script or a hostile payload), not part of the app. */
 export const probe = <T = unknown>(page: Page, name: string) => page.evaluate((n) => (window as unknown as Record<string, unknown>)[n], name) as Promise<T | undefined>;
+
+/** The account's record as the device's storage holds it now (put together from its parts), `{}` when none. */
+export async function storedRecord<T = Record<string, unknown>>(page: Page, accountId: string): Promise<T> {
+  return ((await on(page, (app, id) => app.Store.stored(id), accountId)) ?? {}) as T;
+}

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { on } from './console.ts';
+import { on, storedRecord } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
 import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
@@ -61,9 +61,9 @@ test('sets typed at 23:58 and the app opened at 00:01: the workout is offered an
   await page.goto(served().url);
   await openToday(page);
   await expect.poll(() => asked).toContain("Save yesterday's workout?");
-  const stored = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), KEY);
+  const stored = await storedRecord<{ workoutLog: { date: string; exercises: { sets: unknown[] }[] }[]; draftSession?: unknown }>(page, KEY.slice('verozede_v1_'.length));
   expect(stored.workoutLog.map((w: { date: string }) => w.date)).toEqual(['2026-03-10']);
-  expect(stored.workoutLog[0].exercises[0].sets).toEqual([{ reps: 8, weight: 60 }]);
+  expect(stored.workoutLog[0]?.exercises[0]?.sets).toEqual([{ reps: 8, weight: 60 }]);
   expect(stored.draftSession).toBeNull();
   // Today is a fresh day: the choice of a split, not yesterday's session.
   await page.getByRole('button', { name: /Going to the gym/ }).waitFor();
@@ -82,14 +82,13 @@ test('two tabs of one account saving within a few milliseconds keep both changes
     on(tab1, (app) => app.Store.logFood({ text: 'Lunch: Dal rice', kcal: 500, protein: 20, estimated: true }, '2026-03-12')),
     on(tab2, (app) => app.Store.logWeight(79.2, '2026-03-12')),
   ]);
-  const both = (page: Page) =>
-    page.evaluate((k) => {
-      const s = JSON.parse(localStorage.getItem(k) ?? '{}');
-      return {
-        meals: s.foodLog.flatMap((x: { items: { text: string }[] }) => x.items.map((i) => i.text)),
-        weights: s.weightLog.filter((w: { date: string }) => w.date === '2026-03-12').map((w: { kg: number }) => w.kg),
-      };
-    }, KEY);
+  const both = async (page: Page) => {
+    const s = await storedRecord<{ foodLog: { items: { text: string }[] }[]; weightLog: { date: string; kg: number }[] }>(page, KEY.slice('verozede_v1_'.length));
+    return {
+      meals: s.foodLog.flatMap((x) => x.items.map((i) => i.text)),
+      weights: s.weightLog.filter((w) => w.date === '2026-03-12').map((w) => w.kg),
+    };
+  };
   const expected = { meals: ['Lunch: Dal rice'], weights: [79.2] };
   await expect.poll(() => both(tab1)).toEqual(expected);
   for (const tab of [tab1, tab2]) {

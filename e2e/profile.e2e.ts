@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { PHYSIQUES } from '../src/data/training.ts';
+import { storedRecord } from './console.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
 import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
@@ -17,7 +18,7 @@ interface Stored {
   weightLog: unknown[];
   deleted: Record<string, Record<string, number>>;
 }
-const stored = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}') as Stored, KEY);
+const stored = (page: Page) => storedRecord<Stored>(page, KEY.slice('verozede_v1_'.length));
 
 function dialogsOf(page: Page): string[] {
   const seen: string[] = [];
@@ -301,9 +302,7 @@ test('tracker import: both formats land in kg with a preview, twice adds nothing
   await (await chooser).setFiles({ name: 'out.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
   await e.page.getByRole('button', { name: 'Import 3 workouts' }).click();
   const strip = (l: Stored['workoutLog']) => l.map((w) => ({ date: w.date, exercises: w.exercises.map((x) => ({ id: x.id, sets: x.sets })) }));
-  await expect
-    .poll(async () => strip(await e.page.evaluate(() => JSON.parse(localStorage.getItem('verozede_v1_u1700000000001') ?? '{}').workoutLog ?? [])))
-    .toEqual(strip((await stored(page)).workoutLog));
+  await expect.poll(async () => strip((await storedRecord<Partial<Stored>>(e.page, 'u1700000000001')).workoutLog ?? [])).toEqual(strip((await stored(page)).workoutLog));
   expect(dialogs).toEqual([]);
   expect([...d.problems, ...e.problems]).toEqual([]);
   await d.context.close();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
+import { storedRecord } from './console.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
 import { seedAccount } from './seed.ts';
 
@@ -14,7 +15,7 @@ interface Stored {
 interface Draft {
   session: { items: { sets: { reps: string; weight: string }[] }[] };
 }
-const stored = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}') as Stored, KEY);
+const stored = (page: Page) => storedRecord<Stored>(page, KEY.slice('verozede_v1_'.length));
 /** The open session as it is written on every change, beside the record. */
 const draft = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(`${k}_draft`) ?? 'null') as Draft | null, KEY);
 const card = (page: Page, n: number) => page.locator('#coach-today .ex-card').nth(n);

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { on } from './console.ts';
+import { on, storedRecord } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
 import { shell, today } from './pages.ts';
 import { seedAccount } from './seed.ts';
@@ -25,7 +25,7 @@ test('two tabs of one account both log and neither loses the other’s entries',
   await on(b, (app) => app.Store.logWeight(80, '2026-12-03'));
 
   // Read through the tab that saved last: another tab's view of storage catches up a moment later.
-  const stored = JSON.parse((await b.evaluate((k) => localStorage.getItem(k), key)) ?? '{}') as { weightLog: Array<{ kg: number }>; foodLog: unknown[] };
+  const stored = await storedRecord<{ weightLog: Array<{ kg: number }>; foodLog: unknown[] }>(b, key.slice('verozede_v1_'.length));
   expect(stored.weightLog.map((w) => w.kg).sort()).toEqual([80, 80.5, 81]);
   expect(stored.foodLog).toHaveLength(1);
   expect(d.problems).toEqual([]);

@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
+import { storedRecord } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
 import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
-const KEY = 'verozede_v1_u1700000000000';
+const ACCOUNT = 'u1700000000000';
 const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 /** A workout as another tracker shares it: a title, exercise lines with their set lines, a warm-up mark. */
@@ -95,10 +96,7 @@ test('a pasted shared workout: every line shows its reading, the commit puts the
 
   await page.getByRole('button', { name: 'Finish & save workout' }).click();
   await page.getByRole('heading', { name: 'Session complete ✅' }).waitFor();
-  const log = await page.evaluate(
-    (k) => JSON.parse(localStorage.getItem(k) ?? '{}').workoutLog as { date: string; split: string; notes?: string; exercises: { id: string }[] }[],
-    KEY,
-  );
+  const log = (await storedRecord<{ workoutLog: { date: string; split: string; notes?: string; exercises: { id: string }[] }[] }>(page, ACCOUNT)).workoutLog;
   const today = log.filter((w) => w.date === todayISO());
   expect(today.map((w) => [w.split, w.exercises.map((e) => e.id), w.notes])).toEqual([['push', ['bench_press', 'lateral_raise', 'triceps_dip'], 'Evening Push 💪']]);
   expect(alerts).toEqual([]);
@@ -151,7 +149,7 @@ test('a week of notes becomes three workouts on their days, the superset kept ap
   // Nothing was typed for today: the day stays open for training.
   await page.getByRole('button', { name: /Going to the gym/ }).waitFor();
 
-  const log = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').workoutLog as Logged[], KEY);
+  const log = (await storedRecord<{ workoutLog: Logged[] }>(page, ACCOUNT)).workoutLog;
   expect(log.map((w) => [w.date, w.split, w.exercises.map((e) => e.id)])).toEqual([
     ['2025-03-10', 'push', ['bench_press', 'incline_db_press']],
     ['2025-03-12', 'pull', ['lat_pulldown', 'face_pull', 'barbell_row']],
@@ -171,7 +169,7 @@ test('a week of notes becomes three workouts on their days, the superset kept ap
   await page.getByRole('textbox', { name: 'Type your workout' }).fill(WEEK);
   await page.getByRole('button', { name: 'Add to today →' }).click();
   await expect.poll(() => page.locator('#toast').textContent()).toContain('Already logged');
-  expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').workoutLog.length, KEY)).toBe(3);
+  expect((await storedRecord<{ workoutLog: unknown[] }>(page, ACCOUNT)).workoutLog.length).toBe(3);
   expect(alerts).toEqual([]);
   expect(d.problems).toEqual([]);
   await d.context.close();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
-import { on } from './console.ts';
+import { on, storedRecord } from './console.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
 import { shell } from './pages.ts';
 import { seedAccount } from './seed.ts';
@@ -27,8 +27,7 @@ interface StoredWorkout {
   date: string;
   exercises: { id: string; name: string; sets: { reps: number; weight: number }[] }[];
 }
-const stored = (page: Page) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}') as { workoutLog: StoredWorkout[]; draftSession?: unknown; restDays: string[] }, KEY);
+const stored = (page: Page) => storedRecord<{ workoutLog: StoredWorkout[]; draftSession?: unknown; restDays: string[] }>(page, KEY.slice('verozede_v1_'.length));
 
 async function accessible(page: Page, where: string): Promise<void> {
   expect(await violations(page, where)).toEqual([]);

@@ -67,7 +67,7 @@ test('a meal logged while storage is full is not announced, keeps what was typed
   expect(toasts.filter((t) => t.startsWith('Meal logged') || t.startsWith('Logged'))).toEqual([]);
   expect(notice()).toMatch(NOT_SAVED);
   expect(root.querySelector<HTMLTextAreaElement>('#nutMealText')?.value).toBe('2 rotis');
-  expect(JSON.parse(storage.getItem('verozede_v1_u1') ?? '{}').foodLog ?? []).toEqual([]);
+  expect(Store.stored()?.foodLog ?? []).toEqual([]);
   // Later failures keep the same single notice: no second blocking alert.
   Store.save();
   Store.save();
@@ -78,7 +78,7 @@ test('a meal logged while storage is full is not announced, keeps what was typed
   root.querySelector<HTMLElement>('[data-action="logEstimated"]')!.click();
   await vi.waitFor(() => expect(toasts).toContain('Meal logged'));
   expect(notice()).toBeNull();
-  expect(JSON.parse(storage.getItem('verozede_v1_u1')!).foodLog[0].items.map((i: { text: string }) => i.text)).toEqual(['2× Roti', '2× Roti']);
+  expect(Store.stored()!.foodLog![0]!.items.map((i) => i.text)).toEqual(['2× Roti', '2× Roti']);
 });
 
 test('a workout finished while storage is full stays open with its sets, is not announced, and is stored by the next finish', () => {
@@ -91,13 +91,13 @@ test('a workout finished while storage is full stays open with its sets, is not 
   expect(toasts).toEqual([]);
   expect(notice()).toMatch(NOT_SAVED);
   expect(Session.session?.items[0]?.sets[0]).toMatchObject({ reps: '8', weight: '60' });
-  expect(JSON.parse(storage.getItem('verozede_v1_u1') ?? '{}').workoutLog ?? []).toEqual([]);
+  expect(Store.stored()?.workoutLog ?? []).toEqual([]);
 
   room();
   Session.finishSession();
   expect(Session.session).toBeUndefined();
   expect(notice()).toBeNull();
-  const log = JSON.parse(storage.getItem('verozede_v1_u1')!).workoutLog as { exercises: { sets: { reps: number; weight: number }[] }[] }[];
+  const log = Store.stored()!.workoutLog!;
   expect(log).toHaveLength(1);
   expect(log[0]?.exercises[0]?.sets).toEqual([expect.objectContaining({ reps: 8, weight: 60 })]);
 });

@@ -3,8 +3,9 @@
  * tracker file's import, erasing the logs): outside the start-up bundle.
  */
 import { nextStamp } from './model/clock.ts';
+import { removeWorkoutEntry } from './model/edits.ts';
 import { foodKey, nextRemovalKey, workoutKey } from './model/keys.ts';
-import type { LocalState, WorkoutEntry } from './model/types.ts';
+import type { DateText, LocalState, WorkoutEntry } from './model/types.ts';
 
 export interface BulkTarget {
   state: LocalState;
@@ -29,6 +30,16 @@ export function importWorkouts(store: BulkTarget, entries: readonly WorkoutEntry
   const saved = store.save();
   if (!saved) store.state.workoutLog = before;
   return { added: saved ? fresh.length : 0, saved };
+}
+
+/** Removes the in-app workouts of a date for good (each leaves a removal mark); answers how many went. */
+export function removeWorkoutsOn(store: BulkTarget, date: DateText): number {
+  // Workouts brought in from another tracker's file are separate sessions, not the day's in-app log.
+  const gone = store.state.workoutLog.filter((e) => e.date === date && e.source !== 'import');
+  if (gone.length === 0) return 0;
+  for (const e of gone) removeWorkoutEntry(store.state, e);
+  store.save();
+  return gone.length;
 }
 
 /** Erases every log, each entry leaving a removal mark so another device's copy cannot bring it back. */

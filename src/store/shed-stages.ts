@@ -6,13 +6,15 @@
 import { foodKey } from './model/keys.ts';
 import type { DateText, FoodItem, LocalState } from './model/types.ts';
 
-/** What the stages need of the shedder: where to keep what they give up, so pushes can put it back. */
-interface PictureShedder {
-  keepAvatar(avatar: string): void;
-  keepLookPhotos(photos: Record<string, string[]>): void;
-  keepMealPhoto(key: string, photo: string): void;
-  takeReturned(): Set<string>;
-  readonly logging: { date: DateText; id: string } | null;
+/** What this device gave up to fit a full storage, kept so that pushes put it back and other devices keep it. */
+export interface Kept {
+  avatar?: string;
+  lookPhotos?: Record<string, string[]>;
+  meals: Map<string, string>;
+  /** Meal photos that came back in a merge although this device had already given them up. */
+  returned: Set<string>;
+  /** The meal being logged: its own photo goes before older ones. */
+  logging: { date: DateText; id: string } | null;
 }
 
 /** What the user is told about the pictures given up. */
@@ -24,10 +26,10 @@ export const SHED_MESSAGES = {
     `Your device storage was full, so ${n === 1 ? 'the oldest meal photo' : `the ${n} oldest meal photos`} (up to ${upTo}) ${n === 1 ? 'was' : 'were'} removed from this device. The meals stay logged and your other logs are safe.`,
 } as const;
 
-export function shedStages(pictures: PictureShedder, state: LocalState, attempt: () => boolean, tell: (text: string) => void): boolean {
+export function shedStages(pictures: Kept, state: LocalState, attempt: () => boolean, tell: (text: string) => void): boolean {
   const p = state.profile;
   if (p.avatar) {
-    pictures.keepAvatar(p.avatar);
+    pictures.avatar = p.avatar;
     p.avatar = '';
     if (attempt()) {
       tell(SHED_MESSAGES.avatarShed);
@@ -35,7 +37,7 @@ export function shedStages(pictures: PictureShedder, state: LocalState, attempt:
     }
   }
   if (Object.keys(p.lookPhotos).length > 0) {
-    pictures.keepLookPhotos(p.lookPhotos);
+    pictures.lookPhotos = p.lookPhotos;
     p.lookPhotos = {};
     if (attempt()) {
       tell(SHED_MESSAGES.lookPhotosShed);
@@ -46,16 +48,17 @@ export function shedStages(pictures: PictureShedder, state: LocalState, attempt:
 }
 
 /** The change being saved loses its photo first, then older meal photos go oldest first, in batches. */
-function shedMealPhotos(pictures: PictureShedder, state: LocalState, attempt: () => boolean, tell: (text: string) => void): boolean {
+function shedMealPhotos(pictures: Kept, state: LocalState, attempt: () => boolean, tell: (text: string) => void): boolean {
   const shed = (date: DateText, item: FoodItem) => {
     if (!item.photo) return;
     const { photo } = item;
     item.photo = '';
-    pictures.keepMealPhoto(foodKey(date, item), photo);
+    pictures.meals.set(foodKey(date, item), photo);
   };
   // Photos that came back in a merge although this device had already given them up go first,
   // and silently: the user was told when they were first dropped.
-  const returned = pictures.takeReturned();
+  const returned = pictures.returned;
+  pictures.returned = new Set();
   if (returned.size > 0) {
     for (const day of state.foodLog) for (const item of day.items) if (returned.has(foodKey(day.date, item))) shed(day.date, item);
     if (attempt()) return true;
@@ -87,4 +90,20 @@ function shedMealPhotos(pictures: PictureShedder, state: LocalState, attempt: ()
     }
   }
   return false;
+}
+
+/** `state` with the pictures this device gave up put back (a copy; the state itself when nothing was given up). */
+export function putBack(kept: Kept, state: LocalState): LocalState {
+  if (kept.avatar === undefined && kept.lookPhotos === undefined && kept.meals.size === 0) return state;
+  const copy = structuredClone(state);
+  if (!copy.profile.avatar && kept.avatar) copy.profile.avatar = kept.avatar;
+  if (Object.keys(copy.profile.lookPhotos).length === 0 && kept.lookPhotos) copy.profile.lookPhotos = kept.lookPhotos;
+  for (const day of copy.foodLog) {
+    for (const item of day.items) {
+      if (item.photo) continue;
+      const photo = kept.meals.get(foodKey(day.date, item));
+      if (photo) item.photo = photo;
+    }
+  }
+  return copy;
 }

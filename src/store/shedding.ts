@@ -5,10 +5,14 @@
  * memory so that pushes put them back and other devices keep them.
  */
 
-import { foodKey } from './model/keys.ts';
 import type { DateText, LocalState } from './model/types.ts';
+import type { Kept } from './shed-stages.ts';
 
-type Stages = (shedder: PictureShedder, state: LocalState, attempt: () => boolean, tell: (text: string) => void) => boolean;
+/** The stages (shed-stages.ts): giving pictures up until the state fits, and putting them back in a copy. */
+export interface Stages {
+  shedStages(kept: Kept, state: LocalState, attempt: () => boolean, tell: (text: string) => void): boolean;
+  putBack(kept: Kept, state: LocalState): LocalState;
+}
 let stages: Stages | null = null;
 let loading: Promise<void> | null = null;
 
@@ -16,7 +20,7 @@ let loading: Promise<void> | null = null;
 export function loadStages(): Promise<void> {
   loading ??= import('./shed-stages.ts').then(
     (m) => {
-      stages = m.shedStages;
+      stages = m;
     },
     () => {
       loading = null;
@@ -26,52 +30,32 @@ export function loadStages(): Promise<void> {
 }
 
 /** Installs the stages at once, for tests that fill the storage right after a load. */
-export function useStages(fn: Stages): void {
-  stages = fn;
+export function useStages(s: Stages): void {
+  stages = s;
 }
 
+const nothingKept = (): Kept => ({ meals: new Map(), returned: new Set(), logging: null });
+
 export class PictureShedder {
-  private avatar?: string;
-  private lookPhotos?: Record<string, string[]>;
-  private meals = new Map<string, string>();
-  /** Meal photos that came back in a merge although this device had already given them up. */
-  private returned = new Set<string>();
-  /** The meal being logged: its own photo goes before older ones. */
-  private lastFood: { date: DateText; id: string } | null = null;
+  private kept = nothingKept();
 
   /** A new account's record: nothing was shed for it yet. */
   reset(): void {
-    this.avatar = undefined;
-    this.lookPhotos = undefined;
-    this.meals = new Map();
-    this.returned = new Set();
-    this.lastFood = null;
+    this.kept = nothingKept();
   }
 
   noteFood(date: DateText, id: string): void {
-    this.lastFood = { date, id };
+    this.kept.logging = { date, id };
   }
 
   /** A write fitted: the meal just logged is no longer the one being saved. */
   written(): void {
-    this.lastFood = null;
+    this.kept.logging = null;
   }
 
-  /** The meals of `state` without a photo, to compare after a merge (see `noteReturned`). */
-  photoless(state: LocalState): Set<string> {
-    const keys = new Set<string>();
-    for (const day of state.foodLog) for (const item of day.items) if (!item.photo) keys.add(foodKey(day.date, item));
-    return keys;
-  }
-
-  /** Meals that had no photo before a merge and have one after it. */
-  noteReturned(before: Set<string>, merged: LocalState): void {
-    for (const day of merged.foodLog) {
-      for (const item of day.items) {
-        const key = foodKey(day.date, item);
-        if (item.photo && before.has(key)) this.returned.add(key);
-      }
-    }
+  /** Meals whose photo came back in a merge (see merging.ts). */
+  noteReturned(keys: Set<string>): void {
+    for (const k of keys) this.kept.returned.add(k);
   }
 
   /**
@@ -84,47 +68,11 @@ export class PictureShedder {
       void loadStages();
       return false;
     }
-    return stages(this, state, attempt, tell);
+    return stages.shedStages(this.kept, state, attempt, tell);
   }
 
-  /** Remembers a picture given up, so pushes can put it back. */
-  keepAvatar(avatar: string): void {
-    this.avatar = avatar;
-  }
-
-  keepLookPhotos(photos: Record<string, string[]>): void {
-    this.lookPhotos = photos;
-  }
-
-  keepMealPhoto(key: string, photo: string): void {
-    this.meals.set(key, photo);
-  }
-
-  /** Meal photos that came back in a merge although this device had already given them up (taken once). */
-  takeReturned(): Set<string> {
-    const r = this.returned;
-    this.returned = new Set();
-    return r;
-  }
-
-  /** The meal being logged, whose own photo goes before older ones. */
-  get logging(): { date: DateText; id: string } | null {
-    return this.lastFood;
-  }
-
-  /** `state` with the pictures this device shed put back (a copy; the state itself when nothing was shed). */
+  /** `state` with the pictures this device shed put back (a copy; the state itself when nothing was shed). Nothing is shed before the stages load. */
   restore(state: LocalState): LocalState {
-    if (this.avatar === undefined && this.lookPhotos === undefined && this.meals.size === 0) return state;
-    const copy = structuredClone(state);
-    if (!copy.profile.avatar && this.avatar) copy.profile.avatar = this.avatar;
-    if (Object.keys(copy.profile.lookPhotos).length === 0 && this.lookPhotos) copy.profile.lookPhotos = this.lookPhotos;
-    for (const day of copy.foodLog) {
-      for (const item of day.items) {
-        if (item.photo) continue;
-        const photo = this.meals.get(foodKey(day.date, item));
-        if (photo) item.photo = photo;
-      }
-    }
-    return copy;
+    return stages ? stages.putBack(this.kept, state) : state;
   }
 }

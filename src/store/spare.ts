@@ -6,7 +6,6 @@
  */
 import { createStore, del, get, set } from 'idb-keyval';
 import { events } from '../shared/events.ts';
-import { stateText } from './device.ts';
 import { mergeCopy } from './merging.ts';
 import type { LocalState } from './model/types.ts';
 import type { SaveStatus } from './status.ts';
@@ -49,6 +48,7 @@ export interface SpareHost {
   /** Writes the state (not a change of the user's); false when the main storage refused it again. */
   saveMerged(): boolean;
   adopt(next: (state: LocalState, loadedStamp: number) => LocalState): void;
+  photosReturned(keys: Set<string>): void;
   markSpare(held: boolean): void;
   status(): SaveStatus;
 }
@@ -79,7 +79,7 @@ export function keepRefused(host: SpareHost): void {
     return;
   }
   const run = (taken.get(key) ?? Promise.resolve())
-    .then(() => (host.key === key ? keepSpare(key, stateText(host.state)) : false))
+    .then(() => (host.key === key ? keepSpare(key, JSON.stringify(host.state)) : false))
     .then((held) => {
       writing.delete(key);
       if (host.key !== key) return;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { eraseLogs, importWorkouts } from './bulk.ts';
+import { eraseLogs, importWorkouts, removeWorkoutsOn } from './bulk.ts';
 import { mergeCopy } from './merging.ts';
 import type { LocalState, WorkoutEntry } from './model/types.ts';
 import { Store } from './store.ts';
@@ -34,7 +34,7 @@ describe('imported workouts', () => {
   test('an in-app finish on the same date replaces the day’s in-app entry but not the imported one', () => {
     importWorkouts(Store, [imported('imp-2025-07-26T070600', '2025-07-26')]);
     Store.logWorkout({ date: '2025-07-26', split: 'legs', exercises: [], volume: 0 });
-    expect(Store.removeWorkoutsOn('2025-07-26')).toBe(1);
+    expect(removeWorkoutsOn(Store, '2025-07-26')).toBe(1);
     expect(Store.state.workoutLog.map((e) => e.id)).toEqual(['imp-2025-07-26T070600']);
   });
 

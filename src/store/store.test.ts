@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { removeWorkoutsOn } from './bulk.ts';
+import { readStored } from './layout.ts';
 import { mergeCopy } from './merging.ts';
 import { mergeStates } from './model/merge.ts';
 import type { LocalState } from './model/types.ts';
-import { SHED_MESSAGES, shedStages } from './shed-stages.ts';
+import * as stages from './shed-stages.ts';
+import { SHED_MESSAGES } from './shed-stages.ts';
 import { useStages } from './shedding.ts';
 import { keyFor, MESSAGES, PUSH_DELAY_MS, type SaveStatus, Store, UNSAVED_RETRY_MS } from './store.ts';
 import { type FakeStorage, installFakeStorage } from './testing.ts';
 
 // The shedding stages load on their own in the app; here they are there from the first save.
-useStages(shedStages);
+useStages(stages);
 
 const KEY = 'verozede_v1_u1';
 let disk: FakeStorage;
@@ -25,7 +28,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const stored = (key = KEY): LocalState => JSON.parse(disk.getItem(key)!) as LocalState;
+const stored = (key = KEY): LocalState => readStored(key).raw as LocalState;
 const asideKeys = () => disk.keys().filter((k) => k.startsWith(`${KEY}_corrupt_`));
 const photo = (kb: number) => `data:image/jpeg;base64,${'A'.repeat(kb * 1024)}`;
 
@@ -111,7 +114,8 @@ describe('save under storage pressure', () => {
     Store.load('u1');
     setup(Store.state);
     // Room for the state as it is now plus `room` characters more.
-    disk.quota = disk.used(KEY) + KEY.length + JSON.stringify({ ...Store.state, updatedAt: Date.now() }).length + room;
+    Store.saveMerged();
+    disk.quota = disk.used() + room;
   }
 
   test('the profile photo goes first, with its alert; the logs are written', () => {
@@ -173,7 +177,7 @@ describe('save under storage pressure', () => {
       pushed.push(structuredClone(st));
       return true;
     });
-    fullWith(() => {}, 230);
+    fullWith(() => {}, 300);
     const seen: SaveStatus[] = [];
     const stop = Store.onStatus((st) => seen.push(st));
     const meal = (text: string) => ({ text, kcal: 300, protein: 10, estimated: true });
@@ -359,7 +363,7 @@ describe('log operations', () => {
   test('removeWorkoutsOn removes a date’s entries for good; a new entry of that date stays', () => {
     const { entry: old } = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: [], volume: 0 });
     const stale = structuredClone(Store.state);
-    expect(Store.removeWorkoutsOn('2025-05-01')).toBe(1);
+    expect(removeWorkoutsOn(Store, '2025-05-01')).toBe(1);
     const { entry: replacement } = Store.logWorkout({ date: '2025-05-01', split: 'pull', exercises: [], volume: 0 });
     mergeCopy(Store, stale);
     expect(Store.state.workoutLog.map((w) => w.id)).toEqual([replacement.id]);
@@ -465,8 +469,9 @@ describe('the written record', () => {
     expect(stored().workoutLog).toEqual([]);
   });
 
-  test('a logged workout changed in place after it was written fails loudly instead of going unsaved', () => {
+  test('a logged workout changed in place after it was written fails loudly instead of going unsaved', async () => {
     Store.load('u1');
+    await vi.dynamicImportSettled();
     const { entry: w } = Store.logWorkout({ date: '2025-05-01', split: 'push', exercises: ex(5), volume: 300 });
     expect(() => {
       (w.exercises[0]!.sets[0] as { reps: number }).reps = 9;

@@ -11,7 +11,8 @@ import { type Cancel, type Clock, systemClock } from '../platform/clock.ts';
 import { todayISO } from '../shared/dates.ts';
 import { randHex } from '../shared/ids.ts';
 import { storage, write as writeKey } from './device.ts';
-import type { MergeTarget } from './merging.ts';
+import { readStored, removeStored } from './layout.ts';
+import type { TabTarget } from './merging.ts';
 import { ownDraft } from './model/drafts.ts';
 import {
   addFood,
@@ -29,13 +30,11 @@ import { hasAside, migrateOnboarded, repairState, toNumber } from './model/norma
 import { type DateText, type DraftSession, defaultState, type FoodDay, type FoodItem, type LocalState, type WorkoutEntry } from './model/types.ts';
 import type { Outbox } from './outbox.ts';
 import { PUSH_DELAY_MS, type Pusher, PushTimer } from './push.ts';
-import { asideRecord, draftKeyOf, readDraft, readRecord } from './read.ts';
+import { asideRecord, draftKeyOf, readDraft } from './read.ts';
 import { loadStages, PictureShedder } from './shedding.ts';
 import { SaveLedger, type SaveStatus, type StatusListener } from './status.ts';
-import { watchRecordKey } from './tabs.ts';
 import { type Notifier, RecordWriter } from './writer.ts';
 
-export { stateText } from './device.ts';
 export { MESSAGES } from './messages.ts';
 export type { SaveStatus } from './status.ts';
 export { PUSH_DELAY_MS };
@@ -57,7 +56,7 @@ interface Saved<T> {
   entry: T;
 }
 
-class LocalStore implements MergeTarget {
+class LocalStore implements TabTarget {
   state: LocalState = defaultState();
   key = STORE_KEY;
   /** `updatedAt` of the record as read from storage, before this entry saved anything. */
@@ -85,11 +84,11 @@ class LocalStore implements MergeTarget {
     if (key !== this.key) this.push.cancel();
     this.key = key;
     this.pictures.reset();
-    this.writer.reset();
     this.ledger.reset();
     this.stopRetry();
 
-    const { text, raw, unreadable } = readRecord(key);
+    const read = readStored(key);
+    const { text, raw, unreadable } = read;
     const { state, aside, hadProfile } = repairState(raw);
     migrateOnboarded(state, raw);
     // The draft key is written on every change and removed when the draft is dropped, so when
@@ -104,10 +103,13 @@ class LocalStore implements MergeTarget {
     this.stampAtLoad = toNumber((raw as { updatedAt?: unknown } | undefined)?.updatedAt) ?? 0;
     this.profileSnap = snapshotProfile(state.profile);
     this.profileEdited = false;
+    this.writer.reset(key, () => this.profileSnap, read, state);
 
     let keptAside = true;
     if (unreadable && text !== null) keptAside = this.writer.keepAside(key, text);
     else if (hasAside(aside)) keptAside = this.writer.keepAside(key, JSON.stringify(asideRecord(aside)));
+    // What was dropped must not stay where it is read again.
+    if (hasAside(aside)) this.writer.rewriteAll();
     if (keptAside && (unreadable || !hadProfile || hasAside(aside))) this.saveMerged();
     this.ledger.emit();
     // Storage runs full rarely and never matters for the first screen: the stages that give up
@@ -117,6 +119,15 @@ class LocalStore implements MergeTarget {
     this.spareUsed = false;
     void import('./spare.ts').then((m) => m.takeKept(this));
     return this.state;
+  }
+
+  /**
+   * The record as this device's storage holds it now (not the state in memory), put together from
+   * its parts, as written (not repaired); null when none is stored. For the console and tests.
+   */
+  stored(accountId?: string): Partial<LocalState> | null {
+    const { raw } = readStored(accountId ? keyFor(accountId) : this.key);
+    return raw && typeof raw === 'object' ? (raw as Partial<LocalState>) : null;
   }
 
   /**
@@ -139,12 +150,14 @@ class LocalStore implements MergeTarget {
   }
 
   adopt(next: (state: LocalState, loadedStamp: number) => LocalState): void {
-    const withoutPhoto = this.pictures.photoless(this.state);
     this.stampProfile();
     const state = next(this.state, this.stampAtLoad);
     this.state = state;
     this.profileSnap = snapshotProfile(state.profile);
-    this.pictures.noteReturned(withoutPhoto, state);
+  }
+
+  photosReturned(keys: Set<string>): void {
+    this.pictures.noteReturned(keys);
   }
 
   save(): boolean {
@@ -168,6 +181,10 @@ class LocalStore implements MergeTarget {
     this.outbox = outbox;
     this.ledger.carry(outbox.size);
     return outbox;
+  }
+
+  storedByOther(parts: Map<string, string>): void {
+    this.writer.storedByOther(parts);
   }
 
   /** Whether the spare storage holds the changes the main storage refused (see spare.ts). */
@@ -202,7 +219,7 @@ class LocalStore implements MergeTarget {
     if (d && d.device === undefined) this.state.draftSession = { ...d, device: deviceId(), at: this.state.clock ?? 0 };
     this.state.updatedAt = this.clock.now();
     this.push.schedule();
-    const ok = this.writer.write(this.key, this.state, this.pictures);
+    const ok = this.writer.write(this.state, this.pictures, !counted);
     // Written or not, the change is the backend's to take: it is kept there even when this device has no room.
     this.outbox?.noteSaved(this.state);
     if (ok) {
@@ -256,16 +273,6 @@ class LocalStore implements MergeTarget {
     if (!entry) return false;
     removeWorkoutEntry(this.state, entry);
     return this.save();
-  }
-
-  removeWorkoutsOn(date: DateText): number {
-    // Workouts brought in from another tracker's file are separate sessions, not the day's in-app log.
-    const replaced = (e: WorkoutEntry) => e.date === date && e.source !== 'import';
-    const gone = this.state.workoutLog.filter(replaced);
-    if (gone.length === 0) return 0;
-    for (const e of gone) removeWorkoutEntry(this.state, e);
-    this.save();
-    return gone.length;
   }
 
   workoutOn(date: DateText): WorkoutEntry | undefined {
@@ -339,10 +346,10 @@ class LocalStore implements MergeTarget {
   reset(): LocalState {
     try {
       storage()?.removeItem(this.draftKey());
-      storage()?.removeItem(this.key);
     } catch {
       // Storage unavailable: loading below starts from defaults anyway.
     }
+    removeStored(this.key);
     return this.load(this.key);
   }
 
@@ -393,26 +400,24 @@ class LocalStore implements MergeTarget {
    */
   watchOtherTabs(onChange: () => void): () => void {
     this.unwatch?.();
-    const merging = import('./merging.ts');
-    let take: ((raw: Record<string, unknown>) => void) | null = null;
-    void merging.then((m) => {
-      take = (raw) => m.takeTabRecord(this, raw);
-    });
-    const stop = watchRecordKey(
-      () => this.key,
-      (raw) => {
-        const key = this.key;
-        const apply = (run: (raw: Record<string, unknown>) => void) => {
-          if (this.key !== key || this.unwatch !== unwatch) return;
-          run(raw);
+    if (typeof window === 'undefined') return () => {};
+    // The listener is there at once; what it hears before the code that reads it arrives waits for it, in order.
+    let hear: ((ev: StorageEvent) => void) | null = null;
+    const ready = Promise.all([import('./tabs.ts'), import('./merging.ts')]).then(([t, m]) => {
+      hear = t.recordListener(
+        () => this.key,
+        (rec) => {
+          if (this.unwatch !== unwatch) return;
+          m.takeTabRecord(this, rec);
           onChange();
-        };
-        if (take) apply(take);
-        else void merging.then((m) => apply((r) => m.takeTabRecord(this, r)));
-      },
-    );
+        },
+      );
+      return hear;
+    });
+    const listener = (ev: StorageEvent) => (hear ? hear(ev) : void ready.then((h) => h(ev)));
+    window.addEventListener('storage', listener);
     const unwatch = () => {
-      stop();
+      window.removeEventListener('storage', listener);
       if (this.unwatch === unwatch) this.unwatch = null;
     };
     this.unwatch = unwatch;

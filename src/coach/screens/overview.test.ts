@@ -96,7 +96,7 @@ describe('the dashboard', () => {
     select.value = '1';
     select.dispatchEvent(new Event('change', { bubbles: true }));
     expect(Store.state.profile.trainingDays).toBe(1);
-    expect(JSON.parse(localStorage.getItem(Store.key)!).profile.trainingDays).toBe(1);
+    expect(Store.stored()!.profile!.trainingDays).toBe(1);
     expect(area().querySelector('#weekLine')?.textContent).toBe('This week: 1 of 1 sessions');
     expect(Engine.streak()).toBe(1);
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { removeWorkoutsOn } from '../../store/bulk.ts';
 import { Store } from '../../store/store.ts';
 import type { FakeStorage } from '../../store/testing.ts';
 import { useLibrary } from './library.ts';
@@ -195,7 +196,7 @@ describe('saving and finishing', () => {
     Session.startSession('push');
     Session.updateSet(0, 0, 'reps', '8');
     Session.saveProgress();
-    Store.removeWorkoutsOn(day);
+    removeWorkoutsOn(Store, day);
     Store.logWorkout({ date: day, split: 'legs', exercises: [], volume: 0 });
     day = '2025-03-16';
     Session.finishSession();
