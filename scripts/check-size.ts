@@ -9,9 +9,11 @@ import { gzipSync } from 'node:zlib';
 
 /**
  * Gzip bytes. Measured at 38.5 KB once the training tables left it (sign-up carries only the looks it offers) and a
- * visitor stopped fetching the feed's screens; the budget leaves half a kilobyte above that.
+ * visitor stopped fetching the feed's screens, and at 39.1 KB once a member's record is read back from its parts at
+ * start (the first screen shows it; writing the parts, the other tabs' reader and the rare texts load on their own);
+ * the budget leaves under half a kilobyte above that.
  */
-export const ENTRY_BUDGET_BYTES = 39 * 1024;
+export const ENTRY_BUDGET_BYTES = 39.5 * 1024;
 
 export function entryFiles(page: string): string[] {
   const names = new Set<string>();

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { ASIDE_MESSAGES } from './aside-messages.ts';
 import { readStored } from './layout.ts';
 import type { LocalState, WorkoutEntry } from './model/types.ts';
-import { MESSAGES, Store } from './store.ts';
+import { Store } from './store.ts';
 import { type FakeStorage, installFakeStorage } from './testing.ts';
 
 const KEY = 'verozede_v1_u1';
@@ -190,7 +191,8 @@ describe('unreadable parts', () => {
     expect(s.workoutLog.map((w) => w.id)).toEqual(['w0-03', 'w0-17', 'w2-03', 'w2-17']);
     const [aside] = asides();
     expect(JSON.parse(disk.getItem(aside!)!).parts).toEqual({ 'w.2024-02': '[{"id": "w1-03", "da' });
-    expect(told).toEqual([MESSAGES.keptAside(aside!)]);
+    await vi.dynamicImportSettled();
+    expect(told).toEqual([ASIDE_MESSAGES.keptAside(aside!)]);
     expect(disk.getItem(`${KEY}~w.2024-02`)).toBeNull();
     await load();
     expect(asides()).toHaveLength(1);

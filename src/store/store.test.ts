@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ASIDE_MESSAGES } from './aside-messages.ts';
 import { removeWorkoutsOn } from './bulk.ts';
 import { readStored } from './layout.ts';
 import { mergeCopy } from './merging.ts';
@@ -53,18 +54,19 @@ describe('load', () => {
     expect([p.experience, p.unit, p.avatar, p.name]).toEqual(['beginner', 'kg', '', 'Ana']);
   });
 
-  test.each(['{"profile": {"name": "Ana"', '[1,2,3]', 'null', '42', '"text"'])('unreadable state %j is kept aside before anything overwrites it', (text) => {
+  test.each(['{"profile": {"name": "Ana"', '[1,2,3]', 'null', '42', '"text"'])('unreadable state %j is kept aside before anything overwrites it', async (text) => {
     disk.setItem(KEY, text);
     const s = Store.load('u1');
     expect(s.profile.name).toBe('');
     const [aside] = asideKeys();
     expect(aside).toBeDefined();
     expect(disk.getItem(aside!)).toBe(text);
-    expect(told).toEqual([MESSAGES.keptAside(aside!)]);
+    await vi.dynamicImportSettled();
+    expect(told).toEqual([ASIDE_MESSAGES.keptAside(aside!)]);
     expect(stored().profile).toBeDefined();
   });
 
-  test('with no room to keep unreadable state aside, the original stays and nothing is saved until there is room', () => {
+  test('with no room to keep unreadable state aside, the original stays and nothing is saved until there is room', async () => {
     const text = `{"broken": "${'x'.repeat(500)}`;
     disk.setItem(KEY, text);
     disk.quota = disk.used() + 100;
@@ -74,7 +76,8 @@ describe('load', () => {
     expect(Store.logWeight(80, '2025-05-01')).toBe(false);
     expect(Store.logWeight(81, '2025-05-02')).toBe(false);
     expect(disk.getItem(KEY)).toBe(text);
-    expect(told).toEqual([MESSAGES.cannotKeepAside]);
+    await vi.dynamicImportSettled();
+    expect(told).toEqual([ASIDE_MESSAGES.cannotKeepAside]);
 
     disk.quota = Number.POSITIVE_INFINITY;
     expect(Store.logWeight(82, '2025-05-03')).toBe(true);
@@ -185,12 +188,13 @@ describe('save under storage pressure', () => {
     expect(Store.logFood(meal('Lunch: Dal rice with a long description of sides'), '2025-05-01').ok).toBe(false);
     expect(Store.logFood(meal('Dinner: Paneer with a long description of sauces'), '2025-05-01').ok).toBe(false);
     expect(Store.logWeight(80, '2025-05-01')).toBe(false);
-    expect(seen.at(-1)).toEqual({ unsaved: 3, waiting: 4 });
+    // (Whether the spare storage holds them depends on the device: this one has none.)
+    expect(seen.at(-1)).toMatchObject({ unsaved: 3, waiting: 4 });
     // The changes are in memory, and the backend gets them all.
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
     expect(pushed.at(-1)!.foodLog[0]!.items).toHaveLength(3);
     Store.markSynced(Store.changeSeq);
-    expect(seen.at(-1)).toEqual({ unsaved: 3, waiting: 0 });
+    expect(seen.at(-1)).toMatchObject({ unsaved: 3, waiting: 0 });
     // Room again: the next retry writes everything, and the status clears.
     disk.quota = Number.POSITIVE_INFINITY;
     await vi.advanceTimersByTimeAsync(UNSAVED_RETRY_MS);

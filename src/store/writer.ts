@@ -4,6 +4,8 @@
  * on load kept aside before anything overwrites it, and the user told what happened, each thing
  * once where it would repeat.
  */
+
+import type { ASIDE_MESSAGES } from './aside-messages.ts';
 import { write } from './device.ts';
 import type { StoredRecord } from './layout.ts';
 import type { PartWriter } from './layout-write.ts';
@@ -90,13 +92,18 @@ export class RecordWriter {
   keepAside(key: string, text: string, suffix = '', then?: () => void): boolean {
     const asideKey = `${key}_corrupt_${Date.now()}${suffix}`;
     if (write(asideKey, text)) {
-      this.tell(MESSAGES.keptAside(asideKey));
+      this.tellAside((m) => m.keptAside(asideKey));
       then?.();
       return true;
     }
     this.blocked.push({ key: asideKey, text, then });
-    this.tell(MESSAGES.cannotKeepAside, true);
+    this.tellAside((m) => m.cannotKeepAside, true);
     return false;
+  }
+
+  /** The texts about unreadable data load when first needed. */
+  private tellAside(pick: (m: typeof ASIDE_MESSAGES) => string, once = false): void {
+    void import('./aside-messages.ts').then((m) => this.tell(pick(m.ASIDE_MESSAGES), once));
   }
 
   /**
@@ -108,7 +115,7 @@ export class RecordWriter {
       // The unreadable original still sits under the key; overwrite it only once its copy is safe.
       const b = this.blocked[0]!;
       if (!write(b.key, b.text)) {
-        this.tell(MESSAGES.cannotKeepAside, true);
+        this.tellAside((m) => m.cannotKeepAside, true);
         return false;
       }
       this.blocked.shift();
