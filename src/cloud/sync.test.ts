@@ -239,6 +239,53 @@ describe('account rows', () => {
     expect(pulled).toHaveLength(1);
   });
 
+  test.each([
+    ['nothing else', false],
+    ['a poll tick pulling another device’s change meanwhile', true],
+  ])('a save made while a push is in flight goes with the next push (%s)', async (_what, tick) => {
+    onboardedLocal();
+    const be = fakeAccountBackend((r) => (r.path.endsWith('get_state') ? { status: 200, body: {} } : { status: 201 }));
+    let gate: Promise<void> | null = null;
+    let open = () => {};
+    const f = fakeFetch(async (req) => {
+      // The backend stores the push at once and answers when the gate opens.
+      const reply = await be.route(req);
+      if (gate && req.path.endsWith('push_entries')) await gate;
+      return reply;
+    });
+    useFetch(f.fetch);
+    signedIn();
+    await AccountCopy.syncAccountFromCloud(ann);
+    SharedStatePoll.initCloud();
+    await vi.advanceTimersByTimeAsync(1300);
+    gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const before = pushes(f.seen).length;
+    Store.logWeight(77, '2026-01-06');
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(pushes(f.seen).length).toBe(before + 1);
+    Store.logWeight(76, '2026-01-07');
+    if (tick) {
+      be.push([{ key: 'f:m1', stamp: 0, data: { date: '2026-01-07', item: { id: 'm1', text: 'Oats', kcal: 300, protein: 10, at: 9 } } }]);
+      void SharedStatePoll.pollNow();
+    }
+    await vi.advanceTimersByTimeAsync(1300);
+    gate = null;
+    open();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(be.rows().map((r) => r.key)).toEqual(expect.arrayContaining(['g:2026-01-06', 'g:2026-01-07']));
+    expect(
+      pushes(f.seen)
+        .slice(before)
+        .flatMap(sentKeys)
+        .filter((k) => k === 'g:2026-01-07'),
+    ).toHaveLength(1);
+    if (tick) expect(Store.state.foodLog.map((d) => d.date)).toEqual(['2026-01-07']);
+    expect(Store.outbox?.size).toBe(0);
+    await expect(AccountCopy.whenSynced()).resolves.toBe(true);
+  });
+
   test('an older app’s copy written after this device joined is merged once, and its changes go out as rows', async () => {
     onboardedLocal();
     const { be, f } = backend();
