@@ -29,7 +29,23 @@ function print(title: string, figures: Record<string, string | number>): void {
 print('Bundle', bundleSizes());
 print(startup.TITLE, await startup.run());
 
-for (const name of ['engine', 'nutrition', 'training', 'textlog', 'profile', 'backend', 'cloud', 'camera', 'sync', 'social', 'messages', 'reels', 'stories', 'member']) {
+for (const name of [
+  'engine',
+  'nutrition',
+  'training',
+  'textlog',
+  'profile',
+  'backend',
+  'cloud',
+  'camera',
+  'sync',
+  'sync-browser',
+  'social',
+  'messages',
+  'reels',
+  'stories',
+  'member',
+]) {
   const file = `bench/${name}.ts`;
   if (!existsSync(file)) continue;
   try {
