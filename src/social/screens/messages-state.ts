@@ -28,6 +28,8 @@ export interface MessagesHost {
   /** The member's local record (the demo chat's threads), once the member's social layer is ready. */
   record(): LocalRecord | null;
   viewProfile?(uid: string): void;
+  /** Opens the report form for a message the member received. */
+  report?(messageId: string, from: string): void;
   ui: MessagesUi;
 }
 

@@ -133,23 +133,28 @@ function ownMessage(id: string): DmMessage | undefined {
   return m && m.from === me() ? m : undefined;
 }
 
+function copyOption(m: DmMessage): { label: string; run: () => void } {
+  return {
+    label: '📋 Copy',
+    run: () => {
+      void navigator.clipboard?.writeText(m.body).then(
+        () => ui()?.toast('Copied'),
+        () => {},
+      );
+    },
+  };
+}
+
 export function msgMenu(id: string): void {
   const m = ownMessage(id);
-  if (!m) return;
+  if (!m) {
+    const theirs = chat.st.msgs.find((x) => x.id === id);
+    const report = chat.host?.report;
+    if (theirs && report) chat.host?.sheet('Message', [{ label: '🚩 Report message', run: () => report(id, theirs.from) }, copyOption(theirs)]);
+    return;
+  }
   const title = m.ts ? `Sent ${timeAgo(m.ts, Date.now())} ago${m.editedAt ? ' · edited' : ''}` : 'Message';
-  chat.host?.sheet(title, [
-    { label: '✏️ Edit', run: () => editMsg(id) },
-    { label: '↩️ Unsend', run: () => void unsendMsg(id) },
-    {
-      label: '📋 Copy',
-      run: () => {
-        void navigator.clipboard?.writeText(m.body).then(
-          () => ui()?.toast('Copied'),
-          () => {},
-        );
-      },
-    },
-  ]);
+  chat.host?.sheet(title, [{ label: '✏️ Edit', run: () => editMsg(id) }, { label: '↩️ Unsend', run: () => void unsendMsg(id) }, copyOption(m)]);
 }
 
 function editMsg(id: string): void {

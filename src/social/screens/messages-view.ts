@@ -8,11 +8,12 @@ import { avatar, vbadge } from './avatar.ts';
 import { ic, sendIcon } from './icons.ts';
 import type { ChatState, Outgoing } from './messages-state.ts';
 
-function bubble(m: DmMessage, mine: boolean): Trusted {
+/** The member's own message opens its menu; someone else's does where it can be reported. */
+function bubble(m: DmMessage, mine: boolean, reportable: boolean): Trusted {
   const edited = m.editedAt > 0 ? html`<span class="dm-edited"> · edited</span>` : '';
   const inner = html`<span class="dm-text">${m.body}</span>${edited}`;
-  if (!mine) return html`<li class="dm-bubble theirs" data-ts-title="${m.ts}">${inner}</li>`;
-  return html`<li class="dm-bubble mine" data-ts-title="${m.ts}"><button type="button" class="dm-bubble-btn" data-action="msgMenu" data-id="${m.id}" aria-haspopup="dialog">${inner}</button></li>`;
+  if (!mine && !reportable) return html`<li class="dm-bubble theirs" data-ts-title="${m.ts}">${inner}</li>`;
+  return html`<li class="dm-bubble ${mine ? 'mine' : 'theirs'}" data-ts-title="${m.ts}"><button type="button" class="dm-bubble-btn" data-action="msgMenu" data-id="${m.id}" aria-haspopup="dialog">${inner}</button></li>`;
 }
 
 function outgoing(o: Outgoing): Trusted {
@@ -47,7 +48,7 @@ export function threadList(n: Network, st: ChatState, uid: string, mine: string)
     const pending = st.search.trim() ? [] : st.outbox.filter((o) => o.to === uid);
     if (shown.length === 0 && pending.length === 0) {
       body = st.search.trim() ? html`<p class="muted">No messages match “${st.search}”.</p>` : html`<p class="muted">Say hi to ${firstName(m?.name ?? 'Member')} 👋</p>`;
-    } else body = html`<ol class="dm-list">${shown.map((x) => bubble(x, x.from === mine))}${pending.map(outgoing)}</ol>`;
+    } else body = html`<ol class="dm-list">${shown.map((x) => bubble(x, x.from === mine, !!n.report))}${pending.map(outgoing)}</ol>`;
   }
   return html`<section class="card dm-thread" role="log" aria-label="Messages with ${m?.name ?? 'Member'}" tabindex="0">${body}</section>`;
 }

@@ -16,6 +16,7 @@ import { redraw, stopWatching } from './feed-draw.ts';
 import { mediaSheet } from './media-sheet.ts';
 import { MemberView } from './member.ts';
 import { Messages } from './messages.ts';
+import { openReport } from './safety.ts';
 import { sharedChallengeActions } from './shared-challenges.ts';
 import { feed, freshFeed, net, type ScreenDeps, ui } from './social-state.ts';
 import { Stories } from './stories.ts';
@@ -27,6 +28,12 @@ export { MAX_PENDING, PAGE, SCREEN_MSG, type SocialUi } from './social-state.ts'
 export async function loadReels(social: { network(): Network | null; ready(): Promise<void> }) {
   const { Reels } = await import('./reels.ts');
   return Reels.mount({ ...social, pickReel: () => SocialScreen.pickReel() });
+}
+
+/** The report form for a story or a message, where the network keeps reports. */
+function reportOf(d: ScreenDeps, kind: 'story' | 'message', id: string, uid: string): void {
+  const n = d.net();
+  if (n?.report) openReport(n, d.ui, kind, id, uid);
 }
 
 export const SocialScreen = {
@@ -47,13 +54,14 @@ export const SocialScreen = {
       sheet: (title, opts) => mediaSheet(d.ui, title, opts),
       record: () => d.challenges?.()?.record ?? null,
       viewProfile: (uid) => MemberView.viewProfile(uid),
+      report: (id, from) => reportOf(d, 'message', id, from),
       ui: d.ui,
     });
     // A tap on a story's header leaves the viewer for the author's profile.
     Stories.wire({
       net: d.net,
       stories: () => d.stories?.() ?? null,
-      ui: { ...d.ui, openProfile: (uid) => MemberView.viewProfile(uid) },
+      ui: { ...d.ui, openProfile: (uid) => MemberView.viewProfile(uid), report: (id, author) => reportOf(d, 'story', id, author) },
       sheet: (title, opts) => mediaSheet(d.ui, title, opts),
       redrawFeed: () => redraw(),
     });

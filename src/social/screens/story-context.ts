@@ -15,6 +15,8 @@ export interface StoryUi {
   camera?: CameraPort;
   /** Opens a member's profile view, where the app has one. */
   openProfile?(uid: string): void;
+  /** Opens the report form for someone else's story, where reports are kept. */
+  report?(storyId: string, author: string): void;
 }
 
 export interface StoryDeps {

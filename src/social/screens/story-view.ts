@@ -56,6 +56,8 @@ export interface StoryLook {
   ago: string;
   /** A tap on the header opens the author's profile. */
   linked: boolean;
+  /** Someone else's story the member can report. */
+  reportable: boolean;
 }
 
 /** One story in the viewer: its bars, header, media and the two tap zones. */
@@ -70,7 +72,7 @@ export function storyMarkup(s: StoryLook): Trusted {
   return html`<div class="story-bars" aria-hidden="true">${bars}</div>
 <div class="story-head${s.linked ? ' linked' : ''}" data-action="storyHead">${avatar(s.who, 34)}<span class="story-who"><b>${s.who.name}</b> <span class="muted">${s.ago}</span></span>
 <button type="button" class="story-icon" data-action="storyPause" aria-label="Pause" aria-pressed="false">⏸</button>
-${s.mine ? html`<button type="button" class="story-icon" data-action="storyDelete" data-id="${s.story.id}" title="Delete" aria-label="Delete this story">🗑️</button>` : ''}<button type="button" class="story-icon" data-action="storyClose" aria-label="Close stories">✕</button></div>
+${s.mine ? html`<button type="button" class="story-icon" data-action="storyDelete" data-id="${s.story.id}" title="Delete" aria-label="Delete this story">🗑️</button>` : ''}${s.reportable ? html`<button type="button" class="story-icon" data-action="storyReport" data-id="${s.story.id}" title="Report" aria-label="Report this story">🚩</button>` : ''}<button type="button" class="story-icon" data-action="storyClose" aria-label="Close stories">✕</button></div>
 <div class="story-stage story-media">${media}</div>
 <button type="button" class="story-zone prev" data-action="storyPrev" aria-label="Previous story"></button><button type="button" class="story-zone next" data-action="storyNext" aria-label="Next story"></button>
 <p class="visually-hidden" aria-live="polite">${`${what} story ${s.index + 1} of ${s.of} by ${s.who.name}, ${s.ago} ago`}</p>`;

@@ -82,6 +82,14 @@ function viewerLayer(): HTMLElement {
     storyClose: () => closeStory(),
     storyDelete: (b) => void deleteStory(b.dataset.id ?? ''),
     storyPause: () => (viewer?.held ? resume() : pause()),
+    // The form opens over the feed: the viewer closes first, as for a tap on the author.
+    storyReport: (b) => {
+      const author = viewer ? viewer.groups[viewer.pos.gi]?.author : undefined;
+      const report = ctx.ui()?.report;
+      if (!author || !report) return;
+      closeStory();
+      report(b.dataset.id ?? '', author);
+    },
     storyHead: (_b, ev) => {
       // The header's own buttons have their actions; a tap elsewhere on it goes to the author.
       if ((ev.target as Element | null)?.closest('button')) return;
@@ -255,6 +263,7 @@ export function renderStory(): void {
       mine,
       ago: timeAgo(story.ts, ctx.now()),
       linked: !!ctx.ui()?.openProfile,
+      reportable: !mine && !!ctx.ui()?.report,
     }),
   );
   el.dataset.story = story.id;
