@@ -120,7 +120,7 @@ test('Cai mutes Bea without her knowing: her posts and stories leave his feed, h
   await m.cai.tab('Home');
 });
 
-test('a report of a post reaches the operator’s list with what it said', async () => {
+test('a report of a post, a story and a message reaches the operator’s list with what it said', async () => {
   await post('cai', 'Ana’s morning lift').getByRole('button', { name: 'More about this post' }).click();
   await page('cai').getByRole('button', { name: '🚩 Report post' }).click();
   const form = page('cai').getByRole('dialog', { name: 'Report this post' });
@@ -130,20 +130,55 @@ test('a report of a post reaches the operator’s list with what it said', async
   await form.getByLabel('Anything else (optional)').fill('Same text every day');
   await form.getByRole('button', { name: 'Send report' }).click();
   await form.waitFor({ state: 'hidden' });
+
+  // Her story, from the viewer: the viewer closes and the form opens over the feed.
+  await ring('cai', 'Ana Silva').click();
+  await page('cai').getByRole('button', { name: 'Report this story' }).click();
+  const storyForm = page('cai').getByRole('dialog', { name: 'Report this story' });
+  await storyForm.getByLabel('Nudity or sexual content').check();
+  await storyForm.getByRole('button', { name: 'Send report' }).click();
+  await storyForm.waitFor({ state: 'hidden' });
+  expect(await page('cai').locator('#storyViewer').count()).toBe(0);
+
+  // A message she sent him, from its bubble's menu.
+  await be.db.query(`insert into public.messages (id, from_uid, to_uid, body, ts) values ('m_rude', $1, $2, 'buy my pre-workout', $3)`, [uid('ana'), uid('cai'), Date.now()]);
+  await on(page('cai'), (app, u) => app.App.openDM(u), uid('ana'));
+  const msg = page('cai').locator('.dm-thread .dm-bubble.theirs', { hasText: 'buy my pre-workout' });
+  await eventually(() => msg.count()).toBe(1);
+  await msg.getByRole('button').click();
+  await page('cai').getByRole('button', { name: '🚩 Report message' }).click();
+  const msgForm = page('cai').getByRole('dialog', { name: 'Report this message' });
+  await msgForm.getByLabel('Spam or scam').check();
+  await msgForm.getByRole('button', { name: 'Send report' }).click();
+  await msgForm.waitFor({ state: 'hidden' });
+  await page('cai').getByRole('button', { name: 'Back to messages' }).click();
+
   // The operator reads the list from their own browser, with their token.
   await page('ana').evaluate((t) => localStorage.setItem('lv_mod_token', t), TOKEN);
   const list = await on(page('ana'), (app) => app.Mailer.reports());
   expect(list.ok).toBe(true);
-  expect(list.reports).toEqual([
+  const reports = list.reports as { kind: string }[];
+  expect(reports.map((r) => r.kind).sort()).toEqual(['message', 'post', 'story']);
+  const byKind = (k: string) => reports.find((r) => r.kind === k);
+  expect(byKind('post')).toEqual(
     expect.objectContaining({
-      kind: 'post',
       reporter: uid('cai'),
       target_uid: uid('ana'),
       reason: 'spam',
       note: 'Same text every day',
       snapshot: expect.objectContaining({ text: 'Ana’s morning lift' }),
     }),
-  ]);
+  );
+  expect(byKind('story')).toEqual(expect.objectContaining({ reporter: uid('cai'), target_uid: uid('ana'), reason: 'nudity' }));
+  expect(byKind('message')).toEqual(
+    expect.objectContaining({
+      reporter: uid('cai'),
+      target_uid: uid('ana'),
+      target_id: 'm_rude',
+      reason: 'spam',
+      snapshot: expect.objectContaining({ body: 'buy my pre-workout' }),
+    }),
+  );
   await page('ana').evaluate(() => localStorage.removeItem('lv_mod_token'));
 });
 
