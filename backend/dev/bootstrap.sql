@@ -207,6 +207,52 @@ grant execute on function storage.foldername(text), storage.filename(text), stor
   to anon, authenticated, service_role, :"migrator";
 
 ---------------------------------------------------------------------------------------------------
+-- Vault: secrets the database's own code needs (the project's JWT secret, which signs the
+-- addresses of private media). A hosted project keeps them encrypted and hands them to the project
+-- owner through `vault.decrypted_secrets`; this stand-in has the same names and calls and keeps
+-- them as they are (the local backend's secret already lies in its data folder).
+
+create schema if not exists vault;
+revoke all on schema vault from public;
+create table if not exists vault.secrets (
+  id uuid primary key default gen_random_uuid(),
+  name text,
+  description text not null default '',
+  secret text not null,
+  key_id uuid,
+  nonce bytea,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create unique index if not exists secrets_name_idx on vault.secrets (name) where name is not null;
+revoke all on table vault.secrets from public;
+create or replace view vault.decrypted_secrets as
+  select id, name, description, secret, secret as decrypted_secret, key_id, nonce, created_at, updated_at from vault.secrets;
+revoke all on table vault.decrypted_secrets from public;
+
+create or replace function vault.create_secret(new_secret text, new_name text default null, new_description text default '', new_key_id uuid default null)
+returns uuid
+language sql security definer set search_path = ''
+as $$
+  insert into vault.secrets (secret, name, description, key_id) values (new_secret, new_name, coalesce(new_description, ''), new_key_id) returning id
+$$;
+
+create or replace function vault.update_secret(secret_id uuid, new_secret text default null, new_name text default null, new_description text default null, new_key_id uuid default null)
+returns void
+language sql security definer set search_path = ''
+as $$
+  update vault.secrets
+     set secret = coalesce(new_secret, secret), name = coalesce(new_name, name), description = coalesce(new_description, description),
+         key_id = coalesce(new_key_id, key_id), updated_at = now()
+   where id = secret_id
+$$;
+revoke all on function vault.create_secret(text, text, text, uuid), vault.update_secret(uuid, text, text, text, uuid) from public;
+
+grant usage on schema vault to :"migrator";
+grant select on vault.secrets, vault.decrypted_secrets to :"migrator";
+grant execute on function vault.create_secret(text, text, text, uuid), vault.update_secret(uuid, text, text, text, uuid) to :"migrator";
+
+---------------------------------------------------------------------------------------------------
 -- Policy grants: the migrating role may create, change and drop policies on the tables listed here
 -- although it does not own them, and on no other table it does not own. For the one policy
 -- statement it acts as the tables' owners; the check after the statement refuses a policy on a

@@ -20,7 +20,7 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; host: strin
     else if (a === '--outbox-on-network') out.outboxOnNetwork = true;
     else if (a === '--help' || a === '-h') {
       console.log(
-        'Usage: npm run backend -- [--port 54321] [--data .data/backend] [--host 127.0.0.1] [--quiet] [--show-service-key] [--outbox-on-network]\nEnvironment: DATABASE_URL, SMTP_URL, SMTP_FROM, MOD_TOKEN, GOOGLE_CLIENT_IDS, GOOGLE_JWKS_URL, AUTH_RATE_LIMITS, MEDIA_ORIGINS',
+        'Usage: npm run backend -- [--port 54321] [--data .data/backend] [--host 127.0.0.1] [--quiet] [--show-service-key] [--outbox-on-network]\nEnvironment: DATABASE_URL, SMTP_URL, SMTP_FROM, MOD_TOKEN, GOOGLE_CLIENT_IDS, GOOGLE_JWKS_URL, AUTH_RATE_LIMITS, MEDIA_ORIGINS, MEDIA_URL_LIFE_S',
       );
       process.exit(0);
     } else throw new Error(`unknown option ${a} (try --help)`);

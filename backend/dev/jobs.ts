@@ -29,7 +29,7 @@ export interface JobPeriods {
   removalMs: number;
 }
 
-const NOTHING: RemovalReport = { removed: 0, failed: 0, error: '' };
+const NOTHING: RemovalReport = { removed: 0, moved: 0, failed: 0, error: '' };
 const warn = (what: string) => (e: unknown) => console.warn(`[backend] ${what} failed: ${(e as Error).message}`);
 
 export function startMediaJobs(db: Db, storage: Storage, periods: JobPeriods): MediaJobs {

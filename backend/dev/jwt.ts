@@ -69,6 +69,14 @@ export async function verifyToken(secret: Uint8Array, token: string): Promise<Ve
 }
 
 /**
+ * The key that signs the addresses of private media, as text: the database signs them too and takes
+ * the secret from Vault as text, as a hosted project keeps its JWT secret. Its bytes are that text's.
+ */
+export function mediaSecretText(secret: Uint8Array): string {
+  return Buffer.from(secret).toString('hex');
+}
+
+/**
  * The long-lived project keys: the public one runs requests as `anon`, the operator's as `service_role`.
  * A fixed issue time keeps them the same on every start of one data folder, so a copied key keeps working.
  */

@@ -22,7 +22,7 @@ import { loadCatalog } from './catalog.ts';
 import { type Db, DbBusyError, openDb, type WorkLimitChanges } from './db.ts';
 import { busy, type Caller, hostOf, isLoopback, json, KeyError, preflight, withCors } from './http.ts';
 import { startMediaJobs } from './jobs.ts';
-import { loadSecret, projectKeys, verifyToken } from './jwt.ts';
+import { loadSecret, mediaSecretText, projectKeys, verifyToken } from './jwt.ts';
 import { type AuthLimits, parseAuthLimits, parseWriteLimits, resolveWriteLimits, type WriteLimits } from './limits.ts';
 import { Outbox } from './mailcatcher.ts';
 import { RestError } from './query.ts';
@@ -82,6 +82,11 @@ export interface BackendOptions {
   mediaRemovalMs?: number;
   /** How the removal job reaches this backend's interfaces; tests put a failing network in its way. */
   mediaRemovalFetch?: typeof fetch;
+  /**
+   * How long a signed address of a private photo or clip lasts, in seconds (re-signed every half of
+   * it); defaults to MEDIA_URL_LIFE_S, else an hour. Tests make it short.
+   */
+  mediaUrlLifeS?: number;
 }
 
 export interface Backend {
@@ -102,12 +107,20 @@ export interface Backend {
 /** The shape the database accepts for a media origin: scheme, host and port, nothing after. */
 const MEDIA_ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/;
 const STORY_EXPIRY_MS = 10 * 60_000;
+const MEDIA_URL_LIFE_S = 3600;
 const MEDIA_REMOVAL_MS = 60_000;
 
 /** Bodies are refused past these sizes while they are read. Uploads have their own limit. */
 const BODY_LIMITS = { rest: 25 * MB, auth: 64 * 1024, functions: 64 * 1024 } as const;
 /** Longer query strings are refused: every filter value is work for the single embedded connection. */
 const MAX_QUERY_CHARS = 8 * 1024;
+
+/** Stores a secret in Vault under its name, replacing an older value. */
+async function keepSecret(db: Db, name: string, value: string): Promise<void> {
+  const kept = (await db.query<{ id: string; decrypted_secret: string }>('select id, decrypted_secret from vault.decrypted_secrets where name = $1', [name])).rows[0];
+  if (!kept) await db.query('select vault.create_secret($1, $2)', [value, name]);
+  else if (kept.decrypted_secret !== value) await db.query('select vault.update_secret($1, $2)', [kept.id, value]);
+}
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const temp = opts.dataDir ? null : await mkdtemp(join(tmpdir(), 'lumavo-backend-'));
@@ -140,7 +153,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       limits: opts.authLimits ?? parseAuthLimits(process.env.AUTH_RATE_LIMITS ?? ''),
     });
     await auth.init();
-    const storage = createStorage({ db, secret, root: join(dataDir, 'storage'), ...(opts.maxUploadBytes ? { maxBytes: opts.maxUploadBytes } : {}) });
+    const mediaSecret = mediaSecretText(secret);
+    const storage = createStorage({
+      db,
+      secret: new TextEncoder().encode(mediaSecret),
+      root: join(dataDir, 'storage'),
+      ...(opts.maxUploadBytes ? { maxBytes: opts.maxUploadBytes } : {}),
+    });
     const jobs = startMediaJobs(db, storage, { expiryMs: opts.storyExpiryMs ?? STORY_EXPIRY_MS, removalMs: opts.mediaRemovalMs ?? MEDIA_REMOVAL_MS });
 
     /**
@@ -420,6 +439,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         [kind, l.max, l.windowS],
       );
     }
+    // The database signs the addresses of private media with the key the storage interface checks.
+    await keepSecret(db, 'lumavo_jwt_secret', mediaSecret);
+    const life = opts.mediaUrlLifeS ?? Number(process.env.MEDIA_URL_LIFE_S || MEDIA_URL_LIFE_S);
+    if (!Number.isInteger(life) || life < 2 || life > 7 * 24 * 3600) throw new Error(`MEDIA_URL_LIFE_S must be a whole number of seconds from 2 to 604800, not ${life}`);
+    await db.query('update private.media_settings set url_life_s = $1', [life]);
     const removal = { url, serviceKey, ...(opts.mediaRemovalFetch ? { fetch: opts.mediaRemovalFetch } : {}) };
     removeMedia = createRemoveMedia(removal);
     moderation = createModeration({ url, serviceKey, modToken: opts.modToken ?? process.env.MOD_TOKEN ?? '' });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { jwtVerify, SignJWT } from 'jose';
@@ -399,7 +399,61 @@ export function createStorage(opts: StorageOptions) {
     return gone;
   }
 
+  /**
+   * Moves one object, to another bucket too, as the caller's policies allow (the service role, which
+   * the media queue uses, any). The bytes are linked at the new place before the row moves and
+   * unlinked from the old one after, so a crash between leaves a file the start-up sweep removes,
+   * never a row without its bytes.
+   */
+  async function move(req: Request, caller: Caller): Promise<Response> {
+    const body = (await jsonBody(req)) as { bucketId?: unknown; sourceKey?: unknown; destinationBucket?: unknown; destinationKey?: unknown } | null;
+    if (typeof body?.bucketId !== 'string' || typeof body.sourceKey !== 'string' || typeof body.destinationKey !== 'string')
+      throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'Send {"bucketId", "sourceKey", "destinationKey"} and optionally "destinationBucket".');
+    const from = await bucketOf(body.bucketId);
+    const to = typeof body.destinationBucket === 'string' && body.destinationBucket ? await bucketOf(body.destinationBucket) : from;
+    const source = objectName(body.sourceKey);
+    const target = objectName(body.destinationKey);
+    const oldFile = fileOf(from.id, source);
+    const newFile = fileOf(to.id, target);
+    if (oldFile === newFile) throw new StorageError(400, 'InvalidRequest', 'Bad Request', 'The object is already there.');
+    const hasBytes = Boolean(await stat(oldFile).catch(() => null));
+    // bytes already at the new place belong to the object there, if there is one: they stay
+    let linked = false;
+    if (hasBytes) {
+      await mkdir(dirname(newFile), { recursive: true });
+      linked = await link(oldFile, newFile).then(
+        () => true,
+        (e: NodeJS.ErrnoException) => {
+          if (e.code !== 'EEXIST') throw e;
+          return false;
+        },
+      );
+    }
+    let id: string | undefined;
+    try {
+      id = await db.withClaims(caller.claims, caller.role, async (q) => {
+        const r = await q.query<{ id: string }>('update storage.objects set bucket_id = $3, name = $4, updated_at = now() where bucket_id = $1 and name = $2 returning id', [
+          from.id,
+          source,
+          to.id,
+          target,
+        ]);
+        return r.rows[0]?.id;
+      });
+    } catch (e) {
+      if (linked) await unlink(newFile).catch(() => {});
+      throw fromDb(e);
+    }
+    if (!id) {
+      if (linked) await unlink(newFile).catch(() => {});
+      throw new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    }
+    if (hasBytes) await unlink(oldFile).catch(() => {});
+    return reply(200, { message: 'Successfully moved', Id: id, Key: target });
+  }
+
   async function route(req: Request, path: string, caller: () => Promise<Caller>): Promise<Response> {
+    if (path === '/object/move' && req.method === 'POST') return move(req, await caller());
     const special = /^\/object\/(list|info|sign)\/([^/]+)(?:\/(.*))?$/.exec(path);
     if (special) {
       const [, kind, bucket, name] = special;

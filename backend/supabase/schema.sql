@@ -42,6 +42,23 @@ CREATE SCHEMA private;
 CREATE SCHEMA storage;
 
 --
+-- Name: vault; Type: SCHEMA; Schema: -; Owner: -
+--
+
+CREATE SCHEMA vault;
+
+--
+-- Name: media_signer; Type: TYPE; Schema: private; Owner: -
+--
+
+CREATE TYPE private.media_signer AS (
+	ipad bytea,
+	opad bytea,
+	iat bigint,
+	exp bigint
+);
+
+--
 -- Name: email(); Type: FUNCTION; Schema: auth; Owner: -
 --
 
@@ -193,6 +210,15 @@ CREATE FUNCTION private.audience_allows(p_viewer text, p_author text, p_data jso
       or private.is_connected(p_viewer, p_author),
     false)
 $$;
+
+--
+-- Name: base64url(bytea); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.base64url(p_bytes bytea) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$ select pg_catalog.translate(pg_catalog.encode(p_bytes, 'base64'), E'+/=\n', '-_') $$;
 
 --
 -- Name: block_list(text); Type: FUNCTION; Schema: private; Owner: -
@@ -563,14 +589,28 @@ $$;
 --
 
 CREATE FUNCTION private.delete_media(p_author text, p_urls text[]) RETURNS void
-    LANGUAGE sql SECURITY DEFINER
+    LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $_$
+declare
+  v_paths text[] := array(
+    select p from unnest(private.media_paths(p_author, p_urls)) as p
+    where p ~ '^[a-z0-9_-]{1,32}/[a-z0-9_]{1,60}/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$' and p !~ '\.\.');
+begin
+  if cardinality(v_paths) = 0 then
+    return;
+  end if;
+  delete from private.media_removals where name = any (v_paths) and move_to is not null;
   insert into private.media_removals (bucket_id, name)
-  select 'media', p
-  from unnest(private.media_paths(p_author, p_urls)) as p
-  where p ~ '^[a-z0-9_-]{1,32}/[a-z0-9_]{1,60}/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$' and p !~ '\.\.'
-  on conflict (bucket_id, name) do nothing
+    select coalesce(
+        (select o.bucket_id from storage.objects o where o.bucket_id = 'media-private' and o.name = p),
+        'media'), p
+    from unnest(v_paths) as p
+    union
+    select 'media', p from unnest(v_paths) as p
+    where exists (select 1 from storage.objects o where o.bucket_id = 'media' and o.name = p)
+    on conflict (bucket_id, name) do nothing;
+end
 $_$;
 
 --
@@ -799,6 +839,17 @@ CREATE FUNCTION private.is_connected(p_a text, p_b text) RETURNS boolean
 $$;
 
 --
+-- Name: is_friends_only(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.is_friends_only(p_member text) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select exists (select 1 from public.profiles p where p.uid = p_member and p.data ->> 'privacy' = 'friends')
+$$;
+
+--
 -- Name: is_label(jsonb, integer); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -903,6 +954,21 @@ CREATE FUNCTION private.max_safety_rows() RETURNS integer
     AS $$ select 500 $$;
 
 --
+-- Name: media_bucket_for(text, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.media_bucket_for(p_member text, p_path text) RETURNS text
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select case when private.is_friends_only(p_member) or exists (
+      select 1 from public.posts p
+      where p.author = p_member and p.data ->> 'audience' = 'connections'
+        and p_path = any (private.media_paths(p_member, private.post_media_urls(p.data))))
+    then 'media-private' else 'media' end
+$$;
+
+--
 -- Name: media_member(text); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -927,6 +993,99 @@ CREATE FUNCTION private.media_paths(p_author text, p_urls text[]) RETURNS text[]
     from unnest(p_urls) as u
   ) x
   where path is not null and (string_to_array(path, '/'))[2] = p_author
+$$;
+
+--
+-- Name: media_signer(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.media_signer() RETURNS private.media_signer
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_secret text;
+  v_key bytea;
+  v_ipad bytea;
+  v_opad bytea;
+  v_life integer;
+  v_half bigint;
+  v_now bigint := floor(extract(epoch from pg_catalog.now()))::bigint;
+  v_from bigint;
+  i integer;
+begin
+  if pg_catalog.to_regclass('vault.decrypted_secrets') is null then
+    return null;
+  end if;
+  execute 'select decrypted_secret from vault.decrypted_secrets where name = $1 limit 1' into v_secret using 'lumavo_jwt_secret';
+  if coalesce(v_secret, '') = '' then
+    return null;
+  end if;
+  v_key := pg_catalog.convert_to(v_secret, 'UTF8');
+  if length(v_key) > 64 then
+    v_key := pg_catalog.sha256(v_key);
+  end if;
+  v_key := v_key || pg_catalog.decode(repeat('00', 64 - length(v_key)), 'hex');
+  v_ipad := v_key;
+  v_opad := v_key;
+  for i in 0..63 loop
+    v_ipad := pg_catalog.set_byte(v_ipad, i, pg_catalog.get_byte(v_key, i) # 54);
+    v_opad := pg_catalog.set_byte(v_opad, i, pg_catalog.get_byte(v_key, i) # 92);
+  end loop;
+  select s.url_life_s into v_life from private.media_settings s;
+  v_life := coalesce(v_life, 3600);
+  v_half := greatest(v_life / 2, 1);
+  v_from := (v_now / v_half) * v_half;
+  return row(v_ipad, v_opad, v_from, v_from + v_life)::private.media_signer;
+end
+$_$;
+
+--
+-- Name: media_url(text, private.media_signer); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.media_url(p_address text, p_signer private.media_signer) RETURNS text
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_m text[] := pg_catalog.regexp_match(coalesce(p_address, ''),
+    '^(https?://[A-Za-z0-9.:-]+)/storage/v1/object/public/media/([a-z0-9_-]{1,32}/[A-Za-z0-9_-]{1,60}/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$');
+  v_body text;
+begin
+  if v_m is null or v_m[2] ~ '\.\.' then
+    return p_address;
+  end if;
+  if not exists (select 1 from storage.objects o where o.bucket_id = 'media-private' and o.name = v_m[2]) then
+    return p_address;
+  end if;
+  if p_signer is null then
+    return '';
+  end if;
+  v_body := 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.' || private.base64url(pg_catalog.convert_to(
+    '{"url":"media-private/' || v_m[2] || '","iat":' || p_signer.iat || ',"exp":' || p_signer.exp || '}', 'UTF8'));
+  return v_m[1] || '/storage/v1/object/sign/media-private/' || v_m[2] || '?token=' || v_body || '.'
+    || private.base64url(pg_catalog.sha256(p_signer.opad || pg_catalog.sha256(p_signer.ipad || pg_catalog.convert_to(v_body, 'UTF8'))));
+end
+$_$;
+
+--
+-- Name: member_media_paths(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.member_media_paths(p_member text) RETURNS text[]
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select coalesce(array_agg(distinct x), '{}') from (
+    select unnest(private.media_paths(p_member, private.post_media_urls(p.data))) as x
+    from public.posts p where p.author = p_member and coalesce(p.data ->> 'reshareOf', '') = ''
+    union all
+    select unnest(private.media_paths(p_member, array[s.photo])) from public.stories s where s.author = p_member
+    union all
+    select unnest(private.media_paths(p_member, array[r.data ->> 'avatar'])) from public.profiles r
+    where r.uid = p_member and jsonb_typeof(r.data) = 'object'
+  ) m
 $$;
 
 --
@@ -1196,6 +1355,41 @@ end
 $$;
 
 --
+-- Name: place_media(text, text[]); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.place_media(p_member text, p_paths text[]) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if coalesce(cardinality(p_paths), 0) = 0 then
+    return;
+  end if;
+  insert into private.media_removals (bucket_id, name, move_to)
+    select o.bucket_id, o.name, w.want
+    from storage.objects o
+    cross join lateral (select private.media_bucket_for(p_member, o.name) as want) w
+    where o.bucket_id in ('media', 'media-private') and o.name = any (p_paths)
+      and (storage.foldername(o.name))[2] = p_member and o.bucket_id <> w.want
+    on conflict (bucket_id, name) do nothing;
+end
+$$;
+
+--
+-- Name: post_media_urls(jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.post_media_urls(p_data jsonb) RETURNS text[]
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select array[p_data ->> 'photo', p_data ->> 'video'] || coalesce((
+    select array_agg(x) from jsonb_array_elements_text(
+      case when jsonb_typeof(p_data -> 'photos') = 'array' then p_data -> 'photos' else '[]'::jsonb end) x), '{}')
+$$;
+
+--
 -- Name: post_record(public.posts); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1389,6 +1583,22 @@ begin
     end if;
   end loop;
   return new;
+end
+$$;
+
+--
+-- Name: posts_place_media(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.posts_place_media() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if coalesce(new.data ->> 'reshareOf', '') = '' then
+    perform private.place_media(new.author, private.media_paths(new.author, private.post_media_urls(new.data)));
+  end if;
+  return null;
 end
 $$;
 
@@ -1592,6 +1802,27 @@ begin
     raise exception 'A profile photo must be the member''s own upload.' using errcode = '42501';
   end if;
   return new;
+end
+$$;
+
+--
+-- Name: profiles_place_media(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.profiles_place_media() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if jsonb_typeof(new.data) <> 'object' then
+    return null;
+  end if;
+  if tg_op = 'UPDATE' and coalesce(old.data ->> 'privacy', '') is distinct from coalesce(new.data ->> 'privacy', '') then
+    perform private.place_media(new.uid, private.member_media_paths(new.uid));
+  elsif coalesce(new.data ->> 'avatar', '') <> '' and (tg_op = 'INSERT' or (new.data ->> 'avatar') is distinct from (old.data ->> 'avatar')) then
+    perform private.place_media(new.uid, private.media_paths(new.uid, array[new.data ->> 'avatar']));
+  end if;
+  return null;
 end
 $$;
 
@@ -1871,6 +2102,26 @@ end
 $$;
 
 --
+-- Name: signed_post(jsonb, private.media_signer); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.signed_post(p_record jsonb, p_signer private.media_signer) RETURNS jsonb
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select p_record
+    || case when jsonb_typeof(p_record -> 'photo') = 'string'
+         then jsonb_build_object('photo', private.media_url(p_record ->> 'photo', p_signer)) else '{}'::jsonb end
+    || case when jsonb_typeof(p_record -> 'video') = 'string'
+         then jsonb_build_object('video', private.media_url(p_record ->> 'video', p_signer)) else '{}'::jsonb end
+    || case when jsonb_typeof(p_record -> 'photos') = 'array'
+         then jsonb_build_object('photos', coalesce((
+           select jsonb_agg(case when jsonb_typeof(x) = 'string' then to_jsonb(private.media_url(x #>> '{}', p_signer)) else x end order by n)
+           from jsonb_array_elements(p_record -> 'photos') with ordinality as t(x, n)), '[]'::jsonb))
+         else '{}'::jsonb end
+$$;
+
+--
 -- Name: stories_before_write(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1921,6 +2172,20 @@ begin
     raise exception 'A story can only show its author''s own upload.' using errcode = '42501';
   end if;
   return new;
+end
+$$;
+
+--
+-- Name: stories_place_media(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.stories_place_media() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  perform private.place_media(new.author, private.media_paths(new.author, array[new.photo]));
+  return null;
 end
 $$;
 
@@ -2177,20 +2442,30 @@ $$;
 -- Name: claim_media_removals(integer); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.claim_media_removals(p_limit integer DEFAULT 100) RETURNS TABLE(id bigint, bucket_id text, name text, attempts integer)
-    LANGUAGE sql
+CREATE FUNCTION public.claim_media_removals(p_limit integer DEFAULT 100) RETURNS TABLE(id bigint, bucket_id text, name text, attempts integer, move_to text)
+    LANGUAGE plpgsql
     SET search_path TO ''
     AS $$
-  update private.media_removals r
-     set attempts = r.attempts + 1,
-         next_attempt_at = now() + interval '5 minutes'
-   where r.id in (
-     select q.id from private.media_removals q
-     where q.next_attempt_at <= now()
-     order by q.next_attempt_at, q.id
-     limit least(greatest(coalesce(p_limit, 100), 1), 1000)
-     for update skip locked)
-  returning r.id, r.bucket_id, r.name, r.attempts
+declare
+  v_ids bigint[];
+begin
+  select coalesce(array_agg(q.id), '{}') into v_ids from (
+    select r.id from private.media_removals r
+    where r.next_attempt_at <= now()
+    order by r.next_attempt_at, r.id
+    limit least(greatest(coalesce(p_limit, 100), 1), 1000)
+    for update skip locked
+  ) q;
+  delete from private.media_removals r
+   where r.id = any (v_ids) and r.move_to is not null
+     and r.move_to <> private.media_bucket_for((storage.foldername(r.name))[2], r.name);
+  return query
+    update private.media_removals r
+       set attempts = r.attempts + 1,
+           next_attempt_at = now() + interval '5 minutes'
+     where r.id = any (v_ids)
+    returning r.id, r.bucket_id, r.name, r.attempts, r.move_to;
+end
 $$;
 
 --
@@ -2269,10 +2544,11 @@ begin
     raise exception 'Sign in again to delete your account.' using errcode = '42501', hint = 'reauthenticate';
   end if;
 
-  -- every upload of theirs leaves storage through the removal queue
+  -- every upload of theirs leaves storage through the removal queue, moves of them included
+  delete from private.media_removals r where r.move_to is not null and (storage.foldername(r.name))[2] = v_uid;
   insert into private.media_removals (bucket_id, name)
     select o.bucket_id, o.name from storage.objects o
-    where o.bucket_id = 'media' and (storage.foldername(o.name))[2] = v_uid
+    where o.bucket_id in ('media', 'media-private') and (storage.foldername(o.name))[2] = v_uid
     on conflict (bucket_id, name) do nothing;
 
   update public.posts set likes = likes - v_uid where likes ? v_uid;
@@ -2342,6 +2618,38 @@ $$;
 --
 
 COMMENT ON FUNCTION public.end_connection(p_uid text) IS 'Runs with its owner''s rights because an accepted request, which is the connection itself, is refused to every member''s delete so that a stale Cancel or Decline cannot end it; this call ends only a connection of the calling member, on purpose.';
+
+--
+-- Name: finish_media_moves(jsonb, bigint[], text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.finish_media_moves(p_moved jsonb, p_failed bigint[] DEFAULT '{}'::bigint[], p_error text DEFAULT ''::text) RETURNS void
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $_$
+declare
+  v record;
+begin
+  for v in
+    select x.id, x.name, x.move_to
+    from jsonb_to_recordset(case when jsonb_typeof(p_moved) = 'array' then p_moved else '[]'::jsonb end) as x(id bigint, name text, move_to text)
+    where x.move_to in ('media', 'media-private')
+      and x.name ~ '^[a-z0-9_-]{1,32}/[a-z0-9_]{1,60}/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$' and x.name !~ '\.\.'
+  loop
+    delete from private.media_removals r where r.id = v.id and r.name = v.name;
+    if found then
+      perform private.place_media((storage.foldername(v.name))[2], array[v.name]);
+    else
+      insert into private.media_removals (bucket_id, name) values (v.move_to, v.name)
+        on conflict (bucket_id, name) do update set move_to = null, next_attempt_at = now();
+    end if;
+  end loop;
+  update private.media_removals
+     set last_error = left(coalesce(p_error, ''), 500),
+         next_attempt_at = now() + least(interval '1 hour', interval '30 seconds' * power(2, least(greatest(attempts - 1, 0), 7)))
+   where id = any (coalesce(p_failed, '{}'));
+end
+$_$;
 
 --
 -- Name: finish_media_removals(bigint[], bigint[], text); Type: FUNCTION; Schema: public; Owner: -
@@ -2604,6 +2912,7 @@ declare
   v_me text := private.require_member();
   v_limit integer := least(greatest(coalesce(p_limit, 30), 1), 100);
   v_all boolean;
+  v_signer private.media_signer;
   v_posts jsonb;
   v_ids text[];
   v_last_ts bigint;
@@ -2614,7 +2923,8 @@ begin
     return jsonb_build_object('posts', '[]'::jsonb, 'comments', '{}'::jsonb, 'next_before', null, 'next_before_id', null);
   end if;
   v_all := v_me = p_uid or private.is_connected(v_me, p_uid);
-  select coalesce(jsonb_agg(private.post_record(p) order by p.ts desc, p.id desc), '[]'::jsonb),
+  v_signer := private.media_signer();
+  select coalesce(jsonb_agg(private.signed_post(private.post_record(p), v_signer) order by p.ts desc, p.id desc), '[]'::jsonb),
          coalesce(array_agg(p.id order by p.ts desc, p.id desc), '{}'), count(*)
     into v_posts, v_ids, v_count
   from (
@@ -2644,7 +2954,7 @@ $$;
 -- Name: FUNCTION get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text); Type: COMMENT; Schema: public; Owner: -
 --
 
-COMMENT ON FUNCTION public.get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text) IS 'Runs with its owner''s rights because each post''s likes are handed out without banned members'' likes, which needs the ban list no member may read; which posts and comments come back follows the same visibility as the post policies.';
+COMMENT ON FUNCTION public.get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text) IS 'Runs with its owner''s rights because each post''s likes are handed out without banned members'' likes, which needs the ban list no member may read, and its private media as signed addresses; which posts and comments come back follows the same visibility as the post policies.';
 
 --
 -- Name: get_safety(); Type: FUNCTION; Schema: public; Owner: -
@@ -2670,6 +2980,7 @@ CREATE FUNCTION public.get_state() RETURNS jsonb
 declare
   v_me text := private.require_member();
   v_since bigint := private.now_ms() - 24 * 3600 * 1000;
+  v_signer private.media_signer := private.media_signer();
   v_following text[];
   v_conn text[];
   v_blocks text[] := private.block_list(v_me);
@@ -2700,9 +3011,13 @@ begin
   select coalesce(jsonb_object_agg(p.uid,
       case when p.uid = any (v_blockers)
         then jsonb_build_object('uid', p.uid, 'name', coalesce(p.data -> 'name', '""'::jsonb), 'username', coalesce(p.data -> 'username', '""'::jsonb))
+        -- a friends-only member's avatar, like their figures, only for themselves and their connections
         else p.data || jsonb_build_object('uid', p.uid) ||
           case when p.uid = v_me or coalesce(p.data ->> 'privacy', '') <> 'friends' or p.uid = any (v_conn)
-            then coalesce(f.figures, '{}'::jsonb) else '{}'::jsonb end
+            then coalesce(f.figures, '{}'::jsonb)
+              || case when jsonb_typeof(p.data -> 'avatar') = 'string'
+                   then jsonb_build_object('avatar', private.media_url(p.data ->> 'avatar', v_signer)) else '{}'::jsonb end
+            else case when p.data ? 'avatar' then jsonb_build_object('avatar', '') else '{}'::jsonb end end
       end), '{}'::jsonb)
     into v_users
   from public.profiles p
@@ -2746,7 +3061,7 @@ begin
     select * from own union select * from followed union select * from connected
     union select id, author, data, likes, ts from everyone
   )
-  select coalesce(jsonb_object_agg(w.id, private.post_record(w)), '{}'::jsonb), coalesce(array_agg(w.id), '{}')
+  select coalesce(jsonb_object_agg(w.id, private.signed_post(private.post_record(w), v_signer)), '{}'::jsonb), coalesce(array_agg(w.id), '{}')
     into v_posts, v_ids
   from win w
   where private.reshare_visible(v_me, w.data)
@@ -2758,7 +3073,7 @@ begin
   where (r.from_uid = v_me or r.to_uid = v_me)
     and not private.is_banned(case when r.from_uid = v_me then r.to_uid else r.from_uid end);
 
-  select coalesce(jsonb_object_agg(s.id, jsonb_build_object('id', s.id, 'author', s.author, 'photo', s.photo, 'kind', s.kind, 'ts', s.ts,
+  select coalesce(jsonb_object_agg(s.id, jsonb_build_object('id', s.id, 'author', s.author, 'photo', private.media_url(s.photo, v_signer), 'kind', s.kind, 'ts', s.ts,
       'seen', s.author <> v_me and exists (select 1 from public.story_views v where v.story_id = s.id and v.viewer = v_me))), '{}'::jsonb)
     into v_stories
   from (
@@ -2786,7 +3101,7 @@ $$;
 -- Name: FUNCTION get_state(); Type: COMMENT; Schema: public; Owner: -
 --
 
-COMMENT ON FUNCTION public.get_state() IS 'Runs with its owner''s rights because it hands out what no member may read directly: the body figures in profile_figures (only for members the caller may see: the caller, public members and connections) and the ban list, which keeps banned members and their likes out of the reply.';
+COMMENT ON FUNCTION public.get_state() IS 'Runs with its owner''s rights because it hands out what no member may read directly: the body figures in profile_figures (only for members the caller may see: the caller, public members and connections), the ban list, which keeps banned members and their likes out of the reply, and signed addresses of the private media in the rows the caller may see.';
 
 --
 -- Name: get_state(jsonb); Type: FUNCTION; Schema: public; Owner: -
@@ -3605,6 +3920,31 @@ end
 $$;
 
 --
+-- Name: create_secret(text, text, text, uuid); Type: FUNCTION; Schema: vault; Owner: -
+--
+
+CREATE FUNCTION vault.create_secret(new_secret text, new_name text DEFAULT NULL::text, new_description text DEFAULT ''::text, new_key_id uuid DEFAULT NULL::uuid) RETURNS uuid
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into vault.secrets (secret, name, description, key_id) values (new_secret, new_name, coalesce(new_description, ''), new_key_id) returning id
+$$;
+
+--
+-- Name: update_secret(uuid, text, text, text, uuid); Type: FUNCTION; Schema: vault; Owner: -
+--
+
+CREATE FUNCTION vault.update_secret(secret_id uuid, new_secret text DEFAULT NULL::text, new_name text DEFAULT NULL::text, new_description text DEFAULT NULL::text, new_key_id uuid DEFAULT NULL::uuid) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  update vault.secrets
+     set secret = coalesce(new_secret, secret), name = coalesce(new_name, name), description = coalesce(new_description, description),
+         key_id = coalesce(new_key_id, key_id), updated_at = now()
+   where id = secret_id
+$$;
+
+--
 -- Name: users; Type: TABLE; Schema: auth; Owner: -
 --
 
@@ -3693,7 +4033,9 @@ CREATE TABLE private.media_removals (
     queued_at timestamp with time zone DEFAULT now() NOT NULL,
     attempts integer DEFAULT 0 NOT NULL,
     next_attempt_at timestamp with time zone DEFAULT now() NOT NULL,
-    last_error text DEFAULT ''::text NOT NULL
+    last_error text DEFAULT ''::text NOT NULL,
+    move_to text,
+    CONSTRAINT media_removals_move_to CHECK (((move_to IS NULL) OR ((move_to = ANY (ARRAY['media'::text, 'media-private'::text])) AND (move_to <> bucket_id))))
 );
 
 --
@@ -3708,6 +4050,23 @@ ALTER TABLE private.media_removals ALTER COLUMN id ADD GENERATED ALWAYS AS IDENT
     NO MAXVALUE
     CACHE 1
 );
+
+--
+-- Name: media_settings; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.media_settings (
+    id boolean DEFAULT true NOT NULL,
+    url_life_s integer DEFAULT 3600 NOT NULL,
+    CONSTRAINT media_settings_life CHECK (((url_life_s >= 2) AND (url_life_s <= 604800))),
+    CONSTRAINT media_settings_one CHECK (id)
+);
+
+--
+-- Name: TABLE media_settings; Type: COMMENT; Schema: private; Owner: -
+--
+
+COMMENT ON TABLE private.media_settings IS 'How long the signed addresses of private media last. Only the owner changes it.';
 
 --
 -- Name: message_removals; Type: TABLE; Schema: private; Owner: -
@@ -4038,6 +4397,37 @@ CREATE TABLE storage.objects (
 );
 
 --
+-- Name: secrets; Type: TABLE; Schema: vault; Owner: -
+--
+
+CREATE TABLE vault.secrets (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    name text,
+    description text DEFAULT ''::text NOT NULL,
+    secret text NOT NULL,
+    key_id uuid,
+    nonce bytea,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL
+);
+
+--
+-- Name: decrypted_secrets; Type: VIEW; Schema: vault; Owner: -
+--
+
+CREATE VIEW vault.decrypted_secrets AS
+ SELECT secrets.id,
+    secrets.name,
+    secrets.description,
+    secrets.secret,
+    secrets.secret AS decrypted_secret,
+    secrets.key_id,
+    secrets.nonce,
+    secrets.created_at,
+    secrets.updated_at
+   FROM vault.secrets;
+
+--
 -- Name: users users_pkey; Type: CONSTRAINT; Schema: auth; Owner: -
 --
 
@@ -4092,6 +4482,13 @@ ALTER TABLE ONLY private.media_removals
 
 ALTER TABLE ONLY private.media_removals
     ADD CONSTRAINT media_removals_pkey PRIMARY KEY (id);
+
+--
+-- Name: media_settings media_settings_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.media_settings
+    ADD CONSTRAINT media_settings_pkey PRIMARY KEY (id);
 
 --
 -- Name: poll_cursors poll_cursors_pkey; Type: CONSTRAINT; Schema: private; Owner: -
@@ -4288,6 +4685,13 @@ ALTER TABLE ONLY storage.objects
 
 ALTER TABLE ONLY storage.objects
     ADD CONSTRAINT objects_pkey PRIMARY KEY (id);
+
+--
+-- Name: secrets secrets_pkey; Type: CONSTRAINT; Schema: vault; Owner: -
+--
+
+ALTER TABLE ONLY vault.secrets
+    ADD CONSTRAINT secrets_pkey PRIMARY KEY (id);
 
 --
 -- Name: users_email_key; Type: INDEX; Schema: auth; Owner: -
@@ -4500,6 +4904,12 @@ CREATE INDEX stories_ts_idx ON public.stories USING btree (ts DESC);
 CREATE INDEX story_views_viewer_idx ON public.story_views USING btree (viewer, ts DESC);
 
 --
+-- Name: secrets_name_idx; Type: INDEX; Schema: vault; Owner: -
+--
+
+CREATE UNIQUE INDEX secrets_name_idx ON vault.secrets USING btree (name) WHERE (name IS NOT NULL);
+
+--
 -- Name: users guard_member_address; Type: TRIGGER; Schema: auth; Owner: -
 --
 
@@ -4704,6 +5114,12 @@ CREATE TRIGGER posts_note_change AFTER INSERT OR DELETE OR UPDATE ON public.post
 CREATE TRIGGER posts_own_media BEFORE INSERT OR UPDATE OF data ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_own_media();
 
 --
+-- Name: posts posts_place_media; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER posts_place_media AFTER INSERT OR UPDATE OF data ON public.posts FOR EACH ROW EXECUTE FUNCTION private.posts_place_media();
+
+--
 -- Name: posts posts_social_rules; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -4782,6 +5198,12 @@ CREATE TRIGGER profiles_note_edit AFTER UPDATE ON public.profiles FOR EACH ROW W
 CREATE TRIGGER profiles_own_avatar BEFORE INSERT OR UPDATE OF data ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_own_avatar();
 
 --
+-- Name: profiles profiles_place_media; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_place_media AFTER INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_place_media();
+
+--
 -- Name: profiles profiles_social_rules; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -4846,6 +5268,12 @@ CREATE TRIGGER stories_note_change AFTER INSERT OR DELETE OR UPDATE ON public.st
 --
 
 CREATE TRIGGER stories_own_media BEFORE INSERT OR UPDATE OF photo, author ON public.stories FOR EACH ROW EXECUTE FUNCTION private.stories_own_media();
+
+--
+-- Name: stories stories_place_media; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER stories_place_media AFTER INSERT OR UPDATE OF photo ON public.stories FOR EACH ROW EXECUTE FUNCTION private.stories_place_media();
 
 --
 -- Name: story_views story_views_count_writes; Type: TRIGGER; Schema: public; Owner: -
@@ -4930,6 +5358,12 @@ ALTER TABLE ONLY storage.objects
 --
 
 ALTER TABLE private.media_removals ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: media_settings; Type: ROW SECURITY; Schema: private; Owner: -
+--
+
+ALTER TABLE private.media_settings ENABLE ROW LEVEL SECURITY;
 
 --
 -- Name: account_entries; Type: ROW SECURITY; Schema: public; Owner: -
@@ -5359,31 +5793,31 @@ ALTER TABLE storage.buckets ENABLE ROW LEVEL SECURITY;
 -- Name: buckets media_bucket_visible; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_bucket_visible ON storage.buckets FOR SELECT TO anon, authenticated USING ((id = 'media'::text));
+CREATE POLICY media_bucket_visible ON storage.buckets FOR SELECT TO anon, authenticated USING (((id = 'media'::text) OR ((id = 'media-private'::text) AND (( SELECT auth.role() AS role) = 'authenticated'::text))));
 
 --
 -- Name: objects media_delete_own; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_delete_own ON storage.objects FOR DELETE TO authenticated USING (((bucket_id = 'media'::text) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
+CREATE POLICY media_delete_own ON storage.objects FOR DELETE TO authenticated USING (((bucket_id = ANY (ARRAY['media'::text, 'media-private'::text])) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
 
 --
 -- Name: objects media_insert_own; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_insert_own ON storage.objects FOR INSERT TO authenticated WITH CHECK (((bucket_id = 'media'::text) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
+CREATE POLICY media_insert_own ON storage.objects FOR INSERT TO authenticated WITH CHECK ((((bucket_id = 'media-private'::text) OR ((bucket_id = 'media'::text) AND (NOT ( SELECT private.is_friends_only(( SELECT private.member_uid() AS member_uid)) AS is_friends_only)))) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
 
 --
 -- Name: objects media_read_own; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_read_own ON storage.objects FOR SELECT TO authenticated USING (((bucket_id = 'media'::text) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
+CREATE POLICY media_read_own ON storage.objects FOR SELECT TO authenticated USING (((bucket_id = ANY (ARRAY['media'::text, 'media-private'::text])) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
 
 --
 -- Name: objects media_update_own; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_update_own ON storage.objects FOR UPDATE TO authenticated USING (((bucket_id = 'media'::text) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid)))) WITH CHECK (((bucket_id = 'media'::text) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
+CREATE POLICY media_update_own ON storage.objects FOR UPDATE TO authenticated USING (((bucket_id = ANY (ARRAY['media'::text, 'media-private'::text])) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid)))) WITH CHECK ((((bucket_id = 'media-private'::text) OR ((bucket_id = 'media'::text) AND (NOT ( SELECT private.is_friends_only(( SELECT private.member_uid() AS member_uid)) AS is_friends_only)))) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
 
 --
 -- Name: objects; Type: ROW SECURITY; Schema: storage; Owner: -
@@ -5424,6 +5858,12 @@ GRANT USAGE ON SCHEMA storage TO anon;
 GRANT USAGE ON SCHEMA storage TO authenticated;
 GRANT USAGE ON SCHEMA storage TO service_role;
 GRANT USAGE ON SCHEMA storage TO postgres;
+
+--
+-- Name: SCHEMA vault; Type: ACL; Schema: -; Owner: -
+--
+
+GRANT USAGE ON SCHEMA vault TO postgres;
 
 --
 -- Name: FUNCTION email(); Type: ACL; Schema: auth; Owner: -
@@ -5482,6 +5922,12 @@ GRANT ALL ON FUNCTION private.accounts_version_bump() TO service_role;
 REVOKE ALL ON FUNCTION private.audience_allows(p_viewer text, p_author text, p_data jsonb) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.audience_allows(p_viewer text, p_author text, p_data jsonb) TO authenticated;
 GRANT ALL ON FUNCTION private.audience_allows(p_viewer text, p_author text, p_data jsonb) TO service_role;
+
+--
+-- Name: FUNCTION base64url(p_bytes bytea); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.base64url(p_bytes bytea) FROM PUBLIC;
 
 --
 -- Name: FUNCTION block_list(p_uid text); Type: ACL; Schema: private; Owner: -
@@ -5733,6 +6179,13 @@ GRANT ALL ON FUNCTION private.is_connected(p_a text, p_b text) TO service_role;
 GRANT ALL ON FUNCTION private.is_connected(p_a text, p_b text) TO authenticated;
 
 --
+-- Name: FUNCTION is_friends_only(p_member text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.is_friends_only(p_member text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.is_friends_only(p_member text) TO authenticated;
+
+--
 -- Name: FUNCTION is_label(p jsonb, p_max integer); Type: ACL; Schema: private; Owner: -
 --
 
@@ -5800,6 +6253,13 @@ REVOKE ALL ON FUNCTION private.max_safety_rows() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.max_safety_rows() TO service_role;
 
 --
+-- Name: FUNCTION media_bucket_for(p_member text, p_path text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.media_bucket_for(p_member text, p_path text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.media_bucket_for(p_member text, p_path text) TO service_role;
+
+--
 -- Name: FUNCTION media_member(p_value text); Type: ACL; Schema: private; Owner: -
 --
 
@@ -5812,6 +6272,24 @@ GRANT ALL ON FUNCTION private.media_member(p_value text) TO service_role;
 
 REVOKE ALL ON FUNCTION private.media_paths(p_author text, p_urls text[]) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.media_paths(p_author text, p_urls text[]) TO service_role;
+
+--
+-- Name: FUNCTION media_signer(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.media_signer() FROM PUBLIC;
+
+--
+-- Name: FUNCTION media_url(p_address text, p_signer private.media_signer); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.media_url(p_address text, p_signer private.media_signer) FROM PUBLIC;
+
+--
+-- Name: FUNCTION member_media_paths(p_member text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.member_media_paths(p_member text) FROM PUBLIC;
 
 --
 -- Name: FUNCTION member_uid(); Type: ACL; Schema: private; Owner: -
@@ -5893,6 +6371,19 @@ REVOKE ALL ON FUNCTION private.notifications_kind_off() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.notifications_kind_off() TO service_role;
 
 --
+-- Name: FUNCTION place_media(p_member text, p_paths text[]); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.place_media(p_member text, p_paths text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.place_media(p_member text, p_paths text[]) TO service_role;
+
+--
+-- Name: FUNCTION post_media_urls(p_data jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.post_media_urls(p_data jsonb) FROM PUBLIC;
+
+--
 -- Name: FUNCTION post_record(p public.posts); Type: ACL; Schema: private; Owner: -
 --
 
@@ -5940,6 +6431,12 @@ GRANT ALL ON FUNCTION private.posts_edit_rules() TO service_role;
 
 REVOKE ALL ON FUNCTION private.posts_own_media() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.posts_own_media() TO service_role;
+
+--
+-- Name: FUNCTION posts_place_media(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.posts_place_media() FROM PUBLIC;
 
 --
 -- Name: FUNCTION posts_social_rules(); Type: ACL; Schema: private; Owner: -
@@ -6003,6 +6500,12 @@ GRANT ALL ON FUNCTION private.profiles_edit_stamp() TO service_role;
 
 REVOKE ALL ON FUNCTION private.profiles_own_avatar() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.profiles_own_avatar() TO service_role;
+
+--
+-- Name: FUNCTION profiles_place_media(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.profiles_place_media() FROM PUBLIC;
 
 --
 -- Name: FUNCTION profiles_social_rules(); Type: ACL; Schema: private; Owner: -
@@ -6084,6 +6587,12 @@ REVOKE ALL ON FUNCTION private.set_ts() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.set_ts() TO service_role;
 
 --
+-- Name: FUNCTION signed_post(p_record jsonb, p_signer private.media_signer); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.signed_post(p_record jsonb, p_signer private.media_signer) FROM PUBLIC;
+
+--
 -- Name: FUNCTION stories_before_write(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -6103,6 +6612,12 @@ GRANT ALL ON FUNCTION private.stories_delete_media() TO service_role;
 
 REVOKE ALL ON FUNCTION private.stories_own_media() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.stories_own_media() TO service_role;
+
+--
+-- Name: FUNCTION stories_place_media(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.stories_place_media() FROM PUBLIC;
 
 --
 -- Name: FUNCTION story_watched(p_story text, p_author text, p_viewer text); Type: ACL; Schema: private; Owner: -
@@ -6251,6 +6766,13 @@ GRANT ALL ON FUNCTION public.delete_my_account() TO service_role;
 REVOKE ALL ON FUNCTION public.end_connection(p_uid text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.end_connection(p_uid text) TO authenticated;
 GRANT ALL ON FUNCTION public.end_connection(p_uid text) TO service_role;
+
+--
+-- Name: FUNCTION finish_media_moves(p_moved jsonb, p_failed bigint[], p_error text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.finish_media_moves(p_moved jsonb, p_failed bigint[], p_error text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.finish_media_moves(p_moved jsonb, p_failed bigint[], p_error text) TO service_role;
 
 --
 -- Name: FUNCTION finish_media_removals(p_removed bigint[], p_failed bigint[], p_error text); Type: ACL; Schema: public; Owner: -
@@ -6493,6 +7015,20 @@ GRANT ALL ON FUNCTION storage.foldername(name text) TO anon;
 GRANT ALL ON FUNCTION storage.foldername(name text) TO authenticated;
 GRANT ALL ON FUNCTION storage.foldername(name text) TO service_role;
 GRANT ALL ON FUNCTION storage.foldername(name text) TO postgres;
+
+--
+-- Name: FUNCTION create_secret(new_secret text, new_name text, new_description text, new_key_id uuid); Type: ACL; Schema: vault; Owner: -
+--
+
+REVOKE ALL ON FUNCTION vault.create_secret(new_secret text, new_name text, new_description text, new_key_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION vault.create_secret(new_secret text, new_name text, new_description text, new_key_id uuid) TO postgres;
+
+--
+-- Name: FUNCTION update_secret(secret_id uuid, new_secret text, new_name text, new_description text, new_key_id uuid); Type: ACL; Schema: vault; Owner: -
+--
+
+REVOKE ALL ON FUNCTION vault.update_secret(secret_id uuid, new_secret text, new_name text, new_description text, new_key_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION vault.update_secret(secret_id uuid, new_secret text, new_name text, new_description text, new_key_id uuid) TO postgres;
 
 --
 -- Name: TABLE users; Type: ACL; Schema: auth; Owner: -
@@ -6937,6 +7473,18 @@ GRANT ALL ON TABLE storage.objects TO anon;
 GRANT ALL ON TABLE storage.objects TO authenticated;
 GRANT ALL ON TABLE storage.objects TO service_role;
 GRANT ALL ON TABLE storage.objects TO postgres;
+
+--
+-- Name: TABLE secrets; Type: ACL; Schema: vault; Owner: -
+--
+
+GRANT SELECT ON TABLE vault.secrets TO postgres;
+
+--
+-- Name: TABLE decrypted_secrets; Type: ACL; Schema: vault; Owner: -
+--
+
+GRANT SELECT ON TABLE vault.decrypted_secrets TO postgres;
 
 --
 -- Name: DEFAULT PRIVILEGES FOR SEQUENCES; Type: DEFAULT ACL; Schema: public; Owner: -

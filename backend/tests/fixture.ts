@@ -7,6 +7,7 @@
  *   notifications off;
  * - carol blocked dave, bob muted carol and reported erin's post;
  * - alice challenged bob twice: he accepted one challenge and has yet to answer the other.
+ * alice's clip and avatar lie in the private bucket, as a friends-only member's files do.
  * Every row id starts with "f_" so probes can tell fixture rows from the rows they add.
  */
 import type { Queryable } from '../dev/db.ts';
@@ -27,6 +28,9 @@ const E = uid('erin');
 const HOUR = 3600_000;
 
 export const MEDIA = (n: Name, file: string) => `http://127.0.0.1/storage/v1/object/public/media/videos/${uid(n)}/${file}`;
+const ALICE_AVATAR = `http://127.0.0.1/storage/v1/object/public/media/avatars/${A}/f_avatar.jpg`;
+/** The secret private media are signed with when no backend has put its own in Vault. */
+const FIXTURE_SECRET = 'fixture-media-secret';
 
 /** Confirmed auth users for database-level tests (over HTTP they sign up for real). */
 export async function seedUsers(q: Queryable): Promise<void> {
@@ -52,12 +56,17 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
   await q.query(`delete from public.notification_settings where uid <> $1`, [A]);
   await q.query(`delete from public.story_views where not (story_id = 'f_sa' and viewer = $1)`, [B]);
   // Object rows are the storage service's: like it, the fixture says so before it deletes them.
-  await q.query(`do $$ begin perform set_config('storage.allow_delete_query', 'true', true); delete from storage.objects where name <> 'videos/${A}/f_clip.mp4'; end $$`);
+  await q.query(
+    `do $$ begin perform set_config('storage.allow_delete_query', 'true', true); delete from storage.objects where name not in ('videos/${A}/f_clip.mp4', 'avatars/${A}/f_avatar.jpg'); end $$`,
+  );
+  // a file a probe's write queued must not go while later probes expect it
+  await q.query('delete from private.media_removals');
+  await q.query(`select vault.create_secret($1, 'lumavo_jwt_secret') where not exists (select 1 from vault.decrypted_secrets where name = 'lumavo_jwt_secret')`, [FIXTURE_SECRET]);
   await q.query(`insert into public.banned_uids (uid) values ($1) on conflict do nothing`, [D]);
   await q.query(`insert into private.media_origins (origin) values ('http://127.0.0.1') on conflict do nothing`);
 
   const profiles: [string, string][] = [
-    [A, profile('friends', 70, { username: 'alice', following: [B] })],
+    [A, profile('friends', 70, { username: 'alice', following: [B], avatar: ALICE_AVATAR })],
     [B, profile('public', 80, { username: 'bob' })],
     [C, profile('public', 90, { username: 'carol' })],
     [D, profile('public', 60, { username: 'dave' })],
@@ -150,5 +159,9 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
     await q.query(`delete from public.challenge_members where challenge_id = $1`, [id]);
     await q.query(`insert into public.challenge_members (challenge_id, uid, status) values ($1, $2, 'accepted'), ($1, $3, $4)`, [id, A, B, bob]);
   }
-  await q.query(`insert into storage.objects (bucket_id, name, metadata) values ('media', $1, '{"mimetype":"video/mp4"}') on conflict do nothing`, [`videos/${A}/f_clip.mp4`]);
+  await q.query(
+    `insert into storage.objects (bucket_id, name, metadata) values ('media-private', $1, '{"mimetype":"video/mp4"}'), ('media-private', $2, '{"mimetype":"image/jpeg"}')
+     on conflict do nothing`,
+    [`videos/${A}/f_clip.mp4`, `avatars/${A}/f_avatar.jpg`],
+  );
 }

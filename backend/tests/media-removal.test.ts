@@ -161,7 +161,7 @@ describe('the remove-media function', () => {
       const got = [];
       for (const [who, token] of cases) got.push([who, (await run(token)).status]);
       expect(got).toEqual(cases.map(([who, , status]) => [who, status]));
-      expect(await (await run(b.serviceKey)).json()).toEqual({ ok: true, removed: 0, failed: 0, error: '' });
+      expect(await (await run(b.serviceKey)).json()).toEqual({ ok: true, removed: 0, moved: 0, failed: 0, error: '' });
     } finally {
       await b.close();
     }

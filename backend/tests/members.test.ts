@@ -178,13 +178,14 @@ describe('the media bucket row', () => {
     );
 
   test.each([
-    ['a visitor', null],
-    ['a member', 'alice'],
-  ] as const)('%s sees the media bucket and no other, and cannot change it', async (_who, name) => {
+    ['a visitor', null, ['media']],
+    // a member uploads into the private bucket too (a friends-only member's files lie there)
+    ['a member', 'alice', ['media', 'media-private']],
+  ] as const)('%s sees the media buckets it uses and no other, and cannot change them', async (_who, name, buckets) => {
     const who = name ? alice : null;
     await b.db.query(`insert into storage.buckets (id, name, public) values ('private_ops', 'private_ops', false) on conflict do nothing`);
     const seen = await asRole<{ id: string }>(who, 'select id from storage.buckets order by id');
-    expect(seen.rows.map((r) => r.id)).toEqual(['media']);
+    expect(seen.rows.map((r) => r.id)).toEqual(buckets);
     const changed = await asRole(who, `update storage.buckets set public = false, file_size_limit = 1 where id = 'media'`);
     expect(changed.rowCount).toBe(0);
     await expect(asRole(who, `delete from storage.buckets where id = 'media'`)).rejects.toThrow(/Direct deletion from storage tables is not allowed/);

@@ -13,7 +13,7 @@ export type Probe =
   | { kind: 'delete'; table: string; where: Record<string, string> }
   /** `setup`: SQL the owner runs first (undone before the next probe), for rows a fixed fixture cannot hold. */
   | { kind: 'rpc'; fn: string; args: Record<string, unknown>; ok?: (result: unknown) => boolean; setup?: { sql: string; args: unknown[] } }
-  | { kind: 'upload'; path: string };
+  | { kind: 'upload'; path: string; bucket?: 'media' | 'media-private' };
 
 export interface PolicyCase {
   what: string;
@@ -637,10 +637,58 @@ export const POLICY_CASES: PolicyCase[] = [
   { what: 'decide_challenge: alice’s', allow: [], probe: () => ({ kind: 'rpc', fn: 'decide_challenge', args: { p_id: 'f_ch', p_finisher: B } }) },
   { what: 'blocked_between: carol and dave', allow: [], probe: () => ({ kind: 'rpc', fn: 'blocked_between', args: { p_a: C, p_b: D } }) },
 
-  // media: only into one's own folder
-  { what: 'media: upload into alice folder', allow: ['alice'], probe: () => ({ kind: 'upload', path: `videos/${A}/1_2.mp4` }) },
-  { what: 'media: upload into own folder', allow: everyoneSignedIn, probe: (me) => ({ kind: 'upload', path: `stories/${me}/1_2.mp4` }) },
+  // media: only into one's own folder, and a friends-only member's (alice's) only into the private bucket
+  { what: 'media: upload into alice folder', allow: [], probe: () => ({ kind: 'upload', path: `videos/${A}/1_2.mp4` }) },
+  { what: 'media: upload into own folder', allow: ['bob', 'carol'], probe: (me) => ({ kind: 'upload', path: `stories/${me}/1_2.mp4` }) },
+  { what: 'media: upload into alice private folder', allow: ['alice'], probe: () => ({ kind: 'upload', bucket: 'media-private', path: `videos/${A}/1_3.mp4` }) },
+  { what: 'media: upload into own private folder', allow: everyoneSignedIn, probe: (me) => ({ kind: 'upload', bucket: 'media-private', path: `stories/${me}/1_3.mp4` }) },
+
+  // a friends-only member's media: signed addresses in the rows those who may see her get
+  {
+    what: 'get_state: alice clip as a signed address',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: {}, ok: (r) => isSigned(stateOf(r).posts.f_pa?.photo, `videos/${A}/f_clip.mp4`) }),
+  },
+  {
+    what: 'get_state: alice avatar as a signed address',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: {}, ok: (r) => isSigned(stateOf(r).users[A]?.avatar, `avatars/${A}/f_avatar.jpg`) }),
+  },
+  {
+    what: 'get_state: alice avatar in any form',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: {}, ok: (r) => Boolean(stateOf(r).users[A]?.avatar) }),
+  },
+  {
+    what: 'get_member_posts: alice clip as a signed address',
+    allow: ['alice', 'bob'],
+    probe: () => ({
+      kind: 'rpc',
+      fn: 'get_member_posts',
+      args: { p_uid: A },
+      ok: (r) => ((r as { posts?: { id: string; photo?: unknown }[] }).posts ?? []).some((p) => p.id === 'f_pa' && isSigned(p.photo, `videos/${A}/f_clip.mp4`)),
+    }),
+  },
+  // the media queue is the service's; members neither claim nor finish its entries
+  { what: 'claim_media_removals', allow: [], probe: () => ({ kind: 'rpc', fn: 'claim_media_removals', args: { p_limit: 10 } }) },
+  {
+    what: 'finish_media_moves',
+    allow: [],
+    probe: () => ({ kind: 'rpc', fn: 'finish_media_moves', args: { p_moved: [{ id: 1, name: `videos/${A}/f_clip.mp4`, move_to: 'media' }] } }),
+  },
+  { what: 'finish_media_removals', allow: [], probe: () => ({ kind: 'rpc', fn: 'finish_media_removals', args: { p_removed: [1] } }) },
+  { what: 'media_url: alice clip', allow: [], probe: () => ({ kind: 'rpc', fn: 'media_url', args: { p_address: MEDIA('alice', 'f_clip.mp4'), p_signer: null } }) },
+  { what: 'media_signer', allow: [], probe: () => ({ kind: 'rpc', fn: 'media_signer', args: {} }) },
+  { what: 'place_media: alice clip', allow: [], probe: () => ({ kind: 'rpc', fn: 'place_media', args: { p_member: A, p_paths: [`videos/${A}/f_clip.mp4`] } }) },
 ];
+
+/** A signed address of the Storage interface for the object, with a token in the form it issues. */
+function isSigned(url: unknown, path: string): boolean {
+  return (
+    typeof url === 'string' &&
+    new RegExp(`^http://127\\.0\\.0\\.1/storage/v1/object/sign/media-private/${path.replaceAll('.', '\\.')}\\?token=[\\w-]+\\.[\\w-]+\\.[\\w-]+$`).test(url)
+  );
+}
 
 export type ApiRole = 'anon' | 'authenticated';
 
@@ -697,6 +745,7 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'private.now_ms()': ['authenticated'],
   'private.is_api_caller()': ['authenticated'],
   'private.is_media_address(text)': ['authenticated'],
+  'private.is_friends_only(text)': ['authenticated'],
   'public.touch_presence()': ['authenticated'],
   'private.notification_allowed(text,text,text,text,text,text)': ['authenticated'],
   'private.reshare_visible(text,jsonb)': ['authenticated'],

@@ -29,7 +29,8 @@ describe.each([
       t = sqlTransport(db);
       close = () => db.close();
     } else {
-      const backend = await startTestBackend({ db });
+      // the media job stays still, so no file a probe's write queued leaves while later probes expect it
+      const backend = await startTestBackend({ db, mediaRemovalMs: 0 });
       t = await httpTransport(backend);
       close = () => backend.close();
     }

@@ -82,7 +82,7 @@ export function sqlTransport(db: Db): Transport {
               return probe.ok ? probe.ok(r.rows[0]?.r) : true;
             }
             case 'upload':
-              await tx.query(`insert into storage.objects (bucket_id, name, metadata) values ('media', $1, '{}')`, [probe.path]);
+              await tx.query(`insert into storage.objects (bucket_id, name, metadata) values ($1, $2, '{}')`, [probe.bucket ?? 'media', probe.path]);
               return true;
           }
         });
@@ -134,7 +134,7 @@ export async function httpTransport(backend: TestBackend): Promise<Transport> {
           return probe.ok ? probe.ok(text ? JSON.parse(text) : null) : true;
         }
         case 'upload': {
-          const res = await fetch(`${backend.url}/storage/v1/object/media/${probe.path}`, {
+          const res = await fetch(`${backend.url}/storage/v1/object/${probe.bucket ?? 'media'}/${probe.path}`, {
             method: 'POST',
             headers: { ...headers, 'content-type': 'video/mp4', 'x-upsert': 'true' },
             body: MP4_HEAD,

@@ -1,9 +1,10 @@
 /**
  * The media removal job on web-standard fetch, Request and Response, so the same code runs as the
  * hosted function and inside the local backend. The database queues the files of deleted posts
- * and stories and of replaced avatars; this job takes due entries with the service role, removes
- * their files through the Storage interface (the only way a hosted project allows), and reports
- * each entry back as removed or failed. Failed entries stay queued and are tried again later.
+ * and stories and of replaced avatars, and the files to move between the public and the private
+ * bucket when a member's privacy changes; this job takes due entries with the service role, moves
+ * and removes their files through the Storage interface (the only way a hosted project allows),
+ * and reports each entry back as done or failed. Failed entries stay queued and are tried again later.
  */
 import { sameSecret } from '../_shared/secret.ts';
 
@@ -21,6 +22,8 @@ export interface RemoveMediaOptions {
 
 export interface RemovalReport {
   removed: number;
+  /** Files moved to the bucket their owner's privacy asks for. */
+  moved: number;
   failed: number;
   /** The last failure's text, empty when there was none. */
   error: string;
@@ -30,6 +33,8 @@ interface Claimed {
   id: number;
   bucket_id: string;
   name: string;
+  /** The bucket to move the file to; absent or null for a removal. */
+  move_to?: string | null;
 }
 
 class JobError extends Error {}
@@ -73,11 +78,64 @@ export function createRemovalJob(opts: RemoveMediaOptions): () => Promise<Remova
     }
   }
 
+  /** The storage service's logical status of a refusal (it answers 400 for most of them). */
+  async function logicalStatus(res: Response): Promise<{ status: number; text: string }> {
+    const text = await res.text().catch(() => '');
+    try {
+      const code = Number((JSON.parse(text) as { statusCode?: unknown }).statusCode);
+      if (Number.isInteger(code) && code > 0) return { status: code, text };
+    } catch {
+      // not JSON: the HTTP status stands
+    }
+    return { status: res.status, text };
+  }
+
+  /**
+   * Moves one file within its name; '' when it is where it should be. A file already gone counts as
+   * moved (the database then places or removes whatever is left), and one already at the
+   * destination leaves its source copy.
+   */
+  async function moveTo(e: Claimed, to: string): Promise<string> {
+    try {
+      const res = await http(`${root}/storage/v1/object/move`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ bucketId: e.bucket_id, sourceKey: e.name, destinationBucket: to, destinationKey: e.name }),
+      });
+      if (res.ok) return '';
+      const { status, text } = await logicalStatus(res);
+      if (status === 404) return '';
+      if (status === 409) return removeFrom(e.bucket_id, [e.name]);
+      return `storage refused the move: ${res.status} ${text.slice(0, 200)}`.trim();
+    } catch (err) {
+      return `storage did not answer: ${(err as Error).message}`;
+    }
+  }
+
   return async () => {
-    const report: RemovalReport = { removed: 0, failed: 0, error: '' };
+    const report: RemovalReport = { removed: 0, moved: 0, failed: 0, error: '' };
     for (let round = 0; round < maxRounds; round++) {
-      const due = (await rpc<Claimed[]>('claim_media_removals', { p_limit: batch })) ?? [];
-      if (due.length === 0) break;
+      const claimed = (await rpc<Claimed[]>('claim_media_removals', { p_limit: batch })) ?? [];
+      if (claimed.length === 0) break;
+      // moves first: a removal queued meanwhile then finds the file where it arrived
+      const moves = claimed.filter((e) => e.move_to);
+      const due = claimed.filter((e) => !e.move_to);
+      if (moves.length > 0) {
+        const moved: { id: number; name: string; move_to: string }[] = [];
+        const stuck: number[] = [];
+        let why = '';
+        for (const e of moves) {
+          const failure = await moveTo(e, e.move_to!);
+          if (failure) {
+            stuck.push(e.id);
+            why = failure;
+          } else moved.push({ id: e.id, name: e.name, move_to: e.move_to! });
+        }
+        await rpc('finish_media_moves', { p_moved: moved, p_failed: stuck, p_error: why });
+        report.moved += moved.length;
+        report.failed += stuck.length;
+        if (why) report.error = why;
+      }
       const byBucket = new Map<string, Claimed[]>();
       for (const e of due) byBucket.set(e.bucket_id, [...(byBucket.get(e.bucket_id) ?? []), e]);
       const removed: number[] = [];
@@ -91,12 +149,12 @@ export function createRemovalJob(opts: RemoveMediaOptions): () => Promise<Remova
         (why ? failed : removed).push(...entries.map((e) => e.id));
         if (why) error = why;
       }
-      await rpc('finish_media_removals', { p_removed: removed, p_failed: failed, p_error: error });
+      if (due.length > 0) await rpc('finish_media_removals', { p_removed: removed, p_failed: failed, p_error: error });
       report.removed += removed.length;
       report.failed += failed.length;
       if (error) report.error = error;
       // a round that failed is not repeated at once: its entries wait for their next attempt
-      if (failed.length > 0 || due.length < batch) break;
+      if (report.failed > 0 || claimed.length < batch) break;
     }
     return report;
   };
