@@ -206,7 +206,7 @@ export function createStorage(opts: StorageOptions) {
   }
 
   /** Serves bytes with the stored type; a single byte range is honoured so clips can seek. */
-  async function serve(req: Request, bucketId: string, name: string): Promise<Response> {
+  async function serve(req: Request, bucketId: string, name: string, cacheControl = 'public, max-age=3600'): Promise<Response> {
     const row = (
       await db.query<{ metadata: { mimetype?: string } | null; updated_at: string | Date }>('select metadata, updated_at from storage.objects where bucket_id = $1 and name = $2', [
         bucketId,
@@ -221,7 +221,7 @@ export function createStorage(opts: StorageOptions) {
     const base = {
       'content-type': type,
       'accept-ranges': 'bytes',
-      'cache-control': 'public, max-age=3600',
+      'cache-control': cacheControl,
       'x-content-type-options': 'nosniff',
       'last-modified': new Date(row.updated_at).toUTCString(),
     };
@@ -373,13 +373,16 @@ export function createStorage(opts: StorageOptions) {
   async function signedRead(req: Request, bucketId: string, rawName: string): Promise<Response> {
     const name = objectName(rawName);
     const token = new URL(req.url).searchParams.get('token') ?? '';
+    let exp = 0;
     try {
       const { payload } = await jwtVerify(token, opts.secret, { algorithms: ['HS256'] });
       if (payload.url !== `${bucketId}/${name}`) throw new Error('wrong object');
+      exp = typeof payload.exp === 'number' ? payload.exp : 0;
     } catch {
       throw new StorageError(400, 'InvalidJWT', 'Unauthorized', 'The signed address is invalid or has expired.');
     }
-    return serve(req, bucketId, name);
+    // a browser keeps the bytes no longer than the address lasts, and for that browser only
+    return serve(req, bucketId, name, `private, max-age=${Math.max(0, exp - Math.floor(Date.now() / 1000))}`);
   }
 
   async function remove(caller: Caller, bucketId: string, names: string[]): Promise<string[]> {

@@ -2,6 +2,7 @@
 
 import { isRecord } from '../shared/guards.ts';
 import { toMs } from '../shared/time.ts';
+import { signedMediaTimes } from '../social/model/safe.ts';
 import type { CommentRecord, PostRecord, RequestRecord, SharedState, SharedStateCache, StoryRecord, UserRecord } from './types.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -82,4 +83,25 @@ export function rebuildCache(cache: SharedStateCache, s: SharedState, me: string
   cache.comments = comments;
   cache.stories = stories;
   return cache;
+}
+
+/**
+ * The shortest life of the signed media addresses in a reply, in ms; null when it holds none. The
+ * backend re-signs every half life and hands out addresses with at least half their life left, so
+ * polling again a quarter of that life later always brings fresh ones before these run out.
+ */
+export function shortestMediaLife(s: SharedState, root: string): number | null {
+  let life = Number.POSITIVE_INFINITY;
+  const look = (v: unknown) => {
+    const t = signedMediaTimes(v, root);
+    if (t) life = Math.min(life, t.expires - t.issued);
+  };
+  for (const u of Object.values(s.users)) look(u.avatar);
+  for (const p of Object.values(s.posts)) {
+    look(p.photo);
+    look(p.video);
+    if (Array.isArray(p.photos)) for (const x of p.photos) look(x);
+  }
+  for (const st of Object.values(s.stories)) look(st.photo);
+  return Number.isFinite(life) ? life : null;
 }

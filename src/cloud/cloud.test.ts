@@ -295,6 +295,88 @@ describe('media', () => {
   });
 });
 
+describe('private media', () => {
+  const jpeg = `data:image/jpeg;base64,${btoa('\xff\xd8\xff\xe0fake')}`;
+  const part = (v: unknown) => btoa(JSON.stringify(v)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  const token = (life: number) => `${part({ alg: 'HS256' })}.${part({ url: 'x', iat: 1_800_000_000, exp: 1_800_000_000 + life })}.c2ln`;
+  /** A storage service that keeps a friends-only member out of the public bucket and signs the owner's private files. */
+  const storage = (publicRefused: boolean) => (r: { method: string; path: string }) => {
+    if (r.path.startsWith('/storage/v1/object/sign/media-private/')) {
+      return { status: 200, body: { signedURL: `${r.path.slice('/storage/v1'.length)}?token=${token(3600)}` } };
+    }
+    if (r.path.startsWith('/storage/v1/object/media/') && publicRefused) return { status: 400, body: { statusCode: '403', message: 'new row violates row-level security policy' } };
+    if (r.path.startsWith('/storage')) return { status: 200, body: { Key: 'k' } };
+    return { status: 201 };
+  };
+
+  test.each([
+    { what: 'a friends-only member', privacy: 'friends' as const, publicRefused: true, tried: ['media-private'] },
+    // this device has not heard yet that the privacy changed elsewhere: the backend refuses, the private bucket takes it
+    { what: 'a member whose privacy changed on another device', privacy: 'public' as const, publicRefused: true, tried: ['media', 'media-private'] },
+  ])('$what stores photos in the private bucket, shows them signed and writes their public form', async ({ privacy, publicRefused, tried }) => {
+    const f = useRoute(storage(publicRefused));
+    signedIn();
+    identify(ann.email);
+    Store.state.profile.privacy = privacy;
+    const r = await SocialCalls.addPost({ text: 'pb', photos: [jpeg] });
+    const uploads = f.seen.filter((x) => x.path.startsWith('/storage/v1/object/') && !x.path.includes('/sign/'));
+    expect(uploads.map((x) => x.path.split('/')[4])).toEqual(tried);
+    const path = uploads.at(-1)!.path.slice('/storage/v1/object/media-private/'.length);
+    const row = JSON.parse(f.seen.find((x) => x.path === '/rest/v1/posts')!.body!);
+    expect(row.data.photos).toEqual([`${ROOT}/storage/v1/object/public/media/${path}`]);
+    expect(row.data.photo).toBe(row.data.photos[0]);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.value.photos?.[0]).toMatch(new RegExp(`^${ROOT}/storage/v1/object/sign/media-private/${path}\\?token=`));
+  });
+
+  test('a public member stores in the public bucket and signs nothing', async () => {
+    const f = useRoute(storage(false));
+    signedIn();
+    identify(ann.email);
+    Store.state.profile.privacy = 'public';
+    const url = await Media.uploadMedia(new Blob(['abc'], { type: 'image/jpeg' }), 'photos');
+    expect(f.seen.map((x) => x.path.split('/')[4])).toEqual(['media']);
+    expect(url).toMatch(/\/storage\/v1\/object\/public\/media\/photos\//);
+  });
+
+  test('a reshare and a clip chosen earlier are written by their public form, not the signed address they were shown with', async () => {
+    const f = useRoute(storage(true));
+    signedIn();
+    identify(ann.email);
+    const signed = `${ROOT}/storage/v1/object/sign/media-private/videos/bo/1_2.mp4?token=${token(3600)}`;
+    const r = await SocialCalls.addPost({ text: 'rs', photos: [signed], video: signed, reshareOf: 'p1', resharedFrom: 'bo' }, true);
+    expect(r.ok).toBe(true);
+    const row = JSON.parse(f.seen.find((x) => x.path === '/rest/v1/posts')!.body!);
+    expect([row.data.photo, row.data.video]).toEqual([`${ROOT}/storage/v1/object/public/media/videos/bo/1_2.mp4`, `${ROOT}/storage/v1/object/public/media/videos/bo/1_2.mp4`]);
+  });
+
+  test.each([
+    { life: 4, wait: 1000, extra: true },
+    // an hour's addresses: the regular ticks renew them, nothing more is asked
+    { life: 3600, wait: POLL_MS - 1, extra: false },
+  ])('signed addresses of $life s are renewed before they run out (an extra poll: $extra)', async ({ life, wait, extra }) => {
+    vi.useFakeTimers();
+    const state = {
+      users: { a: { uid: ME } },
+      posts: { p: { id: 'p', author: 'bo', photo: `${ROOT}/storage/v1/object/sign/media-private/photos/bo/1.jpg?token=${token(life)}` } },
+      requests: {},
+    };
+    const f = useRoute((r) => ({ status: 200, body: r.path.endsWith('get_state') ? state : [] }));
+    signedIn();
+    await AccountCopy.syncAccountFromCloud(ann);
+    SharedStatePoll.initCloud();
+    await vi.advanceTimersByTimeAsync(0);
+    const polls = () => f.seen.filter((x) => x.path.endsWith('get_state')).length;
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(polls()).toBe(extra ? 2 : 1);
+    // hidden: nothing is shown, so nothing is renewed until the page is back
+    SharedStatePoll.pausePoll();
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    expect(polls()).toBe(extra ? 2 : 1);
+  });
+});
+
 describe('poll', () => {
   const reply = { users: { a: { uid: ME }, b: { uid: 'bo', name: 'Bo' } }, posts: {}, requests: {} };
 

@@ -16,7 +16,7 @@ import type { Profile } from '../store/model/types.ts';
 import { Store } from '../store/store.ts';
 import { normalizeState } from './cache.ts';
 import { active, memberUid, onEntryEnd, publicRead, READ_TIMEOUT_MS, rest, USERNAME_TIMEOUT_MS } from './core.ts';
-import { dataUrlToBlob, Media } from './media.ts';
+import { dataUrlToBlob, Media, rowAddress } from './media.ts';
 import { figuresKey, usernameRefusal } from './profile-row.ts';
 import type { CommentRecord, PostRecord, ProfileData } from './types.ts';
 
@@ -141,7 +141,8 @@ async function avatarAddress(avatar: string): Promise<string> {
     return keptUrl;
   }
   const blob = dataUrlToBlob(avatar);
-  const url = blob ? await Media.uploadMedia(blob, 'avatars') : null;
+  // the row and the device keep the file's public-form address; the backend signs it for whoever may see it
+  const url = blob ? rowAddress(await Media.uploadMedia(blob, 'avatars')) : '';
   if (!url) return keptUrl;
   avatarUrls.clear();
   avatarUrls.set(avatar, url);

@@ -8,8 +8,8 @@ import { events } from '../shared/events.ts';
 import { contentSignature } from '../social/model/change.ts';
 import { Store } from '../store/store.ts';
 import { checkForNewerCopy, enteredAccount, pushNow, retrySessionSoon, sendBeforeClose } from './account.ts';
-import { normalizeState, rebuildCache } from './cache.ts';
-import { active, currentEntry, GET_STATE_TIMEOUT_MS, HEARTBEAT_MS, identify, memberUid, needsSignIn, onEntryEnd, POLL_MS, rest } from './core.ts';
+import { normalizeState, rebuildCache, shortestMediaLife } from './cache.ts';
+import { active, currentEntry, GET_STATE_TIMEOUT_MS, HEARTBEAT_MS, identify, memberUid, needsSignIn, onEntryEnd, POLL_MS, rest, root } from './core.ts';
 import { Members } from './members.ts';
 import { emptyCache, type SharedState, type SharedStateCache } from './types.ts';
 
@@ -32,6 +32,8 @@ export interface SharedStateFace {
 let cache: SharedStateCache = emptyCache();
 let timer: ReturnType<typeof setInterval> | null = null;
 let heartbeat: ReturnType<typeof setInterval> | null = null;
+/** An extra poll before the signed media addresses of the last reply run out, when that is sooner than the next tick. */
+let renewal: ReturnType<typeof setTimeout> | null = null;
 let paused = true;
 /** The entry whose poll runs; 0 while none does. */
 let polling = 0;
@@ -43,8 +45,10 @@ let signature = '';
 function stop(): void {
   if (timer) clearInterval(timer);
   if (heartbeat) clearInterval(heartbeat);
+  if (renewal) clearTimeout(renewal);
   timer = null;
   heartbeat = null;
+  renewal = null;
   polling = 0;
   paused = true;
 }
@@ -62,9 +66,28 @@ async function fetchState(): Promise<SharedState | null> {
   return r.ok ? normalizeState(r.json) : null;
 }
 
+/**
+ * Private media come as signed addresses of limited life: when a quarter of the shortest one is
+ * sooner than the next tick, the poll runs then too, so what is shown never runs out.
+ */
+function renewBefore(lifeMs: number | null): void {
+  if (renewal) clearTimeout(renewal);
+  renewal = null;
+  if (lifeMs === null || lifeMs / 4 >= POLL_MS) return;
+  const entry = polling;
+  renewal = setTimeout(
+    () => {
+      renewal = null;
+      if (!paused && polling === entry) tick();
+    },
+    Math.max(lifeMs / 4, 500),
+  );
+}
+
 /** Applies one reply to the cache and tells the screens; resolves when the work they started for it is done. */
 async function merge(s: SharedState): Promise<void> {
   rebuildCache(cache, s, memberUid());
+  renewBefore(shortestMediaLife(s, root()));
   let sig = '';
   try {
     sig = contentSignature(s);

@@ -5,7 +5,7 @@
 import { MAX_COMMENT } from '../social/model/limits.ts';
 import { ChallengeCalls } from './challenges.ts';
 import { active, CLOUD_MSG, memberUid, newId, READ_TIMEOUT_MS, type RestResult, rest, token } from './core.ts';
-import { dataUrlToBlob, Media } from './media.ts';
+import { dataUrlToBlob, Media, rowAddress } from './media.ts';
 import { Members } from './members.ts';
 import { SharedStatePoll } from './poll.ts';
 import { SafetyCalls } from './safety.ts';
@@ -32,22 +32,25 @@ async function send(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: un
 
 const changedRows = (v: unknown): boolean => Array.isArray(v) && v.length > 0;
 
-/** Uploads the post's photos; the addresses, or why one could not go (nothing is sent then). */
-async function uploadPhotos(post: Partial<PostData>): Promise<{ ok: true; photos: string[] } | { ok: false; error: string }> {
+/**
+ * Uploads the post's photos; the addresses the member sees at once, or why one could not go
+ * (nothing is sent then). The row names each file by its public form, which the backend signs per viewer.
+ */
+async function uploadPhotos(post: Partial<PostData>): Promise<{ ok: true; shown: string[] } | { ok: false; error: string }> {
   const sources = (post.photos && post.photos.length > 0 ? post.photos : post.photo ? [post.photo] : []).slice(0, 6);
-  const photos: string[] = [];
+  const shown: string[] = [];
   for (const src of sources) {
     if (!src.startsWith('data:')) {
-      photos.push(src);
+      shown.push(src);
       continue;
     }
     const blob = dataUrlToBlob(src);
     if (!blob) return { ok: false, error: CLOUD_MSG.badPhoto };
     const url = await Media.uploadMedia(blob, 'photos');
     if (!url) return { ok: false, error: CLOUD_MSG.uploadFailed };
-    photos.push(url);
+    shown.push(url);
   }
-  return { ok: true, photos };
+  return { ok: true, shown };
 }
 
 export const SocialCalls = {
@@ -74,11 +77,12 @@ export const SocialCalls = {
     const up = await uploadPhotos(post);
     if (!up.ok) return up;
     const me = memberUid();
+    const photos = up.shown.map((u) => rowAddress(u) || u);
     const data: PostData = {
       text: post.text ?? '',
-      photo: up.photos[0] ?? '',
-      photos: up.photos,
-      video: post.video ?? '',
+      photo: photos[0] ?? '',
+      photos,
+      video: post.video ? rowAddress(post.video) || post.video : '',
       gradient: Array.isArray(post.gradient) ? post.gradient.slice(0, 2) : [],
       tag: post.tag || 'Flex',
       resharedFrom: post.resharedFrom ?? '',
@@ -89,7 +93,7 @@ export const SocialCalls = {
     const id = post.id || newId('p', 999);
     const r = await send('POST', '/posts', { id, author: me, data, likes: {} }, merge ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal');
     if (!r.ok) return { ok: false, error: r.error === SOCIAL_MSG.signIn ? SOCIAL_MSG.signIn : CLOUD_MSG.postFailed };
-    return { ok: true, value: { id, author: me, likes: {}, ts: Date.now(), ...data } };
+    return { ok: true, value: { id, author: me, likes: {}, ts: Date.now(), ...data, photo: up.shown[0] ?? '', photos: up.shown, video: post.video ?? '' } };
   },
 
   async deletePost(id: string): Promise<Stored> {

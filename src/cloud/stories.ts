@@ -4,7 +4,7 @@
  */
 import type { StoryBackend, StoryMedia } from '../social/services/stories.ts';
 import { active, MAX_CLIP_BYTES, memberUid, newId, rest } from './core.ts';
-import { dataUrlToBlob, isClip, Media } from './media.ts';
+import { dataUrlToBlob, isClip, Media, rowAddress } from './media.ts';
 import { SharedStatePoll } from './poll.ts';
 import { SOCIAL_MSG, type Stored } from './social-reasons.ts';
 import type { StoryRecord } from './types.ts';
@@ -44,12 +44,13 @@ export const StoryCalls: StoryBackend = {
 
   async add(url: string, kind: 'photo' | 'video'): Promise<Stored<StoryRecord>> {
     if (!active() || !memberUid()) return { ok: false, error: SOCIAL_MSG.signIn };
-    const row = { id: newId('st', 99_999), author: memberUid(), photo: url, kind };
+    const row = { id: newId('st', 99_999), author: memberUid(), photo: rowAddress(url), kind };
     const r = await rest('POST', '/stories', { body: row, prefer: 'return=representation' });
     if (!r.ok) return { ok: false, error: reason(r) };
     const back = Array.isArray(r.json) ? (r.json[0] as { ts?: unknown } | undefined) : undefined;
     const ts = typeof back?.ts === 'number' ? back.ts : Number(back?.ts) || Date.now();
-    return { ok: true, value: { ...row, ts } };
+    // shown with the address it was uploaded with until the poll hands out the backend's
+    return { ok: true, value: { ...row, photo: url, ts } };
   },
 
   async remove(id: string): Promise<Stored> {

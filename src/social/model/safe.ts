@@ -21,19 +21,82 @@ export function safeGradient(v: unknown, fallback: ColorPair = DEFAULT_GRADIENT)
 
 /** The path under the backend's root where its public media live. */
 const PUBLIC_MEDIA_PATH = '/storage/v1/object/public/media/';
+/** The path under the backend's root of signed addresses of its private media (a friends-only member's). */
+const PRIVATE_MEDIA_PATH = '/storage/v1/object/sign/media-private/';
 
 const MEDIA_FILE = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_.-]+)+$/;
+/** The Storage interface's token: three base64url parts, of a length its own tokens have. */
+const TOKEN = /^[A-Za-z0-9_-]{1,200}\.[A-Za-z0-9_-]{1,1500}\.[A-Za-z0-9_-]{1,200}$/;
+
+const plainFile = (rest: string) => MEDIA_FILE.test(rest) && !rest.split('/').some((s) => s === '.' || s === '..');
+
+/** The object path of one of the backend's own media addresses and whether it is signed; null for any other address. */
+function mediaPath(url: unknown, root: string): { path: string; token: string } | null {
+  if (typeof url !== 'string' || !root) return null;
+  const base = root.replace(/\/+$/, '');
+  if (url.startsWith(base + PUBLIC_MEDIA_PATH)) {
+    const rest = url.slice(base.length + PUBLIC_MEDIA_PATH.length);
+    return plainFile(rest) ? { path: rest, token: '' } : null;
+  }
+  if (url.startsWith(base + PRIVATE_MEDIA_PATH)) {
+    const rest = url.slice(base.length + PRIVATE_MEDIA_PATH.length);
+    const at = rest.indexOf('?token=');
+    if (at < 0) return null;
+    const path = rest.slice(0, at);
+    const token = rest.slice(at + '?token='.length);
+    return plainFile(path) && TOKEN.test(token) ? { path, token } : null;
+  }
+  return null;
+}
 
 /**
- * A shared media address is accepted only when it points into the backend's own public media
- * folder, with a plain path (no "..", no query, no other host).
+ * A shared media address is accepted only when it points into the backend's own media: its public
+ * media folder, or a signed address of its private media, with a plain path (no "..", no other
+ * host, nothing after the token).
  */
 export function isBackendMedia(url: unknown, root: string): url is string {
-  if (typeof url !== 'string' || !root) return false;
-  const base = root.replace(/\/+$/, '') + PUBLIC_MEDIA_PATH;
-  if (!url.startsWith(base)) return false;
-  const rest = url.slice(base.length);
-  return MEDIA_FILE.test(rest) && !rest.split('/').some((s) => s === '.' || s === '..');
+  return mediaPath(url, root) !== null;
+}
+
+/**
+ * What a row stores for one of the backend's media addresses: the file's public-form address,
+ * which names it whichever bucket holds it (the backend signs it again for each viewer); "" for
+ * any other address.
+ */
+export function mediaReference(url: unknown, root: string): string {
+  const m = mediaPath(url, root);
+  return m ? `${root.replace(/\/+$/, '')}${PUBLIC_MEDIA_PATH}${m.path}` : '';
+}
+
+function base64urlText(part: string): string {
+  const digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const ch of part) {
+    const d = digits.indexOf(ch);
+    if (d < 0) return '';
+    value = (value << 6) | d;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out += String.fromCharCode((value >> bits) & 0xff);
+    }
+  }
+  return out;
+}
+
+/** When a signed media address was issued and when it runs out, in ms; null for any other address. */
+export function signedMediaTimes(url: unknown, root: string): { issued: number; expires: number } | null {
+  const m = mediaPath(url, root);
+  if (!m?.token) return null;
+  try {
+    const claims = JSON.parse(base64urlText(m.token.split('.')[1] ?? '')) as { iat?: unknown; exp?: unknown };
+    if (typeof claims.iat !== 'number' || typeof claims.exp !== 'number' || !(claims.exp > claims.iat)) return null;
+    return { issued: claims.iat * 1000, expires: claims.exp * 1000 };
+  } catch {
+    return null;
+  }
 }
 
 /** Photos of the device-local network are the JPEG data addresses the app itself made. */
