@@ -223,6 +223,41 @@ describe.each(ENGINES)('private media on %s', (engine) => {
     }
   }, 120_000);
 
+  test("a public member's post for connections only keeps its photo private, and a wider audience makes it public again", async (ctx) => {
+    const b = await backendOn(engine);
+    if (!b) return ctx.skip();
+    const h = helpers(b);
+    try {
+      const e = engine.toLowerCase();
+      const [nia, oli, pam] = await Promise.all(['nia', 'oli', 'pam'].map((n) => b.signUp(`${n}.audience.${e}@x.io`)));
+      await Promise.all([h.profile(nia!, 'public'), h.profile(oli!, 'public'), h.profile(pam!, 'public')]);
+      await h.connect(oli!, nia!);
+      const inner = `photos/${nia!.uid}/7_1.jpg`;
+      const open = `photos/${nia!.uid}/7_2.jpg`;
+      // uploaded before the audience was chosen: the post moves it
+      expect(await h.upload(nia!, 'media', inner)).toBe(200);
+      expect(await h.upload(nia!, 'media', open)).toBe(200);
+      await h.post(nia!, 'p_inner', { photo: h.ref(inner), audience: 'connections' });
+      await h.post(nia!, 'p_open', { photo: h.ref(open) });
+      expect(await b.removeMedia()).toMatchObject({ moved: 1, failed: 0 });
+      expect([await h.bucketOf(inner), await h.bucketOf(open)]).toEqual([['media-private'], ['media']]);
+      expect(await h.loads(h.ref(inner))).toBe(404);
+      const theirs = await h.state(oli!);
+      expect(theirs.posts.p_inner?.photo).toMatch(SIGNED);
+      expect(await h.loads(theirs.posts.p_inner?.photo)).toBe(200);
+      expect(theirs.posts.p_open?.photo).toBe(h.ref(open));
+      expect((await h.state(pam!)).posts.p_inner).toBeUndefined();
+
+      const widened = await b.rest('/posts?id=eq.p_inner', { method: 'PATCH', as: nia!, body: { data: { text: 'now for all', audience: 'public' } } });
+      expect(widened.status, widened.text).toBe(204);
+      expect(await b.removeMedia()).toMatchObject({ moved: 1, failed: 0 });
+      expect(await h.bucketOf(inner)).toEqual(['media']);
+      expect((await h.state(pam!)).posts.p_inner?.photo).toBe(h.ref(inner));
+    } finally {
+      await b.close();
+    }
+  }, 120_000);
+
   test('the queue: a privacy changed back before its move ran moves nothing; a deleted post takes its file from the bucket it is in, a pending move with it', async (ctx) => {
     const b = await backendOn(engine);
     if (!b) return ctx.skip();

@@ -313,12 +313,13 @@ describe('private media', () => {
     { what: 'a friends-only member', privacy: 'friends' as const, publicRefused: true, tried: ['media-private'] },
     // this device has not heard yet that the privacy changed elsewhere: the backend refuses, the private bucket takes it
     { what: 'a member whose privacy changed on another device', privacy: 'public' as const, publicRefused: true, tried: ['media', 'media-private'] },
-  ])('$what stores photos in the private bucket, shows them signed and writes their public form', async ({ privacy, publicRefused, tried }) => {
+    { what: 'a public member posting for connections only', privacy: 'public' as const, publicRefused: false, tried: ['media-private'], audience: 'connections' as const },
+  ])('$what stores photos in the private bucket, shows them signed and writes their public form', async ({ privacy, publicRefused, tried, audience }) => {
     const f = useRoute(storage(publicRefused));
     signedIn();
     identify(ann.email);
     Store.state.profile.privacy = privacy;
-    const r = await SocialCalls.addPost({ text: 'pb', photos: [jpeg] });
+    const r = await SocialCalls.addPost({ text: 'pb', photos: [jpeg], ...(audience ? { audience } : {}) });
     const uploads = f.seen.filter((x) => x.path.startsWith('/storage/v1/object/') && !x.path.includes('/sign/'));
     expect(uploads.map((x) => x.path.split('/')[4])).toEqual(tried);
     const path = uploads.at(-1)!.path.slice('/storage/v1/object/media-private/'.length);

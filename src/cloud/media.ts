@@ -37,9 +37,9 @@ export const PRIVATE_BUCKET = 'media-private';
 /** How long the address a member's own new private file is first shown with lasts; polls bring renewed ones. */
 const OWN_ADDRESS_S = 3600;
 
-/** A friends-only member's new files never lie in the public bucket, not even for a moment. */
-export function uploadBucket(): string {
-  return Store.state.profile.privacy === 'friends' ? PRIVATE_BUCKET : PUBLIC_BUCKET;
+/** A friends-only member's new files, and those of a post for connections only, never lie in the public bucket, not even for a moment. */
+export function uploadBucket(forConnections = false): string {
+  return forConnections || Store.state.profile.privacy === 'friends' ? PRIVATE_BUCKET : PUBLIC_BUCKET;
 }
 
 /** The storage service's logical status of a refusal (it answers most of them with HTTP 400). */
@@ -54,7 +54,8 @@ function refusalStatus(r: { status: number; json: unknown }): number {
  * changed, the file goes into the private bucket instead, where any member may keep their own.
  * `status` is that of the last attempt, 0 when it never reached the backend or was cut off.
  */
-async function storeFile(path: string, file: Blob, type: string, t: string, signal?: AbortSignal): Promise<{ ok: boolean; status: number; bucket: string }> {
+async function storeFile(path: string, file: Blob, type: string, t: string, opts: UploadOptions): Promise<{ ok: boolean; status: number; bucket: string }> {
+  const { signal } = opts;
   const put = (bucket: string) =>
     http({
       method: 'POST',
@@ -64,7 +65,7 @@ async function storeFile(path: string, file: Blob, type: string, t: string, sign
       timeoutMs: UPLOAD_TIMEOUT_MS,
       ...(signal ? { signal } : {}),
     });
-  const bucket = uploadBucket();
+  const bucket = uploadBucket(opts.forConnections);
   const r = await put(bucket);
   if (r.ok || bucket === PRIVATE_BUCKET || refusalStatus(r) !== 403) return { ok: r.ok, status: r.status, bucket };
   const again = await put(PRIVATE_BUCKET);
@@ -101,14 +102,21 @@ export function rowAddress(url: unknown): string {
 /** The outcome of an upload; `path` names the object with its bucket, `status` 0 when it never reached the backend or was cut off. */
 type Upload = { ok: true; url: string; path: string } | { ok: false; status: number; signedOut: boolean };
 
+/** `type` overrides the file's own; `forConnections` marks a file of a post for connections only. */
+interface UploadOptions {
+  type?: string;
+  signal?: AbortSignal;
+  forConnections?: boolean;
+}
+
 export interface MediaFace {
   /**
-   * Stores a file under `<folder>/<member uid>/…`, in the private bucket for a friends-only member;
-   * the address to show it with, or null.
+   * Stores a file under `<folder>/<member uid>/…`, in the private bucket for a friends-only member
+   * or a post for connections only; the address to show it with, or null.
    */
-  uploadMedia(file: Blob | null | undefined, folder?: string): Promise<string | null>;
-  /** The same upload with its object and why it failed; `type` overrides the file's own. */
-  upload(file: Blob, folder: string, opts?: { type?: string; signal?: AbortSignal }): Promise<Upload>;
+  uploadMedia(file: Blob | null | undefined, folder?: string, opts?: { forConnections?: boolean }): Promise<string | null>;
+  /** The same upload with its object and why it failed. */
+  upload(file: Blob, folder: string, opts?: UploadOptions): Promise<Upload>;
   /** Removes one of the member's own objects (`<bucket>/<path>`) again (an upload whose record was never stored). */
   remove(object: string): Promise<boolean>;
   /** The backend's address, which every media address of its own starts with; empty without one. */
@@ -116,9 +124,9 @@ export interface MediaFace {
 }
 
 export const Media: MediaFace = {
-  async uploadMedia(file, folder = 'misc') {
+  async uploadMedia(file, folder = 'misc', opts = {}) {
     if (!file) return null;
-    const r = await Media.upload(file, folder);
+    const r = await Media.upload(file, folder, opts);
     return r.ok ? r.url : null;
   },
 
@@ -131,7 +139,7 @@ export const Media: MediaFace = {
     const path = `${safeFolder}/${me}/${Date.now()}_${rand(99_999)}.${extensionFor(type === UNKNOWN_TYPE ? '' : type)}`;
     const t = await token();
     if (!t) return { ok: false, status: 0, signedOut: true };
-    const r = await storeFile(path, file, type, t, opts.signal);
+    const r = await storeFile(path, file, type, t, opts);
     // the object is named with its bucket, for removing it again
     const object = `${r.bucket}/${path}`;
     if (!r.ok) {

@@ -46,7 +46,7 @@ async function uploadPhotos(post: Partial<PostData>): Promise<{ ok: true; shown:
     }
     const blob = dataUrlToBlob(src);
     if (!blob) return { ok: false, error: CLOUD_MSG.badPhoto };
-    const url = await Media.uploadMedia(blob, 'photos');
+    const url = await Media.uploadMedia(blob, 'photos', { forConnections: post.audience === 'connections' });
     if (!url) return { ok: false, error: CLOUD_MSG.uploadFailed };
     shown.push(url);
   }
