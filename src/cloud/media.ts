@@ -32,13 +32,13 @@ export function dataUrlToBlob(url: string): Blob | null {
 }
 
 /** The public bucket, and the private one a friends-only member's files lie in (handed out only as signed addresses). */
-export const PUBLIC_BUCKET = 'media';
-export const PRIVATE_BUCKET = 'media-private';
+const PUBLIC_BUCKET = 'media';
+const PRIVATE_BUCKET = 'media-private';
 /** How long the address a member's own new private file is first shown with lasts; polls bring renewed ones. */
 const OWN_ADDRESS_S = 3600;
 
 /** A friends-only member's new files, and those of a post for connections only, never lie in the public bucket, not even for a moment. */
-export function uploadBucket(forConnections = false): string {
+function uploadBucket(forConnections = false): string {
   return forConnections || Store.state.profile.privacy === 'friends' ? PRIVATE_BUCKET : PUBLIC_BUCKET;
 }
 
