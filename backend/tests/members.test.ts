@@ -227,6 +227,22 @@ describe('Google sign-in binds the member name', () => {
     expect((await grant('g.lifter@gmail.test')).status).toBe(200);
   });
 
+  test('a Google member deletes their account right after signing in with Google again', async () => {
+    const first = await grant('g.leaver@gmail.test');
+    expect(first.status).toBe(200);
+    const again = await grant('g.leaver@gmail.test');
+    const me: Member = { email: 'g.leaver@gmail.test', uid: 'g_leaver_gmail_test', userId: again.body.user!.id, token: again.body.access_token!, refreshToken: '' };
+    expect((await b.rest('/profiles', { as: me, prefer: 'return=minimal', body: { uid: me.uid, data: { username: 'gleaver' } } })).status).toBe(201);
+    const r = await b.rest('/rpc/delete_my_account', { as: me, body: {} });
+    expect(r.status, r.text).toBe(200);
+    expect((await b.db.query(`select 1 from auth.users where lower(email) = 'g.leaver@gmail.test'`)).rows).toEqual([]);
+    expect((await b.db.query(`select 1 from public.profiles where uid = 'g_leaver_gmail_test'`)).rows).toEqual([]);
+    // the old token opens nothing; a later Google sign-in is a new member
+    expect((await b.rest('/rpc/get_state', { as: me, body: {} })).status).toBe(401);
+    const later = await grant('g.leaver@gmail.test');
+    expect(later.body.user!.id).not.toBe(me.userId);
+  });
+
   test.each([
     ['another Google address', 'g_lifter@gmail.test', 'google'],
     ['a Google address folding onto an e-mail member', 'dana_x@members.test', 'google'],

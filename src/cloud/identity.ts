@@ -22,6 +22,12 @@ export interface IdentityFace {
   submitEmailCode(email: string, code: string): Promise<{ verified: boolean; error?: string }>;
   /** Deletes the member's account on the backend after checking the password again; nothing is removed on a refusal. */
   deleteAccount(email: string, password: string): Promise<{ ok: boolean; error?: string }>;
+  /**
+   * The same deletion for a member who signs in with Google: a fresh Google sign-in (an ID token
+   * the caller has checked names this member) stands in for the password. A token that opened a
+   * session for anyone else deletes nothing.
+   */
+  deleteAccountWithGoogle(email: string, idToken: string): Promise<{ ok: boolean; error?: string }>;
   emailConfirmed(): Promise<boolean | null>;
   /** The member's access token, refreshed when due; null without a session. */
   accessToken(): Promise<string | null>;
@@ -140,6 +146,17 @@ export const Identity: IdentityFace = {
     if (!active()) return { ok: false, error: AUTH_MSG.not_configured };
     const again = await Session.signIn(email, password);
     if (!again.ok) return { ok: false, error: again.error ?? AUTH_MSG.refused };
+    const r = await rest('POST', '/rpc/delete_my_account', { body: {} });
+    if (!r.ok) return { ok: false, error: 'The account could not be deleted right now; nothing was removed. Please try again.' };
+    return { ok: true };
+  },
+
+  async deleteAccountWithGoogle(email, idToken) {
+    if (!active()) return { ok: false, error: AUTH_MSG.not_configured };
+    const again = await Session.signInWithIdToken(idToken);
+    if (!again.ok) return { ok: false, error: again.error ?? AUTH_MSG.refused };
+    if (!Session.forUid(uidFor(email))) return { ok: false, error: 'That Google sign-in is another account; nothing was removed.' };
+    setNeedsSignIn(false);
     const r = await rest('POST', '/rpc/delete_my_account', { body: {} });
     if (!r.ok) return { ok: false, error: 'The account could not be deleted right now; nothing was removed. Please try again.' };
     return { ok: true };

@@ -5,7 +5,8 @@
  */
 import './profile.css';
 import type { Account } from '../../accounts/model/types.ts';
-import { deleteAccount, forgetAccount } from '../../accounts/services/leave.ts';
+import { drawGoogleButton } from '../../accounts/services/google.ts';
+import { deleteAccount, deleteGoogleAccount, forgetAccount, googleConfirmation, nativeGoogleProof } from '../../accounts/services/leave.ts';
 import { Router } from '../../app/router.ts';
 import { Engine } from '../../coach/model/engine.ts';
 import { settings } from '../../config/settings.ts';
@@ -356,16 +357,19 @@ function bind(target: HTMLElement): void {
     },
     deleteAccount: () => {
       const acc = ports?.currentAccount() ?? null;
+      const afterwards = async (r: { ok: boolean; error?: string }) => {
+        if (r.ok) {
+          await leaveDevice();
+          toast(LEAVE_MSG.deleted);
+        }
+        return r;
+      };
       openDeleteAccount({
-        deleteAccount: async (pw) => {
-          const r = await deleteAccount(pw);
-          if (r.ok) {
-            await leaveDevice();
-            toast(LEAVE_MSG.deleted);
-          }
-          return r;
-        },
-        google: acc?.provider === 'google',
+        deleteAccount: async (pw) => afterwards(await deleteAccount(pw)),
+        google: acc?.provider === 'google' ? googleConfirmation() : null,
+        deleteWithGoogle: async (proof) => afterwards(await deleteGoogleAccount(proof)),
+        googleButton: drawGoogleButton,
+        nativeGoogle: nativeGoogleProof,
         backend: ports?.cloud?.active() === true,
       });
     },
