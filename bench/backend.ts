@@ -3,7 +3,8 @@
  * (100 / 1 000). The reply should stay about the same size as posts grow and grow slowly with members.
  * Then the same with one member writing the largest rows the schema allows everywhere they can reach
  * others' polls (the reply must stay bounded), and a slow call's effect on other members on the
- * embedded database and on PostgreSQL. Last, the other calls a member makes, the writes that run the
+ * embedded database and on PostgreSQL, and the poll signing every friends-only member's media it hands
+ * out. Last, the other calls a member makes, the writes that run the
  * tables' triggers and a storage listing through its policies, on both databases.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,13 +17,14 @@ import { pgliteTestDb, serverTestDb } from '../backend/tests/test-db.ts';
 
 const RUNS = 5;
 
-async function scenario(members: number, posts: number, hostile = false): Promise<{ bytes: number; ms: number }> {
+async function scenario(members: number, posts: number, hostile = false, signed = false): Promise<{ bytes: number; ms: number }> {
   const pgl = await openPglite();
   await migratePglite(pgl);
   const db = dbFromPglite(pgl);
   try {
     await seed(db, members, posts);
     if (hostile) await largestRows(db, members);
+    if (signed) await privateFiles(db);
     return await timeState(db);
   } finally {
     await db.close();
@@ -82,6 +84,25 @@ async function seed(db: Db, members: number, posts: number): Promise<void> {
 }
 
 const VIEWER = { sub: '00000000-0000-4000-8000-000000000001', email: 'm1@bench.test' };
+
+/**
+ * Every file the friends-only members' rows name (a fifth of the members: avatars, post photos,
+ * stories) lies in the private bucket, and the signing secret is kept: the poll signs each of them
+ * it hands out.
+ */
+async function privateFiles(db: Db): Promise<void> {
+  await db.query(`select vault.create_secret('bench-signing-secret', 'lumavo_jwt_secret')`);
+  await db.query(
+    `insert into storage.objects (bucket_id, name, metadata)
+     select distinct 'media-private', substring(u from '/object/public/media/(.*)$'), '{"mimetype":"image/jpeg"}'::jsonb
+     from (
+       select p.data ->> 'avatar' as u from profiles p where p.data ->> 'privacy' = 'friends'
+       union all select po.data ->> 'photo' from posts po join profiles p on p.uid = po.author where p.data ->> 'privacy' = 'friends'
+       union all select s.photo from stories s join profiles p on p.uid = s.author where p.data ->> 'privacy' = 'friends'
+     ) x where u is not null`,
+  );
+  await db.query('analyze');
+}
 
 /**
  * Member m2 (public, followed by m1) writes the largest rows allowed: a 32 KB profile, 300 posts of
@@ -225,6 +246,8 @@ async function memberCalls(db: Db): Promise<Record<string, number>> {
   );
   await db.query(`insert into storage.objects (bucket_id, name, metadata) select 'media', 'photos/m1_bench_test/' || i || '.jpg', '{}' from generate_series(1, 500) i`);
   await db.query('analyze');
+  // a hundred posts in a row is past a member's hourly rate; the figure is the write's own cost
+  await db.query(`update private.write_limits set max_count = 100000 where kind = 'posts'`);
   let n = 0;
   const writes: number[] = [];
   for (let i = 0; i < 100; i++) {
@@ -280,6 +303,11 @@ export async function run(): Promise<Record<string, string | number>> {
       out[`get_state ${members} members ${posts} posts bytes`] = bytes;
       out[`get_state ${members} members ${posts} posts median ms`] = ms;
     }
+  }
+  for (const members of [100, 1000]) {
+    const { bytes, ms } = await scenario(members, 1000, false, true);
+    out[`get_state ${members} members 1000 posts, every friends-only member's media signed: bytes`] = bytes;
+    out[`get_state ${members} members 1000 posts, every friends-only member's media signed: median ms`] = ms;
   }
   for (const members of [100, 1000]) {
     const { bytes, ms } = await scenario(members, 1000, true);
