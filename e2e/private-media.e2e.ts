@@ -39,18 +39,15 @@ const TEXT = 'Friends-only squat PR';
 const card = (n: Name) => page(n).locator('article.post', { hasText: TEXT });
 const photo = (n: Name) => card(n).locator('.post-media img');
 const shown = (n: Name) => photo(n).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-/** Whether the browser loads an address as a picture now, the way the feed would. */
+/**
+ * Whether the member's browser gets the picture from the backend at that address now. It asks the
+ * backend itself: a picture the page already shows may be drawn again from the page's own memory.
+ */
 const loads = (n: Name, src: string) =>
-  page(n).evaluate(
-    (s) =>
-      new Promise<boolean>((done) => {
-        const img = new Image();
-        img.onload = () => done(img.naturalWidth > 0);
-        img.onerror = () => done(false);
-        img.src = s;
-      }),
-    src,
-  );
+  page(n).evaluate(async (s) => {
+    const r = await fetch(s, { cache: 'no-store' }).catch(() => null);
+    return r?.status === 200 && (r.headers.get('content-type') ?? '').startsWith('image/');
+  }, src);
 const SIGNED = /\/storage\/v1\/object\/sign\/media-private\/photos\/ana_private_lumavo_test\/[\w.-]+\?token=[\w-]+\.[\w-]+\.[\w-]+$/;
 
 test("a friends-only member's photo shows for her connection and not a stranger; after the connection ends the address the former connection had no longer loads", async () => {
