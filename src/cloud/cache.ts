@@ -2,7 +2,7 @@
 
 import { isRecord } from '../shared/guards.ts';
 import { toMs } from '../shared/time.ts';
-import { signedMediaTimes } from '../social/model/safe.ts';
+import { signedMediaTimes } from '../social/model/media-address.ts';
 import type { CommentRecord, PostRecord, RequestRecord, SharedState, SharedStateCache, StoryRecord, UserRecord } from './types.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

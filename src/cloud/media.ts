@@ -1,7 +1,8 @@
 /** The backend's media buckets: files stored under the member's own folder, public or, for a friends-only member, private, and removed again. */
 import { isClip, UNKNOWN_TYPE, uploadType } from '../shared/media-type.ts';
 import { MAX_CLIP_BYTES } from '../social/model/limits.ts';
-import { isBackendMedia, mediaReference } from '../social/model/safe.ts';
+import { mediaReference } from '../social/model/media-address.ts';
+import { isBackendMedia } from '../social/model/safe.ts';
 import { Store } from '../store/store.ts';
 import { active, memberUid, publicKey, READ_TIMEOUT_MS, rand, root, token, UPLOAD_TIMEOUT_MS } from './core.ts';
 import { http } from './http.ts';

@@ -5,7 +5,7 @@
  */
 import './profile.css';
 import type { Account } from '../../accounts/model/types.ts';
-import { drawGoogleButton } from '../../accounts/services/google.ts';
+import { drawGoogleButton } from '../../accounts/services/google-button.ts';
 import { deleteAccount, deleteGoogleAccount, forgetAccount, googleConfirmation, nativeGoogleProof } from '../../accounts/services/leave.ts';
 import { Router } from '../../app/router.ts';
 import { Engine } from '../../coach/model/engine.ts';

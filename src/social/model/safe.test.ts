@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isBackendMedia, isColor, isLocalPhoto, mediaReference, safeAvatar, safeGradient, signedMediaTimes } from './safe.ts';
+import { mediaReference, signedMediaTimes } from './media-address.ts';
+import { isBackendMedia, isColor, isLocalPhoto, safeAvatar, safeGradient } from './safe.ts';
 
 const ROOT = 'http://127.0.0.1:5123';
 const MEDIA = `${ROOT}/storage/v1/object/public/media/`;

@@ -20,7 +20,7 @@ export function safeGradient(v: unknown, fallback: ColorPair = DEFAULT_GRADIENT)
 }
 
 /** The path under the backend's root where its public media live. */
-const PUBLIC_MEDIA_PATH = '/storage/v1/object/public/media/';
+export const PUBLIC_MEDIA_PATH = '/storage/v1/object/public/media/';
 /** The path under the backend's root of signed addresses of its private media (a friends-only member's). */
 const PRIVATE_MEDIA_PATH = '/storage/v1/object/sign/media-private/';
 
@@ -31,7 +31,7 @@ const TOKEN = /^[A-Za-z0-9_-]{1,200}\.[A-Za-z0-9_-]{1,1500}\.[A-Za-z0-9_-]{1,200
 const plainFile = (rest: string) => MEDIA_FILE.test(rest) && !rest.split('/').some((s) => s === '.' || s === '..');
 
 /** The object path of one of the backend's own media addresses and whether it is signed; null for any other address. */
-function mediaPath(url: unknown, root: string): { path: string; token: string } | null {
+export function mediaPath(url: unknown, root: string): { path: string; token: string } | null {
   if (typeof url !== 'string' || !root) return null;
   const base = root.replace(/\/+$/, '');
   if (url.startsWith(base + PUBLIC_MEDIA_PATH)) {
@@ -56,47 +56,6 @@ function mediaPath(url: unknown, root: string): { path: string; token: string } 
  */
 export function isBackendMedia(url: unknown, root: string): url is string {
   return mediaPath(url, root) !== null;
-}
-
-/**
- * What a row stores for one of the backend's media addresses: the file's public-form address,
- * which names it whichever bucket holds it (the backend signs it again for each viewer); "" for
- * any other address.
- */
-export function mediaReference(url: unknown, root: string): string {
-  const m = mediaPath(url, root);
-  return m ? `${root.replace(/\/+$/, '')}${PUBLIC_MEDIA_PATH}${m.path}` : '';
-}
-
-function base64urlText(part: string): string {
-  const digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  let bits = 0;
-  let value = 0;
-  let out = '';
-  for (const ch of part) {
-    const d = digits.indexOf(ch);
-    if (d < 0) return '';
-    value = (value << 6) | d;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out += String.fromCharCode((value >> bits) & 0xff);
-    }
-  }
-  return out;
-}
-
-/** When a signed media address was issued and when it runs out, in ms; null for any other address. */
-export function signedMediaTimes(url: unknown, root: string): { issued: number; expires: number } | null {
-  const m = mediaPath(url, root);
-  if (!m?.token) return null;
-  try {
-    const claims = JSON.parse(base64urlText(m.token.split('.')[1] ?? '')) as { iat?: unknown; exp?: unknown };
-    if (typeof claims.iat !== 'number' || typeof claims.exp !== 'number' || !(claims.exp > claims.iat)) return null;
-    return { issued: claims.iat * 1000, expires: claims.exp * 1000 };
-  } catch {
-    return null;
-  }
 }
 
 /** Photos of the device-local network are the JPEG data addresses the app itself made. */
