@@ -180,6 +180,19 @@ export const SocialCalls = {
     return Members.registerMe();
   },
 
+  /** The kinds of notification the member turned off; null when they could not be fetched. */
+  async notificationSettings(): Promise<unknown[] | null> {
+    if (!Cloud.active() || !Cloud.me) return null;
+    const rows = await Cloud.read<{ off?: unknown }>(`/notification_settings?uid=eq.${enc(Cloud.me)}&select=off`, 6000);
+    if (rows === null) return null;
+    return Array.isArray(rows[0]?.off) ? rows[0].off : [];
+  },
+
+  async setNotificationSettings(off: readonly string[]): Promise<Stored> {
+    const r = await send('POST', '/notification_settings', { uid: Cloud.me, off }, 'resolution=merge-duplicates,return=minimal');
+    return r.ok ? { ok: true, value: undefined } : r;
+  },
+
   /** Story media and rows, for the story network. */
   stories: StoryCalls,
   challenges: ChallengeCalls,

@@ -24,6 +24,7 @@ import { toast } from '../../ui/toast.ts';
 import { readBody, readSocial } from './body.ts';
 import { physiqueFigure } from './figure.ts';
 import { LEAVE_MSG, openDeleteAccount } from './leave.ts';
+import { fillNotify, leaveNotify, type NotifySettingsPort, notifyCard } from './notify-settings.ts';
 import { openPhysiquePicker, resetPicker, wirePicker } from './picker.ts';
 import { exportWorkoutsCsv, openTrackerImport } from './tracker.ts';
 
@@ -55,6 +56,8 @@ export interface ProfilePorts {
     usernameTaken(name: string): Promise<boolean | null>;
     registerMe(): Promise<boolean> | undefined;
   };
+  /** The kinds of notification the member turned off, kept on the backend; absent without one. */
+  notifications?: NotifySettingsPort;
 }
 
 export interface ProfileCounts {
@@ -84,6 +87,7 @@ export function wireProfile(p: ProfilePorts): void {
 /** The member left: the picker forgets the look it showed and the photos it fetched. */
 export function leaveProfile(): void {
   resetPicker();
+  leaveNotify();
 }
 
 function alertUser(message: string): void {
@@ -228,8 +232,10 @@ function dataCards(): Trusted {
 export function renderProfile(target: HTMLElement): void {
   section = target;
   const p = Store.state.profile;
-  render(target, html`${identityCard(p)}<div id="pfOwnPosts"></div>${dashboard(p)}${lookCard(p)}${bodyCard(p)}${dataCards()}`);
+  const notify = ports?.notifications;
+  render(target, html`${identityCard(p)}${notify ? notifyCard() : ''}<div id="pfOwnPosts"></div>${dashboard(p)}${lookCard(p)}${bodyCard(p)}${dataCards()}`);
   bind(target);
+  if (notify) fillNotify(target, notify);
   const own = target.querySelector<HTMLElement>('#pfOwnPosts');
   if (own) ports?.social?.drawOwnPosts(own, (c) => fillCounters(target, c));
 }

@@ -78,3 +78,67 @@ export function notifTarget(type: string, actor: string): NotifTarget {
   if (type === 'message') return { kind: 'dm', uid: actor };
   return { kind: 'profile', uid: actor };
 }
+
+/** Kinds a member can turn off, in the order Profile lists them, with the types each covers. */
+export const NOTIF_KINDS = [
+  { kind: 'likes', label: 'Likes', types: ['like'] },
+  { kind: 'comments', label: 'Comments and replies', types: ['comment', 'reply'] },
+  { kind: 'mentions', label: 'Mentions', types: ['mention'] },
+  { kind: 'follows', label: 'New followers', types: ['follow'] },
+  { kind: 'requests', label: 'Connection requests', types: ['connect', 'accept'] },
+  { kind: 'messages', label: 'Messages', types: ['message'] },
+  { kind: 'reshares', label: 'Reshares', types: ['reshare'] },
+  { kind: 'challenges', label: 'Challenges', types: [] },
+] as const;
+
+export type NotifKind = (typeof NOTIF_KINDS)[number]['kind'];
+
+/** The kinds turned off, as stored: known ones only, each once, in list order. */
+export function cleanKinds(v: unknown): NotifKind[] {
+  const set = new Set(Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []);
+  return NOTIF_KINDS.map((k) => k.kind).filter((k) => set.has(k));
+}
+
+/** Notifications about one thing on one day, shown as one row. */
+export interface NotifGroup {
+  key: string;
+  type: string;
+  postId: string;
+  /** Senders, newest first, each once. */
+  actors: string[];
+  /** Every row of the group, newest first. */
+  rows: NotifRow[];
+  unread: boolean;
+  ts: number;
+  body: string;
+}
+
+/**
+ * Rows grouped by kind and post within a day (messages by sender, since each opens its own
+ * thread), newest group first. `dayOf` names the day of a time, so the caller decides the zone.
+ */
+export function groupNotifs(rows: readonly NotifRow[], dayOf: (ts: number) => string): NotifGroup[] {
+  const groups = new Map<string, NotifGroup>();
+  const sorted = [...rows].sort((a, b) => b.ts - a.ts);
+  for (const r of sorted) {
+    const about = r.type === 'message' ? `from:${r.actor}` : r.post_id;
+    const key = `${r.type}|${about}|${dayOf(r.ts)}`;
+    let g = groups.get(key);
+    if (!g) {
+      g = { key, type: r.type, postId: r.post_id, actors: [], rows: [], unread: false, ts: r.ts, body: r.body };
+      groups.set(key, g);
+    }
+    g.rows.push(r);
+    if (!r.read) g.unread = true;
+    if (r.actor && !g.actors.includes(r.actor)) g.actors.push(r.actor);
+  }
+  return [...groups.values()];
+}
+
+/** "Ben", "Ben and Cara", "Ben, Cara and 1 other", "Ben, Cara and 3 others". */
+export function actorsLine(names: readonly string[]): string {
+  if (names.length <= 1) return names[0] ?? '';
+  if (names.length === 2) return `${names[0]} and ${names[1]}`;
+  const rest = names.length - 2;
+  return `${names[0]}, ${names[1]} and ${rest} ${rest > 1 ? 'others' : 'other'}`;
+}

@@ -6,7 +6,19 @@
 import { delegate } from '../../ui/events.ts';
 import { html, render } from '../../ui/html.ts';
 import { timeAgo } from '../model/identity.ts';
-import { badgeText, bodyQuote, cleanNotifs, isChallengeNews, NOTIF_TEXT, type NotifRow, type NotifType, notifTarget, unreadCount } from '../model/notifications.ts';
+import {
+  actorsLine,
+  badgeText,
+  bodyQuote,
+  cleanNotifs,
+  groupNotifs,
+  isChallengeNews,
+  NOTIF_TEXT,
+  type NotifRow,
+  type NotifType,
+  notifTarget,
+  unreadCount,
+} from '../model/notifications.ts';
 import type { MemberInfo } from '../model/types.ts';
 import { avatar } from './avatar.ts';
 import { timeTag } from './card.ts';
@@ -70,25 +82,34 @@ function badge(count: number): void {
   last = count;
 }
 
+/** Notifications fall into one day by the member's own calendar. */
+const localDay = (ts: number) => new Date(ts).toDateString();
+
 function draw(): void {
   if (!section || !deps) return;
   const d = deps;
+  const unknown = { id: '', name: '?', handle: '', colors: ['#8b93a7', '#262c3a'] as [string, string], physique: '', bio: '', level: '', streak: 0 };
+  const nameOf = (uid: string) => {
+    const who = d.sender(uid);
+    return who ? who.name || who.handle || 'Member' : 'Someone';
+  };
+  const groups = groupNotifs(rows, localDay);
   const list =
-    rows.length === 0
+    groups.length === 0
       ? html`<p class="muted">${loaded ? 'No activity yet. Likes, comments and new connections show up here 🔔' : 'Loading your activity…'}</p>`
-      : html`<ul class="notifs">${rows.map((r) => {
-          const who = d.sender(r.actor);
-          const name = who ? who.name || who.handle || 'Member' : 'Someone';
-          const face = who ?? { id: '', name: '?', handle: '', colors: ['#8b93a7', '#262c3a'] as [string, string], physique: '', bio: '', level: '', streak: 0 };
+      : html`<ul class="notifs">${groups.map((g) => {
+          const r = g.rows[0] as NotifRow;
+          const face = d.sender(r.actor) ?? unknown;
           const target = notifTarget(r.type, r.actor);
-          const body = html`${avatar(face, 38)}<span class="notif-text"><b>${name}</b> ${NOTIF_TEXT[r.type as NotifType]}${bodyQuote(r.body)}<span class="muted small">${timeTag(r.ts)}</span></span>`;
+          const names = actorsLine(g.actors.map(nameOf));
+          const body = html`${avatar(face, 38)}<span class="notif-text"><b>${names}</b> ${NOTIF_TEXT[r.type as NotifType]}${bodyQuote(g.body)}<span class="muted small">${timeTag(g.ts)}</span></span>`;
           const tappable =
             target?.kind === 'search' ||
             (target?.kind === 'challenges' && !!d.openChallenges) ||
             (target?.kind === 'dm' && !!chat) ||
             (r.post_id !== '' && ['like', 'comment', 'reply', 'mention', 'reshare'].includes(r.type)) ||
             opensProfile(r);
-          return html`<li class="notif${r.read ? '' : ' unread'}">${
+          return html`<li class="notif${g.unread ? ' unread' : ''}" data-count="${g.rows.length}">${
             tappable ? html`<button type="button" class="notif-btn" data-action="openNotif" data-id="${r.id}">${body}</button>` : html`<div class="notif-btn">${body}</div>`
           }</li>`;
         })}</ul>`;
@@ -168,6 +189,19 @@ export const Alerts = {
 
   useChat(c: AlertsChat | null): void {
     chat = c;
+  },
+
+  /**
+   * The member read the thread with `uid`: its message notifications are read too, here at once
+   * and on the backend, so the badge does not wait for a visit to Alerts.
+   */
+  threadRead(uid: string): void {
+    const ids = rows.filter((r) => r.type === 'message' && r.actor === uid && !r.read).map((r) => r.id);
+    if (ids.length === 0) return;
+    rows = rows.map((r) => (ids.includes(r.id) ? { ...r, read: true } : r));
+    void deps?.markRead(ids);
+    if (deps?.curTab() === 'alerts') draw();
+    else badge(counted());
   },
 
   /** Sets the badge again after what it leaves out changed. */

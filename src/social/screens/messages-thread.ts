@@ -6,6 +6,7 @@
 import { timeAgo } from '../model/identity.ts';
 import { type DmMessage, MAX_MESSAGE, threadSignature } from '../model/messages.ts';
 import { DM_MSG } from '../services/messages.ts';
+import { Alerts } from './alerts.ts';
 import { chat, me, type Outgoing, redraw, ui } from './messages-state.ts';
 
 let outKey = 0;
@@ -40,6 +41,8 @@ export async function loadThread(scroll: boolean): Promise<void> {
     return;
   }
   chat.st.loadFailed = false;
+  // What the member sees of the thread counts as read, so its message notifications are too.
+  if (chat.host?.showing()) Alerts.threadRead(uid);
   const sig = threadSignature(got);
   if (!wasLoading && sig === chat.st.sig) return;
   const grew = got.length > 0 && got.at(-1)?.id !== chat.st.msgs.at(-1)?.id;
