@@ -45,7 +45,9 @@ export function normalizeState(reply: unknown): SharedState | null {
           }
         : null,
     ),
-    stories: map(reply.stories, (r) => (typeof r.id === 'string' ? { id: r.id, author: str(r.author), photo: str(r.photo), kind: str(r.kind) || 'photo', ts: toMs(r.ts) } : null)),
+    stories: map(reply.stories, (r) =>
+      typeof r.id === 'string' ? { id: r.id, author: str(r.author), photo: str(r.photo), kind: str(r.kind) || 'photo', ts: toMs(r.ts), seen: r.seen === true } : null,
+    ),
   };
 }
 

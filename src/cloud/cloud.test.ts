@@ -50,7 +50,7 @@ afterEach(() => {
   useFetch(null);
 });
 
-const MSG_COLUMNS = 'id,from_uid,to_uid,body,ts,edited_at';
+const MSG_COLUMNS = 'id,from_uid,to_uid,body,ts,edited_at,story_id';
 
 describe('request shapes', () => {
   const cases: { name: string; run: () => Promise<unknown> | unknown; method: string; path: string; prefer?: string; body?: unknown }[] = [

@@ -13,7 +13,7 @@ const MESSAGE_MSG = {
 } as const;
 
 const enc = encodeURIComponent;
-const COLUMNS = 'id,from_uid,to_uid,body,ts,edited_at';
+const COLUMNS = 'id,from_uid,to_uid,body,ts,edited_at,story_id';
 const INBOX_LIMIT = 200;
 
 /** A value inside an `or=(…)` group ends at "," or ")"; quote it when it holds either. */
@@ -65,10 +65,10 @@ export const MessageCalls = {
     return Array.isArray(rows) ? cleanMessages(rows) : null;
   },
 
-  async send(to: string, body: string): Promise<Stored<DmMessage>> {
+  async send(to: string, body: string, storyId = ''): Promise<Stored<DmMessage>> {
     if (!to || !body) return { ok: false, error: SOCIAL_MSG.refused };
     if (body.length > MAX_MESSAGE) return { ok: false, error: MESSAGE_MSG.tooLong };
-    const r = await call('POST', `/messages?select=${COLUMNS}`, { id: newId('m', 99_999), from_uid: memberUid(), to_uid: to, body });
+    const r = await call('POST', `/messages?select=${COLUMNS}`, { id: newId('m', 99_999), from_uid: memberUid(), to_uid: to, body, ...(storyId ? { story_id: storyId } : {}) });
     if (!r.ok) return r;
     const [m] = cleanMessages(r.value);
     return m ? { ok: true, value: m } : { ok: false, error: SOCIAL_MSG.refused };

@@ -182,14 +182,15 @@ export const SocialCalls = {
 
   /** The kinds of notification the member turned off; null when they could not be fetched. */
   async notificationSettings(): Promise<unknown[] | null> {
-    if (!Cloud.active() || !Cloud.me) return null;
-    const rows = await Cloud.read<{ off?: unknown }>(`/notification_settings?uid=eq.${enc(Cloud.me)}&select=off`, 6000);
-    if (rows === null) return null;
-    return Array.isArray(rows[0]?.off) ? rows[0].off : [];
+    if (!active() || !memberUid()) return null;
+    const r = await rest('GET', `/notification_settings?uid=eq.${enc(memberUid())}&select=off`, { timeoutMs: READ_TIMEOUT_MS, read: true });
+    if (!r.ok || !Array.isArray(r.json)) return null;
+    const off = (r.json as { off?: unknown }[])[0]?.off;
+    return Array.isArray(off) ? off : [];
   },
 
   async setNotificationSettings(off: readonly string[]): Promise<Stored> {
-    const r = await send('POST', '/notification_settings', { uid: Cloud.me, off }, 'resolution=merge-duplicates,return=minimal');
+    const r = await send('POST', '/notification_settings', { uid: memberUid(), off }, 'resolution=merge-duplicates,return=minimal');
     return r.ok ? { ok: true, value: undefined } : r;
   },
 

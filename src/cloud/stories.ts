@@ -3,7 +3,7 @@
  * its story is never stored), the story row, and its removal. Each reports what the backend kept.
  */
 import type { StoryBackend, StoryMedia } from '../social/services/stories.ts';
-import { active, MAX_CLIP_BYTES, memberUid, newId, rest } from './core.ts';
+import { active, MAX_CLIP_BYTES, memberUid, newId, READ_TIMEOUT_MS, rest } from './core.ts';
 import { dataUrlToBlob, isClip, Media, rowAddress } from './media.ts';
 import { SharedStatePoll } from './poll.ts';
 import { SOCIAL_MSG, type Stored } from './social-reasons.ts';
@@ -51,6 +51,20 @@ export const StoryCalls: StoryBackend = {
     const ts = typeof back?.ts === 'number' ? back.ts : Number(back?.ts) || Date.now();
     // shown with the address it was uploaded with until the poll hands out the backend's
     return { ok: true, value: { ...row, photo: url, ts } };
+  },
+
+  async markSeen(id: string): Promise<boolean> {
+    if (!active() || !memberUid() || !id) return false;
+    const r = await rest('POST', '/story_views', { body: { story_id: id, viewer: memberUid() }, prefer: 'resolution=ignore-duplicates,return=minimal' });
+    return r.ok;
+  },
+
+  async viewers(id: string): Promise<{ uid: string; ts: number }[] | null> {
+    if (!active() || !memberUid() || !id) return null;
+    const r = await rest('GET', `/story_views?story_id=eq.${enc(id)}&select=viewer,ts&order=ts.desc&limit=200`, { timeoutMs: READ_TIMEOUT_MS, read: true });
+    if (!r.ok || !Array.isArray(r.json)) return null;
+    const rows = r.json as { viewer?: unknown; ts?: unknown }[];
+    return rows.filter((v) => typeof v.viewer === 'string' && v.viewer !== '').map((v) => ({ uid: String(v.viewer), ts: Number(v.ts) || 0 }));
   },
 
   async remove(id: string): Promise<Stored> {

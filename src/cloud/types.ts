@@ -71,6 +71,8 @@ export interface StoryRecord {
   photo: string;
   kind: string;
   ts: number;
+  /** The member watched it (someone else's story). */
+  seen?: boolean;
 }
 
 /** Notification rows have the social model's shape. */

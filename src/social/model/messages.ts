@@ -18,6 +18,8 @@ export interface DmMessage {
   ts: number;
   /** When the sender last changed the text, by the backend's clock; 0 when never. */
   editedAt: number;
+  /** The story this message answers, when it is a reply to one. */
+  storyId?: string;
 }
 
 export interface Conversation {
@@ -37,7 +39,10 @@ export function cleanMessages(rows: unknown): DmMessage[] {
     const from = r.from_uid ?? r.from;
     const to = r.to_uid ?? r.to;
     if (typeof r.id !== 'string' || !r.id || typeof from !== 'string' || typeof to !== 'string' || typeof r.body !== 'string') continue;
-    out.push({ id: r.id, from, to, body: r.body.slice(0, MAX_MESSAGE), ts: toMs(r.ts), editedAt: toMs(r.edited_at ?? r.editedAt) });
+    const m: DmMessage = { id: r.id, from, to, body: r.body.slice(0, MAX_MESSAGE), ts: toMs(r.ts), editedAt: toMs(r.edited_at ?? r.editedAt) };
+    const story = r.story_id ?? r.storyId;
+    if (typeof story === 'string' && /^[A-Za-z0-9_-]{1,80}$/.test(story)) m.storyId = story;
+    out.push(m);
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type StoryGroup, type StoryRowIn, storyGroups } from './stories.ts';
+import { firstUnseen, type StoryGroup, type StoryRowIn, storyGroups, unseen } from './stories.ts';
 import { nextPos, prevPos } from './story-moves.ts';
 
 const ROOT = 'https://db.example.test';
@@ -69,5 +69,16 @@ describe('moving through the sequence', () => {
   ])('from %o: next %o, back %o', (from, next, prev) => {
     expect(nextPos(groups, from)).toEqual(next);
     expect(prevPos(groups, from)).toEqual(prev);
+  });
+});
+
+describe('watched rings', () => {
+  const g = (seen: boolean[]) => ({ author: 'a', items: seen.map((x, i) => ({ id: `s${i}`, author: 'a', photo: '', kind: 'photo' as const, ts: i, seen: x })) });
+  test.each([
+    [[false, false], true, 0],
+    [[true, false], true, 1],
+    [[true, true], false, 0],
+  ])('%j: glows %s, opens at %i', (seen, glows, at) => {
+    expect([unseen(g(seen)), firstUnseen(g(seen))]).toEqual([glows, at]);
   });
 });

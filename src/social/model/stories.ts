@@ -14,6 +14,8 @@ export interface StoryRowIn {
   photo?: unknown;
   kind?: unknown;
   ts?: unknown;
+  /** Whether the viewer already watched it, as the backend keeps it. */
+  seen?: unknown;
 }
 
 export interface Story {
@@ -23,6 +25,7 @@ export interface Story {
   photo: string;
   kind: StoryKind;
   ts: number;
+  seen: boolean;
 }
 
 export interface StoryGroup {
@@ -31,13 +34,24 @@ export interface StoryGroup {
   items: Story[];
 }
 
+/** A ring glows while one of its stories is still to be watched. */
+export function unseen(g: StoryGroup): boolean {
+  return g.items.some((s) => !s.seen);
+}
+
+/** Where a group is opened: its first story not yet watched, else its first. */
+export function firstUnseen(g: StoryGroup): number {
+  const i = g.items.findIndex((s) => !s.seen);
+  return Math.max(i, 0);
+}
+
 /** A row the viewer may show, or null. */
 function storyOf(r: StoryRowIn, mediaRoot: string): Story | null {
   if (typeof r.id !== 'string' || !r.id || typeof r.author !== 'string' || !r.author) return null;
   if (r.kind !== 'photo' && r.kind !== 'video') return null;
   if (!isBackendMedia(r.photo, mediaRoot)) return null;
   const ts = typeof r.ts === 'number' && Number.isFinite(r.ts) ? r.ts : 0;
-  return { id: r.id, author: r.author, photo: r.photo, kind: r.kind, ts };
+  return { id: r.id, author: r.author, photo: r.photo, kind: r.kind, ts, seen: r.seen === true };
 }
 
 export interface GroupOptions {

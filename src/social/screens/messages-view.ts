@@ -11,7 +11,8 @@ import type { ChatState, Outgoing } from './messages-state.ts';
 /** The member's own message opens its menu; someone else's does where it can be reported. */
 function bubble(m: DmMessage, mine: boolean, reportable: boolean): Trusted {
   const edited = m.editedAt > 0 ? html`<span class="dm-edited"> · edited</span>` : '';
-  const inner = html`<span class="dm-text">${m.body}</span>${edited}`;
+  const ref = m.storyId ? html`<span class="dm-story-ref">${mine ? '↩︎ You replied to their story' : '↩︎ Replied to your story'}</span>` : '';
+  const inner = html`${ref}<span class="dm-text">${m.body}</span>${edited}`;
   if (!mine && !reportable) return html`<li class="dm-bubble theirs" data-ts-title="${m.ts}">${inner}</li>`;
   return html`<li class="dm-bubble ${mine ? 'mine' : 'theirs'}" data-ts-title="${m.ts}"><button type="button" class="dm-bubble-btn" data-action="msgMenu" data-id="${m.id}" aria-haspopup="dialog">${inner}</button></li>`;
 }

@@ -12,6 +12,7 @@ import { Router } from '../../app/router.ts';
 import { delegate } from '../../ui/events.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 import { timeAgo } from '../model/identity.ts';
+import { threadSignature } from '../model/messages.ts';
 import { CloudDms, type DmBackend, LocalChats, MuteList } from '../services/messages.ts';
 import { type LocalRecord, recordKey } from '../services/record.ts';
 import { Alerts } from './alerts.ts';
@@ -50,7 +51,7 @@ function lazyBackend(): DmBackend {
     me: () => net()?.selfId() ?? '',
     thread: (uid) => call((b) => b.thread(uid), null),
     inbox: () => call((b) => b.inbox(), null),
-    send: (to, body) => call((b) => b.send(to, body), offline),
+    send: (to, body, storyId) => call((b) => (storyId ? b.send(to, body, storyId) : b.send(to, body)), offline),
     edit: (id, body) => call((b) => b.edit(id, body), offline),
     unsend: (id) => call((b) => b.unsend(id), offline),
     unsendAll: (uid) => call((b) => b.unsendAll(uid), offline),
@@ -195,6 +196,23 @@ export const Messages = {
   openDM,
   closeDM,
   isMuted,
+
+  /**
+   * A reply to someone's story: a message in the thread with its author that names the story. It
+   * joins the open thread at once once the backend kept it.
+   */
+  async replyToStory(author: string, storyId: string, text: string): Promise<{ ok: true; note: string } | { ok: false; error: string }> {
+    ensureSession();
+    const s = chat.session;
+    if (s?.mode !== 'cloud') return { ok: false, error: 'Replies need you to be signed in and online.' };
+    const r = await s.dms.send(author, text, storyId);
+    if (!r.ok) return r;
+    if (chat.session === s && chat.st.withUid === author && !chat.st.msgs.some((m) => m.id === r.value.id)) {
+      chat.st.msgs = [...chat.st.msgs, r.value];
+      chat.st.sig = threadSignature(chat.st.msgs);
+    }
+    return { ok: true, note: 'Reply sent' };
+  },
 
   /** Log-out or another member: threads, inbox, drafts and the mute list are dropped. */
   onLeave(): void {

@@ -64,6 +64,7 @@ export const SocialScreen = {
       ui: { ...d.ui, openProfile: (uid) => MemberView.viewProfile(uid), report: (id, author) => reportOf(d, 'story', id, author) },
       sheet: (title, opts) => mediaSheet(d.ui, title, opts),
       redrawFeed: () => redraw(),
+      reply: (author, storyId, text) => Messages.replyToStory(author, storyId, text),
     });
   },
 

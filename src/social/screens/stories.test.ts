@@ -13,7 +13,7 @@ const media = (f: string) => `${ROOT}/storage/v1/object/public/media/stories/${f
 const NOW = 1_800_000_000_000;
 
 function story(id: string, author: string, kind: 'photo' | 'video', ago = 60_000): Story {
-  return { id, author, photo: media(`${author}/${id}.${kind === 'video' ? 'webm' : 'jpg'}`), kind, ts: NOW - ago };
+  return { id, author, photo: media(`${author}/${id}.${kind === 'video' ? 'webm' : 'jpg'}`), kind, ts: NOW - ago, seen: false };
 }
 
 const names: Record<string, string> = { me: 'Sam', ana: 'Ana Silva', eve: '<img src=x onerror=alert(1)> Eve' };
@@ -27,7 +27,16 @@ const network = {
 let groups: StoryGroup[] = [];
 const share = vi.fn<(m: StoryMedia, s: AbortSignal) => Promise<{ ok: true; note: string } | { ok: false; error: string }>>();
 const remove = vi.fn(async () => ({ ok: true as const, note: 'Story removed' }));
-const storyNet: StoryNet = { mode: 'cloud', groups: () => groups, isClip: (f) => isClip(f as File), unavailable: () => null, share, remove };
+const storyNet: StoryNet = {
+  mode: 'cloud',
+  groups: () => groups,
+  isClip: (f) => isClip(f as File),
+  unavailable: () => null,
+  share,
+  remove,
+  watched: vi.fn(),
+  viewers: vi.fn(async () => []),
+};
 const ui = { toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(() => true), resizeImage: vi.fn(async () => 'data:image/jpeg;base64,AAAA') };
 const redrawFeed = vi.fn();
 

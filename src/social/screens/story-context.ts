@@ -27,6 +27,8 @@ export interface StoryDeps {
   sheet(title: string, options: { label: string; run: () => void }[]): void;
   /** Draws the feed again (the row changed). */
   redrawFeed(): void;
+  /** Sends a reply to a story as a message to its author; absent where there are no messages. */
+  reply?(author: string, storyId: string, text: string): Promise<{ ok: true; note?: string } | { ok: false; error: string }>;
   now?(): number;
 }
 
@@ -50,4 +52,5 @@ export const storyContext = {
   now: (): number => deps?.now?.() ?? Date.now(),
   sheet: (title: string, options: { label: string; run: () => void }[]): void => deps?.sheet(title, options),
   redrawFeed: (): void => deps?.redrawFeed(),
+  reply: () => deps?.reply,
 };

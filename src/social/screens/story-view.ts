@@ -3,7 +3,7 @@
 import { plural } from '../../shared/plural.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 import { firstName } from '../model/identity.ts';
-import type { Story, StoryGroup } from '../model/stories.ts';
+import { type Story, type StoryGroup, unseen } from '../model/stories.ts';
 import type { MemberInfo } from '../model/types.ts';
 import type { Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';
@@ -23,7 +23,7 @@ export function rowMarkup(n: Network, groups: readonly StoryGroup[]): Trusted {
   const own = html`<li class="story-item"><button type="button" class="story-ring${mine ? ' active' : ''}" data-action="storyMine" aria-label="${mine ? `Your story, ${count(mine.items.length)}` : 'Your story: add one'}">${avatar(n.me(), 60)}</button><button type="button" class="story-add" data-action="storyAdd" aria-label="Add to your story">＋</button><span class="story-label" data-action="storyMine" aria-hidden="true">Your story</span></li>`;
   const rings = others.map(
     (g) =>
-      html`<li class="story-item"><button type="button" class="story-ring active" data-action="storyOpen" data-author="${g.author}" aria-label="${`Story by ${n.member(g.author).name}, ${count(g.items.length)}`}">${avatar(n.member(g.author), 60)}</button><span class="story-label" data-action="storyOpen" data-author="${g.author}" aria-hidden="true">${label(n, g.author)}</span></li>`,
+      html`<li class="story-item"><button type="button" class="story-ring ${unseen(g) ? 'active' : 'seen'}" data-action="storyOpen" data-author="${g.author}" aria-label="${`Story by ${n.member(g.author).name}, ${count(g.items.length)}${unseen(g) ? '' : ', watched'}`}">${avatar(n.member(g.author), 60)}</button><span class="story-label" data-action="storyOpen" data-author="${g.author}" aria-hidden="true">${label(n, g.author)}</span></li>`,
   );
   return html`<section class="stories" aria-label="Stories"><ul class="story-row">${own}${rings}</ul></section>`;
 }
@@ -58,6 +58,8 @@ export interface StoryLook {
   linked: boolean;
   /** Someone else's story the member can report. */
   reportable: boolean;
+  /** Someone else's story that the member may answer with a message. */
+  replyable: boolean;
 }
 
 /** One story in the viewer: its bars, header, media and the two tap zones. */
@@ -72,9 +74,18 @@ export function storyMarkup(s: StoryLook): Trusted {
   return html`<div class="story-bars" aria-hidden="true">${bars}</div>
 <div class="story-head${s.linked ? ' linked' : ''}" data-action="storyHead">${avatar(s.who, 34)}<span class="story-who"><b>${s.who.name}</b> <span class="muted">${s.ago}</span></span>
 <button type="button" class="story-icon" data-action="storyPause" aria-label="Pause" aria-pressed="false">⏸</button>
-${s.mine ? html`<button type="button" class="story-icon" data-action="storyDelete" data-id="${s.story.id}" title="Delete" aria-label="Delete this story">🗑️</button>` : ''}${s.reportable ? html`<button type="button" class="story-icon" data-action="storyReport" data-id="${s.story.id}" title="Report" aria-label="Report this story">🚩</button>` : ''}<button type="button" class="story-icon" data-action="storyClose" aria-label="Close stories">✕</button></div>
+${
+  s.mine
+    ? html`<button type="button" class="story-icon" data-action="storyViewers" data-id="${s.story.id}" title="Viewers" aria-label="Who watched this story">👁</button><button type="button" class="story-icon" data-action="storyDelete" data-id="${s.story.id}" title="Delete" aria-label="Delete this story">🗑️</button>`
+    : ''
+}${s.reportable ? html`<button type="button" class="story-icon" data-action="storyReport" data-id="${s.story.id}" title="Report" aria-label="Report this story">🚩</button>` : ''}<button type="button" class="story-icon" data-action="storyClose" aria-label="Close stories">✕</button></div>
 <div class="story-stage story-media">${media}</div>
 <button type="button" class="story-zone prev" data-action="storyPrev" aria-label="Previous story"></button><button type="button" class="story-zone next" data-action="storyNext" aria-label="Next story"></button>
+${
+  s.replyable
+    ? html`<form class="story-reply" data-story="${s.story.id}" data-author="${s.story.author}"><input type="text" name="reply" maxlength="4000" autocomplete="off" enterkeyhint="send" placeholder="Reply to ${firstName(s.who.name) || s.who.handle}…" aria-label="Reply to ${s.who.name}’s story"><button type="submit" class="btn small primary">Send</button><p class="story-error" role="alert" hidden></p></form>`
+    : ''
+}
 <p class="visually-hidden" aria-live="polite">${`${what} story ${s.index + 1} of ${s.of} by ${s.who.name}, ${s.ago} ago`}</p>`;
 }
 

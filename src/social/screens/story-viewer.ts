@@ -8,10 +8,11 @@
  */
 import { delegate } from '../../ui/events.ts';
 import { type FocusHold, holdFocus } from '../../ui/focus.ts';
-import { render } from '../../ui/html.ts';
+import { html, render } from '../../ui/html.ts';
 import { timeAgo } from '../model/identity.ts';
-import type { Story, StoryGroup } from '../model/stories.ts';
+import { firstUnseen, type Story, type StoryGroup } from '../model/stories.ts';
 import { barMs, CLIP_STALL_MS, nextPos, prevPos, type StoryPos, storyAt } from '../model/story-moves.ts';
+import { avatar } from './avatar.ts';
 import { storyContext as ctx, STORY_TEXT } from './story-context.ts';
 import { refocusRow, ringOf, storyLayer, storyMarkup } from './story-view.ts';
 
@@ -81,6 +82,11 @@ function viewerLayer(): HTMLElement {
     },
     storyClose: () => closeStory(),
     storyDelete: (b) => void deleteStory(b.dataset.id ?? ''),
+    storyViewers: (b) => void showViewers(b.dataset.id ?? ''),
+    storyViewersClose: () => {
+      viewerEl?.querySelector('.story-viewers')?.remove();
+      resume();
+    },
     storyPause: () => (viewer?.held ? resume() : pause()),
     // The form opens over the feed: the viewer closes first, as for a tap on the author.
     storyReport: (b) => {
@@ -101,6 +107,16 @@ function viewerLayer(): HTMLElement {
     },
   });
   el.addEventListener('keydown', onViewerKey);
+  el.addEventListener('submit', (ev) => {
+    const form = ev.target instanceof HTMLFormElement && ev.target.classList.contains('story-reply') ? ev.target : null;
+    if (!form) return;
+    ev.preventDefault();
+    void sendReply(form);
+  });
+  // Typing a reply holds the story where it is.
+  el.addEventListener('focusin', (ev) => {
+    if ((ev.target as Element | null)?.closest('.story-reply')) pause();
+  });
   document.removeEventListener('visibilitychange', onVisibility);
   document.addEventListener('visibilitychange', onVisibility);
   el.addEventListener('pointerdown', onPointerDown);
@@ -117,6 +133,8 @@ function viewerLayer(): HTMLElement {
 function onViewerKey(ev: KeyboardEvent): void {
   if (!viewer) return;
   const k = ev.key;
+  // Keys typed into the reply are the reply's, except Escape.
+  if (k !== 'Escape' && (ev.target as Element | null)?.closest('input, textarea')) return;
   if (k === 'ArrowRight') storyNext();
   else if (k === 'ArrowLeft') storyPrev();
   else if (k === 'Escape') closeStory();
@@ -253,6 +271,7 @@ export function renderStory(): void {
   const el = viewerLayer();
   el.classList.remove('paused');
   const mine = n.isMine(group.author);
+  const replyable = !mine && !!ctx.reply() && n.relation(group.author) === 'connected';
   render(
     el,
     storyMarkup({
@@ -264,8 +283,10 @@ export function renderStory(): void {
       ago: timeAgo(story.ts, ctx.now()),
       linked: !!ctx.ui()?.openProfile,
       reportable: !mine && !!ctx.ui()?.report,
+      replyable,
     }),
   );
+  if (!mine) ctx.stories()?.watched(story.id);
   el.dataset.story = story.id;
   el.dataset.kind = story.kind;
   if (!el.contains(document.activeElement)) el.focus();
@@ -335,7 +356,8 @@ export function openStory(authorUid: string): void {
   // A copy: stories that arrive with later polls do not move an open viewer.
   viewer = {
     groups: groups.map((g) => ({ author: g.author, items: [...g.items] })),
-    pos: { gi, ii: 0 },
+    // Someone else's stories start at the first one not yet watched.
+    pos: { gi, ii: authorUid === ctx.net()?.selfId() ? 0 : firstUnseen(groups[gi] as StoryGroup) },
     turn: 0,
     timer: null,
     bar: null,
@@ -399,6 +421,64 @@ export async function deleteStory(id: string): Promise<void> {
   if (r.note) ctx.ui()?.toast(r.note);
   ctx.redrawFeed();
   refocusRow();
+}
+
+/** Who watched the story on show (the member's own), in a panel over it; the story waits meanwhile. */
+async function showViewers(id: string): Promise<void> {
+  const s = ctx.stories();
+  const n = ctx.net();
+  const v = viewer;
+  if (!s || !n || !v || !viewerEl) return;
+  pause();
+  const panel = document.createElement('section');
+  panel.className = 'story-viewers';
+  panel.setAttribute('aria-label', 'Viewers');
+  viewerEl.querySelector('.story-viewers')?.remove();
+  viewerEl.append(panel);
+  render(panel, html`<p class="muted" role="status">Loading viewers…</p>`);
+  const list = await s.viewers(id);
+  if (viewer !== v || !panel.isConnected) return;
+  const now = ctx.now();
+  const rows =
+    list === null
+      ? html`<p class="story-error" role="alert">Couldn’t load who watched — check your connection and try again.</p>`
+      : list.length === 0
+        ? html`<p class="muted">No views yet.</p>`
+        : html`<ul>${list.map((x) => {
+            const m = n.member(x.uid);
+            return html`<li>${avatar(m, 36)}<span><b>${m.name}</b> <span class="muted small">@${m.handle} · ${timeAgo(x.ts, now)}</span></span></li>`;
+          })}</ul>`;
+  render(
+    panel,
+    html`<div class="row-between"><h2>Viewers${list ? html` · ${list.length}` : ''}</h2><button type="button" class="story-icon" data-action="storyViewersClose" aria-label="Close viewers">✕</button></div>${rows}`,
+  );
+  panel.querySelector<HTMLElement>('button')?.focus();
+}
+
+async function sendReply(form: HTMLFormElement): Promise<void> {
+  const send = ctx.reply();
+  const input = form.querySelector<HTMLInputElement>('input[name="reply"]');
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  const error = form.querySelector<HTMLElement>('.story-error');
+  const text = input?.value.trim() ?? '';
+  if (!send || !input || !text || button?.disabled) return;
+  const v = viewer;
+  if (button) button.disabled = true;
+  const r = await send(form.dataset.author ?? '', form.dataset.story ?? '', text);
+  if (button) button.disabled = false;
+  if (!r.ok) {
+    // The words stay; the reason shows once, under them.
+    if (error) {
+      error.textContent = r.error;
+      error.hidden = false;
+    }
+    return;
+  }
+  input.value = '';
+  if (error) error.hidden = true;
+  ctx.ui()?.toast(r.note ?? 'Reply sent');
+  input.blur();
+  if (viewer === v) resume();
 }
 
 /** For tests: where the open viewer is. */

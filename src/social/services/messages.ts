@@ -25,7 +25,8 @@ export interface DmBackend {
   thread(withUid: string): Promise<DmMessage[] | null>;
   /** The newest message of each conversation; null when it could not be fetched. */
   inbox(): Promise<DmMessage[] | null>;
-  send(to: string, body: string): Promise<Stored<DmMessage>>;
+  /** `storyId` names the story the message answers. */
+  send(to: string, body: string, storyId?: string): Promise<Stored<DmMessage>>;
   /** The stored message after the edit; null when it was no longer there. */
   edit(id: string, body: string): Promise<Stored<DmMessage | null>>;
   unsend(id: string): Promise<Stored>;
@@ -52,11 +53,11 @@ export class CloudDms {
   }
 
   /** Sends the trimmed text; the receiver is told only once the message is stored. */
-  async send(to: string, typed: string): Promise<Stored<DmMessage>> {
+  async send(to: string, typed: string, storyId = ''): Promise<Stored<DmMessage>> {
     const body = typed.trim();
     if (!body) return { ok: false, error: DM_MSG.blank };
     if (body.length > MAX_MESSAGE) return { ok: false, error: DM_MSG.tooLong };
-    const r = await this.b.send(to, body);
+    const r = storyId ? await this.b.send(to, body, storyId) : await this.b.send(to, body);
     if (r.ok) await this.b.notify(to, 'message', '', body.slice(0, 140), r.value.id);
     return r;
   }

@@ -126,3 +126,31 @@ describe('the demo network', () => {
     expect(storyNetwork(fakeBackend().b, () => new Set()).unavailable()).toBeNull();
   });
 });
+
+describe('watched stories', () => {
+  test('a watched story stops glowing at once, is marked once, and a mark that failed is sent again next time', async () => {
+    const f = fakeBackend();
+    const answers = [false, true];
+    const marks: string[] = [];
+    f.b.markSeen = async (id) => {
+      marks.push(id);
+      return answers.shift() ?? true;
+    };
+    f.b.setRows([
+      { id: 'a1', author: 'ann', photo: `${ROOT}/storage/v1/object/public/media/stories/ann/1.jpg`, kind: 'photo', ts: 1 },
+      { id: 'a2', author: 'ann', photo: `${ROOT}/storage/v1/object/public/media/stories/ann/2.jpg`, kind: 'photo', ts: 2, seen: true },
+      { id: 'm1', author: 'me', photo: url('m.jpg'), kind: 'photo', ts: 3 },
+    ]);
+    const net = new CloudStories(f.b, () => new Set());
+    const ann = () => net.groups().find((g) => g.author === 'ann');
+    expect(ann()?.items.map((s) => s.seen)).toEqual([false, true]);
+    net.watched('a1');
+    expect(ann()?.items.map((s) => s.seen)).toEqual([true, true]);
+    await Promise.resolve();
+    net.watched('a1');
+    await Promise.resolve();
+    net.watched('a1');
+    net.watched('m1');
+    expect(marks).toEqual(['a1', 'a1']);
+  });
+});

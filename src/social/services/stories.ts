@@ -34,6 +34,10 @@ export interface StoryBackend {
   discard(path: string): Promise<boolean>;
   add(url: string, kind: 'photo' | 'video'): Promise<Stored<StoryRowIn>>;
   remove(id: string): Promise<Stored>;
+  /** Marks a story watched by the member, once; true when the backend kept the mark. */
+  markSeen?(id: string): Promise<boolean>;
+  /** Who watched one of the member's stories, newest first; null when they could not be fetched. */
+  viewers?(id: string): Promise<{ uid: string; ts: number }[] | null>;
 }
 
 export interface StoryNet {
@@ -45,6 +49,10 @@ export interface StoryNet {
   /** Uploads and posts; when `signal` fires first nothing is posted and the file is deleted. */
   share(media: StoryMedia, signal: AbortSignal): Promise<Done & { cancelled?: boolean }>;
   remove(id: string): Promise<Done>;
+  /** The member watched someone else's story: its ring stops glowing here and on their other devices. */
+  watched(id: string): void;
+  /** Who watched one of the member's own stories; null when that could not be fetched. */
+  viewers(id: string): Promise<{ uid: string; ts: number }[] | null>;
 }
 
 class LocalStories implements StoryNet {
@@ -63,6 +71,10 @@ class LocalStories implements StoryNet {
   }
   async remove(): Promise<Done> {
     return { ok: false, error: STORY_MSG.localOnly };
+  }
+  watched(): void {}
+  async viewers(): Promise<null> {
+    return null;
   }
 }
 
@@ -123,6 +135,24 @@ export class CloudStories implements StoryNet {
     if (!r.ok) return r;
     this.b.setRows(this.b.rows().filter((x) => x.id !== id));
     return { ok: true, note: STORY_MSG.removed };
+  }
+
+  /** Marks are sent once per story and page; one that failed is tried again the next time the story shows. */
+  private marking = new Set<string>();
+
+  watched(id: string): void {
+    const rows = this.b.rows();
+    const row = rows.find((x) => x.id === id);
+    if (!row || row.author === this.b.me() || !this.b.markSeen || this.marking.has(id)) return;
+    if (row.seen !== true) this.b.setRows(rows.map((x) => (x.id === id ? { ...x, seen: true } : x)));
+    this.marking.add(id);
+    void this.b.markSeen(id).then((kept) => {
+      if (!kept) this.marking.delete(id);
+    });
+  }
+
+  async viewers(id: string): Promise<{ uid: string; ts: number }[] | null> {
+    return this.b.viewers ? this.b.viewers(id) : null;
   }
 }
 
