@@ -13,7 +13,7 @@ export interface NotifySettingsPort {
   set(off: NotifKind[]): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
-export const NOTIFY_MSG = {
+const NOTIFY_MSG = {
   loading: 'Loading your notification settings…',
   unavailable: 'Couldn’t load your notification settings — check your connection and open Profile again.',
   saved: 'Notification settings saved',
