@@ -47,7 +47,7 @@ test('likes of one post show as one row naming the likers; a kind turned off in 
   await m.ana.tab('Alerts');
   const row = page('ana').locator('.notif', { hasText: 'liked your post' });
   await eventually(() => row.count()).toBe(1);
-  expect(await row.locator('.notif-text').innerText()).toMatch(/^(Cai and Bea|Bea and Cai) ❤️ liked your post/);
+  expect(await row.locator('.notif-text').innerText()).toMatch(/^(Cai( Ortiz)? and Bea( Khan)?|Bea( Khan)? and Cai( Ortiz)?) ❤️ liked your post/);
 
   // Ana turns likes off; the backend keeps that choice and stores no like notification for her.
   await m.ana.tab('Profile');

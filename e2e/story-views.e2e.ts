@@ -19,7 +19,7 @@ let tablet: Watched;
 const page = (n: Name): Page => m[n].page;
 const U = (n: Name) => uidOf(WHO[n].email);
 const sql = async <T = Record<string, unknown>>(text: string, args: unknown[] = []) => (await be.db.query(text, args)).rows as T[];
-const ringOf = (p: Page, author: Name) => p.locator(`[data-action="storyOpen"][data-author="${U(author)}"]`);
+const ringOf = (p: Page, author: Name) => p.locator(`button.story-ring[data-author="${U(author)}"]`);
 
 beforeAll(async () => {
   be = await startTestBackend({ storyExpiryMs: 0 });
@@ -65,7 +65,7 @@ test('a watched ring stops glowing on the watcher’s other device, the author s
 
   // Ana sees who watched.
   await m.ana.poll();
-  await page('ana').locator('[data-action="storyMine"]').click();
+  await page('ana').locator('button.story-ring[data-action="storyMine"]').click();
   await page('ana').locator('#storyViewer').getByRole('button', { name: 'Who watched this story' }).click();
   const viewers = page('ana').getByRole('region', { name: 'Viewers' });
   await eventually(() => viewers.locator('li', { hasText: '@beasv' }).count()).toBe(1);

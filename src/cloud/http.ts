@@ -19,7 +19,8 @@ export interface HttpRequest {
 }
 
 export type HttpResult =
-  { ok: true; status: number; json: unknown; text: string } | { ok: false; status: number; json: unknown; text: string; reason: 'status' | 'network' | 'timeout' };
+  | { ok: true; status: number; json: unknown; text: string }
+  | { ok: false; status: number; json: unknown; text: string; reason: 'status' | 'network' | 'timeout'; retryAfterS?: number };
 
 /** Bytes a request body puts on the wire, for the traffic figures. */
 function bodyBytes(body: HttpRequest['body']): number {
@@ -59,7 +60,8 @@ export async function http(req: HttpRequest): Promise<HttpResult> {
       }
     }
     if (res.status >= 200 && res.status < 300) return { ok: true, status: res.status, json, text };
-    return { ok: false, status: res.status, json, text, reason: 'status' };
+    const wait = Number(res.headers?.get?.('retry-after'));
+    return { ok: false, status: res.status, json, text, reason: 'status', ...(Number.isFinite(wait) && wait > 0 ? { retryAfterS: Math.min(wait, 3600) } : {}) };
   } catch {
     return { ok: false, status: 0, json: null, text: '', reason: timedOut ? 'timeout' : 'network' };
   } finally {

@@ -6,6 +6,7 @@
 import { cleanMessages, type DmMessage, MAX_MESSAGE, oldestFirst, THREAD_WINDOW } from '../social/model/messages.ts';
 import { active, memberUid, newId, READ_TIMEOUT_MS, rest } from './core.ts';
 import { SOCIAL_MSG, SocialCalls, type Stored } from './social.ts';
+import { failure } from './social-reasons.ts';
 
 const MESSAGE_MSG = {
   notConnected: 'Not delivered — you can message only members you’re connected with.',
@@ -32,7 +33,8 @@ async function call(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: un
   if (!active() || !memberUid()) return { ok: false, error: SOCIAL_MSG.signIn };
   const r = await rest(method, path, { ...(body !== undefined ? { body } : {}), prefer });
   if (r.ok) return { ok: true, value: r.json };
-  return { ok: false, error: reason(r.status, r.status === 0 && r.reason === undefined) };
+  const f = failure(r);
+  return f.wait !== undefined ? f : { ok: false, error: reason(r.status, r.status === 0 && r.reason === undefined) };
 }
 
 async function read(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {

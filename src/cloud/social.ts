@@ -4,12 +4,12 @@
  */
 import { MAX_COMMENT } from '../social/model/limits.ts';
 import { ChallengeCalls } from './challenges.ts';
-import { active, CLOUD_MSG, memberUid, newId, READ_TIMEOUT_MS, type RestResult, rest, token } from './core.ts';
+import { active, CLOUD_MSG, memberUid, newId, READ_TIMEOUT_MS, rest, token } from './core.ts';
 import { dataUrlToBlob, Media, rowAddress } from './media.ts';
 import { Members } from './members.ts';
 import { SharedStatePoll } from './poll.ts';
 import { SafetyCalls } from './safety.ts';
-import { SOCIAL_MSG, type Stored } from './social-reasons.ts';
+import { failure, SOCIAL_MSG, type Stored } from './social-reasons.ts';
 import { StoryCalls } from './stories.ts';
 import type { CommentRecord, NotificationRecord, NotifyOutcome, PostData, PostRecord, SharedStateCache } from './types.ts';
 
@@ -17,17 +17,10 @@ export { SOCIAL_MSG, type Stored };
 
 const enc = encodeURIComponent;
 
-/** Why a write was not stored, in words the member can act on; a call never sent had no session. */
-function reason(r: Pick<RestResult, 'status' | 'reason'>): string {
-  if (r.status === 401 || (r.status === 0 && r.reason === undefined)) return SOCIAL_MSG.signIn;
-  if (r.status === 0) return SOCIAL_MSG.offline;
-  return SOCIAL_MSG.refused;
-}
-
 async function send(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown, prefer = 'return=minimal'): Promise<Stored<unknown>> {
   if (!active() || !memberUid()) return { ok: false, error: SOCIAL_MSG.signIn };
   const r = await rest(method, path, { ...(body !== undefined ? { body } : {}), prefer });
-  return r.ok ? { ok: true, value: r.json } : { ok: false, error: reason(r) };
+  return r.ok ? { ok: true, value: r.json } : failure(r);
 }
 
 const changedRows = (v: unknown): boolean => Array.isArray(v) && v.length > 0;
@@ -92,7 +85,11 @@ export const SocialCalls = {
     };
     const id = post.id || newId('p', 999);
     const r = await send('POST', '/posts', { id, author: me, data, likes: {} }, merge ? 'resolution=merge-duplicates,return=minimal' : 'return=minimal');
-    if (!r.ok) return { ok: false, error: r.error === SOCIAL_MSG.signIn ? SOCIAL_MSG.signIn : CLOUD_MSG.postFailed };
+    if (!r.ok) {
+      // Offline or asked to wait, it can be sent again as it is; anything else is a refusal.
+      if (r.wait !== undefined) return r;
+      return { ok: false, error: r.error === SOCIAL_MSG.signIn ? SOCIAL_MSG.signIn : CLOUD_MSG.postFailed };
+    }
     return { ok: true, value: { id, author: me, likes: {}, ts: Date.now(), ...data, photo: up.shown[0] ?? '', photos: up.shown, video: post.video ?? '' } };
   },
 

@@ -134,6 +134,12 @@ export interface PostView {
   edited?: boolean;
   /** A shared workout, when the post is one; checked field by field. */
   workout?: WorkoutCard;
+  /** A post of the member's kept on this device until the backend takes it (its id is the queue's key). */
+  waiting?: boolean;
+  /** Why the backend refused a kept post. */
+  failed?: string;
+  /** The member's like or unlike of it waits on this device. */
+  likeWaiting?: boolean;
 }
 
 /** Who a post is for: everyone the author's profile reaches, or the author's connections only. */

@@ -45,9 +45,18 @@ function media(p: PostView, feedSound: boolean): Trusted | '' {
   return html`<div class="post-gradient" style="background:linear-gradient(135deg,${p.gradient[0]},${p.gradient[1]})"><span>${p.tag} 💪</span></div>`;
 }
 
+/** A write kept on this device: waiting, or refused with its reason and the member's choice. */
+export function queuedState(key: string, failed: string | undefined, what: string): Trusted {
+  if (!failed) return html`<span class="queued-state" role="status">⏳ Waiting to send</span>`;
+  return html`<span class="queued-state failed" role="alert">Not sent: ${failed}</span><button type="button" class="link" data-action="retryQueued" data-key="${key}">Retry</button><button type="button" class="link" data-action="discardQueued" data-key="${key}" aria-label="Discard this ${what}">Discard</button>`;
+}
+
 function commentRow(net: Network, c: CommentView, postId: string, reply: boolean): Trusted {
   const who = net.member(c.author);
   const size = reply ? 26 : 30;
+  if (c.waiting) {
+    return html`<div class="cmt${reply ? ' reply' : ''} waiting">${avatar(who, size)}<div class="cmt-body"><b>${displayName(who)}</b> ${mentions(c.body)}<div class="cmt-meta">${queuedState(c.id, c.failed, 'comment')}</div></div></div>`;
+  }
   return html`<div class="cmt${reply ? ' reply' : ''}">${profileOpener(c.author, avatar(who, size))}<div class="cmt-body"><b>${profileName(c.author, displayName(who))}</b> ${mentions(c.body)}
 <div class="cmt-meta">${c.ts ? timeTag(c.ts) : ''}${
     reply || net.mode === 'local'
@@ -80,7 +89,19 @@ export interface CardState {
   busy: boolean;
 }
 
+/** One of the member's posts kept on this device until the backend takes it. */
+function waitingCard(net: Network, p: PostView): Trusted {
+  const who = net.me();
+  return html`<article class="card post waiting" data-key="p:${p.id}" aria-label="Your post, not sent yet">
+<header class="post-head">${avatar(who, 44)}<div class="post-who"><div class="post-name"><b>${displayName(who)}</b></div><div class="muted small">@${who.handle}${p.audience === 'connections' ? ' · 👥 Connections' : ''}</div></div></header>
+${p.text ? html`<p class="post-text">${p.text}</p>` : ''}
+${p.photos.length > 0 ? html`<div class="post-media"><img src="${p.photos[0]}" alt="Photo of your post" loading="lazy"></div>` : ''}
+<div class="post-actions">${queuedState(p.id, p.failed, 'post')}</div>
+</article>`;
+}
+
 export function postCard(net: Network, p: PostView, st: CardState): Trusted {
+  if (p.waiting) return waitingCard(net, p);
   const who = net.member(p.author);
   const from = p.resharedFrom ? net.member(p.resharedFrom) : null;
   const likerNames = p.likers.map((uid) => displayName(net.member(uid)));
@@ -102,7 +123,7 @@ ${p.text ? html`<p class="post-text">${p.text}</p>` : ''}
 ${p.workout && (p.video || p.photos.length > 0) ? workoutBlock(p.workout) : ''}
 ${media(p, st.feedSound)}
 <div class="post-actions">
-<button type="button" class="act${p.likedByMe ? ' on' : ''}" data-action="like" data-id="${p.id}" aria-pressed="${p.likedByMe}" aria-label="Like, ${p.likes}"${st.busy ? ' disabled' : ''}>${ic('heart', { size: 22, solid: p.likedByMe })}<span>${p.likes}</span></button>
+<button type="button" class="act${p.likedByMe ? ' on' : ''}" data-action="like" data-id="${p.id}" aria-pressed="${p.likedByMe}" aria-label="Like, ${p.likes}${p.likeWaiting ? ', waiting to send' : ''}"${st.busy ? ' disabled' : ''}>${ic('heart', { size: 22, solid: p.likedByMe })}<span>${p.likes}</span>${p.likeWaiting ? html`<span class="queued-mark" title="Waiting to send">⏳</span>` : ''}</button>
 <button type="button" class="act" data-action="toggleComments" data-id="${p.id}" aria-expanded="${st.open}" aria-label="Comments, ${p.commentCount}">${ic('comment', { size: 22 })}<span>${p.commentCount}</span></button>
 <button type="button" class="act${p.resharedByMe ? ' on' : ''}" data-action="reshare" data-id="${p.id}" title="${p.resharedByMe ? 'Undo reshare' : canReshare ? 'Reshare' : 'Only their crew sees this post'}" aria-label="${p.resharedByMe ? 'Undo reshare' : 'Reshare'}, ${p.reshares}"${canReshare ? '' : ' disabled'}>${ic('reshare', { size: 22 })}<span>${p.reshares}</span></button>
 </div>

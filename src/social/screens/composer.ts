@@ -4,6 +4,7 @@
  * Posted only once the network kept it; a refusal keeps everything typed and picked.
  */
 import { MAX_CLIP_BYTES } from '../model/limits.ts';
+import { saveDraft } from './draft.ts';
 import { redraw } from './feed-draw.ts';
 import { mediaSheet, pickFiles } from './media-sheet.ts';
 import { defaultAudience } from './post-edit.ts';
@@ -16,6 +17,7 @@ async function addPhotos(files: File[], quality: number, failure: string): Promi
   try {
     const out = await Promise.all(take.map((f) => ui()?.resizeImage(f, 1080, quality) ?? Promise.reject(new Error('no image support'))));
     feed.st.pendingPhotos.push(...out.slice(0, Math.max(0, MAX_PENDING - feed.st.pendingPhotos.length)));
+    saveDraft();
   } catch {
     ui()?.alert(failure);
   }
@@ -36,8 +38,10 @@ async function uploadClip(file: Blob, failure: string, checkSize: boolean): Prom
   redraw();
   const url = await ui()?.uploadVideo?.(file);
   feed.st.uploading = false;
-  if (url) feed.st.pendingVideo = url;
-  else ui()?.alert(failure);
+  if (url) {
+    feed.st.pendingVideo = url;
+    saveDraft();
+  } else ui()?.alert(failure);
   redraw();
 }
 
@@ -70,6 +74,7 @@ export async function publish(): Promise<void> {
       feed.st.composer = '';
       feed.st.pendingPhotos = [];
       feed.st.pendingVideo = '';
+      saveDraft(true);
       if (r.note) ui()?.toast(r.note);
     } else ui()?.alert(r.error);
   } finally {

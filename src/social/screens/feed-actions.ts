@@ -9,6 +9,7 @@ import { type Done, NET_MSG, type Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';
 import { profileName, profileOpener } from './card.ts';
 import { pickPhotos, pickReel, publish } from './composer.ts';
+import { saveDraft } from './draft.ts';
 import { redraw, showMore } from './feed-draw.ts';
 import { ic } from './icons.ts';
 import { MemberView } from './member.ts';
@@ -53,10 +54,12 @@ export const actions = {
   pickReel: () => pickReel(),
   removePending: (el: HTMLElement) => {
     feed.st.pendingPhotos.splice(Number(el.dataset.index), 1);
+    saveDraft();
     redraw();
   },
   removeVideo: () => {
     feed.st.pendingVideo = '';
+    saveDraft();
     redraw();
   },
   publish: () => void publish(),
@@ -72,6 +75,11 @@ export const actions = {
     if (n) void run(`like:${id}`, () => n.like(id));
   },
   likers: (el: HTMLElement) => showLikers(el.dataset.id ?? ''),
+  retryQueued: (el: HTMLElement) => feed.deps?.outbox?.()?.retry(el.dataset.key ?? ''),
+  discardQueued: (el: HTMLElement) => {
+    const box = feed.deps?.outbox?.();
+    if (box && ui()?.confirm('Discard this? It will not be sent.')) box.discard(el.dataset.key ?? '');
+  },
   editPost: (el: HTMLElement) => {
     const n = net();
     const u = ui();
@@ -193,9 +201,11 @@ export async function submitComment(postId: string): Promise<void> {
 export const inputs = {
   composerInput: (el: HTMLElement) => {
     feed.st.composer = (el as HTMLTextAreaElement).value;
+    saveDraft();
   },
   audienceInput: (el: HTMLElement) => {
     feed.st.audience = (el as HTMLSelectElement).value === 'connections' ? 'connections' : 'public';
+    saveDraft();
   },
   commentInput: (el: HTMLElement) => {
     const id = el.dataset.id ?? '';

@@ -108,7 +108,19 @@ export function redraw(): void {
   if (!bar || !body) return;
   const st = feed.st;
   patchKeyed(bar, [{ key: `bar:${st.sub}`, frag: subBar(st) }]);
-  if (st.sub === 'feed') patchKeyed(body, feedBlocks(n, st, { stories: Stories.storiesRow(), gate: ui()?.verifyGate?.() ?? null }));
+  if (st.sub === 'feed')
+    patchKeyed(
+      body,
+      feedBlocks(n, st, {
+        stories: Stories.storiesRow(),
+        gate: ui()?.verifyGate?.() ?? null,
+        failed:
+          feed.deps
+            ?.outbox?.()
+            ?.items('comment')
+            .filter((q) => q.failed) ?? [],
+      }),
+    );
   else if (feed.st.sub === 'chat') patchKeyed(body, Messages.blocks());
   else if (feed.st.sub === 'challenges') {
     const book = feed.deps?.challenges?.() ?? null;

@@ -1,8 +1,9 @@
 /** Markup of the social area: the sub-tab bar, the composer, the suggested crew and the feed's keyed blocks. */
 import { html, type Trusted } from '../../ui/html.ts';
+import type { Queued } from '../services/outbox.ts';
 import type { Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';
-import { postCard, profileName, profileOpener } from './card.ts';
+import { postCard, profileName, profileOpener, queuedState } from './card.ts';
 import { ic } from './icons.ts';
 import { audienceSelect, defaultAudience } from './post-edit.ts';
 import type { FeedState, Sub } from './social-state.ts';
@@ -45,11 +46,23 @@ function suggestStrip(n: Network): Trusted | '' {
 }
 
 /** Everything above the posts, and the posts themselves, as keyed blocks. */
-export function feedBlocks(n: Network, st: FeedState, above: { stories: Trusted | ''; gate: { email: string } | null }): { key: string; frag: Trusted }[] {
+/** Comments the backend refused, listed where they can always be found (their post may be gone). */
+function notSent(failed: readonly Queued[]): Trusted {
+  return html`<section class="card not-sent" aria-labelledby="notSentH"><h2 id="notSentH">Not sent</h2><ul>${failed.map(
+    (q) => html`<li><span class="post-text">${typeof q.data.body === 'string' ? q.data.body : ''}</span> ${queuedState(q.key, q.failed, 'comment')}</li>`,
+  )}</ul></section>`;
+}
+
+export function feedBlocks(
+  n: Network,
+  st: FeedState,
+  above: { stories: Trusted | ''; gate: { email: string } | null; failed?: readonly Queued[] },
+): { key: string; frag: Trusted }[] {
   const blocks: { key: string; frag: Trusted }[] = [];
   const stories = above.stories;
   if (stories) blocks.push({ key: 'stories', frag: stories });
   blocks.push({ key: 'composer', frag: composer(n, st, above.gate) });
+  if (above.failed && above.failed.length > 0) blocks.push({ key: 'notSent', frag: notSent(above.failed) });
   const strip = n.mode === 'local' ? suggestStrip(n) : '';
   if (strip) blocks.push({ key: 'suggest', frag: strip });
   const posts = n.feed();

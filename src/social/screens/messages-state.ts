@@ -6,6 +6,7 @@
 import type { Trusted } from '../../ui/html.ts';
 import type { Conversation, DmMessage } from '../model/messages.ts';
 import type { CloudDms, LocalChats, MuteList } from '../services/messages.ts';
+import type { Outbox } from '../services/outbox.ts';
 import type { LocalRecord } from '../services/record.ts';
 import type { Network } from '../services/types.ts';
 
@@ -27,6 +28,8 @@ export interface MessagesHost {
   sheet(title: string, opts: { label: string; run: () => void }[]): void;
   /** The member's local record (the demo chat's threads), once the member's social layer is ready. */
   record(): LocalRecord | null;
+  /** Writes waiting on this device for the backend. */
+  outbox?(): Outbox | null;
   viewProfile?(uid: string): void;
   /** Opens the report form for a message the member received. */
   report?(messageId: string, from: string): void;

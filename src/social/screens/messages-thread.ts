@@ -6,6 +6,7 @@
 import { timeAgo } from '../model/identity.ts';
 import { type DmMessage, MAX_MESSAGE, threadSignature } from '../model/messages.ts';
 import { DM_MSG } from '../services/messages.ts';
+import type { Attempt, Queued } from '../services/outbox.ts';
 import { Alerts } from './alerts.ts';
 import { chat, me, type Outgoing, redraw, ui } from './messages-state.ts';
 
@@ -91,6 +92,13 @@ export function refreshDM(): void {
 async function deliver(o: Outgoing): Promise<void> {
   if (chat.session?.mode !== 'cloud') return;
   const s = chat.session;
+  // The device says it is offline: the message waits on it at once, in order with the rest.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false && chat.host?.outbox?.()?.add('message', { to: o.to, body: o.body })) {
+    chat.st.outbox = chat.st.outbox.filter((x) => x !== o);
+    chat.st.scroll = true;
+    redraw();
+    return;
+  }
   o.state = 'sending';
   o.error = '';
   chat.st.scroll = true;
@@ -104,12 +112,32 @@ async function deliver(o: Outgoing): Promise<void> {
       chat.st.sig = threadSignature(chat.st.msgs);
     }
     chat.st.scroll = true;
+  } else if (r.wait !== undefined && chat.host?.outbox?.()?.add('message', { to: o.to, body: o.body })) {
+    // Not reachable now: the message waits on the device and goes out with the rest, in order.
+    chat.st.outbox = chat.st.outbox.filter((x) => x !== o);
+    chat.st.scroll = true;
   } else {
     o.state = 'failed';
     o.error = r.error;
     ui()?.toast(r.error);
   }
   redraw();
+}
+
+/** Sends a message kept on the device; it joins the open thread once stored. */
+export async function sendQueued(q: Queued): Promise<Attempt> {
+  if (chat.session?.mode !== 'cloud') return { ok: false, error: '', wait: 0 };
+  const s = chat.session;
+  const to = typeof q.data.to === 'string' ? q.data.to : '';
+  const body = typeof q.data.body === 'string' ? q.data.body : '';
+  const r = await s.dms.send(to, body);
+  if (!r.ok) return r;
+  if (chat.session === s && chat.st.withUid === to && !chat.st.msgs.some((m) => m.id === r.value.id)) {
+    chat.st.msgs = [...chat.st.msgs, r.value];
+    chat.st.sig = threadSignature(chat.st.msgs);
+    chat.st.scroll = true;
+  }
+  return { ok: true };
 }
 
 export function sendDM(): void {

@@ -3,8 +3,10 @@ import { html, type Trusted } from '../../ui/html.ts';
 import { firstName } from '../model/identity.ts';
 import { type DmMessage, MAX_MESSAGE, preview, searchThread, threadCounts } from '../model/messages.ts';
 import type { LocalChats, MuteList } from '../services/messages.ts';
+import type { Queued } from '../services/outbox.ts';
 import type { Network } from '../services/types.ts';
 import { avatar, vbadge } from './avatar.ts';
+import { queuedState } from './card.ts';
 import { ic, sendIcon } from './icons.ts';
 import type { ChatState, Outgoing } from './messages-state.ts';
 
@@ -38,18 +40,25 @@ export function searchBar(): Trusted {
 <button type="button" class="icon-btn" data-action="toggleDmSearch" aria-label="Close search">✕</button></div>`;
 }
 
-export function threadList(n: Network, st: ChatState, uid: string, mine: string): Trusted {
+function waitingBubble(q: Queued): Trusted {
+  return html`<li class="dm-bubble mine waiting"><span class="dm-text">${typeof q.data.body === 'string' ? q.data.body : ''}</span> ${queuedState(q.key, q.failed, 'message')}</li>`;
+}
+
+export function threadList(n: Network, st: ChatState, uid: string, mine: string, kept: readonly Queued[] = []): Trusted {
   const m = n.member(uid);
   let body: Trusted;
   if (st.loading) body = html`<p class="muted" role="status">Loading…</p>`;
   else if (st.loadFailed && st.msgs.length === 0)
-    body = html`<p class="muted" role="alert">Couldn’t load this chat — check your connection.</p><button type="button" class="btn small" data-action="refreshDM">Try again</button>`;
+    body = html`<p class="muted" role="alert">Couldn’t load this chat — check your connection.</p><button type="button" class="btn small" data-action="refreshDM">Try again</button>${
+      kept.length > 0 ? html`<ol class="dm-list">${kept.map(waitingBubble)}</ol>` : ''
+    }`;
   else {
     const shown = searchThread(st.msgs, st.search);
     const pending = st.search.trim() ? [] : st.outbox.filter((o) => o.to === uid);
-    if (shown.length === 0 && pending.length === 0) {
+    const waiting = st.search.trim() ? [] : kept;
+    if (shown.length === 0 && pending.length === 0 && waiting.length === 0) {
       body = st.search.trim() ? html`<p class="muted">No messages match “${st.search}”.</p>` : html`<p class="muted">Say hi to ${firstName(m?.name ?? 'Member')} 👋</p>`;
-    } else body = html`<ol class="dm-list">${shown.map((x) => bubble(x, x.from === mine, !!n.report))}${pending.map(outgoing)}</ol>`;
+    } else body = html`<ol class="dm-list">${shown.map((x) => bubble(x, x.from === mine, !!n.report))}${pending.map(outgoing)}${waiting.map(waitingBubble)}</ol>`;
   }
   return html`<section class="card dm-thread" role="log" aria-label="Messages with ${m?.name ?? 'Member'}" tabindex="0">${body}</section>`;
 }

@@ -18,7 +18,7 @@ import { type LocalRecord, recordKey } from '../services/record.ts';
 import { Alerts } from './alerts.ts';
 import { chatDetails, clearMyMessages, isMuted, openChat, sendChat, toggleMute } from './messages-details.ts';
 import { chat, freshChat, type MessagesHost, me, net, redraw } from './messages-state.ts';
-import { cancelEdit, closeDM, loadInbox, loadThread, msgMenu, openDM, refreshDM, retryDM, saveEditMsg, sendDM, toggleDmSearch } from './messages-thread.ts';
+import { cancelEdit, closeDM, loadInbox, loadThread, msgMenu, openDM, refreshDM, retryDM, saveEditMsg, sendDM, sendQueued, toggleDmSearch } from './messages-thread.ts';
 import { inbox, inputRow, localChat, searchBar, threadHead, threadList } from './messages-view.ts';
 import './messages.css';
 
@@ -38,7 +38,7 @@ function ensureSession(): void {
 function lazyBackend(): DmBackend {
   let calls: Promise<DmBackend> | null = null;
   const get = () => (calls ??= import('../../cloud/messages.ts').then((m) => m.MessageCalls));
-  const offline = { ok: false as const, error: 'Couldn’t reach the server — check your connection and try again.' };
+  const offline: { ok: false; error: string; wait?: number } = { ok: false, error: 'Couldn’t reach the server — check your connection and try again.', wait: 0 };
   const call = async <T>(fn: (b: DmBackend) => Promise<T>, fallback: T): Promise<T> => {
     try {
       return await fn(await get());
@@ -167,7 +167,22 @@ export const Messages = {
     if (!st.withUid) return [{ key: 'dm:inbox', frag: inbox(n, st, chat.session.muted) }];
     const out = [{ key: `dm:head:${st.withUid}`, frag: threadHead(n, st, st.withUid) }];
     if (st.searchOpen) out.push({ key: 'dm:search', frag: searchBar() });
-    out.push({ key: 'dm:thread', frag: threadList(n, st, st.withUid, me()) }, { key: st.edit ? 'dm:edit' : 'dm:input', frag: inputRow(st) });
+    out.push(
+      {
+        key: 'dm:thread',
+        frag: threadList(
+          n,
+          st,
+          st.withUid,
+          me(),
+          chat.host
+            ?.outbox?.()
+            ?.items('message')
+            .filter((q) => q.data.to === st.withUid) ?? [],
+        ),
+      },
+      { key: st.edit ? 'dm:edit' : 'dm:input', frag: inputRow(st) },
+    );
     return out;
   },
 
@@ -196,6 +211,7 @@ export const Messages = {
   openDM,
   closeDM,
   isMuted,
+  sendQueued,
 
   /**
    * A reply to someone's story: a message in the thread with its author that names the story. It

@@ -10,7 +10,9 @@ import { html, render } from '../../ui/html.ts';
 import type { MemberInfo } from '../model/types.ts';
 import type { WorkoutCard } from '../model/workout.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
-import type { SocialBackend } from '../services/cloud.ts';
+import type { CloudNetwork as CloudNetworkType, SocialBackend } from '../services/cloud.ts';
+import type { Kept } from '../services/kept.ts';
+import type { Attempt, Outbox } from '../services/outbox.ts';
 import type { ChallengeBackend, SharedChallengeBook } from '../services/shared-challenges.ts';
 import type { StoryBackend, StoryNet } from '../services/stories.ts';
 import type { FollowStore, MemberCounts, Network } from '../services/types.ts';
@@ -90,7 +92,12 @@ export function createSocial(d: SocialDeps) {
   let book: ChallengeBook | null = null;
   let shared: SharedChallengeBook | null = null;
   let stories: StoryNet | null = null;
+  /** What waits on this device for the backend, and the composer's draft; both per member. */
+  let outbox: Outbox | null = null;
+  let draft: Kept<unknown> | null = null;
   let entry = 0;
+  const flush = () => void outbox?.flush();
+  if (typeof window !== 'undefined') window.addEventListener('online', flush);
 
   let selfInfo: ((p: Record<string, unknown>, now: number) => MemberInfo) | null = null;
   const self = (): MemberInfo => {
@@ -129,7 +136,8 @@ export function createSocial(d: SocialDeps) {
     return t === 'home' || t === 'search';
   };
 
-  wireScreens = (m) => m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book, sharedChallenges: () => shared });
+  wireScreens = (m) =>
+    m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book, sharedChallenges: () => shared, outbox: () => outbox, draft: () => draft });
   // Only what was loaded has anything to drop or redraw.
   const screen = (fn: (m: ScreenModule['SocialScreen']) => void) => void loadScreens().then((m) => fn(m.SocialScreen));
   const loadedScreen = (fn: (m: ScreenModule['SocialScreen']) => void) => void screens?.then((m) => fn(m.SocialScreen));
@@ -142,6 +150,7 @@ export function createSocial(d: SocialDeps) {
     stories = m.storyNetwork(backend?.stories, () => (net?.storyHidden ? net.storyHidden() : banned()));
     selfInfo = m.selfInfo as typeof selfInfo;
     const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook } = m;
+    draft = m.kept('draft', accountId);
     const record = new LocalRecord(requireStorage(), d.notSaved);
     // The local record holds the crew and challenges in both modes.
     record.load(accountId, Date.now());
@@ -150,11 +159,26 @@ export function createSocial(d: SocialDeps) {
       net = new LocalNetwork({ record, self, follows });
       return;
     }
-    const cloud = new CloudNetwork({ backend, self, follows, banned });
+    const box: Outbox = new m.Outbox({
+      kept: m.kept('outbox', accountId),
+      send: async (q): Promise<Attempt> => (q.kind === 'message' ? (await loadScreens()).SocialScreen.sendQueuedMessage(q) : cloud.sendQueued(q)),
+      told: (msg) => d.ui.toast(msg),
+      changed: () => {
+        if (feedActive()) screen((s) => s.refresh());
+      },
+      later: (ms, fn) => {
+        const t = setTimeout(fn, ms);
+        return () => clearTimeout(t);
+      },
+      now: () => Date.now(),
+    });
+    outbox = box;
+    const cloud: CloudNetworkType = new CloudNetwork({ backend, self, follows, banned, outbox: () => (outbox === box ? box : null), online: () => navigator.onLine !== false });
     net = cloud;
     shared = m.startShared(cloud, backend, () => {
       if (myEntry === entry && feedActive()) screen((s) => s.refresh());
     });
+    void box.load().then(() => box.flush());
     const { Alerts } = await loadAlerts();
     if (myEntry !== entry) return;
     Alerts.wire({
@@ -185,6 +209,8 @@ export function createSocial(d: SocialDeps) {
     stopPolled = events.on('shared:polled', ({ changed, waitFor }) => {
       if (myEntry !== entry) return;
       cloud.syncAutoFollow();
+      // The backend answered: whatever waits on the device goes out, in order.
+      flush();
       waitFor(Alerts.poll());
       const edited = cloud.editCount() !== edits;
       edits = cloud.editCount();
@@ -201,6 +227,9 @@ export function createSocial(d: SocialDeps) {
     load(accountId: string): void {
       entry++;
       stopPolled();
+      outbox?.close();
+      outbox = null;
+      draft = null;
       loadedScreen((s) => s.onLeave());
       if (alertsMod) void alerts((a) => a.onLeave());
       if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
@@ -230,6 +259,9 @@ export function createSocial(d: SocialDeps) {
     leave(): void {
       entry++;
       stopPolled();
+      outbox?.close();
+      outbox = null;
+      draft = null;
       net = null;
       book = null;
       shared?.drop();

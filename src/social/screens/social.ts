@@ -8,9 +8,11 @@
 import { delegate } from '../../ui/events.ts';
 import './social.css';
 import type { WorkoutCard } from '../model/workout.ts';
+import type { Attempt, Queued } from '../services/outbox.ts';
 import type { Network } from '../services/types.ts';
 import { challengeActions } from './challenges.ts';
 import { attachPhoto, attachReel, pickReel } from './composer.ts';
+import { leaveDraft, restoreDraft } from './draft.ts';
 import { actions, inputs, submitComment } from './feed-actions.ts';
 import { redraw, stopWatching } from './feed-draw.ts';
 import { mediaSheet } from './media-sheet.ts';
@@ -55,6 +57,7 @@ export const SocialScreen = {
       record: () => d.challenges?.()?.record ?? null,
       viewProfile: (uid) => MemberView.viewProfile(uid),
       report: (id, from) => reportOf(d, 'message', id, from),
+      outbox: () => d.outbox?.() ?? null,
       ui: d.ui,
     });
     // A tap on a story's header leaves the viewer for the author's profile.
@@ -100,6 +103,7 @@ export const SocialScreen = {
     }
     Messages.ensure();
     redraw();
+    void restoreDraft(redraw);
   },
 
   /** Redraws when the social area is showing (after a poll that changed something). */
@@ -108,6 +112,9 @@ export const SocialScreen = {
     // An open profile follows the poll too, so a connection made meanwhile unlocks it.
     MemberView.refresh();
   },
+
+  /** Sends a message kept on the device while the backend could not be reached. */
+  sendQueuedMessage: (q: Queued): Promise<Attempt> => Messages.sendQueued(q),
 
   viewProfile(uid: string): void {
     MemberView.viewProfile(uid);
@@ -165,6 +172,7 @@ export const SocialScreen = {
     stopWatching();
     MemberView.onLeave();
     Messages.onLeave();
+    leaveDraft();
     feed.st = freshFeed();
     if (feed.section) feed.section.innerHTML = '';
   },

@@ -8,6 +8,7 @@ import { displayName, isOnlineAt, lastSeenText, personaById, unknownMember } fro
 import { commentTargets, parseMentions, type ReplyContext, replyApplies } from '../model/mentions.ts';
 import type { Audience, CommentRow, FeedRow, MemberInfo, PostView, RequestRow, UserRow } from '../model/types.ts';
 import { autoFollow, toggleFollowIn } from './follows.ts';
+import { type Attempt, OUTBOX_MSG, type Outbox, type Queued } from './outbox.ts';
 import {
   type CommentView,
   type Done,
@@ -26,7 +27,7 @@ import {
   type SafetyLists,
 } from './types.ts';
 
-export type Stored<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
+export type Stored<T = undefined> = { ok: true; value: T } | { ok: false; error: string; wait?: number };
 
 export interface CacheLists {
   users: UserRow[];
@@ -82,7 +83,14 @@ export interface CloudDeps {
   /** True once the backend makes notifications from the events itself; the client then sends none. */
   backendNotifies?: boolean;
   now?(): number;
+  /** Where writes wait while the backend cannot be reached; absent: they are refused instead. */
+  outbox?(): Outbox | null;
+  /** Whether the device says it is online; absent: always. */
+  online?(): boolean;
 }
+
+const TOO_MANY_WAITING = 'Too many things are waiting to be sent — go online to send them first.';
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export class CloudNetwork implements Network {
   readonly mode = 'cloud' as const;
@@ -177,7 +185,10 @@ export class CloudNetwork implements Network {
     // A muted member's posts and reshares of them leave the feed; their profile still shows them.
     const rows = this.b.cache().feed.filter((r) => canSeePost(r, viewer, index) && (muted.size === 0 || (!muted.has(r.author) && !muted.has(reshareSource(r).author))));
     const opts = { mediaRoot: this.b.mediaRoot(), pendingLikes: this.pendingLikes };
-    return rankFeed(rows, viewer).map((r) => cloudPost(r, index, viewer, opts));
+    const likes = new Set(this.queued('like').map((q) => str(q.data.postId)));
+    const posts = rankFeed(rows, viewer).map((r) => cloudPost(r, index, viewer, opts));
+    for (const p of posts) if (likes.has(p.id)) p.likeWaiting = true;
+    return [...this.waitingPosts().reverse(), ...posts];
   }
 
   post(id: string): PostView | undefined {
@@ -189,7 +200,14 @@ export class CloudNetwork implements Network {
   }
 
   comments(postId: string): CommentView[] {
-    return commentsFor(postId, this.index(), this.viewer()).map((c) => ({ id: c.id, author: c.author, body: c.body, ts: c.ts, parentId: c.parent_id }));
+    const stored: CommentView[] = commentsFor(postId, this.index(), this.viewer()).map((c) => ({ id: c.id, author: c.author, body: c.body, ts: c.ts, parentId: c.parent_id }));
+    for (const q of this.queued('comment')) {
+      if (q.data.postId !== postId) continue;
+      const c: CommentView = { id: q.key, author: this.b.me(), body: str(q.data.body), ts: q.at, parentId: str(q.data.parentId), waiting: true };
+      if (q.failed) c.failed = q.failed;
+      stored.push(c);
+    }
+    return stored;
   }
 
   likers(postId: string): MemberInfo[] {
@@ -200,12 +218,42 @@ export class CloudNetwork implements Network {
     return this.index().usernames;
   }
 
+  private box(): Outbox | null {
+    return this.d.outbox?.() ?? null;
+  }
+
+  private offline(): boolean {
+    return !!this.d.online && !this.d.online() && this.box() !== null;
+  }
+
+  /** Keeps a write for later; the member is told it waits. */
+  private keep(kind: Queued['kind'], data: Record<string, unknown>, note?: string): Done {
+    const q = this.box()?.add(kind, data);
+    if (!q) return { ok: false, error: TOO_MANY_WAITING };
+    return note ? { ok: true, note } : { ok: true };
+  }
+
+  /** Whether a failed write may wait on the device instead of being refused. */
+  private mayWait(r: { ok: boolean; wait?: number }): boolean {
+    return !r.ok && r.wait !== undefined && this.box() !== null;
+  }
+
   async like(id: string): Promise<Done> {
     const p = this.post(id);
     if (!p) return { ok: false, error: NET_MSG.missing };
     const on = !p.likedByMe;
     this.pendingLikes.set(id, on);
+    const data = { postId: id, on, author: p.author, text: p.text };
+    // Offline, the like shows at once and waits; it is sent with the rest, in order.
+    if (this.offline()) return this.keep('like', data);
+    const r = await this.storeLike(id, on, p.author, p.text);
+    if (this.mayWait(r)) return this.keep('like', data);
+    return r.ok ? { ok: true } : r;
+  }
+
+  private async storeLike(id: string, on: boolean, author: string, text: string): Promise<Stored> {
     const r = await this.b.like(id, on);
+    if (!r.ok && r.wait !== undefined && this.box()) return r;
     if (this.pendingLikes.get(id) === on) this.pendingLikes.delete(id);
     if (!r.ok) return r;
     const row = this.index().posts.get(id);
@@ -216,8 +264,31 @@ export class CloudNetwork implements Network {
       else delete likes[this.b.me()];
       this.replaceRow({ ...row, likes });
     }
-    if (on && !p.mine) await this.tell(p.author, 'like', id, p.text);
-    return { ok: true };
+    if (on && author !== this.b.me()) await this.tell(author, 'like', id, text);
+    return { ok: true, value: undefined };
+  }
+
+  /** Sends one kept like, comment or post (messages belong to the chat). */
+  async sendQueued(q: Queued): Promise<Attempt> {
+    const d = q.data;
+    if (q.kind === 'like') {
+      const r = await this.storeLike(str(d.postId), d.on === true, str(d.author), str(d.text));
+      return r.ok ? { ok: true } : r;
+    }
+    if (q.kind === 'comment') {
+      const mentions = Array.isArray(d.mentions) ? d.mentions.filter((m): m is string => typeof m === 'string') : [];
+      const r = await this.storeComment(str(d.postId), str(d.body), str(d.parentId), str(d.parentAuthor), mentions);
+      return r.ok ? { ok: true } : r;
+    }
+    if (q.kind === 'post') {
+      const r = await this.storePost(d);
+      return r.ok ? { ok: true } : r;
+    }
+    return { ok: false, error: 'This kind of write is not sent from the feed.' };
+  }
+
+  private queued(kind: Queued['kind']): readonly Queued[] {
+    return this.box()?.items(kind) ?? [];
   }
 
   private replaceRow(row: FeedRow): void {
@@ -229,20 +300,30 @@ export class CloudNetwork implements Network {
   async comment(postId: string, body: string, reply: ReplyContext | null): Promise<Done> {
     const text = body.trim();
     if (!text) return { ok: false, error: 'Write a comment first.' };
-    const row = this.index().posts.get(postId);
     const isReply = replyApplies(reply, postId, body);
     const mentions = parseMentions(text, this.index().usernames);
-    const r = await this.b.addComment(postId, text, isReply ? reply.parentId : '', mentions);
+    const data = { postId, body: text, parentId: isReply ? reply.parentId : '', parentAuthor: isReply ? reply.parentAuthor : '', mentions };
+    if (this.offline()) return this.keep('comment', data, OUTBOX_MSG.queued);
+    const r = await this.storeComment(postId, text, data.parentId, data.parentAuthor, mentions);
+    if (this.mayWait(r)) return this.keep('comment', data, OUTBOX_MSG.queued);
+    if (!r.ok) return r;
+    return r.value.length > 0 ? { ok: true, note: NET_MSG.commented, hint: mentionMissed(r.value) } : { ok: true, note: NET_MSG.commented };
+  }
+
+  /** Stores the comment and tells whom it concerns; the handles of mentioned members who could not be told. */
+  private async storeComment(postId: string, text: string, parentId: string, parentAuthor: string, mentions: string[]): Promise<Stored<string[]>> {
+    const row = this.index().posts.get(postId);
+    const r = await this.b.addComment(postId, text, parentId, mentions);
     if (!r.ok) return r;
     const c = this.edit();
     if (!c.comments.some((x) => x.id === r.value.id)) c.comments = [...c.comments, r.value];
-    // A mentioned member who cannot see the post is not told; the member learns it here, once.
+    // A mentioned member who cannot see the post is not told; the member learns it, once.
     const missed: string[] = [];
-    for (const t of commentTargets(this.b.me(), row?.author ?? '', isReply ? reply.parentAuthor : '', mentions)) {
+    for (const t of commentTargets(this.b.me(), row?.author ?? '', parentId ? parentAuthor : '', mentions)) {
       const o = await this.tell(t.to, t.type, postId, text, r.value.id);
       if (t.type === 'mention' && o === 'refused') missed.push(this.member(t.to).handle);
     }
-    return missed.length > 0 ? { ok: true, note: NET_MSG.commented, hint: mentionMissed(missed) } : { ok: true, note: NET_MSG.commented };
+    return { ok: true, value: missed };
   }
 
   canReshare(p: PostView): boolean {
@@ -305,11 +386,46 @@ export class CloudNetwork implements Network {
     }
     if (d.video) post.video = d.video;
     if (d.audience === 'connections') post.audience = 'connections';
+    if (this.offline()) return this.keep('post', post, OUTBOX_MSG.queued);
+    const r = await this.storePost(post);
+    if (this.mayWait(r)) return this.keep('post', post, OUTBOX_MSG.queued);
+    return r.ok ? { ok: true, note: d.video ? NET_MSG.flexPosted : d.workout ? NET_MSG.workoutPosted : NET_MSG.posted } : r;
+  }
+
+  private async storePost(post: Record<string, unknown>): Promise<Stored> {
     const r = await this.b.addPost(post, false);
     if (!r.ok) return r;
     const c = this.edit();
     if (!c.feed.some((p) => p.id === r.value.id)) c.feed = [r.value, ...c.feed];
-    return { ok: true, note: d.video ? NET_MSG.flexPosted : d.workout ? NET_MSG.workoutPosted : NET_MSG.posted };
+    return { ok: true, value: undefined };
+  }
+
+  /** The member's kept posts as cards: their own photos, not yet the backend's. */
+  private waitingPosts(): PostView[] {
+    return this.queued('post').map((q) => {
+      const d = q.data;
+      const photos = Array.isArray(d.photos) ? d.photos.filter((x): x is string => typeof x === 'string' && x.startsWith('data:image/')).slice(0, 6) : [];
+      const v: PostView = {
+        id: q.key,
+        author: this.b.me(),
+        text: str(d.text),
+        photos,
+        gradient: ['#ff6b3d', '#ff3d7f'],
+        tag: str(d.tag) || 'Flex',
+        likes: 0,
+        likedByMe: false,
+        likers: [],
+        commentCount: 0,
+        reshares: 0,
+        resharedByMe: false,
+        ts: q.at,
+        mine: true,
+        waiting: true,
+      };
+      if (q.failed) v.failed = q.failed;
+      if (d.audience === 'connections') v.audience = 'connections';
+      return v;
+    });
   }
 
   readonly audiences = true;

@@ -4,7 +4,7 @@ import type { Audience, MemberInfo, PostView } from '../model/types.ts';
 import type { WorkoutCard } from '../model/workout.ts';
 
 /** The outcome of a member's action: announced only when `ok`; otherwise `error` says why. */
-export type Done = { ok: true; note?: string; hint?: string } | { ok: false; error: string };
+export type Done = { ok: true; note?: string; hint?: string } | { ok: false; error: string; wait?: number };
 
 export interface CommentView {
   id: string;
@@ -12,6 +12,10 @@ export interface CommentView {
   body: string;
   ts: number;
   parentId: string;
+  /** Kept on this device until the backend takes it. */
+  waiting?: boolean;
+  /** Why the backend refused it, when it did. */
+  failed?: string;
 }
 
 export type Relation = 'connected' | 'requested' | 'received' | 'none';
