@@ -121,3 +121,12 @@ export async function crew<N extends string>(be: TestBackend, appUrl: string, wh
   else for (const n of names) out[n] = await signUpMember(be, appUrl, whos[n]);
   return out;
 }
+
+/** Two members connected straight in the database (an accepted request from `a` to `b`), for tests about what connections share. */
+export async function connectInDb(be: TestBackend, a: string, b: string): Promise<void> {
+  await be.db.query(`insert into public.requests (id, from_uid, to_uid, status) values ($1, $2, $3, 'accepted') on conflict (id) do update set status = 'accepted'`, [
+    `${a}__${b}`,
+    a,
+    b,
+  ]);
+}

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
 import { type AppServer, closeBrowser, startApp } from './harness.ts';
-import { crew, eventually, type Member, uidOf } from './members.ts';
+import { connectInDb, crew, eventually, type Member, uidOf } from './members.ts';
 import { composer, shell } from './pages.ts';
 
 let be: TestBackend;
@@ -26,7 +26,7 @@ beforeAll(async () => {
   be = await startTestBackend();
   app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
   m = await crew(be, app.url, WHO, { together: true });
-  await sql(`insert into public.requests (id, from_uid, to_uid, status) values ($1, $2, $3, 'accepted')`, [`${U('ana')}__${U('bea')}`, U('ana'), U('bea')]);
+  await connectInDb(be, U('ana'), U('bea'));
   for (const n of Object.keys(WHO) as Name[]) await m[n].tab('Home');
 }, 180_000);
 afterAll(async () => {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
 import { type AppServer, closeBrowser, startApp } from './harness.ts';
-import { crew, eventually, type Member, sessionOf, uidOf } from './members.ts';
+import { connectInDb, crew, eventually, type Member, sessionOf, uidOf } from './members.ts';
 import { composer } from './pages.ts';
 
 let be: TestBackend;
@@ -18,19 +18,13 @@ let m: Record<Name, Member>;
 const page = (n: Name): Page => m[n].page;
 const U = (n: Name) => uidOf(WHO[n].email);
 const post = (n: Name, text: string) => page(n).locator('article.post', { hasText: text });
-const connect = (a: Name, b: Name) =>
-  be.db.query(`insert into public.requests (id, from_uid, to_uid, status) values ($1, $2, $3, 'accepted') on conflict (id) do update set status = 'accepted'`, [
-    `${U(a)}__${U(b)}`,
-    U(a),
-    U(b),
-  ]);
 
 beforeAll(async () => {
   be = await startTestBackend();
   app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
   m = await crew(be, app.url, WHO, { together: true });
-  await connect('ana', 'bea');
-  await connect('bea', 'cai');
+  await connectInDb(be, U('ana'), U('bea'));
+  await connectInDb(be, U('bea'), U('cai'));
   for (const n of Object.keys(WHO) as Name[]) await m[n].tab('Home');
 }, 180_000);
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/dev/testkit.ts';
 import { pollNow } from './console.ts';
 import { type AppServer, browser, closeBrowser, newDevice, startApp, type Watched } from './harness.ts';
-import { crew, eventually, type Member, uidOf } from './members.ts';
+import { connectInDb, crew, eventually, type Member, uidOf } from './members.ts';
 import { shell, signIn } from './pages.ts';
 
 let be: TestBackend;
@@ -25,7 +25,7 @@ beforeAll(async () => {
   be = await startTestBackend({ storyExpiryMs: 0 });
   app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
   m = await crew(be, app.url, WHO, { together: true });
-  await sql(`insert into public.requests (id, from_uid, to_uid, status) values ($1, $2, $3, 'accepted')`, [`${U('ana')}__${U('bea')}`, U('ana'), U('bea')]);
+  await connectInDb(be, U('ana'), U('bea'));
   await sql(`insert into public.stories (id, author, photo, kind) values ('st_ana1', $1, $2, 'photo')`, [
     U('ana'),
     `${be.url}/storage/v1/object/public/media/stories/${U('ana')}/1.jpg`,
