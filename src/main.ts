@@ -187,16 +187,8 @@ const loadProfile = () => {
       restorePrompt: () => AccountsPort.restorePrompt(),
       // The open workout goes with the erased logs; its screen is loaded only if the coach was opened.
       dropSession: () => Router.op('cancelSession')?.(),
-      social: { drawOwnPosts: (el, onCounts) => Social.drawOwnPosts(el, onCounts) },
-      notifications: cloudConfigured()
-        ? {
-            get: async () => ((await loadCloud()) ? (await import('./cloud/social.ts')).SocialCalls.notificationSettings() : null),
-            set: async (off) => {
-              const r = (await loadCloud()) ? await (await import('./cloud/social.ts')).SocialCalls.setNotificationSettings(off) : null;
-              return r?.ok ? { ok: true } : { ok: false, error: r?.error ?? 'Sign in again to change your notifications.' };
-            },
-          }
-        : undefined,
+      // Social is made below; Profile asks it only once drawn. The member is signed in to the backend by then.
+      social: Social,
       cloud: cloudConfigured()
         ? {
             active: () => cloudConfigured(),

@@ -48,6 +48,8 @@ export interface ProfilePorts {
   /** "Your posts" and the counters, drawn by the social layer from everything the member shared. */
   social?: {
     drawOwnPosts(el: HTMLElement, onCounts: (c: ProfileCounts | null) => void): void;
+    /** The backend's calls, which keep the kinds of notification the member turned off; only used with `cloud`. */
+    backend?(): Promise<NotifySettingsPort | null>;
   };
   /** Backend hooks, absent without a backend. */
   cloud?: {
@@ -56,8 +58,6 @@ export interface ProfilePorts {
     usernameTaken(name: string): Promise<boolean | null>;
     registerMe(): Promise<boolean> | undefined;
   };
-  /** The kinds of notification the member turned off, kept on the backend; absent without one. */
-  notifications?: NotifySettingsPort;
 }
 
 export interface ProfileCounts {
@@ -232,7 +232,7 @@ function dataCards(): Trusted {
 export function renderProfile(target: HTMLElement): void {
   section = target;
   const p = Store.state.profile;
-  const notify = ports?.notifications;
+  const notify = ports?.cloud ? ports.social?.backend : undefined;
   render(target, html`${identityCard(p)}${notify ? notifyCard() : ''}<div id="pfOwnPosts"></div>${dashboard(p)}${lookCard(p)}${bodyCard(p)}${dataCards()}`);
   bind(target);
   if (notify) fillNotify(target, notify);

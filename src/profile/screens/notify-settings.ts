@@ -9,8 +9,8 @@ import { html, render, type Trusted } from '../../ui/html.ts';
 
 export interface NotifySettingsPort {
   /** The kinds turned off; null when the backend could not be asked. */
-  get(): Promise<unknown[] | null>;
-  set(off: NotifKind[]): Promise<{ ok: true } | { ok: false; error: string }>;
+  notificationSettings(): Promise<unknown[] | null>;
+  setNotificationSettings(off: NotifKind[]): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 const NOTIFY_MSG = {
@@ -40,19 +40,21 @@ function fill(body: HTMLElement, msg: { text: string; error: boolean } | null): 
 }
 
 /** Fetches the member's choice into the card drawn by `notifyCard`, and binds its switches once. */
-export function fillNotify(root: HTMLElement, port: NotifySettingsPort): void {
+export function fillNotify(root: HTMLElement, calls: () => Promise<NotifySettingsPort | null>): void {
   const body = root.querySelector<HTMLElement>('.pf-notify-body');
   if (!body) return;
   if (off) fill(body, null);
-  void port.get().then((got) => {
-    if (!body.isConnected) return;
-    if (got === null) {
-      if (!off) render(body, html`<p class="error-line" role="alert">${NOTIFY_MSG.unavailable}</p>`);
-      return;
-    }
-    off = cleanKinds(got);
-    fill(body, null);
-  });
+  void calls()
+    .then((c) => c?.notificationSettings() ?? null)
+    .then((got) => {
+      if (!body.isConnected) return;
+      if (got === null) {
+        if (!off) render(body, html`<p class="error-line" role="alert">${NOTIFY_MSG.unavailable}</p>`);
+        return;
+      }
+      off = cleanKinds(got);
+      fill(body, null);
+    });
   body.addEventListener('change', (ev) => {
     const box = ev.target instanceof HTMLInputElement ? ev.target : null;
     const kind = box?.dataset.kind as NotifKind | undefined;
@@ -60,12 +62,14 @@ export function fillNotify(root: HTMLElement, port: NotifySettingsPort): void {
     const next = box.checked ? off.filter((k) => k !== kind) : cleanKinds([...off, kind]);
     busy = true;
     fill(body, { text: 'Saving…', error: false });
-    void port.set(next).then((r) => {
-      busy = false;
-      if (r.ok) off = next;
-      if (body.isConnected) fill(body, r.ok ? { text: NOTIFY_MSG.saved, error: false } : { text: r.error, error: true });
-      body.querySelector<HTMLInputElement>(`input[data-kind="${kind}"]`)?.focus();
-    });
+    void calls()
+      .then((c) => c?.setNotificationSettings(next) ?? { ok: false as const, error: NOTIFY_MSG.unavailable })
+      .then((r) => {
+        busy = false;
+        if (r.ok) off = next;
+        if (body.isConnected) fill(body, r.ok ? { text: NOTIFY_MSG.saved, error: false } : { text: r.error, error: true });
+        body.querySelector<HTMLInputElement>(`input[data-kind="${kind}"]`)?.focus();
+      });
   });
 }
 

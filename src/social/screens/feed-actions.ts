@@ -75,9 +75,9 @@ export const actions = {
     if (n) void run(`like:${id}`, () => n.like(id));
   },
   likers: (el: HTMLElement) => showLikers(el.dataset.id ?? ''),
-  retryQueued: (el: HTMLElement) => feed.deps?.outbox?.()?.retry(el.dataset.key ?? ''),
+  retryQueued: (el: HTMLElement) => feed.deps?.kept?.()?.outbox?.retry(el.dataset.key ?? ''),
   discardQueued: (el: HTMLElement) => {
-    const box = feed.deps?.outbox?.();
+    const box = feed.deps?.kept?.()?.outbox;
     if (box && ui()?.confirm('Discard this? It will not be sent.')) box.discard(el.dataset.key ?? '');
   },
   editPost: (el: HTMLElement) => {

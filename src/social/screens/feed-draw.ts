@@ -116,8 +116,8 @@ export function redraw(): void {
         gate: ui()?.verifyGate?.() ?? null,
         failed:
           feed.deps
-            ?.outbox?.()
-            ?.items('comment')
+            ?.kept?.()
+            ?.outbox?.items('comment')
             .filter((q) => q.failed) ?? [],
       }),
     );

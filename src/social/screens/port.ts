@@ -11,8 +11,7 @@ import type { MemberInfo } from '../model/types.ts';
 import type { WorkoutCard } from '../model/workout.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
 import type { CloudNetwork as CloudNetworkType, SocialBackend } from '../services/cloud.ts';
-import type { Kept } from '../services/kept.ts';
-import type { Attempt, Outbox } from '../services/outbox.ts';
+import type { MemberKept } from '../services/outbox.ts';
 import type { ChallengeBackend, SharedChallengeBook } from '../services/shared-challenges.ts';
 import type { StoryBackend, StoryNet } from '../services/stories.ts';
 import type { FollowStore, MemberCounts, Network } from '../services/types.ts';
@@ -71,6 +70,9 @@ export interface SocialDeps {
         stories?: StoryBackend;
         /** Challenges kept by the backend. */
         challenges?: ChallengeBackend;
+        /** The kinds of notification the member turned off, for Profile. */
+        notificationSettings(): Promise<unknown[] | null>;
+        setNotificationSettings(off: string[]): Promise<{ ok: true } | { ok: false; error: string }>;
       })
     | null
   >;
@@ -92,12 +94,9 @@ export function createSocial(d: SocialDeps) {
   let book: ChallengeBook | null = null;
   let shared: SharedChallengeBook | null = null;
   let stories: StoryNet | null = null;
-  /** What waits on this device for the backend, and the composer's draft; both per member. */
-  let outbox: Outbox | null = null;
-  let draft: Kept<unknown> | null = null;
+  /** The composer's draft and what waits on this device for the backend, per member. */
+  let kept: MemberKept | null = null;
   let entry = 0;
-  const flush = () => void outbox?.flush();
-  if (typeof window !== 'undefined') window.addEventListener('online', flush);
 
   let selfInfo: ((p: Record<string, unknown>, now: number) => MemberInfo) | null = null;
   const self = (): MemberInfo => {
@@ -136,8 +135,7 @@ export function createSocial(d: SocialDeps) {
     return t === 'home' || t === 'search';
   };
 
-  wireScreens = (m) =>
-    m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book, sharedChallenges: () => shared, outbox: () => outbox, draft: () => draft });
+  wireScreens = (m) => m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book, sharedChallenges: () => shared, kept: () => kept });
   // Only what was loaded has anything to drop or redraw.
   const screen = (fn: (m: ScreenModule['SocialScreen']) => void) => void loadScreens().then((m) => fn(m.SocialScreen));
   const loadedScreen = (fn: (m: ScreenModule['SocialScreen']) => void) => void screens?.then((m) => fn(m.SocialScreen));
@@ -150,35 +148,21 @@ export function createSocial(d: SocialDeps) {
     stories = m.storyNetwork(backend?.stories, () => (net?.storyHidden ? net.storyHidden() : banned()));
     selfInfo = m.selfInfo as typeof selfInfo;
     const { LocalNetwork, CloudNetwork, LocalRecord, ChallengeBook } = m;
-    draft = m.kept('draft', accountId);
     const record = new LocalRecord(requireStorage(), d.notSaved);
     // The local record holds the crew and challenges in both modes.
     record.load(accountId, Date.now());
     book = new ChallengeBook({ record, today: () => todayISO() });
+    const k = m.memberKept(accountId, backend && { screens: loadScreens, toast: d.ui.toast });
+    kept = k;
     if (!backend) {
       net = new LocalNetwork({ record, self, follows });
       return;
     }
-    const box: Outbox = new m.Outbox({
-      kept: m.kept('outbox', accountId),
-      send: async (q): Promise<Attempt> => (q.kind === 'message' ? (await loadScreens()).SocialScreen.sendQueuedMessage(q) : cloud.sendQueued(q)),
-      told: (msg) => d.ui.toast(msg),
-      changed: () => {
-        if (feedActive()) screen((s) => s.refresh());
-      },
-      later: (ms, fn) => {
-        const t = setTimeout(fn, ms);
-        return () => clearTimeout(t);
-      },
-      now: () => Date.now(),
-    });
-    outbox = box;
-    const cloud: CloudNetworkType = new CloudNetwork({ backend, self, follows, banned, outbox: () => (outbox === box ? box : null), online: () => navigator.onLine !== false });
+    const cloud: CloudNetworkType = new CloudNetwork({ backend, self, follows, banned, kept: k });
     net = cloud;
     shared = m.startShared(cloud, backend, () => {
       if (myEntry === entry && feedActive()) screen((s) => s.refresh());
     });
-    void box.load().then(() => box.flush());
     const { Alerts } = await loadAlerts();
     if (myEntry !== entry) return;
     Alerts.wire({
@@ -209,8 +193,6 @@ export function createSocial(d: SocialDeps) {
     stopPolled = events.on('shared:polled', ({ changed, waitFor }) => {
       if (myEntry !== entry) return;
       cloud.syncAutoFollow();
-      // The backend answered: whatever waits on the device goes out, in order.
-      flush();
       waitFor(Alerts.poll());
       const edited = cloud.editCount() !== edits;
       edits = cloud.editCount();
@@ -223,20 +205,24 @@ export function createSocial(d: SocialDeps) {
 
   let ready: Promise<void> = Promise.resolve();
 
+  /** The member leaves (or another enters): their network, lists, timers and screens go. */
+  function leave(): void {
+    entry++;
+    stopPolled();
+    kept?.close();
+    kept = null;
+    net = null;
+    book = null;
+    shared?.drop();
+    shared = null;
+    if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
+    loadedScreen((s) => s.onLeave());
+    if (alertsMod) void alerts((a) => a.onLeave());
+  }
+
   return {
     load(accountId: string): void {
-      entry++;
-      stopPolled();
-      outbox?.close();
-      outbox = null;
-      draft = null;
-      loadedScreen((s) => s.onLeave());
-      if (alertsMod) void alerts((a) => a.onLeave());
-      if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
-      net = null;
-      book = null;
-      shared?.drop();
-      shared = null;
+      leave();
       ready = connect(entry, accountId);
     },
     render(section: HTMLElement, view: 'feed' | 'crew'): void {
@@ -256,20 +242,9 @@ export function createSocial(d: SocialDeps) {
       void alerts((a) => a.render(section));
       return true;
     },
-    leave(): void {
-      entry++;
-      stopPolled();
-      outbox?.close();
-      outbox = null;
-      draft = null;
-      net = null;
-      book = null;
-      shared?.drop();
-      shared = null;
-      if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
-      loadedScreen((s) => s.onLeave());
-      if (alertsMod) void alerts((a) => a.onLeave());
-    },
+    leave,
+    /** The backend's calls, for Profile's notification settings; null without a backend. */
+    backend: d.backend,
     /** Opens a member's profile (a notification's sender, the chat details). */
     viewProfile: (uid: string) => screen((s) => s.viewProfile(uid)),
     /** Opens the sheet that shares a finished workout, once the member's network is ready. */

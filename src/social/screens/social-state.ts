@@ -8,8 +8,7 @@ import type { Trusted } from '../../ui/html.ts';
 import type { ReplyContext } from '../model/mentions.ts';
 import type { Audience } from '../model/types.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
-import type { Kept } from '../services/kept.ts';
-import type { Outbox } from '../services/outbox.ts';
+import type { MemberKept } from '../services/outbox.ts';
 import type { SharedChallengeBook } from '../services/shared-challenges.ts';
 import type { StoryNet } from '../services/stories.ts';
 import type { Network } from '../services/types.ts';
@@ -82,9 +81,8 @@ export interface ScreenDeps {
   /** Where stories are shared and read, once the social layer is loaded. */
   stories?(): StoryNet | null;
   /** Writes waiting on this device for the backend (shared network only). */
-  outbox?(): Outbox | null;
-  /** Where the composer's draft is kept for this member on this device. */
-  draft?(): Kept<unknown> | null;
+  /** The composer's draft and the writes waiting for the backend, kept for this member on this device. */
+  kept?(): MemberKept | null;
 }
 
 export type FeedState = ReturnType<typeof freshFeed>;

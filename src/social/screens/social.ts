@@ -57,7 +57,7 @@ export const SocialScreen = {
       record: () => d.challenges?.()?.record ?? null,
       viewProfile: (uid) => MemberView.viewProfile(uid),
       report: (id, from) => reportOf(d, 'message', id, from),
-      outbox: () => d.outbox?.() ?? null,
+      outbox: () => d.kept?.()?.outbox ?? null,
       ui: d.ui,
     });
     // A tap on a story's header leaves the viewer for the author's profile.
@@ -113,8 +113,12 @@ export const SocialScreen = {
     MemberView.refresh();
   },
 
-  /** Sends a message kept on the device while the backend could not be reached. */
-  sendQueuedMessage: (q: Queued): Promise<Attempt> => Messages.sendQueued(q),
+  /** Sends a write kept on the device while the backend could not be reached: a message from the chat, the rest through the network. */
+  sendQueued(q: Queued): Promise<Attempt> {
+    if (q.kind === 'message') return Messages.sendQueued(q);
+    const n = feed.deps?.net();
+    return n?.sendQueued ? n.sendQueued(q) : Promise.resolve({ ok: false, error: '', wait: 0 });
+  },
 
   viewProfile(uid: string): void {
     MemberView.viewProfile(uid);

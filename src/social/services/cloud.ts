@@ -84,8 +84,8 @@ export interface CloudDeps {
   backendNotifies?: boolean;
   now?(): number;
   /** Where writes wait while the backend cannot be reached; absent: they are refused instead. */
-  outbox?(): Outbox | null;
-  /** Whether the device says it is online; absent: always. */
+  kept?: { readonly outbox: Outbox | null };
+  /** Whether the device says it is online; absent: what the browser says. */
   online?(): boolean;
 }
 
@@ -219,11 +219,11 @@ export class CloudNetwork implements Network {
   }
 
   private box(): Outbox | null {
-    return this.d.outbox?.() ?? null;
+    return this.d.kept?.outbox ?? null;
   }
 
   private offline(): boolean {
-    return !!this.d.online && !this.d.online() && this.box() !== null;
+    return (this.d.online ? !this.d.online() : typeof navigator !== 'undefined' && navigator.onLine === false) && this.box() !== null;
   }
 
   /** Keeps a write for later; the member is told it waits. */

@@ -3,9 +3,8 @@ export { contentSignature } from '../model/change.ts';
 export { selfInfo } from '../model/identity.ts';
 export { ChallengeBook } from './challenges.ts';
 export { CloudNetwork } from './cloud.ts';
-export { kept } from './kept.ts';
 export { LocalNetwork } from './local.ts';
-export { Outbox } from './outbox.ts';
+export { memberKept } from './outbox.ts';
 export { LocalRecord } from './record.ts';
 export { storyNetwork } from './stories.ts';
 

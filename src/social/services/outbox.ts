@@ -6,6 +6,9 @@
  * member is told once.
  */
 
+import { events } from '../../shared/events.ts';
+import { type Kept, kept } from './kept.ts';
+
 export type QueuedKind = 'like' | 'comment' | 'post' | 'message';
 
 export interface Queued {
@@ -33,7 +36,7 @@ export interface OutboxDeps {
   /** Tells the member something once (a refusal, a list the device could not keep). */
   told(message: string): void;
   /** The list changed: screens showing waiting items draw again. */
-  changed(): void;
+  changed(): unknown;
   /** Runs `fn` after `ms`; gives a cancel. */
   later(ms: number, fn: () => void): () => void;
   now(): number;
@@ -180,4 +183,66 @@ export class Outbox {
       () => this.d.told(OUTBOX_MSG.notKept),
     );
   }
+}
+
+/** The outbox of one member on this device, kept in the page's IndexedDB, on the page's timers and clock. */
+function memberOutbox(accountId: string, d: Pick<OutboxDeps, 'send' | 'told' | 'changed'>): Outbox {
+  return new Outbox({
+    ...d,
+    kept: kept<Queued[]>('outbox', accountId),
+    later: (ms, fn) => {
+      const t = setTimeout(fn, ms);
+      return () => clearTimeout(t);
+    },
+    now: () => Date.now(),
+  });
+}
+
+/** What the social screens do for what waits: send a message from the chat (the rest through the network), and redraw. */
+interface KeptScreens {
+  sendQueued(q: Queued): Promise<Attempt>;
+  refresh(): void;
+}
+
+/** What one member keeps on this device: the composer's draft and, with a backend, the writes waiting for it. */
+export interface MemberKept {
+  draft: Kept<unknown>;
+  /** Null once the member left: nothing more is queued for them from this page. */
+  readonly outbox: Outbox | null;
+  close(): void;
+}
+
+/**
+ * The member's draft and outbox on this page. What waits goes out once the kept list is read,
+ * whenever the device comes back online and after every poll the backend answered; `close` stops
+ * that when the member leaves.
+ */
+export function memberKept(accountId: string, d: { screens(): Promise<{ SocialScreen: KeptScreens }>; toast(msg: string): void } | null): MemberKept {
+  let outbox = d
+    ? memberOutbox(accountId, {
+        send: async (q) => (await d.screens()).SocialScreen.sendQueued(q),
+        told: d.toast,
+        // The social screens redraw only where they show.
+        changed: () => void d.screens().then((m) => m.SocialScreen.refresh()),
+      })
+    : null;
+  const flush = () => void outbox?.flush();
+  let stopPolled = () => {};
+  if (outbox) {
+    void outbox.load().then(flush);
+    window.addEventListener('online', flush);
+    stopPolled = events.on('shared:polled', flush);
+  }
+  return {
+    draft: kept('draft', accountId),
+    get outbox() {
+      return outbox;
+    },
+    close() {
+      window.removeEventListener('online', flush);
+      stopPolled();
+      outbox?.close();
+      outbox = null;
+    },
+  };
 }
