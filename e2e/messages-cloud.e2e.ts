@@ -44,7 +44,9 @@ const until = (n: Name, check: () => Promise<number | boolean | string>, want: n
 const tab = (n: Name, t: Tab) => m[n].tab(t);
 const chatTab = async (n: Name) => {
   await tab(n, 'Home');
-  await page(n).getByRole('button', { name: 'Chat', exact: true }).click();
+  await page(n)
+    .getByRole('button', { name: /^Chat( \(\d+ unread\))?$/ })
+    .click();
 };
 const thread = (n: Name) => page(n).locator('.dm-thread');
 const bubble = (n: Name, text: string) => thread(n).locator('.dm-bubble', { hasText: text });

@@ -84,7 +84,9 @@ test('reading a thread reads its message notifications, so the badge clears with
   await eventually(() => stored('ana', 'message').then((r) => r.length)).toBe(1);
   await m.ana.until(async () => (await badge('ana').isVisible()) && (await badge('ana').innerText()) === '1');
 
-  await page('ana').getByRole('button', { name: 'Chat', exact: true }).click();
+  await page('ana')
+    .getByRole('button', { name: /^Chat( \(\d+ unread\))?$/ })
+    .click();
   await page('ana').locator('.dm-convo', { hasText: 'Bea' }).click();
   await eventually(() => page('ana').locator('.dm-bubble', { hasText: 'Spot me at 6?' }).count()).toBe(1);
   await eventually(() => badge('ana').isVisible()).toBe(false);

@@ -1105,6 +1105,23 @@ CREATE FUNCTION private.member_uid() RETURNS text
 $$;
 
 --
+-- Name: message_reads_forward(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.message_reads_forward() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  new.read_ts := least(new.read_ts, private.now_ms());
+  if tg_op = 'UPDATE' then
+    new.read_ts := greatest(old.read_ts, new.read_ts);
+  end if;
+  return new;
+end
+$$;
+
+--
 -- Name: messages_after_change(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1687,6 +1704,20 @@ CREATE FUNCTION private.profiles_after_delete_marks() RETURNS trigger
 begin
   delete from public.notification_settings where uid = old.uid;
   delete from public.story_views where viewer = old.uid;
+  return null;
+end
+$$;
+
+--
+-- Name: profiles_after_delete_reads(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.profiles_after_delete_reads() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  delete from public.message_reads where member = old.uid or other = old.uid;
   return null;
 end
 $$;
@@ -3379,6 +3410,39 @@ $$;
 COMMENT ON FUNCTION public.get_thread(p_with text, p_cursor jsonb) IS 'Runs with its owner''s rights because it reads the unsent messages kept in private.message_removals; every row it hands out is one of the caller''s own conversation with the given member, as the message policies would allow, and nothing of a banned member.';
 
 --
+-- Name: get_unread(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.get_unread() RETURNS jsonb
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  with me as (select private.require_member() as uid),
+  recent as (
+    select m.from_uid, m.ts from public.messages m, me
+    where m.to_uid = me.uid
+    order by m.ts desc
+    limit 500
+  ),
+  senders as (select distinct r.from_uid from recent r),
+  since as (
+    select s.from_uid,
+      greatest(
+        coalesce((select mr.read_ts from public.message_reads mr, me where mr.member = me.uid and mr.other = s.from_uid), 0),
+        coalesce((select max(o.ts) from public.messages o, me where o.from_uid = me.uid and o.to_uid = s.from_uid), 0)
+      ) as ts
+    from senders s
+  )
+  select coalesce(jsonb_object_agg(u.from_uid, u.n), '{}'::jsonb)
+  from (
+    select r.from_uid, count(*)::integer as n
+    from recent r join since s on s.from_uid = r.from_uid
+    where r.ts > s.ts
+    group by r.from_uid
+  ) u
+$$;
+
+--
 -- Name: leave_challenge(text); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -4194,6 +4258,18 @@ CREATE TABLE public.challenge_members (
 );
 
 --
+-- Name: message_reads; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.message_reads (
+    member text NOT NULL,
+    other text NOT NULL,
+    read_ts bigint DEFAULT 0 NOT NULL,
+    CONSTRAINT message_reads_ids_bounded CHECK (((member ~ '^[a-z0-9_]{1,60}$'::text) AND (other ~ '^[a-z0-9_]{1,60}$'::text) AND (member <> other))),
+    CONSTRAINT message_reads_ts_valid CHECK ((read_ts >= 0))
+);
+
+--
 -- Name: messages; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -4561,6 +4637,13 @@ ALTER TABLE ONLY public.comments
     ADD CONSTRAINT comments_pkey PRIMARY KEY (id);
 
 --
+-- Name: message_reads message_reads_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.message_reads
+    ADD CONSTRAINT message_reads_pkey PRIMARY KEY (member, other);
+
+--
 -- Name: messages messages_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -4770,6 +4853,12 @@ CREATE INDEX challenges_open_idx ON public.challenges USING btree (ends_at) WHER
 --
 
 CREATE INDEX comments_post_ts_idx ON public.comments USING btree (post_id, ts);
+
+--
+-- Name: message_reads_other_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX message_reads_other_idx ON public.message_reads USING btree (other);
 
 --
 -- Name: messages_from_ts_idx; Type: INDEX; Schema: public; Owner: -
@@ -4988,6 +5077,18 @@ CREATE TRIGGER comments_note_change AFTER INSERT OR DELETE OR UPDATE ON public.c
 CREATE TRIGGER comments_set_ts BEFORE INSERT OR UPDATE ON public.comments FOR EACH ROW EXECUTE FUNCTION private.set_ts();
 
 --
+-- Name: message_reads message_reads_cap_batch; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER message_reads_cap_batch AFTER INSERT ON public.message_reads REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION private.cap_batch();
+
+--
+-- Name: message_reads message_reads_forward; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER message_reads_forward BEFORE INSERT OR UPDATE ON public.message_reads FOR EACH ROW EXECUTE FUNCTION private.message_reads_forward();
+
+--
 -- Name: messages messages_after_change; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -5148,6 +5249,12 @@ CREATE TRIGGER profiles_after_delete AFTER DELETE ON public.profiles FOR EACH RO
 --
 
 CREATE TRIGGER profiles_after_delete_marks AFTER DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_after_delete_marks();
+
+--
+-- Name: profiles profiles_after_delete_reads; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_after_delete_reads AFTER DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_after_delete_reads();
 
 --
 -- Name: profiles profiles_avatar_replaced; Type: TRIGGER; Schema: public; Owner: -
@@ -5476,6 +5583,34 @@ CREATE POLICY comments_insert ON public.comments FOR INSERT TO authenticated WIT
 CREATE POLICY comments_read ON public.comments FOR SELECT TO authenticated USING (((NOT private.is_banned(author)) AND (NOT private.blocked_between(( SELECT private.member_uid() AS member_uid), author)) AND (EXISTS ( SELECT 1
    FROM public.posts p
   WHERE ((p.id = comments.post_id) AND private.can_see_member(( SELECT private.member_uid() AS member_uid), p.author))))));
+
+--
+-- Name: message_reads; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.message_reads ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: message_reads message_reads_insert; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY message_reads_insert ON public.message_reads FOR INSERT TO authenticated WITH CHECK (((member = ( SELECT private.member_uid() AS member_uid)) AND (EXISTS ( SELECT 1
+   FROM public.messages m
+  WHERE ((m.from_uid = message_reads.other) AND (m.to_uid = message_reads.member))))));
+
+--
+-- Name: message_reads message_reads_read; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY message_reads_read ON public.message_reads FOR SELECT TO authenticated USING (((member = ( SELECT private.member_uid() AS member_uid)) OR ((other = ( SELECT private.member_uid() AS member_uid)) AND (NOT private.is_banned(member)))));
+
+--
+-- Name: message_reads message_reads_update; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY message_reads_update ON public.message_reads FOR UPDATE TO authenticated USING ((member = ( SELECT private.member_uid() AS member_uid))) WITH CHECK (((member = ( SELECT private.member_uid() AS member_uid)) AND (EXISTS ( SELECT 1
+   FROM public.messages m
+  WHERE ((m.from_uid = message_reads.other) AND (m.to_uid = message_reads.member))))));
 
 --
 -- Name: messages; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6300,6 +6435,13 @@ GRANT ALL ON FUNCTION private.member_uid() TO service_role;
 GRANT ALL ON FUNCTION private.member_uid() TO authenticated;
 
 --
+-- Name: FUNCTION message_reads_forward(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.message_reads_forward() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.message_reads_forward() TO service_role;
+
+--
 -- Name: FUNCTION messages_after_change(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -6465,6 +6607,13 @@ GRANT ALL ON FUNCTION private.profiles_after_delete() TO service_role;
 
 REVOKE ALL ON FUNCTION private.profiles_after_delete_marks() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.profiles_after_delete_marks() TO service_role;
+
+--
+-- Name: FUNCTION profiles_after_delete_reads(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.profiles_after_delete_reads() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.profiles_after_delete_reads() TO service_role;
 
 --
 -- Name: FUNCTION profiles_avatar_replaced(); Type: ACL; Schema: private; Owner: -
@@ -6862,6 +7011,14 @@ GRANT ALL ON FUNCTION public.get_thread(p_with text, p_cursor jsonb) TO authenti
 GRANT ALL ON FUNCTION public.get_thread(p_with text, p_cursor jsonb) TO service_role;
 
 --
+-- Name: FUNCTION get_unread(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.get_unread() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.get_unread() TO authenticated;
+GRANT ALL ON FUNCTION public.get_unread() TO service_role;
+
+--
 -- Name: FUNCTION leave_challenge(p_id text); Type: ACL; Schema: public; Owner: -
 --
 
@@ -7158,6 +7315,31 @@ GRANT INSERT(blocked) ON TABLE public.blocks TO authenticated;
 
 GRANT ALL ON TABLE public.challenge_members TO service_role;
 GRANT SELECT ON TABLE public.challenge_members TO authenticated;
+
+--
+-- Name: TABLE message_reads; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.message_reads TO service_role;
+GRANT SELECT ON TABLE public.message_reads TO authenticated;
+
+--
+-- Name: COLUMN message_reads.member; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(member),UPDATE(member) ON TABLE public.message_reads TO authenticated;
+
+--
+-- Name: COLUMN message_reads.other; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(other),UPDATE(other) ON TABLE public.message_reads TO authenticated;
+
+--
+-- Name: COLUMN message_reads.read_ts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(read_ts),UPDATE(read_ts) ON TABLE public.message_reads TO authenticated;
 
 --
 -- Name: TABLE messages; Type: ACL; Schema: public; Owner: -

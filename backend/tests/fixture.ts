@@ -4,7 +4,7 @@
  * - bob is public and alice's connection; carol is a public stranger to alice;
  * - dave was alice's connection and is now banned; erin is a public member nobody knows;
  * - bob has one post for his connections only; bob watched alice's story; alice turned reshare
- *   notifications off;
+ *   notifications off; bob has not read alice's message since his read mark is older;
  * - carol blocked dave, bob muted carol and reported erin's post;
  * - alice challenged bob twice: he accepted one challenge and has yet to answer the other.
  * alice's clip and avatar lie in the private bucket, as a friends-only member's files do.
@@ -137,6 +137,9 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
     [A, B, now - HOUR],
   );
   await q.query(`insert into public.story_views (story_id, viewer, ts) values ('f_sa', $1, $2) on conflict do nothing`, [B, now - HOUR]);
+  // A mark only moves forward, so it is put back by removing it first.
+  await q.query(`delete from public.message_reads`);
+  await q.query(`insert into public.message_reads (member, other, read_ts) values ($1, $2, 1)`, [B, A]);
   await q.query(`insert into public.notification_settings (uid, off) values ($1, '["reshares"]') on conflict (uid) do update set off = excluded.off`, [A]);
   await q.query(`insert into public.accounts (uid, data) values ($1, '{"profile":{"name":"Alice"}}') on conflict (uid) do update set data = excluded.data`, [A]);
 

@@ -128,4 +128,38 @@ describe.each(ENGINES)('direct messages on %s', (engine) => {
     expect(await owner(`select id from public.messages where from_uid = $1 or to_uid = $1 order by id`, [A])).toEqual([{ id: 'other_thread' }, { id: 'theirs' }]);
     expect(await owner(`select id from public.notifications where id = 'n_m5'`)).toEqual([]);
   });
+
+  test('unread counts follow the reader’s mark and their own answers; a mark moves only forward and never past now', async () => {
+    const now = Date.now();
+    const put = (id: string, from: string, to: string, ts: number) =>
+      owner(`insert into public.messages (id, from_uid, to_uid, body, ts) values ($1, $2, $3, 'hi', $4)`, [id, from, to, ts]);
+    const unread = (who: 'alice' | 'bob' | 'carol') => rpc<Record<string, number>>(who, 'select public.get_unread() as r');
+    const mark = (ts: number) => as('bob', { kind: 'insert', table: 'message_reads', upsert: true, row: { member: B, other: A, read_ts: ts } });
+    const stored = async () => (await owner<{ read_ts: string }>(`select read_ts from public.message_reads where member = $1 and other = $2`, [B, A]))[0]?.read_ts;
+    await put('a1', A, B, now - 3000);
+    await put('a2', A, B, now - 2000);
+    await put('c1', C, B, now - 1000);
+    // the fixture's f_ma (an hour ago) counts too: bob's mark is older
+    expect(await unread('bob')).toEqual({ [A]: 3, [C]: 1 });
+    expect(await unread('alice')).toEqual({});
+
+    expect(await mark(now - 2500)).toBe(true);
+    expect(await unread('bob')).toEqual({ [A]: 1, [C]: 1 });
+    // a late write from a device that was behind leaves the newer mark
+    expect(await mark(now - 100_000)).toBe(true);
+    expect(Number(await stored())).toBe(now - 2500);
+    // nobody reads ahead of the backend's clock
+    expect(await mark(now + 3_600_000)).toBe(true);
+    expect(Number(await stored())).toBeLessThan(now + 60_000);
+    expect(await unread('bob')).toEqual({ [C]: 1 });
+
+    // answering reads the thread: bob's reply to carol leaves nothing unread there
+    await put('b1', B, C, now - 500);
+    expect(await unread('bob')).toEqual({});
+    await put('c2', C, B, now - 100);
+    expect(await unread('bob')).toEqual({ [C]: 1 });
+    // carol sees how far bob read her messages only once he keeps a mark; alice sees his
+    expect(await rpc<unknown>('carol', `select count(*)::int as r from public.message_reads where member = $1`, [B])).toBe(0);
+    expect(await rpc<unknown>('alice', `select count(*)::int as r from public.message_reads where member = $1 and other = $2`, [B, A])).toBe(1);
+  });
 });

@@ -229,6 +229,28 @@ export const POLICY_CASES: PolicyCase[] = [
     probe: () => ({ kind: 'rpc', fn: 'unsend_all_messages', args: { p_with: B }, ok: (r) => r === 1 }),
   },
 
+  // read marks: the reader writes their own, forward only; the other member reads it too
+  { what: 'message_reads: bob’s mark of alice’s messages', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'message_reads', where: { member: B } }) },
+  {
+    what: 'message_reads: mark alice’s messages read',
+    allow: ['bob'],
+    probe: (me) => ({ kind: 'insert', table: 'message_reads', upsert: true, row: { member: me, other: A, read_ts: Date.now() } }),
+  },
+  { what: 'message_reads: mark as bob', allow: ['bob'], probe: () => ({ kind: 'insert', table: 'message_reads', upsert: true, row: { member: B, other: A, read_ts: 5 } }) },
+  {
+    what: 'message_reads: mark a member who never wrote',
+    allow: [],
+    probe: (me) => ({ kind: 'insert', table: 'message_reads', upsert: true, row: { member: me, other: E, read_ts: 5 } }),
+  },
+  { what: 'message_reads: move bob’s mark', allow: ['bob'], probe: () => ({ kind: 'update', table: 'message_reads', where: { member: B }, set: { read_ts: 7 } }) },
+  { what: 'message_reads: point bob’s mark elsewhere', allow: [], probe: () => ({ kind: 'update', table: 'message_reads', where: { member: B }, set: { other: E } }) },
+  { what: 'message_reads: take bob’s mark back', allow: [], probe: () => ({ kind: 'delete', table: 'message_reads', where: { member: B } }) },
+  {
+    what: 'get_unread: alice’s message unread for bob',
+    allow: ['bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_unread', args: {}, ok: (r) => (r as Record<string, number>)[A] === 1 }),
+  },
+
   // a post's own audience: bob is public, his crew-only post reaches his connections only
   { what: 'posts: read bob’s crew-only post', allow: ['alice', 'bob'], probe: () => ({ kind: 'read', table: 'posts', where: { id: 'f_pbc' } }) },
   {
@@ -719,6 +741,7 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.pull_entries(bigint,text,text,integer)': ['authenticated'],
   'public.account_head()': ['authenticated'],
   'public.get_inbox(integer)': ['authenticated'],
+  'public.get_unread()': ['authenticated'],
   'public.unsend_all_messages(text)': ['authenticated'],
   'public.delete_my_account()': ['authenticated'],
   'public.send_notification(text,text,text,text,text,text)': ['authenticated'],

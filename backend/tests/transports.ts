@@ -12,7 +12,7 @@ export interface Transport {
 
 export const meOf = (actor: Actor) => (actor === 'anon' ? 'nobody' : uid(actor));
 
-const PRIMARY: Record<string, string> = { profiles: 'uid', accounts: 'uid', notification_settings: 'uid', story_views: 'story_id, viewer' };
+const PRIMARY: Record<string, string> = { profiles: 'uid', accounts: 'uid', notification_settings: 'uid', story_views: 'story_id, viewer', message_reads: 'member, other' };
 const q = (name: string) => {
   if (!/^[a-z_]+$/.test(name)) throw new Error(`bad name ${name}`);
   return `"${name}"`;

@@ -3,7 +3,7 @@
  * bubble shows as sent only once it is kept; reads give null on any failure, so the screen can
  * tell "could not load" from "no messages".
  */
-import { cleanMessages, type DmMessage, MAX_MESSAGE, oldestFirst, THREAD_WINDOW } from '../social/model/messages.ts';
+import { cleanMessages, cleanUnread, type DmMessage, MAX_MESSAGE, oldestFirst, THREAD_WINDOW } from '../social/model/messages.ts';
 import { active, memberUid, newId, READ_TIMEOUT_MS, rest } from './core.ts';
 import { SOCIAL_MSG, SocialCalls, type Stored } from './social.ts';
 import { failure } from './social-reasons.ts';
@@ -96,6 +96,28 @@ export const MessageCalls = {
     const r = await call('POST', '/rpc/unsend_all_messages', { p_with: withUid }, 'return=representation');
     if (!r.ok) return r;
     return typeof r.value === 'number' ? { ok: true, value: r.value } : { ok: false, error: SOCIAL_MSG.refused };
+  },
+
+  /** Unread messages per conversation, as the backend counts them for every device; null when not fetched. */
+  async unread(): Promise<Record<string, number> | null> {
+    const r = await read('POST', '/rpc/get_unread', {});
+    return r === null ? null : cleanUnread(r);
+  },
+
+  /** The member read the thread with `other` up to their message of `ts`; whether the backend kept it. */
+  async markRead(other: string, ts: number): Promise<boolean> {
+    if (!other || !(ts > 0)) return false;
+    const r = await call('POST', '/message_reads', { member: memberUid(), other, read_ts: Math.floor(ts) }, 'resolution=merge-duplicates,return=minimal');
+    return r.ok;
+  },
+
+  /** How far `other` has read the member's messages (0: never); null when not fetched. */
+  async readBy(other: string): Promise<number | null> {
+    if (!other) return null;
+    const rows = await read('GET', `/message_reads?member=eq.${enc(other)}&other=eq.${enc(memberUid())}&select=read_ts`);
+    if (!Array.isArray(rows)) return null;
+    const ts = Number((rows[0] as { read_ts?: unknown } | undefined)?.read_ts);
+    return Number.isFinite(ts) && ts > 0 ? ts : 0;
   },
 
   async notify(uid: string, type: string, postId = '', body = '', ref = ''): Promise<boolean> {

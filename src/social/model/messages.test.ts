@@ -1,5 +1,19 @@
 import { describe, expect, test } from 'vitest';
-import { addChatMessage, cleanMessages, type DmMessage, inboxSummaries, parseMuted, preview, searchThread, threadCounts, threadSignature } from './messages.ts';
+import {
+  addChatMessage,
+  cleanMessages,
+  cleanUnread,
+  type DmMessage,
+  inboxSummaries,
+  parseMuted,
+  preview,
+  readMark,
+  searchThread,
+  seenMessage,
+  threadCounts,
+  threadSignature,
+  unreadText,
+} from './messages.ts';
 import type { ChatMessage } from './types.ts';
 
 const msg = (id: string, from: string, to: string, body: string, ts: number, editedAt = 0): DmMessage => ({ id, from, to, body, ts, editedAt });
@@ -9,14 +23,14 @@ describe('inbox', () => {
   test('one summary per counterpart from its newest message, newest conversation first', () => {
     const rows = [msg('1', 'a', 'me', 'hi from A', T(10, 0)), msg('2', 'me', 'a', 'on my way', T(10, 5)), msg('3', 'b', 'me', 'hi from B', T(10, 2))];
     expect(inboxSummaries(rows, 'me')).toEqual([
-      { uid: 'a', last: 'You: on my way', ts: T(10, 5) },
-      { uid: 'b', last: 'hi from B', ts: T(10, 2) },
+      { uid: 'a', last: 'You: on my way', ts: T(10, 5), mine: true },
+      { uid: 'b', last: 'hi from B', ts: T(10, 2), mine: false },
     ]);
   });
 
   test('on equal times the first message met wins; messages to oneself make no conversation', () => {
     const rows = [msg('1', 'a', 'me', 'first', 5), msg('2', 'me', 'a', 'second', 5), msg('3', 'me', 'me', 'self', 9)];
-    expect(inboxSummaries(rows, 'me')).toEqual([{ uid: 'a', last: 'first', ts: 5 }]);
+    expect(inboxSummaries(rows, 'me')).toEqual([{ uid: 'a', last: 'first', ts: 5, mine: false }]);
   });
 
   test.for([
@@ -25,6 +39,34 @@ describe('inbox', () => {
     ['short text stays whole', 'hi', 'hi'],
   ] as [string, string, string][])('preview: %s', ([, text, want]) => {
     expect(preview(text)).toBe(want);
+  });
+});
+
+describe('read state', () => {
+  // me → a at 1, a → me at 2, me → a at 3 and 4
+  const thread = [msg('m1', 'me', 'a', 'one', 1), msg('a2', 'a', 'me', 'two', 2), msg('m3', 'me', 'a', 'three', 3), msg('m4', 'me', 'a', 'four', 4)];
+  test.for([
+    ['nothing read, but the answer reads what came before it', 0, 'm1'],
+    ['read up to the third', 3, 'm3'],
+    ['read everything', 4, 'm4'],
+    ['a mark past the end is everything', 99, 'm4'],
+  ] as [string, number, string][])('seen: %s', ([, mark, want]) => {
+    expect(seenMessage(thread, 'me', mark)).toBe(want);
+  });
+
+  test('no seen mark without one read or answered; the reading mark is the newest of their messages', () => {
+    expect(seenMessage([msg('m1', 'me', 'a', 'one', 1)], 'me', 0)).toBe('');
+    expect(seenMessage([], 'me', 5)).toBe('');
+    expect(readMark(thread, 'me')).toBe(2);
+    expect(readMark([msg('m1', 'me', 'a', 'one', 1)], 'me')).toBe(0);
+  });
+
+  test('unread counts from the backend keep positive whole numbers under ids, capped', () => {
+    expect(cleanUnread({ a: 2, b: 0, c: -1, d: 1.5, e: '3', '': 4, f: 10_000 })).toEqual({ a: 2, f: 500 });
+    expect(cleanUnread([1, 2])).toEqual({});
+    expect(cleanUnread(null)).toEqual({});
+    expect(Object.keys(cleanUnread(Object.fromEntries(Array.from({ length: 900 }, (_, i) => [`u${i}`, 1])))).length).toBe(500);
+    expect([unreadText(1), unreadText(99), unreadText(100)]).toEqual(['1', '99', '99+']);
   });
 });
 

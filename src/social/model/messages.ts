@@ -26,6 +26,8 @@ export interface Conversation {
   uid: string;
   last: string;
   ts: number;
+  /** The newest message is the member's own: nothing in it waits to be read. */
+  mine?: boolean;
 }
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -61,7 +63,54 @@ export function inboxSummaries(msgs: readonly DmMessage[], me: string): Conversa
     const had = best.get(other);
     if (!had || m.ts > had.ts) best.set(other, m);
   }
-  return [...best.entries()].map(([uid, m]) => ({ uid, last: m.from === me ? `You: ${m.body}` : m.body, ts: m.ts })).sort((a, b) => b.ts - a.ts);
+  return [...best.entries()].map(([uid, m]) => ({ uid, last: m.from === me ? `You: ${m.body}` : m.body, ts: m.ts, mine: m.from === me })).sort((a, b) => b.ts - a.ts);
+}
+
+/** The backend counts at most this many conversations and messages; anything above is garbage. */
+const MAX_UNREAD_CONVERSATIONS = 500;
+const MAX_UNREAD = 500;
+
+/** Unread counts per member as the backend sent them: positive whole counts under member ids, the rest dropped. */
+export function cleanUnread(raw: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isRec(raw)) return out;
+  let n = 0;
+  for (const [uid, v] of Object.entries(raw)) {
+    if (n >= MAX_UNREAD_CONVERSATIONS) break;
+    if (!uid || typeof v !== 'number' || !Number.isInteger(v) || v <= 0) continue;
+    out[uid] = Math.min(v, MAX_UNREAD);
+    n++;
+  }
+  return out;
+}
+
+/** The count a badge shows: "99+" past 99. */
+export function unreadText(n: number): string {
+  return n > 99 ? '99+' : String(n);
+}
+
+/**
+ * The member's newest message the other member has read: one sent no later than their read mark,
+ * or one they answered (answering is reading). Empty when none has been read.
+ */
+export function seenMessage(msgs: readonly DmMessage[], me: string, theirReadTs: number): string {
+  let answered = false;
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    const m = msgs[i] as DmMessage;
+    if (m.from !== me) {
+      answered = true;
+      continue;
+    }
+    if (answered || m.ts <= theirReadTs) return m.id;
+  }
+  return '';
+}
+
+/** The newest of the other member's messages in the thread, the mark reading it leaves; 0 when they sent none. */
+export function readMark(msgs: readonly DmMessage[], me: string): number {
+  let ts = 0;
+  for (const m of msgs) if (m.from !== me && m.ts > ts) ts = m.ts;
+  return ts;
 }
 
 /** The start of a summary's text, cut by characters rather than UTF-16 halves. */

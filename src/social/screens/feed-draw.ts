@@ -107,7 +107,8 @@ export function redraw(): void {
   const body = frame?.querySelector('.social-body');
   if (!bar || !body) return;
   const st = feed.st;
-  patchKeyed(bar, [{ key: `bar:${st.sub}`, frag: subBar(st) }]);
+  const unread = Messages.unreadTotal();
+  patchKeyed(bar, [{ key: `bar:${st.sub}:${unread}`, frag: subBar(st, unread) }]);
   if (st.sub === 'feed')
     patchKeyed(
       body,

@@ -1,5 +1,6 @@
 /** Markup of the social area: the sub-tab bar, the composer, the suggested crew and the feed's keyed blocks. */
 import { html, type Trusted } from '../../ui/html.ts';
+import { unreadText } from '../model/messages.ts';
 import type { Queued } from '../services/outbox.ts';
 import type { Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';
@@ -8,10 +9,13 @@ import { ic } from './icons.ts';
 import { audienceSelect, defaultAudience } from './post-edit.ts';
 import type { FeedState, Sub } from './social-state.ts';
 
-export function subBar(st: FeedState): Trusted {
-  const tab = (id: Sub, icon: string, label: string) =>
-    html`<button type="button" class="subnav-btn${st.sub === id ? ' active' : ''}" data-action="feedTab" data-sub="${id}" aria-pressed="${st.sub === id}">${ic(icon, { size: 16 })} ${label}</button>`;
-  return html`<nav class="social-tabs" aria-label="Social">${tab('feed', 'flame', 'Feed')}${tab('crew', 'users', 'Crew')}${tab('challenges', 'trophy', 'Challenges')}${tab('chat', 'chat', 'Chat')}</nav>`;
+/** `chatUnread`: unread messages, counted on the Chat sub-tab. */
+export function subBar(st: FeedState, chatUnread = 0): Trusted {
+  const tab = (id: Sub, icon: string, label: string, count = 0) =>
+    html`<button type="button" class="subnav-btn${st.sub === id ? ' active' : ''}" data-action="feedTab" data-sub="${id}" aria-pressed="${st.sub === id}">${ic(icon, { size: 16 })} ${label}${
+      count > 0 ? html` <span class="dm-count" aria-hidden="true">${unreadText(count)}</span><span class="visually-hidden"> (${count} unread)</span>` : ''
+    }</button>`;
+  return html`<nav class="social-tabs" aria-label="Social">${tab('feed', 'flame', 'Feed')}${tab('crew', 'users', 'Crew')}${tab('challenges', 'trophy', 'Challenges')}${tab('chat', 'chat', 'Chat', chatUnread)}</nav>`;
 }
 
 function composer(n: Network, st: FeedState, gate: { email: string } | null): Trusted {

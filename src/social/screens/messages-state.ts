@@ -70,6 +70,12 @@ export function freshChat() {
     chatInput: '',
     scroll: false,
     focus: '',
+    /** Unread messages per member, as the backend counted them at the last poll. */
+    unread: {} as Record<string, number>,
+    /** How far the other member of the open thread has read the member's messages. */
+    readBy: 0,
+    /** The read mark this page last kept per thread, so one reading is written once. */
+    marked: new Map<string, number>(),
     /** Bumped whenever the open thread changes or the member leaves, so late replies are dropped. */
     epoch: 0,
   };

@@ -4,7 +4,7 @@
  * per-message menu.
  */
 import { timeAgo } from '../model/identity.ts';
-import { type DmMessage, MAX_MESSAGE, threadSignature } from '../model/messages.ts';
+import { type DmMessage, MAX_MESSAGE, readMark, seenMessage, threadSignature } from '../model/messages.ts';
 import { DM_MSG } from '../services/messages.ts';
 import type { Attempt, Queued } from '../services/outbox.ts';
 import { Alerts } from './alerts.ts';
@@ -43,7 +43,11 @@ export async function loadThread(scroll: boolean): Promise<void> {
   }
   chat.st.loadFailed = false;
   // What the member sees of the thread counts as read, so its message notifications are too.
-  if (chat.host?.showing()) Alerts.threadRead(uid);
+  if (chat.host?.showing()) {
+    Alerts.threadRead(uid);
+    markRead(uid, got);
+  }
+  askReadBy(uid, got);
   const sig = threadSignature(got);
   if (!wasLoading && sig === chat.st.sig) return;
   const grew = got.length > 0 && got.at(-1)?.id !== chat.st.msgs.at(-1)?.id;
@@ -53,11 +57,66 @@ export async function loadThread(scroll: boolean): Promise<void> {
   if (chat.host?.showing()) redraw();
 }
 
+/** Keeps on the backend that the member read the thread up to its newest message from the other member. */
+function markRead(uid: string, msgs: readonly DmMessage[]): void {
+  const s = chat.session;
+  if (s?.mode !== 'cloud') return;
+  const ts = readMark(msgs, me());
+  if (chat.st.unread[uid]) {
+    const { [uid]: _, ...rest } = chat.st.unread;
+    chat.st.unread = rest;
+  }
+  if (ts <= (chat.st.marked.get(uid) ?? 0)) return;
+  const marked = chat.st.marked;
+  marked.set(uid, ts);
+  // Not kept: the next load of the thread writes it again.
+  void s.dms.markRead(uid, ts).then((ok) => {
+    if (!ok && marked.get(uid) === ts) marked.delete(uid);
+  });
+}
+
+/** Asks how far the other member read, while one of the member's messages is not known to be seen. */
+function askReadBy(uid: string, msgs: readonly DmMessage[]): void {
+  const s = chat.session;
+  if (s?.mode !== 'cloud') return;
+  const mine = me();
+  const last = msgs.findLast((m) => m.from === mine);
+  if (!last || seenMessage(msgs, mine, chat.st.readBy) === last.id) return;
+  const epoch = chat.st.epoch;
+  void s.dms.readBy(uid).then((ts) => {
+    if (ts === null || chat.session !== s || epoch !== chat.st.epoch || ts <= chat.st.readBy) return;
+    chat.st.readBy = ts;
+    if (chat.host?.showing()) redraw();
+  });
+}
+
+/**
+ * Every poll: the unread counts the backend keeps for the member's conversations. A conversation
+ * the inbox does not show yet, or one with more unread than before, fetches the inbox again.
+ */
+export function loadUnread(): void {
+  const s = chat.session;
+  if (s?.mode !== 'cloud') return;
+  void s.dms.unread().then((got) => {
+    if (!got || chat.session !== s) return;
+    // The open thread is being read as it shows.
+    if (chat.st.withUid && chat.host?.showing()) delete got[chat.st.withUid];
+    const before = chat.st.unread;
+    const changed = Object.keys(got).length !== Object.keys(before).length || Object.entries(got).some(([k, n]) => before[k] !== n);
+    if (!changed) return;
+    const grew = Object.entries(got).some(([k, n]) => n > (before[k] ?? 0));
+    chat.st.unread = got;
+    if (grew && chat.st.inboxLoaded) loadInbox();
+    redraw();
+  });
+}
+
 export function openDM(uid: string): void {
   if (!uid || chat.session?.mode !== 'cloud') return;
   ui()?.closeModal();
   chat.st.epoch++;
   chat.st.withUid = uid;
+  chat.st.readBy = 0;
   chat.st.msgs = [];
   chat.st.sig = '';
   chat.st.loading = true;

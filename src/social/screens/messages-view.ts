@@ -1,7 +1,7 @@
 /** Markup of the Chat sub-tab: the inbox, one thread with its head, search and input, the demo chat and the details sheet. */
 import { html, type Trusted } from '../../ui/html.ts';
 import { firstName } from '../model/identity.ts';
-import { type DmMessage, MAX_MESSAGE, preview, searchThread, threadCounts } from '../model/messages.ts';
+import { type DmMessage, MAX_MESSAGE, preview, searchThread, seenMessage, threadCounts, unreadText } from '../model/messages.ts';
 import type { LocalChats, MuteList } from '../services/messages.ts';
 import type { Queued } from '../services/outbox.ts';
 import type { Network } from '../services/types.ts';
@@ -54,11 +54,13 @@ export function threadList(n: Network, st: ChatState, uid: string, mine: string,
     }`;
   else {
     const shown = searchThread(st.msgs, st.search);
+    const seen = st.search.trim() ? '' : seenMessage(st.msgs, mine, st.readBy);
     const pending = st.search.trim() ? [] : st.outbox.filter((o) => o.to === uid);
     const waiting = st.search.trim() ? [] : kept;
     if (shown.length === 0 && pending.length === 0 && waiting.length === 0) {
       body = st.search.trim() ? html`<p class="muted">No messages match “${st.search}”.</p>` : html`<p class="muted">Say hi to ${firstName(m?.name ?? 'Member')} 👋</p>`;
-    } else body = html`<ol class="dm-list">${shown.map((x) => bubble(x, x.from === mine, !!n.report))}${pending.map(outgoing)}${waiting.map(waitingBubble)}</ol>`;
+    } else
+      body = html`<ol class="dm-list">${shown.map((x) => html`${bubble(x, x.from === mine, !!n.report)}${x.id === seen ? html`<li class="dm-seen">Seen</li>` : ''}`)}${pending.map(outgoing)}${waiting.map(waitingBubble)}</ol>`;
   }
   return html`<section class="card dm-thread" role="log" aria-label="Messages with ${m?.name ?? 'Member'}" tabindex="0">${body}</section>`;
 }
@@ -89,7 +91,10 @@ export function inbox(n: Network, st: ChatState, muted: MuteList | undefined): T
     list = html`<ul class="dm-convos">${st.convos.map((c) => {
       const m = n.member(c.uid);
       const bell = muted?.has(c.uid) ? html` <span class="dm-muted" title="Muted" aria-label="muted">${ic('bell', { size: 14 })}</span>` : '';
-      return html`<li><button type="button" class="dm-convo" data-action="openDM" data-uid="${c.uid}">${avatar(m, 48, n.isOnline(c.uid))}<span class="dm-convo-text"><b>${m.name}</b>${bell}<span class="muted small">${preview(c.last)}</span></span><time class="muted small" data-ts="${c.ts}"></time></button></li>`;
+      // A conversation whose newest message is the member's own has nothing to read.
+      const unread = c.mine ? 0 : (st.unread[c.uid] ?? 0);
+      const count = unread > 0 ? html`<span class="dm-count" aria-hidden="true">${unreadText(unread)}</span><span class="visually-hidden">${unread} unread</span>` : '';
+      return html`<li><button type="button" class="dm-convo${unread > 0 ? ' unread' : ''}" data-action="openDM" data-uid="${c.uid}">${avatar(m, 48, n.isOnline(c.uid))}<span class="dm-convo-text"><b>${m.name}</b>${bell}<span class="muted small">${preview(c.last)}</span></span><time class="muted small" data-ts="${c.ts}"></time>${count}</button></li>`;
     })}</ul>`;
   return html`<section class="card dm-inbox" aria-labelledby="dmH"><h2 id="dmH">Messages <span aria-hidden="true">💬</span></h2>${start}${list}</section>`;
 }

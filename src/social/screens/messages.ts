@@ -18,7 +18,7 @@ import { type LocalRecord, recordKey } from '../services/record.ts';
 import { Alerts } from './alerts.ts';
 import { chatDetails, clearMyMessages, isMuted, openChat, sendChat, toggleMute } from './messages-details.ts';
 import { chat, freshChat, type MessagesHost, me, net, redraw } from './messages-state.ts';
-import { cancelEdit, closeDM, loadInbox, loadThread, msgMenu, openDM, refreshDM, retryDM, saveEditMsg, sendDM, sendQueued, toggleDmSearch } from './messages-thread.ts';
+import { cancelEdit, closeDM, loadInbox, loadThread, loadUnread, msgMenu, openDM, refreshDM, retryDM, saveEditMsg, sendDM, sendQueued, toggleDmSearch } from './messages-thread.ts';
 import { inbox, inputRow, localChat, searchBar, threadHead, threadList } from './messages-view.ts';
 import './messages.css';
 
@@ -36,10 +36,10 @@ function ensureSession(): void {
 
 /** The backend's message calls, fetched with the first call, so devices without a backend never load them. */
 function lazyBackend(): DmBackend {
-  let calls: Promise<DmBackend> | null = null;
+  let calls: Promise<Required<DmBackend>> | null = null;
   const get = () => (calls ??= import('../../cloud/messages.ts').then((m) => m.MessageCalls));
   const offline: { ok: false; error: string; wait?: number } = { ok: false, error: 'Couldn’t reach the server — check your connection and try again.', wait: 0 };
-  const call = async <T>(fn: (b: DmBackend) => Promise<T>, fallback: T): Promise<T> => {
+  const call = async <T>(fn: (b: Required<DmBackend>) => Promise<T>, fallback: T): Promise<T> => {
     try {
       return await fn(await get());
     } catch {
@@ -56,6 +56,9 @@ function lazyBackend(): DmBackend {
     unsend: (id) => call((b) => b.unsend(id), offline),
     unsendAll: (uid) => call((b) => b.unsendAll(uid), offline),
     notify: (uid, type, postId, body, ref) => call((b) => b.notify(uid, type, postId, body, ref), false),
+    unread: () => call((b) => b.unread(), null),
+    markRead: (other, ts) => call((b) => b.markRead(other, ts), false),
+    readBy: (other) => call((b) => b.readBy(other), null),
   };
 }
 
@@ -203,9 +206,19 @@ export const Messages = {
     }
   },
 
-  /** Every poll tick: the open thread is fetched again while it shows. */
+  /** Every poll tick: the open thread is fetched again while it shows, and the unread counts. */
   tick(): void {
     if (chat.host?.showing()) refreshDM();
+    loadUnread();
+  },
+
+  /** Unread messages over all conversations but muted ones, for the Chat sub-tab. */
+  unreadTotal(): number {
+    const s = chat.session;
+    if (s?.mode !== 'cloud') return 0;
+    let n = 0;
+    for (const [uid, c] of Object.entries(chat.st.unread)) if (!s.muted.has(uid)) n += c;
+    return n;
   },
 
   openDM,

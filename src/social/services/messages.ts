@@ -33,6 +33,12 @@ export interface DmBackend {
   /** Every message the member sent to this member, removed at once; how many there were. */
   unsendAll(withUid: string): Promise<Stored<number>>;
   notify(uid: string, type: string, postId?: string, body?: string, ref?: string): Promise<boolean>;
+  /** Unread messages per member, the same on every device; null when not fetched. */
+  unread?(): Promise<Record<string, number> | null>;
+  /** Keeps how far the member read the thread with `other` (the time of its newest message they saw). */
+  markRead?(other: string, ts: number): Promise<boolean>;
+  /** How far `other` read the member's messages; null when not fetched. */
+  readBy?(other: string): Promise<number | null>;
 }
 
 export class CloudDms {
@@ -78,6 +84,18 @@ export class CloudDms {
 
   unsendAll(withUid: string): Promise<Stored<number>> {
     return this.b.unsendAll(withUid);
+  }
+
+  unread(): Promise<Record<string, number> | null> {
+    return this.b.unread ? this.b.unread() : Promise.resolve(null);
+  }
+
+  markRead(other: string, ts: number): Promise<boolean> {
+    return this.b.markRead ? this.b.markRead(other, ts) : Promise.resolve(false);
+  }
+
+  readBy(other: string): Promise<number | null> {
+    return this.b.readBy ? this.b.readBy(other) : Promise.resolve(null);
   }
 }
 
