@@ -73,3 +73,26 @@ test('a connections-only post from a public member reaches her connection and ne
   await m.bea.until(() => post('bea', '180 kg').locator('.post-edited', { hasText: 'edited' }).count(), 2);
   await m.cai.until(() => page('cai').locator('article.post', { hasText: 'Open deadlift day' }).count(), 0);
 });
+
+test('Search suggests members the crew follows and finds public posts by their words, never a crew-only one', async () => {
+  // Connecting made Bea follow both of her connections; Cai, connected to Bea only, is offered Ana.
+  await m.bea.poll();
+  await eventually(() => be.db.query<{ f: string[] }>(`select data -> 'following' as f from public.profiles where uid = $1`, [U('bea')]).then((r) => r.rows[0]?.f ?? [])).toContain(
+    U('ana'),
+  );
+  await composer(page('bea')).post('Tempo squats with pauses');
+  await m.cai.tab('Search');
+  const suggested = page('cai').getByRole('region', { name: 'Suggested for you' });
+  await eventually(() => suggested.locator('li.member', { hasText: '@anaaud' }).count()).toBe(1);
+  expect(await suggested.innerText()).toContain('1 of your crew follows them');
+
+  const box = page('cai').getByLabel('Search public posts by words');
+  await box.fill('PAUSES tempo');
+  await box.press('Enter');
+  const found = page('cai').locator('.post-hits article.post');
+  await eventually(() => found.count()).toBe(1);
+  expect(await found.innerText()).toContain('Tempo squats with pauses');
+  await box.fill('Crew-only squat');
+  await page('cai').getByRole('search').getByRole('button', { name: 'Search' }).click();
+  await eventually(() => page('cai').getByText('No public posts hold “Crew-only squat”.').count()).toBe(1);
+});

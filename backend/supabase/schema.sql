@@ -3341,6 +3341,53 @@ $_$;
 COMMENT ON FUNCTION public.get_state(p_cursor jsonb) IS 'Runs with its owner''s rights because it hands out what no member may read directly: the body figures in profile_figures (only for members the caller may see: the caller, public members and connections), the ban list, which keeps banned members and their likes out of the reply, and the device cursors in private.poll_cursors, which it keeps for the caller alone.';
 
 --
+-- Name: get_suggestions(integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.get_suggestions(p_limit integer DEFAULT 10) RETURNS jsonb
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_limit integer := least(greatest(coalesce(p_limit, 10), 1), 30);
+  v_conn text[];
+  v_following text[];
+begin
+  select coalesce(array_agg(case when r.from_uid = v_me then r.to_uid else r.from_uid end), '{}') into v_conn
+  from public.requests r
+  where r.status = 'accepted' and (r.from_uid = v_me or r.to_uid = v_me);
+  select coalesce(array_agg(x), '{}') into v_following
+  from (
+    select pg_catalog.jsonb_array_elements_text(case when jsonb_typeof(p.data -> 'following') = 'array' then p.data -> 'following' else '[]'::jsonb end) as x
+    from public.profiles p where p.uid = v_me
+    limit 2000
+  ) f;
+  return (
+    select coalesce(jsonb_agg(jsonb_build_object(
+      'uid', s.uid, 'username', coalesce(pr.data ->> 'username', ''), 'name', coalesce(pr.data ->> 'name', ''),
+      'avatar', coalesce(pr.data ->> 'avatar', ''), 'physique', coalesce(pr.data ->> 'physique', ''), 'common', s.n)
+      order by s.n desc, s.uid), '[]'::jsonb)
+    from (
+      select f.x as uid, count(*)::integer as n
+      from (
+        select c.uid as via, pg_catalog.jsonb_array_elements_text(case when jsonb_typeof(c.data -> 'following') = 'array' then c.data -> 'following' else '[]'::jsonb end) as x
+        from public.profiles c
+        where c.uid = any (v_conn)
+        limit 20000
+      ) f
+      where f.x <> v_me and not (f.x = any (v_conn)) and not (f.x = any (v_following))
+        and not private.blocked_between(v_me, f.x)
+      group by f.x
+      order by count(*) desc, f.x
+      limit v_limit
+    ) s
+    join public.profiles pr on pr.uid = s.uid
+  );
+end
+$$;
+
+--
 -- Name: get_thread(text, jsonb); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -3770,6 +3817,52 @@ $$;
 --
 
 COMMENT ON FUNCTION public.search_members(p_query text, p_after text, p_limit integer) IS 'Runs with its owner''s rights because it hands out members'' body figures only where the caller may see them (profile_figures is service only) and leaves banned members out by the ban list no member may read.';
+
+--
+-- Name: search_posts(text, bigint, text, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.search_posts(p_query text, p_before bigint DEFAULT NULL::bigint, p_before_id text DEFAULT NULL::text, p_limit integer DEFAULT 20) RETURNS jsonb
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_limit integer := least(greatest(coalesce(p_limit, 20), 1), 50);
+  v_q tsquery;
+  v_posts jsonb;
+  v_last record;
+  v_count integer;
+begin
+  if p_query is null or char_length(btrim(p_query)) < 2 or char_length(p_query) > 100 then
+    return jsonb_build_object('posts', '[]'::jsonb, 'next_before', null, 'next_before_id', null);
+  end if;
+  v_q := pg_catalog.plainto_tsquery('simple'::regconfig, p_query);
+  if v_q is null or pg_catalog.numnode(v_q) = 0 then
+    return jsonb_build_object('posts', '[]'::jsonb, 'next_before', null, 'next_before_id', null);
+  end if;
+  with hits as (
+    select p.id, p.author, p.data, p.likes, p.ts
+    from public.posts p
+    where pg_catalog.to_tsvector('simple'::regconfig, coalesce(p.data ->> 'text', '')) @@ v_q
+      and coalesce(p.data ->> 'audience', '') <> 'connections'
+      and coalesce(p.data ->> 'reshareOf', '') = ''
+      and coalesce((select pr.data ->> 'privacy' from public.profiles pr where pr.uid = p.author), '') <> 'friends'
+      and not private.blocked_between(v_me, p.author)
+      and (p_before is null or p.ts < p_before or (p_before_id is not null and p.ts = p_before and p.id < p_before_id))
+    order by p.ts desc, p.id desc
+    limit v_limit
+  )
+  select coalesce(jsonb_agg(h.data || jsonb_build_object('id', h.id, 'author', h.author, 'ts', h.ts, 'likes', h.likes) order by h.ts desc, h.id desc), '[]'::jsonb), count(*)
+    into v_posts, v_count
+  from hits h;
+  if v_count = v_limit then
+    select (x ->> 'ts')::bigint as ts, x ->> 'id' as id into v_last from jsonb_array_elements(v_posts) with ordinality as e(x, n) order by n desc limit 1;
+    return jsonb_build_object('posts', v_posts, 'next_before', v_last.ts, 'next_before_id', v_last.id);
+  end if;
+  return jsonb_build_object('posts', v_posts, 'next_before', null, 'next_before_id', null);
+end
+$$;
 
 --
 -- Name: send_notification(text, text, text, text, text, text); Type: FUNCTION; Schema: public; Owner: -
@@ -4925,6 +5018,12 @@ CREATE INDEX posts_author_ts_idx ON public.posts USING btree (author, ts DESC);
 --
 
 CREATE INDEX posts_reshare_of_idx ON public.posts USING btree (((data ->> 'reshareOf'::text))) WHERE (COALESCE((data ->> 'reshareOf'::text), ''::text) <> ''::text);
+
+--
+-- Name: posts_text_words_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX posts_text_words_idx ON public.posts USING gin (to_tsvector('simple'::regconfig, COALESCE((data ->> 'text'::text), ''::text)));
 
 --
 -- Name: posts_ts_idx; Type: INDEX; Schema: public; Owner: -
@@ -7003,6 +7102,14 @@ GRANT ALL ON FUNCTION public.get_state(p_cursor jsonb) TO authenticated;
 GRANT ALL ON FUNCTION public.get_state(p_cursor jsonb) TO service_role;
 
 --
+-- Name: FUNCTION get_suggestions(p_limit integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.get_suggestions(p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.get_suggestions(p_limit integer) TO authenticated;
+GRANT ALL ON FUNCTION public.get_suggestions(p_limit integer) TO service_role;
+
+--
 -- Name: FUNCTION get_thread(p_with text, p_cursor jsonb); Type: ACL; Schema: public; Owner: -
 --
 
@@ -7089,6 +7196,14 @@ GRANT ALL ON FUNCTION public.report_content(p_id text, p_kind text, p_target tex
 REVOKE ALL ON FUNCTION public.search_members(p_query text, p_after text, p_limit integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.search_members(p_query text, p_after text, p_limit integer) TO authenticated;
 GRANT ALL ON FUNCTION public.search_members(p_query text, p_after text, p_limit integer) TO service_role;
+
+--
+-- Name: FUNCTION search_posts(p_query text, p_before bigint, p_before_id text, p_limit integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.search_posts(p_query text, p_before bigint, p_before_id text, p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.search_posts(p_query text, p_before bigint, p_before_id text, p_limit integer) TO authenticated;
+GRANT ALL ON FUNCTION public.search_posts(p_query text, p_before bigint, p_before_id text, p_limit integer) TO service_role;
 
 --
 -- Name: FUNCTION send_notification(p_id text, p_uid text, p_type text, p_post_id text, p_body text, p_ref text); Type: ACL; Schema: public; Owner: -

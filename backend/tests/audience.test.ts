@@ -118,4 +118,45 @@ describe.each(ENGINES)('audience, edits, kinds and marks on %s', (engine) => {
     await run('erin', `delete from stories where id = 'f_se'`);
     expect(await owner(`select 1 from story_views where story_id = 'f_se'`)).toHaveLength(0);
   });
+
+  test('post search: every word, any case, public posts only, page after page without repeats', async () => {
+    await db!.query(
+      `insert into posts (id, author, data, ts) select 'sq' || i, $1, jsonb_build_object('text', 'Heavy SQUAT day number ' || i), 1000 + i from generate_series(1, 25) i`,
+      [E],
+    );
+    await db!.query(`insert into posts (id, author, data, ts) values ('sq_crew', $1, '{"text":"squat day for the crew","audience":"connections"}', 5000)`, [B]);
+    const page = async (before: number | null, beforeId: string | null) =>
+      (
+        await as('carol', (q) =>
+          q.query<{ r: { posts: { id: string }[]; next_before: number | null; next_before_id: string | null } }>('select search_posts($1, $2, $3, 10) as r', [
+            'squat DAY',
+            before,
+            beforeId,
+          ]),
+        )
+      ).rows[0]!.r;
+    const seen: string[] = [];
+    let r = await page(null, null);
+    for (;;) {
+      seen.push(...r.posts.map((p) => p.id));
+      if (r.next_before === null) break;
+      r = await page(r.next_before, r.next_before_id);
+    }
+    expect(seen).toEqual(Array.from({ length: 25 }, (_, i) => `sq${25 - i}`));
+    // bob's connection alice does not find his crew-only post through search either: search is of public posts
+    const crew = (await as('alice', (q) => q.query<{ r: { posts: { id: string }[] } }>(`select search_posts('crew') as r`))).rows[0]!.r;
+    expect(crew.posts).toEqual([]);
+    expect((await as('carol', (q) => q.query<{ r: { posts: unknown[] } }>(`select search_posts('a') as r`))).rows[0]!.r.posts).toEqual([]);
+  });
+
+  test('suggestions: members the connections follow, most-followed first, without those already followed', async () => {
+    const sugg = async () => (await as('alice', (q) => q.query<{ r: { uid: string; common: number }[] }>('select get_suggestions() as r'))).rows[0]!.r;
+    await db!.query(`insert into requests (id, from_uid, to_uid, status) values ($1, $2, $3, 'accepted')`, [`${A}__${E}`, A, E]);
+    // alice's connections bob and erin both follow carol; only erin follows dave, who is banned
+    await db!.query(`update profiles set data = jsonb_set(data, '{following}', $2::jsonb) where uid = $1`, [B, JSON.stringify([C])]);
+    await db!.query(`update profiles set data = jsonb_set(data, '{following}', $2::jsonb) where uid = $1`, [E, JSON.stringify([C, uid('dave')])]);
+    expect((await sugg()).map((x) => [x.uid, x.common])).toEqual([[C, 2]]);
+    await db!.query(`update profiles set data = jsonb_set(data, '{following}', $2::jsonb) where uid = $1`, [A, JSON.stringify([B, C])]);
+    expect(await sugg()).toEqual([]);
+  });
 });

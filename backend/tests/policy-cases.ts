@@ -357,6 +357,30 @@ export const POLICY_CASES: PolicyCase[] = [
     probe: (me) => ({ kind: 'insert', table: 'messages', row: { id: `m_e_${me}`, from_uid: me, to_uid: A, body: 'nice', story_id: 'f_se' } }),
   },
 
+  // discovery: public posts by their words, and members followed by one's connections
+  {
+    what: 'search_posts: “public” finds the public posts only',
+    allow: everyoneSignedIn,
+    probe: () => ({
+      kind: 'rpc',
+      fn: 'search_posts',
+      args: { p_query: 'PUBLIC' },
+      ok: (r) => JSON.stringify(((r as { posts: { id: string }[] }).posts ?? []).map((p) => p.id).sort()) === JSON.stringify(['f_pb', 'f_pe']),
+    }),
+  },
+  ...(['crew', 'friends'] as const).map(
+    (word): PolicyCase => ({
+      what: `search_posts: “${word}”, in a crew-only or a friends-only post only`,
+      allow: [],
+      probe: () => ({ kind: 'rpc', fn: 'search_posts', args: { p_query: word }, ok: (r) => ((r as { posts: unknown[] }).posts ?? []).length > 0 }),
+    }),
+  ),
+  {
+    what: 'get_suggestions: never oneself',
+    allow: everyoneSignedIn,
+    probe: (me) => ({ kind: 'rpc', fn: 'get_suggestions', args: {}, ok: (r) => Array.isArray(r) && r.every((x) => (x as { uid: string }).uid !== me) }),
+  },
+
   // accounts: owner only, every verb
   { what: 'accounts: read alice', allow: ['alice'], probe: () => ({ kind: 'read', table: 'accounts', where: { uid: A } }) },
   {
@@ -744,6 +768,8 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.get_unread()': ['authenticated'],
   'public.unsend_all_messages(text)': ['authenticated'],
   'public.delete_my_account()': ['authenticated'],
+  'public.search_posts(text,bigint,text,integer)': ['authenticated'],
+  'public.get_suggestions(integer)': ['authenticated'],
   'public.send_notification(text,text,text,text,text,text)': ['authenticated'],
   'public.get_safety()': ['authenticated'],
   'public.block_member(text)': ['authenticated'],

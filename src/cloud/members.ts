@@ -188,6 +188,10 @@ export interface MembersFace {
   /** A member's posts, newest first, a page at a time. */
   memberPosts(uid: string, cursor: PageCursor | null, limit?: number): Promise<MemberPostsPage | null>;
   memberCounts(uid: string): Promise<MemberCountsRecord | null>;
+  /** Public posts holding every word of the query, newest first, a page at a time. */
+  searchPosts(query: string, cursor: PageCursor | null, limit?: number): Promise<MemberPostsPage | null>;
+  /** Members the member's connections follow, with how many of them do; null when not fetched. */
+  suggestions(): Promise<{ row: Record<string, unknown>; common: number }[] | null>;
 }
 
 export const Members: MembersFace = {
@@ -237,6 +241,23 @@ export const Members: MembersFace = {
       body.p_before_id = cursor.beforeId;
     }
     return readPage(await rpc('get_member_posts', body), limit);
+  },
+
+  async searchPosts(query, cursor, limit = 20) {
+    const body: Record<string, unknown> = { p_query: query.slice(0, 100), p_limit: limit + 1 };
+    if (cursor) {
+      body.p_before = cursor.before;
+      body.p_before_id = cursor.beforeId;
+    }
+    return readPage(await rpc('search_posts', body), limit);
+  },
+
+  async suggestions() {
+    const r = await rpc('get_suggestions', { p_limit: 10 });
+    if (!Array.isArray(r)) return null;
+    return r
+      .filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null && typeof (x as { uid?: unknown }).uid === 'string')
+      .map((x) => ({ row: x, common: count(x.common) }));
   },
 
   async memberCounts(uid) {

@@ -197,4 +197,6 @@ export const SocialCalls = {
   safety: SafetyCalls,
   memberPosts: Members.memberPosts,
   memberCounts: Members.memberCounts,
+  searchPosts: Members.searchPosts,
+  suggested: Members.suggestions,
 };

@@ -27,10 +27,10 @@ function cta(net: Network, m: MemberInfo, busy: boolean): Trusted {
   }
 }
 
-function memberCard(net: Network, m: MemberInfo, busy: (id: string) => boolean): Trusted {
+export function memberCard(net: Network, m: MemberInfo, busy: (id: string) => boolean, why = ''): Trusted {
   return html`<li class="member" data-key="m:${m.id}">${profileOpener(m.id, avatar(m, 52, net.isOnline(m.id)))}<div class="member-who"><div class="post-name">${profileName(m.id, m.name)}${vbadge(m)}${
     m.level ? html`<span class="level">${m.level}</span>` : ''
-  }</div><div class="muted small">@${m.handle}${m.physique ? html` · ${m.physique}` : ''}</div>${m.bio ? html`<p class="small">${m.bio}</p>` : ''}
+  }</div><div class="muted small">@${m.handle}${m.physique ? html` · ${m.physique}` : ''}</div>${why ? html`<div class="muted small">${why}</div>` : ''}${m.bio ? html`<p class="small">${m.bio}</p>` : ''}
 <div class="card-actions">${cta(net, m, busy(m.id))}${followBtn(net, m, busy(`f:${m.id}`))}</div></div></li>`;
 }
 

@@ -9,6 +9,7 @@ import { type Done, NET_MSG, type Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';
 import { profileName, profileOpener } from './card.ts';
 import { pickPhotos, pickReel, publish } from './composer.ts';
+import { searchPosts } from './discover.ts';
 import { saveDraft } from './draft.ts';
 import { redraw, showMore } from './feed-draw.ts';
 import { ic } from './icons.ts';
@@ -75,6 +76,14 @@ export const actions = {
     if (n) void run(`like:${id}`, () => n.like(id));
   },
   likers: (el: HTMLElement) => showLikers(el.dataset.id ?? ''),
+  searchPosts: () => {
+    const n = net();
+    if (n) void searchPosts(n, () => feed.st, redraw, false);
+  },
+  morePostHits: () => {
+    const n = net();
+    if (n) void searchPosts(n, () => feed.st, redraw, true);
+  },
   retryQueued: (el: HTMLElement) => feed.deps?.kept?.()?.outbox?.retry(el.dataset.key ?? ''),
   discardQueued: (el: HTMLElement) => {
     const box = feed.deps?.kept?.()?.outbox;
@@ -213,6 +222,9 @@ export const inputs = {
     feed.st.drafts.set(id, v);
     // The reply ends once its "@handle " is no longer at the start.
     if (feed.st.replyTo?.postId === id && !v.startsWith(feed.st.replyTo.prefix)) feed.st.replyTo = null;
+  },
+  postSearchInput: (el: HTMLElement) => {
+    feed.st.postQuery = (el as HTMLInputElement).value;
   },
   memberSearch: (el: HTMLElement) => {
     feed.st.query = (el as HTMLInputElement).value;

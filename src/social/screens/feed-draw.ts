@@ -7,6 +7,7 @@ import { html } from '../../ui/html.ts';
 import { timeAgo } from '../model/identity.ts';
 import { challengesBody, deviceChallenges } from './challenges.ts';
 import { crewBody } from './crew.ts';
+import { askSuggestions, discoverBlocks } from './discover.ts';
 import { feedBlocks, subBar } from './feed-view.ts';
 import { Messages } from './messages.ts';
 import { patchKeyed } from './patch.ts';
@@ -33,6 +34,10 @@ function fillInputs(root: Element): void {
   for (const el of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-keep]')) {
     const k = el.dataset.keep ?? '';
     if (k === 'audience') continue;
+    if (k === 'postSearch') {
+      if (el.value !== feed.st.postQuery) el.value = feed.st.postQuery;
+      continue;
+    }
     const want = k === 'composer' ? feed.st.composer : k === 'memberSearch' ? feed.st.query : k.startsWith('cmt:') ? (feed.st.drafts.get(k.slice(4)) ?? '') : el.value;
     if (el.value !== want) el.value = want;
   }
@@ -134,7 +139,14 @@ export function redraw(): void {
         ? html`<div class="crew">${sharedChallengesBody(n, shared, (k) => feed.st.busy.has(k))}${deviceChallenges(n, book)}</div>`
         : html`<div class="crew">${challengesBody(n, book)}</div>`;
     patchKeyed(body, [{ key: 'challenges', frag }]);
-  } else patchKeyed(body, [{ key: 'crew', frag: html`<div class="crew">${crewBody(n, feed.st.query, (id) => feed.st.busy.has(id))}</div>` }]);
+  } else {
+    const busy = (id: string) => feed.st.busy.has(id);
+    askSuggestions(n, () => feed.st, redraw);
+    patchKeyed(body, [
+      { key: 'crew', frag: html`<div class="crew">${crewBody(n, feed.st.query, busy)}</div>` },
+      { key: 'discover', frag: html`<div class="crew">${discoverBlocks(n, feed.st, busy)}</div>` },
+    ]);
+  }
   fillInputs(body);
   fillTimes(body);
   if (feed.st.sub === 'chat') Messages.after(body);

@@ -6,12 +6,12 @@
 import type { CameraPort } from '../../camera/model/handoff.ts';
 import type { Trusted } from '../../ui/html.ts';
 import type { ReplyContext } from '../model/mentions.ts';
-import type { Audience } from '../model/types.ts';
+import type { Audience, MemberInfo, PostView } from '../model/types.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
 import type { MemberKept } from '../services/outbox.ts';
 import type { SharedChallengeBook } from '../services/shared-challenges.ts';
 import type { StoryNet } from '../services/stories.ts';
-import type { Network } from '../services/types.ts';
+import type { Network, PageCursor } from '../services/types.ts';
 
 export interface SocialUi {
   toast(msg: string): void;
@@ -67,6 +67,15 @@ export function freshFeed() {
     busy: new Set<string>(),
     replyTo: null as ReplyContext | null,
     query: '',
+    /** Post search in the Crew sub-tab: the words, the cards found, where the next page starts. */
+    postQuery: '',
+    postHits: null as PostView[] | null,
+    postNext: null as PageCursor | null,
+    postSearching: false,
+    postFailed: false,
+    /** Members suggested by the backend; null until asked, once per visit of the member. */
+    suggested: null as { member: MemberInfo; common: number }[] | null,
+    suggestedAsked: false,
     feedSound: false,
   };
 }

@@ -93,6 +93,11 @@ export const SocialScreen = {
       delegate(target, 'click', Stories.rowActions);
       delegate(target, 'input', inputs);
       delegate(target, 'keydown', {
+        postSearchKey: (_el, ev) => {
+          if ((ev as KeyboardEvent).key !== 'Enter') return;
+          ev.preventDefault();
+          actions.searchPosts();
+        },
         commentKey: (el, ev) => {
           if ((ev as KeyboardEvent).key === 'Enter') {
             ev.preventDefault();

@@ -4,7 +4,7 @@
  * says why. Lookups go through one index per poll, rebuilt only when the cache lists change.
  */
 import { buildIndex, canSeeAuthor, canSeePost, cloudPost, commentsFor, isForConnections, type PollIndex, rankFeed, reshareId, reshareSource, type Viewer } from '../model/feed.ts';
-import { displayName, isOnlineAt, lastSeenText, personaById, unknownMember } from '../model/identity.ts';
+import { cloudUser, displayName, isOnlineAt, lastSeenText, personaById, unknownMember } from '../model/identity.ts';
 import { commentTargets, parseMentions, type ReplyContext, replyApplies } from '../model/mentions.ts';
 import type { Audience, CommentRow, FeedRow, MemberInfo, PostView, RequestRow, UserRow } from '../model/types.ts';
 import { autoFollow, toggleFollowIn } from './follows.ts';
@@ -62,6 +62,8 @@ export interface SocialBackend {
   memberPosts?(uid: string, cursor: PageCursor | null): Promise<{ posts: FeedRow[]; comments: CommentRow[]; next: PageCursor | null } | null>;
   safety?: SafetyBackend;
   memberCounts?(uid: string): Promise<MemberCounts | null>;
+  searchPosts?(query: string, cursor: PageCursor | null): Promise<{ posts: FeedRow[]; comments: CommentRow[]; next: PageCursor | null } | null>;
+  suggested?(): Promise<{ row: Record<string, unknown>; common: number }[] | null>;
 }
 
 /** The backend's safety calls. */
@@ -673,6 +675,34 @@ export class CloudNetwork implements Network {
       .filter((row) => canSeePost(row, viewer, index))
       .map((row) => cloudPost(row, index, viewer, opts));
     return { posts, next: r.next };
+  }
+
+  /** Public posts found by their words; the cards act on them like on the feed's. */
+  async searchPosts(query: string, cursor: PageCursor | null): Promise<MemberPage | null> {
+    if (!this.b.searchPosts) return null;
+    const r = await this.b.searchPosts(query, cursor);
+    if (!r) return null;
+    const have = new Set(this.side.feed.map((p) => p.id));
+    this.side = { feed: [...this.side.feed, ...r.posts.filter((p) => !have.has(p.id))], comments: this.side.comments };
+    const index = this.index();
+    const viewer = this.viewer();
+    const opts = { mediaRoot: this.b.mediaRoot(), pendingLikes: this.pendingLikes };
+    const posts = r.posts
+      .map((p) => index.posts.get(p.id) ?? p)
+      .filter((row) => canSeePost(row, viewer, index))
+      .map((row) => cloudPost(row, index, viewer, opts));
+    return { posts, next: r.next };
+  }
+
+  /** Members followed by the member's connections, most of them first, with that count. */
+  async suggested(): Promise<{ member: MemberInfo; common: number }[] | null> {
+    if (!this.b.suggested) return null;
+    const r = await this.b.suggested();
+    if (!r) return null;
+    const banned = this.d.banned();
+    return r
+      .filter((x) => typeof x.row.uid === 'string' && !banned.has(x.row.uid) && !this.isMine(x.row.uid))
+      .map((x) => ({ member: cloudUser(x.row as UserRow, this.b.mediaRoot()), common: x.common }));
   }
 
   dropMemberPages(): void {

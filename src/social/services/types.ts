@@ -119,6 +119,10 @@ export interface Network {
   /** Sends a write that waited on the device; absent where nothing waits (the demo network). */
   sendQueued?(q: Queued): Promise<Attempt>;
   memberCounts(id: string): Promise<MemberCounts | null>;
+  /** Public posts holding every word of the query, a page at a time; absent where posts are not shared. */
+  searchPosts?(query: string, cursor: PageCursor | null): Promise<MemberPage | null>;
+  /** Members the member's connections follow, with how many do; absent without a backend. */
+  suggested?(): Promise<{ member: MemberInfo; common: number }[] | null>;
 }
 
 export const NET_MSG = {
