@@ -4,7 +4,7 @@
  * switch shows its new state only once the backend kept it; a refusal puts it back and says why.
  */
 
-import { cleanKinds, NOTIF_KINDS, type NotifKind } from '../../social/model/notifications.ts';
+import { cleanKinds, NOTIF_KINDS, type NotifKind } from '../../social/model/notify-kinds.ts';
 import { html, render, type Trusted } from '../../ui/html.ts';
 
 export interface NotifySettingsPort {

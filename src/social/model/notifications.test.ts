@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contentSignature } from './change.ts';
-import { actorsLine, badgeText, bodyQuote, cleanKinds, cleanNotifs, groupNotifs, type NotifRow, notifTarget, unreadCount } from './notifications.ts';
+import { actorsLine, badgeText, bodyQuote, cleanNotifs, groupNotifs, type NotifRow, notifTarget, unreadCount } from './notifications.ts';
+import { cleanKinds } from './notify-kinds.ts';
 
 describe('notifications', () => {
   it('keeps only the nine kinds, well formed, newest first', () => {

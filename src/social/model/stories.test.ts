@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { firstUnseen, type StoryGroup, type StoryRowIn, storyGroups, unseen } from './stories.ts';
+import { type StoryGroup, type StoryRowIn, storyGroups } from './stories.ts';
 import { nextPos, prevPos } from './story-moves.ts';
+import { firstUnseen, unseen } from './story-seen.ts';
 
 const ROOT = 'https://db.example.test';
 const media = (f: string) => `${ROOT}/storage/v1/object/public/media/stories/${f}`;

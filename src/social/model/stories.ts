@@ -34,17 +34,6 @@ export interface StoryGroup {
   items: Story[];
 }
 
-/** A ring glows while one of its stories is still to be watched. */
-export function unseen(g: StoryGroup): boolean {
-  return g.items.some((s) => !s.seen);
-}
-
-/** Where a group is opened: its first story not yet watched, else its first. */
-export function firstUnseen(g: StoryGroup): number {
-  const i = g.items.findIndex((s) => !s.seen);
-  return Math.max(i, 0);
-}
-
 /** A row the viewer may show, or null. */
 function storyOf(r: StoryRowIn, mediaRoot: string): Story | null {
   if (typeof r.id !== 'string' || !r.id || typeof r.author !== 'string' || !r.author) return null;

@@ -38,7 +38,7 @@ export function cleanDraft(v: unknown): KeptDraft | null {
 
 /** Keeps the draft a moment after the last change (at once when `now`). */
 export function saveDraft(now = false): void {
-  const kept = feed.deps?.kept?.()?.draft;
+  const kept = feed.deps?.net()?.held?.draft;
   if (!kept) return;
   if (timer) clearTimeout(timer);
   timer = null;
@@ -53,12 +53,12 @@ export function saveDraft(now = false): void {
 
 /** Takes the kept draft back into an untouched composer, once per entry. */
 export async function restoreDraft(redraw: () => void): Promise<void> {
-  const kept = feed.deps?.kept?.()?.draft;
+  const kept = feed.deps?.net()?.held?.draft;
   if (!kept || restoredFor === kept) return;
   restoredFor = kept;
   const st = feed.st;
   const d = cleanDraft(await kept.load());
-  if (!d || feed.st !== st || feed.deps?.kept?.()?.draft !== kept) return;
+  if (!d || feed.st !== st || feed.deps?.net()?.held?.draft !== kept) return;
   if (st.composer || st.pendingPhotos.length > 0 || st.pendingVideo) return;
   st.composer = d.text;
   st.pendingPhotos = d.photos;

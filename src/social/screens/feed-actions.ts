@@ -84,9 +84,9 @@ export const actions = {
     const n = net();
     if (n) void searchPosts(n, () => feed.st, redraw, true);
   },
-  retryQueued: (el: HTMLElement) => feed.deps?.kept?.()?.outbox?.retry(el.dataset.key ?? ''),
+  retryQueued: (el: HTMLElement) => feed.deps?.net()?.held?.outbox?.retry(el.dataset.key ?? ''),
   discardQueued: (el: HTMLElement) => {
-    const box = feed.deps?.kept?.()?.outbox;
+    const box = feed.deps?.net()?.held?.outbox;
     if (box && ui()?.confirm('Discard this? It will not be sent.')) box.discard(el.dataset.key ?? '');
   },
   editPost: (el: HTMLElement) => {

@@ -122,8 +122,8 @@ export function redraw(): void {
         gate: ui()?.verifyGate?.() ?? null,
         failed:
           feed.deps
-            ?.kept?.()
-            ?.outbox?.items('comment')
+            ?.net()
+            ?.held?.outbox?.items('comment')
             .filter((q) => q.failed) ?? [],
       }),
     );

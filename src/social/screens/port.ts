@@ -11,7 +11,6 @@ import type { MemberInfo } from '../model/types.ts';
 import type { WorkoutCard } from '../model/workout.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
 import type { CloudNetwork as CloudNetworkType, SocialBackend } from '../services/cloud.ts';
-import type { MemberKept } from '../services/outbox.ts';
 import type { ChallengeBackend, SharedChallengeBook } from '../services/shared-challenges.ts';
 import type { StoryBackend, StoryNet } from '../services/stories.ts';
 import type { FollowStore, MemberCounts, Network } from '../services/types.ts';
@@ -94,8 +93,6 @@ export function createSocial(d: SocialDeps) {
   let book: ChallengeBook | null = null;
   let shared: SharedChallengeBook | null = null;
   let stories: StoryNet | null = null;
-  /** The composer's draft and what waits on this device for the backend, per member. */
-  let kept: MemberKept | null = null;
   let entry = 0;
 
   let selfInfo: ((p: Record<string, unknown>, now: number) => MemberInfo) | null = null;
@@ -135,7 +132,7 @@ export function createSocial(d: SocialDeps) {
     return t === 'home' || t === 'search';
   };
 
-  wireScreens = (m) => m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book, sharedChallenges: () => shared, kept: () => kept });
+  wireScreens = (m) => m.SocialScreen.wire({ net: () => net, stories: () => stories, ui: d.ui, challenges: () => book, sharedChallenges: () => shared });
   // Only what was loaded has anything to drop or redraw.
   const screen = (fn: (m: ScreenModule['SocialScreen']) => void) => void loadScreens().then((m) => fn(m.SocialScreen));
   const loadedScreen = (fn: (m: ScreenModule['SocialScreen']) => void) => void screens?.then((m) => fn(m.SocialScreen));
@@ -153,12 +150,11 @@ export function createSocial(d: SocialDeps) {
     record.load(accountId, Date.now());
     book = new ChallengeBook({ record, today: () => todayISO() });
     const k = m.memberKept(accountId, backend && { screens: loadScreens, toast: d.ui.toast });
-    kept = k;
     if (!backend) {
-      net = new LocalNetwork({ record, self, follows });
+      net = new LocalNetwork({ record, self, follows, held: k });
       return;
     }
-    const cloud: CloudNetworkType = new CloudNetwork({ backend, self, follows, banned, kept: k });
+    const cloud: CloudNetworkType = new CloudNetwork({ backend, self, follows, banned, held: k });
     net = cloud;
     shared = m.startShared(cloud, backend, () => {
       if (myEntry === entry && feedActive()) screen((s) => s.refresh());
@@ -205,24 +201,18 @@ export function createSocial(d: SocialDeps) {
 
   let ready: Promise<void> = Promise.resolve();
 
-  /** The member leaves (or another enters): their network, lists, timers and screens go. */
-  function leave(): void {
-    entry++;
-    stopPolled();
-    kept?.close();
-    kept = null;
-    net = null;
-    book = null;
-    shared?.drop();
-    shared = null;
-    if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
-    loadedScreen((s) => s.onLeave());
-    if (alertsMod) void alerts((a) => a.onLeave());
-  }
-
   return {
     load(accountId: string): void {
-      leave();
+      entry++;
+      stopPolled();
+      net?.held?.close();
+      loadedScreen((s) => s.onLeave());
+      if (alertsMod) void alerts((a) => a.onLeave());
+      if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
+      net = null;
+      book = null;
+      shared?.drop();
+      shared = null;
       ready = connect(entry, accountId);
     },
     render(section: HTMLElement, view: 'feed' | 'crew'): void {
@@ -242,7 +232,18 @@ export function createSocial(d: SocialDeps) {
       void alerts((a) => a.render(section));
       return true;
     },
-    leave,
+    leave(): void {
+      entry++;
+      stopPolled();
+      net?.held?.close();
+      net = null;
+      book = null;
+      shared?.drop();
+      shared = null;
+      if (ownMod) void ownMod.then((o) => o.OwnPosts.onLeave());
+      loadedScreen((s) => s.onLeave());
+      if (alertsMod) void alerts((a) => a.onLeave());
+    },
     /** The backend's calls, for Profile's notification settings; null without a backend. */
     backend: d.backend,
     /** Opens a member's profile (a notification's sender, the chat details). */

@@ -8,7 +8,6 @@ import type { Trusted } from '../../ui/html.ts';
 import type { ReplyContext } from '../model/mentions.ts';
 import type { Audience, MemberInfo, PostView } from '../model/types.ts';
 import type { ChallengeBook } from '../services/challenges.ts';
-import type { MemberKept } from '../services/outbox.ts';
 import type { SharedChallengeBook } from '../services/shared-challenges.ts';
 import type { StoryNet } from '../services/stories.ts';
 import type { Network, PageCursor } from '../services/types.ts';
@@ -90,8 +89,6 @@ export interface ScreenDeps {
   /** Where stories are shared and read, once the social layer is loaded. */
   stories?(): StoryNet | null;
   /** Writes waiting on this device for the backend (shared network only). */
-  /** The composer's draft and the writes waiting for the backend, kept for this member on this device. */
-  kept?(): MemberKept | null;
 }
 
 export type FeedState = ReturnType<typeof freshFeed>;

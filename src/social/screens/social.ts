@@ -57,7 +57,7 @@ export const SocialScreen = {
       record: () => d.challenges?.()?.record ?? null,
       viewProfile: (uid) => MemberView.viewProfile(uid),
       report: (id, from) => reportOf(d, 'message', id, from),
-      outbox: () => d.kept?.()?.outbox ?? null,
+      outbox: () => d.net()?.held?.outbox ?? null,
       ui: d.ui,
     });
     // A tap on a story's header leaves the viewer for the author's profile.

@@ -3,7 +3,8 @@
 import { plural } from '../../shared/plural.ts';
 import { html, type Trusted } from '../../ui/html.ts';
 import { firstName } from '../model/identity.ts';
-import { type Story, type StoryGroup, unseen } from '../model/stories.ts';
+import type { Story, StoryGroup } from '../model/stories.ts';
+import { unseen } from '../model/story-seen.ts';
 import type { MemberInfo } from '../model/types.ts';
 import type { Network } from '../services/types.ts';
 import { avatar } from './avatar.ts';

@@ -8,7 +8,7 @@ import { cloudUser, displayName, isOnlineAt, lastSeenText, personaById, unknownM
 import { commentTargets, parseMentions, type ReplyContext, replyApplies } from '../model/mentions.ts';
 import type { Audience, CommentRow, FeedRow, MemberInfo, PostView, RequestRow, UserRow } from '../model/types.ts';
 import { autoFollow, toggleFollowIn } from './follows.ts';
-import { type Attempt, OUTBOX_MSG, type Outbox, type Queued } from './outbox.ts';
+import { type Attempt, type MemberKept, OUTBOX_MSG, type Outbox, type Queued } from './outbox.ts';
 import {
   type CommentView,
   type Done,
@@ -86,7 +86,7 @@ export interface CloudDeps {
   backendNotifies?: boolean;
   now?(): number;
   /** Where writes wait while the backend cannot be reached; absent: they are refused instead. */
-  kept?: { readonly outbox: Outbox | null };
+  held?: MemberKept;
   /** Whether the device says it is online; absent: what the browser says. */
   online?(): boolean;
 }
@@ -220,8 +220,12 @@ export class CloudNetwork implements Network {
     return this.index().usernames;
   }
 
+  get held(): MemberKept | undefined {
+    return this.d.held;
+  }
+
   private box(): Outbox | null {
-    return this.d.kept?.outbox ?? null;
+    return this.d.held?.outbox ?? null;
   }
 
   private offline(): boolean {

@@ -3,13 +3,40 @@
  * draft), in the page's IndexedDB: photos waiting in a draft or a queued post would not fit the
  * small key-value storage the account record lives in. No IndexedDB (a private window) means
  * nothing is kept, and says so.
+ *
+ * Written on IndexedDB itself rather than the key-value helper the spare storage uses: sharing that
+ * helper would make it a chunk of its own, one more file the first screen has to name.
  */
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 
-let store: UseStore | null = null;
-function db(): UseStore {
-  store ??= createStore('lumavo-social', 'kept');
-  return store;
+const DB = 'lumavo-social';
+const STORE = 'kept';
+
+let opening: Promise<IDBDatabase> | null = null;
+
+function db(): Promise<IDBDatabase> {
+  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(DB, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  }).catch((err: unknown) => {
+    // The next call tries again (a storage that was full may have room by then).
+    opening = null;
+    throw err;
+  });
+  return opening;
+}
+
+/** One request in its own transaction; settles once the transaction is done, so a write is on disk. */
+async function run<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const d = await db();
+  return new Promise<T>((resolve, reject) => {
+    const tx = d.transaction(STORE, mode);
+    const req = fn(tx.objectStore(STORE));
+    tx.oncomplete = () => resolve(req.result);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
 }
 
 export interface Kept<T> {
@@ -25,15 +52,15 @@ export function kept<T>(name: string, accountId: string): Kept<T> {
   return {
     async load() {
       try {
-        return await get(key, db());
+        return await run('readonly', (s) => s.get(key));
       } catch {
         return undefined;
       }
     },
     async save(value) {
       try {
-        if (isEmpty(value)) await del(key, db());
-        else await set(key, value, db());
+        if (isEmpty(value)) await run('readwrite', (s) => s.delete(key));
+        else await run('readwrite', (s) => s.put(value, key));
         return true;
       } catch {
         return false;

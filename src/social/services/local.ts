@@ -8,6 +8,7 @@ import type { ReplyContext } from '../model/mentions.ts';
 import type { MemberInfo, PostView } from '../model/types.ts';
 import { toggleFollowIn } from './follows.ts';
 import { localId } from './ids.ts';
+import type { MemberKept } from './outbox.ts';
 import type { LocalRecord } from './record.ts';
 import { type CommentView, type Done, type Draft, type FollowStore, type MemberCounts, type MemberPage, NET_MSG, type Network, type Relation } from './types.ts';
 
@@ -16,6 +17,8 @@ export interface LocalDeps {
   self(): MemberInfo;
   follows: FollowStore;
   now?(): number;
+  /** The composer's draft on this device. */
+  held?: MemberKept;
 }
 
 export class LocalNetwork implements Network {
@@ -24,6 +27,10 @@ export class LocalNetwork implements Network {
 
   constructor(private readonly d: LocalDeps) {
     this.now = d.now ?? Date.now;
+  }
+
+  get held(): MemberKept | undefined {
+    return this.d.held;
   }
 
   private get s() {

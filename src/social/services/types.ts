@@ -2,7 +2,7 @@
 import type { ReplyContext } from '../model/mentions.ts';
 import type { Audience, MemberInfo, PostView } from '../model/types.ts';
 import type { WorkoutCard } from '../model/workout.ts';
-import type { Attempt, Queued } from './outbox.ts';
+import type { Attempt, MemberKept, Queued } from './outbox.ts';
 
 /** The outcome of a member's action: announced only when `ok`; otherwise `error` says why. */
 export type Done = { ok: true; note?: string; hint?: string } | { ok: false; error: string; wait?: number };
@@ -116,6 +116,8 @@ export interface Network {
   /** Forgets the rows fetched for a member's profile (the profile closed). */
   dropMemberPages?(): void;
   /** null when the counts could not be fetched. */
+  /** What this device holds for the member: the composer's draft and the writes waiting for the backend. */
+  readonly held?: MemberKept | undefined;
   /** Sends a write that waited on the device; absent where nothing waits (the demo network). */
   sendQueued?(q: Queued): Promise<Attempt>;
   memberCounts(id: string): Promise<MemberCounts | null>;
