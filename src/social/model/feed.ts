@@ -6,7 +6,7 @@
 import { cloudUser } from './identity.ts';
 import { DEFAULT_GRADIENT, isBackendMedia, safeGradient, text } from './safe.ts';
 import type { CommentRow, FeedRow, MemberInfo, PostView, UserRow } from './types.ts';
-import { readCard } from './workout.ts';
+import { readCard, type WorkoutCard } from './workout.ts';
 
 export const MAX_PHOTOS = 6;
 export const MAX_POST_TEXT = 2000;
@@ -141,6 +141,22 @@ export interface CardOptions {
   pendingLikes?: ReadonlyMap<string, boolean>;
 }
 
+/**
+ * Cards already read, by the row's card object: the poll keeps the rows it did not change, so a
+ * redraw checks each card once instead of every card of the window each time.
+ */
+const readCards = new WeakMap<object, WorkoutCard | null>();
+
+function cardOf(v: unknown): WorkoutCard | null {
+  if (typeof v !== 'object' || v === null) return null;
+  let card = readCards.get(v);
+  if (card === undefined) {
+    card = readCard(v);
+    readCards.set(v, card);
+  }
+  return card;
+}
+
 /** A shared post row as a card shows it, with every peer value checked. */
 export function cloudPost(row: FeedRow, index: PollIndex, viewer: Viewer, opts: CardOptions): PostView {
   const likesMap = typeof row.likes === 'object' && row.likes !== null ? row.likes : {};
@@ -178,7 +194,7 @@ export function cloudPost(row: FeedRow, index: PollIndex, viewer: Viewer, opts: 
   if (of) view.reshareOf = of;
   if (isForConnections(row)) view.audience = 'connections';
   if (typeof row.editedAt === 'number' && row.editedAt > 0) view.edited = true;
-  const card = row.workout === undefined ? null : readCard(row.workout);
+  const card = row.workout === undefined ? null : cardOf(row.workout);
   if (card) view.workout = card;
   return view;
 }
