@@ -124,11 +124,21 @@ export async function run(): Promise<Record<string, string | number>> {
       inboxCall.push(performance.now() - t0);
       bytes = r.text.length;
     }
+    // every message the member received is unread: the call's worst case
+    const unreadCall: number[] = [];
+    let unreadBytes = 0;
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      const r = await be.rest('/rpc/get_unread', { method: 'POST', body: {}, as: member });
+      unreadCall.push(performance.now() - t0);
+      unreadBytes = r.text.length;
+    }
     return {
       'open a thread of 300 messages, fetch + draw, 4× CPU (median of 5)': `${median(openThread).toFixed(0)} ms`,
       'a new message reaching the open thread, fetch + redraw, 4× CPU': `${median(arrive).toFixed(0)} ms`,
       'back to the inbox of 200 conversations, fetch + draw, 4× CPU': `${median(inbox).toFixed(0)} ms`,
       'get_inbox over 2 000 messages in 200 conversations (PGlite, reply size)': `${median(inboxCall).toFixed(0)} ms, ${(bytes / 1024).toFixed(1)} KB`,
+      'get_unread, every received message unread (PGlite, reply size)': `${median(unreadCall).toFixed(0)} ms, ${(unreadBytes / 1024).toFixed(1)} KB`,
     };
   } finally {
     await browser.close();

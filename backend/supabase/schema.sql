@@ -3461,7 +3461,7 @@ COMMENT ON FUNCTION public.get_thread(p_with text, p_cursor jsonb) IS 'Runs with
 --
 
 CREATE FUNCTION public.get_unread() RETURNS jsonb
-    LANGUAGE sql STABLE
+    LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
   with me as (select private.require_member() as uid),
@@ -3471,23 +3471,29 @@ CREATE FUNCTION public.get_unread() RETURNS jsonb
     order by m.ts desc
     limit 500
   ),
-  senders as (select distinct r.from_uid from recent r),
-  since as (
+  senders as (
     select s.from_uid,
       greatest(
-        coalesce((select mr.read_ts from public.message_reads mr, me where mr.member = me.uid and mr.other = s.from_uid), 0),
-        coalesce((select max(o.ts) from public.messages o, me where o.from_uid = me.uid and o.to_uid = s.from_uid), 0)
-      ) as ts
-    from senders s
+        coalesce((select mr.read_ts from public.message_reads mr where mr.member = me.uid and mr.other = s.from_uid), 0),
+        coalesce((select o.ts from public.messages o where o.from_uid = me.uid and o.to_uid = s.from_uid order by o.ts desc limit 1), 0)
+      ) as since
+    from (select distinct r.from_uid from recent r) s, me
+    where not private.is_banned(s.from_uid) and not private.blocked_between(me.uid, s.from_uid)
   )
   select coalesce(jsonb_object_agg(u.from_uid, u.n), '{}'::jsonb)
   from (
     select r.from_uid, count(*)::integer as n
-    from recent r join since s on s.from_uid = r.from_uid
-    where r.ts > s.ts
+    from recent r join senders s on s.from_uid = r.from_uid
+    where r.ts > s.since
     group by r.from_uid
   ) u
 $$;
+
+--
+-- Name: FUNCTION get_unread(); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_unread() IS 'Runs with its owner''s rights so that the message policies are not asked again for each of the caller''s 500 newest received messages: it reads only messages sent to the caller and by the caller, and leaves out banned members and members blocked either way once per conversation, as the message policies would.';
 
 --
 -- Name: leave_challenge(text); Type: FUNCTION; Schema: public; Owner: -

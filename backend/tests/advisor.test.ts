@@ -116,6 +116,7 @@ const ACCEPTED: Record<string, string[]> = {
     'get_state() by authenticated',
     'get_state(jsonb) by authenticated',
     'get_thread(text,jsonb) by authenticated',
+    'get_unread() by authenticated',
     'leave_challenge(text) by authenticated',
     'like_post(text,text) by authenticated',
     'push_entries(jsonb) by authenticated',
