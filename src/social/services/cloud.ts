@@ -665,6 +665,14 @@ export class CloudNetwork implements Network {
     if (!cursor) this.dropMemberPages();
     const r = await this.b.memberPosts(uid, cursor);
     if (!r) return null;
+    return this.sidePage(r);
+  }
+
+  /**
+   * A page of rows from outside the poll's window: they join the side rows (so the cards' likes and
+   * comments find them, each row once) and come back as the cards the member may see.
+   */
+  private sidePage(r: { posts: FeedRow[]; comments: CommentRow[]; next: PageCursor | null }): MemberPage {
     const have = new Set(this.side.feed.map((p) => p.id));
     const haveC = new Set(this.side.comments.map((x) => x.id));
     this.side = {
@@ -685,17 +693,7 @@ export class CloudNetwork implements Network {
   async searchPosts(query: string, cursor: PageCursor | null): Promise<MemberPage | null> {
     if (!this.b.searchPosts) return null;
     const r = await this.b.searchPosts(query, cursor);
-    if (!r) return null;
-    const have = new Set(this.side.feed.map((p) => p.id));
-    this.side = { feed: [...this.side.feed, ...r.posts.filter((p) => !have.has(p.id))], comments: this.side.comments };
-    const index = this.index();
-    const viewer = this.viewer();
-    const opts = { mediaRoot: this.b.mediaRoot(), pendingLikes: this.pendingLikes };
-    const posts = r.posts
-      .map((p) => index.posts.get(p.id) ?? p)
-      .filter((row) => canSeePost(row, viewer, index))
-      .map((row) => cloudPost(row, index, viewer, opts));
-    return { posts, next: r.next };
+    return r ? this.sidePage(r) : null;
   }
 
   /** Members followed by the member's connections, most of them first, with that count. */
