@@ -321,6 +321,8 @@ export function sendBeforeClose(): void {
 /** The member leaves: nothing of theirs is pushed after this. */
 export function leaveAccount(): void {
   Store.setPusher(null);
+  Store.outbox?.close();
+  Store.outbox = null;
   entered = null;
 }
 

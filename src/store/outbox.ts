@@ -162,6 +162,14 @@ export class Outbox {
     this.keep();
   }
 
+  /**
+   * The member left: a push or pull still on its way may answer later, and must not write their
+   * keys back onto a device that has just forgotten the account.
+   */
+  close(): void {
+    this.shelf = null;
+  }
+
   private keep(): void {
     if (!this.shelf) return;
     const keys = [...this.pending.keys()].filter((k) => !FOLLOWERS.has(k));
