@@ -5,7 +5,7 @@
  * tests run on a real PostgreSQL server: one throwaway server per test file, one database per test.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { cp, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +39,15 @@ async function buildTemplate(): Promise<string> {
 }
 
 /**
+ * Copies a test never closed (it failed or timed out first) go when its process ends; each is tens of
+ * megabytes, and a busy machine running suite after suite filled its disk with them.
+ */
+const leftOpen = new Set<string>();
+process.once('exit', () => {
+  for (const dir of leftOpen) rmSync(dir, { recursive: true, force: true });
+});
+
+/**
  * A fresh, migrated PGlite database: a copy of the template folder, removed again when the database
  * is closed. With `thread` it runs on its own thread as the local backend runs it (statements past
  * their limit are cut off); otherwise on the test's thread, whose timing the browser suites were
@@ -47,6 +56,7 @@ async function buildTemplate(): Promise<string> {
 export async function pgliteTestDb(opts: { thread?: boolean } = {}): Promise<Db> {
   template ??= buildTemplate();
   const dir = await mkdtemp(join(tmpdir(), 'lumavo-test-db-'));
+  leftOpen.add(dir);
   await cp(await template, dir, { recursive: true });
   const db = opts.thread ? await openDb({ dataDir: dir }) : dbFromPglite(await PGlite.create(dir, { parsers: { 20: toNumber, 1700: toNumber } }));
   const close = db.close.bind(db);
@@ -54,6 +64,7 @@ export async function pgliteTestDb(opts: { thread?: boolean } = {}): Promise<Db>
     async close() {
       await close();
       await rm(dir, { recursive: true, force: true });
+      leftOpen.delete(dir);
     },
   });
 }
