@@ -131,7 +131,10 @@ export async function axe(page: Page, include?: string): Promise<AxeResults> {
       new Promise((done) => setTimeout(done, 3000)),
     ]),
   );
-  const builder = new AxeBuilder({ page });
+  // In the page itself: the default mode finishes every scan in a blank page it opens and injects
+  // the scanner into a second time, which costs more than the scan on a busy machine. The app has
+  // no frames from other origins, which is what that mode is for.
+  const builder = new AxeBuilder({ page }).setLegacyMode(true);
   return (include ? builder.include(include) : builder).analyze();
 }
 

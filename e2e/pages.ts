@@ -121,8 +121,19 @@ export function today(page: Page) {
       await screen.reps(card, set).fill(reps);
       await screen.weight(card, set).fill(weight);
     },
+    /**
+     * Presses "Finish & save workout" (or "Save changes" for a reopened workout). The cards are laid out at a stand-in height until they are first
+     * drawn, so scrolling down to the button draws the cards near it in the next frame and moves it; the
+     * press waits until the button has stopped moving where it was scrolled to (the click's own
+     * stability check), so it cannot land on the control that slid under it.
+     */
+    async pressFinish(label: 'Finish & save workout' | 'Save changes' = 'Finish & save workout'): Promise<void> {
+      const button = page.getByRole('button', { name: label });
+      await button.scrollIntoViewIfNeeded();
+      await button.click();
+    },
     async finish(): Promise<void> {
-      await page.getByRole('button', { name: 'Finish & save workout' }).click();
+      await screen.pressFinish();
       await page.getByRole('heading', { name: 'Session complete ✅' }).waitFor();
     },
   };

@@ -3,6 +3,7 @@ import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
 import { storedRecord } from './console.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
+import { today } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -55,7 +56,7 @@ test('reps typed without a weight on a weighted exercise: the suggestion fills i
   // Set 2: reps, then the weight cleared on purpose.
   await bench.getByLabel('Set 2 reps').pressSequentially('6');
   await bench.getByLabel('Set 2 weight in kg').fill('');
-  await page.getByRole('button', { name: 'Finish & save workout' }).click();
+  await today(page).pressFinish();
   const dialog = page.getByRole('dialog', { name: 'A set has no weight' });
   await dialog.waitFor();
   expect(await dialog.textContent()).toContain('Barbell Bench Press (set 2) has reps but no weight. Logged like that, it counts as 0 kg.');
@@ -64,11 +65,11 @@ test('reps typed without a weight on a weighted exercise: the suggestion fills i
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Set 2 weight in kg');
   expect((await stored(page)).workoutLog).toEqual([]);
 
-  await page.getByRole('button', { name: 'Finish & save workout' }).click();
+  await today(page).pressFinish();
   await dialog.getByRole('button', { name: `Use the suggested weight (${suggested} kg)` }).click();
   await page.getByRole('heading', { name: 'Session complete ✅' }).waitFor();
-  const today = (await stored(page)).workoutLog.find((w) => w.date === todayISO());
-  expect(today?.exercises[0]?.sets).toEqual([
+  const logged = (await stored(page)).workoutLog.find((w) => w.date === todayISO());
+  expect(logged?.exercises[0]?.sets).toEqual([
     { reps: 8, weight: 70 },
     { reps: 6, weight: Number(suggested) },
   ]);
@@ -83,7 +84,7 @@ test('"Log as bodyweight" stores the set at 0 kg, as every log has meant it', as
   await startPush(page);
   await card(page, 0).getByLabel('Set 1 reps').pressSequentially('12');
   await card(page, 0).getByLabel('Set 1 weight in kg').fill('');
-  await page.getByRole('button', { name: 'Finish & save workout' }).click();
+  await today(page).pressFinish();
   await page.getByRole('dialog', { name: 'A set has no weight' }).getByRole('button', { name: 'Log as bodyweight' }).click();
   await page.getByRole('heading', { name: 'Session complete ✅' }).waitFor();
   expect((await stored(page)).workoutLog[0]?.exercises[0]?.sets).toEqual([{ reps: 12, weight: 0 }]);
@@ -123,6 +124,35 @@ test('"abc" is refused in the field itself and never reaches the session; "＋ A
   // The new row's reps have the focus, ready to change.
   expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`Set ${count + 1} reps`);
   expect(await violations(page, '#coach-today')).toEqual([]);
+  expect(d.problems).toEqual([]);
+  await d.context.close();
+});
+
+test('leaving a set field by pressing Finish: nothing on the page moves between press and release, so the press is never lost', async () => {
+  const d = await newDevice(await browser(), phone);
+  const { page } = d;
+  await seedAccount(d.context);
+  await startPush(page);
+  const bench = card(page, 0);
+  // Leaving the reps shows the estimated max of the filled-in weight; clearing the weight takes it away once that field is left.
+  await bench.getByLabel('Set 1 reps').pressSequentially('12');
+  await bench.getByLabel('Set 1 weight in kg').fill('');
+  await expect.poll(() => bench.locator('.ex-est').count()).toBe(1);
+  const finish = page.getByRole('button', { name: 'Finish & save workout' });
+  // Scrolled to and come to rest (the cards near it drawn), without pressing it.
+  await finish.click({ trial: true });
+  const box = await finish.boundingBox();
+  if (!box) throw new Error('Finish is not drawn');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // What sits under the finger when it is pressed, and again just before it lifts.
+  const under = () => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null, at);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  expect(await under()).toBe('Finish & save workout');
+  await page.mouse.up();
+  await page.getByRole('dialog', { name: 'A set has no weight' }).waitFor();
+  // Once the press has landed, the card shows what the set now holds.
+  await expect.poll(() => bench.locator('.ex-est').count()).toBe(0);
   expect(d.problems).toEqual([]);
   await d.context.close();
 });

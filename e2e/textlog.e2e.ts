@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
 import { storedRecord } from './console.ts';
 import { browser, newDevice, useApp } from './harness.ts';
-import { shell } from './pages.ts';
+import { shell, today } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -94,11 +94,11 @@ test('a pasted shared workout: every line shows its reading, the commit puts the
   expect(await setsOf(1)).toEqual(['15×10', '12×10']);
   expect(await setsOf(2)).toEqual(['12×0']);
 
-  await page.getByRole('button', { name: 'Finish & save workout' }).click();
+  await today(page).pressFinish();
   await page.getByRole('heading', { name: 'Session complete ✅' }).waitFor();
   const log = (await storedRecord<{ workoutLog: { date: string; split: string; notes?: string; exercises: { id: string }[] }[] }>(page, ACCOUNT)).workoutLog;
-  const today = log.filter((w) => w.date === todayISO());
-  expect(today.map((w) => [w.split, w.exercises.map((e) => e.id), w.notes])).toEqual([['push', ['bench_press', 'lateral_raise', 'triceps_dip'], 'Evening Push 💪']]);
+  const ofToday = log.filter((w) => w.date === todayISO());
+  expect(ofToday.map((w) => [w.split, w.exercises.map((e) => e.id), w.notes])).toEqual([['push', ['bench_press', 'lateral_raise', 'triceps_dip'], 'Evening Push 💪']]);
   expect(alerts).toEqual([]);
   expect(d.problems).toEqual([]);
   await d.context.close();

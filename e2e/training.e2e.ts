@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { todayISO } from '../src/shared/dates.ts';
 import { on, storedRecord } from './console.ts';
 import { browser, newDevice, useApp, violations } from './harness.ts';
-import { shell } from './pages.ts';
+import { shell, today } from './pages.ts';
 import { seedAccount } from './seed.ts';
 
 const served = useApp();
@@ -96,7 +96,7 @@ test('a whole gym day: start, type, swap, library, save part-way, reload, finish
   expect(await card(page, 0).getByLabel('Set 1 weight in kg').inputValue()).toBe('60');
   expect(await card(page, 1).getByLabel('Set 1 reps').inputValue()).toBe('10');
 
-  await page.getByRole('button', { name: 'Finish & save workout' }).click();
+  await today(page).pressFinish();
   await page.getByRole('heading', { name: 'Session complete ✅' }).waitFor();
   await accessible(page, '#coach-today');
   const first = (await stored(page)).workoutLog;
@@ -106,7 +106,7 @@ test('a whole gym day: start, type, swap, library, save part-way, reload, finish
   await page.getByRole('button', { name: '✏️ Edit this session' }).click();
   await page.getByRole('button', { name: 'lbs', exact: true }).click();
   expect(await card(page, 0).getByLabel('Set 1 weight in lbs').inputValue()).toBe('132.3');
-  await page.getByRole('button', { name: 'Save changes' }).click();
+  await today(page).pressFinish('Save changes');
   await page.getByRole('heading', { name: 'Session complete ✅' }).waitFor();
   const after = (await stored(page)).workoutLog;
   expect(after).toHaveLength(1);
@@ -149,7 +149,7 @@ test('rest day and its undo; a workout typed as text, with hostile names shown a
   await expect.poll(() => page.locator('#coach-today .ex-card').count()).toBe(2);
   expect(await card(page, 0).getByLabel('Set 3 reps').inputValue()).toBe('10');
   expect(await page.locator('#pwned').count()).toBe(0);
-  await page.getByRole('button', { name: 'Finish & save workout' }).click();
+  await today(page).pressFinish();
   await page.getByRole('heading', { name: 'Session complete ✅' }).waitFor();
   const log = (await stored(page)).workoutLog.filter((w) => w.date === todayISO());
   expect(log[0]!.exercises.map((e) => e.sets.length)).toEqual([3, 2]);

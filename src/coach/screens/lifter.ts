@@ -221,20 +221,23 @@ function run(): void {
 }
 
 /**
- * A field is usually left by tapping something else; the bar must not appear under that finger
- * between press and release, or the release lands on the bar and the tap is lost. So while a
- * pointer is down the start waits until the tap has been delivered.
+ * A field is usually left by tapping something else; nothing may appear or move under that finger
+ * between press and release (the rest bar, a card's estimate line growing or shrinking), or the
+ * release lands on something else and the tap is lost. So while a pointer is down, what leaving
+ * the field changes waits until the tap has been delivered.
  */
 let pointerDown = false;
-let deferred: number | null = null;
+let deferred: (() => void)[] = [];
+
+/** Runs `change` now, or once the tap being made has been delivered (`pressed` then says so). */
+export function afterPress(change: (pressed: boolean) => void): void {
+  if (pointerDown) deferred.push(() => change(true));
+  else change(false);
+}
 
 /** Starts the rest for item i after a set was filled in. */
 export function startRestFor(i: number): void {
-  if (pointerDown) {
-    deferred = i;
-    return;
-  }
-  beginRest(i);
+  afterPress(() => beginRest(i));
 }
 
 function beginRest(i: number): void {
@@ -257,11 +260,13 @@ export function installRestTimer(): void {
   document.addEventListener('pointerdown', () => (pointerDown = true), true);
   const release = () => {
     pointerDown = false;
-    if (deferred === null) return;
-    const i = deferred;
-    deferred = null;
+    if (deferred.length === 0) return;
+    const changes = deferred;
+    deferred = [];
     // The click that follows the release is dispatched first.
-    setTimeout(() => beginRest(i), 0);
+    setTimeout(() => {
+      for (const change of changes) change();
+    }, 0);
   };
   document.addEventListener('pointerup', release, true);
   document.addEventListener('pointercancel', release, true);

@@ -18,7 +18,7 @@ import { ordered } from '../model/routines.ts';
 import type { LastPerformance } from '../model/splits.ts';
 import type { WeightSuggestion } from '../model/suggest.ts';
 import { library } from './library.ts';
-import { fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts';
+import { afterPress, fillEstimates, isBarbell, openPlates, startRestFor } from './lifter.ts';
 import { dayLabel, greeting, guidanceCard, openPhysiquePicker, physiquePrompt } from './overview.ts';
 import { Photos } from './photos.ts';
 import { type MissingWeight, type OpenSession, Session, supersetName, type WeightChoice } from './session.ts';
@@ -575,11 +575,15 @@ function bind(container: HTMLElement): void {
     // A set counts as done when its reps are in; the rest and the estimate follow then, not every keystroke.
     set: (el) => {
       const [i, j] = ij(el);
-      const row = Session.current()?.items[i]?.sets[j];
-      if (!row || row.reps.trim() === '') fillEstimates(container, i);
-      // Within a superset, leaving the weight goes on to the partner; the rest comes after the round.
-      else if (Session.nextInSuperset(i) === undefined || el.dataset.field === 'weight') setDone(container, i, j);
-      else fillEstimates(container, i);
+      // Left by pressing another control (Finish, Add set): the card changes once that press has landed,
+      // and the focus stays where the press put it.
+      afterPress((pressed) => {
+        const row = Session.current()?.items[i]?.sets[j];
+        if (!row || row.reps.trim() === '') fillEstimates(container, i);
+        // Within a superset, leaving the weight goes on to the partner; the rest comes after the round.
+        else if (Session.nextInSuperset(i) === undefined || (el.dataset.field === 'weight' && !pressed)) setDone(container, i, j);
+        else fillEstimates(container, i);
+      });
     },
   });
   delegate(container, 'input', {
