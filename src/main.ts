@@ -1,6 +1,5 @@
 import './app/styles.css';
 import { AccountsPort, AuthScreens, wireAuthScreens } from './accounts/screens/auth.ts';
-import { EmailVerification, wireEmailVerification } from './accounts/screens/verify.ts';
 import { Auth } from './accounts/services/auth.ts';
 import { Mailer } from './accounts/services/mailer.ts';
 import { App } from './app/app.ts';
@@ -83,17 +82,28 @@ events.on(
     ),
 );
 wireAuthScreens({ store: Store, app: App });
-wireEmailVerification({
-  store: Store,
-  backend: cloudConfigured()
-    ? {
-        sendEmailCode: async (email) => (await loadCloud())?.Identity.sendEmailCode(email) ?? { sent: false },
-        submitEmailCode: async (email, code) => (await loadCloud())?.Identity.submitEmailCode(email, code) ?? { verified: false },
-      }
-    : undefined,
-  // Others see the verified mark at once, not at the next heartbeat.
-  registerMe: async () => (await loadCloud())?.Members.registerMe(),
-});
+// Verifying the member's address in the app is fetched when a member first asks for it; no first screen needs it.
+let verification: Promise<typeof import('./accounts/screens/verify.ts').EmailVerification> | null = null;
+const loadVerification = () => {
+  verification ??= import('./accounts/screens/verify.ts').then((m) => {
+    m.wireEmailVerification({
+      store: Store,
+      backend: cloudConfigured()
+        ? {
+            sendEmailCode: async (email) => (await loadCloud())?.Identity.sendEmailCode(email) ?? { sent: false },
+            submitEmailCode: async (email, code) => (await loadCloud())?.Identity.submitEmailCode(email, code) ?? { verified: false },
+          }
+        : undefined,
+      // Others see the verified mark at once, not at the next heartbeat.
+      registerMe: async () => (await loadCloud())?.Members.registerMe(),
+    });
+    return m.EmailVerification;
+  });
+  verification.catch(() => {
+    verification = null;
+  });
+  return verification;
+};
 // Another member took the member's handle first: the next free one is taken and the member told.
 const refusedNames: string[] = [];
 events.on('username:taken', ({ username }) => {
@@ -239,7 +249,10 @@ const Social = createSocial({
     closeModal: () => App.closeModal(),
     resizeImage: (f, max, q) => App.resizeImage(f, max, q),
     verifyGate: () => (Mailer.canSendCodes() && !Store.state.profile.verified ? { email: Store.state.profile.email } : null),
-    openVerify: () => void EmailVerification.verifyMyEmail(),
+    openVerify: () =>
+      void loadVerification()
+        .then((v) => v.verifyMyEmail())
+        .catch(() => App.toast('Verification could not be loaded. Check your connection and try again.')),
     uploadVideo: async (file) => (await loadCloud())?.Media.uploadMedia(file, 'videos') ?? null,
     // The composer and the story flow each hand in the receiver of their capture.
     camera: { supported: cameraSupported, open: (target, deliver) => void openCamera(target, deliver) },
@@ -331,8 +344,14 @@ async function openCamera(target: CaptureTarget, deliver: Deliver): Promise<bool
 expose({ Camera: { supported: cameraSupported, open: openCamera, ready: loadCamera } });
 
 function start(): void {
-  // The bar shows only once a change waits or storage refuses one, so it is fetched then (it is precached for offline starts).
-  Store.onStatus((s) => void import('./ui/save-status.ts').then((m) => m.showSaveStatus(s)));
+  // The bar shows only once a change waits or storage refuses one, so it is fetched then (it is precached for offline starts);
+  // the status the store reports at once (nothing waiting) needs no bar.
+  let saveBar = false;
+  Store.onStatus((s) => {
+    if (!saveBar && s.unsaved === 0 && s.waiting === null) return;
+    saveBar = true;
+    void import('./ui/save-status.ts').then((m) => m.showSaveStatus(s));
+  });
   events.on('sync:progress', ({ fraction }) => void import('./ui/save-status.ts').then((m) => m.showSyncProgress(fraction)));
   App.init();
   if ('serviceWorker' in navigator && location.protocol !== 'file:') {

@@ -70,6 +70,7 @@ let entering = false;
 /** The account whose screens are drawn; a different one entering means this one is left first. */
 let enteredId: string | null = null;
 let tabsBound = false;
+let watching = false;
 
 function overlay(): HTMLElement | null {
   return document.getElementById('authOverlay');
@@ -143,10 +144,6 @@ export const App = {
         () => shell.curTab,
         (t) => App.selectTab(t),
       );
-    ports.store?.watchOtherTabs(() => {
-      if (shell.curTab && !document.getElementById('shell')?.hidden) App.renderTab(shell.curTab);
-      App.renderChips();
-    });
     if (ports.accounts?.current()) void App.enterApp();
     else App.showLogin();
   },
@@ -182,6 +179,14 @@ export const App = {
       }
       store.holdPush();
       store.load(account.id);
+      // Another tab's writes matter once an account's record is open; a visitor's page never fetches the merge for them.
+      if (!watching) {
+        watching = true;
+        store.watchOtherTabs(() => {
+          if (shell.curTab && !document.getElementById('shell')?.hidden) App.renderTab(shell.curTab);
+          App.renderChips();
+        });
+      }
       enteredId = account.id;
       App.applyAccount(account);
       App.applyOnboarding();

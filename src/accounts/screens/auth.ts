@@ -3,7 +3,6 @@ import type { Account } from '../model/types.ts';
 import { Auth } from '../services/auth.ts';
 import { Mailer } from '../services/mailer.ts';
 import './auth.css';
-import { BackupFlows } from './auth-backup.ts';
 import { AuthDraw, useAuthBinder } from './auth-draw.ts';
 import { AuthFlows } from './auth-flows.ts';
 import { GoogleSignIn } from './auth-google.ts';
@@ -49,6 +48,15 @@ function bind(el: HTMLElement): void {
 
 useAuthBinder(bind);
 
+/** The backup file's flows (with the restore's decryption and repair) load when first used: no first screen needs them. */
+const backupFlows = () => import('./auth-backup.ts').then((m) => m.BackupFlows);
+const Backup = {
+  exportData: () => void backupFlows().then((b) => b.exportData()),
+  restorePrompt: () => void backupFlows().then((b) => b.restorePrompt()),
+  importFile: async (ev: Event) => (await backupFlows()).importFile(ev),
+  importData: async (text: string) => (await backupFlows()).importData(text),
+};
+
 /** The sign-in screens: the card's drawing, its flows, Google's sign-in and the backup file, under the names the console uses. */
 export const AuthScreens = {
   ui,
@@ -56,7 +64,7 @@ export const AuthScreens = {
   authErr,
   ...AuthFlows,
   ...GoogleSignIn,
-  ...BackupFlows,
+  ...Backup,
 };
 
 /** The accounts side of the app, in the shape App calls. */
