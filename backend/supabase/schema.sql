@@ -992,7 +992,8 @@ CREATE FUNCTION private.media_paths(p_author text, p_urls text[]) RETURNS text[]
     select substring(u from '/storage/v1/object/public/media/([^?#]+)') as path
     from unnest(p_urls) as u
   ) x
-  where path is not null and (string_to_array(path, '/'))[2] = p_author
+  where path is not null and (pg_catalog.string_to_array(path, '/'))[2] = p_author
+    and (pg_catalog.string_to_array(path, '/'))[1] <> 'progress'
 $$;
 
 --
@@ -1053,6 +1054,9 @@ declare
     '^(https?://[A-Za-z0-9.:-]+)/storage/v1/object/public/media/([a-z0-9_-]{1,32}/[A-Za-z0-9_-]{1,60}/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$');
   v_body text;
 begin
+  if pg_catalog.strpos(coalesce(p_address, ''), '/storage/v1/object/public/media/progress/') > 0 then
+    return '';
+  end if;
   if v_m is null or v_m[2] ~ '\.\.' then
     return p_address;
   end if;
@@ -6045,7 +6049,7 @@ CREATE POLICY media_delete_own ON storage.objects FOR DELETE TO authenticated US
 -- Name: objects media_insert_own; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_insert_own ON storage.objects FOR INSERT TO authenticated WITH CHECK ((((bucket_id = 'media-private'::text) OR ((bucket_id = 'media'::text) AND (NOT ( SELECT private.is_friends_only(( SELECT private.member_uid() AS member_uid)) AS is_friends_only)))) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
+CREATE POLICY media_insert_own ON storage.objects FOR INSERT TO authenticated WITH CHECK ((((bucket_id = 'media-private'::text) OR ((bucket_id = 'media'::text) AND ((storage.foldername(name))[1] <> 'progress'::text) AND (NOT ( SELECT private.is_friends_only(( SELECT private.member_uid() AS member_uid)) AS is_friends_only)))) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
 
 --
 -- Name: objects media_read_own; Type: POLICY; Schema: storage; Owner: -
@@ -6057,7 +6061,7 @@ CREATE POLICY media_read_own ON storage.objects FOR SELECT TO authenticated USIN
 -- Name: objects media_update_own; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY media_update_own ON storage.objects FOR UPDATE TO authenticated USING (((bucket_id = ANY (ARRAY['media'::text, 'media-private'::text])) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid)))) WITH CHECK ((((bucket_id = 'media-private'::text) OR ((bucket_id = 'media'::text) AND (NOT ( SELECT private.is_friends_only(( SELECT private.member_uid() AS member_uid)) AS is_friends_only)))) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
+CREATE POLICY media_update_own ON storage.objects FOR UPDATE TO authenticated USING (((bucket_id = ANY (ARRAY['media'::text, 'media-private'::text])) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid)))) WITH CHECK ((((bucket_id = 'media-private'::text) OR ((bucket_id = 'media'::text) AND ((storage.foldername(name))[1] <> 'progress'::text) AND (NOT ( SELECT private.is_friends_only(( SELECT private.member_uid() AS member_uid)) AS is_friends_only)))) AND private.is_own_media_path(name, ( SELECT private.member_uid() AS member_uid))));
 
 --
 -- Name: objects; Type: ROW SECURITY; Schema: storage; Owner: -

@@ -28,6 +28,8 @@ const E = uid('erin');
 const HOUR = 3600_000;
 
 export const MEDIA = (n: Name, file: string) => `http://127.0.0.1/storage/v1/object/public/media/videos/${uid(n)}/${file}`;
+/** A progress photo bob keeps in his account: his alone, not his connections' (alice's). */
+export const BOB_PROGRESS = `progress/${uid('bob')}/2027-01-04.1.f_ph.full.jpg`;
 const ALICE_AVATAR = `http://127.0.0.1/storage/v1/object/public/media/avatars/${A}/f_avatar.jpg`;
 /** The secret private media are signed with when no backend has put its own in Vault. */
 const FIXTURE_SECRET = 'fixture-media-secret';
@@ -57,7 +59,7 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
   await q.query(`delete from public.story_views where not (story_id = 'f_sa' and viewer = $1)`, [B]);
   // Object rows are the storage service's: like it, the fixture says so before it deletes them.
   await q.query(
-    `do $$ begin perform set_config('storage.allow_delete_query', 'true', true); delete from storage.objects where name not in ('videos/${A}/f_clip.mp4', 'avatars/${A}/f_avatar.jpg'); end $$`,
+    `do $$ begin perform set_config('storage.allow_delete_query', 'true', true); delete from storage.objects where name not in ('videos/${A}/f_clip.mp4', 'avatars/${A}/f_avatar.jpg', '${BOB_PROGRESS}'); end $$`,
   );
   // a file a probe's write queued must not go while later probes expect it
   await q.query('delete from private.media_removals');
@@ -163,8 +165,9 @@ export async function resetFixture(q: Queryable, now = Date.now()): Promise<void
     await q.query(`insert into public.challenge_members (challenge_id, uid, status) values ($1, $2, 'accepted'), ($1, $3, $4)`, [id, A, B, bob]);
   }
   await q.query(
-    `insert into storage.objects (bucket_id, name, metadata) values ('media-private', $1, '{"mimetype":"video/mp4"}'), ('media-private', $2, '{"mimetype":"image/jpeg"}')
+    `insert into storage.objects (bucket_id, name, metadata) values ('media-private', $1, '{"mimetype":"video/mp4"}'), ('media-private', $2, '{"mimetype":"image/jpeg"}'),
+       ('media-private', $3, '{"mimetype":"image/jpeg"}')
      on conflict do nothing`,
-    [`videos/${A}/f_clip.mp4`, `avatars/${A}/f_avatar.jpg`],
+    [`videos/${A}/f_clip.mp4`, `avatars/${A}/f_avatar.jpg`, BOB_PROGRESS],
   );
 }

@@ -3,7 +3,7 @@
  * the database transport turns it into the SQL the REST layer would issue (as the member's role
  * and claims), the HTTP transport sends it to the local backend as the signed-in member.
  */
-import { type Actor, MEDIA, NAMES, uid } from './fixture.ts';
+import { type Actor, BOB_PROGRESS, MEDIA, NAMES, uid } from './fixture.ts';
 
 export type Probe =
   | { kind: 'read'; table: string; where: Record<string, string> }
@@ -13,7 +13,9 @@ export type Probe =
   | { kind: 'delete'; table: string; where: Record<string, string> }
   /** `setup`: SQL the owner runs first (undone before the next probe), for rows a fixed fixture cannot hold. */
   | { kind: 'rpc'; fn: string; args: Record<string, unknown>; ok?: (result: unknown) => boolean; setup?: { sql: string; args: unknown[] } }
-  | { kind: 'upload'; path: string; bucket?: 'media' | 'media-private' };
+  | { kind: 'upload'; path: string; bucket?: 'media' | 'media-private' }
+  /** Whether the caller may see a stored file (its object row, over HTTP its info). */
+  | { kind: 'object'; path: string; bucket: 'media' | 'media-private' };
 
 export interface PolicyCase {
   what: string;
@@ -688,6 +690,29 @@ export const POLICY_CASES: PolicyCase[] = [
   { what: 'media: upload into own folder', allow: ['bob', 'carol'], probe: (me) => ({ kind: 'upload', path: `stories/${me}/1_2.mp4` }) },
   { what: 'media: upload into alice private folder', allow: ['alice'], probe: () => ({ kind: 'upload', bucket: 'media-private', path: `videos/${A}/1_3.mp4` }) },
   { what: 'media: upload into own private folder', allow: everyoneSignedIn, probe: (me) => ({ kind: 'upload', bucket: 'media-private', path: `stories/${me}/1_3.mp4` }) },
+  // progress photos: the owner's alone, in the private bucket only (not for a connection like alice)
+  { what: 'progress photo: read bob’s', allow: ['bob'], probe: () => ({ kind: 'object', bucket: 'media-private', path: BOB_PROGRESS }) },
+  { what: 'progress photo: upload into bob’s folder', allow: ['bob'], probe: () => ({ kind: 'upload', bucket: 'media-private', path: `progress/${B}/2027-01-05.2.x.full.jpg` }) },
+  {
+    what: 'progress photo: upload into own folder',
+    allow: everyoneSignedIn,
+    probe: (me) => ({ kind: 'upload', bucket: 'media-private', path: `progress/${me}/2027-01-05.2.x.thumb.jpg` }),
+  },
+  {
+    what: 'progress photo: a post naming it hands it to nobody',
+    allow: everyoneSignedIn,
+    probe: () => ({
+      kind: 'rpc',
+      fn: 'get_state',
+      args: {},
+      setup: {
+        sql: `insert into public.posts (id, author, data, likes, ts) values ('x_prog', $1, $2::jsonb, '{}', $3)`,
+        args: [B, JSON.stringify({ text: 'look', photo: `http://127.0.0.1/storage/v1/object/public/media/${BOB_PROGRESS}` }), Date.now()],
+      },
+      ok: (r) => stateOf(r).posts.x_prog?.photo === '',
+    }),
+  },
+  { what: 'progress photo: upload into the public bucket', allow: [], probe: (me) => ({ kind: 'upload', path: `progress/${me}/2027-01-05.2.x.full.jpg` }) },
 
   // a friends-only member's media: signed addresses in the rows those who may see her get
   {

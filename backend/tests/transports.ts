@@ -81,6 +81,8 @@ export function sqlTransport(db: Db): Transport {
               );
               return probe.ok ? probe.ok(r.rows[0]?.r) : true;
             }
+            case 'object':
+              return (await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [probe.bucket, probe.path])).rows.length > 0;
             case 'upload':
               await tx.query(`insert into storage.objects (bucket_id, name, metadata) values ($1, $2, '{}')`, [probe.bucket ?? 'media', probe.path]);
               return true;
@@ -133,6 +135,8 @@ export async function httpTransport(backend: TestBackend): Promise<Transport> {
           const text = await res.text();
           return probe.ok ? probe.ok(text ? JSON.parse(text) : null) : true;
         }
+        case 'object':
+          return (await fetch(`${backend.url}/storage/v1/object/info/${probe.bucket}/${probe.path}`, { headers })).ok;
         case 'upload': {
           const res = await fetch(`${backend.url}/storage/v1/object/${probe.bucket ?? 'media'}/${probe.path}`, {
             method: 'POST',

@@ -14,6 +14,7 @@ export { Media, type MediaFace } from './media.ts';
 export { Members, type MembersFace } from './members.ts';
 export { MessageCalls } from './messages.ts';
 export { type SharedStateFace, SharedStatePoll } from './poll.ts';
+export { type CopyState, ProgressCopy, type ProgressCopyFace } from './progress-photos.ts';
 export { SocialCalls } from './social.ts';
 export { StoryCalls } from './stories.ts';
 export { uidFor } from './uid.ts';

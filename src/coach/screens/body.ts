@@ -1,7 +1,9 @@
 /**
  * The Progress view's body cards: measurements of the parts the member picks, with a chart per
- * part, and progress photos kept on this device and compared side by side by date.
+ * part, and progress photos kept on this device and compared side by side by date, with a private
+ * copy in the member's account when they turn it on.
  */
+import { cloudConfigured, loadCloud } from '../../cloud/port.ts';
 import { prettyDate } from '../../shared/dates.ts';
 import { putOwn, removeOwn } from '../../store/model/lists.ts';
 import { ownOf } from '../../store/model/own.ts';
@@ -23,6 +25,8 @@ let compare: { before: string; after: string } = { before: '', after: '' };
 export function leaveBody(): void {
   chartPart = '';
   compare = { before: '', after: '' };
+  copying = null;
+  copyAgain = false;
 }
 
 const measurements = (): readonly Measurement[] => ownOf(Store.state, 'measurements');
@@ -116,9 +120,26 @@ function saveMeasures(container: HTMLElement): boolean {
 
 // ---- photos --------------------------------------------------------------------------------------
 
+/** The copy's start stamp when the member keeps a private copy in their account, else 0. */
+function copyStamp(): number {
+  const v = (Store.state.profile as { photoCopy?: unknown }).photoCopy;
+  return cloudConfigured() && typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0;
+}
+
 export function photosCard(): Trusted {
+  const on = copyStamp() > 0;
   return html`<section class="card" aria-labelledby="pgPhotos"><h2 id="pgPhotos">Progress photos</h2>
-<p class="muted">Kept only on this device: not synced, not in your backup, and never shared unless you post one yourself.</p>
+<p class="muted">${
+    on
+      ? 'Kept on this device and in a private copy in your account that only you can open: not in your backup, and never shared unless you post one yourself.'
+      : 'Kept only on this device: not synced, not in your backup, and never shared unless you post one yourself.'
+  }</p>
+${
+  cloudConfigured()
+    ? html`<label class="pf-switch"><input type="checkbox" id="phCopyOn" data-change="photoCopy"${on ? html` checked` : ''}> Keep a private copy in my account</label>
+<p class="small" id="phCopy" aria-live="polite"></p>`
+    : ''
+}
 <button type="button" class="btn" data-action="addProgressPhoto">📷 Add a photo</button><input type="file" id="phFile" accept="image/jpeg,image/png,image/webp" hidden data-change="progressPhoto">
 <p class="form-error" id="phError" role="alert"></p>
 <div id="phBox" aria-live="polite"><p class="muted">Loading your photos…</p></div></section>`;
@@ -147,9 +168,109 @@ ${
 }
 
 let drawing = 0;
+let copying: Promise<void> | null = null;
+let copyAgain = false;
+let awaitingOnline = false;
 
-/** Fills the photo card from the device's store, then the comparison with the two full pictures. */
-export async function drawPhotos(container: ParentNode): Promise<void> {
+function retryOnline(container: ParentNode): void {
+  if (awaitingOnline || typeof window === 'undefined') return;
+  awaitingOnline = true;
+  const owner = Store.key;
+  window.addEventListener(
+    'online',
+    () => {
+      awaitingOnline = false;
+      if (Store.key === owner && (container as Node).isConnected) void copyPhotos(container);
+    },
+    { once: true },
+  );
+}
+
+function copyNote(container: ParentNode, text: string, offerRemoval = false): void {
+  const out = container.querySelector('#phCopy');
+  if (out) render(out, html`${text}${offerRemoval ? html` <button type="button" class="btn-link" data-action="removePhotoCopies">Delete the copies in my account</button>` : ''}`);
+}
+
+const waitingText = (n: number, why: string) =>
+  `${n === 1 ? '1 photo waits' : `${n} photos wait`} to be copied to your account (${why}); ${n === 1 ? 'it stays' : 'they stay'} on this device and ${n === 1 ? 'is' : 'are'} uploaded later.`;
+
+/**
+ * One pass of the private copy, then the grid again (photos may have come from another device).
+ * A pass asked for while one runs follows it; a pass that could not reach the account tries again
+ * once the device is back online.
+ */
+function copyPhotos(container: ParentNode): Promise<void> {
+  if (copying) {
+    copyAgain = true;
+    return copying;
+  }
+  const owner = Store.key;
+  const run = async () => {
+    do {
+      copyAgain = false;
+      const copy = copyStamp();
+      if (!copy) return;
+      copyNote(container, 'Copying to your account…');
+      const cloud = await loadCloud();
+      if (Store.key !== owner) return;
+      if (!cloud) {
+        copyNote(container, 'Your account cannot be reached from here; your photos stay on this device.');
+        return;
+      }
+      const r = await cloud.ProgressCopy.sync(owner, copy);
+      if (Store.key !== owner || copyStamp() !== copy) return;
+      if (!r.reached) {
+        copyNote(
+          container,
+          r.waiting
+            ? waitingText(r.waiting, r.signedOut ? 'sign in again to copy' : 'your account could not be reached')
+            : 'Your account could not be reached; the copy is brought up to date later.',
+        );
+        if (!r.signedOut) retryOnline(container);
+      } else if (r.waiting) {
+        copyNote(container, waitingText(r.waiting, 'some uploads were refused or cut off'));
+        retryOnline(container);
+      } else copyNote(container, r.kept === 1 ? '1 photo is kept in your account.' : `${r.kept} photos are kept in your account.`);
+      await drawPhotos(container, false);
+    } while (copyAgain && Store.key === owner);
+  };
+  copying = run().finally(() => {
+    copying = null;
+  });
+  return copying;
+}
+
+async function setCopy(container: ParentNode, on: boolean): Promise<void> {
+  const profile = Store.state.profile as { photoCopy?: number };
+  const before = profile.photoCopy;
+  profile.photoCopy = on ? Date.now() : 0;
+  Store.touchProfile();
+  if (!Store.save()) {
+    if (before === undefined) delete profile.photoCopy;
+    else profile.photoCopy = before;
+    const box = container.querySelector<HTMLInputElement>('#phCopyOn');
+    if (box) box.checked = !on;
+    copyNote(container, 'Your device could not store that choice; nothing changed.');
+    return;
+  }
+  if (on) await copyPhotos(container);
+  else copyNote(container, 'No new copies are made. Copies already in your account stay there until you delete them.', true);
+}
+
+async function removeCopies(container: ParentNode): Promise<void> {
+  copyNote(container, 'Deleting the copies in your account…');
+  const cloud = await loadCloud();
+  const ok = !!cloud && (await cloud.ProgressCopy.removeAll(Store.key));
+  copyNote(
+    container,
+    ok ? 'The copies in your account are deleted; your photos stay on this device.' : 'Your account could not be reached; the copies are still there. Try again.',
+    !ok,
+  );
+}
+
+/** Fills the photo card from the device's store, then the comparison with the two full pictures; a pass of the private copy follows when it is on. */
+export async function drawPhotos(container: ParentNode, withCopy = true): Promise<void> {
+  if (withCopy && copyStamp()) void copyPhotos(container);
   const mine = ++drawing;
   const owner = Store.key;
   const box = container.querySelector('#phBox');
@@ -212,6 +333,7 @@ export function bindBody(container: HTMLElement, redraw: () => void): void {
       input.value = '';
       if (file) void addPhoto(file, container);
     },
+    photoCopy: (el) => void setCopy(container, (el as HTMLInputElement).checked),
     phBefore: (el) => {
       compare.before = (el as HTMLSelectElement).value;
       void drawPhotos(container);
@@ -245,10 +367,14 @@ export function bindBody(container: HTMLElement, redraw: () => void): void {
     },
     addProgressPhoto: () => container.querySelector<HTMLInputElement>('#phFile')?.click(),
     removeProgressPhoto: (el) => {
-      if (typeof confirm === 'function' && !confirm('Delete this photo from the device? It cannot be brought back.')) return;
-      void PhotoVault.remove(Store.key, el.dataset.id ?? '').then(async (ok) => {
+      const copy = copyStamp() > 0;
+      const ask = copy ? 'Delete this photo from the device and from your account? It cannot be brought back.' : 'Delete this photo from the device? It cannot be brought back.';
+      if (typeof confirm === 'function' && !confirm(ask)) return;
+      // the account's copy (kept now or earlier) goes with the next pass
+      void PhotoVault.remove(Store.key, el.dataset.id ?? '', cloudConfigured()).then(async (ok) => {
         if (ok) await drawPhotos(container);
       });
     },
+    removePhotoCopies: () => void removeCopies(container),
   });
 }

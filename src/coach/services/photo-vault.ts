@@ -2,7 +2,8 @@
  * Progress photos stay on this device: in the browser's own database, per account, never in the
  * account record, so they are neither synced nor backed up nor seen by anyone unless the member
  * posts one. Each photo is kept twice: a small picture for the grid and the full one for
- * comparing.
+ * comparing. A member who keeps a private copy in their account has each photo marked once it is
+ * stored there, and a photo deleted here is remembered until the account's copy is gone too.
  */
 import { deviceStore, NO_DATABASE } from '../../platform/database.ts';
 
@@ -16,7 +17,20 @@ export interface ProgressPhoto {
   /** JPEG data URLs. */
   thumb: string;
   full: string;
+  /** The copy (its start stamp) the photo is stored in; absent while it is only on this device. */
+  copied?: number;
 }
+
+/** A photo deleted here whose copy in the account is still to be removed. */
+interface Removal {
+  /** `gone:<photo id>`, so it never meets a photo's own key. */
+  id: string;
+  owner: string;
+  gone: string;
+}
+
+type Entry = ProgressPhoto | Removal;
+const isRemoval = (e: Entry): e is Removal => typeof (e as Removal).gone === 'string';
 
 export type PhotoMeta = Omit<ProgressPhoto, 'full'>;
 
@@ -38,8 +52,11 @@ export const PhotoVault = {
   /** The owner's photos without their full pictures, oldest first; empty when there are none or none can be read. */
   async list(owner: string): Promise<PhotoMeta[]> {
     try {
-      const all = await run<ProgressPhoto[]>('readonly', (s) => s.index('owner').getAll(owner) as IDBRequest<ProgressPhoto[]>);
-      return all.map(({ full: _f, ...meta }) => meta).sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.added - b.added));
+      const all = await run<Entry[]>('readonly', (s) => s.index('owner').getAll(owner) as IDBRequest<Entry[]>);
+      return all
+        .filter((e): e is ProgressPhoto => !isRemoval(e))
+        .map(({ full: _f, ...meta }) => meta)
+        .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.added - b.added));
     } catch (e) {
       // A browser without the database has no photos to list; anything else is worth a warning.
       if (!(e instanceof Error && e.message === NO_DATABASE)) console.warn('[Photos] progress photos not read', e);
@@ -50,7 +67,7 @@ export const PhotoVault = {
   async full(owner: string, id: string): Promise<string | undefined> {
     try {
       const p = await run<ProgressPhoto | undefined>('readonly', (s) => s.get(id) as IDBRequest<ProgressPhoto | undefined>);
-      return p && p.owner === owner ? p.full : undefined;
+      return p && p.owner === owner && !isRemoval(p) ? p.full : undefined;
     } catch {
       return undefined;
     }
@@ -66,11 +83,45 @@ export const PhotoVault = {
     }
   },
 
-  async remove(owner: string, id: string): Promise<boolean> {
+  /** Deletes a photo; `remember` keeps a note of it for removing the account's copy later. */
+  async remove(owner: string, id: string, remember = false): Promise<boolean> {
     try {
-      const p = await run<ProgressPhoto | undefined>('readonly', (s) => s.get(id) as IDBRequest<ProgressPhoto | undefined>);
-      if (!p || p.owner !== owner) return false;
+      const p = await run<Entry | undefined>('readonly', (s) => s.get(id) as IDBRequest<Entry | undefined>);
+      if (!p || p.owner !== owner || isRemoval(p)) return false;
+      if (remember) await run('readwrite', (s) => s.put({ id: `gone:${id}`, owner, gone: id } satisfies Removal));
       await run('readwrite', (s) => s.delete(id));
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  /** Photos deleted here whose account copy is still to go. */
+  async removals(owner: string): Promise<{ id: string }[]> {
+    try {
+      const all = await run<Entry[]>('readonly', (s) => s.index('owner').getAll(owner) as IDBRequest<Entry[]>);
+      return all.filter(isRemoval).map((r) => ({ id: r.gone }));
+    } catch {
+      return [];
+    }
+  },
+
+  async forgetRemoval(owner: string, id: string): Promise<void> {
+    try {
+      const r = await run<Entry | undefined>('readonly', (s) => s.get(`gone:${id}`) as IDBRequest<Entry | undefined>);
+      if (r && r.owner === owner && isRemoval(r)) await run('readwrite', (s) => s.delete(`gone:${id}`));
+    } catch {
+      // kept: the next pass removes the account's copy again, which is harmless
+    }
+  },
+
+  /** Marks the photo as stored in the copy started at `copy` (undefined: only on this device again). */
+  async markCopied(owner: string, id: string, copy: number | undefined): Promise<boolean> {
+    try {
+      const p = await run<Entry | undefined>('readonly', (s) => s.get(id) as IDBRequest<Entry | undefined>);
+      if (!p || p.owner !== owner || isRemoval(p)) return false;
+      const { copied: _c, ...rest } = p;
+      await run('readwrite', (s) => s.put(copy === undefined ? rest : { ...rest, copied: copy }));
       return true;
     } catch {
       return false;
