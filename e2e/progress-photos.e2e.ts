@@ -73,7 +73,7 @@ test('a progress photo kept in the private copy reaches the member’s other dev
   const toggle = card(a.page).getByLabel('Keep a private copy in my account');
   expect(await toggle.isChecked()).toBe(false);
   await toggle.check();
-  await expect.poll(() => note(a.page)).toBe('0 photos are kept in your account.');
+  await expect.poll(() => note(a.page)).toBe('Your private copy is on: the photos you add are kept in your account too.');
   await a.context.setOffline(true);
   await addPhoto(a.page);
   await expect.poll(() => card(a.page).locator('.ph-grid li').count()).toBe(1);

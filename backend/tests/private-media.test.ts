@@ -355,4 +355,34 @@ describe.each(ENGINES)('private media on %s', (engine) => {
       await b.close();
     }
   }, 120_000);
+
+  test('a progress photo is named by no row the jobs act on: a post naming it, a change of privacy and the post deleted leave it in the private bucket, its owner’s alone', async (ctx) => {
+    const b = await backendOn(engine);
+    if (!b) return ctx.skip();
+    const h = helpers(b);
+    try {
+      const e = engine.toLowerCase();
+      const [kim, lou] = await Promise.all(['kim', 'lou'].map((n) => b.signUp(`${n}.progress.${e}@x.io`)));
+      await Promise.all([h.profile(kim!, 'public'), h.profile(lou!, 'public')]);
+      await h.connect(lou!, kim!);
+      const path = `progress/${kim!.uid}/2027-01-04.1.ph1.full.jpg`;
+      // a public member still keeps them in the private bucket only
+      expect(await h.upload(kim!, 'media', path)).toBe(403);
+      expect(await h.upload(kim!, 'media-private', path)).toBe(200);
+      const read = async (m: Member) => (await b.call(`/storage/v1/object/media-private/${path}`, { as: m })).status;
+      expect([await read(kim!), await read(lou!)]).toEqual([200, 400]);
+
+      await h.post(kim!, 'p_kim', { photo: h.ref(path) });
+      expect([(await h.state(kim!)).posts.p_kim?.photo, (await h.state(lou!)).posts.p_kim?.photo]).toEqual(['', '']);
+      await h.profile(kim!, 'friends');
+      await h.profile(kim!, 'public');
+      expect((await b.db.query('select name from private.media_removals')).rows).toEqual([]);
+      expect((await b.rest('/posts?id=eq.p_kim', { method: 'DELETE', as: kim! })).status).toBe(204);
+      expect(await b.removeMedia()).toMatchObject({ moved: 0, failed: 0 });
+      expect(await h.bucketOf(path)).toEqual(['media-private']);
+      expect(await read(kim!)).toBe(200);
+    } finally {
+      await b.close();
+    }
+  }, 120_000);
 });

@@ -136,7 +136,7 @@ export function photosCard(): Trusted {
   }</p>
 ${
   cloudConfigured()
-    ? html`<label class="pf-switch"><input type="checkbox" id="phCopyOn" data-change="photoCopy"${on ? html` checked` : ''}> Keep a private copy in my account</label>
+    ? html`<label class="ph-copy"><input type="checkbox" id="phCopyOn" data-change="photoCopy"${on ? html` checked` : ''}> Keep a private copy in my account</label>
 <p class="small" id="phCopy" aria-live="polite"></p>`
     : ''
 }
@@ -188,7 +188,8 @@ function retryOnline(container: ParentNode): void {
 
 function copyNote(container: ParentNode, text: string, offerRemoval = false): void {
   const out = container.querySelector('#phCopy');
-  if (out) render(out, html`${text}${offerRemoval ? html` <button type="button" class="btn-link" data-action="removePhotoCopies">Delete the copies in my account</button>` : ''}`);
+  if (out)
+    render(out, html`${text}${offerRemoval ? html` <button type="button" class="btn btn-small" data-action="removePhotoCopies">Delete the copies in my account</button>` : ''}`);
 }
 
 const waitingText = (n: number, why: string) =>
@@ -230,7 +231,15 @@ function copyPhotos(container: ParentNode): Promise<void> {
       } else if (r.waiting) {
         copyNote(container, waitingText(r.waiting, 'some uploads were refused or cut off'));
         retryOnline(container);
-      } else copyNote(container, r.kept === 1 ? '1 photo is kept in your account.' : `${r.kept} photos are kept in your account.`);
+      } else
+        copyNote(
+          container,
+          r.kept === 0
+            ? 'Your private copy is on: the photos you add are kept in your account too.'
+            : r.kept === 1
+              ? '1 photo is kept in your account.'
+              : `${r.kept} photos are kept in your account.`,
+        );
       await drawPhotos(container, false);
     } while (copyAgain && Store.key === owner);
   };
