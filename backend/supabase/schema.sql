@@ -706,6 +706,21 @@ CREATE FUNCTION private.feed_window(p_me text, p_following text[], p_conn text[]
 $$;
 
 --
+-- Name: follower_count(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.follower_count(p_uid text) RETURNS integer
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select count(*)::integer from public.profiles f
+  where f.data -> 'following' ? p_uid
+    and jsonb_typeof(f.data -> 'following') = 'array'
+    and f.uid <> p_uid
+    and not exists (select 1 from public.banned_uids b where b.uid = f.uid)
+$$;
+
+--
 -- Name: forget_old_removals(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -2275,12 +2290,12 @@ CREATE FUNCTION private.user_records(p_viewer text, p_uids text[]) RETURNS jsonb
     select coalesce(array_agg(b.blocker), '{}') as uids from public.blocks b where b.blocked = p_viewer
   )
   -- Whom another member follows is not shown anywhere (their counts come from get_member_counts),
-  -- and it is the largest part of a profile row: only the viewer's own list travels. A member who
-  -- blocked the viewer shows no more than a name.
+  -- and it is the largest part of a profile row: only the viewer's own list travels, with the number
+  -- of members following the viewer. A member who blocked the viewer shows no more than a name.
   select coalesce(jsonb_object_agg(p.uid, case
       when p.uid = any (blockers.uids)
         then jsonb_build_object('uid', p.uid, 'name', coalesce(p.data -> 'name', '""'::jsonb), 'username', coalesce(p.data -> 'username', '""'::jsonb))
-      else case when p.uid = p_viewer then p.data else p.data - 'following' end || jsonb_build_object('uid', p.uid) ||
+      else case when p.uid = p_viewer then p.data || jsonb_build_object('followers', private.follower_count(p_viewer)) else p.data - 'following' end || jsonb_build_object('uid', p.uid) ||
         case when p.uid = p_viewer or coalesce(p.data ->> 'privacy', '') <> 'friends' or p.uid = any (conn.uids)
           then coalesce(f.figures, '{}'::jsonb) else '{}'::jsonb end
     end), '{}'::jsonb)
@@ -2992,6 +3007,33 @@ $$;
 COMMENT ON FUNCTION public.get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text) IS 'Runs with its owner''s rights because each post''s likes are handed out without banned members'' likes, which needs the ban list no member may read, and its private media as signed addresses; which posts and comments come back follows the same visibility as the post policies.';
 
 --
+-- Name: get_members(text[]); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.get_members(p_uids text[]) RETURNS jsonb
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_me text := private.require_member();
+  v_uids text[];
+begin
+  select coalesce(array_agg(distinct u), '{}') into v_uids from (
+    select u from unnest(coalesce(p_uids, '{}'::text[])) u
+    where u is not null and char_length(u) between 1 and 128
+    limit 50
+  ) x;
+  return jsonb_build_object('users', private.user_records(v_me, v_uids));
+end
+$$;
+
+--
+-- Name: FUNCTION get_members(p_uids text[]); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.get_members(p_uids text[]) IS 'Runs with its owner''s rights because it hands out members'' body figures only where the caller may see them (profile_figures is service only) and leaves banned members out by the ban list no member may read; at most 50 members a call.';
+
+--
 -- Name: get_safety(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -3191,7 +3233,9 @@ begin
   end if;
 
   -- Nothing anyone could see changed since this device's last reply: only the cursor and presence.
-  if v_known and v_prev.counter = v_counter then
+  -- Some changes come with no write the counters see (a story running out of its day, rows restored
+  -- with triggers off): a device that was last looked at a minute ago is looked at again.
+  if v_known and v_prev.counter = v_counter and v_now - v_prev.at < 60000 then
     return jsonb_build_object('cursor', jsonb_build_object('token', v_token, 'version', v_prev.version, 'at', v_now))
       || case when v_pres <> '{}'::jsonb then jsonb_build_object('presence', v_pres) else '{}'::jsonb end;
   end if;
@@ -3278,7 +3322,7 @@ begin
     union all select 's:' || s.id, md5(s::text || private.story_watched(s.id, s.author, v_me)::text) from unnest(v_stories) s
     union all select 'n:' || n.id, md5(n::text) from unnest(v_notifs) n
     union all select 'u:' || p.uid, md5((p.data - 'seen')::text || coalesce(f.figures::text, '') || (p.uid = v_me or coalesce(p.data ->> 'privacy', '') <> 'friends' or p.uid = any (v_conn))::text
-      || (p.uid = any (v_blocks))::text)
+      || (p.uid = any (v_blocks))::text || case when p.uid = v_me then private.follower_count(v_me)::text else '' end)
     from public.profiles p left join public.profile_figures f on f.uid = p.uid
     where p.uid = any (v_refs)
   ) x;
@@ -3412,11 +3456,35 @@ declare
   v_edited jsonb;
   v_removed jsonb;
   v_last record;
+  v_full boolean;
 begin
   if p_with is null or p_with = '' or p_with = v_me or private.is_banned(p_with) or private.blocked_between(v_me, p_with) then
-    return jsonb_build_object('messages', '[]'::jsonb, 'edited', '[]'::jsonb, 'removed', '[]'::jsonb, 'cursor', null);
+    return jsonb_build_object('messages', '[]'::jsonb, 'edited', '[]'::jsonb, 'removed', '[]'::jsonb, 'full', true, 'cursor', null);
   end if;
-  if v_after_ts is null or v_since is null then
+  v_full := v_after_ts is null or v_since is null;
+  if not v_full then
+    select coalesce(jsonb_agg(to_jsonb(x) order by x.ts, x.id), '[]'::jsonb) into v_new from (
+      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
+      where ((m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me))
+        and (m.ts, m.id) > (v_after_ts, coalesce(v_after_id, ''))
+      order by m.ts, m.id limit 301
+    ) x;
+    select coalesce(jsonb_agg(to_jsonb(x)), '[]'::jsonb) into v_edited from (
+      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
+      where ((m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me))
+        and m.edited_at is not null and m.edited_at > v_from
+        and (m.ts, m.id) <= (v_after_ts, coalesce(v_after_id, ''))
+      limit 301
+    ) x;
+    select coalesce(jsonb_agg(x.id), '[]'::jsonb) into v_removed from (
+      select distinct r.id from private.message_removals r
+      where ((r.from_uid = v_me and r.to_uid = p_with) or (r.from_uid = p_with and r.to_uid = v_me)) and r.at > v_from
+      limit 301
+    ) x;
+    -- More than a tick carries (a burst, an unsend of everything): the newest window instead, whole.
+    v_full := jsonb_array_length(v_new) > 300 or jsonb_array_length(v_edited) > 300 or jsonb_array_length(v_removed) > 300;
+  end if;
+  if v_full then
     -- The newest 300, oldest first.
     select coalesce(jsonb_agg(to_jsonb(x) order by x.ts, x.id), '[]'::jsonb) into v_new from (
       select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
@@ -3425,22 +3493,6 @@ begin
     ) x;
     v_edited := '[]'::jsonb;
     v_removed := '[]'::jsonb;
-  else
-    select coalesce(jsonb_agg(to_jsonb(x) order by x.ts, x.id), '[]'::jsonb) into v_new from (
-      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
-      where ((m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me))
-        and (m.ts, m.id) > (v_after_ts, coalesce(v_after_id, ''))
-      order by m.ts, m.id limit 300
-    ) x;
-    select coalesce(jsonb_agg(to_jsonb(x)), '[]'::jsonb) into v_edited from (
-      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
-      where ((m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me))
-        and m.edited_at is not null and m.edited_at > v_from
-        and (m.ts, m.id) <= (v_after_ts, coalesce(v_after_id, ''))
-      limit 300
-    ) x;
-    select coalesce(jsonb_agg(distinct r.id), '[]'::jsonb) into v_removed from private.message_removals r
-    where ((r.from_uid = v_me and r.to_uid = p_with) or (r.from_uid = p_with and r.to_uid = v_me)) and r.at > v_from;
   end if;
   select m.ts, m.id into v_last from public.messages m
   where (m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me)
@@ -3449,6 +3501,7 @@ begin
     'messages', v_new,
     'edited', v_edited,
     'removed', v_removed,
+    'full', v_full,
     'cursor', jsonb_build_object('after_ts', coalesce(v_last.ts, 0), 'after_id', coalesce(v_last.id, ''), 'at', v_now)
   );
 end
@@ -6355,6 +6408,13 @@ REVOKE ALL ON FUNCTION private.feed_window(p_me text, p_following text[], p_conn
 GRANT ALL ON FUNCTION private.feed_window(p_me text, p_following text[], p_conn text[], p_hidden text[]) TO service_role;
 
 --
+-- Name: FUNCTION follower_count(p_uid text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.follower_count(p_uid text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.follower_count(p_uid text) TO service_role;
+
+--
 -- Name: FUNCTION forget_old_removals(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -7086,6 +7146,14 @@ GRANT ALL ON FUNCTION public.get_member_counts(p_uid text) TO authenticated;
 REVOKE ALL ON FUNCTION public.get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text) TO authenticated;
 GRANT ALL ON FUNCTION public.get_member_posts(p_uid text, p_before bigint, p_limit integer, p_before_id text) TO service_role;
+
+--
+-- Name: FUNCTION get_members(p_uids text[]); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.get_members(p_uids text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.get_members(p_uids text[]) TO authenticated;
+GRANT ALL ON FUNCTION public.get_members(p_uids text[]) TO service_role;
 
 --
 -- Name: FUNCTION get_safety(); Type: ACL; Schema: public; Owner: -

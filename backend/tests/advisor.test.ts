@@ -113,6 +113,7 @@ const ACCEPTED: Record<string, string[]> = {
     'get_inbox(integer) by authenticated',
     'get_member_counts(text) by authenticated',
     'get_member_posts(text,bigint,integer,text) by authenticated',
+    'get_members(text[]) by authenticated',
     'get_state() by authenticated',
     'get_state(jsonb) by authenticated',
     'get_thread(text,jsonb) by authenticated',

@@ -53,6 +53,8 @@ describe.each(ENGINES)('the poll on %s', (engine) => {
     await db.query(`delete from public.mutes`);
     await resetFixture(db);
     await db.query(`delete from private.poll_cursors`);
+    // the fixture's reset unsends what the last test sent
+    await db.query(`delete from private.message_removals`);
     // zed has a profile and nothing to do with anyone.
     await db.query(`insert into public.profiles (uid, data) values ('zed_lumavo_test', '{"username":"zed","privacy":"public"}') on conflict (uid) do nothing`);
   });
@@ -254,6 +256,65 @@ describe.each(ENGINES)('the poll on %s', (engine) => {
     const rest = await as<Found>('alice', 'select public.get_directory($1, 10) as r', [first.next]);
     expect(rest.order).toEqual([E, 'zed_lumavo_test']);
     expect(rest.next).toBeNull();
+  });
+
+  test('a write the counters never saw (triggers off) reaches the device at its next look, a minute on at the latest', async () => {
+    const first = await poll('alice');
+    await db!.transaction(async (tx) => {
+      await tx.query('alter table public.posts disable trigger posts_note_change');
+      await tx.query(`insert into public.posts (id, author, data, likes) values ('p_quiet', $1, '{"text":"restored"}', '{}')`, [B]);
+      await tx.query('alter table public.posts enable trigger posts_note_change');
+    });
+    const soon = await poll('alice', first.cursor);
+    expect(Object.keys(soon)).toEqual(['cursor']);
+    // the device's last look, a minute ago
+    await owner(`update private.poll_cursors set at = at - 61000 where token = $1`, [first.cursor.token]);
+    const later = await poll('alice', soon.cursor);
+    expect(Object.keys(later.posts ?? {})).toEqual(['p_quiet']);
+  });
+
+  test('the member’s own record says how many follow them, and a new follower changes only that record', async () => {
+    const first = await poll('bob');
+    expect(first.users?.[B]?.followers).toBe(1);
+    // nobody else is told the count
+    expect((await poll('alice')).users?.[B]?.followers).toBeUndefined();
+    // carol, whom bob muted, is named nowhere in his poll
+    await owner(`update public.profiles set data = jsonb_set(data, '{following}', $1::jsonb) where uid = $2`, [JSON.stringify([B]), C]);
+    const next = await poll('bob', first.cursor);
+    expect(Object.keys(next.users ?? {})).toEqual([B]);
+    expect(next.users?.[B]?.followers).toBe(2);
+    // a banned follower does not count
+    await owner(`update public.profiles set data = jsonb_set(data, '{following}', $1::jsonb) where uid = $2`, [JSON.stringify([B]), D]);
+    expect((await poll('bob', next.cursor)).users).toBeUndefined();
+  });
+
+  test.each([
+    { what: 'by id, with what the viewer may see of each', ask: () => [E, A, 'zed_lumavo_test'], who: 'carol' as Name, got: [A, E, 'zed_lumavo_test'] },
+    { what: 'a banned member and unknown or overlong ids give nothing', ask: () => [D, 'nobody', 'x'.repeat(200), ''], who: 'carol' as Name, got: [] },
+    { what: 'at most fifty a call', ask: () => [...Array.from({ length: 60 }, (_, i) => `ghost${i}`), E], who: 'carol' as Name, got: [] },
+  ])('members outside the window are fetched $what', async ({ ask, who, got }) => {
+    type Found = { users: Record<string, Record<string, unknown>> };
+    const r = await as<Found>(who, 'select public.get_members($1::text[]) as r', [ask()]);
+    expect(Object.keys(r.users).sort()).toEqual([...got].sort());
+    // friends-only alice's figures stay hers and her connections'
+    if (r.users[A]) expect(r.users[A]?.weightKg).toBeUndefined();
+  });
+
+  test('a thread tick past 300 new messages gets the newest window whole instead', async () => {
+    type Thread = { messages: { id: string }[]; full: boolean; cursor: Record<string, unknown> };
+    const thread = (cursor: unknown = null) => as<Thread>('alice', 'select public.get_thread($1, $2::jsonb) as r', [B, cursor ? JSON.stringify(cursor) : null]);
+    const first = await thread();
+    expect(first.full).toBe(true);
+    await owner(
+      `insert into public.messages (id, from_uid, to_uid, body, ts) select 'burst' || lpad(i::text, 3, '0'), $1, $2, 'm', $3::bigint + i from generate_series(1, 320) i`,
+      [B, A, Date.now()],
+    );
+    const next = await thread(first.cursor);
+    expect(next.full).toBe(true);
+    expect(next.messages).toHaveLength(300);
+    expect(next.messages.at(-1)?.id).toBe('burst320');
+    expect(next.messages[0]?.id).toBe('burst021');
+    expect((await thread(next.cursor)).full).toBe(false);
   });
 
   test('a thread asks only for what is new, edited or unsent since its last answer', async () => {

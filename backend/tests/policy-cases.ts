@@ -457,6 +457,32 @@ export const POLICY_CASES: PolicyCase[] = [
     }),
   },
   {
+    what: 'get_members: erin by id',
+    allow: everyoneSignedIn,
+    probe: () => ({ kind: 'rpc', fn: 'get_members', args: { p_uids: [E] }, ok: (r) => E in stateOf(r).users }),
+  },
+  {
+    what: 'get_members: alice’s body figures',
+    allow: ['alice', 'bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_members', args: { p_uids: [A] }, ok: (r) => stateOf(r).users[A]?.weightKg === 70 }),
+  },
+  {
+    what: 'get_members: banned dave',
+    allow: [],
+    probe: () => ({ kind: 'rpc', fn: 'get_members', args: { p_uids: [uid('dave')] }, ok: (r) => uid('dave') in stateOf(r).users }),
+  },
+  {
+    // alice follows bob: only bob is told how many follow him
+    what: 'get_members: bob’s follower count',
+    allow: ['bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_members', args: { p_uids: [B] }, ok: (r) => stateOf(r).users[B]?.followers === 1 }),
+  },
+  {
+    what: 'get_state with a cursor: bob’s follower count',
+    allow: ['bob'],
+    probe: () => ({ kind: 'rpc', fn: 'get_state', args: { p_cursor: null }, ok: (r) => stateOf(r).users[B]?.followers === 1 }),
+  },
+  {
     what: 'get_thread: alice and bob’s messages',
     allow: ['alice', 'bob'],
     probe: (me) => ({
@@ -779,6 +805,7 @@ export const EXECUTABLE: Record<string, ApiRole[]> = {
   'public.search_members(text,text,integer)': ['authenticated'],
   'public.get_directory(text,integer)': ['authenticated'],
   'public.get_thread(text,jsonb)': ['authenticated'],
+  'public.get_members(text[])': ['authenticated'],
   'public.get_member_posts(text,bigint,integer,text)': ['authenticated'],
   'public.get_member_counts(text)': ['authenticated'],
   'public.like_post(text,text)': ['authenticated'],
