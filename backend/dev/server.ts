@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
+import { compress } from 'hono/compress';
 import { createModeration } from '../supabase/functions/moderation/handler.ts';
 import { createRemoveMedia, type RemovalReport } from '../supabase/functions/remove-media/handler.ts';
 import { createSendEmail, type Deliver } from '../supabase/functions/send-email/handler.ts';
@@ -224,6 +225,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     });
 
     const restRefusal = (e: BodyError) => json(e.status, { code: `PGRST${e.status}`, message: e.message, details: null, hint: null });
+    // JSON replies travel compressed, as the hosted service sends them, to clients that accept it.
+    app.use('/rest/v1/*', compress());
+    app.use('/auth/v1/*', compress());
     app.all('/rest/v1/*', capBody(BODY_LIMITS.rest, restRefusal), async (c) => {
       const req = c.req.raw;
       let caller: Caller;
@@ -273,7 +277,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         );
         // A delete, a replaced avatar or an unsent thread may have queued files.
         if (reply.status < 300 && req.method !== 'GET' && req.method !== 'HEAD') jobs.kick();
-        return new Response(reply.body === '' ? null : reply.body, { status: reply.status, headers: reply.headers });
+        // Its length lets the compression leave replies of a few bytes as they are.
+        const headers = new Headers(reply.headers);
+        if (reply.body !== '') headers.set('content-length', String(Buffer.byteLength(reply.body)));
+        return new Response(reply.body === '' ? null : reply.body, { status: reply.status, headers });
       } catch (e) {
         if (e instanceof DbBusyError) return busy(e);
         if (!(e instanceof RestError) && !(e as { code?: unknown }).code) console.warn(`[backend] ${req.method} ${path} failed: ${(e as Error).message}`);
