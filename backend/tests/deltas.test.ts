@@ -251,6 +251,10 @@ describe.each(ENGINES)('the poll on %s', (engine) => {
     // figures only where the viewer may see them: friends-only alice's to her connection, not to a stranger
     expect((await as<Found>('bob', `select public.search_members('alice', null, 20) as r`)).users[A]?.weightKg).toBe(70);
     expect((await as<Found>('carol', `select public.search_members('alice', null, 20) as r`)).users[A]?.weightKg).toBeUndefined();
+    // a handle typed in full finds its member first, however many handles start the same way
+    await owner(`insert into public.profiles (uid, data) select 'a_zed' || i, jsonb_build_object('username', 'zed' || i) from generate_series(1, 3) i`);
+    expect((await as<Found>('alice', `select public.search_members('@Zed', null, 2) as r`)).order).toEqual(['zed_lumavo_test', 'a_zed1', 'a_zed2']);
+    await owner(`delete from public.profiles where uid like 'a\\_zed%'`);
     const first = await as<Found>('alice', 'select public.get_directory(null, 2) as r');
     expect(first.order).toEqual([B, C]);
     const rest = await as<Found>('alice', 'select public.get_directory($1, 10) as r', [first.next]);
