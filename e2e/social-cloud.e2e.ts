@@ -192,6 +192,9 @@ test('hostile values inserted straight into the database stay text and take no s
       Date.now(),
     ]);
   });
+  // With the triggers off these rows moved no change counter; a write of nothing tells the polls to
+  // look again, as every stored write does.
+  await be.db.query('update public.posts set id = id where false');
   await tab('bea', 'Home');
   const card = post('bea', 'position')
     .or(page('bea').locator('article.post', { hasText: '<img src=x' }))

@@ -158,7 +158,6 @@ function consoleCloud(c: CloudModule): CloudApi {
     like: SocialCalls.like,
     addComment: SocialCalls.addComment,
     notify: SocialCalls.notify,
-    notifications: SocialCalls.notifications,
     // The console has always answered these with whether the backend stored them.
     sendRequest: async (to: string) => (await SocialCalls.sendRequest(to)).ok,
     acceptRequest: async (from: string) => (await SocialCalls.acceptRequest(from)).ok,

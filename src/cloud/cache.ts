@@ -3,7 +3,7 @@
 import { isRecord } from '../shared/guards.ts';
 import { toMs } from '../shared/time.ts';
 import { signedMediaTimes } from '../social/model/media-address.ts';
-import type { CommentRecord, PostRecord, RequestRecord, SharedState, SharedStateCache, StoryRecord, UserRecord } from './types.ts';
+import type { CommentRecord, NotificationRecord, PostRecord, RequestRecord, SharedState, SharedStateCache, StoryRecord, UserRecord } from './types.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -84,6 +84,8 @@ export function rebuildCache(cache: SharedStateCache, s: SharedState, me: string
   cache.feed = feed;
   cache.comments = comments;
   cache.stories = stories;
+  const followers = s.users[me]?.followers;
+  cache.followers = typeof followers === 'number' && Number.isFinite(followers) && followers >= 0 ? followers : undefined;
   return cache;
 }
 
@@ -106,4 +108,79 @@ export function shortestMediaLife(s: SharedState, root: string): number | null {
   }
   for (const st of Object.values(s.stories)) look(st.photo);
   return Number.isFinite(life) ? life : null;
+}
+
+/** What a device holds of the shared state between polls, by key, as the backend last sent it. */
+export interface HeldState extends SharedState {
+  notifications: Record<string, NotificationRecord>;
+}
+
+export function emptyHeld(): HeldState {
+  return { users: {}, posts: {}, requests: {}, comments: {}, stories: {}, notifications: {} };
+}
+
+/** One poll's reply: what to take in, what left (by key), whose presence moved, and where the device now stands. */
+export interface PollReply {
+  cursor: { token: string; version: number; at: number } | null;
+  /** The whole state, replacing what the device holds. */
+  full: boolean;
+  rows: HeldState;
+  removed: string[];
+  presence: Record<string, number>;
+}
+
+const GROUP: Record<string, keyof HeldState> = { u: 'users', p: 'posts', r: 'requests', c: 'comments', s: 'stories', n: 'notifications' };
+
+function readCursor(v: unknown): PollReply['cursor'] {
+  if (!isRecord(v) || typeof v.token !== 'string' || v.token === '' || typeof v.version !== 'number') return null;
+  return { token: v.token, version: v.version, at: toMs(v.at) };
+}
+
+/** A reply forced to its types; null when it is not one (the device then keeps what it holds). */
+export function readReply(json: unknown): PollReply | null {
+  const s = normalizeState(json);
+  if (!s || !isRecord(json)) return null;
+  const notifications = map(json.notifications, (r) =>
+    typeof r.id === 'string' && r.id
+      ? ({ ...r, id: r.id, type: str(r.type), actor: str(r.actor), post_id: str(r.post_id), body: str(r.body), read: r.read === true, ts: toMs(r.ts) } as NotificationRecord)
+      : null,
+  );
+  const presence: Record<string, number> = {};
+  if (isRecord(json.presence)) for (const [uid, seen] of Object.entries(json.presence)) if (typeof seen === 'number' && Number.isFinite(seen)) presence[uid] = seen;
+  return {
+    cursor: readCursor(json.cursor),
+    // A reply without a cursor is an older backend's whole state.
+    full: json.full === true || !isRecord(json.cursor),
+    rows: { ...s, notifications },
+    removed: Array.isArray(json.removed) ? json.removed.filter((k): k is string => typeof k === 'string') : [],
+    presence,
+  };
+}
+
+/**
+ * Takes a reply into what the device holds: the whole state replaces it, a change is laid over it
+ * and the removed keys leave it. True when anything but presence changed.
+ */
+export function applyReply(held: HeldState, r: PollReply): boolean {
+  let changed = r.full;
+  for (const g of Object.values(GROUP)) {
+    const rows = r.rows[g] as Record<string, unknown>;
+    if (r.full) (held as unknown as Record<string, unknown>)[g] = { ...rows };
+    else if (Object.keys(rows).length > 0) {
+      Object.assign(held[g], rows);
+      changed = true;
+    }
+  }
+  for (const key of r.removed) {
+    const at = key.indexOf(':');
+    const g = GROUP[key.slice(0, at)];
+    if (!g || at < 0) continue;
+    delete (held[g] as Record<string, unknown>)[key.slice(at + 1)];
+    changed = true;
+  }
+  for (const [uid, seen] of Object.entries(r.presence)) {
+    const u = held.users[uid];
+    if (u) held.users[uid] = { ...u, seen };
+  }
+  return changed;
 }

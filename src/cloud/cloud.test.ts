@@ -84,7 +84,6 @@ describe('request shapes', () => {
     { name: 'decline', run: () => SocialCalls.deletePending('bo_x_io', ME), method: 'DELETE', path: `/rest/v1/requests?id=eq.bo_x_io__${ME}&status=eq.pending&select=id` },
     { name: 'cancel', run: () => SocialCalls.deletePending(ME, 'bo_x_io'), method: 'DELETE', path: `/rest/v1/requests?id=eq.${ME}__bo_x_io&status=eq.pending&select=id` },
     { name: 'notify', run: () => SocialCalls.notify('bo_x_io', 'like', 'p1', 'x'.repeat(200)), method: 'POST', path: '/rest/v1/rpc/send_notification' },
-    { name: 'notifications', run: () => SocialCalls.notifications(), method: 'GET', path: `/rest/v1/notifications?uid=eq.${ME}&order=ts.desc&limit=60` },
     {
       name: 'mark shown notifications read',
       run: () => SocialCalls.markRead(['n1', 'n"2']),
@@ -101,11 +100,22 @@ describe('request shapes', () => {
       path: `/rest/v1/messages?id=eq.m1&from_uid=eq.${ME}&select=${MSG_COLUMNS}`,
       body: { body: 'fixed' },
     },
+    { name: 'a thread, the first time', run: () => MessageCalls.thread('bo_x_io'), method: 'POST', path: '/rest/v1/rpc/get_thread', body: { p_with: 'bo_x_io', p_cursor: null } },
     {
-      name: 'a thread (its newest 300)',
-      run: () => MessageCalls.thread('bo_x_io'),
-      method: 'GET',
-      path: `/rest/v1/messages?select=${MSG_COLUMNS}&or=(and(from_uid.eq.${ME},to_uid.eq.bo_x_io),and(from_uid.eq.bo_x_io,to_uid.eq.${ME}))&order=ts.desc,id.desc&limit=300`,
+      name: 'older posts',
+      run: () => SocialCalls.feedPage({ before: 500, beforeId: 'p9' }),
+      method: 'POST',
+      path: '/rest/v1/rpc/get_feed_page',
+      body: { p_before: 500, p_before_id: 'p9', p_limit: 20 },
+    },
+    { name: 'member search', run: () => Members.search(' ann '), method: 'POST', path: '/rest/v1/rpc/search_members', body: { p_query: 'ann', p_after: null, p_limit: 30 } },
+    { name: 'the directory', run: () => Members.directory('bo'), method: 'POST', path: '/rest/v1/rpc/get_directory', body: { p_after: 'bo', p_limit: 30 } },
+    {
+      name: 'members by id, each once and at most 50',
+      run: () => Members.byIds(['bo', 'bo', '', ...Array.from({ length: 60 }, (_, i) => `m${i}`)]),
+      method: 'POST',
+      path: '/rest/v1/rpc/get_members',
+      body: { p_uids: ['bo', ...Array.from({ length: 49 }, (_, i) => `m${i}`)] },
     },
     { name: 'inbox', run: () => MessageCalls.inbox(), method: 'POST', path: '/rest/v1/rpc/get_inbox', body: { p_limit: 200 } },
     {
@@ -168,10 +178,10 @@ describe('request shapes', () => {
     signedIn();
     identify(ann.email);
     await SocialCalls.deletePost('p1&author=eq.someone');
-    await MessageCalls.thread('x),or(uid.neq.y');
+    await MessageCalls.unsend('m1&from_uid=eq.x');
     expect(f.seen[0]!.url).toContain('id=eq.p1%26author%3Deq.someone');
     expect(f.seen[0]!.url).not.toContain('&author=eq.someone');
-    expect(f.seen[1]!.path).toContain('to_uid.eq."x),or(uid.neq.y"');
+    expect(f.seen[1]!.url).toContain('id=eq.m1%26from_uid%3Deq.x');
   });
 
   test.each([
@@ -188,19 +198,46 @@ describe('request shapes', () => {
   });
 
   test('messages come back oldest first from a newest-first read, with times in ms', async () => {
-    useRoute(() => ({
-      status: 200,
-      body: [
-        { id: 'm3', from_uid: 'bo', to_uid: ME, body: 'c', ts: '2026-01-01T10:00:03Z' },
-        { id: 'm2', from_uid: ME, to_uid: 'bo', body: 'b', ts: 1767261602000 },
-        { id: 'm1', from_uid: 'bo', to_uid: ME, body: 'a', ts: '2026-01-01T10:00:01.000+00:00' },
-      ],
-    }));
+    const cursor = { after_ts: 1767261603000, after_id: 'm3', at: 1767261604000 };
+    const sent: unknown[] = [];
+    useRoute((r) => {
+      sent.push(JSON.parse(r.body!).p_cursor);
+      if (sent.length === 1) {
+        return {
+          status: 200,
+          body: {
+            messages: [
+              { id: 'm3', from_uid: 'bo', to_uid: ME, body: 'c', ts: '2026-01-01T10:00:03Z' },
+              { id: 'm2', from_uid: ME, to_uid: 'bo', body: 'b', ts: 1767261602000 },
+              { id: 'm1', from_uid: 'bo', to_uid: ME, body: 'a', ts: '2026-01-01T10:00:01.000+00:00' },
+            ],
+            cursor,
+          },
+        };
+      }
+      return {
+        status: 200,
+        body: {
+          messages: [{ id: 'm4', from_uid: 'bo', to_uid: ME, body: 'd', ts: 1767261605000 }],
+          edited: [{ id: 'm2', from_uid: ME, to_uid: 'bo', body: 'b!', ts: 1767261602000, edited_at: 1767261606000 }],
+          removed: ['m1'],
+          cursor: { ...cursor, after_id: 'm4' },
+        },
+      };
+    });
     signedIn();
     identify(ann.email);
     const list = (await MessageCalls.thread('bo')) ?? [];
     expect(list.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
     expect(list[0]).toMatchObject({ id: 'm1', from: 'bo', to: ME, body: 'a', ts: Date.parse('2026-01-01T10:00:01Z') });
+    // The next tick asks only for what changed since, and lays it over what the device holds.
+    const next = (await MessageCalls.thread('bo')) ?? [];
+    expect(sent).toEqual([null, cursor]);
+    expect(next.map((m) => [m.id, m.body])).toEqual([
+      ['m2', 'b!'],
+      ['m3', 'c'],
+      ['m4', 'd'],
+    ]);
   });
 
   test('without a backend nothing is ever sent', async () => {
@@ -403,7 +440,7 @@ describe('poll', () => {
     SharedStatePoll.initCloud();
     await vi.advanceTimersByTimeAsync(0);
     expect(got).toHaveLength(1);
-    expect(states()[0]).toMatchObject({ method: 'POST', body: '{}' });
+    expect(states()[0]).toMatchObject({ method: 'POST', body: '{"p_cursor":null}' });
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(got).toHaveLength(2);
     hang = true;
@@ -425,15 +462,22 @@ describe('poll', () => {
     expect(states().length).toBe(before + 1);
   });
 
-  test('an identical reply is announced as unchanged, and the cache holds every member but oneself', async () => {
+  test('the poll sends back the cursor of its last reply; an unchanged one is announced as unchanged, and the cache holds every member but oneself', async () => {
     vi.useFakeTimers();
-    useRoute((r) => ({ status: 200, body: r.path.endsWith('get_state') ? reply : [] }));
+    const cursor = { token: '5e3c6d2a-0000-4000-8000-000000000001', version: 1, at: 10 };
+    const sent: unknown[] = [];
+    useRoute((r) => {
+      if (!r.path.endsWith('get_state')) return { status: 200, body: [] };
+      sent.push(JSON.parse(r.body!).p_cursor);
+      return { status: 200, body: sent.length === 1 ? { ...reply, cursor, full: true } : { cursor: { ...cursor, at: 20 } } };
+    });
     await entered();
     const got = polls();
     SharedStatePoll.initCloud();
     await vi.advanceTimersByTimeAsync(0);
     expect(await SharedStatePoll.pollNow()).toBe(true);
     expect(got.map((g) => g.changed)).toEqual([true, false]);
+    expect(sent).toEqual([null, cursor]);
     expect(SharedStatePoll.cache().users.map((u) => u.uid)).toEqual(['bo']);
   });
 

@@ -119,7 +119,9 @@ test('two members, two devices: codes, poll, connection, messages, media and the
   expect(await Members.usernameTaken('nobody.here')).toBe(false);
   SharedStatePoll.initCloud();
   expect(await SharedStatePoll.pollNow()).toBe(true);
-  expect(SharedStatePoll.cache().users.map((u) => u.uid)).toContain('ann_lee_example_io');
+  // Ann has nothing to do with Bo yet, so his poll does not name her; he finds her by search.
+  expect(SharedStatePoll.cache().users.map((u) => u.uid)).not.toContain('ann_lee_example_io');
+  expect((await Members.search('ann.l'))?.users.map((u) => u.uid)).toEqual(['ann_lee_example_io']);
   // Asking twice leaves one request.
   expect((await SocialCalls.sendRequest('ann_lee_example_io')).ok).toBe(true);
   expect((await SocialCalls.sendRequest('ann_lee_example_io')).ok).toBe(true);

@@ -9,6 +9,7 @@ import { fitnessScore, getPhysique, stats, streak, totalWorkouts } from '../coac
 import { readText, writeText } from '../platform/storage.ts';
 import { todayISO } from '../shared/dates.ts';
 import { events } from '../shared/events.ts';
+import { isRecord } from '../shared/guards.ts';
 import { sha256Hex } from '../shared/ids.ts';
 import { roundOneDecimal } from '../shared/rounding.ts';
 import { safeLinkUrl } from '../shared/urls.ts';
@@ -18,11 +19,11 @@ import { normalizeState } from './cache.ts';
 import { active, memberUid, onEntryEnd, publicRead, READ_TIMEOUT_MS, rest, USERNAME_TIMEOUT_MS } from './core.ts';
 import { dataUrlToBlob, Media, rowAddress } from './media.ts';
 import { figuresKey, usernameRefusal } from './profile-row.ts';
-import type { CommentRecord, PostRecord, ProfileData } from './types.ts';
+import type { CommentRecord, PostRecord, ProfileData, UserRecord } from './types.ts';
 
 const enc = encodeURIComponent;
 
-interface PageCursor {
+export interface PageCursor {
   before: number;
   beforeId: string;
 }
@@ -43,6 +44,8 @@ interface MemberCountsRecord {
 }
 
 const MEMBER_PAGE = 30;
+/** Members fetched by id at once, as the backend takes them. */
+const BY_ID_MAX = 50;
 
 /** The coaching figures a profile row carries, computed from the member's own logs. */
 interface RowFigures {
@@ -178,6 +181,21 @@ export function readPage(reply: unknown, limit: number): MemberPostsPage | null 
   return { posts, comments: Object.values(s.comments), next };
 }
 
+/** A page of members found: their records in the order found, and where the next page starts. */
+interface MembersPage {
+  users: UserRecord[];
+  next: string | null;
+}
+
+function readMembers(reply: unknown): MembersPage | null {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return null;
+  const r = reply as Record<string, unknown>;
+  const s = normalizeState({ users: r.users });
+  if (!s || !Array.isArray(r.order)) return null;
+  const users = r.order.map((uid) => (typeof uid === 'string' ? s.users[uid] : undefined)).filter((u): u is UserRecord => u !== undefined);
+  return { users, next: typeof r.next === 'string' && r.next !== '' ? r.next : null };
+}
+
 export interface MembersFace {
   /** Publishes the member's profile row (the current profile when none is given); false when it was not stored. */
   registerMe(profile?: Profile): Promise<boolean>;
@@ -192,6 +210,12 @@ export interface MembersFace {
   searchPosts(query: string, cursor: PageCursor | null, limit?: number): Promise<MemberPostsPage | null>;
   /** Members the member's connections follow, with how many of them do; null when not fetched. */
   suggestions(): Promise<{ row: Record<string, unknown>; common: number }[] | null>;
+  /** Members whose handle starts with, or whose name holds, the text; a page at a time. */
+  search(query: string, after?: string | null): Promise<MembersPage | null>;
+  /** Every member but the viewer, a page at a time. */
+  directory(after?: string | null): Promise<MembersPage | null>;
+  /** The records of members the device holds nothing of (at most 50 a call); null when they could not be fetched. */
+  byIds(uids: readonly string[]): Promise<UserRecord[] | null>;
 }
 
 export const Members: MembersFace = {
@@ -266,5 +290,23 @@ export const Members: MembersFace = {
     if (typeof r !== 'object' || r === null || Array.isArray(r)) return null;
     const o = r as Record<string, unknown>;
     return { posts: countOrNull(o.posts), followers: count(o.followers), following: count(o.following), connections: countOrNull(o.connections) };
+  },
+
+  async search(query, after = null) {
+    const q = query.trim();
+    if (!q) return { users: [], next: null };
+    return readMembers(await rpc('search_members', { p_query: q.slice(0, 60), p_after: after, p_limit: MEMBER_PAGE }));
+  },
+
+  async directory(after = null) {
+    return readMembers(await rpc('get_directory', { p_after: after, p_limit: MEMBER_PAGE }));
+  },
+
+  async byIds(uids) {
+    const ask = [...new Set(uids.filter((u) => typeof u === 'string' && u !== ''))].slice(0, BY_ID_MAX);
+    if (ask.length === 0) return [];
+    const r = await rpc('get_members', { p_uids: ask });
+    const s = isRecord(r) ? normalizeState({ users: r.users }) : null;
+    return s ? Object.values(s.users) : null;
   },
 };

@@ -3,8 +3,10 @@
  * bubble shows as sent only once it is kept; reads give null on any failure, so the screen can
  * tell "could not load" from "no messages".
  */
+
+import { isRecord } from '../shared/guards.ts';
 import { cleanMessages, cleanUnread, type DmMessage, MAX_MESSAGE, oldestFirst, THREAD_WINDOW } from '../social/model/messages.ts';
-import { active, memberUid, newId, READ_TIMEOUT_MS, rest } from './core.ts';
+import { active, memberUid, newId, onEntryEnd, READ_TIMEOUT_MS, rest } from './core.ts';
 import { SOCIAL_MSG, SocialCalls, type Stored } from './social.ts';
 import { failure } from './social-reasons.ts';
 
@@ -16,11 +18,6 @@ const MESSAGE_MSG = {
 const enc = encodeURIComponent;
 const COLUMNS = 'id,from_uid,to_uid,body,ts,edited_at,story_id';
 const INBOX_LIMIT = 200;
-
-/** A value inside an `or=(…)` group ends at "," or ")"; quote it when it holds either. */
-function groupValue(v: string): string {
-  return /[,()"\\:.]/.test(v) ? `"${v.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"` : v;
-}
 
 function reason(status: number, noSession: boolean): string {
   if (noSession || status === 401) return SOCIAL_MSG.signIn;
@@ -43,22 +40,39 @@ async function read(method: 'GET' | 'POST', path: string, body?: unknown): Promi
   return r.ok ? r.json : null;
 }
 
-const pair = (me: string, other: string) => {
-  const a = groupValue(me);
-  const b = groupValue(other);
-  return `(and(from_uid.eq.${a},to_uid.eq.${b}),and(from_uid.eq.${b},to_uid.eq.${a}))`;
-};
+/** What this device holds of each thread it showed, and where the backend's last answer left it. */
+const threads = new Map<string, { cursor: Record<string, unknown> | null; list: DmMessage[] }>();
+onEntryEnd(() => threads.clear());
+
+/** New messages added, edited ones replaced, unsent ones dropped; the newest 300, oldest first. */
+function mergeThread(list: readonly DmMessage[], fresh: readonly DmMessage[], edited: readonly DmMessage[], removed: readonly string[]): DmMessage[] {
+  const byId = new Map(list.map((m) => [m.id, m]));
+  for (const m of [...fresh, ...edited]) byId.set(m.id, m);
+  for (const id of removed) byId.delete(id);
+  return oldestFirst([...byId.values()]).slice(-THREAD_WINDOW);
+}
 
 export const MessageCalls = {
   me(): string {
     return memberUid();
   },
 
-  /** The newest messages between the member and one other member, shown oldest first. */
-  async thread(withUid: string): Promise<DmMessage[] | null> {
+  /**
+   * The newest messages between the member and one other member, shown oldest first. The first ask
+   * fetches the newest 300; every later one only what is new, edited or unsent since the last
+   * answer, laid over what this device holds.
+   */
+  async thread(withUid: string, fresh = false): Promise<DmMessage[] | null> {
     if (!withUid) return [];
-    const rows = await read('GET', `/messages?select=${COLUMNS}&or=${enc(pair(memberUid(), withUid))}&order=ts.desc,id.desc&limit=${THREAD_WINDOW}`);
-    return Array.isArray(rows) ? oldestFirst(cleanMessages(rows)) : null;
+    const held = fresh ? undefined : threads.get(withUid);
+    const r = await read('POST', '/rpc/get_thread', { p_with: withUid, p_cursor: held?.cursor ?? null });
+    if (!isRecord(r) || !Array.isArray(r.messages)) return null;
+    const removed = Array.isArray(r.removed) ? r.removed.filter((x): x is string => typeof x === 'string') : [];
+    // `full`: more changed than a tick carries, so the backend sent the newest window instead.
+    const list =
+      held && r.full !== true ? mergeThread(held.list, cleanMessages(r.messages), cleanMessages(r.edited), removed) : oldestFirst(cleanMessages(r.messages)).slice(-THREAD_WINDOW);
+    threads.set(withUid, { cursor: isRecord(r.cursor) ? r.cursor : null, list });
+    return [...list];
   },
 
   /** The newest message of each of the member's conversations. */

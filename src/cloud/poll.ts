@@ -5,13 +5,12 @@
  */
 
 import { events } from '../shared/events.ts';
-import { contentSignature } from '../social/model/change.ts';
 import { Store } from '../store/store.ts';
 import { checkForNewerCopy, enteredAccount, pushNow, retrySessionSoon, sendBeforeClose } from './account.ts';
-import { normalizeState, rebuildCache, shortestMediaLife } from './cache.ts';
+import { applyReply, emptyHeld, type HeldState, type PollReply, readReply, rebuildCache, shortestMediaLife } from './cache.ts';
 import { active, currentEntry, GET_STATE_TIMEOUT_MS, HEARTBEAT_MS, identify, memberUid, needsSignIn, onEntryEnd, POLL_MS, rest, root } from './core.ts';
 import { Members } from './members.ts';
-import { emptyCache, type SharedState, type SharedStateCache } from './types.ts';
+import { emptyCache, type SharedStateCache } from './types.ts';
 
 export interface SharedStateFace {
   /** Connects the entered account: profile row, poll, notifications and presence. */
@@ -39,8 +38,12 @@ let paused = true;
 let polling = 0;
 /** The fetch in flight with its merge, for the timer to skip and `pollNow` to wait behind. */
 let running: Promise<boolean> | null = null;
-/** What the members see in the last reply, to tell a changed reply from a repeated one. */
-let signature = '';
+/** What the backend last sent this device, by key, and where the device stands: the cursor it sends back. */
+let held: HeldState = emptyHeld();
+let cursor: PollReply['cursor'] = null;
+/** The notifications kept, newest first, as the Alerts tab shows them. */
+const NOTIFS_KEPT = 60;
+const STORY_LIFE_MS = 24 * 3600 * 1000;
 
 function stop(): void {
   if (timer) clearInterval(timer);
@@ -56,14 +59,18 @@ function stop(): void {
 onEntryEnd(() => {
   stop();
   cache = emptyCache();
-  signature = '';
+  held = emptyHeld();
+  cursor = null;
 });
 
-/** The shared state; null on any failure, after 20 s, or when the member changed meanwhile. */
-async function fetchState(): Promise<SharedState | null> {
+/**
+ * What changed since this device's last reply (everything, the first time); null on any failure,
+ * after 20 s, or when the member changed meanwhile.
+ */
+async function fetchState(): Promise<PollReply | null> {
   if (!active() || !memberUid()) return null;
-  const r = await rest('POST', '/rpc/get_state', { body: {}, timeoutMs: GET_STATE_TIMEOUT_MS, read: true });
-  return r.ok ? normalizeState(r.json) : null;
+  const r = await rest('POST', '/rpc/get_state', { body: { p_cursor: cursor }, timeoutMs: GET_STATE_TIMEOUT_MS, read: true });
+  return r.ok ? readReply(r.json) : null;
 }
 
 /**
@@ -84,18 +91,20 @@ function renewBefore(lifeMs: number | null): void {
   );
 }
 
-/** Applies one reply to the cache and tells the screens; resolves when the work they started for it is done. */
-async function merge(s: SharedState): Promise<void> {
-  rebuildCache(cache, s, memberUid());
-  renewBefore(shortestMediaLife(s, root()));
-  let sig = '';
-  try {
-    sig = contentSignature(s);
-  } catch (err) {
-    console.warn('[Cloud] change test failed', err);
-  }
-  const changed = sig !== signature;
-  signature = sig;
+/** Lays one reply over what the device holds, rebuilds the cache, and tells the screens; resolves when the work they started for it is done. */
+async function merge(reply: PollReply): Promise<void> {
+  const changed = applyReply(held, reply);
+  cursor = reply.cursor;
+  // Rebuilt on every reply, changed or not: a write this device laid over the cache ahead of the
+  // poll (a request sent, then declined before any poll saw it) gives way to what the backend holds.
+  rebuildCache(cache, held, memberUid());
+  renewBefore(shortestMediaLife(held, root()));
+  // A story lasts a day; one that ran out between the backend's changes leaves here.
+  const since = Date.now() - STORY_LIFE_MS;
+  cache.stories = cache.stories.filter((s) => s.ts >= since);
+  cache.notifs = Object.values(held.notifications)
+    .sort((a, b) => b.ts - a.ts)
+    .slice(0, NOTIFS_KEPT);
   const started: Promise<unknown>[] = [];
   events.emit('shared:polled', {
     changed,
@@ -157,7 +166,6 @@ export const SharedStatePoll: SharedStateFace = {
     if (!active() || !account) return;
     const entry = currentEntry();
     if (identify(account.email ?? '')) void Members.registerMe(Store.state.profile);
-    signature = '';
     stop();
     polling = entry;
     timer = setInterval(() => {

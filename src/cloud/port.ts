@@ -21,7 +21,7 @@ export type CloudApi = { readonly me: string; readonly cache: ReturnType<Faces['
   Pick<Faces['SharedStatePoll'], 'initCloud' | 'pausePoll' | 'resumePoll' | 'pollNow'> &
   Pick<Faces['Members'], 'registerMe' | 'heartbeat' | 'usernameTaken' | 'memberPosts' | 'memberCounts'> &
   Pick<Faces['Media'], 'uploadMedia'> &
-  Pick<Faces['SocialCalls'], 'addPost' | 'deletePost' | 'like' | 'addComment' | 'notify' | 'notifications'> &
+  Pick<Faces['SocialCalls'], 'addPost' | 'deletePost' | 'like' | 'addComment' | 'notify'> &
   Pick<Faces['MessageCalls'], 'thread' | 'inbox'> & {
     /** Whether the backend stored the request. */
     sendRequest(to: string): Promise<boolean>;

@@ -2,16 +2,22 @@
  * The social table calls that a member waits for: each reports what the backend stored, so a
  * screen announces a write only after it is kept, and keeps what was typed when it is not.
  */
+
+import { isRecord } from '../shared/guards.ts';
 import { MAX_COMMENT } from '../social/model/limits.ts';
+import { normalizeState } from './cache.ts';
 import { ChallengeCalls } from './challenges.ts';
 import { active, CLOUD_MSG, memberUid, newId, READ_TIMEOUT_MS, rest, token } from './core.ts';
 import { dataUrlToBlob, Media, rowAddress } from './media.ts';
-import { Members } from './members.ts';
+import { Members, type PageCursor } from './members.ts';
 import { SharedStatePoll } from './poll.ts';
 import { SafetyCalls } from './safety.ts';
 import { failure, SOCIAL_MSG, type Stored } from './social-reasons.ts';
 import { StoryCalls } from './stories.ts';
-import type { CommentRecord, NotificationRecord, NotifyOutcome, PostData, PostRecord, SharedStateCache } from './types.ts';
+import type { CommentRecord, NotificationRecord, NotifyOutcome, PostData, PostRecord, SharedStateCache, UserRecord } from './types.ts';
+
+/** Older posts fetched at once as the member scrolls: a screen and a half on a phone. */
+const FEED_PAGE = 20;
 
 export { SOCIAL_MSG, type Stored };
 
@@ -155,11 +161,9 @@ export const SocialCalls = {
     return r.ok ? { ok: true, value: changedRows(r.value) } : r;
   },
 
-  /** The member's notifications, newest first; null when they could not be fetched (the screen keeps the last list). */
-  async notifications(): Promise<NotificationRecord[] | null> {
-    if (!active() || !memberUid()) return null;
-    const r = await rest('GET', `/notifications?uid=eq.${enc(memberUid())}&order=ts.desc&limit=60`, { timeoutMs: READ_TIMEOUT_MS, read: true });
-    return r.ok && Array.isArray(r.json) ? (r.json as NotificationRecord[]) : null;
+  /** The member's newest notifications, newest first, as the last poll brought them. */
+  notifications(): NotificationRecord[] {
+    return SharedStatePoll.cache().notifs;
   },
 
   /** Marks read exactly the rows the member was shown. */
@@ -199,4 +203,24 @@ export const SocialCalls = {
   memberCounts: Members.memberCounts,
   searchPosts: Members.searchPosts,
   suggested: Members.suggestions,
+
+  /** Posts older than the poll's window, newest first, a page at a time; null when they could not be fetched. */
+  async feedPage(cursor: PageCursor | null): Promise<{ posts: PostRecord[]; comments: CommentRecord[]; users: UserRecord[]; next: PageCursor | null } | null> {
+    if (!active() || !memberUid()) return null;
+    const r = await rest('POST', '/rpc/get_feed_page', {
+      body: { p_before: cursor?.before ?? null, p_before_id: cursor?.beforeId ?? null, p_limit: FEED_PAGE },
+      timeoutMs: READ_TIMEOUT_MS,
+      read: true,
+    });
+    const s = r.ok ? normalizeState(r.json) : null;
+    if (!s || !isRecord(r.json)) return null;
+    const n = r.json.next;
+    const next = isRecord(n) && typeof n.before === 'number' && typeof n.before_id === 'string' ? { before: n.before, beforeId: n.before_id } : null;
+    const posts = Object.values(s.posts).sort((a, b) => b.ts - a.ts || (a.id < b.id ? 1 : -1));
+    return { posts, comments: Object.values(s.comments), users: Object.values(s.users), next };
+  },
+
+  searchMembers: Members.search,
+  directoryPage: Members.directory,
+  membersById: Members.byIds,
 };

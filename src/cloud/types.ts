@@ -97,6 +97,8 @@ export interface SharedStateCache {
   comments: CommentRecord[];
   stories: StoryRecord[];
   notifs: NotificationRecord[];
+  /** How many members follow the member, as the backend counted them with the poll. */
+  followers?: number;
 }
 
 export function emptyCache(): SharedStateCache {

@@ -62,10 +62,12 @@ ${crew.length === 0 ? html`<p class="muted">No crew yet — connect with people 
 <section class="card" aria-labelledby="discH"><h2 id="discH">Discover people <span class="count">${Math.max(0, everyone - crew.length)}</span></h2>
 <label class="search"><span aria-hidden="true">🔎</span><input type="search" data-keep="memberSearch" data-input="memberSearch" placeholder="Search people by name or @handle" aria-label="Search people by name or @handle"></label>
 ${
-  everyone === 0
-    ? html`<p class="muted">No one else has joined yet — share Lumavo and have a friend log in on their phone. When they do, they'll appear here to connect.</p>`
-    : found.length === 0
-      ? html`<p class="muted" role="status">${q ? 'No one matches your search.' : "You've connected with everyone here — legend! 🎉"}</p>`
-      : html`<ul class="members">${found.map((m) => memberCard(net, m, busy))}</ul>`
-}</section>${safetyCard(net, busy)}`;
+  everyone === 0 && net.hasMoreMembers?.()
+    ? html`<p class="muted" role="status">Loading people…</p>`
+    : everyone === 0
+      ? html`<p class="muted">No one else has joined yet — share Lumavo and have a friend log in on their phone. When they do, they'll appear here to connect.</p>`
+      : found.length === 0
+        ? html`<p class="muted" role="status">${q ? 'No one matches your search.' : "You've connected with everyone here — legend! 🎉"}</p>`
+        : html`<ul class="members">${found.map((m) => memberCard(net, m, busy))}</ul>`
+}${!q && net.hasMoreMembers?.() ? html`<button type="button" class="btn wide more" data-action="moreMembers">Show more people</button>` : ''}</section>${safetyCard(net, busy)}`;
 }

@@ -11,7 +11,7 @@ import { profileName, profileOpener } from './card.ts';
 import { pickPhotos, pickReel, publish } from './composer.ts';
 import { searchPosts } from './discover.ts';
 import { saveDraft } from './draft.ts';
-import { redraw, showMore } from './feed-draw.ts';
+import { findSoon, moreMembers, redraw, showMore } from './feed-draw.ts';
 import { ic } from './icons.ts';
 import { MemberView } from './member.ts';
 import { settleAround } from './playback.ts';
@@ -50,6 +50,7 @@ export const actions = {
   },
   viewProfile: (el: HTMLElement) => MemberView.viewProfile(el.dataset.id ?? ''),
   more: () => showMore(),
+  moreMembers: () => moreMembers(),
   verify: () => ui()?.openVerify?.(),
   pickPhotos: () => pickPhotos(),
   pickReel: () => pickReel(),
@@ -229,5 +230,6 @@ export const inputs = {
   memberSearch: (el: HTMLElement) => {
     feed.st.query = (el as HTMLInputElement).value;
     redraw();
+    findSoon(feed.st.query);
   },
 };

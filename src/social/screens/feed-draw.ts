@@ -91,8 +91,48 @@ function bindMore(root: Element): void {
 }
 
 export function showMore(): void {
+  const n = net();
+  if (n && n.feed().length <= feed.st.shown && n.canLoadOlder?.()) {
+    void n.loadOlder?.().then((got) => {
+      if (net() !== n) return;
+      if (got) feed.st.shown += PAGE;
+      // Offline: the button stays, and scrolling to it again tries again.
+      redraw();
+    });
+    return;
+  }
   feed.st.shown += PAGE;
   redraw();
+}
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Members outside what the device holds are asked of the backend once typing pauses. */
+export function findSoon(query: string): void {
+  if (searchTimer) clearTimeout(searchTimer);
+  searchTimer = null;
+  const n = net();
+  if (!n?.findMembers || query.trim().length < 2) return;
+  searchTimer = setTimeout(() => {
+    searchTimer = null;
+    void n.findMembers?.(query).then(() => {
+      if (net() === n && feed.st.query === query) redraw();
+    });
+  }, 250);
+}
+
+/** The member left: a search still waiting to be asked is not. */
+export function stopFinding(): void {
+  if (searchTimer) clearTimeout(searchTimer);
+  searchTimer = null;
+}
+
+/** The directory's next page, then the crew sub-tab drawn again with it. */
+export function moreMembers(): void {
+  const n = net();
+  void n?.moreMembers?.().then((got) => {
+    if (got && net() === n) redraw();
+  });
 }
 
 /** Redraws the open sub-tab, keeping focus and caret in whichever kept field had them. */
@@ -100,6 +140,7 @@ export function redraw(): void {
   const n = net();
   const section = feed.section;
   if (!section || !n) return;
+  if (feed.st.sub === 'crew' && n.needsMembers?.()) moreMembers();
   const active = document.activeElement as HTMLInputElement | null;
   const keep = active && section.contains(active) ? active.dataset?.keep : undefined;
   const sel = keep ? [active?.selectionStart ?? null, active?.selectionEnd ?? null] : null;

@@ -79,6 +79,8 @@ export function feedBlocks(
       frag: postCard(n, p, { open: st.openCmt === p.id, feedSound: st.feedSound, busy: st.busy.has(`like:${p.id}`), hint: st.hints.get(p.id) ?? '' }),
     });
   }
-  if (posts.length > st.shown) blocks.push({ key: 'more', frag: html`<button type="button" class="btn wide more" data-action="more">Show more posts</button>` });
+  // Past what the device holds, older posts come from the backend as the member scrolls.
+  if (posts.length > st.shown || n.canLoadOlder?.())
+    blocks.push({ key: 'more', frag: html`<button type="button" class="btn wide more" data-action="more">Show more posts</button>` });
   return blocks;
 }

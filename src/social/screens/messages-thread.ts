@@ -32,7 +32,8 @@ export async function loadThread(scroll: boolean): Promise<void> {
   const s = chat.session;
   const uid = chat.st.withUid;
   const epoch = chat.st.epoch;
-  const got = await s.dms.thread(uid);
+  // A thread just opened starts from its newest messages; each later tick asks only for what changed.
+  const got = await s.dms.thread(uid, chat.st.loading);
   if (chat.session !== s || epoch !== chat.st.epoch || chat.st.withUid !== uid) return;
   const wasLoading = chat.st.loading;
   chat.st.loading = false;

@@ -49,7 +49,7 @@ function lazyBackend(): DmBackend {
   };
   return {
     me: () => net()?.selfId() ?? '',
-    thread: (uid) => call((b) => b.thread(uid), null),
+    thread: (uid, fresh) => call((b) => b.thread(uid, fresh), null),
     inbox: () => call((b) => b.inbox(), null),
     send: (to, body, storyId) => call((b) => (storyId ? b.send(to, body, storyId) : b.send(to, body)), offline),
     edit: (id, body) => call((b) => b.edit(id, body), offline),

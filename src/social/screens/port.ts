@@ -62,7 +62,8 @@ export interface SocialDeps {
   /** The shared backend's social calls, or null on a device without a backend. */
   backend(): Promise<
     | (SocialBackend & {
-        notifications(): Promise<unknown[] | null>;
+        /** The member's newest notifications, as the last poll brought them. */
+        notifications(): unknown[];
         markRead(ids: string[]): Promise<boolean>;
         uploadVideo(file: Blob): Promise<string | null>;
         /** Story media and rows. */
@@ -154,7 +155,16 @@ export function createSocial(d: SocialDeps) {
       net = new LocalNetwork({ record, self, follows, held: k });
       return;
     }
-    const cloud: CloudNetworkType = new CloudNetwork({ backend, self, follows, banned, held: k });
+    const cloud: CloudNetworkType = new CloudNetwork({
+      backend,
+      self,
+      follows,
+      banned,
+      held: k,
+      changed: () => {
+        if (myEntry === entry && feedActive()) screen((s) => s.refresh());
+      },
+    });
     net = cloud;
     shared = m.startShared(cloud, backend, () => {
       if (myEntry === entry && feedActive()) screen((s) => s.refresh());
@@ -162,7 +172,7 @@ export function createSocial(d: SocialDeps) {
     const { Alerts } = await loadAlerts();
     if (myEntry !== entry) return;
     Alerts.wire({
-      fetch: () => backend.notifications(),
+      fetch: async () => backend.notifications(),
       markRead: (ids) => backend.markRead(ids),
       sender: (uid) => cloud.index().users.get(uid),
       curTab: d.ui.curTab,

@@ -14,7 +14,7 @@ import { challengeActions } from './challenges.ts';
 import { attachPhoto, attachReel, pickReel } from './composer.ts';
 import { leaveDraft, restoreDraft } from './draft.ts';
 import { actions, inputs, submitComment } from './feed-actions.ts';
-import { redraw, stopWatching } from './feed-draw.ts';
+import { findSoon, redraw, stopFinding, stopWatching } from './feed-draw.ts';
 import { mediaSheet } from './media-sheet.ts';
 import { MemberView } from './member.ts';
 import { Messages } from './messages.ts';
@@ -74,6 +74,11 @@ export const SocialScreen = {
   /** Draws the social area into its section; `sub` picks Feed or Crew. */
   render(target: HTMLElement, sub?: 'feed' | 'crew'): void {
     if (sub) feed.st.sub = sub;
+    // Opening Search shows who is there now: the directory's first page and the typed search are asked again.
+    if (sub === 'crew') {
+      net()?.refreshMembers?.();
+      if (feed.st.query) findSoon(feed.st.query);
+    }
     if (feed.section !== target) {
       feed.section = target;
       Messages.bind(target);
@@ -179,6 +184,7 @@ export const SocialScreen = {
   onLeave(): void {
     Stories.onLeave();
     stopWatching();
+    stopFinding();
     MemberView.onLeave();
     Messages.onLeave();
     leaveDraft();

@@ -319,3 +319,104 @@ describe('a member’s profile pages beside the poll', () => {
     expect(shape(n)).toEqual(before);
   });
 });
+
+describe('what the poll does not carry, fetched as a screen needs it', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('members named by a screen are asked for by id together, once each, and the screens drawn again', async () => {
+    const backend = fakeBackend({ users });
+    const asked: string[][] = [];
+    let answer: 'ok' | 'offline' = 'offline';
+    backend.membersById = async (ids) => {
+      asked.push([...ids]);
+      return answer === 'ok' ? ids.filter((id) => id !== 'gone').map((uid) => ({ uid, name: uid.toUpperCase() })) : null;
+    };
+    let drawn = 0;
+    const n = new CloudNetwork({ backend, self: () => selfInfo({ name: 'Me' }, 1), follows: follows(), banned: () => new Set(), changed: () => drawn++ });
+    expect(n.member('zed').name).toBe('Deleted member');
+    n.member('yan');
+    n.member('ann');
+    await tick();
+    // offline: nothing learnt, and the next screen that names them asks again
+    expect(asked).toEqual([['zed', 'yan']]);
+    expect(drawn).toBe(0);
+    answer = 'ok';
+    n.member('zed');
+    n.member('gone');
+    await tick();
+    expect(asked.at(-1)).toEqual(['zed', 'gone']);
+    expect(drawn).toBe(1);
+    expect(n.member('zed').name).toBe('ZED');
+    // a member the backend does not return is not asked for again
+    n.member('gone');
+    n.member('zed');
+    await tick();
+    expect(asked).toHaveLength(2);
+  });
+
+  it('older posts follow the window, each once, until the backend says none are left', async () => {
+    const backend = fakeBackend({ users, feed: [row('p5', 'ann', { ts: 50 })] });
+    const pages = [
+      { posts: [row('p4', 'bob', { ts: 40 }), row('p5', 'ann', { ts: 50 })], comments: [], users: [{ uid: 'cy', name: 'Cy' }], next: { before: 40, beforeId: 'p4' } },
+      null,
+      { posts: [row('p3', 'cy', { ts: 30 })], comments: [], users: [], next: null },
+    ];
+    const cursors: unknown[] = [];
+    backend.feedPage = async (c) => {
+      cursors.push(c);
+      return pages.shift() ?? null;
+    };
+    const n = new CloudNetwork({ backend, self: () => selfInfo({ name: 'Me' }, 1), follows: follows(), banned: () => new Set() });
+    expect(n.canLoadOlder()).toBe(true);
+    expect(await n.loadOlder()).toBe(true);
+    expect(n.feed().map((p) => p.id)).toEqual(['p5', 'p4']);
+    expect(n.member('cy').name).toBe('Cy');
+    // offline: nothing added, and it may be tried again
+    expect(await n.loadOlder()).toBe(false);
+    expect(n.canLoadOlder()).toBe(true);
+    expect(await n.loadOlder()).toBe(true);
+    expect(n.feed().map((p) => p.id)).toEqual(['p5', 'p4', 'p3']);
+    expect(n.canLoadOlder()).toBe(false);
+    expect(cursors).toEqual([null, { before: 40, beforeId: 'p4' }, { before: 40, beforeId: 'p4' }]);
+    // New posts moved the window: what left it is in the pages again, asked from the top
+    backend.cache().feed = [row('p6', 'ann', { ts: 60 }), ...backend.cache().feed];
+    expect(n.canLoadOlder()).toBe(true);
+    await n.loadOlder();
+    expect(cursors.at(-1)).toBeNull();
+  });
+
+  it('the directory starts afresh when Search opens again; a typed search is asked once', async () => {
+    const backend = fakeBackend({ users: [] });
+    const dir = [
+      { users: [{ uid: 'ann', name: 'Ann' }], next: 'ann' },
+      { users: [{ uid: 'bob', name: 'Bob' }], next: null },
+      { users: [{ uid: 'cy', name: 'Cy' }], next: null },
+    ];
+    backend.directoryPage = async () => dir.shift() ?? null;
+    const searches: string[] = [];
+    backend.searchMembers = async (q) => {
+      searches.push(q);
+      return { users: [{ uid: 'zed', name: 'Zed' }], next: null };
+    };
+    const n = new CloudNetwork({ backend, self: () => selfInfo({ name: 'Me' }, 1), follows: follows(), banned: () => new Set() });
+    expect(n.needsMembers()).toBe(true);
+    await n.moreMembers();
+    await n.moreMembers();
+    expect(n.hasMoreMembers()).toBe(false);
+    expect(n.directory().map((m) => m.id)).toEqual(['ann', 'bob']);
+    await n.findMembers('Ze');
+    await n.findMembers('ze ');
+    expect(searches).toEqual(['ze']);
+    n.refreshMembers();
+    expect(n.needsMembers()).toBe(true);
+    await n.moreMembers();
+    expect(n.directory().map((m) => m.id)).toEqual(['cy']);
+  });
+
+  it('the member’s own follower count is the backend’s once the poll told it', () => {
+    const { n } = net({ users: [{ uid: 'x', following: ['me_uid'] }] });
+    expect(n.followersCount()).toBe(1);
+    const told = net({ users: [{ uid: 'x', following: ['me_uid'] }], followers: 7 });
+    expect(told.n.followersCount()).toBe(7);
+  });
+});

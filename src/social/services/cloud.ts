@@ -36,6 +36,8 @@ export interface CacheLists {
   connections: string[];
   feed: FeedRow[];
   comments: CommentRow[];
+  /** How many members follow the member, as the backend counted them; absent before a poll said. */
+  followers?: number;
 }
 
 /** What became of a notification: stored, already stored, refused by the backend's rules, or not delivered. */
@@ -64,6 +66,26 @@ export interface SocialBackend {
   memberCounts?(uid: string): Promise<MemberCounts | null>;
   searchPosts?(query: string, cursor: PageCursor | null): Promise<{ posts: FeedRow[]; comments: CommentRow[]; next: PageCursor | null } | null>;
   suggested?(): Promise<{ row: Record<string, unknown>; common: number }[] | null>;
+  /** Posts older than the poll's window, a page at a time, with the members they name. */
+  feedPage?(cursor: PageCursor | null): Promise<{ posts: FeedRow[]; comments: CommentRow[]; users: UserRow[]; next: PageCursor | null } | null>;
+  /** Members found by handle or name, and the directory, a page at a time. */
+  searchMembers?(query: string, after: string | null): Promise<{ users: UserRow[]; next: string | null } | null>;
+  directoryPage?(after: string | null): Promise<{ users: UserRow[]; next: string | null } | null>;
+  /** Members the device holds nothing of, by id (a few at a time). */
+  membersById?(uids: readonly string[]): Promise<UserRow[] | null>;
+}
+
+/** Members asked for by id at once. */
+const BY_ID_BATCH = 50;
+
+/** Members found outside the poll's window: by the directory's pages and by each search asked. */
+interface FoundMembers {
+  users: UserRow[];
+  /** Where the directory's next page starts; null once it ended, undefined before the first. */
+  next: string | null | undefined;
+  loading: boolean;
+  /** Searches answered, so a typed text is asked once. */
+  asked: Set<string>;
 }
 
 /** The backend's safety calls. */
@@ -89,6 +111,8 @@ export interface CloudDeps {
   held?: MemberKept;
   /** Whether the device says it is online; absent: what the browser says. */
   online?(): boolean;
+  /** Members fetched on demand arrived: what shows them is drawn again. */
+  changed?(): void;
 }
 
 const TOO_MANY_WAITING = 'Too many things are waiting to be sent — go online to send them first.';
@@ -102,6 +126,20 @@ export class CloudNetwork implements Network {
   private side: { feed: FeedRow[]; comments: CommentRow[] } = { feed: [], comments: [] };
   /** Whom the member blocked and muted, as the backend last said (and changed here since). */
   private lists: { blocked: Set<string>; muted: Set<string> } = { blocked: new Set(), muted: new Set() };
+  /** Older posts the member scrolled to, below the poll's window, with their comments and the members they name. */
+  private older: { feed: FeedRow[]; comments: CommentRow[]; users: UserRow[]; next: PageCursor | null | undefined; loading: boolean; window: string } = {
+    feed: [],
+    comments: [],
+    users: [],
+    next: undefined,
+    loading: false,
+    window: '',
+  };
+  private found: FoundMembers = { users: [], next: undefined, loading: false, asked: new Set() };
+  /** Members a screen named that nothing the device holds knows: asked for by id, each once. */
+  private wanted = new Set<string>();
+  private askedIds = new Set<string>();
+  private fetched: UserRow[] = [];
   /** Likes whose call has not settled: post id → the state the member asked for. */
   readonly pendingLikes = new Map<string, boolean>();
   private edits = 0;
@@ -133,11 +171,32 @@ export class CloudNetwork implements Network {
     const c = this.b.cache();
     const m = this.memo;
     const side = this.side;
-    if (m && m.users === c.users && m.feed === c.feed && m.comments === c.comments && m.side === side) return m.index;
-    // The poll's rows come first, so its newer copy of a post wins over a profile page's.
-    const lists = side.feed.length === 0 ? c : { users: c.users, feed: [...c.feed, ...side.feed], comments: [...c.comments, ...side.comments] };
+    const older = this.older;
+    const found = this.found.users;
+    const fetched = this.fetched;
+    const extra = { side, older, found, fetched };
+    if (
+      m &&
+      m.users === c.users &&
+      m.feed === c.feed &&
+      m.comments === c.comments &&
+      (m.side as typeof extra).side === side &&
+      (m.side as typeof extra).older === older &&
+      (m.side as typeof extra).found === found &&
+      (m.side as typeof extra).fetched === fetched
+    )
+      return m.index;
+    // The poll's rows come first, so its newer copy of a post or a member wins over a page's.
+    const plain = side.feed.length === 0 && older.feed.length === 0 && older.users.length === 0 && found.length === 0 && fetched.length === 0;
+    const lists = plain
+      ? c
+      : {
+          users: [...c.users, ...older.users, ...found, ...fetched],
+          feed: [...c.feed, ...side.feed, ...older.feed],
+          comments: [...c.comments, ...side.comments, ...older.comments],
+        };
     const index = buildIndex(lists, this.b.mediaRoot());
-    this.memo = { users: c.users, feed: c.feed, comments: c.comments, side, index };
+    this.memo = { users: c.users, feed: c.feed, comments: c.comments, side: extra, index };
     return index;
   }
 
@@ -166,7 +225,41 @@ export class CloudNetwork implements Network {
   }
   member(id: string): MemberInfo {
     if (id === 'me' || id === this.b.me()) return this.d.self();
-    return this.index().users.get(id) ?? personaById(id) ?? unknownMember(id);
+    const known = this.index().users.get(id) ?? personaById(id);
+    if (known) return known;
+    this.want(id);
+    return unknownMember(id);
+  }
+
+  /**
+   * A member outside the poll's window (a thread's partner, a profile opened from a link) is asked
+   * of the backend once, with every other one named in the same turn; the screens are drawn again
+   * when they arrive. One the backend does not return (deleted, banned) stays unknown.
+   */
+  private want(id: string): void {
+    if (!id || !this.b.membersById || this.askedIds.has(id) || this.wanted.has(id)) return;
+    const first = this.wanted.size === 0;
+    this.wanted.add(id);
+    if (first) queueMicrotask(() => void this.fetchWanted());
+  }
+
+  private async fetchWanted(): Promise<void> {
+    const ids = [...this.wanted].slice(0, BY_ID_BATCH);
+    for (const id of ids) {
+      this.wanted.delete(id);
+      this.askedIds.add(id);
+    }
+    if (this.wanted.size > 0) queueMicrotask(() => void this.fetchWanted());
+    const got = ids.length > 0 && this.b.membersById ? await this.b.membersById(ids) : [];
+    if (got === null) {
+      // Offline: asked again the next time a screen names them.
+      for (const id of ids) this.askedIds.delete(id);
+      return;
+    }
+    const add = got.filter((u) => typeof u.uid === 'string' && ids.includes(u.uid));
+    if (add.length === 0) return;
+    this.fetched = [...this.fetched.filter((u) => !add.some((a) => a.uid === u.uid)), ...add];
+    this.d.changed?.();
   }
   isMine(id: string): boolean {
     return id === 'me' || id === this.b.me();
@@ -184,13 +277,113 @@ export class CloudNetwork implements Network {
     const index = this.index();
     const viewer = this.viewer();
     const muted = this.lists.muted;
+    const window = this.b.cache().feed;
     // A muted member's posts and reshares of them leave the feed; their profile still shows them.
-    const rows = this.b.cache().feed.filter((r) => canSeePost(r, viewer, index) && (muted.size === 0 || (!muted.has(r.author) && !muted.has(reshareSource(r).author))));
+    const shown = (r: FeedRow) => canSeePost(r, viewer, index) && (muted.size === 0 || (!muted.has(r.author) && !muted.has(reshareSource(r).author)));
+    const rows = window.filter(shown);
     const opts = { mediaRoot: this.b.mediaRoot(), pendingLikes: this.pendingLikes };
     const likes = new Set(this.queued('like').map((q) => str(q.data.postId)));
-    const posts = rankFeed(rows, viewer).map((r) => cloudPost(r, index, viewer, opts));
+    const ranked = rankFeed(rows, viewer).map((r) => cloudPost(r, index, viewer, opts));
+    const waiting = this.waitingPosts().reverse();
+    if (this.older.feed.length === 0) {
+      for (const p of ranked) if (likes.has(p.id)) p.likeWaiting = true;
+      return [...waiting, ...ranked];
+    }
+    // Older pages follow the window, newest first, each post once (the poll's copy when it has one).
+    const inWindow = new Set(window.map((r) => r.id));
+    const below = this.older.feed
+      .filter((r) => !inWindow.has(r.id))
+      .map((r) => index.posts.get(r.id) ?? r)
+      .filter(shown)
+      .sort((a, b) => (b.ts || 0) - (a.ts || 0) || (a.id < b.id ? 1 : -1));
+    const posts = [...ranked, ...below.map((r) => cloudPost(r, index, viewer, opts))];
     for (const p of posts) if (likes.has(p.id)) p.likeWaiting = true;
-    return [...this.waitingPosts().reverse(), ...posts];
+    return [...waiting, ...posts];
+  }
+
+  /** What the poll's window holds, in short: when it moves, posts may have left it for the older pages. */
+  private windowKey(): string {
+    const w = this.b.cache().feed;
+    return `${w.length}:${w[0]?.id ?? ''}:${w.at(-1)?.id ?? ''}`;
+  }
+
+  /** Whether posts older than those shown may be fetched: the pages did not end, or the window moved since they did. */
+  canLoadOlder(): boolean {
+    if (!this.b.feedPage || this.older.loading || this.b.cache().feed.length === 0) return false;
+    return this.older.next !== null || this.older.window !== this.windowKey();
+  }
+
+  /** Fetches the next page of older posts; false when none could be fetched (offline) or none are left. */
+  async loadOlder(): Promise<boolean> {
+    if (!this.b.feedPage || !this.canLoadOlder()) return false;
+    // The first page starts at the top: the backend leaves out what the window holds. Once the
+    // window moved, the pages start there again (what they already brought is kept, each post once).
+    const window = this.windowKey();
+    const cursor = this.older.window === window ? (this.older.next ?? null) : null;
+    this.older = { ...this.older, loading: true };
+    const r = await this.b.feedPage(cursor);
+    if (!r) {
+      this.older = { ...this.older, loading: false };
+      return false;
+    }
+    const have = new Set(this.older.feed.map((p) => p.id));
+    const haveC = new Set(this.older.comments.map((x) => x.id));
+    this.older = {
+      feed: [...this.older.feed, ...r.posts.filter((p) => !have.has(p.id))],
+      comments: [...this.older.comments, ...r.comments.filter((x) => !haveC.has(x.id))],
+      users: [...this.older.users, ...r.users],
+      next: r.next,
+      loading: false,
+      window,
+    };
+    return r.posts.length > 0;
+  }
+
+  /** Asks the backend for members matching the text (each text once); resolves when the answer is in. */
+  async findMembers(query: string): Promise<void> {
+    const q = query.trim().toLowerCase();
+    if (!q || !this.b.searchMembers || this.found.asked.has(q)) return;
+    this.found.asked.add(q);
+    const r = await this.b.searchMembers(q, null);
+    if (r) this.addFound(r.users);
+    else this.found.asked.delete(q);
+  }
+
+  /** Whether the directory has more members to fetch (true before its first page). */
+  hasMoreMembers(): boolean {
+    return this.b.directoryPage !== undefined && this.found.next !== null;
+  }
+
+  /** Fetches the directory's next page; false when it could not be fetched or was already being fetched. */
+  async moreMembers(): Promise<boolean> {
+    if (!this.b.directoryPage || this.found.loading || this.found.next === null) return false;
+    const first = this.found.next === undefined;
+    this.found.loading = true;
+    const r = await this.b.directoryPage(this.found.next ?? null);
+    this.found.loading = false;
+    if (!r) return false;
+    // The first page starts the list afresh, so members who left or blocked the viewer since go.
+    if (first) this.found = { ...this.found, users: [] };
+    this.found.next = r.next;
+    this.addFound(r.users);
+    return true;
+  }
+
+  /** The directory is asked again from its first page (members who joined since appear), searches too. */
+  refreshMembers(): void {
+    if (!this.b.directoryPage || this.found.loading) return;
+    this.found = { ...this.found, next: undefined, asked: new Set() };
+  }
+
+  /** Whether the directory's first page is still to be asked for. */
+  needsMembers(): boolean {
+    return this.b.directoryPage !== undefined && this.found.next === undefined && !this.found.loading;
+  }
+
+  private addFound(rows: UserRow[]): void {
+    const have = new Set(this.found.users.map((u) => u.uid));
+    const add = rows.filter((u) => typeof u.uid === 'string' && !have.has(u.uid));
+    if (add.length > 0) this.found = { ...this.found, users: [...this.found.users, ...add] };
   }
 
   post(id: string): PostView | undefined {
@@ -301,6 +494,7 @@ export class CloudNetwork implements Network {
     const c = this.edit();
     c.feed = c.feed.map((r) => (r.id === row.id ? row : r));
     if (this.side.feed.some((r) => r.id === row.id)) this.side = { ...this.side, feed: this.side.feed.map((r) => (r.id === row.id ? row : r)) };
+    if (this.older.feed.some((r) => r.id === row.id)) this.older = { ...this.older, feed: this.older.feed.map((r) => (r.id === row.id ? row : r)) };
   }
 
   async comment(postId: string, body: string, reply: ReplyContext | null): Promise<Done> {
@@ -455,6 +649,7 @@ export class CloudNetwork implements Network {
     // Reshares leave with their source on the backend; the cache follows at once.
     c.feed = c.feed.filter((p) => p.id !== id && p.reshareOf !== id);
     if (this.side.feed.length > 0) this.side = { ...this.side, feed: this.side.feed.filter((p) => p.id !== id && p.reshareOf !== id) };
+    if (this.older.feed.length > 0) this.older = { ...this.older, feed: this.older.feed.filter((p) => p.id !== id && p.reshareOf !== id) };
     return { ok: true, note: NET_MSG.deleted };
   }
 
@@ -643,6 +838,9 @@ export class CloudNetwork implements Network {
   followersCount(id?: string): number {
     const target = id ?? this.b.me();
     if (!target) return 0;
+    // The member's own count comes with the poll, counted by the backend over every member.
+    const own = this.b.cache().followers;
+    if (this.isMine(target) && typeof own === 'number') return own;
     let n = 0;
     for (const u of this.index().users.values()) if (u.id !== target && u.following?.includes(target)) n++;
     if (!this.isMine(target) && this.isFollowing(target)) n++;

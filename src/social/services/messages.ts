@@ -21,8 +21,11 @@ export const DM_MSG = {
 /** The backend's message calls, each reporting what it stored. */
 export interface DmBackend {
   me(): string;
-  /** The newest messages of a thread, oldest first; null when they could not be fetched. */
-  thread(withUid: string): Promise<DmMessage[] | null>;
+  /**
+   * The newest messages of a thread, oldest first; null when they could not be fetched. `fresh`
+   * (the thread just opened) starts from the newest again instead of asking only for what changed.
+   */
+  thread(withUid: string, fresh?: boolean): Promise<DmMessage[] | null>;
   /** The newest message of each conversation; null when it could not be fetched. */
   inbox(): Promise<DmMessage[] | null>;
   /** `storyId` names the story the message answers. */
@@ -49,8 +52,8 @@ export class CloudDms {
     return this.b.me();
   }
 
-  thread(withUid: string): Promise<DmMessage[] | null> {
-    return withUid ? this.b.thread(withUid) : Promise.resolve([]);
+  thread(withUid: string, fresh = false): Promise<DmMessage[] | null> {
+    return withUid ? this.b.thread(withUid, fresh) : Promise.resolve([]);
   }
 
   async inbox(): Promise<Conversation[] | null> {

@@ -125,6 +125,16 @@ export interface Network {
   searchPosts?(query: string, cursor: PageCursor | null): Promise<MemberPage | null>;
   /** Members the member's connections follow, with how many do; absent without a backend. */
   suggested?(): Promise<{ member: MemberInfo; common: number }[] | null>;
+  /** Posts older than the feed holds, where a backend has more of them. */
+  canLoadOlder?(): boolean;
+  loadOlder?(): Promise<boolean>;
+  /** Members outside what the device holds: found by the text typed, and the directory page by page. */
+  findMembers?(query: string): Promise<void>;
+  needsMembers?(): boolean;
+  hasMoreMembers?(): boolean;
+  moreMembers?(): Promise<boolean>;
+  /** Starts the directory and the searches afresh, as the Search tab opens. */
+  refreshMembers?(): void;
 }
 
 export const NET_MSG = {
