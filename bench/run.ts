@@ -45,6 +45,7 @@ for (const name of [
   'reels',
   'stories',
   'member',
+  'state',
 ]) {
   const file = `bench/${name}.ts`;
   if (!existsSync(file)) continue;
