@@ -17,6 +17,18 @@ export function parseMentions(body: string, usernames: ReadonlyMap<string, strin
   return out;
 }
 
+/** The handles a body mentions, lower-cased, each once; one that ends in dots also without them. */
+export function mentionedHandles(body: string): string[] {
+  const out = new Set<string>();
+  for (const m of body.matchAll(MENTION)) {
+    const handle = (m[1] ?? '').toLowerCase();
+    if (handle) out.add(handle);
+    const bare = handle.replace(/\.+$/, '');
+    if (bare) out.add(bare);
+  }
+  return [...out];
+}
+
 export interface Segment {
   text: string;
   mention: boolean;

@@ -413,6 +413,32 @@ describe('what the poll does not carry, fetched as a screen needs it', () => {
     expect(n.directory().map((m) => m.id)).toEqual(['cy']);
   });
 
+  it('a mentioned handle the device does not know is looked up, and only an exact handle counts', async () => {
+    const backend = fakeBackend({ users, feed: [row('p', 'ann')] });
+    const asked: string[] = [];
+    backend.searchMembers = async (q) => {
+      asked.push(q);
+      return {
+        users: [
+          { uid: 'zed_uid', username: 'Zed' },
+          { uid: 'zedd_uid', username: 'zedd' },
+        ],
+        next: null,
+      };
+    };
+    let mentions: string[] = [];
+    const add = backend.addComment;
+    backend.addComment = (postId, body, parentId, m) => {
+      mentions = m;
+      return add(postId, body, parentId, m);
+    };
+    const n = new CloudNetwork({ backend, self: () => selfInfo({ name: 'Me' }, 1), follows: follows(), banned: () => new Set() });
+    expect((await n.comment('p', 'Look @zed. and @bob and @nobody', null)).ok).toBe(true);
+    // bob is known; "zed." is asked as it is and without its full stop
+    expect(asked).toEqual(['zed.', 'zed', 'nobody']);
+    expect(mentions).toEqual(['zed_uid', 'bob']);
+  });
+
   it('the member’s own follower count is the backend’s once the poll told it', () => {
     const { n } = net({ users: [{ uid: 'x', following: ['me_uid'] }] });
     expect(n.followersCount()).toBe(1);

@@ -5,7 +5,7 @@
  */
 import { buildIndex, canSeeAuthor, canSeePost, cloudPost, commentsFor, isForConnections, type PollIndex, rankFeed, reshareId, reshareSource, type Viewer } from '../model/feed.ts';
 import { cloudUser, displayName, isOnlineAt, lastSeenText, personaById, unknownMember } from '../model/identity.ts';
-import { commentTargets, parseMentions, type ReplyContext, replyApplies } from '../model/mentions.ts';
+import { commentTargets, mentionedHandles, parseMentions, type ReplyContext, replyApplies } from '../model/mentions.ts';
 import type { Audience, CommentRow, FeedRow, MemberInfo, PostView, RequestRow, UserRow } from '../model/types.ts';
 import { autoFollow, toggleFollowIn } from './follows.ts';
 import { type Attempt, type MemberKept, OUTBOX_MSG, type Outbox, type Queued } from './outbox.ts';
@@ -77,6 +77,8 @@ export interface SocialBackend {
 
 /** Members asked for by id at once. */
 const BY_ID_BATCH = 50;
+/** Unknown handles looked up for one comment, at most. */
+const MENTION_LOOKUPS = 5;
 
 /** Members found outside the poll's window: by the directory's pages and by each search asked. */
 interface FoundMembers {
@@ -501,6 +503,7 @@ export class CloudNetwork implements Network {
     const text = body.trim();
     if (!text) return { ok: false, error: 'Write a comment first.' };
     const isReply = replyApplies(reply, postId, body);
+    await this.learnHandles(text);
     const mentions = parseMentions(text, this.index().usernames);
     const data = { postId, body: text, parentId: isReply ? reply.parentId : '', parentAuthor: isReply ? reply.parentAuthor : '', mentions };
     if (this.offline()) return this.keep('comment', data, OUTBOX_MSG.queued);
@@ -524,6 +527,23 @@ export class CloudNetwork implements Network {
       if (t.type === 'mention' && o === 'refused') missed.push(this.member(t.to).handle);
     }
     return { ok: true, value: missed };
+  }
+
+  /**
+   * Handles mentioned that nothing the device holds knows (a member outside the poll's window) are
+   * looked up, a few per comment, so the mention reaches its member or says they cannot see the post.
+   */
+  private async learnHandles(text: string): Promise<void> {
+    if (!this.b.searchMembers) return;
+    const known = this.index().usernames;
+    const ask = mentionedHandles(text)
+      .filter((h) => !known.has(h))
+      .slice(0, MENTION_LOOKUPS);
+    for (const h of ask) {
+      const r = await this.b.searchMembers(h, null);
+      const hit = r?.users.find((u) => typeof u.username === 'string' && u.username.toLowerCase() === h);
+      if (hit && !this.index().users.has(hit.uid)) this.fetched = [...this.fetched, hit];
+    }
   }
 
   canReshare(p: PostView): boolean {
