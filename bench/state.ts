@@ -129,7 +129,7 @@ async function steady(db: Db, n: number): Promise<{ p50: number; p95: number; re
     await Promise.all(batch.map(async (m) => cursors.set(m, JSON.parse((await poll(db, m, null)).text).cursor)));
   }
   const times: number[] = [];
-  // Polls the database turned away as busy (the embedded one after a 15 s wait for its connection).
+  // Polls and posts the database turned away as busy (the embedded one after a 15 s wait for its connection).
   let refused = 0;
   const cycle = 12_000;
   const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -143,7 +143,11 @@ async function steady(db: Db, n: number): Promise<{ p50: number; p95: number; re
     }),
   );
   const writes = Array.from({ length: cycle / 1000 }, (_, s) =>
-    wait(s * 1000).then(() => db.query(`insert into posts (id, author, data, likes) values ($1, $2, '{"text":"steady"}', '{}')`, [`steady_${n}_${s}_${Date.now()}`, uid(3)])),
+    wait(s * 1000).then(() =>
+      db.query(`insert into posts (id, author, data, likes) values ($1, $2, '{"text":"steady"}', '{}')`, [`steady_${n}_${s}_${Date.now()}`, uid(3)]).catch(() => {
+        refused++;
+      }),
+    ),
   );
   await Promise.all([...polls, ...writes]);
   return { p50: r1(percentile(times, 50)), p95: r1(percentile(times, 95)), refused };
@@ -244,6 +248,13 @@ async function measure(db: Db, members: number, withMessages: boolean): Promise<
   out['unchanged poll: bytes'] = unchanged.text.length;
   out['unchanged poll: median ms'] = r1(percentile(quiet, 50));
   out['poll after a write elsewhere (looks again, nothing new): median ms'] = r1(percentile(looked, 50));
+  const counts: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const t = performance.now();
+    await db.withClaims(claims(1), 'authenticated', (q) => q.query(`select get_member_counts('m2_bench_test')`));
+    if (i > 0) counts.push(performance.now() - t);
+  }
+  out['get_member_counts (followers on the follow-list index): median ms'] = r1(percentile(counts, 50));
   const client = takeIn(first.text);
   out['a first poll on the phone profile (modelled): ms'] = onPhone(firstMs, firstGz, client);
   out['an unchanged poll on the phone profile (modelled): ms'] = onPhone(percentile(quiet, 50), unchanged.text.length, 0.2);
