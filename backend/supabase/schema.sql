@@ -2288,6 +2288,9 @@ CREATE FUNCTION private.user_records(p_viewer text, p_uids text[]) RETURNS jsonb
   ),
   blockers as (
     select coalesce(array_agg(b.blocker), '{}') as uids from public.blocks b where b.blocked = p_viewer
+  ),
+  signer as (
+    select private.media_signer() as s
   )
   -- Whom another member follows is not shown anywhere (their counts come from get_member_counts),
   -- and it is the largest part of a profile row: only the viewer's own list travels, with the number
@@ -2296,10 +2299,14 @@ CREATE FUNCTION private.user_records(p_viewer text, p_uids text[]) RETURNS jsonb
       when p.uid = any (blockers.uids)
         then jsonb_build_object('uid', p.uid, 'name', coalesce(p.data -> 'name', '""'::jsonb), 'username', coalesce(p.data -> 'username', '""'::jsonb))
       else case when p.uid = p_viewer then p.data || jsonb_build_object('followers', private.follower_count(p_viewer)) else p.data - 'following' end || jsonb_build_object('uid', p.uid) ||
+        -- a friends-only member's avatar, like their figures, only for themselves and their connections
         case when p.uid = p_viewer or coalesce(p.data ->> 'privacy', '') <> 'friends' or p.uid = any (conn.uids)
-          then coalesce(f.figures, '{}'::jsonb) else '{}'::jsonb end
+          then coalesce(f.figures, '{}'::jsonb)
+            || case when jsonb_typeof(p.data -> 'avatar') = 'string'
+                 then jsonb_build_object('avatar', private.media_url(p.data ->> 'avatar', signer.s)) else '{}'::jsonb end
+          else case when p.data ? 'avatar' then jsonb_build_object('avatar', '') else '{}'::jsonb end end
     end), '{}'::jsonb)
-  from conn, blockers, public.profiles p
+  from conn, blockers, signer, public.profiles p
   left join public.profile_figures f on f.uid = p.uid
   where p.uid = any (p_uids)
     and not exists (select 1 from public.banned_uids b where b.uid = p.uid)
@@ -2807,6 +2814,7 @@ declare
   v_ids text[];
   v_comments jsonb;
   v_last public.posts;
+  v_signer private.media_signer := private.media_signer();
 begin
   select coalesce(array_agg(x), '{}') into v_following
   from (
@@ -2835,7 +2843,7 @@ begin
     order by p.ts desc, p.id desc
     limit v_limit
   ));
-  select coalesce(jsonb_object_agg(w.id, private.post_record(w)), '{}'::jsonb), coalesce(array_agg(w.id), '{}')
+  select coalesce(jsonb_object_agg(w.id, private.signed_post(private.post_record(w), v_signer)), '{}'::jsonb), coalesce(array_agg(w.id), '{}')
     into v_posts, v_ids
   from unnest(v_rows) w;
   v_last := v_rows[array_length(v_rows, 1)];
@@ -3202,6 +3210,9 @@ declare
   v_following text[];
   v_conn text[];
   v_bans text;
+  v_signer private.media_signer := private.media_signer();
+  -- the window the media addresses are signed in: rows with media are sent again in each new one
+  v_signed text;
   v_blocks text[] := private.block_list(v_me);
   v_hidden text[];
   v_win public.posts[];
@@ -3219,6 +3230,7 @@ declare
   v_next integer;
   v_all boolean;
 begin
+  v_signed := coalesce(v_signer.iat::text, '');
   if v_token is not null then
     select * into v_prev from private.poll_cursors c where c.token = v_token and c.viewer = v_me;
     v_known := found and v_prev.version = v_version;
@@ -3235,7 +3247,7 @@ begin
   -- Nothing anyone could see changed since this device's last reply: only the cursor and presence.
   -- Some changes come with no write the counters see (a story running out of its day, rows restored
   -- with triggers off): a device that was last looked at a minute ago is looked at again.
-  if v_known and v_prev.counter = v_counter and v_now - v_prev.at < 60000 then
+  if v_known and v_prev.counter = v_counter and v_now - v_prev.at < 60000 and v_prev.signed is not distinct from v_signed then
     return jsonb_build_object('cursor', jsonb_build_object('token', v_token, 'version', v_prev.version, 'at', v_now))
       || case when v_pres <> '{}'::jsonb then jsonb_build_object('presence', v_pres) else '{}'::jsonb end;
   end if;
@@ -3316,13 +3328,13 @@ begin
 
   -- The digest of each row as it would be sent; presence is carried apart, so a beat is no change.
   select coalesce(jsonb_object_agg(k, h), '{}'::jsonb) into v_seen from (
-    select 'p:' || w.id as k, md5(w::text || v_bans) as h from unnest(v_win) w
+    select 'p:' || w.id as k, md5(w::text || v_bans || v_signed) as h from unnest(v_win) w
     union all select 'c:' || c.id, md5(c::text) from unnest(v_cmts) c
     union all select 'r:' || r.id, md5(r.from_uid || ',' || r.to_uid || ',' || r.status) from unnest(v_reqs) r
-    union all select 's:' || s.id, md5(s::text || private.story_watched(s.id, s.author, v_me)::text) from unnest(v_stories) s
+    union all select 's:' || s.id, md5(s::text || private.story_watched(s.id, s.author, v_me)::text || v_signed) from unnest(v_stories) s
     union all select 'n:' || n.id, md5(n::text) from unnest(v_notifs) n
     union all select 'u:' || p.uid, md5((p.data - 'seen')::text || coalesce(f.figures::text, '') || (p.uid = v_me or coalesce(p.data ->> 'privacy', '') <> 'friends' or p.uid = any (v_conn))::text
-      || (p.uid = any (v_blocks))::text || case when p.uid = v_me then private.follower_count(v_me)::text else '' end)
+      || (p.uid = any (v_blocks))::text || case when p.uid = v_me then private.follower_count(v_me)::text else '' end || v_signed)
     from public.profiles p left join public.profile_figures f on f.uid = p.uid
     where p.uid = any (v_refs)
   ) x;
@@ -3338,7 +3350,7 @@ begin
     from jsonb_object_keys(v_prev.seen) key where not v_seen ? key;
     if cardinality(v_changed) = 0 and v_removed = '[]'::jsonb then
       if not v_read_only then
-        update private.poll_cursors set counter = v_counter, presence = v_presence, at = v_now where token = v_token;
+        update private.poll_cursors set counter = v_counter, presence = v_presence, at = v_now, signed = v_signed where token = v_token;
       end if;
       return jsonb_build_object('cursor', jsonb_build_object('token', v_token, 'version', v_prev.version, 'at', v_now))
         || case when v_pres <> '{}'::jsonb then jsonb_build_object('presence', v_pres) else '{}'::jsonb end;
@@ -3357,22 +3369,22 @@ begin
       delete from private.poll_cursors c where c.viewer = v_me and c.token not in (
         select k.token from private.poll_cursors k where k.viewer = v_me order by k.at desc limit 9);
     end if;
-    insert into private.poll_cursors as c (token, viewer, version, counter, seen, presence, at)
-    values (v_token, v_me, v_next, v_counter, v_seen, v_presence, v_now)
+    insert into private.poll_cursors as c (token, viewer, version, counter, seen, presence, at, signed)
+    values (v_token, v_me, v_next, v_counter, v_seen, v_presence, v_now, v_signed)
     on conflict (token) do update set version = excluded.version, counter = excluded.counter, seen = excluded.seen,
-      presence = excluded.presence, at = excluded.at;
+      presence = excluded.presence, at = excluded.at, signed = excluded.signed;
   end if;
 
   return jsonb_build_object(
     'cursor', case when v_token is null then null else jsonb_build_object('token', v_token, 'version', v_next, 'at', v_now) end,
     'full', v_all,
     'users', private.user_records(v_me, array(select u from unnest(v_refs) u where v_all or ('u:' || u) = any (v_changed))),
-    'posts', (select coalesce(jsonb_object_agg(w.id, private.post_record(w)), '{}'::jsonb) from unnest(v_win) w where v_all or ('p:' || w.id) = any (v_changed)),
+    'posts', (select coalesce(jsonb_object_agg(w.id, private.signed_post(private.post_record(w), v_signer)), '{}'::jsonb) from unnest(v_win) w where v_all or ('p:' || w.id) = any (v_changed)),
     'comments', (select coalesce(jsonb_object_agg(c.id, jsonb_build_object('id', c.id, 'post_id', c.post_id, 'author', c.author, 'body', c.body,
         'parent_id', c.parent_id, 'mentions', c.mentions, 'ts', c.ts)), '{}'::jsonb) from unnest(v_cmts) c where v_all or ('c:' || c.id) = any (v_changed)),
     'requests', (select coalesce(jsonb_object_agg(r.id, jsonb_build_object('from', r.from_uid, 'to', r.to_uid, 'status', r.status)), '{}'::jsonb)
         from unnest(v_reqs) r where v_all or ('r:' || r.id) = any (v_changed)),
-    'stories', (select coalesce(jsonb_object_agg(s.id, jsonb_build_object('id', s.id, 'author', s.author, 'photo', s.photo, 'kind', s.kind, 'ts', s.ts,
+    'stories', (select coalesce(jsonb_object_agg(s.id, jsonb_build_object('id', s.id, 'author', s.author, 'photo', private.media_url(s.photo, v_signer), 'kind', s.kind, 'ts', s.ts,
         'seen', private.story_watched(s.id, s.author, v_me))), '{}'::jsonb)
         from unnest(v_stories) s where v_all or ('s:' || s.id) = any (v_changed)),
     'notifications', (select coalesce(jsonb_object_agg(n.id, jsonb_build_object('id', n.id, 'uid', n.uid, 'type', n.type, 'actor', n.actor,
@@ -4321,7 +4333,8 @@ CREATE TABLE private.poll_cursors (
     counter bigint NOT NULL,
     seen jsonb NOT NULL,
     presence text[] DEFAULT '{}'::text[] NOT NULL,
-    at bigint NOT NULL
+    at bigint NOT NULL,
+    signed text
 );
 
 --

@@ -173,6 +173,50 @@ describe.each(ENGINES)('private media on %s', (engine) => {
     }
   }, 120_000);
 
+  test('the poll that carries only changes signs the same way, and sends a photo again, freshly signed, once its window passes', async (ctx) => {
+    const b = await backendOn(engine);
+    if (!b) return ctx.skip();
+    const h = helpers(b);
+    type Reply = State & { cursor: Record<string, unknown> };
+    const poll = async (m: Member, cursor: unknown): Promise<Reply> => {
+      const r = await b.rest('/rpc/get_state', { as: m, body: { p_cursor: cursor } });
+      expect(r.status, r.text).toBe(200);
+      return r.body as Reply;
+    };
+    try {
+      const e = engine.toLowerCase();
+      const [ivy, jon, kim] = await Promise.all(['ivy', 'jon', 'kim'].map((n) => b.signUp(`${n}.delta.${e}@x.io`)));
+      const avatar = `avatars/${ivy!.uid}/3_1.jpg`;
+      const photo = `photos/${ivy!.uid}/3_2.jpg`;
+      expect(await h.upload(ivy!, 'media-private', avatar)).toBe(200);
+      expect(await h.upload(ivy!, 'media-private', photo)).toBe(200);
+      await h.profile(ivy!, 'friends', h.ref(avatar));
+      await h.connect(jon!, ivy!);
+      await h.post(ivy!, 'p_ivy', { photo: h.ref(photo) });
+      const first = await poll(jon!, null);
+      const signed = first.posts.p_ivy!.photo!;
+      expect(signed).toMatch(SIGNED);
+      expect(first.users[ivy!.uid]?.avatar).toMatch(SIGNED);
+      expect(await h.loads(signed)).toBe(200);
+      // a stranger is not even told where her avatar is
+      await b.db.query(`insert into public.requests (id, from_uid, to_uid, status) values ($1, $2, $3, 'pending')`, [`${ivy!.uid}__${kim!.uid}`, ivy!.uid, kim!.uid]);
+      expect((await poll(kim!, null)).users[ivy!.uid]?.avatar).toBe('');
+      const quiet = await poll(jon!, first.cursor);
+      expect(Object.keys(quiet)).toEqual(['cursor']);
+      // another life moves the signing window (windows of 1 801 s never start where those of 1 800 s
+      // do, short of a common multiple weeks apart): the rows with media come again, signed for it
+      await b.db.query('update private.media_settings set url_life_s = 3602');
+      const again = await poll(jon!, quiet.cursor);
+      const resigned = again.posts.p_ivy!.photo!;
+      expect(resigned).toMatch(SIGNED);
+      expect(claimsOf(resigned).exp - claimsOf(resigned).iat).toBe(3602);
+      expect(again.users[ivy!.uid]?.avatar).toMatch(SIGNED);
+      expect(Object.keys(await poll(jon!, again.cursor))).toEqual(['cursor']);
+    } finally {
+      await b.close();
+    }
+  }, 120_000);
+
   test('a change of privacy moves the files: the public address stops loading, a connection gets a signed one; back again, both ways round', async (ctx) => {
     const b = await backendOn(engine);
     if (!b) return ctx.skip();
