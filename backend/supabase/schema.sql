@@ -3476,13 +3476,13 @@ begin
   v_full := v_after_ts is null or v_since is null;
   if not v_full then
     select coalesce(jsonb_agg(to_jsonb(x) order by x.ts, x.id), '[]'::jsonb) into v_new from (
-      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
+      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at, m.story_id from public.messages m
       where ((m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me))
         and (m.ts, m.id) > (v_after_ts, coalesce(v_after_id, ''))
       order by m.ts, m.id limit 301
     ) x;
     select coalesce(jsonb_agg(to_jsonb(x)), '[]'::jsonb) into v_edited from (
-      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
+      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at, m.story_id from public.messages m
       where ((m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me))
         and m.edited_at is not null and m.edited_at > v_from
         and (m.ts, m.id) <= (v_after_ts, coalesce(v_after_id, ''))
@@ -3499,7 +3499,7 @@ begin
   if v_full then
     -- The newest 300, oldest first.
     select coalesce(jsonb_agg(to_jsonb(x) order by x.ts, x.id), '[]'::jsonb) into v_new from (
-      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at from public.messages m
+      select m.id, m.from_uid, m.to_uid, m.body, m.ts, m.edited_at, m.story_id from public.messages m
       where (m.from_uid = v_me and m.to_uid = p_with) or (m.from_uid = p_with and m.to_uid = v_me)
       order by m.ts desc, m.id desc limit 300
     ) x;

@@ -339,6 +339,10 @@ describe.each(ENGINES)('the poll on %s', (engine) => {
     expect(next.messages.map((m) => m.id)).toEqual(['m_new']);
     expect(next.edited.map((m) => [m.id, m.body])).toEqual([['m_1', 'fixed']]);
     expect(next.removed).toEqual(['m_0']);
+    // a reply to a story says which story it answers
+    await owner(`insert into public.messages (id, from_uid, to_uid, body, story_id) values ('m_story', $1, $2, 'nice lift', 'f_sa')`, [B, A]);
+    const story = await thread('alice', B, next.cursor);
+    expect(story.messages.map((m) => [m.id, (m as { story_id?: string }).story_id])).toEqual([['m_story', 'f_sa']]);
     // nobody else's thread: carol asking for alice and bob's gets nothing of it
     expect((await thread('carol', B, quiet.cursor)).removed).toEqual([]);
   });
