@@ -182,8 +182,14 @@ async function account(url: string, be: Awaited<ReturnType<typeof startTestBacke
       app.Store.logWorkout({ date: '2026-02-03', split: 'legs', volume: 100, exercises: [{ id: `squat_${i}`, name: 'Squat', muscle: 'Legs', sets: [{ reps: 5, weight: 100 }] }] });
       work.push(performance.now() - t);
     }
-    return { meal, work };
+    let used = 0;
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i) ?? '';
+      used += k.length + (localStorage.getItem(k) ?? '').length;
+    }
+    return { meal, work, unsaved: app.Store.status().unsaved, used };
   });
+  step(`saves: ${JSON.stringify({ unsaved: saves.unsaved, used: saves.used })}`);
   await throttled.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   let phoneFig: Figures['phone'];
@@ -282,11 +288,14 @@ export async function run(): Promise<Record<string, string>> {
   const app = await startApp({ settings: { SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey } });
   const out: Record<string, string> = {};
   try {
-    const sizes: [string, number][] = [
-      ['1 month', 30],
-      ['1 year', 365],
-      ['5 years', 5 * 365],
-    ];
+    const only = process.env.SYNC_BENCH_DAYS ? Number(process.env.SYNC_BENCH_DAYS) : 0;
+    const sizes = (
+      [
+        ['1 month', 30],
+        ['1 year', 365],
+        ['5 years', 5 * 365],
+      ] as [string, number][]
+    ).filter(([, days]) => !only || days === only);
     const figs: [string, Figures][] = [];
     for (const [label, days] of sizes) figs.push([label, await account(app.url, be, days, days >= 5 * 365)]);
     const row = (name: string, f: (x: Figures) => string) => {

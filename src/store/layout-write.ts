@@ -5,13 +5,14 @@
 import { isRecord } from '../shared/guards.ts';
 import { write } from './device.ts';
 import { LAYOUT, MARK, partKey, partKeys, remove, SINGLE, type Single, type StoredRecord } from './layout.ts';
+import { Walk } from './model/rows.ts';
 import type { LocalState } from './model/types.ts';
 
-const month = (date: unknown): string => (typeof date === 'string' && /^\d{4}-\d\d/.test(date) ? date.slice(0, 7) : '0000-00');
+const month = (date: unknown): string => (typeof date === 'string' && date.length >= 7 && date[4] === '-' ? date.slice(0, 7) : '0000-00');
 
 /** The head: every field of the state the parts do not hold. */
 function headOf(state: LocalState): Record<string, unknown> {
-  const { profile: _p, deleted: _d, restDays: _r, workoutLog: _w, foodLog: _f, weightLog: _g, ...rest } = state;
+  const { profile: _p, deleted: _d, restDays: _r, workoutLog: _w, foodLog: _f, weightLog: _g, routines: _t, customExercises: _c, measurements: _b, ...rest } = state;
   return { [MARK]: LAYOUT, ...rest };
 }
 
@@ -28,22 +29,10 @@ function freezeDeep<T>(v: T): T {
   return v;
 }
 
-interface Group {
-  /** What the part was made from: its entries and the values that change in place. */
-  seen: unknown[];
-  entries: unknown[];
-}
-
-const same = (a: readonly unknown[] | undefined, b: readonly unknown[]): boolean => {
-  if (!a || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-};
-
 /** Writes one account's record in parts (see the top of this file); one per loaded record. */
 export class PartWriter {
+  /** What each part was made from: its entries and the values of theirs that change in place. */
   private seen = new Map<string, unknown[]>();
-  private entries = new Map<string, unknown[]>();
   /** The text of each part as stored. */
   private stored = new Map<string, string>();
   /** Parts changed since they were last stored. */
@@ -69,7 +58,9 @@ export class PartWriter {
     if (!read?.parted || !state) return;
     this.stored = new Map(read.parts);
     this.scan(state);
-    this.owed.clear();
+    // What was read from a part is stored; what the state holds without a part (a field an earlier
+    // version kept in the head) is written with the next save.
+    for (const name of [...this.owed]) if (this.stored.has(name)) this.owed.delete(name);
   }
 
   /** Every part is written again on the next write (a repair changed what was read). */
@@ -86,65 +77,104 @@ export class PartWriter {
     }
   }
 
-  /** The parts whose entries changed since the last scan. */
-  private scan(state: LocalState): string[] {
-    const groups = new Map<string, Group>();
-    const group = (name: string): Group => {
-      let g = groups.get(name);
-      if (!g) {
-        g = { seen: [], entries: [] };
-        groups.set(name, g);
-      }
-      return g;
-    };
-    for (const e of state.workoutLog) {
-      const g = group(`w.${month(e.date)}`);
-      g.seen.push(freezeKept ? freezeDeep(e) : e);
-      g.entries.push(e);
-    }
+  /** Owes every part whose entries changed since the last scan (compared by reference as the walk goes). */
+  private scan(state: LocalState): void {
+    const walk = new Walk((name) => this.seen.get(name), month, '.');
+    const group = (kind: string, date: unknown) => walk.group(kind, date);
+    const named = (name: string) => walk.named(name);
+    const seen = walk.seen;
+    for (const e of state.workoutLog) group('w', e.date).add(freezeKept ? freezeDeep(e) : e);
     for (const day of state.foodLog) {
-      const g = group(`f.${month(day.date)}`);
-      g.seen.push(day, day.items.length);
-      for (const item of day.items) g.seen.push(item, item.photo);
-      g.entries.push(day);
+      const g = group('f', day.date);
+      g.add(day);
+      g.add(day.items.length);
+      for (const item of day.items) {
+        g.add(item);
+        g.add(item.photo);
+      }
     }
     for (const w of state.weightLog) {
-      const g = group(`g.${month(w.date)}`);
-      g.seen.push(w, w.kg, w.at, w.date);
-      g.entries.push(w);
+      const g = group('g', w.date);
+      g.add(w);
+      g.add(w.kg);
+      g.add(w.at);
+      g.add(w.date);
     }
     // The pictures are given up in place when storage is full, after the fields were last stamped.
     const pr = state.profile;
-    const p = group('p');
-    p.seen.push(pr, pr.editedAt, pr.fieldStamps, pr.avatar, pr.lookPhotos);
+    const p = named('p');
+    for (const x of [pr, pr.editedAt, pr.fieldStamps, pr.avatar, pr.lookPhotos]) p.add(x);
     const snap = this.profile();
-    for (const k in snap) p.seen.push(k, snap[k]);
-    const m = group('m');
-    for (const [kind, marks] of Object.entries(state.deleted)) {
-      m.seen.push(kind, marks);
-      if (isRecord(marks)) for (const k in marks) m.seen.push(k, marks[k]);
+    for (const k in snap) {
+      p.add(k);
+      p.add(snap[k]);
     }
-    group('r').seen.push(...state.restDays);
+    const m = named('m');
+    for (const [kind, marks] of Object.entries(state.deleted)) {
+      m.add(kind);
+      m.add(marks);
+      if (isRecord(marks)) {
+        for (const k in marks) {
+          m.add(k);
+          m.add(marks[k]);
+        }
+      }
+    }
+    const r = named('r');
+    for (const d of state.restDays) r.add(d);
+    for (const [letter, list] of [
+      ['t', state.routines],
+      ['c', state.customExercises],
+      ['b', state.measurements],
+    ] as const) {
+      const g = named(letter);
+      g.add(list);
+      for (const e of list ?? []) {
+        g.add(e);
+        g.add(e.at);
+      }
+    }
 
-    const changed: string[] = [];
-    for (const [name, g] of groups) {
-      if (!same(this.seen.get(name), g.seen)) changed.push(name);
-      this.seen.set(name, g.seen);
-      this.entries.set(name, g.entries);
+    for (const [name, g] of seen) {
+      const list = g.changed();
+      if (list) this.seen.set(name, list);
+      else if (this.seen.has(name)) continue;
+      else this.seen.set(name, []);
+      this.owed.add(name);
     }
     for (const name of [...this.seen.keys()]) {
-      if (groups.has(name)) continue;
-      changed.push(name);
+      if (seen.has(name)) continue;
       this.seen.delete(name);
-      this.entries.delete(name);
+      this.owed.add(name);
     }
-    for (const name of changed) this.owed.add(name);
-    return changed;
   }
 
-  private valueOf(state: LocalState, name: string): unknown {
+  /** The entries of the owed monthly parts, in the order the state holds them. */
+  private owedEntries(state: LocalState): Map<string, unknown[]> {
+    const out = new Map<string, unknown[]>();
+    for (const name of this.owed) if (!(name in SINGLE)) out.set(name, []);
+    if (out.size === 0) return out;
+    const collect = (kind: string, list: readonly { date: unknown }[]) => {
+      let lastMonth: string | null = null;
+      let into: unknown[] | undefined;
+      for (const e of list) {
+        const m = month(e.date);
+        if (m !== lastMonth) {
+          lastMonth = m;
+          into = out.get(`${kind}.${m}`);
+        }
+        into?.push(e);
+      }
+    };
+    collect('w', state.workoutLog);
+    collect('f', state.foodLog);
+    collect('g', state.weightLog);
+    return out;
+  }
+
+  private valueOf(state: LocalState, name: string, entries: Map<string, unknown[]>): unknown {
     if (name in SINGLE) return state[SINGLE[name as Single]];
-    const list = this.entries.get(name);
+    const list = entries.get(name);
     return list && list.length > 0 ? list : undefined;
   }
 
@@ -160,10 +190,11 @@ export class PartWriter {
     let wrote = false;
     let failed = true;
     // A part refused for want of room may fit once a smaller one (a picture given up) is written.
+    const entries = this.owedEntries(state);
     for (let pass = 0; failed && pass < 2; pass++) {
       failed = false;
       for (const name of [...this.owed]) {
-        const value = this.valueOf(state, name);
+        const value = this.valueOf(state, name, entries);
         const k = partKey(this.key, name);
         if (value === undefined) {
           remove(k);

@@ -163,6 +163,20 @@ describe('a save writes what it changed', () => {
   });
 });
 
+test('a list an earlier layout kept in the head moves to its own part with the next save and is kept', async () => {
+  disk.setItem(KEY, JSON.stringify(wholeRecord(2)));
+  await load();
+  Store.save();
+  const head = JSON.parse(disk.getItem(KEY)!);
+  const routines = [{ id: 'r1', name: 'Push day', pos: 0, at: 11, items: [] }];
+  disk.setItem(KEY, JSON.stringify({ ...head, routines }));
+  expect((await load()).routines).toMatchObject([{ id: 'r1', name: 'Push day' }]);
+  Store.logWeight(70, '2024-02-02');
+  expect(JSON.parse(disk.getItem(KEY)!).routines).toBeUndefined();
+  expect(JSON.parse(disk.getItem(`${KEY}~t`)!)).toMatchObject([{ id: 'r1' }]);
+  expect((await load()).routines).toMatchObject([{ id: 'r1', name: 'Push day' }]);
+});
+
 describe('unreadable parts', () => {
   beforeEach(async () => {
     disk.setItem(KEY, JSON.stringify(wholeRecord(3)));

@@ -7,7 +7,7 @@
  *   verozede_v1_u1            {"$layout":2,"updatedAt":…,"clock":…,"draftSession":…}
  *   verozede_v1_u1~p          the profile
  *   verozede_v1_u1~m          the removal marks
- *   verozede_v1_u1~r          the rest days
+ *   verozede_v1_u1~r          the rest days (t. the routines, c. own exercises, b. body measurements)
  *   verozede_v1_u1~w.2026-03  the workouts of March 2026 (f. meals by day, g. weights)
  *
  * The head is written last: a record that older versions stored whole (or a backup restored over
@@ -25,7 +25,7 @@ import { storage } from './device.ts';
 
 export const MARK = '$layout';
 export const LAYOUT = 2;
-export const SINGLE = { p: 'profile', m: 'deleted', r: 'restDays' } as const;
+export const SINGLE = { p: 'profile', m: 'deleted', r: 'restDays', t: 'routines', c: 'customExercises', b: 'measurements' } as const;
 export type Single = keyof typeof SINGLE;
 /** Every part's field by the letter its name starts with ("p", "w.2026-03"). */
 const FIELDS: Record<string, string> = { ...SINGLE, w: 'workoutLog', f: 'foodLog', g: 'weightLog' };

@@ -287,4 +287,39 @@ describe('rows kept up to date', () => {
     s.clock = T0 + 500;
     expect(index.update(s).sort()).toEqual(['w:new', 'x:clock']);
   });
+
+  /** Two years of entries, each month its own group. */
+  function years(): LocalState {
+    const date = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+    return repairState(
+      {
+        workoutLog: Array.from({ length: 240 }, (_, i) => ({ id: `w${i}`, savedAt: T0 + i, date: date(i * 3), split: 'push', exercises: [], volume: 0 })),
+        foodLog: Array.from({ length: 730 }, (_, i) => ({ date: date(i), items: [{ id: `f${i}`, text: 'Oats', kcal: 300, protein: 10, at: T0 + i }] })),
+        weightLog: Array.from({ length: 104 }, (_, i) => ({ date: date(i * 7), kg: 80, at: T0 + i })),
+        restDays: [date(1), date(400)],
+        deleted: { workouts: { gone: T0 }, food: {}, restDays: {}, follows: {} },
+        updatedAt: T0,
+      },
+      T0,
+    ).state;
+  }
+
+  test.each<[string, (s: LocalState) => void, string[]]>([
+    ['a meal added to one day', (s) => s.foodLog[500]!.items.push({ id: 'new', text: 'Tea', kcal: 5, protein: 0, at: T0 + 999 }), ['f:new']],
+    ['a meal’s photo changed in place', (s) => Object.assign(s.foodLog[10]!.items[0]!, { photo: 'data:image/jpeg;base64,AAAA' }), ['f:f10']],
+    ['a weight changed in place', (s) => Object.assign(s.weightLog[60]!, { kg: 79, at: T0 + 999 }), ['g:2025-02-24']],
+    ['a rest day', (s) => s.restDays.push('2025-06-01'), ['r:2025-06-01']],
+    ['a removal mark set in place', (s) => Object.assign(s.deleted.workouts, { w5: T0 + 999 }), ['m:w:w5']],
+    ['a workout replaced by a new version', (s) => (s.workoutLog[100] = { ...s.workoutLog[100]!, savedAt: T0 + 999 }), ['w:w100']],
+    ['a workout removed', (s) => s.workoutLog.splice(7, 1), ['w:w7']],
+    ['a profile field', (s) => (s.profile.bio = 'Lifting'), ['p:bio']],
+  ])('in years of logs, %s names only its row', (_what, edit, keys) => {
+    const s = years();
+    const index = new RowIndex();
+    index.update(s);
+    edit(s);
+    expect(index.update(s).sort()).toEqual(keys.sort());
+    expect(new Map([...index.values()].map((r) => [r.key, canonicalJson(r)]))).toEqual(new Map(rowsOf(s).map((r) => [r.key, canonicalJson(r)])));
+    expect(index.size).toBe(rowsOf(s).length);
+  });
 });

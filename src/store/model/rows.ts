@@ -346,53 +346,213 @@ interface Cached {
 }
 
 /**
- * The rows of a copy kept up to date from one state to the next, cheaply: rows are made again
- * only for the entries that are new objects or changed in place, so a save of years of logs walks
- * the entries once and compares references. `update` answers the keys whose rows changed.
+ * What a group of rows was made from: its entries and the values of theirs that change in place,
+ * in order. A walk compares them as it goes and makes a new list only from where one differs.
+ */
+export class Seen {
+  private fresh: unknown[] | null = null;
+  private at = 0;
+  /** The group is made again on every update (entries compared by content, not by reference). */
+  always = false;
+
+  constructor(private readonly before: readonly unknown[]) {}
+
+  add(x: unknown): void {
+    if (this.fresh) this.fresh.push(x);
+    else if (this.at < this.before.length && this.before[this.at] === x) this.at++;
+    else {
+      this.fresh = this.before.slice(0, this.at);
+      this.fresh.push(x);
+    }
+  }
+
+  /** The list when it differs from the one before; null when it is the same. */
+  changed(): unknown[] | null {
+    if (this.fresh) return this.fresh;
+    return this.at === this.before.length ? null : this.before.slice(0, this.at);
+  }
+}
+
+/**
+ * The groups of one walk over a state's entries, each comparing as it goes with what it was made
+ * from before (`before`). Entries of one month mostly follow each other, so their group is found
+ * once per run of them.
+ */
+export class Walk {
+  readonly seen = new Map<string, Seen>();
+  private lastKind = '';
+  private lastMonth = '';
+  private last: Seen | null = null;
+
+  constructor(
+    private readonly before: (name: string) => readonly unknown[] | undefined,
+    private readonly monthOf: (date: unknown) => string,
+    private readonly sep = '',
+  ) {}
+
+  named(name: string): Seen {
+    let g = this.seen.get(name);
+    if (!g) {
+      g = new Seen(this.before(name) ?? []);
+      this.seen.set(name, g);
+    }
+    return g;
+  }
+
+  /** The group of an entry of `kind` dated `date`: its kind and month ("w2026-03"). */
+  group(kind: string, date: unknown): Seen {
+    const month = this.monthOf(date);
+    if (this.last && kind === this.lastKind && month === this.lastMonth) return this.last;
+    this.lastKind = kind;
+    this.lastMonth = month;
+    this.last = this.named(kind + this.sep + month);
+    return this.last;
+  }
+}
+
+interface Group {
+  seen: readonly unknown[];
+  rows: Map<string, Row>;
+}
+
+/** The group of an entry: its kind's letter and its month ("w2026-03"); one group holds everything else. */
+const OTHER = 's';
+const LEGACY_WORKOUTS = 'w~';
+const MARK_GROUP = 'm';
+const monthOf = (date: unknown): string => (typeof date === 'string' ? date.slice(0, 7) : '');
+
+/**
+ * The rows of a copy kept up to date from one state to the next, cheaply: the entries are grouped
+ * by kind and month, and a group's rows are made again only when one of its entries is a new
+ * object or changed in place (a weight, a meal's photo), so a save of years of logs compares
+ * references and makes the rows of one month. `update` answers the keys whose rows changed.
  */
 export class RowIndex {
-  private rows = new Map<string, Row>();
+  private groups = new Map<string, Group>();
+  /** The group that holds each key. */
+  private where = new Map<string, string>();
   private byEntry = new WeakMap<object, Cached>();
   private legacyKeys = new WeakMap<object, string>();
 
   get size(): number {
-    return this.rows.size;
+    return this.where.size;
   }
 
   get(key: string): Row | undefined {
-    return this.rows.get(key);
+    const g = this.where.get(key);
+    return g === undefined ? undefined : this.groups.get(g)?.rows.get(key);
   }
 
-  values(): IterableIterator<Row> {
-    return this.rows.values();
+  *values(): IterableIterator<Row> {
+    for (const [key, g] of this.where) {
+      const r = this.groups.get(g)?.rows.get(key);
+      if (r) yield r;
+    }
   }
 
   /** Brings the rows to `state`; answers the keys added, changed or gone. */
   update(state: LocalState): string[] {
-    const next = new Map<string, Row>();
-    const put = (r: Row) => {
-      if (r.key.length <= MAX_KEY) next.set(r.key, r);
+    // First the walk: which groups differ from what their rows were made from.
+    const walk = new Walk((name) => this.groups.get(name)?.seen, monthOf);
+    const group = (kind: string, date: unknown) => walk.group(kind, date);
+    const named = (name: string) => walk.named(name);
+    const seen = walk.seen;
+    let legacyWorkouts = false;
+    for (const e of state.workoutLog) {
+      if (e.id === undefined) legacyWorkouts = true;
+      else {
+        const g = group('w', e.date);
+        g.add(e);
+        g.add(e.savedAt);
+        g.add(e.id);
+      }
+    }
+    for (const day of state.foodLog) {
+      const g = group('f', day.date);
+      g.add(day);
+      g.add(day.items);
+      g.add(day.items.length);
+      for (const item of day.items) {
+        g.add(item);
+        g.add(item.photo);
+        // Meals without ids are numbered against the removal marks; a day's other fields are compared by content.
+        if (item.id === undefined) g.always = true;
+      }
+      if (hasExtra(day)) g.always = true;
+    }
+    for (const w of state.weightLog) {
+      const g = group('g', w.date);
+      g.add(w);
+      g.add(w.at);
+      g.add(w.kg);
+    }
+    for (const date of state.restDays) group('r', date).add(date);
+    for (const list of Object.keys(OWN_LIST_ROWS) as OwnList[]) {
+      const g = named(`o${OWN_LIST_ROWS[list]}`);
+      for (const e of state[list] ?? []) {
+        g.add(e);
+        g.add(e.at);
+        g.add(e.id);
+      }
+    }
+    const marks = named(MARK_GROUP);
+    for (const kind of Object.keys(MARKS) as MarkKind[]) {
+      const d = state.deleted[kind];
+      marks.add(d);
+      if (!d) continue;
+      for (const k in d) {
+        marks.add(k);
+        marks.add(d[k]);
+      }
+    }
+    if (legacyWorkouts) named(LEGACY_WORKOUTS).always = true;
+    named(OTHER).always = true;
+
+    const remake = new Map<string, unknown[]>();
+    for (const [name, g] of seen) {
+      const list = g.changed();
+      if (list || g.always || !this.groups.has(name)) remake.set(name, list ?? (this.groups.get(name)?.seen as unknown[]) ?? []);
+    }
+    const changed: string[] = [];
+    for (const name of [...this.groups.keys()]) if (!seen.has(name)) this.replace(name, new Map(), [], changed);
+    if (remake.size === 0) return changed;
+
+    // Then the rows of the groups that differ, made again from their entries.
+    const made = new Map<string, Map<string, Row>>();
+    const intoNamed = (name: string): Map<string, Row> | undefined => {
+      if (!remake.has(name)) return undefined;
+      let m = made.get(name);
+      if (!m) made.set(name, (m = new Map()));
+      return m;
+    };
+    let intoKind = '';
+    let intoMonth = '';
+    let intoLast: Map<string, Row> | undefined;
+    const into = (kind: string, date: unknown): Map<string, Row> | undefined => {
+      const month = monthOf(date);
+      if (kind === intoKind && month === intoMonth) return intoLast;
+      intoKind = kind;
+      intoMonth = month;
+      intoLast = intoNamed(kind + month);
+      return intoLast;
+    };
+    const put = (m: Map<string, Row>, r: Row) => {
+      if (r.key.length <= MAX_KEY) m.set(r.key, r);
     };
     const cached = (entry: object, a: unknown, b: unknown, make: () => Row): Row => {
       const c = this.byEntry.get(entry);
       if (c && c.a === a && c.b === b) return c.row;
       let row = make();
       // A merge hands back copies of entries it did not change: the same content is the same row.
-      const prev = this.rows.get(row.key);
+      const prev = this.get(row.key);
       if (prev && prev.stamp === row.stamp && prev.hides === row.hides && JSON.stringify(prev.data) === JSON.stringify(row.data)) row = prev;
       this.byEntry.set(entry, { row, a, b });
       return row;
     };
     const reuse = (r: Row) => {
-      const prev = this.rows.get(r.key);
+      const prev = this.get(r.key);
       return prev && prev.stamp === r.stamp && prev.data === r.data && prev.hides === r.hides ? prev : r;
     };
-
-    const legacyWorkouts: WorkoutEntry[] = [];
-    for (const e of state.workoutLog) {
-      if (e.id === undefined) legacyWorkouts.push(e);
-      else put(cached(e, e.savedAt, e.id, () => workoutRow(e)));
-    }
     const legacyKey = (x: object, make: () => string) => {
       let k = this.legacyKeys.get(x);
       if (k === undefined) {
@@ -401,60 +561,125 @@ export class RowIndex {
       }
       return k;
     };
-    if (legacyWorkouts.length > 0) {
+    const current = (key: string) => this.get(key);
+
+    const legacy: WorkoutEntry[] = [];
+    for (const e of state.workoutLog) {
+      if (e.id === undefined) legacy.push(e);
+      else {
+        const m = into('w', e.date);
+        if (m)
+          put(
+            m,
+            cached(e, e.savedAt, e.id, () => workoutRow(e)),
+          );
+      }
+    }
+    const wl = intoNamed(LEGACY_WORKOUTS);
+    if (wl) {
       for (const r of legacyRows(
-        legacyWorkouts,
+        legacy,
         (e) => legacyKey(e, () => workoutKey(e)),
         state.deleted.workouts,
         (e, k) => ({ key: `w~${k}`, stamp: 0, data: e }),
       ))
-        put(reuseLegacy(this.rows, r));
+        put(wl, reuseLegacy(current, r));
     }
     for (const day of state.foodLog) {
-      const legacy: FoodItem[] = [];
+      const m = into('f', day.date);
+      if (!m) continue;
+      const old: FoodItem[] = [];
       for (const item of day.items) {
-        if (item.id === undefined) legacy.push(item);
-        else put(cached(item, item.photo, day.date, () => foodRow(day.date, item)));
+        if (item.id === undefined) old.push(item);
+        else
+          put(
+            m,
+            // A copy: a photo given up or brought back in place must not change the row it is compared with.
+            cached(item, item.photo, day.date, () => foodRow(day.date, { ...item })),
+          );
       }
-      if (legacy.length > 0) {
+      if (old.length > 0) {
         const rows = legacyRows(
-          legacy,
+          old,
           (i) => legacyKey(i, () => foodKey(day.date, i)),
           state.deleted.food,
           (item, k) => ({ key: `f~${enc(day.date)}~${k}`, stamp: 0, data: { date: day.date, item } }),
         );
-        for (const r of rows) put(reuseLegacy(this.rows, r));
+        for (const r of rows) put(m, reuseLegacy(current, r));
       }
-      const { date: _d, items: _i, ...extra } = day;
-      if (Object.keys(extra).length > 0) put(reuseContent(this.rows, { key: `d:${enc(day.date)}`, stamp: 0, data: extra }));
+      if (hasExtra(day)) {
+        const { date: _d, items: _i, ...extra } = day;
+        put(m, reuseContent(current, { key: `d:${enc(day.date)}`, stamp: 0, data: extra }));
+      }
     }
-    for (const w of state.weightLog) put(cached(w, w.at, w.kg, () => weightRow({ ...w })));
-    for (const list of Object.keys(OWN_LIST_ROWS) as OwnList[]) for (const e of state[list] ?? []) put(cached(e, e.at, e.id, () => ownRow(list, e)));
-    for (const date of state.restDays) put(reuse({ key: `r:${enc(date)}`, stamp: 0, data: 1 }));
-    for (const r of markRows(state.deleted)) put(reuse(r));
-    for (const r of profileRows(state.profile)) put(typeof r.data === 'object' && r.data !== null ? reuseContent(this.rows, r) : reuse(r));
-    if (state.clock !== undefined) put(reuse({ key: 'x:clock', stamp: rowStamp(state.clock), data: state.clock }));
-    if (state.updatedAt !== undefined) put(reuse({ key: 'x:updatedAt', stamp: rowStamp(state.updatedAt), data: state.updatedAt }));
+    for (const w of state.weightLog) {
+      const m = into('g', w.date);
+      if (m)
+        put(
+          m,
+          cached(w, w.at, w.kg, () => weightRow({ ...w })),
+        );
+    }
+    for (const date of state.restDays) {
+      const m = into('r', date);
+      if (m) put(m, reuse({ key: `r:${enc(date)}`, stamp: 0, data: 1 }));
+    }
+    for (const list of Object.keys(OWN_LIST_ROWS) as OwnList[]) {
+      const m = intoNamed(`o${OWN_LIST_ROWS[list]}`);
+      if (m)
+        for (const e of state[list] ?? [])
+          put(
+            m,
+            cached(e, e.at, e.id, () => ownRow(list, e)),
+          );
+    }
+    const marked = intoNamed(MARK_GROUP);
+    if (marked) for (const r of markRows(state.deleted)) put(marked, reuse(r));
+    const other = intoNamed(OTHER)!;
+    for (const r of profileRows(state.profile)) put(other, typeof r.data === 'object' && r.data !== null ? reuseContent(current, r) : reuse(r));
+    if (state.clock !== undefined) put(other, reuse({ key: 'x:clock', stamp: rowStamp(state.clock), data: state.clock }));
+    if (state.updatedAt !== undefined) put(other, reuse({ key: 'x:updatedAt', stamp: rowStamp(state.updatedAt), data: state.updatedAt }));
     for (const [field, value] of Object.entries(state)) {
-      if (!STATE_FIELDS.has(field) && value !== undefined) put(reuseContent(this.rows, { key: `x:${enc(field)}`, stamp: 0, data: value }));
+      if (!STATE_FIELDS.has(field) && value !== undefined) put(other, reuseContent(current, { key: `x:${enc(field)}`, stamp: 0, data: value }));
     }
 
-    const changed: string[] = [];
-    for (const [k, r] of next) if (this.rows.get(k) !== r) changed.push(k);
-    for (const k of this.rows.keys()) if (!next.has(k)) changed.push(k);
-    this.rows = next;
+    for (const [name, list] of remake) this.replace(name, made.get(name) ?? new Map(), list, changed);
     return changed;
+  }
+
+  /** A group's rows are now `rows`, made from `seen`; the keys whose rows changed join `changed`. */
+  private replace(name: string, rows: Map<string, Row>, seen: readonly unknown[], changed: string[]): void {
+    const before = this.groups.get(name);
+    for (const [k, r] of rows) {
+      if (this.get(k) !== r) changed.push(k);
+      this.where.set(k, name);
+    }
+    if (before) {
+      for (const k of before.rows.keys()) {
+        if (rows.has(k)) continue;
+        changed.push(k);
+        if (this.where.get(k) === name) this.where.delete(k);
+      }
+    }
+    if (rows.size === 0 && seen.length === 0) this.groups.delete(name);
+    else this.groups.set(name, { seen, rows });
   }
 }
 
+/** Whether a day of meals holds fields beside its date and meals (from a newer version). */
+function hasExtra(day: object): boolean {
+  for (const k in day) if (k !== 'date' && k !== 'items') return true;
+  return false;
+}
+
 /** A row whose data is a small record made anew each time: kept when its content is the same. */
-function reuseContent(rows: Map<string, Row>, r: Row): Row {
-  const prev = rows.get(r.key);
+function reuseContent(current: (key: string) => Row | undefined, r: Row): Row {
+  const prev = current(r.key);
   return prev && prev.stamp === r.stamp && canonicalJson(prev.data) === canonicalJson(r.data) ? prev : r;
 }
 
 /** A numbered row of an entry without an id: the same number of the same entry is the same row. */
-function reuseLegacy(rows: Map<string, Row>, r: Row): Row {
-  const prev = rows.get(r.key);
+function reuseLegacy(current: (key: string) => Row | undefined, r: Row): Row {
+  const prev = current(r.key);
   return prev && (prev.data === r.data || canonicalJson(prev.data) === canonicalJson(r.data)) ? prev : r;
 }
