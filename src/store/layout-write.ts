@@ -166,9 +166,11 @@ export class PartWriter {
         into?.push(e);
       }
     };
-    collect('w', state.workoutLog);
-    collect('f', state.foodLog);
-    collect('g', state.weightLog);
+    const kinds = new Set<string>();
+    for (const name of out.keys()) kinds.add(name[0]!);
+    if (kinds.has('w')) collect('w', state.workoutLog);
+    if (kinds.has('f')) collect('f', state.foodLog);
+    if (kinds.has('g')) collect('g', state.weightLog);
     return out;
   }
 

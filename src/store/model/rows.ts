@@ -563,8 +563,11 @@ export class RowIndex {
     };
     const current = (key: string) => this.get(key);
 
+    // Only the kinds with a group to make again are walked a second time.
+    const kinds = new Set<string>();
+    for (const name of remake.keys()) kinds.add(name[0]!);
     const legacy: WorkoutEntry[] = [];
-    for (const e of state.workoutLog) {
+    for (const e of kinds.has('w') ? state.workoutLog : []) {
       if (e.id === undefined) legacy.push(e);
       else {
         const m = into('w', e.date);
@@ -585,7 +588,7 @@ export class RowIndex {
       ))
         put(wl, reuseLegacy(current, r));
     }
-    for (const day of state.foodLog) {
+    for (const day of kinds.has('f') ? state.foodLog : []) {
       const m = into('f', day.date);
       if (!m) continue;
       const old: FoodItem[] = [];
@@ -612,7 +615,7 @@ export class RowIndex {
         put(m, reuseContent(current, { key: `d:${enc(day.date)}`, stamp: 0, data: extra }));
       }
     }
-    for (const w of state.weightLog) {
+    for (const w of kinds.has('g') ? state.weightLog : []) {
       const m = into('g', w.date);
       if (m)
         put(
@@ -620,7 +623,7 @@ export class RowIndex {
           cached(w, w.at, w.kg, () => weightRow({ ...w })),
         );
     }
-    for (const date of state.restDays) {
+    for (const date of kinds.has('r') ? state.restDays : []) {
       const m = into('r', date);
       if (m) put(m, reuse({ key: `r:${enc(date)}`, stamp: 0, data: 1 }));
     }
