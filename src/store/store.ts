@@ -117,7 +117,8 @@ class LocalStore implements TabTarget {
     // whether it kept something a full main storage refused before the app last closed.
     this.clock.after(3000, () => void loadStages());
     this.spareUsed = false;
-    void import('./spare.ts').then((m) => m.takeKept(this));
+    // Only a device with a database can have kept something there.
+    if ('indexedDB' in globalThis) void import('./spare.ts').then((m) => m.takeKept(this));
     return this.state;
   }
 
