@@ -118,7 +118,7 @@ class LocalStore implements TabTarget {
     this.clock.after(3000, () => void loadStages());
     this.spareUsed = false;
     // Only a device with a database can have kept something there.
-    if ('indexedDB' in globalThis) void import('./spare.ts').then((m) => m.takeKept(this));
+    if ('indexedDB' in globalThis) void import('./spare.ts').then((m) => m.takeKept(this), spareUnreachable);
     return this.state;
   }
 
@@ -229,13 +229,13 @@ class LocalStore implements TabTarget {
       if (this.spareUsed) {
         // The main storage holds everything again: the spare copy has done its work.
         this.spareUsed = false;
-        void import('./spare.ts').then((m) => m.dropSpare(this.key));
+        void import('./spare.ts').then((m) => m.dropSpare(this.key), spareUnreachable);
       }
     } else {
       // Kept in memory and in the spare storage: the next save that fits writes it here, and a timer keeps trying meanwhile.
       this.ledger.refused(counted);
       this.spareUsed = true;
-      void import('./spare.ts').then((m) => m.keepRefused(this));
+      void import('./spare.ts').then((m) => m.keepRefused(this), spareUnreachable);
       this.cancelRetry ??= this.clock.after(UNSAVED_RETRY_MS, () => {
         this.cancelRetry = null;
         if (this.ledger.unsaved > 0) this.write(false);
@@ -415,7 +415,14 @@ class LocalStore implements TabTarget {
       );
       return hear;
     });
-    const listener = (ev: StorageEvent) => (hear ? hear(ev) : void ready.then((h) => h(ev)));
+    ready.catch((e: unknown) => console.warn('[Store] other tabs cannot be followed', e));
+    const listener = (ev: StorageEvent) =>
+      hear
+        ? hear(ev)
+        : void ready.then(
+            (h) => h(ev),
+            () => {},
+          );
     window.addEventListener('storage', listener);
     const unwatch = () => {
       window.removeEventListener('storage', listener);
@@ -425,6 +432,9 @@ class LocalStore implements TabTarget {
     return unwatch;
   }
 }
+
+/** The spare storage's code could not be loaded (offline before it was cached): the change stays in memory. */
+const spareUnreachable = (e: unknown) => console.warn('[Store] spare storage unavailable', e);
 
 const DEVICE_KEY = 'lv_device';
 let device: string | null = null;

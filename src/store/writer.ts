@@ -103,7 +103,10 @@ export class RecordWriter {
 
   /** The texts about unreadable data load when first needed. */
   private tellAside(pick: (m: typeof ASIDE_MESSAGES) => string, once = false): void {
-    void import('./aside-messages.ts').then((m) => this.tell(pick(m.ASIDE_MESSAGES), once));
+    void import('./aside-messages.ts').then(
+      (m) => this.tell(pick(m.ASIDE_MESSAGES), once),
+      (e: unknown) => console.warn('[Store] unreadable data was kept aside', e),
+    );
   }
 
   /**
