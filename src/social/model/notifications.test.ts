@@ -80,10 +80,17 @@ describe('grouped notifications', () => {
       n('8', 'follow', 'hal', DAY + 70),
       n('9', 'message', 'ben', DAY + 80, { body: 'a' }),
       n('10', 'message', 'cara', DAY + 90, { body: 'b' }),
+      n('11', 'challenge', 'ben', DAY + 100, { ref: 'ch1', body: '7-day streak' }),
+      n('12', 'challenge', 'cara', DAY + 110, { ref: 'ch2', body: 'Leg month' }),
+      n('13', 'challenge_result', 'dan', DAY + 120, { ref: 'ch3' }),
+      n('14', 'challenge_result', 'eve', DAY + 130, { ref: 'ch3' }),
     ];
     const g = groupNotifs(rows, dayOf);
     expect(g.map((x) => [x.type, x.postId, x.actors, x.unread])).toEqual([
       ['like', 'p1', ['fay'], false],
+      ['challenge_result', '', ['eve', 'dan'], false],
+      ['challenge', '', ['cara'], false],
+      ['challenge', '', ['ben'], false],
       ['message', '', ['cara'], false],
       ['message', '', ['ben'], false],
       ['follow', '', ['hal', 'gus'], false],

@@ -29,6 +29,8 @@ export interface NotifRow {
   body: string;
   read: boolean;
   ts: number;
+  /** The comment or challenge the notification is about, when it names one. */
+  ref?: string;
 }
 
 /** Rows as delivered, kept only when they are one of the known kinds and well formed; newest first, at most 60. */
@@ -47,6 +49,7 @@ export function cleanNotifs(rows: readonly unknown[]): NotifRow[] {
       body: typeof x.body === 'string' ? x.body.slice(0, 140) : '',
       read: x.read === true,
       ts: typeof x.ts === 'number' && Number.isFinite(x.ts) ? x.ts : 0,
+      ...(typeof x.ref === 'string' && x.ref ? { ref: x.ref.slice(0, 80) } : {}),
     });
   }
   return out.sort((a, b) => b.ts - a.ts).slice(0, 60);
@@ -101,7 +104,8 @@ export function groupNotifs(rows: readonly NotifRow[], dayOf: (ts: number) => st
   const groups = new Map<string, NotifGroup>();
   const sorted = [...rows].sort((a, b) => b.ts - a.ts);
   for (const r of sorted) {
-    const about = r.type === 'message' ? `from:${r.actor}` : r.post_id;
+    // Each challenge's invitation or result is its own row: two challenges are two things to answer.
+    const about = r.type === 'message' ? `from:${r.actor}` : isChallengeNews(r.type) ? `ch:${r.ref ?? ''}` : r.post_id;
     const key = `${r.type}|${about}|${dayOf(r.ts)}`;
     let g = groups.get(key);
     if (!g) {
