@@ -706,6 +706,17 @@ CREATE FUNCTION private.feed_window(p_me text, p_following text[], p_conn text[]
 $$;
 
 --
+-- Name: fold_text(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.fold_text(p text) RETURNS text
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    SET search_path TO ''
+    AS $$
+  select lower(translate(coalesce(p, ''), 'ÀÁÂÃÄÅÇÈÉÊËÌÍÎÏÑÒÓÔÕÖÙÚÛÜÝàáâãäåçèéêëìíîïñòóôõöùúûüýÿĀāĂăĄąĆćĈĉĊċČčĎďĒēĔĕĖėĘęĚěĜĝĞğĠġĢģĤĥĨĩĪīĬĭĮįİĴĵĶķĹĺĻļĽľŃńŅņŇňŌōŎŏŐőŔŕŖŗŘřŚśŜŝŞşŠšŢţŤťŨũŪūŬŭŮůŰűŲųŴŵŶŷŸŹźŻżŽžØøĐđŁłĦħ', 'AAAAAACEEEEIIIINOOOOOUUUUYaaaaaaceeeeiiiinooooouuuuyyAaAaAaCcCcCcCcDdEeEeEeEeEeGgGgGgGgHhIiIiIiIiIJjKkLlLlLlNnNnNnOoOoOoRrRrRrSsSsSsSsTtTtUuUuUuUuUuUuWwYyYZzZzZzOoDdLlHh'))
+$$;
+
+--
 -- Name: follower_count(text); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -3860,7 +3871,7 @@ CREATE FUNCTION public.search_members(p_query text, p_after text DEFAULT NULL::t
 declare
   v_me text := private.require_member();
   v_limit integer := least(greatest(coalesce(p_limit, 20), 1), 50);
-  v_q text := lower(btrim(coalesce(p_query, '')));
+  v_q text := private.fold_text(btrim(coalesce(p_query, '')));
   v_uids text[];
   v_exact text;
 begin
@@ -3883,7 +3894,7 @@ begin
     select p.uid from public.profiles p
     where p.uid <> v_me
       and (p_after is null or p.uid > p_after)
-      and (lower(p.data ->> 'username') like v_q || '%' or lower(p.data ->> 'name') like '%' || v_q || '%')
+      and (lower(p.data ->> 'username') like v_q || '%' or private.fold_text(p.data ->> 'name') like '%' || v_q || '%')
       and not exists (select 1 from public.banned_uids b where b.uid = p.uid)
       and not private.blocked_between(v_me, p.uid)
       and p.uid is distinct from v_exact
@@ -6430,6 +6441,12 @@ GRANT INSERT(likes),UPDATE(likes) ON TABLE public.posts TO authenticated;
 
 REVOKE ALL ON FUNCTION private.feed_window(p_me text, p_following text[], p_conn text[], p_hidden text[]) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.feed_window(p_me text, p_following text[], p_conn text[], p_hidden text[]) TO service_role;
+
+--
+-- Name: FUNCTION fold_text(p text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.fold_text(p text) FROM PUBLIC;
 
 --
 -- Name: FUNCTION follower_count(p_uid text); Type: ACL; Schema: private; Owner: -

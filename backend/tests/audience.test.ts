@@ -159,4 +159,11 @@ describe.each(ENGINES)('audience, edits, kinds and marks on %s', (engine) => {
     await db!.query(`update profiles set data = jsonb_set(data, '{following}', $2::jsonb) where uid = $1`, [A, JSON.stringify([B, C])]);
     expect(await sugg()).toEqual([]);
   });
+
+  test('member search folds accents and case on both sides', async () => {
+    await db!.query(`update profiles set data = data || '{"name":"José Müller"}'::jsonb where uid = $1`, [E]);
+    const found = async (q: string) => (await as('carol', (c) => c.query<{ r: { order: string[] } }>('select search_members($1) as r', [q]))).rows[0]!.r.order;
+    for (const q of ['jose', 'JOSÉ MÜLLER', 'muller', 'Mülle']) expect(await found(q)).toContain(E);
+    expect(await found('josé x')).not.toContain(E);
+  });
 });

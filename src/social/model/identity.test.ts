@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudUser, initials, isOnlineAt, lastSeenText, levelFor, SOCIAL_PERSONAS, selfInfo, timeAgo } from './identity.ts';
+import { cloudUser, foldText, initials, isOnlineAt, lastSeenText, levelFor, SOCIAL_PERSONAS, selfInfo, timeAgo } from './identity.ts';
 
 const ROOT = 'http://127.0.0.1:5123';
 
@@ -91,5 +91,17 @@ describe('display helpers', () => {
 
   it('persona handles use the username alphabet', () => {
     for (const p of SOCIAL_PERSONAS) expect(p.handle).toMatch(/^[a-z0-9._]+$/);
+  });
+});
+
+describe('search folding', () => {
+  it.each([
+    ['José Müller', 'jose muller'],
+    ['ÅSA ØSTERGÅRD', 'asa ostergard'],
+    ['Łukasz Đorđević', 'lukasz dordevic'],
+    ['Ñandú 💪', 'nandu 💪'],
+    ['plain', 'plain'],
+  ])('%s → %s', (text, want) => {
+    expect(foldText(text)).toBe(want);
   });
 });

@@ -249,3 +249,14 @@ export function lastSeenText(seen: number | undefined, now: number): string {
   if (typeof seen === 'number' && seen > 0) return `Active ${timeAgo(seen, now)} ago`;
   return '';
 }
+
+const FOLD_EXTRA: Record<string, string> = { ø: 'o', đ: 'd', ł: 'l', ħ: 'h' };
+
+/** Text as a member search compares it: lower case, letters without their accents ("José" → "jose"), as the backend folds it. */
+export function foldText(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/[øđłħ]/g, (c) => FOLD_EXTRA[c] ?? c);
+}

@@ -1,6 +1,7 @@
 /** The Crew sub-tab (also the Search tab): requests, the member's crew and everyone else. */
 
 import { html, type Trusted } from '../../ui/html.ts';
+import { foldText } from '../model/identity.ts';
 import type { MemberInfo } from '../model/types.ts';
 import type { Network } from '../services/types.ts';
 import { avatar, vbadge } from './avatar.ts';
@@ -45,8 +46,8 @@ ${sugg.length === 0 ? html`<p class="muted">You've added everyone â€” legend! ðŸ
   }
   const requests = net.requests();
   const others = net.directory();
-  const q = query.toLowerCase();
-  const found = q ? others.filter((m) => m.name.toLowerCase().includes(q) || m.handle.toLowerCase().includes(q)) : others;
+  const q = foldText(query);
+  const found = q ? others.filter((m) => foldText(m.name).includes(q) || m.handle.toLowerCase().includes(q)) : others;
   const everyone = others.length + crew.length;
   return html`${
     requests.length > 0
