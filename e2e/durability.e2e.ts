@@ -91,11 +91,14 @@ test('two tabs of one account saving within a few milliseconds keep both changes
   };
   const expected = { meals: ['Lunch: Dal rice'], weights: [79.2] };
   await expect.poll(() => both(tab1)).toEqual(expected);
+  // Each tab takes the other's change in from the storage events, which arrive part by part after the
+  // record is stored; what counts is that both end up holding both.
   for (const tab of [tab1, tab2]) {
-    const mem = await on(tab, (app) => {
-      const s = app.Store.state;
-      return [s.foodLog.flatMap((x) => x.items).length, s.weightLog.filter((w) => w.date === '2026-03-12').length];
-    });
-    expect(mem).toEqual([1, 1]);
+    const mem = () =>
+      on(tab, (app) => {
+        const s = app.Store.state;
+        return [s.foodLog.flatMap((x) => x.items).length, s.weightLog.filter((w) => w.date === '2026-03-12').length];
+      });
+    await expect.poll(mem).toEqual([1, 1]);
   }
 });

@@ -70,3 +70,21 @@ describe('deleting a Google account needs a fresh Google sign-in as that account
     expect(await deleteGoogleAccount({ idToken: await sign({ email: 'gino@example.com' }) })).toMatchObject({ ok: false });
   });
 });
+
+describe('forgetting an account on this device', () => {
+  test('nothing of the account is written back after its keys are removed, whatever the store still saves', async () => {
+    const { forgetAccount } = await import('./leave.ts');
+    const { Store } = await import('../../store/store.ts');
+    Store.load('u_forget1');
+    Store.logWeight(81, '2026-03-01');
+    Store.flush();
+    const named = () => Object.keys(localStorage).filter((k) => k.includes('u_forget1'));
+    expect(named().length).toBeGreaterThan(0);
+    forgetAccount('u_forget1');
+    expect(named()).toEqual([]);
+    // A late save (an answer that arrives after log-out, a pending write flushed) goes elsewhere.
+    Store.logWeight(82, '2026-03-02');
+    Store.flush();
+    expect(named()).toEqual([]);
+  });
+});

@@ -7,6 +7,7 @@ import { cloudConfigured, loadCloud } from '../../cloud/port.ts';
 import { settings } from '../../config/settings.ts';
 import { NativeBridge, pluginErrorText } from '../../platform/native.ts';
 import { requireStorage } from '../../platform/storage.ts';
+import { keyFor, Store } from '../../store/store.ts';
 import { sameEmail } from '../model/validate.ts';
 import { Auth } from './auth.ts';
 import { verifyPassword } from './credentials.ts';
@@ -101,6 +102,9 @@ export async function nativeGoogleProof(): Promise<GoogleProof | { error: string
 
 export function forgetAccount(id: string): void {
   if (!id) return;
+  // A save still owed to the account (a late answer, a write the log-out flushed meanwhile) must not
+  // put its record back after the keys go: the store leaves it first.
+  if (Store.key === keyFor(id)) Store.load();
   Auth._change((reg) => {
     reg.accounts = reg.accounts.filter((a) => a.id !== id);
     if (reg.currentUserId === id) reg.currentUserId = '';
