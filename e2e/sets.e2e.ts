@@ -111,7 +111,9 @@ test('"abc" is refused in the field itself and never reaches the session; "＋ A
   expect(await bench.getByLabel('Set 1 reps').inputValue()).toBe('');
   await bench.getByLabel('Set 1 reps').pressSequentially('5');
   await expect.poll(async () => (await draft(page))?.session.items[0]?.sets[0]).toEqual({ reps: '5', weight: '62.5' });
-  expect(JSON.stringify(await draft(page))).not.toMatch(/abc|6a|"x"/);
+  // Only the typed values: the draft also carries ids and stamps, whose random letters may spell "6a".
+  const typed = (await draft(page))?.session.items.flatMap((i) => i.sets.flatMap((x) => [x.reps, x.weight]));
+  expect(JSON.stringify(typed)).not.toMatch(/abc|6a|"x"/);
 
   const count = await bench.locator('.set-row').count();
   const last = bench.locator('.set-row').last();
