@@ -41,7 +41,11 @@ test('likes of one post show as one row naming the likers; a kind turned off in 
     await m[n].until(() => post(n, 'Grouped PR day').count(), 1);
     await post(n, 'Grouped PR day').getByRole('button', { name: /^Like/ }).click();
     // The second liker may already see the first one's like: it is the own like, stored, that counts.
-    await eventually(() => post(n, 'Grouped PR day').getByRole('button', { name: /^Like, \d+$/, pressed: true }).count()).toBeGreaterThan(0);
+    await eventually(() =>
+      post(n, 'Grouped PR day')
+        .getByRole('button', { name: /^Like, \d+$/, pressed: true })
+        .count(),
+    ).toBeGreaterThan(0);
   }
   await eventually(() => stored('ana', 'like').then((r) => r.length)).toBe(2);
   await m.ana.until(async () => (await badge('ana').isVisible()) && (await badge('ana').innerText()) === '2');
